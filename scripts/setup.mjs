@@ -1,0 +1,126 @@
+#!/usr/bin/env node
+// One set-up step for `npm start` and `npm test`: system packages, local host names,
+// node_modules, development keys and the page build. Cheap when nothing is missing.
+import { spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync, appendFileSync, chmodSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const args = process.argv.slice(2)
+const purpose = args.includes('--for') ? args[args.indexOf('--for') + 1] : 'all'
+const isRoot = process.getuid?.() === 0
+
+/** Host names of the local CDN stand-in; the recorder only accepts dotted names on default ports. */
+export const LOCAL_HOST_NAMES = ['push.quendo.test', 'play.quendo.test']
+
+function log(line) {
+  process.stderr.write(`[setup] ${line}\n`)
+}
+
+function fail(line) {
+  log(line)
+  process.exit(1)
+}
+
+function run(cmd, argv, opts = {}) {
+  const r = spawnSync(cmd, argv, { stdio: 'inherit', cwd: root, ...opts })
+  if (r.status !== 0) fail(`${cmd} ${argv.join(' ')} failed (exit ${r.status ?? r.signal})`)
+}
+
+// --- system packages -------------------------------------------------------
+const chromiumPath = process.env.QUENDO_CHROMIUM_PATH || '/usr/bin/chromium'
+const packages = [
+  { name: 'chromium', present: () => existsSync(chromiumPath) },
+  { name: 'ffmpeg', present: () => existsSync('/usr/bin/ffmpeg') || !!process.env.QUENDO_FFMPEG_PATH },
+  { name: 'xvfb', present: () => existsSync('/usr/bin/Xvfb') },
+  { name: 'xauth', present: () => existsSync('/usr/bin/xauth') },
+  { name: 'fonts-dejavu-core', present: () => existsSync('/usr/share/fonts/truetype/dejavu') },
+]
+const missing = packages.filter((p) => !p.present()).map((p) => p.name)
+if (missing.length > 0) {
+  const cmd = `apt-get update && apt-get install -y --no-install-recommends ${missing.join(' ')}`
+  if (!isRoot) fail(`missing system packages: ${missing.join(', ')}. Run as root:\n  sudo sh -c '${cmd}'`)
+  log(`installing ${missing.join(', ')}`)
+  run('apt-get', ['update', '-qq'])
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], {
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  })
+}
+
+// --- local host names ------------------------------------------------------
+{
+  const hosts = existsSync('/etc/hosts') ? readFileSync('/etc/hosts', 'utf8') : ''
+  const known = new Set(
+    hosts
+      .split('\n')
+      .map((l) => l.replace(/#.*/, '').trim().split(/\s+/))
+      .filter((f) => f[0] === '127.0.0.1')
+      .flatMap((f) => f.slice(1)),
+  )
+  const absent = LOCAL_HOST_NAMES.filter((n) => !known.has(n))
+  if (absent.length > 0) {
+    const line = `127.0.0.1 ${absent.join(' ')}`
+    if (!isRoot) fail(`the local CDN names do not resolve. Add this line to /etc/hosts:\n  ${line}`)
+    appendFileSync('/etc/hosts', `${hosts.endsWith('\n') || hosts === '' ? '' : '\n'}${line}\n`)
+    log(`added to /etc/hosts: ${line}`)
+  }
+}
+
+// --- node_modules ----------------------------------------------------------
+{
+  const lock = join(root, 'package-lock.json')
+  const marker = join(root, 'node_modules', '.package-lock.json')
+  if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
+    log('installing node modules (npm ci)')
+    run('npm', ['ci', '--no-audit', '--no-fund'])
+  }
+}
+
+// --- development keys (git-ignored, never committed) -----------------------
+{
+  const dir = join(root, '.local')
+  const file = join(dir, 'settings.json')
+  const wanted = ['pushSigningKey', 'signatureIssuerKey', 'shortlinkApiToken', 'engineAppSecret']
+  let settings = {}
+  if (existsSync(file)) {
+    try {
+      settings = JSON.parse(readFileSync(file, 'utf8'))
+    } catch {
+      settings = {}
+    }
+  }
+  const absent = wanted.filter((k) => typeof settings[k] !== 'string' || settings[k].length < 16)
+  if (absent.length > 0) {
+    for (const k of absent) settings[k] = randomBytes(24).toString('hex')
+    mkdirSync(dir, { recursive: true, mode: 0o700 })
+    writeFileSync(file, JSON.stringify(settings, null, 2) + '\n', { mode: 0o600 })
+    chmodSync(file, 0o600)
+    log(`generated development keys in .local/settings.json`)
+  }
+}
+
+// --- page build ------------------------------------------------------------
+function newestMtime(path) {
+  if (!existsSync(path)) return 0
+  const st = statSync(path)
+  if (!st.isDirectory()) return st.mtimeMs
+  let newest = st.mtimeMs
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules' || entry.endsWith('.test.ts')) continue
+    newest = Math.max(newest, newestMtime(join(path, entry)))
+  }
+  return newest
+}
+if (purpose === 'start' || purpose === 'test' || purpose === 'all') {
+  const stamp = join(root, 'dist', '.build-stamp')
+  const inputs = ['src', 'platform', 'shared', 'index.html', 'vite.config.ts', 'package-lock.json', '.local/settings.json', 'env']
+  const newest = Math.max(...inputs.map((p) => newestMtime(join(root, p))))
+  const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0
+  if (existsSync(join(root, 'index.html')) && newest > built) {
+    log('building the page bundle')
+    run('npx', ['vite', 'build', '--logLevel', 'warn'])
+    writeFileSync(stamp, new Date().toISOString() + '\n')
+  }
+}

@@ -1,0 +1,65 @@
+import { mkdirSync } from 'node:fs'
+import { loadLocalSettings, type LocalSettings } from './local-settings.ts'
+import { SERVICE_REGISTRY } from './registry.ts'
+import type { RunningService, ServiceDefinition } from './types.ts'
+
+export interface StartServicesOptions {
+  dataDir: string
+  settings?: LocalSettings
+  ports?: Partial<Record<string, number>>
+  forTests?: boolean
+  /** Only these services (by name); all when absent. */
+  only?: string[]
+  registry?: ServiceDefinition[]
+  log?: (line: string) => void
+}
+
+export interface RunningServices {
+  services: RunningService[]
+  url(service: string, purpose: string): string
+  stop(): Promise<void>
+}
+
+/** Starts the local services in order; a failure stops those already started. */
+export async function startServices(opts: StartServicesOptions): Promise<RunningServices> {
+  const settings = opts.settings ?? loadLocalSettings()
+  const registry = opts.registry ?? SERVICE_REGISTRY
+  const wanted = opts.only ? registry.filter((s) => opts.only!.includes(s.name)) : registry
+  const log = opts.log ?? ((line: string) => console.log(line))
+  mkdirSync(opts.dataDir, { recursive: true })
+  const running: RunningService[] = []
+  const stopAll = async () => {
+    for (const s of running.splice(0).reverse()) {
+      try {
+        await s.stop()
+      } catch (error) {
+        log(`[services] ${s.name} failed to stop: ${String(error)}`)
+      }
+    }
+  }
+  try {
+    for (const def of wanted) {
+      running.push(
+        await def.start({
+          settings,
+          dataDir: opts.dataDir,
+          ports: opts.ports ?? {},
+          forTests: opts.forTests ?? false,
+          log: (line) => log(`[${def.name}] ${line}`),
+        }),
+      )
+    }
+  } catch (error) {
+    await stopAll()
+    throw error
+  }
+  return {
+    services: running,
+    url(service, purpose) {
+      const found = running.find((s) => s.name === service)?.urls[purpose]
+      if (!found) throw new Error(`service ${service} has no ${purpose} address`)
+      return found
+    },
+    stop: stopAll,
+  }
+}

@@ -1,0 +1,4 @@
+import type { ServiceDefinition } from './types.ts'
+
+// Every local service, in start order. A service module adds itself here.
+export const SERVICE_REGISTRY: ServiceDefinition[] = []

@@ -1,0 +1,24 @@
+import type { LocalSettings } from './local-settings.ts'
+
+export interface ServiceContext {
+  settings: LocalSettings
+  /** Folder for the service's files (databases, uploads); temporary in tests. */
+  dataDir: string
+  /** Port overrides by service-defined key; a service uses its `dev` port when absent. */
+  ports: Partial<Record<string, number>>
+  /** True when started by the test harness: test-only routes exist only then. */
+  forTests: boolean
+  log: (line: string) => void
+}
+
+export interface RunningService {
+  name: string
+  /** Addresses the service answers on, by purpose. */
+  urls: Record<string, string>
+  stop(): Promise<void>
+}
+
+export interface ServiceDefinition {
+  name: string
+  start(ctx: ServiceContext): Promise<RunningService>
+}
