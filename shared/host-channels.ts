@@ -1,0 +1,111 @@
+// Every host message channel, by direction and kind. The page bridge lets a page reach only the
+// page-to-host channels listed here, and the host registers exactly these; add a channel here first.
+
+/** Page to host, answered exactly once. */
+export const PAGE_TO_HOST_REQUESTS = Object.freeze({
+  APP_PATH: 'app-path',
+  GET_DEFAULT_MOVIES_PATH: 'get-default-movies-path',
+  GET_LANGUAGE: 'get-language',
+  WINDOW_TYPE: 'window-type',
+  WINDOW_ID: 'window-id',
+  SELECT_DIRECTORY: 'select-directory',
+  OPEN_EXTERNAL: 'open-external',
+  REQUEST_MEDIA_ACCESS: 'request-media-access',
+  DEVTOOLS_ENABLED: 'devtools-enabled',
+  DEVTOOLS_STATE: 'devtools-state',
+  TOGGLE_DEVTOOLS: 'toggle-devtools',
+  FORCE_UPDATE_CHECK: 'force-update:check',
+  FORCE_UPDATE_INSTALL: 'force-update:install',
+  LEGACY_SHORTLINK_CREATE: 'legacy-shortlink:create',
+  LOCAL_RECORDING_GET_STATUS: 'local-recording:get-status',
+  LOCAL_RECORDING_START: 'local-recording:start',
+  LOCAL_RECORDING_STOP: 'local-recording:stop',
+} as const)
+
+/** Page to host, one-way. */
+export const PAGE_TO_HOST_NOTICES = Object.freeze({
+  WINDOW_MESSAGE: 'window-message',
+  OPEN_TRAVIK: 'openTravik',
+  USER_LOGIN: 'user-login',
+  USER_LOGOUT: 'user-logout',
+  ON_MINIMIZE_WINDOW: 'on-minimize-window',
+  ON_MAXIMIZE_WINDOW: 'on-maximize-window',
+  ON_CLOSE_WINDOW: 'on-close-window',
+  OPEN_CHILD: 'open-child',
+  CLOSE_CHILD: 'close-child',
+  SHOW_CONTEXT_MENU: 'show-context-menu',
+  SET_IGNORE_MOUSE_EVENTS: 'set-ignore-mouse-events',
+  STREAM_LAYOUT_AREA: 'stream-layout-area',
+  STREAM_LAYOUT: 'stream-layout',
+  STOP_LIVING: 'stop-living',
+  STOP_LIVING_RESULT: 'stop-living-result',
+  PORT_TO_CHILD: 'port-to-child',
+  PORT_TO_COVER: 'port-to-cover',
+  PORT_TO_CONFIRM: 'port-to-confirm',
+  START_USE_DRIVER_INSTALLER: 'start-use-driver-installer',
+  APP_QUIT_CONFIRMED: 'app-quit-confirmed',
+  APP_QUIT_CANCEL: 'app-quit-cancel',
+  CONFIRM_WINDOW_READY: 'confirm-window-ready',
+} as const)
+
+/** Host to page, one-way. */
+export const HOST_TO_PAGE_NOTICES = Object.freeze({
+  APP_PATH: 'app-path',
+  CRASH_FILE_PATH: 'crash-file-path',
+  NATIVE_WINDOW_HANDLE: 'native-window-handle',
+  WINDOW_TYPE: 'window-type',
+  OPEN_TRAVIK: 'openTravik',
+  USER_LOGIN: 'user-login',
+  USER_LOGOUT: 'user-logout',
+  SHOW: 'show',
+  CONTEXT_MENU_COMMAND: 'context-menu-command',
+  STOP_LIVING: 'stop-living',
+  STOP_LIVING_RESULT: 'stop-living-result',
+  PORT_TO_CHILD: 'port-to-child',
+  PORT_TO_COVER: 'port-to-cover',
+  PORT_TO_CONFIRM: 'port-to-confirm',
+  APP_REQUEST_QUIT: 'app-request-quit',
+  LOCAL_RECORDING_STATUS_CHANGED: 'local-recording:status-changed',
+  FORCE_UPDATE_PROGRESS: 'force-update:progress',
+  WINDOW_MESSAGE: 'window-message',
+} as const)
+
+type ValueOf<T> = T[keyof T]
+
+export type PageToHostRequestChannel = ValueOf<typeof PAGE_TO_HOST_REQUESTS>
+export type PageToHostNoticeChannel = ValueOf<typeof PAGE_TO_HOST_NOTICES>
+export type HostToPageNoticeChannel = ValueOf<typeof HOST_TO_PAGE_NOTICES>
+
+const requestSet: ReadonlySet<string> = new Set(Object.values(PAGE_TO_HOST_REQUESTS))
+const pageNoticeSet: ReadonlySet<string> = new Set(Object.values(PAGE_TO_HOST_NOTICES))
+const hostNoticeSet: ReadonlySet<string> = new Set(Object.values(HOST_TO_PAGE_NOTICES))
+
+export function isPageToHostRequest(channel: unknown): channel is PageToHostRequestChannel {
+  return typeof channel === 'string' && requestSet.has(channel)
+}
+
+export function isPageToHostNotice(channel: unknown): channel is PageToHostNoticeChannel {
+  return typeof channel === 'string' && pageNoticeSet.has(channel)
+}
+
+export function isHostToPageNotice(channel: unknown): channel is HostToPageNoticeChannel {
+  return typeof channel === 'string' && hostNoticeSet.has(channel)
+}
+
+/** What a listener of a host-to-page notice receives first; it carries any transferred message ports. */
+export interface HostChannelEvent {
+  readonly ports: readonly unknown[]
+}
+
+export type HostChannelListener = (event: HostChannelEvent, ...args: unknown[]) => void
+
+/**
+ * The page's endpoint of the host channels, put on the page's global object by the bridge script.
+ * Channels outside the lists above are refused by the bridge.
+ */
+export interface HostChannel {
+  send(channel: PageToHostNoticeChannel, ...args: unknown[]): void
+  invoke(channel: PageToHostRequestChannel, ...args: unknown[]): Promise<unknown>
+  on(channel: HostToPageNoticeChannel, listener: HostChannelListener): void
+  off(channel: HostToPageNoticeChannel, listener: HostChannelListener): void
+}

@@ -1,0 +1,7 @@
+// The one definition of the inter-window message catalogue, shared by the host and the pages.
+export * from './catalogue.ts'
+export * from './studio.ts'
+export type * from './payloads.ts'
+export { toPlainIpcPayload } from './plain.ts'
+export { readIpcEnvelope, readPositiveSize } from './edge.ts'
+export type { ReceivedEnvelope } from './edge.ts'
