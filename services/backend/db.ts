@@ -1,0 +1,61 @@
+import Database from 'better-sqlite3'
+
+export type BackendDb = Database.Database
+
+// Each entry moves the schema one version up; `user_version` records how far a file has come.
+// Later features append entries here and never edit the ones before.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    phone_number   TEXT PRIMARY KEY,
+    quendo_id      TEXT UNIQUE,
+    full_name      TEXT NOT NULL DEFAULT '',
+    is_quendo_user INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE sellers (
+    seller_id          TEXT PRIMARY KEY,
+    quendo_id          TEXT NOT NULL REFERENCES users(quendo_id),
+    live_studio_status TEXT NOT NULL,
+    is_for_all_seller  INTEGER NOT NULL DEFAULT 0,
+    shop_name          TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX sellers_by_account ON sellers(quendo_id);
+  CREATE TABLE otp_requests (
+    otp_tran_id  TEXT PRIMARY KEY,
+    phone_number TEXT NOT NULL,
+    ref_code     TEXT NOT NULL,
+    code_hash    TEXT NOT NULL,
+    created_at   INTEGER NOT NULL,
+    expires_at   INTEGER NOT NULL,
+    wrong_tries  INTEGER NOT NULL DEFAULT 0,
+    used_at      INTEGER
+  );
+  CREATE INDEX otp_by_phone ON otp_requests(phone_number, created_at);
+  CREATE TABLE access_tokens (
+    token_hash   TEXT PRIMARY KEY,
+    phone_number TEXT NOT NULL,
+    quendo_id    TEXT,
+    created_at   INTEGER NOT NULL,
+    expires_at   INTEGER NOT NULL
+  );
+  `,
+]
+
+export function openBackendDb(file: string): BackendDb {
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  migrate(db)
+  return db
+}
+
+export function migrate(db: BackendDb): void {
+  const from = Number(db.pragma('user_version', { simple: true }))
+  if (from > MIGRATIONS.length) throw new Error(`backend database is newer (version ${from}) than this program (${MIGRATIONS.length})`)
+  for (let v = from; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]!)
+      db.pragma(`user_version = ${v + 1}`)
+    })()
+  }
+}

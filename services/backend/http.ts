@@ -1,0 +1,148 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
+
+// The reply envelope the studio reads: {code, status, message, data}.
+export interface Reply {
+  httpStatus: number
+  body: unknown
+}
+
+export function ok(data: unknown, message = 'success'): Reply {
+  return { httpStatus: 200, body: { code: 200, status: 'success', message, data } }
+}
+
+export function fail(httpStatus: number, status: string, message: string): Reply {
+  return { httpStatus, body: { code: httpStatus, status, message } }
+}
+
+export class HttpFailure extends Error {
+  constructor(readonly reply: Reply) {
+    super((reply.body as { message?: string }).message ?? 'request failed')
+  }
+}
+
+export interface RequestContext {
+  method: string
+  path: string
+  query: URLSearchParams
+  headers: IncomingMessage['headers']
+  /** Parsed JSON body; undefined for requests without one. */
+  body: unknown
+}
+
+export type Handler = (req: RequestContext) => Reply | Promise<Reply>
+
+export class Router {
+  private readonly routes = new Map<string, Handler>()
+
+  add(method: string, path: string, handler: Handler): this {
+    this.routes.set(`${method} ${path}`, handler)
+    return this
+  }
+
+  find(method: string, path: string): Handler | undefined {
+    return this.routes.get(`${method} ${path}`)
+  }
+
+  hasPath(path: string): boolean {
+    for (const key of this.routes.keys()) if (key.slice(key.indexOf(' ') + 1) === path) return true
+    return false
+  }
+}
+
+const MAX_BODY_BYTES = 64 * 1024
+
+// The studio's pages are served from a loopback origin of their own; nothing else may call in
+// from a browser.
+const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/
+const ALLOWED_HEADERS = 'Content-Type, Authorization, content-language, app-version, device-model, os-device'
+
+export function isLoopbackOrigin(origin: string): boolean {
+  return LOOPBACK_ORIGIN.test(origin)
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = []
+    let size = 0
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length
+      if (size > MAX_BODY_BYTES) {
+        reject(new HttpFailure(fail(413, 'request/too-large', 'Request body is too large')))
+        req.destroy()
+        return
+      }
+      chunks.push(chunk)
+    })
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
+    req.on('error', reject)
+  })
+}
+
+function send(res: ServerResponse, reply: Reply): void {
+  const text = reply.body === undefined ? '' : JSON.stringify(reply.body)
+  res.statusCode = reply.httpStatus
+  if (text) res.setHeader('Content-Type', 'application/json; charset=utf-8')
+  res.setHeader('Cache-Control', 'no-store')
+  res.end(text)
+}
+
+/** Serves one request: CORS, body parsing, routing, and the envelope for every failure. */
+export async function serve(
+  router: Router,
+  req: IncomingMessage,
+  res: ServerResponse,
+  log: (line: string) => void,
+  before?: (ctx: RequestContext) => Promise<Reply | null>,
+): Promise<void> {
+  const started = Date.now()
+  const url = new URL(req.url ?? '/', 'http://backend.local')
+  const method = (req.method ?? 'GET').toUpperCase()
+  const origin = req.headers.origin
+  if (origin !== undefined) {
+    if (!isLoopbackOrigin(origin)) {
+      send(res, fail(403, 'cors/forbidden', 'Origin not allowed'))
+      log(`${method} ${url.pathname} 403 (origin refused)`)
+      return
+    }
+    res.setHeader('Access-Control-Allow-Origin', origin)
+    res.setHeader('Vary', 'Origin')
+  }
+  if (method === 'OPTIONS') {
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
+    res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS)
+    res.setHeader('Access-Control-Max-Age', '600')
+    res.statusCode = 204
+    res.end()
+    return
+  }
+  let reply: Reply
+  try {
+    const raw = await readBody(req)
+    let body: unknown
+    if (raw.trim() !== '') {
+      try {
+        body = JSON.parse(raw)
+      } catch {
+        throw new HttpFailure(fail(400, 'request/invalid-json', 'Request body is not valid JSON'))
+      }
+    }
+    const ctx: RequestContext = { method, path: url.pathname, query: url.searchParams, headers: req.headers, body }
+    const early = before ? await before(ctx) : null
+    if (early) reply = early
+    else {
+      const handler = router.find(method, url.pathname)
+      if (handler) reply = await handler(ctx)
+      else if (router.hasPath(url.pathname)) reply = fail(405, 'request/method-not-allowed', 'Method not allowed')
+      else reply = fail(404, 'request/not-found', 'Not found')
+    }
+  } catch (error) {
+    if (error instanceof HttpFailure) reply = error.reply
+    else {
+      log(`${method} ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`)
+      reply = fail(500, 'server/error', 'Internal server error')
+    }
+  }
+  if (!res.destroyed) send(res, reply)
+  // Path only: queries and bodies may hold phone numbers or codes.
+  log(`${method} ${url.pathname} ${reply.httpStatus} ${Date.now() - started}ms`)
+}

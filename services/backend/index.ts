@@ -1,0 +1,81 @@
+import { createServer } from 'node:http'
+import { join } from 'node:path'
+import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
+import type { RunningService, ServiceDefinition } from '../types.ts'
+import { addAuthRoutes } from './auth-routes.ts'
+import { openBackendDb } from './db.ts'
+import { Router, serve } from './http.ts'
+import { DEFAULT_OTP_POLICY, OtpStore, type OtpPolicy } from './otp.ts'
+import { seedBackendDb } from './seed.ts'
+import { LOCAL_ENGINE_APP_ID } from './signature.ts'
+import { TestHooks } from './test-routes.ts'
+import { AccessTokens } from './tokens.ts'
+
+export { LOCAL_ENGINE_APP_ID, SIGNATURE_TTL_SECONDS, verifyUserSignature } from './signature.ts'
+export { SEED_ACCOUNTS } from './seed.ts'
+
+export interface BackendOptions {
+  otpPolicy?: Partial<OtpPolicy>
+  /** Clock in milliseconds; tests move it to expire codes and tokens. */
+  now?: () => number
+  engineAppId?: number
+}
+
+/** The local commerce backend: REST on loopback over SQLite, seeded with the demo accounts. */
+export function createBackendService(options: BackendOptions = {}): ServiceDefinition {
+  return {
+    name: 'backend',
+    async start(ctx): Promise<RunningService> {
+      const now = options.now ?? Date.now
+      const db = openBackendDb(join(ctx.dataDir, 'backend.sqlite'))
+      seedBackendDb(db)
+      const hooks = ctx.forTests ? new TestHooks() : null
+      const router = new Router()
+      addAuthRoutes(router, {
+        db,
+        otp: new OtpStore(db, { ...DEFAULT_OTP_POLICY, ...options.otpPolicy }, now),
+        tokens: new AccessTokens(db, now),
+        now,
+        engineAppId: options.engineAppId ?? LOCAL_ENGINE_APP_ID,
+        signatureIssuerKey: ctx.settings.signatureIssuerKey,
+        deliverOtp: (phone, otp) => {
+          // The console stands in for the text message; tests read the code from their route.
+          if (hooks) hooks.rememberOtp(phone, otp)
+          else ctx.log(`one-time password for the phone ending ${phone.slice(-3)}: ${otp.code} (ref ${otp.refCode})`)
+        },
+      })
+      hooks?.addRoutes(router)
+
+      const server = createServer((req, res) => {
+        void serve(router, req, res, ctx.log, hooks ? (r) => hooks.intercept(r) : undefined)
+      })
+      const port = ctx.ports.backend ?? LOCAL_PORTS.backend
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject)
+        server.listen(port, LOCAL_LOOPBACK, () => {
+          server.off('error', reject)
+          resolve()
+        })
+      }).catch((error: unknown) => {
+        db.close()
+        throw error
+      })
+      const url = `http://${LOCAL_LOOPBACK}:${port}`
+      ctx.log(`listening on ${url}`)
+      return {
+        name: 'backend',
+        urls: { http: url },
+        async stop() {
+          hooks?.dispose()
+          await new Promise<void>((resolve) => {
+            server.close(() => resolve())
+            server.closeAllConnections()
+          })
+          db.close()
+        },
+      }
+    },
+  }
+}
+
+export const backendService = createBackendService()
