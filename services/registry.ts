@@ -1,4 +1,5 @@
+import { backendService } from './backend/index.ts'
 import type { ServiceDefinition } from './types.ts'
 
 // Every local service, in start order. A service module adds itself here.
-export const SERVICE_REGISTRY: ServiceDefinition[] = []
+export const SERVICE_REGISTRY: ServiceDefinition[] = [backendService]
