@@ -1,0 +1,38 @@
+// Which window this page runs in, asked of the host. getWindowType and getWindowID let
+// failures through to their callers; only isMainWindow turns one into an answer.
+import { PAGE_TO_HOST_REQUESTS } from '../../../shared/host-channels.ts'
+import { logger } from './logger.ts'
+
+/** "main", "child", "cover", "confirm", or "" for a page that is none of the four. */
+export type HostWindowType = 'main' | 'child' | 'cover' | 'confirm' | ''
+
+function requireHostChannel() {
+  const channel = window.hostChannel
+  if (!channel) throw new Error('hostChannel is not available')
+  return channel
+}
+
+/** The host's answer to "window-type", unchanged. */
+export async function getWindowType(): Promise<HostWindowType> {
+  return (await requireHostChannel().invoke(PAGE_TO_HOST_REQUESTS.WINDOW_TYPE)) as HostWindowType
+}
+
+/** This window's native handle, asked of the host once and then kept; a 0 answer is asked again next time. */
+export async function getWindowID(): Promise<unknown> {
+  if (!window.nativeWindowHandle) {
+    window.nativeWindowHandle = await requireHostChannel().invoke(PAGE_TO_HOST_REQUESTS.WINDOW_ID)
+  }
+  logger.debug('[envUtils] getWindowID:', window.nativeWindowHandle)
+  return window.nativeWindowHandle
+}
+
+/** True for the studio window; decided from the hash alone when the Windows studio route is shown. */
+export async function isMainWindow(): Promise<boolean> {
+  if (window.location.hash.includes('travik-main')) return true
+  try {
+    return (await getWindowType()) === 'main'
+  } catch (error) {
+    logger.warn('isMainWindow error:', error)
+    return false
+  }
+}
