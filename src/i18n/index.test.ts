@@ -1,0 +1,40 @@
+import { describe, expect, it, vi } from 'vitest'
+
+const ipcBridge = vi.hoisted(() => ({
+  broadcast: vi.fn(),
+  sendToDesktopMain: vi.fn(),
+  on: vi.fn(),
+}))
+vi.mock('../Travik/ipc/index.ts', () => ({ ipcBridge }))
+
+const { registerTranslation } = await import('../../platform/room/index.ts')
+const { languageService, t } = await import('../../platform/ui-kit/index.ts')
+const i18n = await import('./index.ts')
+
+describe('page start-up with the language tables and the lock', () => {
+  it('registers the five tables, locks the window on en-US and tells the host through the bridge', () => {
+    languageService.setLanguage('zh-CN')
+    registerTranslation('en-US', { translation: i18n.enResource })
+    registerTranslation('zh-CN', { translation: i18n.zhResource })
+    registerTranslation('zh-TW', { translation: i18n.zhTWResource })
+    registerTranslation('ja-JP', { translation: i18n.jaResource })
+    registerTranslation('ko-KR', { translation: i18n.koResource })
+    i18n.initLanguageSync()
+
+    expect(i18n.APP_DEFAULT_LANGUAGE).toBe('en-US')
+    expect(languageService.language.value).toBe('en-US')
+    expect(t('Cancel')).toBe('ยกเลิก')
+    expect(t('Start live')).toBe('Go Live')
+    expect(ipcBridge.sendToDesktopMain).toHaveBeenCalledExactlyOnceWith('setLanguage', 'en-US')
+    expect(ipcBridge.on).toHaveBeenCalledExactlyOnceWith('changeLanguage', expect.any(Function))
+    expect(ipcBridge.broadcast).not.toHaveBeenCalled()
+  })
+
+  it('re-tests the language when another window says "changeLanguage", and broadcasts nothing back', () => {
+    const handler = ipcBridge.on.mock.calls[0]?.[1] as () => void
+    handler()
+    expect(languageService.language.value).toBe('en-US')
+    expect(ipcBridge.broadcast).not.toHaveBeenCalled()
+    expect(ipcBridge.sendToDesktopMain).toHaveBeenCalledTimes(1)
+  })
+})

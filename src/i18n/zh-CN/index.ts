@@ -1,0 +1,9 @@
+import { kitZhResource } from '../../../platform/room/index.ts'
+import type { TranslationTable } from '../../../platform/ui-kit/index.ts'
+import entries from './demoResource.json'
+
+/** The studio's own Simplified Chinese texts. */
+export const demoResource: TranslationTable = Object.freeze({ ...entries })
+
+/** The kit's Simplified Chinese texts with ours laid over them. */
+export const resource: TranslationTable = Object.freeze({ ...kitZhResource, ...demoResource })
