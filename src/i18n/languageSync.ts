@@ -1,5 +1,6 @@
 import { IPCMessageType, MainProcessAction } from '../../shared/ipc/catalogue.ts'
 import type { LanguageService } from '../../platform/ui-kit/index.ts'
+import { logger } from '../Travik/utils/logger.ts'
 import { APP_DEFAULT_LANGUAGE } from './language.ts'
 
 const CHANGE_LANGUAGE = IPCMessageType.CHANGE_LANGUAGE
@@ -26,7 +27,7 @@ export interface LanguageLock {
 }
 
 function logFailure(what: string, error: unknown): void {
-  console.error(`[languageSync] ${what} failed`, error)
+  logger.error(`[languageSync] ${what} failed`, error)
 }
 
 /**
