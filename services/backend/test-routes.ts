@@ -2,7 +2,8 @@ import { fail, ok, type Reply, type RequestContext, type Router } from './http.t
 import type { IssuedOtp } from './otp.ts'
 
 // Routes that exist only when the service runs for the tests: reading the code that was sent
-// to a phone, and making a path answer as a test needs (a late, failing or odd reply).
+// to a phone, echoing what a request carried, and making a path answer as a test needs (a late,
+// failing or odd reply).
 
 interface ScriptedReply {
   method: string
@@ -52,6 +53,9 @@ export class TestHooks {
       if (!otp) return fail(404, 'test/no-otp', 'No code was sent to this phone')
       return ok({ otp_code: otp.code, ref_code: otp.refCode, otp_tran_id: otp.otpTranId, expires_at: otp.expiresAt })
     })
+    const echo = (req: RequestContext) => ok({ headers: req.headers, query: Object.fromEntries(req.query), body: req.body ?? null })
+    router.add('GET', '/__test/echo', echo)
+    router.add('POST', '/__test/echo', echo)
     router.add('POST', '/__test/scripted-replies', (req) => {
       const b = (req.body ?? {}) as Record<string, unknown>
       if (typeof b.method !== 'string' || typeof b.path !== 'string' || typeof b.http_status !== 'number') {

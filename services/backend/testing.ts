@@ -1,0 +1,67 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { LocalSettings } from '../local-settings.ts'
+import { freePort } from '../ports.ts'
+import { createBackendService, type BackendOptions } from './index.ts'
+
+// A real backend for one test file: free port, fresh database, test-only routes.
+
+export const TEST_SETTINGS: LocalSettings = {
+  pushSigningKey: 'a'.repeat(32),
+  signatureIssuerKey: 'test-signature-issuer-key-0123456789',
+  shortlinkApiToken: 'b'.repeat(32),
+  engineAppSecret: 'c'.repeat(32),
+}
+
+export interface ScriptedReply {
+  method: string
+  path: string
+  http_status: number
+  /** Leave out for an empty reply body. */
+  body?: unknown
+  delay_ms?: number
+  times?: number
+}
+
+export interface TestBackend {
+  url: string
+  /** Every line the service logged. */
+  logs: string[]
+  /** The last code sent to a phone, with its request's ids. */
+  otpFor(phone: string): Promise<{ otp_code: string; ref_code: string; otp_tran_id: string }>
+  /** Makes the next matching request answer as given. */
+  script(reply: ScriptedReply): Promise<void>
+  stop(): Promise<void>
+}
+
+export async function startTestBackend(options: BackendOptions = {}): Promise<TestBackend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'backend-test-'))
+  const logs: string[] = []
+  // Started directly rather than through the services runner, which page tests (happy-dom)
+  // cannot load.
+  const running = await createBackendService(options)
+    .start({ settings: TEST_SETTINGS, dataDir, ports: { backend: await freePort() }, forTests: true, log: (line) => logs.push(line) })
+    .catch((error: unknown) => {
+      rmSync(dataDir, { recursive: true, force: true })
+      throw error
+    })
+  const url = running.urls.http!
+  return {
+    url,
+    logs,
+    async otpFor(phone) {
+      const r = await fetch(`${url}/__test/otp?phone_number=${encodeURIComponent(phone)}`)
+      if (!r.ok) throw new Error(`no code for ${phone}: HTTP ${r.status}`)
+      return ((await r.json()) as { data: { otp_code: string; ref_code: string; otp_tran_id: string } }).data
+    },
+    async script(reply) {
+      const r = await fetch(`${url}/__test/scripted-replies`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(reply) })
+      if (!r.ok) throw new Error(`scripting failed: HTTP ${r.status}`)
+    },
+    async stop() {
+      await running.stop()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
