@@ -11,5 +11,5 @@ export const LOCAL_PORTS = {
   upload: 18082,
   shortlink: 18083,
   rtmp: 1935,
-  httpFlv: 443,
+  httpFlv: 18084,
 } as const

@@ -1,0 +1,177 @@
+// The local stand-in of the live CDN: RTMP ingest under a signed push URL, RTMP and HTTP-FLV play,
+// all under the application path "live", bound to loopback.
+import { randomBytes } from 'node:crypto'
+import { lookup as dnsLookup } from 'node:dns/promises'
+import { once } from 'node:events'
+import { mkdirSync } from 'node:fs'
+import type { Server } from 'node:net'
+import { join } from 'node:path'
+import { LOCAL_LOOPBACK, LOCAL_PLAY_DOMAIN, LOCAL_PORTS, LOCAL_PUSH_DOMAIN } from '../../shared/local-endpoints.ts'
+import type { RunningService, ServiceContext, ServiceDefinition } from '../types.ts'
+import { NodeMediaServer, nmsContext, nmsLogger, type NmsBroadcast, type NmsSession } from './node-media-server.ts'
+import { verifyPushSignature } from './push-signature.ts'
+
+export const MEDIA_APP_NAME = 'live'
+/** A publisher that reconnects within this time resumes its live; after it the live has ended. */
+export const PUBLISH_GRACE_MS = 5000
+const STREAM_NAME_PATTERN = /^[A-Za-z0-9_-]{1,128}$/
+
+export interface RunningMediaService extends RunningService {
+  /** True while a publisher is pushing the stream (not while the server waits for it to come back). */
+  isLive(streamName: string): boolean
+  waitForLive(streamName: string, timeoutMs?: number): Promise<void>
+}
+
+type Lookup = (host: string) => Promise<{ address: string }[]>
+const systemLookup: Lookup = (host) => dnsLookup(host, { all: true })
+
+/** The push and play names must reach the loopback listeners, or every URL the studio builds fails. */
+export async function assertLocalNamesResolve(names: readonly string[] = [LOCAL_PUSH_DOMAIN, LOCAL_PLAY_DOMAIN], lookup: Lookup = systemLookup): Promise<void> {
+  const unresolved: string[] = []
+  for (const name of names) {
+    const addresses = await lookup(name).catch(() => [])
+    if (!addresses.some((a) => a.address === LOCAL_LOOPBACK)) unresolved.push(name)
+  }
+  if (unresolved.length > 0) {
+    throw new Error(
+      `the local CDN names do not resolve to ${LOCAL_LOOPBACK}: ${unresolved.join(', ')}. ` +
+        `Add this line to /etc/hosts (npm run setup does it when run as root): ${LOCAL_LOOPBACK} ${names.join(' ')}`,
+    )
+  }
+}
+
+// node-media-server keeps its state in process-wide singletons, so one instance per process.
+let current: RunningMediaService | null = null
+
+export async function startMediaService(ctx: ServiceContext, lookup: Lookup = systemLookup): Promise<RunningMediaService> {
+  if (current) throw new Error('the media service already runs in this process')
+  await assertLocalNamesResolve([LOCAL_PUSH_DOMAIN, LOCAL_PLAY_DOMAIN], lookup)
+  const rtmpPort = ctx.ports.rtmp ?? LOCAL_PORTS.rtmp
+  const httpFlvPort = ctx.ports.httpFlv ?? LOCAL_PORTS.httpFlv
+  const key = ctx.settings.pushSigningKey
+  const dir = join(ctx.dataDir, 'media')
+  mkdirSync(dir, { recursive: true })
+
+  // The server's logger is shared by the process; only its warnings and errors are worth a line.
+  const originalLog = nmsLogger.log
+  nmsLogger.log = (message, level = 'info') => {
+    if (level === 'warn' || level === 'error') ctx.log(`server ${level}: ${message}`)
+  }
+
+  const broadcasts = new Map<string, NmsBroadcast>()
+  const listeners: [string, (session: NmsSession) => void][] = [
+    [
+      'prePublish',
+      (session) => {
+        const verdict = checkPublish(session, key)
+        if (!verdict.ok) ctx.log(`publish refused for ${describeStream(session)}: ${verdict.reason}`)
+        // The server asks the broadcast whether the publish is signed; answer with our own check.
+        session.broadcast.verifyAuth = () => verdict.ok
+        if (verdict.ok && session.streamName) {
+          session.broadcast.publishGraceMs = PUBLISH_GRACE_MS
+          broadcasts.set(session.streamName, session.broadcast)
+        }
+      },
+    ],
+    [
+      // Once a live has really ended its viewers are told so, as a CDN does, instead of waiting on silence.
+      'donePublish',
+      (session) => {
+        for (const viewer of [...session.broadcast.subscribers.values()]) viewer.close()
+      },
+    ],
+  ]
+
+  const nms = new NodeMediaServer(
+    {
+      bind: LOCAL_LOOPBACK,
+      rtmp: { port: rtmpPort },
+      http: { port: httpFlvPort },
+      // The secret only matters if our check were ever skipped: then nothing could publish.
+      auth: { play: false, publish: true, secret: randomBytes(16).toString('hex') },
+      record: { auto: false, path: join(dir, 'record') },
+      store: { path: join(dir, 'store') },
+      webadmin: { enable: false },
+    },
+    '',
+  )
+  for (const [event, fn] of listeners) nmsContext.eventEmitter.on(event, fn)
+
+  const servers = [nms.rtmpServer.tcpServer, nms.httpServer.httpServer].filter((s): s is NonNullable<typeof s> => !!s) as Server[]
+  const cleanup = async () => {
+    for (const [event, fn] of listeners) nmsContext.eventEmitter.off(event, fn)
+    for (const session of [...nmsContext.sessions.values()]) {
+      try {
+        session.close()
+      } catch {
+        // already gone
+      }
+    }
+    await nms.stop()
+    nms.httpServer.httpServer?.closeAllConnections()
+    await Promise.all(servers.map((s) => (s.listening ? once(s, 'close') : undefined)))
+    nmsLogger.log = originalLog
+  }
+
+  try {
+    const ran = nms.run()
+    // The server's own listen-error handlers end the whole process; a busy port must only fail this start.
+    const failed = new Promise<never>((_, reject) => {
+      for (const s of servers) {
+        s.removeAllListeners('error')
+        s.on('error', (error: NodeJS.ErrnoException) =>
+          reject(new Error(`media service cannot listen on ${LOCAL_LOOPBACK}:${(error as { port?: number }).port ?? '?'}: ${error.code ?? error.message}`, { cause: error })),
+        )
+      }
+      nms.httpServer.wsServer?.on('error', () => {})
+    })
+    await Promise.race([Promise.all([ran, ...servers.map((s) => (s.listening ? undefined : once(s, 'listening')))]), failed])
+  } catch (error) {
+    await cleanup().catch(() => {})
+    throw error
+  }
+  ctx.log(`RTMP on ${LOCAL_LOOPBACK}:${rtmpPort}, HTTP-FLV on ${LOCAL_LOOPBACK}:${httpFlvPort}`)
+
+  const isLive = (streamName: string) => broadcasts.get(streamName)?.getPublishStatus() === 'publishing'
+  const withPort = (port: number, dflt: number) => (port === dflt ? '' : `:${port}`)
+  const service: RunningMediaService = {
+    name: 'media',
+    urls: {
+      rtmpPush: `rtmp://${LOCAL_PUSH_DOMAIN}${withPort(rtmpPort, 1935)}/${MEDIA_APP_NAME}`,
+      rtmpPlay: `rtmp://${LOCAL_PLAY_DOMAIN}${withPort(rtmpPort, 1935)}/${MEDIA_APP_NAME}`,
+      httpFlvPlay: `http://${LOCAL_PLAY_DOMAIN}${withPort(httpFlvPort, 80)}/${MEDIA_APP_NAME}`,
+    },
+    isLive,
+    async waitForLive(streamName, timeoutMs = 10000) {
+      const deadline = Date.now() + timeoutMs
+      while (!isLive(streamName)) {
+        if (Date.now() > deadline) throw new Error(`stream ${streamName} was not published within ${timeoutMs} ms`)
+        await new Promise((r) => setTimeout(r, 50))
+      }
+    },
+    async stop() {
+      if (current !== service) return
+      current = null
+      await cleanup()
+    },
+  }
+  current = service
+  return service
+}
+
+function checkPublish(session: NmsSession, key: string) {
+  const name = session.streamName
+  if (session.streamApp !== MEDIA_APP_NAME) return { ok: false, reason: 'unknown application' } as const
+  if (typeof name !== 'string' || !STREAM_NAME_PATTERN.test(name)) return { ok: false, reason: 'invalid stream name' } as const
+  return verifyPushSignature(key, name, session.streamQuery, Math.floor(Date.now() / 1000))
+}
+
+function describeStream(session: NmsSession): string {
+  const app = session.streamApp ?? ''
+  const name = session.streamName ?? ''
+  // Names come from the network: log them only in the form the server accepts.
+  const safe = (s: string) => (/^[A-Za-z0-9_-]{1,128}$/.test(s) ? s : '<invalid>')
+  return `${safe(app)}/${safe(name)}`
+}
+
+export const mediaService: ServiceDefinition = { name: 'media', start: (ctx) => startMediaService(ctx) }

@@ -1,0 +1,40 @@
+import { createHash, timingSafeEqual } from 'node:crypto'
+
+// A push URL carries `pushSecret` = md5(key + stream name + pushTime) and `pushTime`, the expiry
+// in Unix seconds written in upper-case hexadecimal.
+
+const PUSH_SECRET_PATTERN = /^[0-9a-f]{32}$/
+const PUSH_TIME_PATTERN = /^[0-9A-F]{1,12}$/
+
+export type PushVerdict = { ok: true } | { ok: false; reason: 'missing signature' | 'malformed signature' | 'expired signature' | 'bad signature' }
+
+export interface PushSignature {
+  pushSecret: string
+  pushTime: string
+}
+
+export function signPush(key: string, streamName: string, expiresAtSec: number): PushSignature {
+  const pushTime = Math.floor(expiresAtSec).toString(16).toUpperCase()
+  return { pushSecret: md5Hex(key + streamName + pushTime), pushTime }
+}
+
+/** Checks a publish request's query; `query` is what the RTMP or HTTP layer parsed from the URL. */
+export function verifyPushSignature(key: string, streamName: string, query: Record<string, unknown> | undefined, nowSec: number): PushVerdict {
+  const secret = single(query?.pushSecret)
+  const time = single(query?.pushTime)
+  if (secret === undefined || time === undefined) return { ok: false, reason: 'missing signature' }
+  if (!PUSH_SECRET_PATTERN.test(secret) || !PUSH_TIME_PATTERN.test(time)) return { ok: false, reason: 'malformed signature' }
+  if (nowSec >= parseInt(time, 16)) return { ok: false, reason: 'expired signature' }
+  const expected = Buffer.from(md5Hex(key + streamName + time), 'hex')
+  if (!timingSafeEqual(expected, Buffer.from(secret, 'hex'))) return { ok: false, reason: 'bad signature' }
+  return { ok: true }
+}
+
+function single(value: unknown): string | undefined {
+  // A repeated field arrives as a list; a signature that appears twice is not one signature.
+  return typeof value === 'string' ? value : undefined
+}
+
+function md5Hex(text: string): string {
+  return createHash('md5').update(text, 'utf8').digest('hex')
+}
