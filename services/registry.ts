@@ -1,5 +1,6 @@
 import { backendService } from './backend/index.ts'
+import { mediaService } from './media/index.ts'
 import type { ServiceDefinition } from './types.ts'
 
 // Every local service, in start order. A service module adds itself here.
-export const SERVICE_REGISTRY: ServiceDefinition[] = [backendService]
+export const SERVICE_REGISTRY: ServiceDefinition[] = [backendService, mediaService]
