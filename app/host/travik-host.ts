@@ -1,0 +1,139 @@
+import { EventEmitter } from 'node:events'
+import { join } from 'node:path'
+import type { Shell } from '../shell/types.ts'
+import { allowQuendoLivePlayCertificates, applyAppIcon, createWindowOpenHandler, registerDisableRefreshShortcuts, setupApplicationMenuWithoutReload } from './application-policies.ts'
+import { createHostChannels } from './channels.ts'
+import type { HostContext, HostPaths } from './context.ts'
+import { createCrashRecovery } from './crash-recovery.ts'
+import { isMainProcessDebugEnv, REMOTE_DEBUGGING_PORT, shouldOpenRemoteDebuggingPort } from './debug-env.ts'
+import { readHostSettings, type HostSettings } from './host-settings.ts'
+import { createHostLogger, type HostLogger } from './log.ts'
+import type { HostRecorder } from './recorder-port.ts'
+import { createWindowMessageRouter } from './router.ts'
+import { createQuitHandshake } from './quit.ts'
+import { createHostState, type StoredUserInfoRecord } from './state.ts'
+import { createWindowManager } from './windows.ts'
+import { isWindowAlive } from './window-ops.ts'
+
+export interface TravikHostOptions {
+  shell: Shell
+  paths: HostPaths
+  /** Makes the process's one recorder from the host settings. */
+  createRecorder(settings: HostSettings, log: HostLogger): HostRecorder
+  env?: NodeJS.ProcessEnv
+  platform?: NodeJS.Platform
+  logger?: HostLogger
+  now?: () => number
+}
+
+export interface TravikMainFacade {
+  open(options?: { userInfo?: StoredUserInfoRecord }): void
+  close(): void
+  init(options?: { userInfo?: StoredUserInfoRecord }): void
+  on(event: 'closed', listener: () => void): void
+  off(event: 'closed', listener: () => void): void
+}
+
+function isUserInfo(value: unknown): value is StoredUserInfoRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** The host's window manager, channels, router, quit and crash recovery over one shell. */
+export function createTravikHost(options: TravikHostOptions) {
+  const { shell } = options
+  const env = options.env ?? process.env
+  const log = options.logger ?? createHostLogger()
+  const settings = readHostSettings(env)
+  // 1.1: the recorder, made once.
+  const recorder = options.createRecorder(settings, log)
+  // 1.2: remote debugging only for a named dev or uat environment, and only on loopback.
+  if (shouldOpenRemoteDebuggingPort(env)) {
+    try {
+      shell.app.commandLine.appendSwitch('remote-debugging-port', String(REMOTE_DEBUGGING_PORT))
+    } catch (error) {
+      log.warn('remote debugging port could not be opened', error)
+    }
+  }
+  // 1.3: host state.
+  const ctx: HostContext = {
+    shell,
+    state: createHostState(),
+    log,
+    recorder,
+    settings,
+    paths: options.paths,
+    platform: options.platform ?? process.platform,
+    env,
+    debugEnv: isMainProcessDebugEnv(env),
+    crashFilePath: '',
+    crashDumpsDir: '',
+  }
+  const events = new EventEmitter()
+  const quit = createQuitHandshake(ctx)
+  const router = createWindowMessageRouter(ctx, {
+    handleQuitConfirmed: quit.handleQuitConfirmed,
+    handleQuitCancel: quit.handleQuitCancel,
+    clearQuitTimers: quit.clearQuitTimers,
+    showContextMenu: (w) => channels.showContextMenu(w),
+  })
+  const channels = createHostChannels(ctx, { quit, router })
+  const crash = createCrashRecovery(ctx, options.now)
+  const windows = createWindowManager(ctx, {
+    bindIPCEvent: channels.bindIPCEvent,
+    unbindIPCEvent: channels.unbindIPCEvent,
+    initiateQuitSequence: quit.initiateQuitSequence,
+    bindMainRendererCrashRecovery: crash.bindMainRendererCrashRecovery,
+    windowOpenHandler: createWindowOpenHandler(ctx),
+    applyAppIcon: (w) => applyAppIcon(ctx, w),
+    emitClosed: () => events.emit('closed'),
+  })
+  // 1.4: recorder status to the studio page, and the quit hook.
+  recorder.on('status-changed', channels.forwardRecordingStatus)
+  shell.app.on('before-quit', () => quit.onBeforeQuit())
+  // 1.5: crash reports stay on the machine.
+  try {
+    shell.crashReporter.start({ productName: 'Quendo DAVA Ziziza', companyName: 'Quendo', uploadToServer: false, ignoreSystemCrashHandler: false })
+  } catch (error) {
+    log.warn('crash reporter could not start', error)
+  }
+  // 1.6: crash folders.
+  try {
+    ctx.crashFilePath = join(shell.app.getPath('temp'), `${shell.app.getName() || 'Quendo DAVA Ziziza'} Crashes`)
+    ctx.crashDumpsDir = shell.app.getPath('crashDumps')
+  } catch (error) {
+    log.error('Get crash dump folder failed', error)
+  }
+
+  const TravikMain: TravikMainFacade = {
+    open(opts) {
+      if (isWindowAlive(ctx.state.windowMap.main)) return
+      if (opts && isUserInfo(opts.userInfo)) ctx.state.basicInfo.userInfo = opts.userInfo
+      windows.openTravik()
+    },
+    close() {
+      const { main, child, mainCover } = ctx.state.windowMap
+      if (!isWindowAlive(main)) return
+      if (isWindowAlive(child)) child.close()
+      if (isWindowAlive(mainCover)) mainCover.close()
+      main.close()
+    },
+    init(opts) {
+      if (!opts || !isUserInfo(opts.userInfo)) return void log.error('init() invalid parameter')
+      ctx.state.basicInfo.userInfo = opts.userInfo
+      windows.initMainWindowPage()
+    },
+    on: (event, listener) => void events.on(event, listener),
+    off: (event, listener) => void events.off(event, listener),
+  }
+
+  function applicationReady(): void {
+    allowQuendoLivePlayCertificates(ctx)
+    registerDisableRefreshShortcuts(ctx)
+    setupApplicationMenuWithoutReload(ctx)
+    TravikMain.open()
+  }
+
+  return { TravikMain, ctx, windows, channels, router, quit, applicationReady, dispose: windows.dispose }
+}
+
+export type TravikHost = ReturnType<typeof createTravikHost>

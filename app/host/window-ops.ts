@@ -1,0 +1,81 @@
+import type { WindowType } from '../../shared/ipc/index.ts'
+import type { BrowserWindow, MessagePortMain, WebContents } from '../shell/types.ts'
+import type { HostState } from './state.ts'
+
+export function isWindowAlive(window: BrowserWindow | null | undefined): window is BrowserWindow {
+  return !!window && !window.isDestroyed()
+}
+
+export function isWebContentsAlive(window: BrowserWindow | null | undefined): window is BrowserWindow {
+  return isWindowAlive(window) && !!window.webContents && !window.webContents.isDestroyed()
+}
+
+/** A notice for a window or page that is gone is dropped without error. */
+export function sendToWindow(window: BrowserWindow | null | undefined, channel: string, ...args: unknown[]): boolean {
+  if (!isWebContentsAlive(window)) return false
+  try {
+    window.webContents.send(channel, ...args)
+    return true
+  } catch {
+    return false
+  }
+}
+
+export function postMessageToWindow(window: BrowserWindow | null | undefined, channel: string, message: unknown, transfer: MessagePortMain[] = []): boolean {
+  if (!isWebContentsAlive(window)) return false
+  try {
+    window.webContents.postMessage(channel, message, transfer)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Which of the four windows a page belongs to, by identity of its page; null for none. */
+export function windowTypeOfSender(state: HostState, sender: WebContents | null | undefined): WindowType | null {
+  if (!sender) return null
+  const { main, child, mainCover, confirm } = state.windowMap
+  if (main && !main.isDestroyed() && main.webContents === sender) return 'main'
+  if (child && !child.isDestroyed() && child.webContents === sender) return 'child'
+  if (mainCover && !mainCover.isDestroyed() && mainCover.webContents === sender) return 'cover'
+  if (confirm && !confirm.isDestroyed() && confirm.webContents === sender) return 'confirm'
+  return null
+}
+
+export function windowOfType(state: HostState, type: WindowType): BrowserWindow | null {
+  switch (type) {
+    case 'main':
+      return state.windowMap.main
+    case 'child':
+      return state.windowMap.child
+    case 'cover':
+      return state.windowMap.mainCover
+    case 'confirm':
+      return state.windowMap.confirm
+  }
+}
+
+/** Places the cover window over the studio's content area at the remembered relative bounds. */
+export function placeCoverWindow(state: HostState, origin?: { x: number; y: number }): void {
+  const { main, mainCover } = state.windowMap
+  if (!isWindowAlive(mainCover)) return
+  let base = origin
+  if (!base) {
+    if (!isWindowAlive(main)) return
+    base = main.getContentBounds()
+  }
+  const rel = state.coverWindowRelativeBounds
+  mainCover.setBounds({ x: Math.round(base.x + rel.x), y: Math.round(base.y + rel.y), width: rel.width, height: rel.height })
+}
+
+/** Rounds outside numbers to whole pixels; null when any is not finite. */
+export function roundedRect(value: unknown): { x: number; y: number; width: number; height: number } | null {
+  if (typeof value !== 'object' || value === null) return null
+  const { top, left, width, height } = value as Record<string, unknown>
+  const nums = [top, left, width, height]
+  if (!nums.every((n) => typeof n === 'number' && Number.isFinite(n))) return null
+  const w = Math.round(width as number)
+  const h = Math.round(height as number)
+  if (w < 0 || h < 0) return null
+  return { x: Math.round(left as number), y: Math.round(top as number), width: w, height: h }
+}

@@ -1,0 +1,288 @@
+import type { BrowserWindow, BrowserWindowOptions, ConsoleMessageEvent, Rectangle, ShellEvent } from '../shell/types.ts'
+import type { HostContext } from './context.ts'
+import { waitForDevServer } from './dev-server.ts'
+import { checkAndApplyDeviceAccessPrivilege } from './device-access.ts'
+import { isWebContentsAlive, isWindowAlive, placeCoverWindow, sendToWindow } from './window-ops.ts'
+
+/** What the window manager calls in the host's other parts. */
+export interface WindowManagerHooks {
+  bindIPCEvent(): void
+  unbindIPCEvent(): void
+  initiateQuitSequence(): void
+  bindMainRendererCrashRecovery(): void
+  windowOpenHandler: NonNullable<Parameters<BrowserWindow['webContents']['setWindowOpenHandler']>[0]>
+  applyAppIcon(window: BrowserWindow): void
+  /** The studio window is gone and the host released its windows and channels. */
+  emitClosed(): void
+}
+
+export const STUDIO_RELOAD_AFTER_FAILED_LOAD_MS = 1000
+export const OTHER_RELOAD_AFTER_FAILED_LOAD_MS = 2000
+export const INIT_MAIN_WINDOW_POLL_MS = 300
+export const OPEN_TRAVIK_DELAY_MS = 3000
+export const DEV_EXTENSION_LIMIT_MS = 5000
+
+// Page lines worth repeating on the host console while a live is set up.
+const MIRRORED_MARKERS = ['[imGroupAttributes]', '[useQuendoGoLive]', 'IM live session', 'must join group', 'setGroupAttributes', 'joinGroup']
+
+function frameless(options: BrowserWindowOptions, preload: string): BrowserWindowOptions {
+  return {
+    frame: false,
+    acceptFirstMouse: true,
+    ...options,
+    webPreferences: { preload, contextIsolation: true, nodeIntegration: false, sandbox: false, backgroundThrottling: false },
+  }
+}
+
+export function windowOptions(ctx: HostContext) {
+  const preload = ctx.paths.preloadPath
+  return {
+    main: frameless({ width: 1200, height: 750, minWidth: 1200, minHeight: 650, resizable: true, show: true }, preload),
+    mainCover: (parent: BrowserWindow) => frameless({ width: 10, height: 10, transparent: true, resizable: false, show: false, parent }, preload),
+    child: (parent: BrowserWindow) => frameless({ width: 600, height: 650, resizable: false, show: false, skipTaskbar: true, parent }, preload),
+    confirm: (parent: BrowserWindow) => frameless({ width: 480, height: 220, transparent: false, resizable: false, show: false, modal: true, parent }, preload),
+  }
+}
+
+export function createWindowManager(ctx: HostContext, hooks: WindowManagerHooks) {
+  const { state, log, shell } = ctx
+  const isPackaged = shell.app.isPackaged
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+
+  function later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      timers.delete(t)
+      fn()
+    }, ms)
+    timers.add(t)
+  }
+
+  function mirrorConsole(window: BrowserWindow, label: string): void {
+    window.webContents.on('console-message', (event: ConsoleMessageEvent) => {
+      const text = String(event?.message ?? '')
+      if (!MIRRORED_MARKERS.some((m) => text.includes(m))) return
+      const line = `[renderer:${label}] ${text}`
+      if (event.level === 'warning') log.warn(line)
+      else if (event.level === 'error') log.error(line)
+      else log.log(line)
+    })
+  }
+
+  function sendLoadFinishedBasics(window: BrowserWindow): void {
+    sendToWindow(window, 'app-path', ctx.paths.appDir)
+  }
+
+  function sendNativeHandle(window: BrowserWindow): void {
+    if (!isWindowAlive(window)) return
+    try {
+      sendToWindow(window, 'native-window-handle', window.getNativeWindowHandle())
+    } catch (error) {
+      log.warn('native window handle unavailable', error)
+    }
+  }
+
+  function setHashRoute(window: BrowserWindow, route: string): void {
+    if (!isWebContentsAlive(window)) return
+    // A fixed literal, never text from a page.
+    window.webContents.executeJavaScript(`location.hash = ${JSON.stringify(route)}`).catch((error: unknown) => log.warn('route switch failed', route, error))
+  }
+
+  function initMainWindowPage(): void {
+    if (state.initMainWindowTimer) {
+      clearTimeout(state.initMainWindowTimer)
+      state.initMainWindowTimer = null
+    }
+    const userInfo = state.basicInfo.userInfo
+    if (userInfo) {
+      sendToWindow(state.windowMap.main, 'window-type', 'main')
+      // Each call starts its own timer; none is cancelled.
+      later(OPEN_TRAVIK_DELAY_MS, () => sendToWindow(state.windowMap.main, 'openTravik', state.basicInfo.userInfo ?? userInfo))
+      return
+    }
+    if (!isWindowAlive(state.windowMap.main)) return
+    state.initMainWindowTimer = setTimeout(() => {
+      state.initMainWindowTimer = null
+      initMainWindowPage()
+    }, INIT_MAIN_WINDOW_POLL_MS)
+  }
+
+  function bindMainWindowEvent(): void {
+    const main = state.windowMap.main
+    if (!main) return
+    hooks.bindMainRendererCrashRecovery()
+    main.webContents.on('did-fail-load', (_e: ShellEvent, code: number, description: string) => {
+      log.warn('studio page failed to load', code, description)
+      later(STUDIO_RELOAD_AFTER_FAILED_LOAD_MS, () => {
+        if (isWindowAlive(state.windowMap.main)) state.windowMap.main.reload()
+      })
+    })
+    main.webContents.on('did-finish-load', () => {
+      sendLoadFinishedBasics(main)
+      sendToWindow(main, 'crash-file-path', `${ctx.crashFilePath}|${ctx.crashDumpsDir}`)
+      sendNativeHandle(main)
+      initMainWindowPage()
+    })
+    main.on('close', (event: ShellEvent) => {
+      if (state.quit.isQuitting) return
+      event.preventDefault()
+      hooks.initiateQuitSequence()
+    })
+    main.on('closed', () => {
+      for (const slot of ['child', 'mainCover', 'confirm'] as const) {
+        const w = state.windowMap[slot]
+        if (w && !w.isDestroyed()) w.close()
+        state.windowMap[slot] = null
+      }
+      if (state.initMainWindowTimer) clearTimeout(state.initMainWindowTimer)
+      state.initMainWindowTimer = null
+      for (const t of timers) clearTimeout(t)
+      timers.clear()
+      state.windowMap.main = null
+      hooks.unbindIPCEvent()
+      hooks.emitClosed()
+    })
+    const follow = (_e: ShellEvent, newBounds: Rectangle) => {
+      if (!newBounds || !isWindowAlive(state.windowMap.main)) return
+      // The content area's origin inside the new outer bounds stays where it is now.
+      const outer = state.windowMap.main.getBounds()
+      const content = state.windowMap.main.getContentBounds()
+      placeCoverWindow(state, { x: newBounds.x + (content.x - outer.x), y: newBounds.y + (content.y - outer.y) })
+    }
+    main.on('will-move', follow)
+    main.on('will-resize', follow)
+  }
+
+  function bindSecondaryLoad(window: BrowserWindow, type: 'child' | 'cover' | 'confirm', route: string, slot: 'child' | 'mainCover' | 'confirm'): void {
+    window.webContents.on('did-fail-load', () => {
+      later(OTHER_RELOAD_AFTER_FAILED_LOAD_MS, () => {
+        const w = state.windowMap[slot]
+        if (isWindowAlive(w)) w.reload()
+      })
+    })
+    window.webContents.on('did-finish-load', () => {
+      sendLoadFinishedBasics(window)
+      if (isWindowAlive(window)) {
+        sendNativeHandle(window)
+        sendToWindow(window, 'window-type', type)
+      }
+      setHashRoute(window, route)
+    })
+  }
+
+  function bindChildWindowEvent(): void {
+    const child = state.windowMap.child
+    if (!child) return
+    bindSecondaryLoad(child, 'child', '/travik-child', 'child')
+    child.on('close', (event: ShellEvent) => {
+      if (!state.quit.isQuitting && isWindowAlive(state.windowMap.main) && isWindowAlive(state.windowMap.child)) {
+        event.preventDefault()
+        child.hide()
+      }
+    })
+    child.on('closed', () => {
+      if (state.windowMap.child === child) state.windowMap.child = null
+    })
+    child.on('will-move', () => {
+      const cover = state.windowMap.mainCover
+      if (isWindowAlive(cover) && cover.isVisible()) cover.setIgnoreMouseEvents(false)
+    })
+    child.on('moved', () => {
+      const cover = state.windowMap.mainCover
+      if (isWindowAlive(cover) && cover.isVisible()) cover.setIgnoreMouseEvents(true, { forward: true })
+    })
+  }
+
+  function bindCoverWindowEvent(): void {
+    const cover = state.windowMap.mainCover
+    if (!cover) return
+    bindSecondaryLoad(cover, 'cover', '/travik-cover', 'mainCover')
+    cover.on('focus', () => {
+      if (state.lastChildWindowCommand !== '' && isWindowAlive(state.windowMap.child)) state.windowMap.child.show()
+    })
+    cover.on('closed', () => {
+      if (state.windowMap.mainCover === cover) state.windowMap.mainCover = null
+    })
+  }
+
+  function bindConfirmWindowEvent(): void {
+    const confirm = state.windowMap.confirm
+    if (!confirm) return
+    bindSecondaryLoad(confirm, 'confirm', '/travik-confirm', 'confirm')
+    confirm.on('closed', () => {
+      if (state.windowMap.confirm === confirm) state.windowMap.confirm = null
+    })
+  }
+
+  async function loadPages(): Promise<void> {
+    const { main, mainCover, child, confirm } = state.windowMap
+    const loads: Promise<void>[] = []
+    const devServer = !isPackaged ? ctx.settings.devServerUrl : null
+    if (devServer) {
+      try {
+        await waitForDevServer(devServer)
+      } catch (error) {
+        log.error('dev server wait failed', error)
+      }
+      const root = devServer.endsWith('/') ? devServer : `${devServer}/`
+      if (main) loads.push(main.loadURL(root))
+      if (mainCover) loads.push(mainCover.loadURL(`${root}#/travik-cover`))
+      if (child) loads.push(child.loadURL(`${root}#/travik-child`))
+      if (confirm) loads.push(confirm.loadURL(`${root}#/travik-confirm`))
+    } else if (isPackaged) {
+      for (const w of [main, mainCover, child, confirm]) if (w) loads.push(w.loadFile(ctx.paths.distIndex))
+    } else {
+      // A development run without a page server uses the built bundle with the development routes.
+      if (main) loads.push(main.loadFile(ctx.paths.distIndex))
+      if (mainCover) loads.push(mainCover.loadFile(ctx.paths.distIndex, { hash: '/travik-cover' }))
+      if (child) loads.push(child.loadFile(ctx.paths.distIndex, { hash: '/travik-child' }))
+      if (confirm) loads.push(confirm.loadFile(ctx.paths.distIndex, { hash: '/travik-confirm' }))
+    }
+    // A failed load is retried through did-fail-load; it must not fail window creation.
+    await Promise.all(loads.map((p) => p.catch((error: unknown) => log.warn('page load failed', error))))
+  }
+
+  async function createWindow(): Promise<void> {
+    log.log('createWindow start')
+    await checkAndApplyDeviceAccessPrivilege(ctx, ['camera', 'microphone'])
+    log.log('device access test done')
+    const opts = windowOptions(ctx)
+    const main = new shell.BrowserWindow(opts.main)
+    state.windowMap.main = main
+    main.maximize()
+    hooks.applyAppIcon(main)
+    state.windowMap.mainCover = new shell.BrowserWindow(opts.mainCover(main))
+    state.windowMap.child = new shell.BrowserWindow(opts.child(main))
+    state.windowMap.confirm = new shell.BrowserWindow(opts.confirm(main))
+    for (const w of [state.windowMap.main, state.windowMap.mainCover, state.windowMap.child, state.windowMap.confirm]) {
+      w?.webContents.setWindowOpenHandler(hooks.windowOpenHandler)
+    }
+    hooks.bindIPCEvent()
+    bindMainWindowEvent()
+    bindChildWindowEvent()
+    bindCoverWindowEvent()
+    bindConfirmWindowEvent()
+    mirrorConsole(main, 'main')
+    if (state.windowMap.child) mirrorConsole(state.windowMap.child, 'child')
+    await loadPages()
+    log.log('createWindow end')
+  }
+
+  function openTravik(): void {
+    if (!isPackaged) {
+      // No component developer extension can be installed in this shell; window creation never waits for it.
+      log.log('component developer extension: not installed')
+    }
+    createWindow().catch((error: unknown) => log.error('createWindow failed:', error))
+  }
+
+  function dispose(): void {
+    for (const t of timers) clearTimeout(t)
+    timers.clear()
+    if (state.initMainWindowTimer) clearTimeout(state.initMainWindowTimer)
+    state.initMainWindowTimer = null
+  }
+
+  return { createWindow, openTravik, initMainWindowPage, bindMainWindowEvent, bindChildWindowEvent, bindCoverWindowEvent, bindConfirmWindowEvent, dispose }
+}
+
+export type WindowManager = ReturnType<typeof createWindowManager>
