@@ -91,9 +91,11 @@ if (missing.length > 0) {
       settings = {}
     }
   }
-  const absent = wanted.filter((k) => typeof settings[k] !== 'string' || settings[k].length < 16)
+  // The CDN push key has the vendor's form: 32 lower-case hexadecimal characters.
+  const valid = (k) => typeof settings[k] === 'string' && (k === 'pushSigningKey' ? /^[0-9a-f]{32}$/.test(settings[k]) : settings[k].length >= 16)
+  const absent = wanted.filter((k) => !valid(k))
   if (absent.length > 0) {
-    for (const k of absent) settings[k] = randomBytes(24).toString('hex')
+    for (const k of absent) settings[k] = randomBytes(k === 'pushSigningKey' ? 16 : 24).toString('hex')
     mkdirSync(dir, { recursive: true, mode: 0o700 })
     writeFileSync(file, JSON.stringify(settings, null, 2) + '\n', { mode: 0o600 })
     chmodSync(file, 0o600)
