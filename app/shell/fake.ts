@@ -2,6 +2,7 @@
 // `control`; everything a user, a page or the system would do is triggered from `control` or from
 // a window's `fake` helpers.
 import { CancellableEvent, SafeEmitter } from './events.ts'
+import { ShellIpcMain } from './ipc-main.ts'
 import type {
   AppPathName,
   BrowserWindow,
@@ -18,10 +19,6 @@ import type {
   DownloadItemState,
   GlobalShortcut,
   IgnoreMouseEventsOptions,
-  IpcMain,
-  IpcMainEvent,
-  IpcNoticeListener,
-  IpcRequestHandler,
   MediaAccessKind,
   Menu,
   MenuItemOptions,
@@ -568,41 +565,6 @@ class FakeApp extends SafeEmitter implements ShellApp {
   }
 }
 
-class FakeIpcMain extends SafeEmitter implements IpcMain {
-  readonly handlers = new Map<string, IpcRequestHandler>()
-  handle(channel: string, handler: IpcRequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`)
-    this.handlers.set(channel, handler)
-  }
-  handleOnce(channel: string, handler: IpcRequestHandler): void {
-    this.handle(channel, (event, ...args) => {
-      this.removeHandler(channel)
-      return handler(event, ...args)
-    })
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel)
-  }
-  override on(channel: string, listener: IpcNoticeListener): this {
-    return super.on(channel, listener)
-  }
-  override once(channel: string, listener: IpcNoticeListener): this {
-    return super.once(channel, listener)
-  }
-  override off(channel: string, listener: IpcNoticeListener): this {
-    return super.off(channel, listener)
-  }
-  override removeListener(channel: string, listener: IpcNoticeListener): this {
-    return super.removeListener(channel, listener)
-  }
-  override removeAllListeners(channel?: string): this {
-    return channel === undefined ? super.removeAllListeners() : super.removeAllListeners(channel)
-  }
-  override listenerCount(channel: string): number {
-    return super.listenerCount(channel)
-  }
-}
-
 class FakeMenu implements Menu {
   readonly popups: PopupOptions[] = []
   constructor(readonly items: MenuItemOptions[]) {}
@@ -726,7 +688,8 @@ export interface FakeShellControl {
   failMediaAccessStatus(error: Error | null): void
 }
 
-export type FakeShell = Shell & { control: FakeShellControl }
+/** The fake's app can also be made to emit its events (activate, will-quit…) from a test. */
+export type FakeShell = Shell & { app: ShellApp & { emit(event: string, ...args: unknown[]): boolean }; control: FakeShellControl }
 
 export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   const state = new FakeShellState({ ...options, autoLoad: options.autoLoad ?? true })
@@ -739,7 +702,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     else app.quit()
   }
 
-  const ipcMain = new FakeIpcMain()
+  const ipcMain = new ShellIpcMain()
   const foreign: FakeWebContents[] = []
   const foreignWebContents = () => {
     const wc = new FakeWebContents(null, state)
@@ -772,7 +735,6 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     if (wc.isDestroyed()) throw new Error('the page is gone')
     return wc
   }
-  const noticeEvent = (sender: WebContents): IpcMainEvent => ({ sender, ports: [], returnValue: undefined })
 
   let applicationMenu: Menu | null = null
   const menus: Menu[] = []
@@ -906,23 +868,13 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     switches: app.switches,
     foreignWebContents,
     async invoke(from, channel, ...args) {
-      const sender = pageOf(from)
-      const handler = ipcMain.handlers.get(channel)
-      if (!handler) throw new Error(`No handler registered for '${channel}'`)
-      try {
-        return clone(await handler({ sender }, ...clone(args)))
-      } catch (error) {
-        // The page sees only the message, as across a real process boundary.
-        throw new Error(error instanceof Error ? error.message : String(error))
-      }
+      return clone(await ipcMain.dispatchInvoke(pageOf(from), channel, clone(args)))
     },
     send(from, channel, ...args) {
-      ipcMain.emit(channel, noticeEvent(pageOf(from)), ...clone(args))
+      ipcMain.dispatchNotice(pageOf(from), channel, clone(args))
     },
     sendSync(from, channel, ...args) {
-      const event = noticeEvent(pageOf(from))
-      ipcMain.emit(channel, event, ...clone(args))
-      return clone(event.returnValue)
+      return clone(ipcMain.dispatchSync(pageOf(from), channel, clone(args)))
     },
     get applicationMenu() {
       return applicationMenu

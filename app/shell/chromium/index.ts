@@ -1,0 +1,438 @@
+// The desktop shell for plain Node: Debian's Chromium over CDP. See ../README.md for what it can
+// and cannot do compared with a native shell.
+import { spawn } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { CancellableEvent, SafeEmitter } from '../events.ts'
+import { ShellIpcMain } from '../ipc-main.ts'
+import type {
+  AppPathName,
+  BrowserWindow,
+  BrowserWindowConstructor,
+  BrowserWindowOptions,
+  CertificateVerifyProc,
+  CommandLine,
+  Display,
+  GlobalShortcut,
+  Menu,
+  MenuItemOptions,
+  MenuStatic,
+  PermissionRequestHandler,
+  Screen,
+  Session,
+  Shell,
+  ShellApp,
+  WebContents,
+} from '../types.ts'
+import { ShellDialogs } from './dialogs.ts'
+import { Launch } from './launch.ts'
+import { ChromiumBrowserWindow, type WindowHost } from './windows.ts'
+
+export interface ChromiumShellOptions {
+  executablePath?: string
+  /** Default: headless without DISPLAY, or when QUENDO_HEADLESS=1. */
+  headless?: boolean
+  /** Default: QUENDO_USER_DATA_DIR, else the userData path. */
+  userDataDir?: string
+  /** Default: QUENDO_FAKE_MEDIA=1. */
+  fakeMedia?: boolean
+  /** The application folder; default: the repository root. */
+  appPath?: string
+  /** Default: true unless QUENDO_PACKAGED=0 (the adapter serves the built bundle). */
+  isPackaged?: boolean
+  log?: (line: string) => void
+  /** Install SIGINT/SIGTERM handlers that shut the browser down (default true). */
+  handleSignals?: boolean
+}
+
+const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url))
+
+export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
+  const env = process.env
+  const log = options.log ?? ((line: string) => console.log(line))
+  const gaps = new Set<string>()
+  const gap = (key: string, text: string) => {
+    if (gaps.has(key)) return
+    gaps.add(key)
+    log(`[shell] not available in the Chromium shell: ${text}`)
+  }
+  const appPath = options.appPath ?? REPO_ROOT
+  const ipc = new ShellIpcMain()
+  const switches = new Map<string, string>()
+  const windows: ChromiumBrowserWindow[] = []
+  let launch: Launch | undefined
+  let launching: Promise<void> | undefined
+  let ready = false
+  let quitting = false
+  let exiting = false
+  let name = readPackage(appPath).productName ?? 'Electron'
+  const version = readPackage(appPath).version ?? '0.0.0'
+  const customPaths = new Map<AppPathName, string>()
+
+  const dialogs = new ShellDialogs(() => {
+    if (!launch) throw new Error('the application is not ready')
+    return launch
+  })
+
+  const headless = options.headless ?? (env.QUENDO_HEADLESS === '1' || !env.DISPLAY)
+  // The test harness reaches the browser through its own loopback debugging port.
+  if (env.QUENDO_REMOTE_DEBUGGING_PORT && /^\d+$/.test(env.QUENDO_REMOTE_DEBUGGING_PORT)) {
+    switches.set('remote-debugging-port', env.QUENDO_REMOTE_DEBUGGING_PORT)
+  }
+
+  class App extends SafeEmitter implements ShellApp {
+    readonly isPackaged = options.isPackaged ?? env.QUENDO_PACKAGED !== '0'
+    readonly commandLine: CommandLine = {
+      appendSwitch: (switchName, value = '') => {
+        if (launching) log(`[shell] switch --${switchName} came after start-up; it takes effect at the next start`)
+        switches.set(switchName, String(value))
+      },
+      hasSwitch: (switchName) => switches.has(switchName),
+      getSwitchValue: (switchName) => switches.get(switchName) ?? '',
+    }
+
+    override on(event: string, listener: (...args: any[]) => void): this {
+      if (event === 'ready') startSoon()
+      return super.on(event, listener)
+    }
+    override once(event: string, listener: (...args: any[]) => void): this {
+      if (event === 'ready') startSoon()
+      return super.once(event, listener)
+    }
+    whenReady(): Promise<void> {
+      startSoon()
+      return launching!
+    }
+    isReady(): boolean {
+      return ready
+    }
+    quit(): void {
+      void quit(0)
+    }
+    exit(exitCode = 0): void {
+      exitNow(exitCode)
+    }
+    getPath(pathName: AppPathName): string {
+      const custom = customPaths.get(pathName)
+      if (custom) return custom
+      const home = os.homedir()
+      const appData = env.XDG_CONFIG_HOME || path.join(home, '.config')
+      const userData = env.QUENDO_USER_DATA_DIR || path.join(appData, name)
+      const table: Record<AppPathName, string> = {
+        home,
+        appData,
+        userData,
+        sessionData: userData,
+        temp: os.tmpdir(),
+        exe: process.execPath,
+        module: process.execPath,
+        desktop: path.join(home, 'Desktop'),
+        documents: path.join(home, 'Documents'),
+        downloads: path.join(home, 'Downloads'),
+        music: path.join(home, 'Music'),
+        pictures: path.join(home, 'Pictures'),
+        videos: path.join(home, 'Videos'),
+        logs: path.join(userData, 'logs'),
+        crashDumps: path.join(userData, 'Crashpad'),
+      }
+      return table[pathName]
+    }
+    setPath(pathName: AppPathName, value: string): void {
+      customPaths.set(pathName, value)
+    }
+    getAppPath(): string {
+      return appPath
+    }
+    getName(): string {
+      return name
+    }
+    setName(value: string): void {
+      name = value
+    }
+    getVersion(): string {
+      return version
+    }
+  }
+  const app = new App()
+
+  let signalsInstalled = false
+  const startSoon = () => {
+    if (launching) return
+    // Deferred one turn, so switches appended in the same turn as whenReady() still count.
+    launching = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+      const l = new Launch({
+        executablePath: options.executablePath ?? env.QUENDO_CHROMIUM_PATH ?? '/usr/bin/chromium',
+        headless,
+        userDataDir: options.userDataDir ?? app.getPath('userData'),
+        fakeMedia: options.fakeMedia ?? env.QUENDO_FAKE_MEDIA === '1',
+        switches,
+        log,
+        hooks: {
+          sync(call) {
+            const wc = windows.find((w) => w.webContents.syncToken === call.token)?.webContents
+            if (!wc || wc.isDestroyed()) return undefined
+            return wc.answerSync(call.channel, call.args)
+          },
+          dialogAnswer: (id, body) => dialogs.answer(id, body),
+          dialogPage: (id) => dialogs.page(id),
+        },
+      })
+      launch = l
+      l.onDisconnected = () => {
+        for (const w of [...windows]) w.pageClosed()
+      }
+      l.onStrayPage = (t) => void strayPage(t)
+      installExitHooks()
+      await l.start()
+      if (headless) log('[shell] Chromium runs headless')
+      ready = true
+      app.emit('ready')
+    })
+  }
+
+  async function strayPage(t: { page: import('playwright-core').Page }): Promise<void> {
+    // A page asked for a new window (window.open, a link with a target): the opener's handler decides.
+    const opener = await t.page.opener().catch(() => null)
+    const owner = windows.find((w) => w.webContents.target?.page === opener)
+    let url = t.page.url()
+    if (url === 'about:blank') {
+      url = await t.page
+        .waitForRequest(() => true, { timeout: 2000 })
+        .then((r) => r.url())
+        .catch(() => t.page.url())
+    }
+    await t.page.close().catch(() => {})
+    const handler = owner?.webContents.windowOpenHandler
+    const answer = handler ? handler({ url, frameName: '', features: '', disposition: 'new-window' }) : { action: 'deny' as const }
+    if (answer.action === 'allow') gap('window-open', 'pages cannot open windows of their own; the request was refused')
+  }
+
+  function installExitHooks(): void {
+    if (signalsInstalled) return
+    signalsInstalled = true
+    // On process exit nothing can be awaited: playwright kills the browser, we stop listening.
+    process.once('exit', () => launch?.closeNow())
+    process.on('uncaughtExceptionMonitor', (error) => {
+      log(`[shell] uncaught error, the browser closes with the process: ${error.stack ?? String(error)}`)
+    })
+    if (options.handleSignals !== false) {
+      const onSignal = (signal: NodeJS.Signals) => {
+        log(`[shell] ${signal}: closing the browser`)
+        void shutdown().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143))
+      }
+      process.once('SIGINT', onSignal)
+      process.once('SIGTERM', onSignal)
+      process.once('SIGHUP', onSignal)
+    }
+  }
+
+  async function shutdown(): Promise<void> {
+    dialogs.cancelAll()
+    await launch?.close()
+  }
+
+  async function quit(exitCode: number): Promise<void> {
+    if (quitting) return
+    const before = new CancellableEvent()
+    app.emit('before-quit', before)
+    if (before.defaultPrevented) return
+    quitting = true
+    for (const w of [...windows]) {
+      w.close()
+      // A window that refuses to close cancels the quit.
+      if (!w.isDestroyed()) {
+        quitting = false
+        return
+      }
+    }
+    const willQuit = new CancellableEvent()
+    app.emit('will-quit', willQuit)
+    if (willQuit.defaultPrevented) {
+      quitting = false
+      return
+    }
+    app.emit('quit', new CancellableEvent(), exitCode)
+    await shutdown()
+    process.exit(exitCode)
+  }
+
+  function exitNow(exitCode: number): void {
+    if (exiting) return
+    exiting = true
+    launch?.closeNow()
+    process.exit(exitCode)
+  }
+
+  let focusedWindow: ChromiumBrowserWindow | null = null
+  const host: WindowHost = {
+    get launch() {
+      if (!launch || !ready) throw new Error('Cannot create BrowserWindow before app is ready')
+      return launch
+    },
+    ipc,
+    gap,
+    log,
+    registerWindow: (w) => void windows.push(w),
+    windowClosed(w) {
+      const i = windows.indexOf(w)
+      if (i >= 0) windows.splice(i, 1)
+      if (focusedWindow === w) focusedWindow = null
+      if (windows.length === 0 && !quitting && !exiting) {
+        if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed')
+        else void quit(0)
+      }
+    },
+    focused(w) {
+      if (focusedWindow && focusedWindow !== w && !focusedWindow.isDestroyed()) focusedWindow.blur()
+      focusedWindow = w
+    },
+    platform: process.platform,
+    versions: { chrome: 'chromium', shell: 'chromium' },
+  }
+
+  const BrowserWindowImpl = class extends ChromiumBrowserWindow {
+    constructor(opts?: BrowserWindowOptions) {
+      super(host, opts)
+    }
+    static getAllWindows(): BrowserWindow[] {
+      return [...windows]
+    }
+    static getFocusedWindow(): BrowserWindow | null {
+      return focusedWindow && !focusedWindow.isDestroyed() ? focusedWindow : null
+    }
+    static fromWebContents(wc: WebContents): BrowserWindow | null {
+      return windows.find((w) => w.webContents === wc) ?? null
+    }
+    static fromId(id: number): BrowserWindow | null {
+      return windows.find((w) => w.id === id) ?? null
+    }
+  } satisfies BrowserWindowConstructor
+
+  let applicationMenu: Menu | null = null
+  const MenuImpl: MenuStatic = {
+    buildFromTemplate(template: MenuItemOptions[]): Menu {
+      return {
+        items: template,
+        popup: () => gap('menus', 'native menus (application and pop-up menus) cannot be shown'),
+        closePopup: () => {},
+      }
+    },
+    setApplicationMenu(menu) {
+      applicationMenu = menu
+      if (menu) gap('menus', 'native menus (application and pop-up menus) cannot be shown')
+    },
+    getApplicationMenu: () => applicationMenu,
+  }
+
+  const shortcuts = new Map<string, () => void>()
+  const globalShortcut: GlobalShortcut = {
+    register(accelerator, callback) {
+      gap('shortcuts', 'system-wide shortcuts cannot be taken; they are recorded and never fire')
+      if (shortcuts.has(accelerator)) return false
+      shortcuts.set(accelerator, callback)
+      return true
+    },
+    unregister: (accelerator) => void shortcuts.delete(accelerator),
+    unregisterAll: () => shortcuts.clear(),
+    isRegistered: (accelerator) => shortcuts.has(accelerator),
+  }
+
+  let certificateProc: CertificateVerifyProc | null = null
+  let permissionHandler: PermissionRequestHandler | null = null
+  class ChromiumSession extends SafeEmitter implements Session {
+    setCertificateVerifyProc(proc: CertificateVerifyProc | null): void {
+      certificateProc = proc
+      if (proc) gap('certificates', 'certificate checks cannot be customised; the browser keeps its own verdict for every host')
+    }
+    setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+      permissionHandler = handler
+      if (handler) gap('permissions', 'permission requests are answered by the browser (camera and microphone follow its flags)')
+    }
+    downloadURL(_url: string): void {
+      gap('downloads', 'the shell has no download manager; downloads are not started')
+    }
+  }
+  void certificateProc
+  void permissionHandler
+
+  const display = (): Display => {
+    const s = launch?.screen ?? { width: 1920, height: 1080, availLeft: 0, availTop: 0, availWidth: 1920, availHeight: 1080, scaleFactor: 1 }
+    return {
+      id: 1,
+      bounds: { x: 0, y: 0, width: s.width, height: s.height },
+      workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
+      size: { width: s.width, height: s.height },
+      workAreaSize: { width: s.availWidth, height: s.availHeight },
+      scaleFactor: s.scaleFactor,
+    }
+  }
+  const screen: Screen = {
+    getPrimaryDisplay: display,
+    getAllDisplays: () => [display()],
+    getDisplayMatching: display,
+    getCursorScreenPoint: () => ({ x: 0, y: 0 }),
+  }
+
+  return {
+    kind: 'chromium',
+    app,
+    BrowserWindow: BrowserWindowImpl,
+    ipcMain: ipc,
+    Menu: MenuImpl,
+    globalShortcut,
+    dialog: {
+      showOpenDialog: (_window, opts) => dialogs.showOpenDialog(opts),
+      showMessageBox: (_window, opts) => dialogs.showMessageBox(opts),
+      showErrorBox(title, content) {
+        log(`[shell] ${title}: ${content}`)
+        void dialogs.showMessageBox({ type: 'error', title, message: title, detail: content, buttons: ['OK'] }).catch(() => {})
+      },
+    },
+    shell: {
+      openExternal: (url) => openWithSystem(url),
+      async openPath(target) {
+        try {
+          await openWithSystem(target)
+          return ''
+        } catch (error) {
+          return error instanceof Error ? error.message : String(error)
+        }
+      },
+      showItemInFolder: (target) => void openWithSystem(path.dirname(target)).catch(() => {}),
+    },
+    crashReporter: {
+      start: () => gap('crash-reports', 'the browser keeps its own crash reports; the crash reporter settings are not applied'),
+    },
+    session: { defaultSession: new ChromiumSession() },
+    systemPreferences: {
+      // Linux has no per-application media permission; the browser's own flags decide.
+      getMediaAccessStatus: () => 'granted',
+      askForMediaAccess: async () => true,
+    },
+    screen,
+  }
+}
+
+/** The system's opener, started directly (no shell), with the address as one argument. */
+function openWithSystem(target: string): Promise<void> {
+  const opener = ['/usr/bin/xdg-open', '/usr/local/bin/xdg-open'].find((p) => existsSync(p))
+  if (!opener) return Promise.reject(new Error('no system opener (xdg-open) is installed'))
+  return new Promise((resolve, reject) => {
+    const child = spawn(opener, [target], { stdio: 'ignore', detached: true })
+    child.once('error', reject)
+    child.once('spawn', () => {
+      child.unref()
+      resolve()
+    })
+  })
+}
+
+function readPackage(dir: string): { productName?: string; version?: string } {
+  try {
+    return JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as { productName?: string; version?: string }
+  } catch {
+    return {}
+  }
+}

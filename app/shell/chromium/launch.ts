@@ -1,0 +1,240 @@
+// One Chromium launch: the persistent context (one profile for every window), the browser-level
+// CDP session, the adapter's HTTP server, and the clean-up that owns them. Nothing here knows about
+// BrowserWindow; windows.ts builds on the targets this file creates.
+import { existsSync, mkdirSync } from 'node:fs'
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
+import { ShellServer, type ServerHooks } from './server.ts'
+
+export interface LaunchOptions {
+  executablePath: string
+  headless: boolean
+  userDataDir: string
+  fakeMedia: boolean
+  /** Extra switches given by the host through app.commandLine. */
+  switches: Map<string, string>
+  hooks: ServerHooks
+  log: (line: string) => void
+}
+
+export interface Target {
+  page: Page
+  cdp: CDPSession
+  targetId: string
+}
+
+export interface ScreenInfo {
+  width: number
+  height: number
+  availLeft: number
+  availTop: number
+  availWidth: number
+  availHeight: number
+  scaleFactor: number
+}
+
+export interface TargetBounds {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+export const BASE_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+  // Keeps the "unsupported flag" info bar off the windows.
+  '--test-type',
+]
+
+export const FAKE_MEDIA_FLAGS = ['--use-fake-device-for-media-stream=fps=30', '--use-fake-ui-for-media-stream']
+
+/** Switches the host may ask for; anything else is logged and ignored rather than passed through. */
+const PASSED_SWITCHES = new Set(['remote-debugging-port', 'lang', 'force-device-scale-factor', 'auto-select-desktop-capture-source'])
+
+export function launchArgs(opts: Pick<LaunchOptions, 'headless' | 'fakeMedia' | 'switches'>, log: (line: string) => void): string[] {
+  const args = [...BASE_FLAGS]
+  if (opts.fakeMedia) args.push(...FAKE_MEDIA_FLAGS)
+  // Headless has no real screen; give it a desktop-sized one so window sizes mean the same.
+  if (opts.headless) args.push('--screen-info={1920x1080}')
+  for (const [name, value] of opts.switches) {
+    if (!PASSED_SWITCHES.has(name)) {
+      log(`[shell] switch --${name} is not supported by the Chromium shell; ignored`)
+      continue
+    }
+    args.push(value === '' ? `--${name}` : `--${name}=${value}`)
+    // The debugging port answers on loopback only.
+    if (name === 'remote-debugging-port') args.push('--remote-debugging-address=127.0.0.1')
+  }
+  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  return args
+}
+
+export class Launch {
+  readonly server: ShellServer
+  #context: BrowserContext | undefined
+  #browserCdp: CDPSession | undefined
+  #browserContextId = ''
+  #spare: Target | undefined
+  #claims = new Map<string, (t: Target) => void>()
+  #unclaimed = new Map<string, Target>()
+  #closed = false
+  #closing: Promise<void> | undefined
+  screen: ScreenInfo = { width: 1920, height: 1080, availLeft: 0, availTop: 0, availWidth: 1920, availHeight: 1080, scaleFactor: 1 }
+  debuggingPort: number | undefined
+  /** A page that no window created (a page's window.open); the owner decides what to do. */
+  onStrayPage: (target: Target) => void = (t) => void t.page.close().catch(() => {})
+  onDisconnected: () => void = () => {}
+
+  constructor(private readonly opts: LaunchOptions) {
+    this.server = new ShellServer(opts.hooks)
+  }
+
+  get closed(): boolean {
+    return this.#closed
+  }
+
+  async start(): Promise<void> {
+    const { opts } = this
+    if (!existsSync(opts.executablePath)) {
+      throw new Error(`Chromium not found at ${opts.executablePath}; install the "chromium" package or set QUENDO_CHROMIUM_PATH`)
+    }
+    mkdirSync(opts.userDataDir, { recursive: true })
+    await this.server.start()
+    const args = launchArgs(opts, opts.log)
+    const port = opts.switches.get('remote-debugging-port')
+    this.debuggingPort = port ? Number(port) : undefined
+    try {
+      this.#context = await chromium.launchPersistentContext(opts.userDataDir, {
+        executablePath: opts.executablePath,
+        headless: opts.headless,
+        viewport: null,
+        args,
+        // This process owns the signals; playwright still kills the browser on process exit.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      })
+    } catch (error) {
+      await this.server.close()
+      throw error
+    }
+    const context = this.#context
+    context.on('close', () => {
+      if (!this.#closed) {
+        this.#closed = true
+        opts.log('[shell] the browser went away')
+        void this.server.close()
+        this.onDisconnected()
+      }
+    })
+    context.on('page', (page) => void this.identify(page))
+    const first = context.pages()[0] ?? (await context.newPage())
+    this.#browserCdp = await context.browser()!.newBrowserCDPSession()
+    const first_ = await this.targetOf(first)
+    this.#spare = first_
+    const info = await this.#browserCdp.send('Target.getTargetInfo', { targetId: first_.targetId })
+    this.#browserContextId = info.targetInfo.browserContextId ?? ''
+    this.screen = (await first.evaluate(`({
+      width: screen.width,
+      height: screen.height,
+      availLeft: screen.availLeft ?? 0,
+      availTop: screen.availTop ?? 0,
+      availWidth: screen.availWidth,
+      availHeight: screen.availHeight,
+      scaleFactor: devicePixelRatio,
+    })`)) as ScreenInfo
+  }
+
+  /** A new browser window with its page, at the given bounds. */
+  async createTarget(bounds: TargetBounds, url = 'about:blank'): Promise<Target> {
+    const spare = this.#spare
+    if (spare && url === 'about:blank') {
+      this.#spare = undefined
+      return spare
+    }
+    const browserCdp = this.#browserCdp
+    if (!browserCdp || this.#closed) throw new Error('the browser is closed')
+    const { targetId } = await browserCdp.send('Target.createTarget', {
+      url,
+      newWindow: true,
+      browserContextId: this.#browserContextId,
+      left: Math.round(bounds.left),
+      top: Math.round(bounds.top),
+      width: Math.round(bounds.width),
+      height: Math.round(bounds.height),
+    })
+    const waiting = this.#unclaimed.get(targetId)
+    if (waiting) {
+      this.#unclaimed.delete(targetId)
+      return waiting
+    }
+    return new Promise<Target>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#claims.delete(targetId)
+        reject(new Error('the new window did not appear'))
+      }, 15000)
+      this.#claims.set(targetId, (t) => {
+        clearTimeout(timer)
+        resolve(t)
+      })
+    })
+  }
+
+  async closeTarget(targetId: string): Promise<void> {
+    await this.#browserCdp?.send('Target.closeTarget', { targetId }).catch(() => {})
+  }
+
+  private async targetOf(page: Page): Promise<Target> {
+    const cdp = await page.context().newCDPSession(page)
+    const { targetInfo } = await cdp.send('Target.getTargetInfo')
+    return { page, cdp, targetId: targetInfo.targetId }
+  }
+
+  private async identify(page: Page): Promise<void> {
+    let target: Target
+    try {
+      target = await this.targetOf(page)
+    } catch {
+      return
+    }
+    const claim = this.#claims.get(target.targetId)
+    if (claim) {
+      this.#claims.delete(target.targetId)
+      claim(target)
+      return
+    }
+    if (!this.#spare || this.#spare.page !== page) {
+      this.#unclaimed.set(target.targetId, target)
+      // Pages nobody asked for within a moment come from the pages themselves.
+      setTimeout(() => {
+        if (this.#unclaimed.delete(target.targetId)) this.onStrayPage(target)
+      }, 1000).unref()
+    }
+  }
+
+  /** Closes browser and server; safe to call more than once. */
+  close(): Promise<void> {
+    if (this.#closing) return this.#closing
+    this.#closing = (async () => {
+      this.#closed = true
+      try {
+        await Promise.race([this.#context?.close(), new Promise((r) => setTimeout(r, 10000).unref())])
+      } catch (error) {
+        this.opts.log(`[shell] closing the browser failed: ${String(error)}`)
+      }
+      await this.server.close()
+    })()
+    return this.#closing
+  }
+
+  /** For process exit, where nothing can be awaited: playwright kills the browser itself on exit. */
+  closeNow(): void {
+    this.#closed = true
+    this.server.closeNow()
+  }
+}

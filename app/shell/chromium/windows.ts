@@ -1,0 +1,841 @@
+// BrowserWindow and WebContents over CDP. The host-facing state (bounds, visibility, flags) lives
+// here synchronously, as the shell's API is synchronous; the browser follows through one queue of
+// operations per window.
+import { randomBytes } from 'node:crypto'
+import type { ConsoleMessage, Dialog as PageDialog, Page, Request } from 'playwright-core'
+import { CancellableEvent, SafeEmitter } from '../events.ts'
+import type { ShellIpcMain } from '../ipc-main.ts'
+import type {
+  BrowserWindow,
+  BrowserWindowOptions,
+  ConsoleMessageEvent,
+  IgnoreMouseEventsOptions,
+  MessagePortMain,
+  OpenDevToolsOptions,
+  Rectangle,
+  WebContents,
+  WindowOpenDetails,
+  WindowOpenResponse,
+} from '../types.ts'
+import { decodeValue, encodeValue } from './codec.ts'
+import type { Launch, Target } from './launch.ts'
+import type { HostFrame, PageFrame, PageMetrics } from './page-runtime.ts'
+import { buildInitScript } from './preload-bundle.ts'
+
+export const DISPATCH_GLOBAL = '__quendoShellDispatch'
+const POLL_MS = 400
+const OFFSCREEN = -32000
+
+/** What windows need from the shell around them. */
+export interface WindowHost {
+  launch: Launch
+  ipc: ShellIpcMain
+  gap(key: string, text: string): void
+  log(line: string): void
+  registerWindow(win: ChromiumBrowserWindow): void
+  windowClosed(win: ChromiumBrowserWindow): void
+  focused(win: ChromiumBrowserWindow): void
+  platform: string
+  versions: Record<string, string>
+}
+
+const NET_ERRORS: Record<string, number> = {
+  'net::ERR_FAILED': -2,
+  'net::ERR_ABORTED': -3,
+  'net::ERR_FILE_NOT_FOUND': -6,
+  'net::ERR_TIMED_OUT': -7,
+  'net::ERR_ACCESS_DENIED': -10,
+  'net::ERR_CONNECTION_CLOSED': -100,
+  'net::ERR_CONNECTION_RESET': -101,
+  'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_CONNECTION_ABORTED': -103,
+  'net::ERR_CONNECTION_FAILED': -104,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+  'net::ERR_INTERNET_DISCONNECTED': -106,
+  'net::ERR_ADDRESS_UNREACHABLE': -109,
+  'net::ERR_CERT_COMMON_NAME_INVALID': -200,
+  'net::ERR_CERT_DATE_INVALID': -201,
+  'net::ERR_CERT_AUTHORITY_INVALID': -202,
+  'net::ERR_INVALID_URL': -300,
+  'net::ERR_DISALLOWED_URL_SCHEME': -301,
+  'net::ERR_UNKNOWN_URL_SCHEME': -302,
+  'net::ERR_EMPTY_RESPONSE': -324,
+}
+
+let nextWebContentsId = 1
+
+export class ChromiumWebContents extends SafeEmitter implements WebContents {
+  readonly id = nextWebContentsId++
+  /** Secret of this page for the synchronous-call endpoint; it never leaves the page's closure. */
+  readonly syncToken = randomBytes(24).toString('base64url')
+  readonly binding = `__qs_${randomBytes(9).toString('hex')}`
+  target: Target | undefined
+  destroyed = false
+  crashed = false
+  loading = false
+  devTools: { open: boolean; targetId?: string } = { open: false }
+  windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | undefined
+  /** The last address the host asked for; reload goes back to it after a failed or crashed page. */
+  lastUrl = 'about:blank'
+  hostNavigating = 0
+  #sendChain: Promise<void> = Promise.resolve()
+
+  constructor(
+    readonly owner: ChromiumBrowserWindow,
+    private readonly host: WindowHost,
+  ) {
+    super()
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed')
+    // Encode now so a payload that cannot cross fails at the caller, as in a real shell.
+    const frame: HostFrame = { k: 'msg', ch: String(channel), a: encodeValue(args) }
+    this.#sendChain = this.#sendChain.then(() => this.deliver(frame))
+  }
+
+  postMessage(channel: string, message: unknown, transfer: MessagePortMain[] = []): void {
+    if (transfer.length) this.host.gap('ports', 'message ports cannot cross to a Chromium page; the message is sent without them')
+    this.send(channel, message)
+  }
+
+  reload(): void {
+    if (this.destroyed) return
+    this.owner.enqueue(async () => {
+      if (this.crashed || !this.target) await this.owner.replaceTarget()
+      const current = this.target?.page.url() ?? ''
+      const url = current.startsWith('chrome-error:') || current === 'about:blank' || current === '' ? this.lastUrl : current
+      // A failed reload shows up as did-fail-load, as in a real shell.
+      this.navigate(url).catch(() => {})
+    })
+  }
+
+  getURL(): string {
+    const url = this.target?.page.url() ?? ''
+    return url.startsWith('chrome-error:') ? this.lastUrl : url
+  }
+  isLoading(): boolean {
+    return this.loading
+  }
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+  isCrashed(): boolean {
+    return this.crashed
+  }
+  isDevToolsOpened(): boolean {
+    return this.devTools.open
+  }
+
+  openDevTools(_options?: OpenDevToolsOptions): void {
+    if (this.destroyed || this.devTools.open) return
+    this.devTools = { open: true }
+    this.emit('devtools-opened')
+    const port = this.host.launch.debuggingPort
+    const targetId = this.target?.targetId
+    if (!port || !targetId) {
+      this.host.gap('devtools', 'the developer console can only be shown with a remote-debugging port; its state is kept without a window')
+      return
+    }
+    // The browser's own developer console, in a window of its own, connected to this page.
+    const url = `http://127.0.0.1:${port}/devtools/inspector.html?ws=127.0.0.1:${port}/devtools/page/${targetId}`
+    void this.host.launch
+      .createTarget({ left: 80, top: 80, width: 1000, height: 700 }, url)
+      .then((t) => {
+        if (!this.devTools.open) return void t.page.close().catch(() => {})
+        this.devTools.targetId = t.targetId
+        t.page.on('close', () => {
+          if (this.devTools.targetId !== t.targetId) return
+          this.devTools = { open: false }
+          this.emit('devtools-closed')
+        })
+      })
+      .catch((error: unknown) => this.host.log(`[shell] developer console failed: ${String(error)}`))
+  }
+
+  closeDevTools(): void {
+    if (!this.devTools.open) return
+    const { targetId } = this.devTools
+    this.devTools = { open: false }
+    if (targetId) void this.host.launch.closeTarget(targetId)
+    this.emit('devtools-closed')
+  }
+
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void {
+    this.windowOpenHandler = handler
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    if (this.destroyed) throw new Error('Object has been destroyed')
+    await this.owner.ready
+    const page = this.target?.page
+    if (!page) throw new Error('the page is gone')
+    return page.evaluate(code)
+  }
+
+  // ---- adapter side
+
+  async attach(target: Target): Promise<void> {
+    this.target = target
+    const { page, cdp } = target
+    await cdp.send('Runtime.enable')
+    await cdp.send('Runtime.addBinding', { name: this.binding })
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name === this.binding && this.target === target) this.onFrame(e.payload, e.executionContextId)
+    })
+    const script = await buildInitScript(this.owner.options.webPreferences?.preload, {
+      binding: this.binding,
+      dispatch: DISPATCH_GLOBAL,
+      syncUrl: `${this.host.launch.server.origin}/__shell/sync`,
+      syncToken: this.syncToken,
+      platform: this.host.platform,
+      versions: this.host.versions,
+    })
+    await page.addInitScript(script)
+    page.on('domcontentloaded', () => this.target === target && this.emit('dom-ready'))
+    page.on('load', () => {
+      if (this.target !== target) return
+      this.loading = false
+      if (!page.url().startsWith('chrome-error:')) this.emit('did-finish-load')
+    })
+    page.on('requestfailed', (req: Request) => {
+      if (this.target !== target || !req.isNavigationRequest() || req.frame() !== page.mainFrame()) return
+      this.loading = false
+      const text = req.failure()?.errorText ?? 'net::ERR_FAILED'
+      this.emit('did-fail-load', new CancellableEvent(), NET_ERRORS[text] ?? -2, text.replace(/^net::/, ''), req.url(), true)
+    })
+    page.on('crash', () => {
+      if (this.target !== target) return
+      this.crashed = true
+      this.loading = false
+      // Chromium tells only that the page process died, not why or with which code.
+      this.emit('render-process-gone', new CancellableEvent(), { reason: 'crashed', exitCode: -1 })
+    })
+    page.on('console', (msg: ConsoleMessage) => {
+      if (this.target !== target) return
+      const type = msg.type()
+      const level: ConsoleMessageEvent['level'] = type === 'error' ? 'error' : type === 'warning' ? 'warning' : type === 'debug' ? 'debug' : 'info'
+      const loc = msg.location()
+      this.emit('console-message', { level, message: msg.text(), lineNumber: loc.lineNumber, sourceId: loc.url })
+    })
+    page.on('pageerror', (error: Error) => {
+      if (this.target !== target) return
+      this.emit('console-message', { level: 'error', message: `Uncaught ${error.name}: ${error.message}`, lineNumber: 0, sourceId: page.url() })
+    })
+    page.on('dialog', (dialog: PageDialog) => void this.onDialog(dialog, target))
+    page.on('close', () => {
+      if (this.target === target) this.owner.pageClosed()
+    })
+  }
+
+  async navigate(url: string): Promise<void> {
+    const page = this.target?.page
+    if (!page) throw new Error('the page is gone')
+    this.lastUrl = url
+    this.loading = true
+    this.crashed = false
+    this.hostNavigating++
+    try {
+      await page.goto(url, { waitUntil: 'load', timeout: 0 })
+    } finally {
+      this.hostNavigating--
+    }
+  }
+
+  private async onDialog(dialog: PageDialog, target: Target): Promise<void> {
+    try {
+      if (dialog.type() !== 'beforeunload') {
+        this.host.gap('page-dialogs', 'alert, confirm and prompt in pages are answered by the shell (alert accepted, others dismissed)')
+        if (dialog.type() === 'alert') await dialog.accept()
+        else await dialog.dismiss()
+        return
+      }
+      if (this.hostNavigating > 0 || this.target !== target || this.destroyed) return await dialog.accept()
+      // Chromium asks before leaving the page: that is the user closing the window.
+      if (this.owner.userCloseRequested()) await dialog.accept()
+      else await dialog.dismiss()
+    } catch {
+      /* page already gone */
+    }
+  }
+
+  private onFrame(payload: string, contextId: number): void {
+    let frame: PageFrame
+    try {
+      frame = JSON.parse(payload) as PageFrame
+    } catch {
+      return
+    }
+    if (this.destroyed) return
+    switch (frame.k) {
+      case 'send': {
+        const args = safeDecode(frame.a)
+        if (args) this.host.ipc.dispatchNotice(this, frame.ch, args)
+        return
+      }
+      case 'invoke': {
+        const id = frame.id
+        const args = safeDecode(frame.a)
+        const answer = args ? this.host.ipc.dispatchInvoke(this, frame.ch, args) : Promise.reject(new Error('the request could not be read'))
+        answer.then(
+          (value) => {
+            let v: string
+            try {
+              v = encodeValue(value)
+            } catch (error) {
+              return this.reply({ k: 'reply', id, ok: false, m: `the answer of "${frame.ch}" cannot be sent: ${(error as Error).message}` }, contextId)
+            }
+            this.reply({ k: 'reply', id, ok: true, v }, contextId)
+          },
+          (error: Error) => this.reply({ k: 'reply', id, ok: false, m: error.message }, contextId),
+        )
+        return
+      }
+      case 'metrics':
+        this.owner.pageMetrics(frame.v)
+        return
+      case 'focus':
+        this.owner.pageFocus(true)
+        return
+      case 'blur':
+        this.owner.pageFocus(false)
+        return
+    }
+  }
+
+  private reply(frame: HostFrame, contextId: number): void {
+    void this.evaluateDispatch(frame, contextId)
+  }
+
+  private deliver(frame: HostFrame): Promise<void> {
+    return this.owner.ready.then(() => this.evaluateDispatch(frame))
+  }
+
+  private async evaluateDispatch(frame: HostFrame, contextId?: number): Promise<void> {
+    const cdp = this.target?.cdp
+    if (!cdp || this.destroyed) return
+    const expression = `globalThis[${JSON.stringify(DISPATCH_GLOBAL)}]?.(${JSON.stringify(JSON.stringify(frame))})`
+    try {
+      await cdp.send('Runtime.evaluate', { expression, ...(contextId ? { contextId } : {}) })
+    } catch {
+      // The page is navigating or gone; like a message to a closed page, it is dropped.
+    }
+  }
+
+  answerSync(channel: string, encodedArgs: string): { ok: true; v: string } | { ok: false; m: string } {
+    try {
+      const args = safeDecode(encodedArgs)
+      if (!args) return { ok: false, m: 'the call could not be read' }
+      return { ok: true, v: encodeValue(this.host.ipc.dispatchSync(this, channel, args)) }
+    } catch (error) {
+      return { ok: false, m: error instanceof Error ? error.message : String(error) }
+    }
+  }
+}
+
+function safeDecode(text: string): unknown[] | undefined {
+  try {
+    const v = decodeValue(text)
+    return Array.isArray(v) ? v : undefined
+  } catch {
+    return undefined
+  }
+}
+
+let nextWindowId = 1
+
+export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow {
+  readonly id = nextWindowId++
+  readonly webContents: ChromiumWebContents
+  readonly options: BrowserWindowOptions
+  readonly ready: Promise<void>
+  #bounds: Rectangle
+  #insets = { top: 0, left: 0, right: 0, bottom: 0 }
+  #visible: boolean
+  #minimized = false
+  #maximized = false
+  #focused = false
+  #destroyed = false
+  #title: string
+  #windowId = 0
+  #ops: Promise<void>
+  #pendingOps = 0
+  #poll: NodeJS.Timeout | undefined
+  #replacing = false
+  #closedEmitted = false
+
+  constructor(
+    private readonly host: WindowHost,
+    options: BrowserWindowOptions = {},
+  ) {
+    super()
+    this.options = options
+    this.webContents = new ChromiumWebContents(this, host)
+    const s = host.launch.screen
+    const width = Math.max(options.minWidth ?? 0, options.width ?? 800)
+    const height = Math.max(options.minHeight ?? 0, options.height ?? 600)
+    this.#bounds = {
+      x: options.x ?? Math.round(s.availLeft + (s.availWidth - width) / 2),
+      y: options.y ?? Math.round(s.availTop + (s.availHeight - height) / 2),
+      width,
+      height,
+    }
+    this.#visible = options.show !== false
+    this.#title = options.title ?? ''
+    this.noteGaps(options)
+    host.registerWindow(this)
+    this.ready = this.open()
+    this.#ops = this.ready.catch(() => {})
+  }
+
+  private noteGaps(o: BrowserWindowOptions): void {
+    if (o.transparent) this.host.gap('transparent', 'windows cannot be transparent; they get an opaque background')
+    if (o.frame === false) this.host.gap('frame', 'windows keep the browser frame; "frame: false" and drag regions have no effect')
+    if (o.modal) this.host.gap('modal', 'modal windows are not modal: the owner window stays usable')
+    if (o.skipTaskbar) this.host.gap('taskbar', 'windows cannot be kept out of the task bar')
+  }
+
+  private async open(): Promise<void> {
+    const target = await this.host.launch.createTarget(this.targetBounds())
+    await this.webContents.attach(target)
+    await this.applyWindow(target)
+    this.#poll = setInterval(() => void this.pollBounds(), POLL_MS)
+    this.#poll.unref()
+  }
+
+  private targetBounds() {
+    return { left: this.#bounds.x, top: this.#bounds.y, width: this.#bounds.width, height: this.#bounds.height }
+  }
+
+  private async applyWindow(target: Target): Promise<void> {
+    const { windowId } = await target.cdp.send('Browser.getWindowForTarget')
+    this.#windowId = windowId
+    await this.setWindowBounds({ windowState: 'normal' })
+    if (this.#visible) await this.setWindowBounds(this.targetBounds())
+    else await this.setWindowBounds({ left: OFFSCREEN, top: OFFSCREEN, width: this.#bounds.width, height: this.#bounds.height })
+    if (this.#maximized && this.#visible) await this.setWindowBounds({ windowState: 'maximized' })
+    if (this.#destroyed) await target.page.close().catch(() => {})
+  }
+
+  /** Runs a browser-side step after the earlier ones; failures are logged, never thrown at the host. */
+  enqueue(step: () => Promise<void>): void {
+    this.#pendingOps++
+    this.#ops = this.#ops
+      .then(() => (this.#destroyed && !this.#replacing ? undefined : step()))
+      .catch((error: unknown) => {
+        if (!this.#destroyed) this.host.log(`[shell] window ${this.id}: ${error instanceof Error ? error.message : String(error)}`)
+      })
+      .finally(() => {
+        this.#pendingOps--
+      })
+  }
+
+  private async setWindowBounds(bounds: Record<string, unknown>): Promise<void> {
+    const cdp = this.webContents.target?.cdp
+    if (!cdp) return
+    await cdp.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: bounds as never })
+  }
+
+  private async readWindowBounds(): Promise<{ left: number; top: number; width: number; height: number; windowState: string } | undefined> {
+    const cdp = this.webContents.target?.cdp
+    if (!cdp) return undefined
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: this.#windowId })
+    return {
+      left: bounds.left ?? 0,
+      top: bounds.top ?? 0,
+      width: bounds.width ?? 0,
+      height: bounds.height ?? 0,
+      windowState: bounds.windowState ?? 'normal',
+    }
+  }
+
+  // ---- bounds
+
+  getBounds(): Rectangle {
+    return { ...this.#bounds }
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    if (this.#destroyed) return
+    const next = this.clamp({ ...this.#bounds, ...roundAll(bounds) })
+    const moved = next.x !== this.#bounds.x || next.y !== this.#bounds.y
+    const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height
+    this.#bounds = next
+    if (this.#visible && !this.#minimized) {
+      this.enqueue(async () => {
+        if (this.#maximized) {
+          this.#maximized = false
+          await this.setWindowBounds({ windowState: 'normal' })
+          this.emit('unmaximize')
+        }
+        await this.setWindowBounds(this.targetBounds())
+      })
+    }
+    if (resized) this.emit('resize')
+    if (moved) this.emit('move')
+  }
+  getContentBounds(): Rectangle {
+    const b = this.#bounds
+    const i = this.#insets
+    return { x: b.x + i.left, y: b.y + i.top, width: Math.max(0, b.width - i.left - i.right), height: Math.max(0, b.height - i.top - i.bottom) }
+  }
+  setContentBounds(bounds: Rectangle): void {
+    const i = this.#insets
+    this.setBounds({ x: bounds.x - i.left, y: bounds.y - i.top, width: bounds.width + i.left + i.right, height: bounds.height + i.top + i.bottom })
+  }
+  getSize(): [number, number] {
+    return [this.#bounds.width, this.#bounds.height]
+  }
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height })
+  }
+  getPosition(): [number, number] {
+    return [this.#bounds.x, this.#bounds.y]
+  }
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y })
+  }
+  center(): void {
+    const s = this.host.launch.screen
+    this.setBounds({
+      x: Math.round(s.availLeft + (s.availWidth - this.#bounds.width) / 2),
+      y: Math.round(s.availTop + (s.availHeight - this.#bounds.height) / 2),
+    })
+  }
+
+  // ---- visibility and state
+
+  show(): void {
+    this.showWindow(true)
+  }
+  showInactive(): void {
+    this.showWindow(false)
+  }
+  private showWindow(activate: boolean): void {
+    if (this.#destroyed) return
+    const was = this.#visible
+    this.#visible = true
+    this.enqueue(async () => {
+      if (!was || this.#minimized) {
+        await this.setWindowBounds({ windowState: 'normal' })
+        await this.setWindowBounds(this.targetBounds())
+        if (this.#maximized) await this.setWindowBounds({ windowState: 'maximized' })
+      }
+      this.#minimized = false
+      if (activate) await this.webContents.target?.page.bringToFront()
+    })
+    if (!was) this.emit('show')
+    if (activate) this.markFocused(true)
+  }
+  hide(): void {
+    if (this.#destroyed || !this.#visible) return
+    this.#visible = false
+    this.host.gap('hide', 'hidden windows are moved off-screen (they may still show in the task bar)')
+    this.enqueue(async () => {
+      await this.setWindowBounds({ windowState: 'normal' })
+      await this.setWindowBounds({ left: OFFSCREEN, top: OFFSCREEN })
+    })
+    this.markFocused(false)
+    this.emit('hide')
+  }
+  isVisible(): boolean {
+    return this.#visible && !this.#destroyed
+  }
+  minimize(): void {
+    if (this.#destroyed || this.#minimized) return
+    this.#minimized = true
+    this.enqueue(() => this.setWindowBounds({ windowState: 'minimized' }))
+    this.markFocused(false)
+    this.emit('minimize')
+  }
+  maximize(): void {
+    if (this.#destroyed) return
+    const wasVisible = this.#visible
+    this.#visible = true
+    this.#minimized = false
+    if (this.#maximized) return
+    this.#maximized = true
+    this.enqueue(async () => {
+      if (!wasVisible) await this.setWindowBounds(this.targetBounds())
+      await this.setWindowBounds({ windowState: 'maximized' })
+      const b = await this.readWindowBounds()
+      if (b) this.#bounds = { x: b.left, y: b.top, width: b.width, height: b.height }
+      this.emit('resize')
+    })
+    if (!wasVisible) this.emit('show')
+    this.emit('maximize')
+  }
+  unmaximize(): void {
+    if (this.#destroyed || !this.#maximized) return
+    this.#maximized = false
+    this.enqueue(async () => {
+      await this.setWindowBounds({ windowState: 'normal' })
+      const b = await this.readWindowBounds()
+      if (b) this.#bounds = { x: b.left, y: b.top, width: b.width, height: b.height }
+      this.emit('resize')
+    })
+    this.emit('unmaximize')
+  }
+  restore(): void {
+    if (this.#destroyed) return
+    if (this.#minimized) {
+      this.#minimized = false
+      this.#visible = true
+      this.enqueue(async () => {
+        await this.setWindowBounds({ windowState: 'normal' })
+        if (this.#maximized) await this.setWindowBounds({ windowState: 'maximized' })
+        else await this.setWindowBounds(this.targetBounds())
+      })
+      this.emit('restore')
+    } else if (this.#maximized) {
+      this.unmaximize()
+    }
+  }
+  isMinimized(): boolean {
+    return this.#minimized
+  }
+  isMaximized(): boolean {
+    return this.#maximized
+  }
+  focus(): void {
+    if (this.#destroyed) return
+    if (!this.#visible) this.show()
+    this.enqueue(async () => void (await this.webContents.target?.page.bringToFront()))
+    this.markFocused(true)
+  }
+  blur(): void {
+    this.markFocused(false)
+  }
+  isFocused(): boolean {
+    return this.#focused
+  }
+  private markFocused(focused: boolean): void {
+    if (this.#focused === focused || this.#destroyed) return
+    this.#focused = focused
+    if (focused) this.host.focused(this)
+    this.emit(focused ? 'focus' : 'blur')
+  }
+
+  // ---- closing
+
+  close(): void {
+    if (this.#destroyed) return
+    const event = new CancellableEvent()
+    this.emit('close', event)
+    if (!event.defaultPrevented) this.destroy()
+  }
+  destroy(): void {
+    if (this.#destroyed) return
+    this.#destroyed = true
+    const page = this.webContents.target?.page
+    void this.ready
+      .catch(() => {})
+      .then(() => page?.close({ runBeforeUnload: false }))
+      .catch(() => {})
+      .finally(() => this.finishClose())
+    if (!page) return
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed
+  }
+
+  /** The user asked to close (the browser's leave-page question): true lets the window go. */
+  userCloseRequested(): boolean {
+    const event = new CancellableEvent()
+    this.emit('close', event)
+    if (event.defaultPrevented) return false
+    this.#destroyed = true
+    return true
+  }
+
+  /** The window's page closed without the host asking (the user, or the browser going away). */
+  pageClosed(): void {
+    if (this.#replacing) return
+    if (!this.#destroyed) {
+      this.#destroyed = true
+      const event = new CancellableEvent()
+      this.emit('close', event)
+      if (event.defaultPrevented) this.host.log(`[shell] window ${this.id} was closed outside the host; its close could not be refused`)
+    }
+    this.finishClose()
+  }
+
+  private finishClose(): void {
+    if (this.#closedEmitted) return
+    this.#closedEmitted = true
+    this.#destroyed = true
+    if (this.#poll) clearInterval(this.#poll)
+    this.#visible = false
+    this.#focused = false
+    const wc = this.webContents
+    if (wc.devTools.targetId) void this.host.launch.closeTarget(wc.devTools.targetId)
+    wc.destroyed = true
+    wc.emit('destroyed')
+    this.emit('closed')
+    this.host.windowClosed(this)
+  }
+
+  /** A crashed page cannot reload: a new page takes its place in a new window at the same spot. */
+  async replaceTarget(): Promise<void> {
+    const old = this.webContents.target
+    this.#replacing = true
+    try {
+      const target = await this.host.launch.createTarget(this.#visible ? this.targetBounds() : { left: OFFSCREEN, top: OFFSCREEN, width: this.#bounds.width, height: this.#bounds.height })
+      await this.webContents.attach(target)
+      await this.applyWindow(target)
+      this.webContents.crashed = false
+      if (old) await old.page.close({ runBeforeUnload: false }).catch(() => {})
+    } finally {
+      this.#replacing = false
+    }
+  }
+
+  // ---- what the page reports, and what the user did to the window
+
+  pageMetrics(m: PageMetrics): void {
+    const side = Math.max(0, Math.round((m.outerWidth - m.innerWidth) / 2))
+    const top = Math.max(0, m.outerHeight - m.innerHeight - side)
+    this.#insets = { top, left: side, right: side, bottom: side }
+  }
+
+  pageFocus(focused: boolean): void {
+    this.markFocused(focused)
+  }
+
+  private async pollBounds(): Promise<void> {
+    if (this.#destroyed || this.#replacing || !this.#visible || this.#pendingOps > 0 || this.webContents.crashed) return
+    let b: Awaited<ReturnType<ChromiumBrowserWindow['readWindowBounds']>>
+    try {
+      b = await this.readWindowBounds()
+    } catch {
+      return
+    }
+    if (!b || this.#destroyed || this.#pendingOps > 0 || !this.#visible) return
+    if (b.windowState === 'minimized') {
+      if (!this.#minimized) {
+        this.#minimized = true
+        this.emit('minimize')
+      }
+      return
+    }
+    if (this.#minimized) {
+      this.#minimized = false
+      this.emit('restore')
+    }
+    if (b.windowState === 'maximized' && !this.#maximized) {
+      this.#maximized = true
+      this.#bounds = { x: b.left, y: b.top, width: b.width, height: b.height }
+      this.emit('maximize')
+      this.emit('resize')
+      return
+    }
+    if (b.windowState === 'normal' && this.#maximized) {
+      this.#maximized = false
+      this.#bounds = { x: b.left, y: b.top, width: b.width, height: b.height }
+      this.emit('unmaximize')
+      this.emit('resize')
+      return
+    }
+    if (b.windowState !== 'normal') return
+    const next: Rectangle = { x: b.left, y: b.top, width: b.width, height: b.height }
+    const cur = this.#bounds
+    if (next.width !== cur.width || next.height !== cur.height) {
+      const allowed = this.options.resizable !== false && sameRect(next, this.clamp(next))
+      const event = new CancellableEvent()
+      if (allowed) this.emit('will-resize', event, { ...next }, { edge: 'unknown' })
+      if (!allowed || event.defaultPrevented) {
+        // Put it back: the window may not take this size.
+        this.enqueue(() => this.setWindowBounds(this.targetBounds()))
+        return
+      }
+      this.#bounds = next
+      this.emit('resize')
+      this.emit('resized')
+      if (next.x !== cur.x || next.y !== cur.y) {
+        this.emit('move')
+        this.emit('moved')
+      }
+      return
+    }
+    if (next.x !== cur.x || next.y !== cur.y) {
+      const event = new CancellableEvent()
+      this.emit('will-move', event, { ...next })
+      if (event.defaultPrevented || this.options.movable === false) {
+        this.enqueue(() => this.setWindowBounds(this.targetBounds()))
+        return
+      }
+      this.#bounds = next
+      this.emit('move')
+      this.emit('moved')
+    }
+  }
+
+  private clamp(r: Rectangle): Rectangle {
+    const o = this.options
+    return {
+      ...r,
+      width: Math.max(o.minWidth ?? 0, Math.min(o.maxWidth ?? Infinity, r.width)),
+      height: Math.max(o.minHeight ?? 0, Math.min(o.maxHeight ?? Infinity, r.height)),
+    }
+  }
+
+  // ---- the rest
+
+  setIgnoreMouseEvents(ignore: boolean, _options?: IgnoreMouseEventsOptions): void {
+    if (ignore) this.host.gap('click-through', 'windows cannot let mouse events pass to the windows below; they keep taking them')
+  }
+  setIcon(_icon: string): void {
+    this.host.gap('icon', 'window icons cannot be set; the browser keeps its own')
+  }
+  setTitle(title: string): void {
+    this.#title = title
+  }
+  getTitle(): string {
+    return this.#title
+  }
+  setAlwaysOnTop(flag: boolean): void {
+    if (flag) this.host.gap('on-top', 'windows cannot be kept above the others')
+  }
+  getParentWindow(): BrowserWindow | null {
+    return this.options.parent ?? null
+  }
+  getNativeWindowHandle(): Buffer {
+    this.host.gap('handle', 'there are no native window handles; each window gets a stable number of its own instead')
+    const handle = Buffer.alloc(8)
+    handle.writeBigUInt64LE(BigInt(this.id))
+    return handle
+  }
+  loadURL(url: string): Promise<void> {
+    if (this.#destroyed) return Promise.reject(new Error('Object has been destroyed'))
+    return new Promise<void>((resolve, reject) => {
+      this.enqueue(async () => {
+        try {
+          if (this.webContents.crashed) await this.replaceTarget()
+        } catch (error) {
+          return reject(error instanceof Error ? error : new Error(String(error)))
+        }
+        // Not awaited: a slow page must not hold up the window's other steps.
+        this.webContents.navigate(url).then(resolve, reject)
+      })
+    })
+  }
+  loadFile(filePath: string, options: { hash?: string; query?: Record<string, string>; search?: string } = {}): Promise<void> {
+    let url = this.host.launch.server.urlForFile(filePath)
+    const search = options.search ?? (options.query ? new URLSearchParams(options.query).toString() : '')
+    if (search) url += `?${search.replace(/^\?/, '')}`
+    if (options.hash) url += `#${options.hash.replace(/^#/, '')}`
+    return this.loadURL(url)
+  }
+  reload(): void {
+    this.webContents.reload()
+  }
+}
+
+function roundAll(r: Partial<Rectangle>): Partial<Rectangle> {
+  const out: Partial<Rectangle> = {}
+  for (const k of ['x', 'y', 'width', 'height'] as const) if (r[k] !== undefined) out[k] = Math.round(r[k])
+  return out
+}
+
+function sameRect(a: Rectangle, b: Rectangle): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height
+}
