@@ -70,15 +70,31 @@ export const HOST_TO_PAGE_NOTICES = Object.freeze({
   WINDOW_MESSAGE: 'window-message',
 } as const)
 
+/**
+ * The host-owned page storage: a synchronous snapshot while the bridge loads, whole-record writes,
+ * and the changes other windows made.
+ */
+export const PAGE_STORAGE_CHANNELS = Object.freeze({
+  /** Page to host, synchronous; answers the record of every stored key. */
+  SNAPSHOT: 'page-storage:snapshot',
+  /** Page to host, one-way: (key, value | null). */
+  SET: 'page-storage:set',
+  /** Host to page, one-way: (key, value | null) written by another window. */
+  CHANGED: 'page-storage:changed',
+} as const)
+
+/** Page storage keys: the program's own records only. */
+export const PAGE_STORAGE_KEY_PATTERN = /^Travik-[A-Za-z0-9_.:-]{1,100}$/
+
 type ValueOf<T> = T[keyof T]
 
 export type PageToHostRequestChannel = ValueOf<typeof PAGE_TO_HOST_REQUESTS>
-export type PageToHostNoticeChannel = ValueOf<typeof PAGE_TO_HOST_NOTICES>
-export type HostToPageNoticeChannel = ValueOf<typeof HOST_TO_PAGE_NOTICES>
+export type PageToHostNoticeChannel = ValueOf<typeof PAGE_TO_HOST_NOTICES> | typeof PAGE_STORAGE_CHANNELS.SET
+export type HostToPageNoticeChannel = ValueOf<typeof HOST_TO_PAGE_NOTICES> | typeof PAGE_STORAGE_CHANNELS.CHANGED
 
 const requestSet: ReadonlySet<string> = new Set(Object.values(PAGE_TO_HOST_REQUESTS))
-const pageNoticeSet: ReadonlySet<string> = new Set(Object.values(PAGE_TO_HOST_NOTICES))
-const hostNoticeSet: ReadonlySet<string> = new Set(Object.values(HOST_TO_PAGE_NOTICES))
+const pageNoticeSet: ReadonlySet<string> = new Set([...Object.values(PAGE_TO_HOST_NOTICES), PAGE_STORAGE_CHANNELS.SET])
+const hostNoticeSet: ReadonlySet<string> = new Set([...Object.values(HOST_TO_PAGE_NOTICES), PAGE_STORAGE_CHANNELS.CHANGED])
 
 export function isPageToHostRequest(channel: unknown): channel is PageToHostRequestChannel {
   return typeof channel === 'string' && requestSet.has(channel)

@@ -2,12 +2,13 @@ import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { PAGE_TO_HOST_NOTICES as N, PAGE_TO_HOST_REQUESTS as R } from '../../shared/host-channels.ts'
+import { PAGE_STORAGE_CHANNELS, PAGE_TO_HOST_NOTICES as N, PAGE_TO_HOST_REQUESTS as R } from '../../shared/host-channels.ts'
 import type { WindowType } from '../../shared/ipc/index.ts'
 import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent, IpcNoticeListener, IpcRequestHandler } from '../shell/types.ts'
 import { buildSceneSourceMenuTemplate } from './context-menu.ts'
 import type { HostContext } from './context.ts'
 import { checkAndApplyDeviceAccessPrivilege, openMacPrivacySettings } from './device-access.ts'
+import type { PageStorage } from './page-storage.ts'
 import type { QuitHandshake } from './quit.ts'
 import { runRecordingIpcOperation } from './recording-ipc.ts'
 import type { createWindowMessageRouter } from './router.ts'
@@ -16,7 +17,8 @@ import { isWebContentsAlive, isWindowAlive, placeCoverWindow, postMessageToWindo
 export interface ChannelHooks {
   quit: QuitHandshake
   router: ReturnType<typeof createWindowMessageRouter>
-  /** Keeps the seller's user info and hands it to the studio page (entry's "openTravik"). */
+  /** Opened on first use, so a host that never shows a page never touches the file. */
+  pageStorage: () => PageStorage
 }
 
 export const DRIVER_INSTALLER_MODES: readonly string[] = Object.freeze(['install', 'uninstall'])
@@ -197,6 +199,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     handle(R.LOCAL_RECORDING_START, (event, options) => runRecordingIpcOperation(ctx, event, () => recorder.start(options)))
     handle(R.LOCAL_RECORDING_STOP, (event, options) => runRecordingIpcOperation(ctx, event, () => recorder.stop(options ?? {})))
 
+    bindPageStorage()
     on(N.WINDOW_MESSAGE, (event, message) => hooks.router.route(event, message))
     on(N.USER_LOGIN, (event) => relayLogin(event))
     on(N.USER_LOGOUT, (event) => relayLogout(event))
@@ -251,6 +254,20 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     on(N.CONFIRM_WINDOW_READY, (event) => {
       if (typeOf(event) !== 'confirm') return void log.warn('confirm-window-ready ignored from', typeOf(event) ?? 'no window')
       hooks.quit.onConfirmWindowReady()
+    })
+  }
+
+  function bindPageStorage(): void {
+    on(PAGE_STORAGE_CHANNELS.SNAPSHOT, (event) => {
+      event.returnValue = typeOf(event) ? hooks.pageStorage().snapshot() : {}
+    })
+    on(PAGE_STORAGE_CHANNELS.SET, (event, key, value) => {
+      const from = typeOf(event)
+      if (!from) return
+      if (!hooks.pageStorage().set(key, value)) return void log.warn('page storage write refused for', typeof key === 'string' ? key.slice(0, 60) : typeof key)
+      for (const t of ['main', 'child', 'cover', 'confirm'] as const) {
+        if (t !== from) sendToWindow(windowOfType(state, t), PAGE_STORAGE_CHANNELS.CHANGED, key, value)
+      }
     })
   }
 

@@ -9,6 +9,7 @@ import { isMainProcessDebugEnv, REMOTE_DEBUGGING_PORT, shouldOpenRemoteDebugging
 import { readHostSettings, type HostSettings } from './host-settings.ts'
 import { createHostLogger, type HostLogger } from './log.ts'
 import type { HostRecorder } from './recorder-port.ts'
+import { fileKeyProvider, PageStorage } from './page-storage.ts'
 import { createWindowMessageRouter } from './router.ts'
 import { createQuitHandshake } from './quit.ts'
 import { createHostState, type StoredUserInfoRecord } from './state.ts'
@@ -76,7 +77,18 @@ export function createTravikHost(options: TravikHostOptions) {
     clearQuitTimers: quit.clearQuitTimers,
     showContextMenu: (w) => channels.showContextMenu(w),
   })
-  const channels = createHostChannels(ctx, { quit, router })
+  let pageStorage: PageStorage | null = null
+  const channels = createHostChannels(ctx, {
+    quit,
+    router,
+    pageStorage: () => {
+      if (!pageStorage) {
+        const dir = shell.app.getPath('userData')
+        pageStorage = new PageStorage(dir, fileKeyProvider(dir), log)
+      }
+      return pageStorage
+    },
+  })
   const crash = createCrashRecovery(ctx, options.now)
   const windows = createWindowManager(ctx, {
     bindIPCEvent: channels.bindIPCEvent,

@@ -1,0 +1,74 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { fileKeyProvider, PAGE_STORAGE_FILE, PAGE_STORAGE_KEY_FILE, PageStorage } from './page-storage.ts'
+import { makeHost, openStudio } from './test-support.ts'
+
+const quiet = { log: () => {}, warn: () => {}, error: () => {} }
+let dir = ''
+afterEach(() => {
+  vi.useRealTimers()
+  if (dir) rmSync(dir, { recursive: true, force: true })
+})
+
+describe('page storage file', () => {
+  it('is encrypted at rest and survives a restart', () => {
+    dir = mkdtempSync(join(tmpdir(), 'ps-'))
+    const a = new PageStorage(dir, fileKeyProvider(dir), quiet)
+    expect(a.set('Travik-userInfo', JSON.stringify({ userId: '42', userSig: 'sig-secret' }))).toBe(true)
+    const onDisk = readFileSync(join(dir, PAGE_STORAGE_FILE), 'utf8')
+    expect(onDisk).not.toMatch(/Travik-|sig-secret|userId/)
+    expect(statSync(join(dir, PAGE_STORAGE_KEY_FILE)).mode & 0o077).toBe(0)
+    const b = new PageStorage(dir, fileKeyProvider(dir), quiet)
+    expect(JSON.parse(b.snapshot()['Travik-userInfo']!)).toEqual({ userId: '42', userSig: 'sig-secret' })
+    b.set('Travik-userInfo', null)
+    expect(new PageStorage(dir, fileKeyProvider(dir), quiet).snapshot()).toEqual({})
+  })
+
+  it.each([
+    ['a corrupt file', (d: string) => writeFileSync(join(d, PAGE_STORAGE_FILE), 'garbage')],
+    ['another key', (d: string) => writeFileSync(join(d, PAGE_STORAGE_KEY_FILE), Buffer.alloc(32, 7))],
+  ])('%s reads as signed out and is replaced at the next write', (_name, damage) => {
+    dir = mkdtempSync(join(tmpdir(), 'ps-'))
+    new PageStorage(dir, fileKeyProvider(dir), quiet).set('Travik-authSession', '{"token":"t"}')
+    damage(dir)
+    const s = new PageStorage(dir, fileKeyProvider(dir), quiet)
+    expect(s.snapshot()).toEqual({})
+    s.set('Travik-language', 'en-US')
+    expect(new PageStorage(dir, fileKeyProvider(dir), quiet).snapshot()).toEqual({ 'Travik-language': 'en-US' })
+  })
+
+  it.each([
+    ['someone-else', 'x'],
+    ['Travik-ok', 42],
+    ['Travik-ok', { a: 1 }],
+    ['Travik-big', 'x'.repeat((1 << 20) + 1)],
+  ])('refuses key %s with value of type %s', (key, value) => {
+    dir = mkdtempSync(join(tmpdir(), 'ps-'))
+    const s = new PageStorage(dir, fileKeyProvider(dir), quiet)
+    expect(s.set(key, value)).toBe(false)
+    expect(s.snapshot()).toEqual({})
+  })
+})
+
+describe('page storage channels', () => {
+  it('hands each window a snapshot synchronously and passes a write to the other windows', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ps-'))
+    vi.useFakeTimers()
+    const f = makeHost({ shell: { paths: { userData: dir, temp: dir, crashDumps: dir } } })
+    await openStudio(f)
+    const c = f.shell.control
+    expect(c.sendSync(f.win('child'), 'page-storage:snapshot')).toEqual({})
+    c.send(f.win('main'), 'page-storage:set', 'Travik-userInfo', '{"userId":"1"}')
+    expect(c.sendSync(f.win('confirm'), 'page-storage:snapshot')).toEqual({ 'Travik-userInfo': '{"userId":"1"}' })
+    for (const slot of ['child', 'mainCover', 'confirm'] as const) {
+      expect(f.win(slot).webContents.sentOn('page-storage:changed')).toEqual([['Travik-userInfo', '{"userId":"1"}']])
+    }
+    expect(f.win('main').webContents.sentOn('page-storage:changed')).toEqual([])
+    // A page of no window neither reads nor writes.
+    expect(c.sendSync(c.foreignWebContents(), 'page-storage:snapshot')).toEqual({})
+    c.send(c.foreignWebContents(), 'page-storage:set', 'Travik-userInfo', null)
+    expect(c.sendSync(f.win('main'), 'page-storage:snapshot')).toEqual({ 'Travik-userInfo': '{"userId":"1"}' })
+  })
+})
