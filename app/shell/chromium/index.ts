@@ -77,10 +77,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
   })
 
   const headless = options.headless ?? (env.QUENDO_HEADLESS === '1' || !env.DISPLAY)
-  // The test harness reaches the browser through its own loopback debugging port.
-  if (env.QUENDO_REMOTE_DEBUGGING_PORT && /^\d+$/.test(env.QUENDO_REMOTE_DEBUGGING_PORT)) {
-    switches.set('remote-debugging-port', env.QUENDO_REMOTE_DEBUGGING_PORT)
-  }
+  // The test harness reaches the browser through its own loopback debugging port; it wins over
+  // the host's own request for one.
+  const harnessPort = /^\d+$/.test(env.QUENDO_REMOTE_DEBUGGING_PORT ?? '') ? env.QUENDO_REMOTE_DEBUGGING_PORT : undefined
 
   class App extends SafeEmitter implements ShellApp {
     readonly isPackaged = options.isPackaged ?? env.QUENDO_PACKAGED !== '0'
@@ -162,6 +161,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     if (launching) return
     // Deferred one turn, so switches appended in the same turn as whenReady() still count.
     launching = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+      if (harnessPort) switches.set('remote-debugging-port', harnessPort)
       const l = new Launch({
         executablePath: options.executablePath ?? env.QUENDO_CHROMIUM_PATH ?? '/usr/bin/chromium',
         headless,
@@ -228,7 +228,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     }
   }
 
+  let shuttingDown = false
   async function shutdown(): Promise<void> {
+    shuttingDown = true
     dialogs.cancelAll()
     await launch?.close()
   }
@@ -290,6 +292,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     },
     platform: process.platform,
     versions: { chrome: 'chromium', shell: 'chromium' },
+    get shuttingDown() {
+      return shuttingDown
+    },
   }
 
   const BrowserWindowImpl = class extends ChromiumBrowserWindow {

@@ -37,6 +37,8 @@ export interface WindowHost {
   focused(win: ChromiumBrowserWindow): void
   platform: string
   versions: Record<string, string>
+  /** True while the shell shuts the browser down: windows then just close. */
+  readonly shuttingDown: boolean
 }
 
 const NET_ERRORS: Record<string, number> = {
@@ -650,7 +652,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
   /** The window's page closed without the host asking (the user, or the browser going away). */
   pageClosed(): void {
     if (this.#replacing) return
-    if (!this.#destroyed) {
+    if (!this.#destroyed && !this.host.shuttingDown) {
       this.#destroyed = true
       const event = new CancellableEvent()
       this.emit('close', event)

@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startHost, type HostRun } from '../support/harness.ts'
+
+type Bounds = { x: number; y: number; width: number; height: number }
+type Channel = {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>
+  send(channel: string, ...args: unknown[]): void
+}
+declare const hostChannel: Channel
+declare const testReceived: { channel: string; args: unknown[] }[]
+
+const invoke = (page: Page, channel: string, ...args: unknown[]) =>
+  page.evaluate(([c, a]) => hostChannel.invoke(c as string, ...(a as unknown[])), [channel, args] as const)
+const received = (page: Page, channel: string) =>
+  page.evaluate((c) => testReceived.filter((m) => m.channel === c).map((m) => m.args[0]), channel)
+
+async function osWindowBounds(run: HostRun, page: Page): Promise<Bounds> {
+  // Read from the browser itself, not from what the host believes.
+  const cdp = await page.context().newCDPSession(page)
+  const { windowId } = await cdp.send('Browser.getWindowForTarget')
+  const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId })
+  await cdp.detach()
+  void run
+  return { x: bounds.left ?? NaN, y: bounds.top ?? NaN, width: bounds.width ?? NaN, height: bounds.height ?? NaN }
+}
+
+async function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 10000): Promise<T> {
+  const deadline = Date.now() + ms
+  for (;;) {
+    const v = await read()
+    if (ok(v) || Date.now() > deadline) return v
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+describe('Chromium shell, two windows of one host', () => {
+  let run: HostRun
+  let main: Page
+  let child: Page
+
+  beforeAll(async () => {
+    run = await startHost({ windows: ['main', 'child'] })
+    main = await run.page('main')
+    child = await run.page('child')
+  })
+  afterAll(async () => {
+    await run?.stop()
+  })
+
+  it('gives each window its own real browser window whose bounds follow the host', async () => {
+    const wanted: Record<'main' | 'child', Bounds> = {
+      main: { x: 20, y: 30, width: 620, height: 440 },
+      child: { x: 300, y: 120, width: 560, height: 400 },
+    }
+    for (const type of ['main', 'child'] as const) {
+      expect(await invoke(main, 'test:set-bounds', type, wanted[type])).toEqual(wanted[type])
+    }
+    expect(await eventually(() => osWindowBounds(run, main), (b) => b.width === 620)).toEqual(wanted.main)
+    expect(await eventually(() => osWindowBounds(run, child), (b) => b.width === 560)).toEqual(wanted.child)
+    expect(await invoke(child, 'test:get-bounds', 'child')).toEqual(wanted.child)
+    // The page inside follows its window.
+    expect(await eventually(() => child.evaluate(() => outerWidth), (w) => w === 560)).toBe(560)
+  })
+
+  it('answers requests and their failures with the sender the shell saw, and rejects unknown channels', async () => {
+    expect(await invoke(main, 'echo', { a: 1 }, [2])).toEqual({ from: 'main', args: [{ a: 1 }, [2]] })
+    expect(await invoke(child, 'echo', 'x')).toEqual({ from: 'child', args: ['x'] })
+    const failure = (page: Page, channel: string) =>
+      page.evaluate((c) => hostChannel.invoke(c).then(() => 'answered', (e: Error) => e.message), channel)
+    expect(await failure(child, 'fail')).toBe('[TEST_CODE] it failed on purpose')
+    expect(await failure(main, 'no-such-channel')).toMatch(/No handler registered for 'no-such-channel'/)
+  })
+
+  it('carries notices both ways, answered before page scripts when synchronous, with no raw binding left on the page', async () => {
+    await child.evaluate(() => hostChannel.send('note', { n: 7 }))
+    expect(await eventually(() => received(child, 'note-back'), (l) => l.length > 0)).toEqual([{ from: 'child', payload: { n: 7 } }])
+    expect(await received(main, 'note-back')).toEqual([])
+    await run.waitForOutput(/note from child/)
+    const seen = await main.evaluate(() => ({
+      first: (window as unknown as { firstScriptSaw: unknown }).firstScriptSaw,
+      snapshot: (window as unknown as { testSnapshot: unknown }).testSnapshot,
+      stray: Object.getOwnPropertyNames(window).filter((k) => k.startsWith('__qs_') || k === '__quendoShellPreloadApi'),
+    }))
+    expect(seen).toEqual({
+      first: { hostChannel: 'object', globals: [] },
+      snapshot: { from: 'main', at: 'before page scripts' },
+      stray: [],
+    })
+  })
+
+  it('reports a crashed page to the host while the other window lives on, and brings the page back on reload', async () => {
+    await child.goto('chrome://crash').catch(() => {})
+    await run.waitForOutput(/render-process-gone child crashed/)
+    expect(await eventually(() => received(main, 'renderer-gone'), (l) => l.length > 0)).toEqual([{ type: 'child', reason: 'crashed' }])
+    expect(await invoke(main, 'echo', 'still here')).toEqual({ from: 'main', args: ['still here'] })
+    await invoke(main, 'test:reload', 'child')
+    const again = await eventually(() => run.page('child'), (p) => p !== child)
+    expect(again).not.toBe(child)
+    expect(await invoke(again, 'echo')).toEqual({ from: 'child', args: [] })
+    child = again
+  })
+
+  it('lets the host refuse a close, and closes the window once it does not', async () => {
+    expect(await invoke(main, 'test:close', 'child')).toEqual({ destroyed: false, visible: false })
+    expect(await eventually(() => received(main, 'window-event'), (l) => l.length > 0)).toEqual([{ type: 'child', event: 'close-prevented' }])
+    expect(child.isClosed()).toBe(false)
+    await invoke(main, 'test:keep-child', false)
+    expect(await invoke(main, 'test:close', 'child')).toMatchObject({ destroyed: true })
+    await eventually(async () => child.isClosed(), (c) => c)
+    expect(child.isClosed()).toBe(true)
+    expect(await eventually(() => received(main, 'window-event'), (l) => l.length > 1)).toEqual([
+      { type: 'child', event: 'close-prevented' },
+      { type: 'child', event: 'closed' },
+    ])
+  })
+
+  it('leaves no browser, host or other process of the run behind when the host is stopped', async () => {
+    expect(run.leftovers().length).toBeGreaterThan(1)
+    const { exitCode, leftBehind } = await run.stop()
+    expect(leftBehind).toEqual([])
+    expect(exitCode).not.toBeNull()
+  })
+})
