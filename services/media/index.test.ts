@@ -1,0 +1,93 @@
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LOCAL_PUSH_DOMAIN } from '../../shared/local-endpoints.ts'
+import { freePort } from '../ports.ts'
+import { assertLocalNamesResolve, startMediaService, type RunningMediaService } from './index.ts'
+import { signPush } from './push-signature.ts'
+
+const key = 'a1b2c3d4'.repeat(6)
+const settings = { pushSigningKey: key, signatureIssuerKey: 's'.repeat(32), shortlinkApiToken: 't'.repeat(32), engineAppSecret: 'e'.repeat(32) }
+let media: RunningMediaService
+let dataDir = ''
+let rtmpPort = 0
+const log: string[] = []
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'media-'))
+  rtmpPort = await freePort()
+  media = await startMediaService({ settings, dataDir, ports: { rtmp: rtmpPort, httpFlv: await freePort() }, forTests: true, log: (l) => log.push(l) })
+})
+afterAll(async () => {
+  await media?.stop()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+/** Pushes a test pattern for as long as the server keeps it; resolves with FFmpeg's exit code. */
+function push(path: string, query = '', seconds = 3): { exited: Promise<number | null>; kill(): void } {
+  const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', `testsrc2=size=160x284:rate=15:duration=${seconds}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '15', '-f', 'flv', `rtmp://${LOCAL_PUSH_DOMAIN}:${rtmpPort}/${path}${query}`], { stdio: 'ignore' })
+  return { exited: new Promise((r) => child.once('close', (code) => r(code))), kill: () => child.kill('SIGKILL') }
+}
+const signed = (stream: string, expiresAt = Date.now() / 1000 + 600) => {
+  const s = signPush(key, stream, expiresAt)
+  return `?pushSecret=${s.pushSecret}&pushTime=${s.pushTime}`
+}
+
+describe('media service', () => {
+  it('accepts a signed push, refuses a second publisher on the live stream name', async () => {
+    const first = push('live/m_one', signed('m_one'), 6)
+    await media.waitForLive('m_one', 8000)
+    const second = push('live/m_one', signed('m_one'))
+    expect(await second.exited).not.toBe(0)
+    expect(media.isLive('m_one')).toBe(true)
+    first.kill()
+    await first.exited
+    expect(media.urls).toMatchObject({ rtmpPush: `rtmp://push.quendo.test:${rtmpPort}/live`, rtmpPlay: `rtmp://play.quendo.test:${rtmpPort}/live` })
+  })
+
+  it.concurrent.each([
+    ['an unsigned push', 'live/m_a', '', 'publish refused for live/m_a: missing signature'],
+    ['a signature of another stream', 'live/m_b', signed('m_other'), 'publish refused for live/m_b: bad signature'],
+    ['an expired signature', 'live/m_c', signed('m_c', Date.now() / 1000 - 1), 'publish refused for live/m_c: expired signature'],
+    ['another application path', 'vod/m_d', signed('m_d'), 'publish refused for vod/m_d: unknown application'],
+  ])('refuses %s and logs why without the key', async (_name, path, query, line) => {
+    const pusher = push(path, query)
+    expect(await pusher.exited).not.toBe(0)
+    expect(media.isLive(path.split('/')[1]!)).toBe(false)
+    expect(log).toContain(line)
+    expect(log.join('\n')).not.toContain(key)
+    expect(log.join('\n')).not.toMatch(/pushSecret/)
+  })
+
+  it('refuses a second instance in one process', async () => {
+    await expect(startMediaService({ settings, dataDir, ports: {}, forTests: true, log: () => {} })).rejects.toThrow(/already runs/)
+  })
+})
+
+describe('media service start-up checks', () => {
+  it('refuses to start when the local CDN names do not resolve to loopback, naming the line to add', async () => {
+    const lookup = async (host: string) => (host === 'push.quendo.test' ? [{ address: '127.0.0.1' }] : [{ address: '10.0.0.8' }])
+    await expect(assertLocalNamesResolve(['push.quendo.test', 'play.quendo.test'], lookup)).rejects.toThrow(
+      'the local CDN names do not resolve to 127.0.0.1: play.quendo.test. Add this line to /etc/hosts (npm run setup does it when run as root): 127.0.0.1 push.quendo.test play.quendo.test',
+    )
+    await expect(assertLocalNamesResolve(['push.quendo.test'], async () => { throw new Error('ENOTFOUND') })).rejects.toThrow(/push\.quendo\.test/)
+  })
+
+  it('reports a busy port as a failed start', async () => {
+    await media.stop()
+    const busy = createServer()
+    await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r))
+    const port = (busy.address() as { port: number }).port
+    try {
+      await expect(startMediaService({ settings, dataDir, ports: { rtmp: port, httpFlv: await freePort() }, forTests: true, log: () => {} })).rejects.toThrow(/cannot listen on 127\.0\.0\.1:\d+: EADDRINUSE/)
+      // The failed start left nothing behind: a new one starts.
+      media = await startMediaService({ settings, dataDir, ports: { rtmp: await freePort(), httpFlv: await freePort() }, forTests: true, log: () => {} })
+    } finally {
+      busy.close()
+    }
+  })
+})
