@@ -1,0 +1,60 @@
+// The page's RTC engine. One shared instance per page: the local mixer only works when that
+// instance exists, in inter-process mode, before the room engine is loaded.
+
+export const RTC_ENGINE_VERSION = '0.1.0'
+
+export const RtcLogLevel = Object.freeze({
+  Verbose: 0,
+  Debug: 1,
+  Info: 2,
+  Warn: 3,
+  Error: 4,
+  None: 5,
+} as const)
+export type RtcLogLevel = (typeof RtcLogLevel)[keyof typeof RtcLogLevel]
+
+export interface RtcShareInstanceOptions {
+  /** Share the engine with the other windows' engines through the host instead of owning devices alone. */
+  interProcess?: boolean
+}
+
+const validLevels: ReadonlySet<number> = new Set(Object.values(RtcLogLevel))
+
+let shared: RtcEngine | null = null
+
+export class RtcEngine {
+  readonly interProcess: boolean
+  private logLevel: RtcLogLevel = RtcLogLevel.Info
+
+  private constructor(options: RtcShareInstanceOptions) {
+    this.interProcess = options.interProcess === true
+  }
+
+  /**
+   * The page's one engine, made on the first call. The mode is fixed by that call; later calls
+   * get the same instance whatever they ask for.
+   */
+  static getShareInstance(options: RtcShareInstanceOptions = {}): RtcEngine {
+    if (!shared) shared = new RtcEngine(options)
+    return shared
+  }
+
+  /** The shared instance when one was made, for layers that must come after it. */
+  static peekShareInstance(): RtcEngine | null {
+    return shared
+  }
+
+  setLogLevel(level: RtcLogLevel): void {
+    if (!validLevels.has(level)) throw new RangeError(`Unknown RTC log level: ${String(level)}`)
+    this.logLevel = level
+  }
+
+  getLogLevel(): RtcLogLevel {
+    return this.logLevel
+  }
+
+  /** Version text of the engine, for the studio's start-up log. */
+  getVersion(): string {
+    return RTC_ENGINE_VERSION
+  }
+}

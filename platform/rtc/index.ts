@@ -1,0 +1,5 @@
+// RTC engine entry: one export block per part of the engine.
+
+// Engine and its shared instance
+export { RTC_ENGINE_VERSION, RtcEngine, RtcLogLevel } from './engine.ts'
+export type { RtcShareInstanceOptions } from './engine.ts'
