@@ -1,7 +1,7 @@
 /** What the host needs of the recorder; the real one is RecordingProcessManager. */
 export interface HostRecorderStatus {
   active: boolean
-  [field: string]: unknown
+  state?: unknown
 }
 
 export interface HostRecorder {

@@ -1,0 +1,133 @@
+// The one preload of all four windows: the page's only way to the host. It puts `hostChannel` and the
+// few values the pages read on the page's global object, and nothing of the shell itself.
+import { switchRouteOnLogin } from './bridge/route-switch.ts'
+import { getPreloadApi, type PreloadIpcEvent, type PreloadListener } from './shell/preload-api.ts'
+import {
+  isHostToPageNotice,
+  isPageToHostNotice,
+  isPageToHostRequest,
+  PAGE_STORAGE_CHANNELS,
+  type HostChannel,
+  type HostChannelListener,
+} from '../shared/host-channels.ts'
+
+const api = getPreloadApi()
+const ipc = api.ipc
+
+// Values that arrive after load; the page reads them as globals.
+const published = new Set<string>()
+function publish(name: string, read: () => unknown): void {
+  if (api.kind === 'chromium') {
+    // The preload runs in the page's own world here, so a getter keeps the value current.
+    Object.defineProperty(globalThis, name, { get: read, enumerable: true, configurable: false })
+    published.add(name)
+  }
+}
+/** Under an isolated shell a value can be exposed once, when it first arrives. */
+function exposeOnArrival(name: string, value: unknown): void {
+  if (published.has(name) || value === undefined) return
+  api.exposeInMainWorld(name, value)
+  published.add(name)
+}
+
+const values: { appPath: string | undefined; nativeWindowHandle: unknown; ports: Record<string, unknown> } = {
+  appPath: undefined,
+  nativeWindowHandle: undefined,
+  ports: {},
+}
+
+console.log('[Travik.bridge] runtime', JSON.stringify(api.versions), 'platform', api.platform, 'mode', api.kind)
+
+
+ipc.on('crash-file-path', (_e, paths) => console.warn('[Travik.bridge] crash-file-path', paths))
+ipc.on('native-window-handle', (_e, handle) => {
+  console.log('[Travik.bridge] native-window-handle received')
+  values.nativeWindowHandle = handle
+  exposeOnArrival('nativeWindowHandle', handle)
+})
+ipc.on('user-login', (_e, record) => {
+  const { from, to } = (typeof record === 'object' && record !== null ? record : {}) as { from?: unknown; to?: unknown }
+  console.log('[Travik.bridge] user-login from', String(from), 'to', String(to))
+  switchRouteOnLogin(to, globalThis.location)
+})
+for (const [channel, slot] of [
+  ['port-to-child', 'mainWindowPortInChild'],
+  ['port-to-cover', 'mainWindowPortInCover'],
+  ['port-to-confirm', 'mainWindowPortInConfirm'],
+] as const) {
+  ipc.on(channel, (event: PreloadIpcEvent) => {
+    const port = event.ports?.[0]
+    if (!port) return
+    values.ports[slot] = port
+    exposeOnArrival(slot, port)
+    console.log('[Travik.bridge]', channel, Date.now())
+  })
+}
+
+const wrapped = new Map<string, Map<HostChannelListener, PreloadListener>>()
+
+const hostChannel: HostChannel = {
+  send(channel, ...args) {
+    if (!isPageToHostNotice(channel)) throw new Error(`host channel not allowed: ${String(channel)}`)
+    ipc.send(channel, ...args)
+  },
+  invoke(channel, ...args) {
+    if (!isPageToHostRequest(channel)) return Promise.reject(new Error(`host channel not allowed: ${String(channel)}`))
+    return ipc.invoke(channel, ...args)
+  },
+  on(channel, listener) {
+    if (!isHostToPageNotice(channel)) throw new Error(`host channel not allowed: ${String(channel)}`)
+    if (typeof listener !== 'function') return
+    let byListener = wrapped.get(channel)
+    if (!byListener) wrapped.set(channel, (byListener = new Map()))
+    if (byListener.has(listener)) return
+    const w: PreloadListener = (event, ...args) => listener({ ports: event?.ports ?? [] }, ...args)
+    byListener.set(listener, w)
+    ipc.on(channel, w)
+  },
+  off(channel, listener) {
+    const w = wrapped.get(channel)?.get(listener)
+    if (!w) return
+    wrapped.get(channel)!.delete(listener)
+    ipc.off(channel, w)
+  },
+}
+Object.freeze(hostChannel)
+
+let storageSnapshot: Record<string, string> = {}
+try {
+  const answer = ipc.sendSync(PAGE_STORAGE_CHANNELS.SNAPSHOT)
+  if (answer && typeof answer === 'object') storageSnapshot = answer as Record<string, string>
+} catch (error) {
+  console.warn('[Travik.bridge] page storage snapshot unavailable', error)
+}
+
+api.exposeInMainWorld('hostChannel', hostChannel)
+api.exposeInMainWorld('hostStorageSnapshot', Object.freeze({ ...storageSnapshot }))
+publish('APP_PATH', () => values.appPath)
+publish('nativeWindowHandle', () => values.nativeWindowHandle)
+publish('mainWindowPortInChild', () => values.ports.mainWindowPortInChild)
+publish('mainWindowPortInCover', () => values.ports.mainWindowPortInCover)
+publish('mainWindowPortInConfirm', () => values.ports.mainWindowPortInConfirm)
+
+ipc.on('app-path', (_e, path) => {
+  console.warn('APP_PATH:', path)
+  values.appPath = typeof path === 'string' ? path : undefined
+  exposeOnArrival('APP_PATH', values.appPath)
+})
+
+// Reload keys are blocked inside the studio's windows only, never taken from other applications.
+if (typeof globalThis.addEventListener === 'function') {
+  globalThis.addEventListener(
+    'keydown',
+    (event: KeyboardEvent) => {
+      const key = event.key.toLowerCase()
+      const reload = event.key === 'F5' || ((event.ctrlKey || event.metaKey) && key === 'r')
+      if (!reload) return
+      event.preventDefault()
+      event.stopImmediatePropagation()
+      console.log('[Travik.bridge] blocked shortcut', event.key === 'F5' ? 'F5' : event.shiftKey ? 'CommandOrControl+Shift+R' : 'CommandOrControl+R')
+    },
+    { capture: true },
+  )
+}

@@ -1,0 +1,31 @@
+// The host's window manager for this process: made once, on the shell this process runs in.
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { RecordingProcessManager } from './host/recording/index.ts'
+import { probeFfmpegBinary, resolveFfmpegBinary } from './host/recording/ffmpeg-binary.ts'
+import { createTravikHost } from './host/travik-host.ts'
+import { getShell } from './shell/index.ts'
+
+const shell = await getShell()
+const hostDir = dirname(fileURLToPath(import.meta.url))
+const appDir = shell.app.isPackaged ? shell.app.getAppPath() : dirname(hostDir)
+
+export const host = createTravikHost({
+  shell,
+  paths: { appDir, distIndex: join(appDir, 'dist', 'index.html'), preloadPath: join(hostDir, 'Travik.bridge.ts') },
+  createRecorder: (settings, log) =>
+    new RecordingProcessManager({
+      resolveBinary: () => resolveFfmpegBinary({ app: shell.app }),
+      probeBinary: (path: string) => probeFfmpegBinary(path),
+      playDomains: settings.recordingPlayDomains,
+      defaultPlayDomain: settings.recordingPlayDomains[0]!,
+      appName: 'live',
+      logger: log,
+    }),
+})
+
+export { isMainProcessDebugEnv } from './host/debug-env.ts'
+export { waitForDevServer } from './host/dev-server.ts'
+export { getAppIconPath } from './host/application-policies.ts'
+export const TravikMain = host.TravikMain
+export default TravikMain

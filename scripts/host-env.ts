@@ -1,0 +1,40 @@
+// The host's settings for a run from this checkout, taken from the environment files the page
+// build reads, so that the host and the pages agree on every endpoint.
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { REPO_ROOT } from '../services/local-settings.ts'
+
+export function readEnvFile(file: string): Record<string, string> {
+  if (!existsSync(file)) return {}
+  const out: Record<string, string> = {}
+  for (const raw of readFileSync(file, 'utf8').split(/\r?\n/)) {
+    const line = raw.trim()
+    if (line === '' || line.startsWith('#')) continue
+    const eq = line.indexOf('=')
+    if (eq <= 0) continue
+    out[line.slice(0, eq).trim()] = line.slice(eq + 1).trim().replace(/^(['"])(.*)\1$/, '$2')
+  }
+  return out
+}
+
+/** Every environment's play host, in the table's order, each once. */
+export function recordingPlayDomains(envDir = join(REPO_ROOT, 'env')): string[] {
+  const hosts: string[] = []
+  for (const name of ['dev', 'uat', 'prod']) {
+    const value = readEnvFile(join(envDir, `.env.${name}`))[`VITE_${name.toUpperCase()}_PLAY_DOMAIN`]?.trim().toLowerCase()
+    if (value && !hosts.includes(value)) hosts.push(value)
+  }
+  return hosts
+}
+
+/** Environment for a host process of a development run against the local services. */
+export function hostEnvironment(base: NodeJS.ProcessEnv, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return {
+    ...base,
+    QUENDO_ENV: base.QUENDO_ENV ?? 'dev',
+    // This checkout is a development run: FFmpeg from the system path, the built bundle.
+    QUENDO_PACKAGED: '0',
+    RECORDING_PLAY_DOMAINS: base.RECORDING_PLAY_DOMAINS ?? recordingPlayDomains().join(','),
+    ...extra,
+  }
+}
