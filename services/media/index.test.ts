@@ -38,12 +38,20 @@ const signed = (stream: string, expiresAt = Date.now() / 1000 + 600) => {
 }
 
 describe('media service', () => {
-  it('accepts a signed push, refuses a second publisher on the live stream name', async () => {
+  it('accepts a signed push, plays it over HTTP-FLV and refuses a second publisher on the live stream name', async () => {
     const first = push('live/m_one', signed('m_one'), 6)
     await media.waitForLive('m_one', 8000)
     const second = push('live/m_one', signed('m_one'))
     expect(await second.exited).not.toBe(0)
     expect(media.isLive('m_one')).toBe(true)
+    // HTTP-FLV play of the same live, unsigned.
+    const abort = new AbortController()
+    const res = await fetch(`${media.urls.httpFlvPlay}/m_one.flv`, { signal: abort.signal })
+    const reader = res.body!.getReader()
+    const chunk = await reader.read()
+    abort.abort()
+    expect(res.status).toBe(200)
+    expect(Buffer.from(chunk.value!).subarray(0, 3).toString()).toBe('FLV')
     first.kill()
     await first.exited
     expect(media.urls).toMatchObject({ rtmpPush: `rtmp://push.quendo.test:${rtmpPort}/live`, rtmpPlay: `rtmp://play.quendo.test:${rtmpPort}/live` })
