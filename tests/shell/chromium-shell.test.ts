@@ -101,6 +101,24 @@ describe('Chromium shell, two windows of one host', () => {
     child = again
   })
 
+  it('shows message boxes and the folder picker as windows of their own and hands back the answer', async () => {
+    const box = invoke(main, 'test:message-box', { message: 'Studio stopped', buttons: ['Reload', 'Quit'] })
+    const dialog = await eventually(async () => run.dialogs()[0], (d) => d !== undefined)
+    expect(await dialog!.textContent('h1')).toBe('Studio stopped')
+    await dialog!.click('text=Quit')
+    expect(await box).toMatchObject({ response: 1 })
+
+    const target = `${run.userDataDir}/recordings`
+    const picker = invoke(main, 'test:pick-folder', '')
+    const pickerPage = await eventually(async () => run.dialogs()[0], (d) => d !== undefined && !d.isClosed())
+    await pickerPage!.fill('#path', 'relative/path')
+    await pickerPage!.click('#choose')
+    await pickerPage!.waitForSelector('#error:has-text("full path")')
+    await pickerPage!.fill('#path', target)
+    await pickerPage!.click('#choose')
+    expect(await picker).toEqual({ canceled: false, filePaths: [target] })
+  })
+
   it('lets the host refuse a close, and closes the window once it does not', async () => {
     expect(await invoke(main, 'test:close', 'child')).toEqual({ destroyed: false, visible: false })
     expect(await eventually(() => received(main, 'window-event'), (l) => l.length > 0)).toEqual([{ type: 'child', event: 'close-prevented' }])
@@ -120,5 +138,19 @@ describe('Chromium shell, two windows of one host', () => {
     const { exitCode, leftBehind } = await run.stop()
     expect(leftBehind).toEqual([])
     expect(exitCode).not.toBeNull()
+  })
+})
+
+describe('Chromium shell when the host is interrupted', () => {
+  it.each([
+    ['SIGINT', 130],
+    ['SIGKILL', null],
+  ] as const)('%s to the host takes its browser down with it', async (signal, code) => {
+    const run = await startHost({ windows: ['main'] })
+    expect(run.leftovers().length).toBeGreaterThan(1)
+    process.kill(run.pid, signal)
+    const { exitCode, leftBehind } = await run.stop()
+    expect(leftBehind).toEqual([])
+    expect(exitCode).toBe(code)
   })
 })

@@ -16,6 +16,12 @@ export const REAL_HOST = path.join(REPO_ROOT, 'app/main.ts')
 const TMP_ROOT = path.join(REPO_ROOT, 'tests/.tmp')
 const RUN_ID_VAR = 'QUENDO_TEST_RUN_ID'
 
+// Hosts still running when the test process ends are killed with it.
+const live = new Set<ChildProcess>()
+process.once('exit', () => {
+  for (const child of live) child.kill('SIGKILL')
+})
+
 export interface StartHostOptions {
   /** Host entry to run (default: the test host). */
   script?: string
@@ -91,9 +97,11 @@ export async function startHost(opts: StartHostOptions = {}): Promise<HostRun> {
         ...opts.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
-      // Its own process group, so a last-resort kill reaches everything it started.
-      detached: true,
+      // Same process group as the test run: an interrupt (Ctrl+C) reaches the host too, and its
+      // shell closes the browser. A browser whose host died outright ends with its control pipe.
     })
+    live.add(child)
+    child.once('exit', () => live.delete(child))
   } catch (error) {
     await services?.stop()
     throw error
@@ -131,7 +139,7 @@ export async function startHost(opts: StartHostOptions = {}): Promise<HostRun> {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM')
         const code = await Promise.race([exited, delay(15000).then(() => 'timeout' as const)])
-        if (code === 'timeout') killGroup(child.pid)
+        if (code === 'timeout') child.kill('SIGKILL')
       }
       const exitCode = await exited
       // The browser ends with its host; give its processes a moment to go.
@@ -259,15 +267,6 @@ function commandOf(pid: number): string {
     return readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0').join(' ').slice(0, 200)
   } catch {
     return ''
-  }
-}
-
-function killGroup(pid: number | undefined): void {
-  if (!pid) return
-  try {
-    process.kill(-pid, 'SIGKILL')
-  } catch {
-    /* already gone */
   }
 }
 

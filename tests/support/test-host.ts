@@ -39,6 +39,10 @@ ipcMain.handle('test:close', (_e, type: string) => {
   win?.close()
   return { destroyed: win?.isDestroyed() ?? true, visible: win?.isVisible() ?? false }
 })
+ipcMain.handle('test:message-box', (_e, options: { message: string; buttons: string[] }) => shell.dialog.showMessageBox(windows.get('main'), options))
+ipcMain.handle('test:pick-folder', (_e, defaultPath: string) =>
+  shell.dialog.showOpenDialog(windows.get('main'), { defaultPath, properties: ['openDirectory', 'createDirectory'] }),
+)
 ipcMain.handle('test:reload', (_e, type: string) => void windows.get(type)?.reload())
 
 const tell = (type: string, channel: string, payload: unknown) => {
