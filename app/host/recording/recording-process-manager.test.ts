@@ -615,6 +615,7 @@ describe('shutdown', () => {
     expect(result).toMatchObject({ state: 'failed', outputPath: null, recoveryPath: PATHS.temp, error: { code: 'RECORDING_INTERRUPTED' } })
     expect(captureAtQuit).toBe(true)
     expect(h.logger.warn).toHaveBeenCalledWith('[RecordingProcessManager] quit finalization timed out')
+    expect(h.logger.warn).toHaveBeenCalledWith(`[RecordingProcessManager] quit left the recording's capture at ${PATHS.temp}`)
     // The queued stop goes on while the host lives, and finishes the file.
     await settle()
     expect(h.manager.getStatus()).toMatchObject({ state: 'completed', outputPath: PATHS.output, recoveryPath: null, error: null })

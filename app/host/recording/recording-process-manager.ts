@@ -926,6 +926,7 @@ export class RecordingProcessManager extends EventEmitter<RecordingStatusEvents>
     // The host is about to go: the status must name the capture that stays on disk, since the
     // queued stop may never get to finalise it.
     if (job.ready) {
+      this.logger.warn(`${LOG} quit left the recording's capture at ${job.tempPath}`)
       this._setStatus({
         state: RECORDING_STATES.FAILED,
         outputPath: null,
