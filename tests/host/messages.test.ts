@@ -1,0 +1,50 @@
+// Inter-window messages through the real host: the host stamps the sender and fans out.
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
+
+let run: HostRun
+beforeAll(async () => {
+  run = await startHost({ script: REAL_HOST, env: { QUENDO_PACKAGED: '0' } })
+})
+afterAll(async () => {
+  const result = await run?.stop()
+  expect(result?.leftBehind ?? []).toEqual([])
+})
+
+type Bridge = { hostChannel: { on(c: string, l: (e: unknown, m: unknown) => void): void; send(c: string, ...a: unknown[]): void } }
+
+async function listen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as Bridge & { __got: unknown[] }
+    w.__got = []
+    w.hostChannel.on('window-message', (_e, m) => w.__got.push(m))
+  })
+}
+
+describe('inter-window messages', () => {
+  it('a broadcast from the child page reaches the other three pages stamped "child", and not the child', async () => {
+    const pages = { main: await run.page('main'), child: await run.page('child'), cover: await run.page('cover'), confirm: await run.page('confirm') }
+    for (const p of Object.values(pages)) await listen(p)
+    await pages.child.evaluate(() => {
+      ;(window as unknown as Bridge).hostChannel.send('window-message', { type: 'changeLanguage', payload: { language: 'en-US' }, to: 'broadcast', from: 'main', timestamp: 1 })
+    })
+    for (const p of [pages.main, pages.cover, pages.confirm]) {
+      await expect.poll(() => p.evaluate(() => (window as unknown as { __got: unknown[] }).__got), { timeout: 5000 }).toEqual([
+        { type: 'changeLanguage', payload: { language: 'en-US' }, to: 'broadcast', from: 'child', timestamp: 1 },
+      ])
+    }
+    expect(await pages.child.evaluate(() => (window as unknown as { __got: unknown[] }).__got)).toEqual([])
+  })
+
+  it('a page storage write from the studio reaches the other windows', async () => {
+    const [main, cover] = [await run.page('main'), await run.page('cover')]
+    await cover.evaluate(() => {
+      const w = window as unknown as { __changes: unknown[]; hostChannel: { on(c: string, l: (e: unknown, k: unknown, v: unknown) => void): void } }
+      w.__changes = []
+      w.hostChannel.on('page-storage:changed', (_e, k, v) => w.__changes.push([k, v]))
+    })
+    await main.evaluate(() => (window as unknown as Bridge).hostChannel.send('page-storage:set', 'Travik-probe', 'kept'))
+    await expect.poll(() => cover.evaluate(() => (window as unknown as { __changes: unknown[] }).__changes), { timeout: 5000 }).toEqual([['Travik-probe', 'kept']])
+  })
+})
