@@ -1,0 +1,2 @@
+export type KitButtonType = 'primary' | 'default' | 'text'
+export type KitButtonColor = 'blue' | 'gray' | 'red'

@@ -1,0 +1,1 @@
+export type KitTheme = 'dark' | 'light'
