@@ -1,0 +1,160 @@
+// The host side of the forced update: the two requests of the pages and the progress notice.
+// The lead wires `check` and `install` into the host channels.
+import { HOST_TO_PAGE_NOTICES } from '../../../shared/host-channels.ts'
+import type { IpcMainInvokeEvent, Shell } from '../../shell/types.ts'
+import type { HostLogger } from '../log.ts'
+import { checkForceUpdate } from './checkForceUpdate.ts'
+import { createDownloadInstaller, type DownloadInstaller, type DownloadWebContext } from './downloadInstaller.ts'
+import { createHttpDownloadContext, type HttpDownloadContext } from './httpDownloadContext.ts'
+import { isSecureTransportUrl } from './policy.ts'
+import type { ForceUpdateCheckResult, ForceUpdateInstallResult, InstallerDownloadProgress } from './types.ts'
+import { createSignatureVerifier, readInstallerPublisher, type SignatureCheck } from './verifySignature.ts'
+
+export const QUIT_AFTER_INSTALL_MS = 1500
+
+export interface ForceUpdateServiceOptions {
+  shell: Shell
+  log: HostLogger
+  platform: NodeJS.Platform
+  env?: NodeJS.ProcessEnv
+  /** The confirmed quit (recording finished, windows closed); used when no live is running. */
+  quitAfterInstall: () => Promise<void>
+  /** The ordinary quit question to the studio page; used when a live is running. */
+  requestQuit?: () => void
+  /** Whether the seller is live right now (a running recording counts). */
+  isLiveRunning?: () => boolean
+  // For tests and other shells:
+  fetchJsonImpl?: (url: string) => Promise<unknown>
+  verifySignature?: (filePath: string) => Promise<SignatureCheck>
+  webContext?: DownloadWebContext
+  downloadTimeoutMs?: number
+  quitDelayMs?: number
+}
+
+/** What the host itself decided in its last check; an install acts on this, never on page input. */
+interface Decision {
+  downloadUrl: string
+  autoDownload: boolean
+  /** The environment's download page, shown when an installer cannot be trusted. */
+  downloadPage: string
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value).trim() : ''
+}
+
+function field(record: unknown, key: string): unknown {
+  return typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[key] : undefined
+}
+
+export function createForceUpdateService(opts: ForceUpdateServiceOptions) {
+  const { shell, log, platform } = opts
+  let decision: Decision | null = null
+  let downloader: DownloadInstaller | null = null
+  let ownContext: HttpDownloadContext | null = null
+  let quitTimer: ReturnType<typeof setTimeout> | null = null
+
+  function getForceUpdateDownloader(): DownloadInstaller {
+    if (downloader) return downloader
+    let webContext = opts.webContext
+    if (!webContext) {
+      // The Chromium shell has no download manager; the host's own client stands in for it.
+      if (shell.kind === 'chromium') webContext = ownContext = createHttpDownloadContext()
+      else webContext = shell.session.defaultSession
+    }
+    downloader = createDownloadInstaller({
+      webContext,
+      app: shell.app,
+      openPath: (filePath) => shell.shell.openPath(filePath),
+      verifySignature:
+        opts.verifySignature ?? createSignatureVerifier({ shellKind: shell.kind, platform, publisher: readInstallerPublisher(opts.env ?? process.env), env: opts.env }),
+      logger: log,
+      timeoutMs: opts.downloadTimeoutMs,
+    })
+    return downloader
+  }
+
+  function scheduleQuit(): void {
+    if (quitTimer) return
+    quitTimer = setTimeout(() => {
+      quitTimer = null
+      let live = false
+      try {
+        live = opts.isLiveRunning?.() === true
+      } catch (error) {
+        log.warn('force-update: could not tell whether a live is running', error)
+        live = true
+      }
+      // A live is never ended behind the seller's back: the studio page asks first.
+      if (live) {
+        log.log('force-update: installer opened while live; asking the seller before quitting')
+        opts.requestQuit?.()
+        return
+      }
+      opts.quitAfterInstall().catch((error: unknown) => log.error('force-update: quit after install failed', error))
+    }, opts.quitDelayMs ?? QUIT_AFTER_INSTALL_MS)
+  }
+
+  function sendProgress(event: IpcMainInvokeEvent, progress: InstallerDownloadProgress): void {
+    const page = event.sender
+    try {
+      if (page && !page.isDestroyed()) page.send(HOST_TO_PAGE_NOTICES.FORCE_UPDATE_PROGRESS, progress)
+    } catch {
+      // The page went away; the download goes on.
+    }
+  }
+
+  async function check(_event: IpcMainInvokeEvent, request: unknown): Promise<ForceUpdateCheckResult> {
+    const fallbackDownloadUrl = text(field(request, 'fallbackDownloadUrl'))
+    const result = await checkForceUpdate({
+      manifestUrl: text(field(request, 'manifestUrl')),
+      fallbackDownloadUrl,
+      currentVersion: text(field(request, 'currentVersion')),
+      platform,
+      appImpl: shell.app,
+      fetchJsonImpl: opts.fetchJsonImpl,
+    })
+    decision = {
+      downloadUrl: result.downloadUrl,
+      autoDownload: result.autoDownload,
+      downloadPage: isSecureTransportUrl(fallbackDownloadUrl) ? fallbackDownloadUrl : '',
+    }
+    return result
+  }
+
+  async function install(event: IpcMainInvokeEvent, request: unknown): Promise<ForceUpdateInstallResult> {
+    const asked = text(field(request, 'downloadUrl'))
+    if (!isSecureTransportUrl(asked)) return { ok: false, errorCode: 'INVALID_URL' }
+    const decided = decision
+    if (!decided || !decided.downloadUrl) {
+      log.warn('force-update install refused: no update check has chosen a download location')
+      return { ok: false, errorCode: 'INVALID_URL' }
+    }
+    if (asked !== decided.downloadUrl) log.warn('force-update install: the page named another address; the checked one is used')
+    let target = decided.downloadUrl
+    if (field(request, 'autoDownload') === true && decided.autoDownload) {
+      const outcome = await getForceUpdateDownloader().downloadInstaller(target, (progress) => sendProgress(event, progress))
+      if (outcome.ok && outcome.mode === 'downloaded') {
+        scheduleQuit()
+        return { ok: true, mode: 'downloaded', filePath: outcome.filePath }
+      }
+      log.warn('force-update download failed', outcome.ok ? 'FAILED' : outcome.errorCode)
+      // An installer that failed its check is not handed to the browser to fetch again.
+      if (!outcome.ok && outcome.errorCode === 'SIGNATURE_INVALID' && decided.downloadPage) target = decided.downloadPage
+    }
+    await shell.shell.openExternal(target)
+    return { ok: true, mode: 'open-url' }
+  }
+
+  /** Stops the pending quit and any running download (host teardown, tests). */
+  function dispose(): void {
+    if (quitTimer) clearTimeout(quitTimer)
+    quitTimer = null
+    downloader?.cancelActive()
+    ownContext?.dispose()
+  }
+
+  return { check, install, dispose, getForceUpdateDownloader }
+}
+
+export type ForceUpdateService = ReturnType<typeof createForceUpdateService>
