@@ -281,7 +281,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
       const i = windows.indexOf(w)
       if (i >= 0) windows.splice(i, 1)
       if (focusedWindow === w) focusedWindow = null
-      if (windows.length === 0 && !quitting && !exiting) {
+      if (windows.length === 0 && !quitting && !exiting && !shuttingDown) {
         if (app.listenerCount('window-all-closed') > 0) app.emit('window-all-closed')
         else void quit(0)
       }

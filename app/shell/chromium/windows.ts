@@ -634,7 +634,6 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
       .then(() => page?.close({ runBeforeUnload: false }))
       .catch(() => {})
       .finally(() => this.finishClose())
-    if (!page) return
   }
   isDestroyed(): boolean {
     return this.#destroyed
