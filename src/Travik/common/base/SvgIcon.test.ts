@@ -55,5 +55,4 @@ describe('window icons', () => {
     expect(svg.attributes('fill')).toBe('currentColor')
     expect(svg.attributes('aria-hidden')).toBe('true')
   })
-
 })
