@@ -1,0 +1,12 @@
+// Chat client entry: one export block per part of the client.
+
+// Connection, login and session events
+export { ChatClient } from './client.ts'
+export type { ChatClientEvents, ChatClientOptions, ChatClientStatus, ChatCredentials, ChatNotice } from './client.ts'
+export { ChatError } from './errors.ts'
+export { browserSocketFactory } from './socket.ts'
+export type { ChatSocket, ChatSocketCloseEvent, ChatSocketFactory, ChatSocketMessageEvent } from './socket.ts'
+
+// Wire form shared with the chat service
+export { CHAT_CLOSE, CHAT_CODES, CHAT_EVENTS, CHAT_MAX_FRAME_BYTES, CHAT_OPS, INVALID_PARAMETERS_MESSAGE } from './protocol.ts'
+export type { ChatLiveData, ChatLoginData } from './protocol.ts'

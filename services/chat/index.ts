@@ -1,0 +1,131 @@
+import { createServer, type IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { WebSocketServer, type WebSocket } from 'ws'
+import { CHAT_CLOSE, CHAT_MAX_FRAME_BYTES } from '../../platform/chat/protocol.ts'
+import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
+import { LOCAL_ENGINE_APP_ID } from '../backend/signature.ts'
+import type { RunningService, ServiceContext } from '../types.ts'
+import { ChatHub, DEFAULT_CHAT_LIMITS, type ChatLimits } from './hub.ts'
+
+export { DEFAULT_CHAT_LIMITS, type ChatLimits } from './hub.ts'
+
+export interface ChatServiceOptions {
+  /** Clock in milliseconds. */
+  now?: () => number
+  engineAppId?: number
+  limits?: Partial<ChatLimits>
+}
+
+export interface RunningChatService extends RunningService {
+  /** User ids that hold a session now (presence). */
+  onlineUserIds(): string[]
+  connectionCount(): number
+}
+
+// Pages reach the service from the loopback page server (Chromium shell) or from files (desktop
+// builds); any other origin is a web page trying to ride the seller's session.
+const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/
+
+function originAllowed(origin: string | undefined): boolean {
+  return origin === undefined || origin === 'null' || origin === 'file://' || LOOPBACK_ORIGIN.test(origin)
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+}
+
+export interface ChatServiceDefinition {
+  name: 'chat'
+  start(ctx: ServiceContext): Promise<RunningChatService>
+}
+
+/** The local chat service: one WebSocket endpoint on loopback. */
+export function createChatService(options: ChatServiceOptions = {}): ChatServiceDefinition {
+  return {
+    name: 'chat',
+    async start(ctx): Promise<RunningChatService> {
+      const limits: ChatLimits = { ...DEFAULT_CHAT_LIMITS, ...options.limits }
+      const hub = new ChatHub({
+        signatureIssuerKey: ctx.settings.signatureIssuerKey,
+        engineAppId: options.engineAppId ?? LOCAL_ENGINE_APP_ID,
+        limits,
+        now: options.now ?? Date.now,
+        log: ctx.log,
+      })
+      const wss = new WebSocketServer({ noServer: true, maxPayload: CHAT_MAX_FRAME_BYTES })
+      const alive = new WeakMap<WebSocket, boolean>()
+
+      const server = createServer((_req, res) => {
+        res.writeHead(426, { 'Content-Type': 'text/plain', Upgrade: 'websocket' })
+        res.end('chat service: connect with a WebSocket\n')
+      })
+      server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+        if (!originAllowed(req.headers.origin)) return refuse(socket, 403, 'Forbidden')
+        if (hub.connectionCount >= limits.maxConnections) return refuse(socket, 503, 'Service Unavailable')
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          alive.set(ws, true)
+          const conn = hub.connect({
+            send: (frame) => {
+              if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame))
+            },
+            close: (code, reason) => ws.close(code, reason),
+          })
+          ws.on('pong', () => alive.set(ws, true))
+          ws.on('message', (data, isBinary) => {
+            if (isBinary) return conn.close(CHAT_CLOSE.PROTOCOL_ERROR, 'text frames only')
+            conn.receive(data.toString())
+          })
+          ws.on('close', (code) => conn.closedBy(code))
+          ws.on('error', () => ws.terminate())
+        })
+      })
+
+      const heartbeat = setInterval(() => {
+        for (const ws of wss.clients) {
+          if (alive.get(ws) === false) {
+            ws.terminate()
+            continue
+          }
+          alive.set(ws, false)
+          ws.ping()
+        }
+      }, limits.heartbeatMs)
+      heartbeat.unref()
+
+      const port = ctx.ports.chat ?? LOCAL_PORTS.chat
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject)
+        server.listen(port, LOCAL_LOOPBACK, () => {
+          server.off('error', reject)
+          resolve()
+        })
+      }).catch((error: unknown) => {
+        clearInterval(heartbeat)
+        throw error
+      })
+      const url = `ws://${LOCAL_LOOPBACK}:${port}`
+      ctx.log(`listening on ${url}`)
+
+      return {
+        name: 'chat',
+        urls: { ws: url },
+        onlineUserIds: () => hub.onlineUserIds(),
+        connectionCount: () => hub.connectionCount,
+        async stop() {
+          clearInterval(heartbeat)
+          const closing = new Promise<void>((resolve) => server.close(() => resolve()))
+          hub.dispose()
+          // Clients get a moment for the closing handshake, then whatever is left is cut.
+          const deadline = Date.now() + 1000
+          while (wss.clients.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20))
+          for (const ws of wss.clients) ws.terminate()
+          wss.close()
+          server.closeAllConnections()
+          await closing
+        },
+      }
+    },
+  }
+}
+
+export const chatService = createChatService()
