@@ -1,6 +1,7 @@
 import { backendService } from './backend/index.ts'
+import { chatService } from './chat/index.ts'
 import { mediaService } from './media/index.ts'
 import type { ServiceDefinition } from './types.ts'
 
 // Every local service, in start order. A service module adds itself here.
-export const SERVICE_REGISTRY: ServiceDefinition[] = [backendService, mediaService]
+export const SERVICE_REGISTRY: ServiceDefinition[] = [backendService, chatService, mediaService]
