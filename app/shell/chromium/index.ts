@@ -40,7 +40,7 @@ export interface ChromiumShellOptions {
   fakeMedia?: boolean
   /** The application folder; default: the repository root. */
   appPath?: string
-  /** Default: true unless QUENDO_PACKAGED=0 (the adapter serves the built bundle). */
+  /** Default: false (a run from a checkout) unless QUENDO_PACKAGED=1. */
   isPackaged?: boolean
   log?: (line: string) => void
   /** Install SIGINT/SIGTERM handlers that shut the browser down (default true). */
@@ -82,7 +82,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
   const harnessPort = /^\d+$/.test(env.QUENDO_REMOTE_DEBUGGING_PORT ?? '') ? env.QUENDO_REMOTE_DEBUGGING_PORT : undefined
 
   class App extends SafeEmitter implements ShellApp {
-    readonly isPackaged = options.isPackaged ?? env.QUENDO_PACKAGED !== '0'
+    readonly isPackaged = options.isPackaged ?? env.QUENDO_PACKAGED === '1'
     readonly commandLine: CommandLine = {
       appendSwitch: (switchName, value = '') => {
         if (launching) log(`[shell] switch --${switchName} came after start-up; it takes effect at the next start`)
