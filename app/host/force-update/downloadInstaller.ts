@@ -207,12 +207,14 @@ export function createDownloadInstaller(deps: DownloadInstallerDeps): DownloadIn
         return settle(fail('DOWNLOAD_START_FAILED'))
       }
       timer = setTimeout(() => {
+        const late = item
+        // The time-out is this request's outcome; the cancel's own "done" comes after it.
+        settle(fail('TIMEOUT'))
         try {
-          item?.cancel()
+          late?.cancel()
         } catch (error) {
           logger.warn('[force-update] cancel failed', error)
         }
-        settle(fail('TIMEOUT'))
       }, timeoutMs)
       context.on('will-download', onWillDownload)
       try {

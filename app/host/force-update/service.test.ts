@@ -1,0 +1,219 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { createFakeShell, type FakeShell, type FakeWebContents } from '../../shell/fake.ts'
+import type { IpcMainInvokeEvent } from '../../shell/types.ts'
+import { createForceUpdateService, type ForceUpdateServiceOptions } from './service.ts'
+import type { SignatureCheck } from './verifySignature.ts'
+
+const INSTALLER = 'https://files.example.test/live-studio/Quendo-LIVE-Studio.dmg'
+const DOWNLOAD_PAGE = 'https://shop.example.test'
+const REQUIRED = { minVersion: '0.9.4', autoDownload: true, downloadUrl: INSTALLER }
+const CHECK = { manifestUrl: 'https://files.example.test/live-studio/version.json', fallbackDownloadUrl: DOWNLOAD_PAGE, currentVersion: '0.9.3' }
+
+let downloads: string
+let shell: FakeShell
+let page: FakeWebContents
+let event: IpcMainInvokeEvent
+let services: ReturnType<typeof createForceUpdateService>[]
+const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() }
+
+beforeEach(() => {
+  downloads = mkdtempSync(path.join(os.tmpdir(), 'force-update-'))
+  shell = createFakeShell({ paths: { downloads } })
+  page = shell.control.foreignWebContents()
+  event = { sender: page }
+  services = []
+  for (const fn of Object.values(log)) fn.mockClear()
+})
+
+afterEach(() => {
+  for (const s of services) s.dispose()
+  rmSync(downloads, { recursive: true, force: true })
+})
+
+function makeService(manifest: unknown, extra: Partial<ForceUpdateServiceOptions> = {}) {
+  const quitAfterInstall = vi.fn(async () => {})
+  const verifySignature = vi.fn(async (): Promise<SignatureCheck> => ({ ok: true }))
+  const service = createForceUpdateService({
+    shell,
+    log,
+    platform: 'darwin',
+    quitAfterInstall,
+    verifySignature,
+    fetchJsonImpl: async () => manifest,
+    quitDelayMs: 20,
+    ...extra,
+  })
+  services.push(service)
+  return { service, quitAfterInstall, verifySignature }
+}
+
+/** The download item the shell began for the n-th request, once the downloader has taken it. */
+async function item(n = 0) {
+  await vi.waitFor(() => expect(shell.control.downloads[n]?.getSavePath()).toBeTruthy())
+  return shell.control.downloads[n]!
+}
+
+const progressSent = () => page.sent.filter((m) => m.channel === 'force-update:progress').map((m) => m.args[0])
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+describe('install request', () => {
+  it.each(['', '   ', 'http://files.example.test/a.dmg', 'file:///tmp/a.dmg', 42])('refuses %j without downloading or opening anything', async (url) => {
+    const { service } = makeService(REQUIRED)
+    await service.check(event, CHECK)
+    await expect(service.install(event, { downloadUrl: url, autoDownload: true })).resolves.toEqual({ ok: false, errorCode: 'INVALID_URL' })
+    expect(shell.control.downloads).toHaveLength(0)
+    expect(shell.control.openedExternal).toHaveLength(0)
+  })
+
+  it('refuses before the host has checked, and uses the checked address rather than the one the page names', async () => {
+    const { service } = makeService({ minVersion: '0.9.4', downloadUrl: 'https://files.example.test/get-the-app' })
+    await expect(service.install(event, { downloadUrl: 'https://elsewhere.test/x.exe', autoDownload: false })).resolves.toEqual({ ok: false, errorCode: 'INVALID_URL' })
+    await service.check(event, CHECK)
+    await expect(service.install(event, { downloadUrl: 'https://elsewhere.test/x.exe', autoDownload: true })).resolves.toEqual({ ok: true, mode: 'open-url' })
+    expect(shell.control.openedExternal).toEqual(['https://files.example.test/get-the-app'])
+    expect(shell.control.downloads).toHaveLength(0)
+  })
+
+  it('downloads, reports progress, verifies and opens the installer, then quits 1.5 s later through the confirmed quit', async () => {
+    vi.useFakeTimers()
+    onTestFinished(() => void vi.useRealTimers())
+    const { service, quitAfterInstall, verifySignature } = makeService(REQUIRED, { quitDelayMs: undefined })
+    await expect(service.check(event, CHECK)).resolves.toMatchObject({ required: true, autoDownload: true, downloadUrl: INSTALLER })
+    const answer = service.install(event, { downloadUrl: INSTALLER, autoDownload: true })
+    const download = await item()
+    download.progress(0, 0)
+    download.progress(512, 0)
+    download.progress(1024, 0)
+    download.finish()
+    const result = await answer
+    const saved = path.join(downloads, 'Quendo-LIVE-Studio.dmg')
+    expect(result).toEqual({ ok: true, mode: 'downloaded', filePath: saved })
+    expect(verifySignature).toHaveBeenCalledWith(saved)
+    expect(shell.control.openedPaths).toEqual([saved])
+    // No length announced: 0 % until the one "completed" report.
+    const sent = progressSent()
+    expect(sent.slice(0, 3)).toEqual([
+      { state: 'progressing', receivedBytes: 0, totalBytes: 0, percent: 0 },
+      { state: 'progressing', receivedBytes: 512, totalBytes: 0, percent: 0 },
+      { state: 'progressing', receivedBytes: 1024, totalBytes: 0, percent: 0 },
+    ])
+    expect(sent.slice(3)).toEqual([expect.objectContaining({ state: 'completed', percent: 100 })])
+    vi.advanceTimersByTime(1499)
+    expect(quitAfterInstall).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(quitAfterInstall).toHaveBeenCalledTimes(1)
+  })
+
+  it('rounds the share of a known total', async () => {
+    const { service } = makeService(REQUIRED)
+    await service.check(event, CHECK)
+    const answer = service.install(event, { downloadUrl: INSTALLER, autoDownload: true })
+    const download = await item()
+    download.progress(1, 3)
+    download.progress(2, 3)
+    download.finish()
+    await answer
+    expect(progressSent().map((p) => (p as { percent: number }).percent)).toEqual([33, 67, 100])
+  })
+
+  it('asks the seller instead of quitting when a live is running', async () => {
+    const requestQuit = vi.fn()
+    const { service, quitAfterInstall } = makeService(REQUIRED, { isLiveRunning: () => true, requestQuit })
+    await service.check(event, CHECK)
+    const answer = service.install(event, { downloadUrl: INSTALLER, autoDownload: true })
+    ;(await item()).finish()
+    await expect(answer).resolves.toMatchObject({ mode: 'downloaded' })
+    await sleep(60)
+    expect(requestQuit).toHaveBeenCalledTimes(1)
+    expect(quitAfterInstall).not.toHaveBeenCalled()
+  })
+
+  it('never opens an installer that fails its signature check: the download page opens and the studio keeps running', async () => {
+    const { service, quitAfterInstall } = makeService(REQUIRED, { verifySignature: async () => ({ ok: false, reason: 'signed by another publisher' }) })
+    await service.check(event, CHECK)
+    const answer = service.install(event, { downloadUrl: INSTALLER, autoDownload: true })
+    ;(await item()).finish()
+    await expect(answer).resolves.toEqual({ ok: true, mode: 'open-url' })
+    expect(shell.control.openedPaths).toEqual([])
+    expect(shell.control.openedExternal).toEqual([DOWNLOAD_PAGE])
+    expect(log.warn).toHaveBeenCalledWith('force-update download failed', 'SIGNATURE_INVALID')
+    await sleep(60)
+    expect(quitAfterInstall).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['interrupted', (d: Awaited<ReturnType<typeof item>>) => d.finish('interrupted')],
+    ['cancelled', (d: Awaited<ReturnType<typeof item>>) => d.cancel()],
+  ])('falls back to the browser when the download ends %s', async (_name, end) => {
+    const { service } = makeService(REQUIRED)
+    await service.check(event, CHECK)
+    const answer = service.install(event, { downloadUrl: INSTALLER, autoDownload: true })
+    end(await item())
+    await expect(answer).resolves.toEqual({ ok: true, mode: 'open-url' })
+    expect(shell.control.openedExternal).toEqual([INSTALLER])
+  })
+
+  it('answers "OPEN_FAILED" as the browser fallback when the system cannot open the file', async () => {
+    const { service, quitAfterInstall } = makeService(REQUIRED)
+    shell.control.failOpenPath('no handler')
+    await service.check(event, CHECK)
+    const answer = service.install(event, { downloadUrl: INSTALLER, autoDownload: true })
+    ;(await item()).finish()
+    await expect(answer).resolves.toEqual({ ok: true, mode: 'open-url' })
+    expect(log.warn).toHaveBeenCalledWith('force-update download failed', 'OPEN_FAILED')
+    await sleep(60)
+    expect(quitAfterInstall).not.toHaveBeenCalled()
+  })
+
+  it('cancels a download that outlasts its limit and opens the address in the browser', async () => {
+    const { service } = makeService(REQUIRED, { downloadTimeoutMs: 50 })
+    await service.check(event, CHECK)
+    const answer = service.install(event, { downloadUrl: INSTALLER, autoDownload: true })
+    const download = await item()
+    await expect(answer).resolves.toEqual({ ok: true, mode: 'open-url' })
+    expect(download.getState()).toBe('cancelled')
+    expect(log.warn).toHaveBeenCalledWith('force-update download failed', 'TIMEOUT')
+  })
+
+  it('lets a second request cancel the first download; the first answers "open-url"', async () => {
+    const { service } = makeService(REQUIRED)
+    await service.check(event, CHECK)
+    const first = service.install(event, { downloadUrl: INSTALLER, autoDownload: true })
+    const firstItem = await item(0)
+    const second = service.install(event, { downloadUrl: INSTALLER, autoDownload: true })
+    await expect(first).resolves.toEqual({ ok: true, mode: 'open-url' })
+    expect(firstItem.getState()).toBe('cancelled')
+    ;(await item(1)).finish()
+    await expect(second).resolves.toMatchObject({ ok: true, mode: 'downloaded' })
+  })
+
+  it('keeps a file of the same name in the Downloads folder and saves beside it', async () => {
+    writeFileSync(path.join(downloads, 'Quendo-LIVE-Studio.dmg'), 'the seller’s own file')
+    const { service } = makeService(REQUIRED)
+    await service.check(event, CHECK)
+    const answer = service.install(event, { downloadUrl: INSTALLER, autoDownload: true })
+    ;(await item()).finish()
+    await expect(answer).resolves.toMatchObject({ filePath: path.join(downloads, 'Quendo-LIVE-Studio (1).dmg') })
+  })
+
+  it('misses progress for a page that is gone but finishes the download', async () => {
+    const { service } = makeService(REQUIRED)
+    await service.check(event, CHECK)
+    const answer = service.install(event, { downloadUrl: INSTALLER, autoDownload: true })
+    const download = await item()
+    page.destroyed = true
+    download.progress(10, 20)
+    download.finish()
+    await expect(answer).resolves.toMatchObject({ mode: 'downloaded' })
+  })
+
+  it('fails the request when the browser cannot be opened', async () => {
+    const { service } = makeService({ minVersion: '0.9.4' })
+    shell.control.failOpenExternal(new Error('no browser'))
+    await service.check(event, CHECK)
+    await expect(service.install(event, { downloadUrl: DOWNLOAD_PAGE, autoDownload: false })).rejects.toThrow('no browser')
+  })
+})
