@@ -1,0 +1,85 @@
+// The local static file host (the environment's file host stand-in) on loopback: it serves the
+// update manifest and installers under /static. The upload proxy under /file comes later.
+import { createServer, type IncomingMessage } from 'node:http'
+import path from 'node:path'
+import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
+import type { RunningService, ServiceDefinition } from '../types.ts'
+import { removeStaticFile, seedStaticFiles, serveStaticFile, writeStaticFile } from './static-files.ts'
+
+export { LOCAL_VERSION_MANIFEST, resolveStaticPath } from './static-files.ts'
+
+export const STATIC_PREFIX = '/static/'
+const TEST_STATIC_PREFIX = '/__test/static/'
+const MAX_TEST_FILE_BYTES = 64 * 1024 * 1024
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = []
+    let total = 0
+    req.on('data', (chunk: Buffer) => {
+      total += chunk.length
+      if (total > limit) {
+        resolve(null)
+        req.destroy()
+        return
+      }
+      chunks.push(chunk)
+    })
+    req.on('end', () => resolve(Buffer.concat(chunks)))
+    req.on('error', reject)
+  })
+}
+
+export function createUploadService(): ServiceDefinition {
+  return {
+    name: 'upload',
+    async start(ctx): Promise<RunningService> {
+      const root = path.join(ctx.dataDir, 'upload', 'static')
+      seedStaticFiles(root)
+      const server = createServer((req, res) => {
+        const pathname = (req.url ?? '/').split('?')[0]!
+        if ((req.method === 'GET' || req.method === 'HEAD') && pathname.startsWith(STATIC_PREFIX)) {
+          return serveStaticFile(root, pathname.slice(STATIC_PREFIX.length), req, res)
+        }
+        // Tests put and remove the manifest and installers they need; these routes exist only for them.
+        if (ctx.forTests && pathname.startsWith(TEST_STATIC_PREFIX)) {
+          const rel = pathname.slice(TEST_STATIC_PREFIX.length)
+          if (req.method === 'PUT') {
+            void readBody(req, MAX_TEST_FILE_BYTES).then(
+              (body) => {
+                if (!body) return void res.writeHead(413).end()
+                res.writeHead(writeStaticFile(root, rel, body) ? 204 : 400).end()
+              },
+              () => res.destroy(),
+            )
+            return
+          }
+          if (req.method === 'DELETE') return void res.writeHead(removeStaticFile(root, rel) ? 204 : 400).end()
+        }
+        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found')
+      })
+      const port = ctx.ports.upload ?? LOCAL_PORTS.upload
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject)
+        server.listen(port, LOCAL_LOOPBACK, () => {
+          server.off('error', reject)
+          resolve()
+        })
+      })
+      const url = `http://${LOCAL_LOOPBACK}:${port}`
+      ctx.log(`static files on ${url}${STATIC_PREFIX} from ${root}`)
+      return {
+        name: 'upload',
+        urls: { http: url, static: `${url}/static` },
+        async stop() {
+          await new Promise<void>((resolve) => {
+            server.close(() => resolve())
+            server.closeAllConnections()
+          })
+        },
+      }
+    },
+  }
+}
+
+export const uploadService = createUploadService()
