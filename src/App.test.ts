@@ -83,7 +83,7 @@ describe('root component', () => {
   it('draws the route, then the version badge with the same text as its tooltip', async () => {
     const app = await mountApp('1.4.0-build12', 'main')
     cleanup = app.cleanup
-    const root = app.wrapper.element.parentElement!
+    const root: HTMLElement = (app.wrapper.element as Element).parentElement!
     const badge = root.querySelector<HTMLElement>('.app-version-badge')!
     expect(badge.textContent).toBe('v1.4.0.12')
     expect(badge.getAttribute('title')).toBe('v1.4.0.12')
@@ -94,6 +94,6 @@ describe('root component', () => {
   it('shows v0.0.0 when the build names no version', async () => {
     const app = await mountApp('', 'main')
     cleanup = app.cleanup
-    expect(app.wrapper.element.parentElement!.querySelector('.app-version-badge')!.textContent).toBe('v0.0.0')
+    expect((app.wrapper.element as Element).parentElement!.querySelector('.app-version-badge')!.textContent).toBe('v0.0.0')
   })
 })

@@ -1,3 +1,33 @@
-// Placeholder entry until the page frame lands: shows which window this is.
-const el = document.getElementById('app')
-if (el) el.textContent = `Quendo DAVA Ziziza ${location.hash || '#/'}`
+// The start of every window page. The import order is load order, and it matters:
+// 1. the shared RTC engine, before anything can load the room engine (the local mixer needs it);
+import './Travik/utils/rtcCloud.ts'
+// 2. the component framework, its stores, the router with its screens and "window-type" listener;
+import { createPinia } from 'pinia'
+import { createApp } from 'vue'
+import router from './router/index.ts'
+// 3. the live-room kit's sheet, then the theme tokens over it;
+import '../platform/room/styles/room-kit.css'
+import './Travik/assets/theme.css'
+// 4. the kit's translation registry, the language tables and lock, the root, the configuration.
+import { registerTranslation } from '../platform/room/index.ts'
+import { enResource, initLanguageSync, jaResource, koResource, zhResource, zhTWResource } from './i18n/index.ts'
+import App from './App.vue'
+import { ACTIVE_QUENDO_ENV, getQuendoApiConfig } from './config/index.ts'
+import { hostPageStorageFromBridge } from './utils/hostPageStorage.ts'
+import { setPageStorage } from './utils/pageStorage.ts'
+
+// The host's records, when the bridge brought them; the router's first guard already reads them.
+const hostStorage = hostPageStorageFromBridge()
+if (hostStorage) setPageStorage(hostStorage)
+
+console.info(`[quendo config] env=${ACTIVE_QUENDO_ENV} api=${getQuendoApiConfig().apiBaseUrl}`)
+
+// Tables and lock before the first frame, so it never shows keys or another language.
+registerTranslation('en-US', { translation: enResource })
+registerTranslation('zh-CN', { translation: zhResource })
+registerTranslation('zh-TW', { translation: zhTWResource })
+registerTranslation('ja-JP', { translation: jaResource })
+registerTranslation('ko-KR', { translation: koResource })
+initLanguageSync()
+
+createApp(App).use(createPinia()).use(router).mount('#app')
