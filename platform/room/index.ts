@@ -3,3 +3,19 @@
 // Translation registry and the kit's own tables
 export { kitEnResource, kitZhResource, registerTranslation } from './i18n/index.ts'
 export type { TranslationResources } from './i18n/index.ts'
+
+// Room engine holder and its session events
+export { RoomEngine, RoomEngineEvent } from './engine.ts'
+export type { RoomEngineEventMap, RoomEngineEventName, RoomKickedOffLineInfo } from './engine.ts'
+
+// Where the kit connects
+export { configureRoomKit, getRoomKitOptions } from './config.ts'
+export type { RoomKitOptions } from './config.ts'
+
+// Login state, current live and the chat message list
+export { useRoomKitLogin } from './state/login.ts'
+export type { KitLoginParams, KitLoginUserInfo } from './state/login.ts'
+export { useRoomKitLiveList } from './state/liveList.ts'
+export type { KitLiveInfo } from './state/liveList.ts'
+export { useRoomKitChatList } from './state/chatList.ts'
+export type { KitChatMessage, KitChatSender } from './state/chatList.ts'

@@ -1,0 +1,39 @@
+import { readonly, shallowRef } from 'vue'
+import { CHAT_OPS, type ChatLiveData } from '../../chat/index.ts'
+import { requireChatClient } from './login.ts'
+
+// The kit's live list: the live this user runs now. Lives belong to the chat service's room
+// side; a session that ends (logout, kick, expiry) ends its lives there too.
+
+export interface KitLiveInfo {
+  /** Empty while no live runs. */
+  liveId: string
+  liveName: string
+  ownerId: string
+}
+
+const NO_LIVE: KitLiveInfo = Object.freeze({ liveId: '', liveName: '', ownerId: '' })
+const currentLive = shallowRef<KitLiveInfo>(NO_LIVE)
+
+/** Kit use: the session is gone, so is its live. */
+export function forgetCurrentLive(): void {
+  currentLive.value = NO_LIVE
+}
+
+async function startLive(live: { liveId: string; liveName?: string }): Promise<KitLiveInfo> {
+  const data = await requireChatClient().request<ChatLiveData>(CHAT_OPS.LIVE_START, { liveId: live.liveId, ...(live.liveName !== undefined ? { liveName: live.liveName } : {}) })
+  currentLive.value = Object.freeze({ liveId: data.liveId, liveName: data.liveName, ownerId: data.ownerId })
+  return currentLive.value
+}
+
+/** Ends the current live; nothing to do without one. Fails with the service's error. */
+async function endLive(): Promise<void> {
+  const liveId = currentLive.value.liveId
+  if (!liveId) return
+  await requireChatClient().request(CHAT_OPS.LIVE_END, { liveId })
+  if (currentLive.value.liveId === liveId) currentLive.value = NO_LIVE
+}
+
+export function useRoomKitLiveList() {
+  return { currentLive: readonly(currentLive), startLive, endLive }
+}

@@ -1,0 +1,85 @@
+import { readonly, shallowRef } from 'vue'
+import { CHAT_CODES, ChatClient, ChatError } from '../../chat/index.ts'
+import { getRoomKitOptions } from '../config.ts'
+import { ensureRoomEngine, RoomEngineEvent } from '../engine.ts'
+import { forgetCurrentLive, useRoomKitLiveList } from './liveList.ts'
+
+// The kit's login state: who is logged in, and the chat client that carries the session. Other
+// parts of the studio take the chat client from here after the engine login.
+
+export interface KitLoginUserInfo {
+  userId: string
+  userName: string
+  avatarUrl: string
+}
+
+export interface KitLoginParams {
+  engineAppId: number
+  userId: string
+  /** Secret: never logged. */
+  userSignature: string
+}
+
+const loginUserInfo = shallowRef<KitLoginUserInfo | null>(null)
+const loggedInClient = shallowRef<ChatClient | null>(null)
+
+let client: ChatClient | null = null
+let clientKey = ''
+
+function sessionEnded(): void {
+  loginUserInfo.value = null
+  loggedInClient.value = null
+}
+
+function makeClient(): ChatClient {
+  const { chatServiceUrl, socketFactory } = getRoomKitOptions()
+  const key = chatServiceUrl
+  if (client && clientKey === key && client.status !== 'idle') return client
+  if (client && (clientKey !== key || client.status === 'idle')) client.dispose()
+  const made = new ChatClient({ url: chatServiceUrl, socketFactory })
+  made.on('kickedOffline', (notice) => {
+    if (client !== made) return
+    const roomId = useRoomKitLiveList().currentLive.value.liveId
+    sessionEnded()
+    forgetCurrentLive()
+    ensureRoomEngine().emit(RoomEngineEvent.KickedOffLine, { roomId, message: notice.message })
+  })
+  made.on('userSignatureExpired', () => {
+    if (client !== made) return
+    sessionEnded()
+    forgetCurrentLive()
+    ensureRoomEngine().emit(RoomEngineEvent.UserSignatureExpired)
+  })
+  client = made
+  clientKey = key
+  return made
+}
+
+/** Kit use: the logged-in chat client, or a failure that says there is none. */
+export function requireChatClient(): ChatClient {
+  const c = loggedInClient.value
+  if (!c) throw new ChatError(CHAT_CODES.NOT_LOGGED_IN, 'The kit is not logged in.')
+  return c
+}
+
+/** Logs the kit in; fails with a ChatError carrying the service's code and message. */
+async function login(params: KitLoginParams): Promise<void> {
+  if (!getRoomKitOptions().chatServiceUrl) throw new ChatError(CHAT_CODES.SERVICE_UNREACHABLE, 'No chat service address is configured.')
+  const c = makeClient()
+  await c.login({ appId: params.engineAppId, userId: params.userId, userSignature: params.userSignature })
+  loginUserInfo.value = Object.freeze({ userId: params.userId, userName: '', avatarUrl: '' })
+  loggedInClient.value = c
+  ensureRoomEngine()
+}
+
+/** Logs the kit out. The local state is dropped first, so the kit counts as logged out even if the service is out of reach. */
+async function logout(): Promise<void> {
+  const c = client
+  sessionEnded()
+  forgetCurrentLive()
+  if (c) await c.logout()
+}
+
+export function useRoomKitLogin() {
+  return { loginUserInfo: readonly(loginUserInfo), chatClient: readonly(loggedInClient), login, logout }
+}
