@@ -1,0 +1,23 @@
+import { clearLiveBarrageMessages } from '../Travik/utils/imGroupChat.ts'
+import { useObsCdnPreviewStore } from '../stores/obsCdnPreview.ts'
+import { useQuendoLiveChatStore } from '../stores/quendoLiveChat.ts'
+import { useQuendoLiveCouponsStore } from '../stores/quendoLiveCoupons.ts'
+import { useQuendoLiveSessionStore } from '../stores/quendoLiveSession.ts'
+import { useQuendoProductsStore } from '../stores/quendoProducts.ts'
+import { useQuendoSellerCommerceStore } from '../stores/quendoSellerCommerce.ts'
+import { useQuendoShopStore } from '../stores/quendoShop.ts'
+
+/**
+ * Empties every studio store at sign-out, locally only: no backend request, no chat call.
+ * The live session goes first, so nothing can bind to the old live's chat group meanwhile.
+ */
+export function clearStudioSessionState(): void {
+  useQuendoLiveSessionStore().resetLocalSession()
+  useQuendoSellerCommerceStore().clear()
+  useQuendoLiveCouponsStore().clear()
+  useQuendoLiveChatStore().clear()
+  clearLiveBarrageMessages()
+  useQuendoShopStore().clear()
+  useQuendoProductsStore().clear()
+  useObsCdnPreviewStore().clear()
+}
