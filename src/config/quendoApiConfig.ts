@@ -12,6 +12,8 @@ export interface QuendoApiConfig {
   playDomain: string
   shortlinkTemplateId: string
   shortlinkDeepLinkScheme: string
+  /** WebSocket address of the vendor's chat service, which the room kit logs in to. */
+  chatServiceUrl: string
   studioVersionManifestUrl: string
   studioDownloadUrl: string
 }
@@ -40,6 +42,7 @@ function endpointRecord(s: EndpointSettings): QuendoApiConfig {
     playDomain: s.playDomain,
     shortlinkTemplateId: s.shortlinkTemplateId,
     shortlinkDeepLinkScheme: s.shortlinkDeepLinkScheme,
+    chatServiceUrl: withoutTrailingSlash(s.chatServiceUrl),
   }
   // The manifest sits on the static host and the download page is the web app, in every environment.
   return Object.freeze({ ...row, studioVersionManifestUrl: `${row.s3BaseUrl}/live-studio/version.json`, studioDownloadUrl: row.quendoAppUrl })
@@ -57,6 +60,7 @@ export const QUENDO_API_ENVIRONMENTS: Readonly<Record<QuendoEnvironment, QuendoA
     playDomain: setting(import.meta.env.VITE_DEV_PLAY_DOMAIN),
     shortlinkTemplateId: setting(import.meta.env.VITE_DEV_SHORTLINK_TEMPLATE_ID),
     shortlinkDeepLinkScheme: setting(import.meta.env.VITE_DEV_SHORTLINK_DEEP_LINK_SCHEME),
+    chatServiceUrl: setting(import.meta.env.VITE_DEV_CHAT_SERVICE_URL),
   }),
   uat: endpointRecord({
     apiBaseUrl: setting(import.meta.env.VITE_UAT_API_BASE_URL),
@@ -68,6 +72,7 @@ export const QUENDO_API_ENVIRONMENTS: Readonly<Record<QuendoEnvironment, QuendoA
     playDomain: setting(import.meta.env.VITE_UAT_PLAY_DOMAIN),
     shortlinkTemplateId: setting(import.meta.env.VITE_UAT_SHORTLINK_TEMPLATE_ID),
     shortlinkDeepLinkScheme: setting(import.meta.env.VITE_UAT_SHORTLINK_DEEP_LINK_SCHEME),
+    chatServiceUrl: setting(import.meta.env.VITE_UAT_CHAT_SERVICE_URL),
   }),
   prod: endpointRecord({
     apiBaseUrl: setting(import.meta.env.VITE_PROD_API_BASE_URL),
@@ -79,6 +84,7 @@ export const QUENDO_API_ENVIRONMENTS: Readonly<Record<QuendoEnvironment, QuendoA
     playDomain: setting(import.meta.env.VITE_PROD_PLAY_DOMAIN),
     shortlinkTemplateId: setting(import.meta.env.VITE_PROD_SHORTLINK_TEMPLATE_ID),
     shortlinkDeepLinkScheme: setting(import.meta.env.VITE_PROD_SHORTLINK_DEEP_LINK_SCHEME),
+    chatServiceUrl: setting(import.meta.env.VITE_PROD_CHAT_SERVICE_URL),
   }),
 })
 
