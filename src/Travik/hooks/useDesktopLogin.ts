@@ -1,0 +1,435 @@
+import { computed, ref, shallowRef } from 'vue'
+import {
+  configureRoomKit,
+  getRoomKitOptions,
+  RoomEngine,
+  RoomEngineEvent,
+  useRoomKitLiveList,
+  useRoomKitLogin,
+  type RoomKickedOffLineInfo,
+} from '../../../platform/room/index.ts'
+import { t } from '../../../platform/ui-kit/index.ts'
+import { PAGE_TO_HOST_NOTICES } from '../../../shared/host-channels.ts'
+import { clearAllAuthStorage } from '../../api/authSession.ts'
+import { getQuendoApiConfig } from '../../config/index.ts'
+import { clearStudioSessionState } from '../../utils/clearStudioSessionState.ts'
+import { logger } from '../utils/logger.ts'
+
+// The studio window's engine login and every way out of it: the manual logout, the two forced
+// logouts the room engine raises (kicked off line, signature expired) and the forced logout
+// without notice. All of them end in one clean-up.
+
+const TAG = '[useDesktopLogin]'
+
+/** Attempts in all (one attempt, no retry). */
+export const MAX_LOGIN_RETRY_COUNT = 1
+export const LOGIN_RETRY_INTERVAL = 2000
+
+export const LoginErrorType = {
+  USER_SIGNATURE_EXPIRED: 'USER_SIGNATURE_EXPIRED',
+  USER_SIGNATURE_MISMATCH: 'USER_SIGNATURE_MISMATCH',
+  INVALID_PARAMETERS: 'INVALID_PARAMETERS',
+  UNKNOWN: 'UNKNOWN',
+} as const
+export type LoginErrorType = (typeof LoginErrorType)[keyof typeof LoginErrorType]
+
+/** The chat service's account codes that a login failure is classified by. */
+export const LoginErrorCode = {
+  ERR_SVR_ACCOUNT_USERSIGNATURE_EXPIRED: 70001,
+  ERR_SVR_ACCOUNT_USERSIGNATURE_EMPTY: 70002,
+  ERR_SVR_ACCOUNT_USERSIGNATURE_CHECK_FAILED: 70003,
+  ERR_SVR_ACCOUNT_USERSIGNATURE_CHECK_FAILED_EX: 70005,
+  ERR_SVR_ACCOUNT_USERSIGNATURE_MISMATCH_PUBLICKEY: 70009,
+  ERR_SVR_ACCOUNT_USERSIGNATURE_MISMATCH_ID: 70013,
+  ERR_SVR_ACCOUNT_USERSIGNATURE_MISMATCH_APPID: 70014,
+  ERR_SVR_ACCOUNT_USERSIGNATURE_PUBLICKEY_NOT_FOUND: 70016,
+  ERR_SVR_ACCOUNT_APPID_NOT_FOUND: 70020,
+  ERR_SVR_ACCOUNT_INVALID_USERSIGNATURE: 70052,
+} as const
+export type LoginErrorCode = (typeof LoginErrorCode)[keyof typeof LoginErrorCode]
+
+const MISMATCH_CODES: readonly number[] = [
+  LoginErrorCode.ERR_SVR_ACCOUNT_USERSIGNATURE_EMPTY,
+  LoginErrorCode.ERR_SVR_ACCOUNT_USERSIGNATURE_CHECK_FAILED,
+  LoginErrorCode.ERR_SVR_ACCOUNT_USERSIGNATURE_CHECK_FAILED_EX,
+  LoginErrorCode.ERR_SVR_ACCOUNT_USERSIGNATURE_MISMATCH_PUBLICKEY,
+  LoginErrorCode.ERR_SVR_ACCOUNT_USERSIGNATURE_MISMATCH_ID,
+  LoginErrorCode.ERR_SVR_ACCOUNT_USERSIGNATURE_MISMATCH_APPID,
+  LoginErrorCode.ERR_SVR_ACCOUNT_USERSIGNATURE_PUBLICKEY_NOT_FOUND,
+  LoginErrorCode.ERR_SVR_ACCOUNT_APPID_NOT_FOUND,
+  LoginErrorCode.ERR_SVR_ACCOUNT_INVALID_USERSIGNATURE,
+]
+
+/** Spelled as the service spells it. */
+const INVALID_PARAMETERS_MARK = 'Invaild parameters.'
+const KICKED_DEFAULT_MESSAGE = 'kicked off line.'
+const SIGNATURE_EXPIRED_EVENT_MESSAGE = 'user signature expired event'
+
+export type ForceLogoutMode = 'alert-confirm' | 'immediate'
+export type ForceLogoutReason = 'kicked-off-line' | 'user-signature-expired'
+export type LoginStatus = 'idle' | 'logging' | 'success' | 'failed'
+
+export interface ForceLogoutNoticePayload {
+  reason: ForceLogoutReason
+  title: string
+  content: string
+  eventInfo: { roomId: string; message: string }
+}
+
+export interface DesktopLoginCredentials {
+  engineAppId: number
+  userId: string
+  /** Secret: never logged. */
+  userSignature: string
+}
+
+export interface DesktopLoginAlert {
+  title: string
+  content: string
+  confirmText: string
+  /** Runs when the box is closed, with whatever closing action the box reports. */
+  callback?: (action: unknown) => void | Promise<void>
+}
+
+/** The interface kit's notices, handed in by the studio page. */
+export interface DesktopLoginNotifier {
+  showErrorToast(text: string): void
+  showAlert(alert: DesktopLoginAlert): void
+}
+
+export interface UseDesktopLoginOptions {
+  onLogout?: () => void | Promise<void>
+  onLoginFailed?: () => void
+  onForceLogoutNotice?: (payload: ForceLogoutNoticePayload) => void | Promise<void>
+  forceLogoutMode?: ForceLogoutMode
+  /** Toasts and the alert box; without one they go to the log and an alert counts as closed at once. */
+  notifier?: DesktopLoginNotifier
+}
+
+interface LoginFailure {
+  code?: unknown
+  message?: unknown
+}
+
+// Without the interface kit a forced logout must not wait for a box nobody can see.
+const logOnlyNotifier: DesktopLoginNotifier = {
+  showErrorToast: (text) => logger.error(TAG, 'error notice (no interface kit notifier):', text),
+  showAlert: (alert) => {
+    logger.warn(TAG, 'alert (no interface kit notifier):', alert.title, alert.content)
+    if (alert.callback) queueMicrotask(() => void alert.callback?.('unattended'))
+  },
+}
+
+export function classifyLoginError(error: unknown): LoginErrorType {
+  const failure = (error ?? {}) as LoginFailure
+  const message = typeof failure.message === 'string' ? failure.message : ''
+  if (!message) return LoginErrorType.UNKNOWN
+  if (typeof failure.code === 'number' && MISMATCH_CODES.includes(failure.code)) return LoginErrorType.USER_SIGNATURE_MISMATCH
+  if (failure.code === LoginErrorCode.ERR_SVR_ACCOUNT_USERSIGNATURE_EXPIRED) return LoginErrorType.USER_SIGNATURE_EXPIRED
+  if (message.includes(INVALID_PARAMETERS_MARK)) return LoginErrorType.INVALID_PARAMETERS
+  return LoginErrorType.UNKNOWN
+}
+
+const SECOND_KEY: Record<LoginErrorType, string | null> = {
+  USER_SIGNATURE_EXPIRED: 'The UserSignature in use is expired.',
+  USER_SIGNATURE_MISMATCH: 'The UserSignature does not match.',
+  INVALID_PARAMETERS: 'Invalid login parameters.',
+  UNKNOWN: null,
+}
+
+/** The toast text of a kind; empty for UNKNOWN. */
+export function getErrorMessage(type: LoginErrorType): string {
+  const second = SECOND_KEY[type]
+  return second ? `${t('Login failed.')}${t(second)}` : ''
+}
+
+function errorText(error: unknown): string {
+  if (error && typeof error === 'object') {
+    const { code, message } = error as LoginFailure
+    return `${typeof code === 'number' ? `[${code}] ` : ''}${typeof message === 'string' ? message : ''}`
+  }
+  return String(error)
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+export function useDesktopLogin(options: UseDesktopLoginOptions = {}) {
+  const mode: ForceLogoutMode = options.forceLogoutMode ?? 'alert-confirm'
+  const notifier = options.notifier ?? logOnlyNotifier
+  const kitLogin = useRoomKitLogin()
+  const liveList = useRoomKitLiveList()
+
+  const isLoggingIn = ref(false)
+  const loginStatus = ref<LoginStatus>('idle')
+  const loginError = shallowRef<unknown>(null)
+  const isInLive = computed(() => !!liveList.currentLive.value.liveId)
+
+  let forceLogoutAlertVisible = false
+  let forceLogoutTriggered = false
+  let forceLogoutInProgress = false
+  let logoutInProgress = false
+
+  let kickedHandler: ((info: RoomKickedOffLineInfo) => void) | null = null
+  let expiredHandler: (() => void) | null = null
+  let subscribedEngine: RoomEngine | null = null
+  let stopWaitingForReady: (() => void) | null = null
+
+  const now = () => new Date().toISOString()
+
+  // ---- login ----
+
+  function resetLoginRuntimeState(): void {
+    loginStatus.value = 'idle'
+    isLoggingIn.value = false
+    loginError.value = null
+  }
+
+  function handleLoginError(error: unknown): void {
+    if (!error) {
+      logger.warn(TAG, 'login error handling without an error')
+      return
+    }
+    const type = classifyLoginError(error)
+    const text = getErrorMessage(type)
+    logger.error(TAG, 'login failed', { type, message: (error as LoginFailure).message, text })
+    if (text) notifier.showErrorToast(text)
+  }
+
+  async function loginWithRetry(credentials: DesktopLoginCredentials): Promise<void> {
+    logger.log(TAG, 'engine login starts', { engineAppId: credentials.engineAppId, userId: credentials.userId })
+    isLoggingIn.value = true
+    loginStatus.value = 'logging'
+    loginError.value = null
+    // The page may not have pointed the kit anywhere yet: the build's chat service then.
+    if (!getRoomKitOptions().chatServiceUrl) configureRoomKit({ chatServiceUrl: getQuendoApiConfig().chatServiceUrl })
+    let last: unknown = null
+    for (let attempt = 1; attempt <= MAX_LOGIN_RETRY_COUNT; attempt++) {
+      logger.log(TAG, `login attempt ${attempt}/${MAX_LOGIN_RETRY_COUNT}`)
+      try {
+        await kitLogin.login({ engineAppId: credentials.engineAppId, userId: credentials.userId, userSignature: credentials.userSignature })
+        logger.log(TAG, 'engine login succeeded', { userId: credentials.userId })
+        loginStatus.value = 'success'
+        isLoggingIn.value = false
+        return
+      } catch (error) {
+        last = error
+        logger.warn(TAG, `login attempt ${attempt} failed`, errorText(error))
+        if (attempt < MAX_LOGIN_RETRY_COUNT) await sleep(LOGIN_RETRY_INTERVAL)
+      }
+    }
+    loginError.value = last
+    loginStatus.value = 'failed'
+    isLoggingIn.value = false
+    handleLoginError(last)
+    options.onLoginFailed?.()
+    throw last
+  }
+
+  // ---- engine events ----
+
+  function registerEventListeners(): void {
+    const engine = RoomEngine.getInstance()
+    if (!engine) {
+      logger.error(TAG, 'cannot arm the engine events: no room engine instance')
+      return
+    }
+    if (!kickedHandler || !expiredHandler) {
+      logger.error(TAG, 'cannot arm the engine events: they were disarmed meanwhile')
+      return
+    }
+    engine.on(RoomEngineEvent.KickedOffLine, kickedHandler)
+    engine.on(RoomEngineEvent.UserSignatureExpired, expiredHandler)
+    subscribedEngine = engine
+    logger.log(TAG, 'engine events armed')
+  }
+
+  function setupEventListeners(): void {
+    kickedHandler = handleKickedOffLine
+    expiredHandler = handleUserSignatureExpired
+    if (RoomEngine.getInstance()) {
+      registerEventListeners()
+      return
+    }
+    stopWaitingForReady?.()
+    stopWaitingForReady = RoomEngine.onceReady(() => {
+      stopWaitingForReady = null
+      registerEventListeners()
+    })
+  }
+
+  function cleanupEventListeners(): void {
+    stopWaitingForReady?.()
+    stopWaitingForReady = null
+    const engine = subscribedEngine ?? RoomEngine.getInstance()
+    if (engine && kickedHandler && expiredHandler) {
+      engine.off(RoomEngineEvent.KickedOffLine, kickedHandler)
+      engine.off(RoomEngineEvent.UserSignatureExpired, expiredHandler)
+    }
+    subscribedEngine = null
+    kickedHandler = null
+    expiredHandler = null
+    forceLogoutAlertVisible = false
+    forceLogoutTriggered = false
+  }
+
+  function handleKickedOffLine(info: RoomKickedOffLineInfo): void {
+    logger.warn(TAG, 'kicked off line', info)
+    resetLoginRuntimeState()
+    const eventInfo = { roomId: info?.roomId || '', message: info?.message || KICKED_DEFAULT_MESSAGE }
+    triggerForceLogout('kicked-off-line', t('You have been kicked off line.'), eventInfo)
+  }
+
+  function handleUserSignatureExpired(): void {
+    logger.warn(TAG, 'user signature expired')
+    resetLoginRuntimeState()
+    triggerForceLogout('user-signature-expired', t('The UserSignature in use is expired. Please log in again.'), { roomId: '', message: SIGNATURE_EXPIRED_EVENT_MESSAGE })
+  }
+
+  // ---- forced roads ----
+
+  function triggerForceLogout(reason: ForceLogoutReason, content: string, eventInfo: ForceLogoutNoticePayload['eventInfo']): void {
+    if (forceLogoutTriggered || forceLogoutAlertVisible || forceLogoutInProgress) {
+      logger.warn(TAG, 'forced logout refused: one is under way', { reason, forceLogoutTriggered, forceLogoutAlertVisible, forceLogoutInProgress, roomId: eventInfo.roomId, message: eventInfo.message, at: now() })
+      return
+    }
+    logger.warn(TAG, 'forced logout', { reason, mode, roomId: eventInfo.roomId, message: eventInfo.message, at: now() })
+    forceLogoutAlertVisible = true
+    if (mode === 'immediate') {
+      // The notice starts once this returns; by then the clean-up has begun and never waits for it.
+      void Promise.resolve()
+        .then(() => showForceLogoutNotice(reason, content, eventInfo))
+        .catch((error: unknown) => logger.error(TAG, 'forced logout notice failed', error))
+        .finally(() => {
+          forceLogoutAlertVisible = false
+        })
+      void runForceLogout(reason, eventInfo, 'auto')
+      return
+    }
+    const closed = (action: unknown) => {
+      forceLogoutAlertVisible = false
+      return runForceLogout(reason, eventInfo, action)
+    }
+    try {
+      notifier.showAlert({ title: t('Note'), content, confirmText: t('Sure'), callback: closed })
+    } catch (error) {
+      // A box that cannot open must not leave the seller signed in behind a flag.
+      logger.error(TAG, 'forced logout alert failed', error)
+      void closed('alert-failed')
+    }
+  }
+
+  async function showForceLogoutNotice(reason: ForceLogoutReason, content: string, eventInfo: ForceLogoutNoticePayload['eventInfo']): Promise<void> {
+    const payload: ForceLogoutNoticePayload = { reason, title: t('Note'), content, eventInfo }
+    if (options.onForceLogoutNotice) {
+      await options.onForceLogoutNotice(payload)
+      return
+    }
+    notifier.showAlert({ title: payload.title, content: payload.content, confirmText: t('Sure') })
+  }
+
+  async function runForceLogout(reason: string, eventInfo?: ForceLogoutNoticePayload['eventInfo'], action?: unknown): Promise<void> {
+    if (forceLogoutTriggered || forceLogoutInProgress) {
+      logger.warn(TAG, 'forced logout run refused: one is under way', { reason })
+      return
+    }
+    forceLogoutTriggered = true
+    forceLogoutInProgress = true
+    logger.warn(TAG, 'forced logout runs', { reason, action: action === undefined ? '' : String(action), roomId: eventInfo?.roomId ?? '', message: eventInfo?.message ?? '', at: now() })
+    if (isInLive.value) {
+      liveList.endLive().catch((error: unknown) => logger.warn(TAG, 'ending the live at a forced logout failed', errorText(error)))
+    }
+    try {
+      await performLogoutCleanup('force-logout')
+    } catch (error) {
+      logger.error(TAG, 'forced logout clean-up failed', error)
+    } finally {
+      forceLogoutInProgress = false
+    }
+    await triggerLogoutCallback(reason)
+  }
+
+  async function forceLogoutImmediately(reason: string): Promise<void> {
+    if (forceLogoutTriggered || forceLogoutInProgress) {
+      logger.warn(TAG, 'forced logout without notice refused: one is under way', { reason })
+      return
+    }
+    logger.warn(TAG, 'forced logout without notice', { reason, at: now() })
+    resetLoginRuntimeState()
+    await runForceLogout(reason)
+  }
+
+  // ---- manual road and the shared clean-up ----
+
+  async function handleLogout(): Promise<void> {
+    logger.log(TAG, 'logout starts')
+    if (logoutInProgress) {
+      logger.warn(TAG, 'logout refused: a clean-up runs')
+      return
+    }
+    try {
+      if (isInLive.value) {
+        try {
+          await liveList.endLive()
+        } catch (error) {
+          logger.error(TAG, 'ending the live at logout failed', errorText(error))
+          notifier.showErrorToast(t('End live failed when log out'))
+        }
+      }
+      await performLogoutCleanup('manual')
+      logger.log(TAG, 'logout done')
+      await triggerLogoutCallback()
+    } catch (error) {
+      logger.error(TAG, 'logout failed', error)
+      throw error
+    }
+  }
+
+  async function performLogoutCleanup(source: 'manual' | 'force-logout'): Promise<void> {
+    if (logoutInProgress) {
+      logger.warn(TAG, 'clean-up refused: one runs', { source })
+      return
+    }
+    logoutInProgress = true
+    try {
+      cleanupEventListeners()
+      let kitFailure: unknown = null
+      try {
+        await kitLogin.logout()
+      } catch (error) {
+        kitFailure = error ?? new Error('kit logout failed')
+        logger.error(TAG, 'kit logout failed', { source, error: errorText(error) })
+      }
+      // The seller leaves the studio whatever the kit answered: keeping the records would walk
+      // the next start straight back in with the same (possibly kicked or expired) credentials.
+      clearAllAuthStorage()
+      clearStudioSessionState()
+      resetLoginRuntimeState()
+      window.hostChannel?.send(PAGE_TO_HOST_NOTICES.USER_LOGOUT)
+      if (kitFailure) throw kitFailure
+      logger.log(TAG, 'clean-up done', { source })
+    } finally {
+      logoutInProgress = false
+    }
+  }
+
+  async function triggerLogoutCallback(reason?: string): Promise<void> {
+    if (!options.onLogout) return
+    try {
+      await options.onLogout()
+    } catch (error) {
+      logger.error(TAG, 'onLogout failed', { reason: reason ?? '', error })
+    }
+  }
+
+  return {
+    isLoggingIn,
+    loginError,
+    loginStatus,
+    isInLive,
+    loginWithRetry,
+    setupEventListeners,
+    cleanupEventListeners,
+    handleLogout,
+    forceLogoutImmediately,
+  }
+}
