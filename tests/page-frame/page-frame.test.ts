@@ -1,0 +1,56 @@
+// The built page bundle in the four windows of the real host: routes, first texts, stored records.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { REAL_HOST, REPO_ROOT, startHost, type HostRun } from '../support/harness.ts'
+
+const version: string = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')).version
+const runs: HostRun[] = []
+const userData = mkdtempSync(join(REPO_ROOT, 'tests', '.tmp-ud-'))
+afterAll(async () => {
+  for (const run of runs.splice(0)) expect((await run.stop()).leftBehind).toEqual([])
+  rmSync(userData, { recursive: true, force: true })
+})
+
+async function start(): Promise<HostRun> {
+  const run = await startHost({ script: REAL_HOST, env: { QUENDO_PACKAGED: '0', QUENDO_USER_DATA_DIR: userData } })
+  runs.push(run)
+  return run
+}
+
+const hashOf = (url: string) => new URL(url).hash
+
+describe('the page frame in the four windows', () => {
+  it('shows the welcome screen in the studio and the other pages on their routes when nothing is stored', async () => {
+    const run = await start()
+    const main = await run.page('main')
+    await expect.poll(() => hashOf(main.url()), { timeout: 10000 }).toBe('#/welcome')
+    await expect(main.getByTestId('welcome-brand').textContent({ timeout: 10000 })).resolves.toBe('Quendo DAVA Ziziza')
+    expect(await main.getByTestId('welcome-sign-in').textContent()).toContain('Sign In')
+    for (const [type, route] of [
+      ['child', '#/travik-child-v2'],
+      ['cover', '#/travik-cover-v2'],
+      ['confirm', '#/travik-confirm'],
+    ] as const) {
+      const page = await run.page(type)
+      await expect.poll(() => hashOf(page.url()), { timeout: 10000 }).toBe(route)
+      await expect.poll(() => page.evaluate(() => document.title), { timeout: 10000 }).toBe(`travik-desktop-${type}[${version}]`)
+    }
+  })
+
+  it('keeps a stored record encrypted on disk and hands it back after a restart, routing to loading', async () => {
+    let run = runs[0]!
+    const main = await run.page('main')
+    const record = JSON.stringify({ userId: '100001', quendoId: '100001', userSig: 'sig-not-in-the-clear', sdkAppId: 1400000001 })
+    await main.evaluate((value) => (window as unknown as { hostChannel: { send(c: string, k: string, v: string): void } }).hostChannel.send('page-storage:set', 'Travik-userInfo', value), record)
+    await expect.poll(() => readdirSync(userData).some((f) => f.startsWith('page-storage')), { timeout: 5000 }).toBe(true)
+    await runs.shift()!.stop()
+    for (const file of readdirSync(userData).filter((f) => f.startsWith('page-storage.enc'))) {
+      expect(readFileSync(join(userData, file), 'utf8')).not.toMatch(/Travik-|sig-not-in-the-clear|100001/)
+    }
+    run = await start()
+    const again = await run.page('main')
+    expect(await again.evaluate(() => (window as unknown as { hostStorageSnapshot: Record<string, string> }).hostStorageSnapshot['Travik-userInfo'])).toBe(record)
+    await expect.poll(() => hashOf(again.url()), { timeout: 10000 }).not.toBe('#/welcome')
+  })
+})
