@@ -3,6 +3,7 @@
 import { computed, onMounted, onUnmounted, ref } from 'vue'
 import { HOST_TO_PAGE_NOTICES, PAGE_TO_HOST_REQUESTS, type HostChannelListener } from '../../../shared/host-channels.ts'
 import { getQuendoApiConfig } from '../../config/index.ts'
+import { toDisplayVersion } from '../../utils/appVersion.ts'
 
 export const DEFAULT_TITLE = 'จำเป็นต้องอัปเดตแอป'
 export const DEFAULT_MESSAGE = 'เวอร์ชันที่คุณใช้อยู่ไม่รองรับแล้ว กรุณาดาวน์โหลดเวอร์ชันล่าสุดเพื่อใช้งานต่อ'
@@ -18,14 +19,10 @@ export const FORCE_UPDATE_TEXTS = Object.freeze({
   buttonBusy: 'กำลังอัปเดต...',
 })
 
-/** The version as the studio shows and reports it: the first "-build" becomes ".". */
-export function toDisplayVersion(version: string): string {
-  return version.replace('-build', '.')
-}
-
+// A build that does not know its version reports none, which never compares below a minimum.
 function pageVersion(): string {
   const v = import.meta.env.VITE_APP_VERSION
-  return typeof v === 'string' ? toDisplayVersion(v.trim()) : ''
+  return typeof v === 'string' && v.trim() ? toDisplayVersion(v) : ''
 }
 
 function field(record: unknown, key: string): unknown {
