@@ -120,7 +120,7 @@ export function addAuthRoutes(router: Router, deps: AuthRouteDeps): void {
     const asked = text(body.user_id)
     if (asked !== '' && asked !== quendoId) return fail(403, 'signature/forbidden', 'A signature can only be issued for your own account')
     const expiresAt = Math.floor(deps.now() / 1000) + SIGNATURE_TTL_SECONDS
-    const userSig = issueUserSignature(deps.signatureIssuerKey, { appId: deps.engineAppId, userId: quendoId, expiresAt })
-    return ok({ user_sig: userSig, app_id: deps.engineAppId, user_id: quendoId, expire_seconds: SIGNATURE_TTL_SECONDS, expired_at: expiresAt })
+    const userSignature = issueUserSignature(deps.signatureIssuerKey, { appId: deps.engineAppId, userId: quendoId, expiresAt })
+    return ok({ user_signature: userSignature, app_id: deps.engineAppId, user_id: quendoId, expire_seconds: SIGNATURE_TTL_SECONDS, expired_at: expiresAt })
   })
 }

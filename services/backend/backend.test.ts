@@ -137,7 +137,7 @@ describe('backend over HTTP', () => {
 
     const issued = await call('POST', '/kvp/v1/live/user-signature', { token, body: { app_id: LOCAL_ENGINE_APP_ID, user_id: seller.quendoId } })
     expect(issued.body!.data.expire_seconds).toBe(604800)
-    expect(verifyUserSignature(TEST_SETTINGS.signatureIssuerKey, issued.body!.data.user_sig, { appId: LOCAL_ENGINE_APP_ID, userId: seller.quendoId }).ok).toBe(true)
+    expect(verifyUserSignature(TEST_SETTINGS.signatureIssuerKey, issued.body!.data.user_signature, { appId: LOCAL_ENGINE_APP_ID, userId: seller.quendoId }).ok).toBe(true)
     expect((await call('POST', '/kvp/v1/live/user-signature', { token, body: { app_id: 42 } })).status).toBe(400)
   })
 
@@ -207,7 +207,7 @@ describe('the backend in the local setting', () => {
     const code = /: (\d{6}) \(ref (\w{4})\)/.exec(printed ?? '')
     expect(code?.[2]).toBe(otp.ref_code)
     const token = (await post('/kvp/v1/users/login', { phone_number: seller.phone, otp_code: code![1], otp_tran_id: otp.otp_tran_id, ref_code: otp.ref_code })).data.access_token as string
-    const sig = (await post('/kvp/v1/live/user-signature', { app_id: LOCAL_ENGINE_APP_ID }, token)).data.user_sig as string
+    const sig = (await post('/kvp/v1/live/user-signature', { app_id: LOCAL_ENGINE_APP_ID }, token)).data.user_signature as string
     expect((await fetch(`${url}/__test/otp?phone_number=${seller.phone}`)).status).toBe(404)
 
     await running.pop()!.stop()

@@ -151,7 +151,7 @@ describe('every failure reaches the caller as its code', () => {
       undefined,
     ],
     ['an issuer that refuses', { method: 'POST', path: P.signature, http_status: 403, body: { message: 'no' } }, 'RTC_CONFIG_MISSING', undefined],
-    ['an issuer that gives an empty signature', { method: 'POST', path: P.signature, http_status: 200, body: { code: 200, data: { user_sig: ' ' } } }, 'RTC_CONFIG_MISSING', undefined],
+    ['an issuer that gives an empty signature', { method: 'POST', path: P.signature, http_status: 200, body: { code: 200, data: { user_signature: ' ' } } }, 'RTC_CONFIG_MISSING', undefined],
   ])('%s', async (_what, reply, code, apiMessage) => {
     await backend.script({ method: 'GET', ...reply })
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})

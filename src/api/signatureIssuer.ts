@@ -25,8 +25,8 @@ export async function requestUserSignature(appId: number, userId: string): Promi
   }
   if (!isEnvelopeSuccess(reply.data)) throw new SignatureIssuerError('issuer refused (reply code)')
   const data = (reply.data as { data?: unknown }).data
-  const sig = data !== null && typeof data === 'object' ? (data as { user_sig?: unknown; userSig?: unknown }) : {}
-  const value = sig.user_sig ?? sig.userSig
+  const sig = data !== null && typeof data === 'object' ? (data as { user_signature?: unknown }) : {}
+  const value = sig.user_signature
   const text = typeof value === 'string' ? value.trim() : ''
   if (!text) throw new SignatureIssuerError('issuer gave an empty signature')
   return text

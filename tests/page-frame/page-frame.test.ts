@@ -41,7 +41,7 @@ describe('the page frame in the four windows', () => {
   it('keeps a stored record encrypted on disk and hands it back after a restart, routing to loading', async () => {
     let run = runs[0]!
     const main = await run.page('main')
-    const record = JSON.stringify({ userId: '100001', quendoId: '100001', userSig: 'sig-not-in-the-clear', sdkAppId: 1400000001 })
+    const record = JSON.stringify({ userId: '100001', quendoId: '100001', userSignature: 'sig-not-in-the-clear', engineAppId: 1400000001 })
     await main.evaluate((value) => (window as unknown as { hostChannel: { send(c: string, k: string, v: string): void } }).hostChannel.send('page-storage:set', 'Travik-userInfo', value), record)
     await expect.poll(() => readdirSync(userData).some((f) => f.startsWith('page-storage')), { timeout: 5000 }).toBe(true)
     await runs.shift()!.stop()
