@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import WebSocket from 'ws'
+import { issueUserSignature, LOCAL_ENGINE_APP_ID } from '../../services/backend/signature.ts'
+import { TEST_SETTINGS } from '../../services/backend/testing.ts'
+import { startTestChatService, type TestChatService } from '../../services/chat/testing.ts'
+import type { ChatSocket } from '../chat/index.ts'
+import { configureRoomKit, RoomEngine, useRoomKitChatList, useRoomKitLiveList, useRoomKitLogin } from './index.ts'
+
+// The kit's login state, engine holder and live list against the real chat service.
+
+let chat: TestChatService
+const params = (userId: string) => ({
+  engineAppId: LOCAL_ENGINE_APP_ID,
+  userId,
+  userSignature: issueUserSignature(TEST_SETTINGS.signatureIssuerKey, { appId: LOCAL_ENGINE_APP_ID, userId, expiresAt: Math.floor(Date.now() / 1000) + 600 }),
+})
+
+beforeAll(async () => {
+  chat = await startTestChatService()
+})
+afterAll(async () => {
+  await useRoomKitLogin().logout()
+  await chat.stop()
+})
+
+describe('room kit', () => {
+  it('refuses to log in before it knows where the chat service is', async () => {
+    await expect(useRoomKitLogin().login(params('k0'))).rejects.toMatchObject({ code: expect.any(Number), message: expect.stringMatching(/address/) })
+    expect(RoomEngine.getInstance()).toBeNull()
+  })
+
+  it('makes the room engine at the first login, announces it once and holds the chat client', async () => {
+    configureRoomKit({ chatServiceUrl: chat.url, socketFactory: (url) => new WebSocket(url) as unknown as ChatSocket })
+    const ready = vi.fn()
+    RoomEngine.onceReady(ready)
+    const kit = useRoomKitLogin()
+    await kit.login(params('k1'))
+    expect(ready).toHaveBeenCalledTimes(1)
+    expect(kit.loginUserInfo.value).toEqual({ userId: 'k1', userName: '', avatarUrl: '' })
+    expect(kit.chatClient.value?.isReady()).toBe(true)
+    await kit.logout()
+    await kit.login(params('k2'))
+    expect(ready).toHaveBeenCalledTimes(1)
+    expect(RoomEngine.getInstance()).not.toBeNull()
+    await kit.logout()
+    expect(kit.loginUserInfo.value).toBeNull()
+    expect(kit.chatClient.value).toBeNull()
+  })
+
+  it('starts and ends the current live, and ending without one does nothing', async () => {
+    const kit = useRoomKitLogin()
+    const lives = useRoomKitLiveList()
+    await lives.endLive()
+    await kit.login(params('k3'))
+    await lives.startLive({ liveId: 'k3_1', liveName: 'Evening sale' })
+    expect(lives.currentLive.value).toEqual({ liveId: 'k3_1', liveName: 'Evening sale', ownerId: 'k3' })
+    await lives.endLive()
+    expect(lives.currentLive.value.liveId).toBe('')
+    await kit.logout()
+    await expect(lives.startLive({ liveId: 'k3_2' })).rejects.toMatchObject({ code: expect.any(Number) })
+  })
+
+  it('replaces and appends the chat message list', () => {
+    const list = useRoomKitChatList()
+    const row = { liveId: 'l', sender: { userId: 'v', userName: 'V', nameCard: '', avatarUrl: '', userRole: 2 }, sequence: 1, timestampInSecond: 1, messageType: 'text' as const, textContent: 'hi' }
+    list.appendMessage(row)
+    list.appendMessage({ ...row, sequence: 2 })
+    expect(list.messageList.value.map((m) => m.sequence)).toEqual([1, 2])
+    list.setMessageList([])
+    expect(list.messageList.value).toEqual([])
+  })
+})
