@@ -1,6 +1,6 @@
 // Downloads one installer into the Downloads folder, verifies its code signature and opens it.
 // The newest request wins: a second request cancels the item of the first.
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import type { DownloadItem, ShellEvent } from '../../shell/types.ts'
 import { isDirectInstallerUrl, isSecureTransportUrl } from './policy.ts'
@@ -201,7 +201,9 @@ export function createDownloadInstaller(deps: DownloadInstallerDeps): DownloadIn
 
       let destination: string
       try {
-        destination = uniqueSavePath(deps.app.getPath('downloads'), fileNameFromUrl(url))
+        const folder = deps.app.getPath('downloads')
+        mkdirSync(folder, { recursive: true })
+        destination = uniqueSavePath(folder, fileNameFromUrl(url))
       } catch (error) {
         logger.warn('[force-update] no Downloads folder', error)
         return settle(fail('DOWNLOAD_START_FAILED'))
