@@ -8,6 +8,7 @@ import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent, IpcNoticeListener
 import { buildSceneSourceMenuTemplate } from './context-menu.ts'
 import type { HostContext } from './context.ts'
 import { checkAndApplyDeviceAccessPrivilege, openMacPrivacySettings } from './device-access.ts'
+import { createForceUpdateService } from './force-update/index.ts'
 import type { PageStorage } from './page-storage.ts'
 import type { QuitHandshake } from './quit.ts'
 import { runRecordingIpcOperation } from './recording-ipc.ts'
@@ -29,6 +30,15 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
   const requests: string[] = []
   const notices: [string, IpcNoticeListener][] = []
   let bound = false
+  const forceUpdate = createForceUpdateService({
+    shell,
+    log,
+    platform: ctx.platform,
+    env: ctx.env,
+    quitAfterInstall: () => hooks.quit.handleQuitConfirmed(),
+    requestQuit: () => hooks.quit.initiateQuitSequence(),
+    isLiveRunning: () => recorder.getStatus().active === true,
+  })
 
   const typeOf = (event: { sender: IpcMainEvent['sender'] }): WindowType | null => windowTypeOfSender(state, event.sender)
   const senderWindow = (event: { sender: IpcMainEvent['sender'] }): BrowserWindow | null => {
@@ -195,6 +205,8 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     handle(R.DEVTOOLS_ENABLED, () => ({ enabled: ctx.debugEnv }))
     handle(R.DEVTOOLS_STATE, (event) => devtoolsState(event, false))
     handle(R.TOGGLE_DEVTOOLS, (event) => devtoolsState(event, true))
+    handle(R.FORCE_UPDATE_CHECK, (event, request) => forceUpdate.check(event, request))
+    handle(R.FORCE_UPDATE_INSTALL, (event, request) => forceUpdate.install(event, request))
     handle(R.LOCAL_RECORDING_GET_STATUS, (event) => runRecordingIpcOperation(ctx, event, () => recorder.whenInitialized()))
     handle(R.LOCAL_RECORDING_START, (event, options) => runRecordingIpcOperation(ctx, event, () => recorder.start(options)))
     handle(R.LOCAL_RECORDING_STOP, (event, options) => runRecordingIpcOperation(ctx, event, () => recorder.stop(options ?? {})))
@@ -274,6 +286,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
   function unbindIPCEvent(): void {
     for (const channel of requests.splice(0)) ipcMain.removeHandler(channel)
     for (const [channel, listener] of notices.splice(0)) ipcMain.removeListener(channel, listener)
+    forceUpdate.dispose()
     bound = false
   }
 

@@ -1,0 +1,79 @@
+// The forced update in the real host and page bundle: a manifest that requires a newer build locks
+// the studio window behind the update overlay; the other windows stay as they were.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
+import { startServices, type RunningServices } from '../../services/index.ts'
+import { REAL_HOST, REPO_ROOT, startHost, type HostRun } from '../support/harness.ts'
+
+const STATIC = `http://${LOCAL_LOOPBACK}:${LOCAL_PORTS.upload}`
+const runs: HostRun[] = []
+let services: RunningServices
+const dataDir = mkdtempSync(join(REPO_ROOT, 'tests', '.tmp-fu-'))
+
+async function putManifest(manifest: unknown): Promise<void> {
+  const res = await fetch(`${STATIC}/__test/static/live-studio/version.json`, { method: 'PUT', body: JSON.stringify(manifest) })
+  expect(res.status).toBe(204)
+}
+
+beforeAll(async () => {
+  // Only the static host: the dev build reads its manifest from the fixed local port.
+  services = await startServices({ dataDir, only: ['upload'], forTests: true, log: () => {} })
+})
+
+afterAll(async () => {
+  for (const run of runs.splice(0)) await run.stop()
+  await services?.stop()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+async function start(): Promise<HostRun> {
+  const run = await startHost({ script: REAL_HOST, env: { QUENDO_PACKAGED: '0' } })
+  runs.push(run)
+  return run
+}
+
+describe('forced update', () => {
+  it('covers the studio with the update dialog when the manifest requires a newer build, and nothing behind it can be used', async () => {
+    await putManifest({ minVersion: '999.0.0', title: 'ต้องอัปเดต', message: 'เวอร์ชันนี้เก่าแล้ว' })
+    const run = await start()
+    const main = await run.page('main')
+    const overlay = main.getByTestId('force-update-overlay')
+    await overlay.waitFor({ state: 'visible', timeout: 20000 })
+    await expect(main.getByRole('alertdialog').getAttribute('aria-labelledby')).resolves.toBeTruthy()
+    await expect(main.locator('.force-update-title').textContent()).resolves.toBe('ต้องอัปเดต')
+    await expect(main.getByTestId('force-update-download').textContent()).resolves.toContain('ดาวน์โหลดเลย')
+
+    // A click where the sign-in button lies lands on the overlay; the route stays.
+    const signIn = main.getByTestId('welcome-sign-in')
+    const box = (await signIn.boundingBox())!
+    const cx = box.x + box.width / 2
+    const cy = box.y + box.height / 2
+    expect(await main.evaluate(([x, y]) => !!document.elementFromPoint(x!, y!)?.closest('[data-testid="force-update-overlay"]'), [cx, cy])).toBe(true)
+    const before = main.url()
+    await main.mouse.click(cx, cy)
+    // Keys never reach the screen behind: focus stays on the dialog's button.
+    await main.keyboard.press('Tab')
+    await main.keyboard.press('Tab')
+    expect(await main.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('force-update-download')
+    await main.waitForTimeout(300)
+    expect(main.url()).toBe(before)
+
+    for (const type of ['child', 'cover', 'confirm']) {
+      const page = await run.page(type)
+      expect(await page.getByTestId('force-update-overlay').count()).toBe(0)
+    }
+    await run.stop()
+    runs.splice(runs.indexOf(run), 1)
+  })
+
+  it('leaves the studio usable when the manifest requires nothing', async () => {
+    await putManifest({ minVersion: '0.0.1', latestVersion: '999.0.0', forceUpdate: false })
+    const run = await start()
+    const main = await run.page('main')
+    await main.getByTestId('welcome-sign-in').waitFor({ state: 'visible', timeout: 20000 })
+    await main.waitForTimeout(1000)
+    expect(await main.getByTestId('force-update-overlay').count()).toBe(0)
+  })
+})
