@@ -24,9 +24,9 @@ async function mountPage(): Promise<VueWrapper> {
   return wrapper
 }
 
-function deliver(type: string, payload: unknown, from = 'main'): Promise<void> {
+async function deliver(type: string, payload: unknown, from = 'main'): Promise<void> {
   host.deliver('window-message', { type, payload, from, to: 'confirm', timestamp: 0 })
-  return flushPromises()
+  await flushPromises()
 }
 
 const answers = () =>

@@ -38,14 +38,14 @@ const closes = () => messages().filter((m) => m.type === 'closeConfirmDialog').m
 /** What the page told the host about the quit, in order. */
 const hostAnswers = () => host.sent.filter((s) => s.channel === 'app-quit-confirmed' || s.channel === 'app-quit-cancel').map((s) => s.channel)
 
-function requestQuit(): Promise<void> {
+async function requestQuit(): Promise<void> {
   host.deliver('app-request-quit')
-  return flushPromises()
+  await flushPromises()
 }
 
-function answer(payload: Record<string, unknown>, from = 'confirm'): Promise<void> {
+async function answer(payload: Record<string, unknown>, from = 'confirm'): Promise<void> {
   host.deliver('window-message', { type: 'confirmDialogAction', payload, from, to: 'main', timestamp: 0 })
-  return flushPromises()
+  await flushPromises()
 }
 
 const toasts = () => [...document.querySelectorAll('.kit-message')].map((e) => e.textContent)
