@@ -1,0 +1,52 @@
+// The host's answer to "legacy-shortlink:create": studio window only, the token added here from
+// the host's settings, one request per call, a result record every time.
+import { LEGACY_SHORTLINK_RESULT_CODES as CODES, failedShortlinkResult, type LegacyShortlinkResult } from '../../../shared/legacy-shortlink.ts'
+import type { IpcMainInvokeEvent } from '../../shell/types.ts'
+import type { HostLogger } from '../log.ts'
+import type { HostState } from '../state.ts'
+import { windowTypeOfSender } from '../window-ops.ts'
+import { createLegacyShortlink, type LegacyShortlinkClientOptions } from './legacyShortLinkClient.ts'
+import type { LegacyShortlinkSettings } from './settings.ts'
+
+export { LEGACY_SHORTLINK_ENV, readLegacyShortlinkSettings, type LegacyShortlinkSettings } from './settings.ts'
+export * from './legacyShortLinkClient.ts'
+
+export interface LegacyShortlinkHandlerOptions {
+  log: HostLogger
+  state: HostState
+  settings: LegacyShortlinkSettings
+  /** For tests: a transport or time-out in place of the real ones. */
+  client?: Pick<LegacyShortlinkClientOptions, 'transport' | 'timeoutMs'>
+}
+
+function field(request: unknown, key: string): unknown {
+  return typeof request === 'object' && request !== null ? (request as Record<string, unknown>)[key] : undefined
+}
+
+export function isStudioWindowSender(state: HostState, event: IpcMainInvokeEvent | null | undefined): boolean {
+  return windowTypeOfSender(state, event?.sender) === 'main'
+}
+
+export function createLegacyShortlinkHandler(options: LegacyShortlinkHandlerOptions): (event: IpcMainInvokeEvent, request?: unknown) => Promise<LegacyShortlinkResult> {
+  const { log, state, settings } = options
+  return async (event, request) => {
+    if (!isStudioWindowSender(state, event)) return failedShortlinkResult(CODES.IPC_FORBIDDEN)
+    try {
+      const result = await createLegacyShortlink(
+        {
+          sellerId: field(request, 'sellerId'),
+          shortLinkTemplateId: field(request, 'shortLinkTemplateId'),
+          deepLinkScheme: field(request, 'deepLinkScheme'),
+          apiToken: settings.apiToken,
+        },
+        { apiBaseUrl: settings.apiBaseUrl, shortlinkDomain: settings.shortlinkDomain, ...options.client },
+      )
+      if (!result.ok) log.warn('legacy shortlink request failed', result.errorCode)
+      return result
+    } catch (error) {
+      const code = typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string' ? (error as { code: string }).code : 'UNKNOWN'
+      log.error('legacy shortlink fallback failed', code)
+      return failedShortlinkResult(CODES.UNEXPECTED_ERROR)
+    }
+  }
+}
