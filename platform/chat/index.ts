@@ -7,6 +7,9 @@ export { ChatError } from './errors.ts'
 export { browserSocketFactory } from './socket.ts'
 export type { ChatSocket, ChatSocketCloseEvent, ChatSocketFactory, ChatSocketMessageEvent } from './socket.ts'
 
+// Profiles
+export { getUserProfiles, setSelfProfile } from './profiles.ts'
+
 // Wire form shared with the chat service
-export { CHAT_CLOSE, CHAT_CODES, CHAT_EVENTS, CHAT_MAX_FRAME_BYTES, CHAT_OPS, INVALID_PARAMETERS_MESSAGE } from './protocol.ts'
-export type { ChatLiveData, ChatLoginData } from './protocol.ts'
+export { CHAT_CLOSE, CHAT_CODES, CHAT_EVENTS, CHAT_MAX_FRAME_BYTES, CHAT_OPS, CHAT_PROFILE_LIMITS, INVALID_PARAMETERS_MESSAGE, isProfileAvatarUrl } from './protocol.ts'
+export type { ChatLiveData, ChatLoginData, ChatProfile } from './protocol.ts'

@@ -21,6 +21,10 @@ export const CHAT_OPS = Object.freeze({
   LIVE_START: 'live.start',
   /** {liveId} → {}: owner only. */
   LIVE_END: 'live.end',
+  /** {userIds} → {profiles: ChatProfile[]}: the profiles set so far among these users. */
+  PROFILE_GET: 'profile.get',
+  /** {userName?, avatarUrl?} → ChatProfile: changes the caller's own profile. */
+  PROFILE_SET_SELF: 'profile.setSelf',
 } as const)
 export type ChatOp = (typeof CHAT_OPS)[keyof typeof CHAT_OPS]
 
@@ -101,6 +105,38 @@ export interface ChatLiveData {
   liveId: string
   liveName: string
   ownerId: string
+}
+
+/** A user's public face: what viewers see beside the user's messages. */
+export interface ChatProfile {
+  userId: string
+  userName: string
+  /** Empty, or an absolute http(s) address. */
+  avatarUrl: string
+}
+
+export const CHAT_PROFILE_LIMITS = Object.freeze({
+  maxUserNameLength: 64,
+  maxAvatarUrlLength: 1024,
+  maxUserIdsPerGet: 100,
+})
+
+/** Empty, or an absolute http: or https: address no longer than the limit. */
+export function isProfileAvatarUrl(value: string): boolean {
+  if (value === '') return true
+  if (value.length > CHAT_PROFILE_LIMITS.maxAvatarUrlLength) return false
+  try {
+    const { protocol } = new URL(value)
+    return protocol === 'http:' || protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+/** A profile as either side reads it off the wire, or null. */
+export function readChatProfile(value: unknown): ChatProfile | null {
+  if (!isRecord(value) || typeof value.userId !== 'string' || typeof value.userName !== 'string' || typeof value.avatarUrl !== 'string') return null
+  return { userId: value.userId, userName: value.userName, avatarUrl: value.avatarUrl }
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -14,8 +14,11 @@ export type { RoomKitOptions } from './config.ts'
 
 // Login state, current live and the chat message list
 export { useRoomKitLogin } from './state/login.ts'
-export type { KitLoginParams, KitLoginUserInfo } from './state/login.ts'
+export type { KitLoginParams, KitLoginUserInfo, KitSelfInfo } from './state/login.ts'
 export { useRoomKitLiveList } from './state/liveList.ts'
 export type { KitLiveInfo } from './state/liveList.ts'
 export { useRoomKitChatList } from './state/chatList.ts'
 export type { KitChatMessage, KitChatSender } from './state/chatList.ts'
+
+// Views
+export { default as Avatar } from './components/Avatar.vue'

@@ -60,6 +60,20 @@ describe('room kit', () => {
     await expect(lives.startLive({ liveId: 'k3_2' })).rejects.toMatchObject({ code: expect.any(Number) })
   })
 
+  it('changes the signed-in user\'s own profile and finds it again at the next login', async () => {
+    const kit = useRoomKitLogin()
+    await expect(kit.setSelfInfo({ userName: 'x' })).rejects.toMatchObject({ code: expect.any(Number) })
+    await kit.login(params('k4'))
+    await kit.setSelfInfo({ userName: 'Shop K', avatarUrl: 'https://cdn.example/k.png' })
+    expect(kit.loginUserInfo.value).toEqual({ userId: 'k4', userName: 'Shop K', avatarUrl: 'https://cdn.example/k.png' })
+    await expect(kit.setSelfInfo({ avatarUrl: 'ftp://cdn.example/k.png' })).rejects.toMatchObject({ code: 1001 })
+    expect(kit.loginUserInfo.value?.avatarUrl).toBe('https://cdn.example/k.png')
+    await kit.logout()
+    await kit.login(params('k4'))
+    await vi.waitFor(() => expect(kit.loginUserInfo.value).toEqual({ userId: 'k4', userName: 'Shop K', avatarUrl: 'https://cdn.example/k.png' }))
+    await kit.logout()
+  })
+
   it('replaces and appends the chat message list', () => {
     const list = useRoomKitChatList()
     const row = { liveId: 'l', sender: { userId: 'v', userName: 'V', nameCard: '', avatarUrl: '', userRole: 2 }, sequence: 1, timestampInSecond: 1, messageType: 'text' as const, textContent: 'hi' }

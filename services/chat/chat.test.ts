@@ -174,6 +174,34 @@ describe('lives', () => {
   })
 })
 
+describe('profiles', () => {
+  it('keeps a user\'s own profile across sessions and shows it to others', async () => {
+    const seller = await open(chat.url)
+    await seller.call('login', { appId: LOCAL_ENGINE_APP_ID, userId: 'p1', userSignature: sig('p1') })
+    expect(await seller.call('profile.setSelf', { userName: 'Shop A', avatarUrl: 'https://cdn.example/a.png' })).toMatchObject({
+      code: 0,
+      data: { userId: 'p1', userName: 'Shop A', avatarUrl: 'https://cdn.example/a.png' },
+    })
+    expect((await seller.call('profile.setSelf', { avatarUrl: '' })).data).toEqual({ userId: 'p1', userName: 'Shop A', avatarUrl: '' })
+    await seller.call('logout')
+    const viewer = await open(chat.url)
+    await viewer.call('login', { appId: LOCAL_ENGINE_APP_ID, userId: 'p2', userSignature: sig('p2') })
+    expect((await viewer.call('profile.get', { userIds: ['p1', 'nobody', 'p1'] })).data).toEqual({ profiles: [{ userId: 'p1', userName: 'Shop A', avatarUrl: '' }] })
+  })
+
+  it.each([
+    ['a name that is not text', { userName: 5 }],
+    ['a name over the limit', { userName: 'x'.repeat(65) }],
+    ['a script address as avatar', { avatarUrl: 'javascript:alert(1)' }],
+    ['a relative avatar address', { avatarUrl: '/a.png' }],
+  ])('refuses %s', async (_name, args) => {
+    const p = await open(chat.url)
+    await p.call('login', { appId: LOCAL_ENGINE_APP_ID, userId: 'p3', userSignature: sig('p3') })
+    expect(await p.call('profile.setSelf', args)).toMatchObject({ code: CHAT_CODES.INVALID_PARAMETERS, message: INVALID_PARAMETERS_MESSAGE })
+    expect(await p.call('profile.get', { userIds: Array.from({ length: 101 }, (_, i) => `u${i}`) })).toMatchObject({ code: CHAT_CODES.INVALID_PARAMETERS })
+  })
+})
+
 describe('limits', () => {
   it('closes a connection that does not log in in time', async () => {
     const p = await open(chat.url)

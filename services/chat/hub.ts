@@ -1,5 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { CHAT_CLOSE, CHAT_CODES, CHAT_EVENTS, CHAT_OPS, INVALID_PARAMETERS_MESSAGE, isRecord, type ChatLiveData, type ChatLoginData } from '../../platform/chat/protocol.ts'
+import {
+  CHAT_CLOSE,
+  CHAT_CODES,
+  CHAT_EVENTS,
+  CHAT_OPS,
+  CHAT_PROFILE_LIMITS,
+  INVALID_PARAMETERS_MESSAGE,
+  isProfileAvatarUrl,
+  isRecord,
+  type ChatLiveData,
+  type ChatLoginData,
+  type ChatProfile,
+} from '../../platform/chat/protocol.ts'
 import { checkLoginSignature, readLoginArgs, type Refusal } from './auth.ts'
 
 // Sessions, presence and lives of the chat service, apart from the transport so the rules can be
@@ -79,6 +91,8 @@ export class ChatHub {
   private readonly kicked = new Map<string, number>()
   private readonly lives = new Map<string, Live>()
   private readonly connections = new Set<Connection>()
+  /** Profiles outlive sessions: a seller who logs in again keeps the name viewers know. */
+  private readonly profiles = new Map<string, ChatProfile>()
 
   constructor(private readonly opts: HubOptions) {}
 
@@ -147,6 +161,10 @@ export class ChatHub {
         return this.startLive(s, args)
       case CHAT_OPS.LIVE_END:
         return this.endLive(s, args)
+      case CHAT_OPS.PROFILE_GET:
+        return this.getProfiles(args)
+      case CHAT_OPS.PROFILE_SET_SELF:
+        return this.setSelfProfile(s, args)
       default:
         return { code: CHAT_CODES.UNKNOWN_OP, message: `Unknown operation "${op.slice(0, 40)}".` }
     }
@@ -232,6 +250,31 @@ export class ChatHub {
     this.lives.delete(live.liveId)
     live.owner.lives.delete(live.liveId)
     return { code: 0, data: {} }
+  }
+
+  private getProfiles(args: unknown): Reply {
+    if (!isRecord(args) || !Array.isArray(args.userIds) || args.userIds.length > CHAT_PROFILE_LIMITS.maxUserIdsPerGet) return invalid()
+    if (!args.userIds.every((id): id is string => typeof id === 'string' && id.length > 0 && id.length <= 128)) return invalid()
+    const profiles = [...new Set(args.userIds)].flatMap((id) => {
+      const p = this.profiles.get(id)
+      return p ? [{ ...p }] : []
+    })
+    return { code: 0, data: { profiles } }
+  }
+
+  private setSelfProfile(s: Session, args: unknown): Reply {
+    if (!isRecord(args)) return invalid()
+    const { userName, avatarUrl } = args
+    if (userName !== undefined && (typeof userName !== 'string' || userName.length > CHAT_PROFILE_LIMITS.maxUserNameLength)) return invalid()
+    if (avatarUrl !== undefined && (typeof avatarUrl !== 'string' || !isProfileAvatarUrl(avatarUrl))) return invalid()
+    const before = this.profiles.get(s.userId) ?? { userId: s.userId, userName: '', avatarUrl: '' }
+    const next: ChatProfile = {
+      userId: s.userId,
+      userName: typeof userName === 'string' ? userName : before.userName,
+      avatarUrl: typeof avatarUrl === 'string' ? avatarUrl : before.avatarUrl,
+    }
+    this.profiles.set(s.userId, next)
+    return { code: 0, data: { ...next } }
   }
 
   // ---- session plumbing ----
