@@ -1,0 +1,143 @@
+// A seller's way in, on the real host, the real page bundle and the real local backend: welcome,
+// phone, code, and every window on its route; then a restart that goes straight to the studio.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, describe, expect, it } from 'vitest'
+import { recordingPlayDomains } from '../../scripts/host-env.ts'
+import { SEED_ACCOUNTS } from '../../services/backend/seed.ts'
+import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
+
+const SELLER = SEED_ACCOUNTS.seller
+// Set to a folder to keep a picture of each screen (run under a virtual display with QUENDO_HEADLESS=0).
+const SCREENSHOT_DIR = process.env.QUENDO_SIGNIN_SCREENSHOTS ?? ''
+
+const userDataDir = mkdtempSync(join(tmpdir(), 'signin-user-data-'))
+const runs: HostRun[] = []
+
+async function start(): Promise<HostRun> {
+  // A run an earlier failure left up would hold the fixed service ports.
+  for (const left of runs.splice(0)) await left.stop()
+  const run = await startHost({
+    script: REAL_HOST,
+    services: true,
+    env: { QUENDO_PACKAGED: '0', RECORDING_PLAY_DOMAINS: recordingPlayDomains().join(','), QUENDO_USER_DATA_DIR: userDataDir },
+  })
+  runs.push(run)
+  return run
+}
+
+async function stop(run: HostRun): Promise<void> {
+  runs.splice(runs.indexOf(run), 1)
+  const result = await run.stop()
+  expect(result.leftBehind).toEqual([])
+}
+
+afterAll(async () => {
+  for (const run of runs.splice(0)) await run.stop()
+  rmSync(userDataDir, { recursive: true, force: true })
+})
+
+async function snap(page: Page, name: string): Promise<void> {
+  if (!SCREENSHOT_DIR) return
+  mkdirSync(SCREENSHOT_DIR, { recursive: true })
+  // Past the dialog's fade.
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) })
+}
+
+const hashOf = (page: Page) => new URL(page.url()).hash
+
+async function issuedCode(run: HostRun, phone: string): Promise<{ otp_code: string; ref_code: string }> {
+  const backend = run.services!.url('backend', 'http')
+  const reply = await fetch(`${backend}/__test/otp?phone_number=${encodeURIComponent(phone)}`)
+  expect(reply.status).toBe(200)
+  return ((await reply.json()) as { data: { otp_code: string; ref_code: string } }).data
+}
+
+describe('signing in on a fresh machine', () => {
+  it('leads from the welcome screen through phone and code to the studio, and moves every window to its route', async () => {
+    const run = await start()
+    const [main, child, cover, confirm] = await Promise.all(['main', 'child', 'cover', 'confirm'].map((type) => run.page(type)))
+    const page = main!
+
+    await page.getByTestId('welcome-brand').waitFor()
+    expect(await page.getByTestId('welcome-sign-in').textContent()).toBe('Sign In')
+    await snap(page, '1-welcome')
+
+    await page.getByTestId('welcome-sign-in').click()
+    await page.getByTestId('login-title').waitFor()
+    expect(await page.getByTestId('login-title').textContent()).toBe('เข้าสู่ระบบ')
+    expect(await page.getByTestId('login-submit').isDisabled()).toBe(true)
+    // The keyboard alone: the field filters what it does not take.
+    await page.getByTestId('login-phone-input').focus()
+    await page.keyboard.type(`${SELLER.phone.slice(0, 3)}-${SELLER.phone.slice(3)}x`)
+    expect(await page.getByTestId('login-phone-input').inputValue()).toBe(SELLER.phone)
+    await snap(page, '2-phone')
+    await page.keyboard.press('Enter')
+
+    const firstBox = page.getByTestId('login-otp-input')
+    await firstBox.waitFor()
+    const issued = await issuedCode(run, SELLER.phone)
+    expect(await page.getByTestId('login-otp-ref').textContent()).toBe(`(Ref : ${issued.ref_code})`)
+    expect(await page.getByTestId('login-resend-otp').textContent()).toMatch(/^ขอรหัส OTP ใหม่ใน (60|59) วินาที$/)
+    await snap(page, '3-code')
+
+    // A wrong code first: the backend's refusal reaches the seller in the dialog.
+    const wrong = issued.otp_code === '000000' ? '111111' : '000000'
+    await firstBox.click()
+    await page.keyboard.type(wrong)
+    const dialog = page.getByRole('alertdialog')
+    await dialog.waitFor()
+    expect(await dialog.locator('h2').textContent()).toBe('เกิดข้อผิดพลาด')
+    await snap(page, '4-error-dialog')
+    await page.keyboard.press('Enter')
+    await dialog.waitFor({ state: 'detached' })
+
+    // Backspace six times from the end, then the right code.
+    await page.getByTestId('login-otp-digit-5').click()
+    for (let i = 0; i < 6; i++) await page.keyboard.press('Backspace')
+    expect(await page.getByTestId('login-otp-input').inputValue()).toBe('')
+    await page.keyboard.type(issued.otp_code)
+
+    await expect.poll(() => hashOf(page), { timeout: 20000 }).toBe('#/travik-main-v2')
+    await page.locator('[data-page="travik-main-v2"]').waitFor()
+    await run.waitForOutput(/openTravik received/, 10000)
+    for (const [window, type, route] of [
+      [child!, 'child', '#/travik-child-v2'],
+      [cover!, 'cover', '#/travik-cover-v2'],
+      [confirm!, 'confirm', '#/travik-confirm'],
+    ] as const) {
+      await expect.poll(() => run.consoleLines.some((l) => l.startsWith(`${type}: `) && l.includes(`[Travik.bridge] user-login from main to ${type}`)), { timeout: 10000 }).toBe(true)
+      expect(hashOf(window)).toBe(route)
+    }
+    // The studio window sent the notice and receives no relay of its own.
+    expect(run.consoleLines.some((l) => l.startsWith('main: ') && l.includes('[Travik.bridge] user-login'))).toBe(false)
+    expect(run.consoleLines.some((l) => l.includes('Login success, go to main window page'))).toBe(true)
+
+    // Nothing the seller typed or was issued lands in a log.
+    const logs = [...run.output, ...run.consoleLines].join('\n')
+    expect(logs).not.toContain(issued.otp_code)
+    expect(logs).not.toContain(SELLER.phone)
+    expect(logs).not.toMatch(/qs1\.\d+\./)
+
+    if (SCREENSHOT_DIR) {
+      // The loading screen only passes by in the studio window; the child window keeps it.
+      await child!.evaluate(() => (location.hash = '#/loading'))
+      await child!.locator('.loading-page').waitFor()
+      await snap(child!, '5-loading')
+    }
+    await stop(run)
+  })
+
+  it('after a restart with the stored sign-in, goes straight through loading to the studio route', async () => {
+    const run = await start()
+    const page = await run.page('main')
+    await run.waitForOutput(/openTravik received/, 20000)
+    await expect.poll(() => hashOf(page), { timeout: 20000 }).toBe('#/travik-main-v2')
+    await page.locator('[data-page="travik-main-v2"]').waitFor()
+    expect(await page.getByTestId('welcome-brand').count()).toBe(0)
+    await stop(run)
+  })
+})
