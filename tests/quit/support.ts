@@ -1,0 +1,89 @@
+// Puts a signed-in demo seller into a running studio: a real sign-in at the local backend, the two
+// stored records written as a window page writes them, and the hand-over of the user to the host
+// that the loading screen makes, after which the host routes the studio window to the studio page.
+import type { Page } from 'playwright-core'
+import { LOCAL_ENGINE_APP_ID } from '../../services/backend/signature.ts'
+import type { HostRun } from '../support/harness.ts'
+
+export const DEMO_SELLER = { phone: '0812345678', quendoId: '100001', sellerId: '5001', name: 'Demo Seller' }
+
+type Channel = { send(channel: string, ...args: unknown[]): void; invoke(channel: string, ...args: unknown[]): Promise<unknown> }
+
+async function call<T>(base: string, path: string, body: unknown, token?: string): Promise<T> {
+  const response = await fetch(`${base}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  })
+  if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`)
+  return ((await response.json()) as { data: T }).data
+}
+
+/** The demo seller's stored records, made from a real sign-in and a real user signature. */
+export async function signInDemoSeller(run: HostRun): Promise<{ userInfo: Record<string, unknown>; authSession: Record<string, unknown> }> {
+  const base = run.services?.services.find((s) => s.name === 'backend')?.urls.http
+  if (!base) throw new Error('the backend is not running')
+  const { phone, quendoId, sellerId, name } = DEMO_SELLER
+  const init = await call<{ ref_code: string; otp_tran_id: string }>(base, '/kvp/v1/otp/init', { phone_number: phone })
+  const { otp_code } = await call<{ otp_code: string }>(base, `/__test/otp?phone_number=${phone}`, undefined)
+  const { access_token } = await call<{ access_token: string }>(base, '/kvp/v1/users/login', {
+    otp_code,
+    otp_tran_id: init.otp_tran_id,
+    ref_code: init.ref_code,
+    phone_number: phone,
+    pdpa: true,
+  })
+  const { user_signature } = await call<{ user_signature: string }>(base, '/kvp/v1/live/user-signature', { app_id: LOCAL_ENGINE_APP_ID, user_id: quendoId }, access_token)
+  return {
+    authSession: { username: phone, token: access_token },
+    userInfo: {
+      engineAppId: LOCAL_ENGINE_APP_ID,
+      userId: quendoId,
+      userSignature: user_signature,
+      loginType: 1,
+      userName: name,
+      quendoId,
+      sellerId,
+      isForAllSeller: false,
+    },
+  }
+}
+
+/** Signs the demo seller in and waits until the studio window shows the studio page. */
+export async function openStudio(run: HostRun): Promise<{ main: Page; userInfo: string }> {
+  const records = await signInDemoSeller(run)
+  // Written from the child window, so the host passes them on to the studio window's page.
+  const child = await run.page('child')
+  await child.evaluate(
+    ([session, info]) => {
+      const channel = (window as unknown as { hostChannel: Channel }).hostChannel
+      channel.send('page-storage:set', 'Travik-authSession', session)
+      channel.send('page-storage:set', 'Travik-userInfo', info)
+    },
+    [JSON.stringify(records.authSession), JSON.stringify(records.userInfo)] as const,
+  )
+  const main = await run.page('main')
+  await main.waitForFunction(() => (window as unknown as { hostStorageSnapshot?: unknown }).hostStorageSnapshot !== undefined)
+  await main.evaluate((info) => (window as unknown as { hostChannel: Channel }).hostChannel.send('openTravik', { userInfo: info }), records.userInfo)
+  await main.waitForFunction(() => location.hash === '#/travik-main-v2' && document.querySelector('[data-page="travik-main-v2"]') !== null, undefined, { timeout: 20000 })
+  return { main, userInfo: JSON.stringify(records.userInfo) }
+}
+
+/** The seller closes the studio window, as with its close button. */
+export async function closeByUser(page: Page): Promise<void> {
+  // The browser lets a page refuse to close only after the user has touched it, and it learns
+  // of the touch a moment after the page does.
+  await page.mouse.click(5, 5)
+  await page.waitForFunction(() => navigator.userActivation.hasBeenActive)
+  await new Promise((r) => setTimeout(r, 300))
+  await page.close({ runBeforeUnload: true })
+}
+
+export async function eventually<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, ms = 15000): Promise<T> {
+  const deadline = Date.now() + ms
+  for (;;) {
+    const v = await read()
+    if (ok(v) || Date.now() > deadline) return v
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
