@@ -1,0 +1,193 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import WebSocket from 'ws'
+import { issueUserSignature, LOCAL_ENGINE_APP_ID } from '../../../../../services/backend/signature.ts'
+import { TEST_SETTINGS } from '../../../../../services/backend/testing.ts'
+import { startTestChatService, type TestChatService } from '../../../../../services/chat/testing.ts'
+import type { FakeHostChannel } from '../../../ipc/testing/fakeHostChannel.ts'
+
+// The studio header's account menu and profile saving, in the studio window, against the real chat service.
+
+const host = await vi.hoisted(async () => {
+  const { createFakeHostChannel, installHostChannel } = await import('../../../ipc/testing/fakeHostChannel.ts')
+  const channel: FakeHostChannel = createFakeHostChannel({ 'window-type': 'main' })
+  installHostChannel(channel)
+  return channel
+})
+
+const { ChatClient, getUserProfiles } = await import('../../../../../platform/chat/index.ts')
+const { configureRoomKit, useRoomKitLogin } = await import('../../../../../platform/room/index.ts')
+const { addTranslationResources, DEFAULT_NAMESPACE, KitToast } = await import('../../../../../platform/ui-kit/index.ts')
+const { resource } = await import('../../../../i18n/en-US/index.ts')
+const { getQuendoApiConfig } = await import('../../../../config/index.ts')
+const { ipcBridge } = await import('../../../ipc/index.ts')
+const { default: LiveHeader } = await import('./index.vue')
+addTranslationResources('en-US', DEFAULT_NAMESPACE, resource)
+await ipcBridge.init()
+
+const SELLER = '100001'
+// The menu tests sign in as a seller who never saved a profile, so the header shows the id.
+let signedInAs = SELLER
+const wsFactory = (url: string) => new WebSocket(url) as never
+const signature = (userId: string) => issueUserSignature(TEST_SETTINGS.signatureIssuerKey, { appId: LOCAL_ENGINE_APP_ID, userId, expiresAt: Math.floor(Date.now() / 1000) + 600 })
+
+let chat: TestChatService
+let wrapper: VueWrapper | undefined
+const kit = useRoomKitLogin()
+
+const q = <E extends Element = HTMLElement>(selector: string) => document.body.querySelector<E>(selector)
+const toast = () => q('.kit-message')?.textContent ?? null
+
+async function mountHeader(): Promise<VueWrapper> {
+  wrapper = mount(LiveHeader, { props: { studioLayout: true }, attachTo: document.body })
+  await flushPromises()
+  return wrapper
+}
+
+function deliver(type: string, payload: unknown, from: string): void {
+  host.deliver('window-message', { type, payload, from, to: 'main', timestamp: 0 })
+}
+
+/** What the chat service answers about the seller to anyone else. */
+async function profileAtService() {
+  const viewer = new ChatClient({ url: chat.url, socketFactory: wsFactory })
+  await viewer.login({ appId: LOCAL_ENGINE_APP_ID, userId: 'viewer-1', userSignature: signature('viewer-1') })
+  try {
+    return (await getUserProfiles(viewer, [SELLER]))[0] ?? null
+  } finally {
+    await viewer.logout()
+    viewer.dispose()
+  }
+}
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached in time')
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
+beforeAll(async () => {
+  chat = await startTestChatService()
+  configureRoomKit({ chatServiceUrl: chat.url, socketFactory: wsFactory })
+})
+afterAll(async () => {
+  await kit.logout()
+  await chat.stop()
+})
+beforeEach(async () => {
+  setActivePinia(createPinia())
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  vi.spyOn(console, 'debug').mockImplementation(() => {})
+  host.sent.length = 0
+  await kit.login({ engineAppId: LOCAL_ENGINE_APP_ID, userId: signedInAs, userSignature: signature(signedInAs) })
+})
+afterEach(async () => {
+  wrapper?.unmount()
+  wrapper = undefined
+  KitToast.closeAll()
+  vi.restoreAllMocks()
+  await kit.logout()
+})
+
+describe('header profile saving', () => {
+  it('saves what the seller typed in the dialog, and the chat service then returns it for the seller', async () => {
+    const w = await mountHeader()
+    // No control opens the editor; the dialog's own visibility event stands in for one.
+    w.findComponent({ name: 'UserProfileDialog' }).vm.$emit('update:visible', true)
+    await nextTick()
+    const name = document.body.querySelectorAll<HTMLInputElement>('.live-user-profile input')[1]!
+    name.value = '  Shop A  '
+    name.dispatchEvent(new Event('input'))
+    const avatar = q<HTMLInputElement>('.live-user-profile input[type="url"]')!
+    avatar.value = 'https://cdn.example/a.png'
+    avatar.dispatchEvent(new Event('input'))
+    await nextTick()
+    q<HTMLButtonElement>('.user-profile-dialog__save')!.click()
+    await until(() => toast() !== null)
+    expect(toast()).toBe('Save successfully')
+    expect(q('.user-profile-dialog')).toBeNull()
+    expect(await profileAtService()).toEqual({ userId: SELLER, userName: 'Shop A', avatarUrl: 'https://cdn.example/a.png' })
+    // In the studio window the header has the record by the event; no window message goes out.
+    expect(host.sent.filter((s) => s.channel === 'window-message')).toEqual([])
+    await nextTick()
+    expect(q('.live-header__account-name')?.textContent).toBe('Shop A')
+  })
+
+  it('saves a profile the child window sends, and ignores one from any other window or one that breaks the rules', async () => {
+    await mountHeader()
+    deliver('updateUserProfile', { userName: 'From cover', avatarUrl: '' }, 'cover')
+    deliver('updateUserProfile', { userName: '', avatarUrl: '' }, 'child')
+    deliver('updateUserProfile', { userName: 'Shop C', avatarUrl: 'http://cdn.example/c.png' }, 'child')
+    await until(() => toast() !== null)
+    expect(toast()).toBe('Save successfully')
+    expect(await profileAtService()).toEqual({ userId: SELLER, userName: 'Shop C', avatarUrl: 'http://cdn.example/c.png' })
+  })
+
+  it('says "Save failed" when the chat service cannot take the profile', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await mountHeader()
+    await kit.logout()
+    deliver('updateUserProfile', { userName: 'Shop D', avatarUrl: '' }, 'child')
+    await until(() => toast() !== null)
+    expect(toast()).toBe('Save failed')
+  })
+
+  it('stops listening for profile updates once unmounted', async () => {
+    const w = await mountHeader()
+    w.unmount()
+    wrapper = undefined
+    deliver('updateUserProfile', { userName: 'Late', avatarUrl: '' }, 'child')
+    await new Promise((r) => setTimeout(r, 100))
+    expect(toast()).toBeNull()
+    expect(ipcBridge.hasHandler('updateUserProfile')).toBe(false)
+  })
+})
+
+describe('header account menu', () => {
+  beforeAll(() => {
+    signedInAs = '100002'
+  })
+
+  it('shows the account only while a user is signed in, by id while the profile has no name', async () => {
+    const w = await mountHeader()
+    expect(w.find('.live-header__account-name').text()).toBe('100002')
+    await kit.logout()
+    await nextTick()
+    expect(w.find('.live-header__account').exists()).toBe(false)
+  })
+
+  it('toggles the menu from the account button and closes it on a click outside', async () => {
+    const w = await mountHeader()
+    await w.find('.live-header__account-button').trigger('click')
+    expect(w.find('.profile-menu-popup').exists()).toBe(true)
+    q('.profile-menu-popup__header')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
+    await nextTick()
+    expect(w.find('.profile-menu-popup').exists()).toBe(true)
+    document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
+    await nextTick()
+    expect(w.find('.profile-menu-popup').exists()).toBe(false)
+    await w.find('.live-header__account-button').trigger('click')
+    await w.find('.live-header__account-button').trigger('click')
+    expect(w.find('.profile-menu-popup').exists()).toBe(false)
+  })
+
+  it('answers LIVE access with "No access", opens the policies page outside, and passes log out on', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
+    const w = await mountHeader()
+    const choose = async (item: string) => {
+      await w.find('.live-header__account-button').trigger('click')
+      await w.find(`[data-item="${item}"]`).trigger('click')
+      expect(w.find('.profile-menu-popup').exists()).toBe(false)
+    }
+    await choose('live-access')
+    expect(q('.kit-message--warning')?.textContent).toBe('No access')
+    await choose('policies')
+    expect(open).toHaveBeenCalledWith(`${getQuendoApiConfig().quendoAppUrl.replace(/\/$/, '')}/policies`, '_blank', 'noopener,noreferrer')
+    await choose('logout')
+    expect(w.emitted('logout')).toHaveLength(1)
+  })
+})

@@ -1,0 +1,64 @@
+// The header's account: who is shown, the profile editor it holds, and the saving of a profile,
+// whether it was edited here or in the child window.
+import { computed, onBeforeUnmount, onMounted, ref } from 'vue'
+import { useRoomKitLogin } from '../../../../../platform/room/index.ts'
+import { KitToast, t } from '../../../../../platform/ui-kit/index.ts'
+import { toPlainIpcPayload } from '../../../../../shared/ipc/plain.ts'
+import { useQuendoSellerCommerceStore } from '../../../../stores/quendoSellerCommerce.ts'
+import { fromLegitimateSender, ipcBridge } from '../../../ipc/index.ts'
+import { logger } from '../../../utils/logger.ts'
+import { readProfileUpdate, type UserProfileInfo, type UserProfileUpdate } from '../UserProfile/userProfileForm.ts'
+
+const TAG = '[LiveHeader]'
+
+function firstText(...candidates: unknown[]): string {
+  for (const c of candidates) {
+    const v = typeof c === 'string' ? c.trim() : ''
+    if (v) return v
+  }
+  return ''
+}
+
+export function useLiveHeaderProfile(options: { isShowingInChildWindow: () => boolean }) {
+  const kit = useRoomKitLogin()
+  const commerce = useQuendoSellerCommerceStore()
+
+  const signedInUser = computed(() => kit.loginUserInfo.value)
+  const displayName = computed(() => firstText(signedInUser.value?.userName, signedInUser.value?.userId))
+  const subtitleId = computed(() => firstText(commerce.sellerId, signedInUser.value?.userId))
+  const avatarUrl = computed(() => firstText(signedInUser.value?.avatarUrl))
+  const profileRecord = computed<UserProfileInfo>(() => ({ userId: subtitleId.value, userName: displayName.value, avatarUrl: avatarUrl.value }))
+
+  const showProfileDialog = ref(false)
+
+  /** No control opens the editor yet; a future one calls this. */
+  function openProfile(): void {
+    if (options.isShowingInChildWindow()) {
+      ipcBridge.sendToChild('showChildPanel', { panelType: 'UserProfile', initialData: toPlainIpcPayload({ ...profileRecord.value } satisfies Record<string, unknown>) })
+      return
+    }
+    showProfileDialog.value = true
+  }
+
+  async function onSaveProfileDialog(data: UserProfileUpdate): Promise<void> {
+    logger.debug(`${TAG} Saving user profile`, data)
+    try {
+      await kit.setSelfInfo({ userName: data.userName, avatarUrl: data.avatarUrl })
+      KitToast.success(t('Save successfully'))
+      showProfileDialog.value = false
+    } catch (error) {
+      logger.error(`${TAG} Save user profile error:`, error)
+      KitToast.error(t('Save failed'))
+    }
+  }
+
+  const onUpdateUserProfile = fromLegitimateSender('updateUserProfile', (payload) => {
+    const update = readProfileUpdate(payload)
+    if (!update) return void logger.warn(`${TAG} ignored a malformed profile update`)
+    void onSaveProfileDialog(update)
+  })
+  onMounted(() => ipcBridge.on('updateUserProfile', onUpdateUserProfile))
+  onBeforeUnmount(() => ipcBridge.off('updateUserProfile', onUpdateUserProfile))
+
+  return { signedInUser, displayName, subtitleId, avatarUrl, profileRecord, showProfileDialog, openProfile, onSaveProfileDialog }
+}
