@@ -37,6 +37,8 @@ const packages = [
   { name: 'xvfb', present: () => existsSync('/usr/bin/Xvfb') },
   { name: 'xauth', present: () => existsSync('/usr/bin/xauth') },
   { name: 'fonts-dejavu-core', present: () => existsSync('/usr/share/fonts/truetype/dejavu') },
+  // The sign-in screens, update overlay and crash boxes speak Thai.
+  { name: 'fonts-tlwg-loma-ttf', present: () => existsSync('/usr/share/fonts/truetype/tlwg/Loma.ttf') },
 ]
 const missing = packages.filter((p) => !p.present()).map((p) => p.name)
 if (missing.length > 0) {
@@ -117,7 +119,7 @@ function newestMtime(path) {
 }
 if (purpose === 'start' || purpose === 'test' || purpose === 'all') {
   const stamp = join(root, 'dist', '.build-stamp')
-  const inputs = ['src', 'platform', 'shared', 'index.html', 'vite.config.ts', 'package-lock.json', '.local/settings.json', 'env']
+  const inputs = ['src', 'platform', 'shared', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', '.local/settings.json', 'env']
   const newest = Math.max(...inputs.map((p) => newestMtime(join(root, p))))
   const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0
   if (existsSync(join(root, 'index.html')) && newest > built) {

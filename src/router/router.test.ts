@@ -53,7 +53,8 @@ describe('the start route', () => {
   it.each([
     { what: 'no record', stored: undefined, route: 'welcome', selector: '[data-testid="welcome-brand"]' },
     { what: 'a stored record', stored: '{"userId":"1"}', route: 'loading', selector: '.loading-page' },
-    { what: 'a record that is not JSON', stored: '{oops', route: 'loading', selector: '.loading-page' },
+    // The guard counts a damaged record as present; the loading screen then finds it unreadable.
+    { what: 'a record that is not JSON', stored: '{oops', route: 'welcome', selector: '[data-testid="welcome-brand"]' },
     { what: 'an empty record', stored: '', route: 'welcome', selector: '[data-testid="welcome-brand"]' },
   ])('with $what a window without a hash shows $route', async ({ stored, route, selector }) => {
     const page = await openPage({ stored })
