@@ -39,13 +39,19 @@ describe('quitting the studio', () => {
       content: 'Do you want to quit the app? Scene source settings will not be saved.',
       buttons: ['ยกเลิก', 'Quit app'],
     })
-    // Longer than the host's force-quit time-out: the question waits for the seller.
+    // A second close while the question is up starts the host's force-quit time-out again; the
+    // question stays, alone, and waits for the seller longer than that time-out.
+    await closeByUser(main)
+    const asked = () => run!.output.filter((line) => line.includes('window-message showConfirmDialog')).length
+    await eventually(asked, (n) => n === 2)
     await new Promise((r) => setTimeout(r, 6000))
     expect(forcedQuit(run)).toBe(false)
+    expect(asked()).toBe(2)
+    expect(await confirm.locator('.kit-dialog').count()).toBe(1)
+
     await confirm.locator('.kit-dialog__footer button', { hasText: 'ยกเลิก' }).click()
     await confirm.locator('.kit-dialog').waitFor({ state: 'detached' })
-    await run.waitForOutput(/app-quit-cancel|quit cancel/i, 5000).catch(() => '')
-    await new Promise((r) => setTimeout(r, 6000))
+    await new Promise((r) => setTimeout(r, 1000))
     expect([main, child, cover, confirm].map((p) => p.isClosed())).toEqual([false, false, false, false])
     expect(forcedQuit(run)).toBe(false)
 

@@ -69,8 +69,16 @@ export async function openStudio(run: HostRun): Promise<{ main: Page; userInfo: 
   return { main, userInfo: JSON.stringify(records.userInfo) }
 }
 
+const answeredByTheShell = new WeakSet<Page>()
+
 /** The seller closes the studio window, as with its close button. */
 export async function closeByUser(page: Page): Promise<void> {
+  // The shell answers the browser's leave-page question for the host. Without a listener of its
+  // own, this connection would answer it too (Playwright accepts it), racing the shell.
+  if (!answeredByTheShell.has(page)) {
+    answeredByTheShell.add(page)
+    page.on('dialog', () => {})
+  }
   // The browser lets a page refuse to close only after the user has touched it, and it learns
   // of the touch a moment after the page does.
   await page.mouse.click(5, 5)
