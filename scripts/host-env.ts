@@ -2,7 +2,9 @@
 // build reads, so that the host and the pages agree on every endpoint.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { REPO_ROOT } from '../services/local-settings.ts'
+import { loadLocalSettings, REPO_ROOT } from '../services/local-settings.ts'
+import { LOCAL_SHORTLINK_DOMAIN, localShortlinkApiToken } from '../services/shortlink/index.ts'
+import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../shared/local-endpoints.ts'
 
 export function readEnvFile(file: string): Record<string, string> {
   if (!existsSync(file)) return {}
@@ -35,6 +37,10 @@ export function hostEnvironment(base: NodeJS.ProcessEnv, extra: Record<string, s
     // This checkout is a development run: FFmpeg from the system path, the built bundle.
     QUENDO_PACKAGED: '0',
     RECORDING_PLAY_DOMAINS: base.RECORDING_PLAY_DOMAINS ?? recordingPlayDomains().join(','),
+    // The deep-link service's token is a host setting; the pages never see it.
+    QUENDO_SHORTLINK_API_TOKEN: base.QUENDO_SHORTLINK_API_TOKEN ?? localShortlinkApiToken(loadLocalSettings()),
+    QUENDO_SHORTLINK_API_ORIGIN: base.QUENDO_SHORTLINK_API_ORIGIN ?? `http://${LOCAL_LOOPBACK}:${LOCAL_PORTS.shortlink}`,
+    QUENDO_SHORTLINK_DOMAIN: base.QUENDO_SHORTLINK_DOMAIN ?? LOCAL_SHORTLINK_DOMAIN,
     ...extra,
   }
 }

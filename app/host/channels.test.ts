@@ -125,6 +125,15 @@ describe('host channels', () => {
   })
 })
 
+describe('share-link channel', () => {
+  it('answers another window than the studio with a refusal record, never a failed request', async () => {
+    const f = makeHost()
+    await openStudio(f)
+    const answer = await f.shell.control.invoke(f.win('child'), 'legacy-shortlink:create', { sellerId: '1' })
+    expect(answer).toEqual({ ok: false, shortlinkUrl: null, errorCode: 'IPC_FORBIDDEN' })
+  })
+})
+
 describe('recording channels', () => {
   it('refuse every window but the studio, without calling the recorder', async () => {
     const f = makeHost()

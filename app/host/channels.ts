@@ -9,6 +9,7 @@ import { buildSceneSourceMenuTemplate } from './context-menu.ts'
 import type { HostContext } from './context.ts'
 import { checkAndApplyDeviceAccessPrivilege, openMacPrivacySettings } from './device-access.ts'
 import { createForceUpdateService } from './force-update/index.ts'
+import { createLegacyShortlinkHandler, readLegacyShortlinkSettings } from './legacy-shortlink/index.ts'
 import type { PageStorage } from './page-storage.ts'
 import type { QuitHandshake } from './quit.ts'
 import { runRecordingIpcOperation } from './recording-ipc.ts'
@@ -39,6 +40,8 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     requestQuit: () => hooks.quit.initiateQuitSequence(),
     isLiveRunning: () => recorder.getStatus().active === true,
   })
+
+  const legacyShortlink = createLegacyShortlinkHandler({ log, state, settings: readLegacyShortlinkSettings(ctx.env) })
 
   const typeOf = (event: { sender: IpcMainEvent['sender'] }): WindowType | null => windowTypeOfSender(state, event.sender)
   const senderWindow = (event: { sender: IpcMainEvent['sender'] }): BrowserWindow | null => {
@@ -207,6 +210,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     handle(R.TOGGLE_DEVTOOLS, (event) => devtoolsState(event, true))
     handle(R.FORCE_UPDATE_CHECK, (event, request) => forceUpdate.check(event, request))
     handle(R.FORCE_UPDATE_INSTALL, (event, request) => forceUpdate.install(event, request))
+    handle(R.LEGACY_SHORTLINK_CREATE, (event, request) => legacyShortlink(event, request))
     handle(R.LOCAL_RECORDING_GET_STATUS, (event) => runRecordingIpcOperation(ctx, event, () => recorder.whenInitialized()))
     handle(R.LOCAL_RECORDING_START, (event, options) => runRecordingIpcOperation(ctx, event, () => recorder.start(options)))
     handle(R.LOCAL_RECORDING_STOP, (event, options) => runRecordingIpcOperation(ctx, event, () => recorder.stop(options ?? {})))
