@@ -1,3 +1,4 @@
+import { readBody as readBodyLimited } from '../read-body.ts'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 
 // The reply envelope the studio reads: {code, status, message, data}.
@@ -60,22 +61,10 @@ export function isLoopbackOrigin(origin: string): boolean {
   return LOOPBACK_ORIGIN.test(origin)
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = []
-    let size = 0
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length
-      if (size > MAX_BODY_BYTES) {
-        reject(new HttpFailure(fail(413, 'request/too-large', 'Request body is too large')))
-        req.destroy()
-        return
-      }
-      chunks.push(chunk)
-    })
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
-    req.on('error', reject)
-  })
+async function readText(req: IncomingMessage): Promise<string> {
+  const body = await readBodyLimited(req, MAX_BODY_BYTES)
+  if (body === null) throw new HttpFailure(fail(413, 'request/too-large', 'Request body is too large'))
+  return body.toString('utf8')
 }
 
 function send(res: ServerResponse, reply: Reply): void {
@@ -117,7 +106,7 @@ export async function serve(
   }
   let reply: Reply
   try {
-    const raw = await readBody(req)
+    const raw = await readText(req)
     let body: unknown
     if (raw.trim() !== '') {
       try {

@@ -1,6 +1,7 @@
 // The deep-link service's short-link API, on loopback: POST /api/v2.0/shortlinks/<template> with
 // the API token in Authorization answers {shortlink_url} on the local link domain. Tests can make
 // it fail the ways the real one does.
+import { readBody } from '../read-body.ts'
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
@@ -34,23 +35,6 @@ function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b)
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = []
-    let total = 0
-    req.on('data', (chunk: Buffer) => {
-      total += chunk.length
-      if (total > MAX_BODY_BYTES) {
-        resolve(null)
-        req.destroy()
-        return
-      }
-      chunks.push(chunk)
-    })
-    req.on('end', () => resolve(Buffer.concat(chunks)))
-    req.on('error', reject)
-  })
-}
 
 function json(res: ServerResponse, status: number, value: unknown): void {
   res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(value))
@@ -84,7 +68,7 @@ export function createShortlinkService(): ServiceDefinition {
       const server = createServer((req, res) => {
         const pathname = (req.url ?? '/').split('?')[0]!
         if (ctx.forTests && pathname === TEST_MODE_PATH && req.method === 'PUT') {
-          void readBody(req).then((body) => {
+          void readBody(req, MAX_BODY_BYTES).then((body) => {
             const wanted = body ? body.toString('utf8').trim() : ''
             if (!MODES.includes(wanted as ShortlinkFailureMode)) return void res.writeHead(400).end()
             mode = wanted as ShortlinkFailureMode
@@ -96,7 +80,7 @@ export function createShortlinkService(): ServiceDefinition {
         const templateId = decodeURIComponent(pathname.slice(SHORTLINK_API_PREFIX.length))
         if (!TEMPLATE_ID.test(templateId)) return json(res, 404, { error: 'unknown template' })
         if (!sameSecret(String(req.headers.authorization ?? ''), token)) return json(res, 401, { error: 'unauthorized' })
-        void readBody(req).then(
+        void readBody(req, MAX_BODY_BYTES).then(
           (body) => {
             if (!body) return json(res, 413, { error: 'body too large' })
             const data = readLinkData(body)

@@ -1,5 +1,6 @@
 // The local static file host (the environment's file host stand-in) on loopback: it serves the
 // update manifest and installers under /static. The upload proxy under /file comes later.
+import { readBody } from '../read-body.ts'
 import { createServer, type IncomingMessage } from 'node:http'
 import path from 'node:path'
 import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
@@ -12,23 +13,6 @@ export const STATIC_PREFIX = '/static/'
 const TEST_STATIC_PREFIX = '/__test/static/'
 const MAX_TEST_FILE_BYTES = 64 * 1024 * 1024
 
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = []
-    let total = 0
-    req.on('data', (chunk: Buffer) => {
-      total += chunk.length
-      if (total > limit) {
-        resolve(null)
-        req.destroy()
-        return
-      }
-      chunks.push(chunk)
-    })
-    req.on('end', () => resolve(Buffer.concat(chunks)))
-    req.on('error', reject)
-  })
-}
 
 export function createUploadService(): ServiceDefinition {
   return {
