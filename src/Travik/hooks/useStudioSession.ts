@@ -1,0 +1,258 @@
+// The studio page's signed-in session: the engine login when the page mounts, and every way out
+// of it (logout, forced logout, failed boot) ending on the welcome screen with the stored records
+// and the studio stores cleared. The Windows page asks its forced-logout notice in the confirm
+// window and leaves only after the native preview had time to shut down; the macOS page uses the
+// login composable's own alert box and leaves at once.
+import { nextTick, onBeforeUnmount, onMounted, readonly, ref } from 'vue'
+import { useRouter } from 'vue-router'
+import { KitMessageBox, KitToast, t } from '../../../platform/ui-kit/index.ts'
+import { HOST_TO_PAGE_NOTICES } from '../../../shared/host-channels.ts'
+import type { HostChannel, HostChannelListener } from '../../../shared/host-channels.ts'
+import { ButtonActionType } from '../../../shared/ipc/studio.ts'
+import { clearAllAuthStorage } from '../../api/authSession.ts'
+import { clearStudioSessionState } from '../../utils/clearStudioSessionState.ts'
+import { readPageItem } from '../../utils/pageStorage.ts'
+import { USER_INFO_STORAGE_KEY, type StoredUserInfo } from '../../utils/userInfoStorage.ts'
+import { CONFIRM_DIALOG_SCENE } from '../ConfirmView2/confirmDialogScene.ts'
+import { fromLegitimateSender, ipcBridge, IPCMessageType, toPlainIpcPayload } from '../ipc/index.ts'
+import type { CloseConfirmDialogPayload, ShowConfirmDialogPayload } from '../ipc/index.ts'
+import { logger } from '../utils/logger.ts'
+import { useDesktopLogin, type DesktopLoginNotifier, type ForceLogoutNoticePayload } from './useDesktopLogin.ts'
+
+const TAG = '[studioSession]'
+
+/** Wait between removing the natively drawn preview and leaving, so no stale surface stays on the welcome screen. */
+export const NATIVE_RENDERING_SHUTDOWN_DELAY_MS = 5000
+
+export const FORCE_LOGOUT_ACK_ACTION = 'ack-force-logout'
+
+/** The interface kit's toasts and alert box, as the login composable shows them. */
+export const kitLoginNotifier: DesktopLoginNotifier = {
+  showErrorToast: (text) => void KitToast.error(text),
+  showAlert: ({ title, content, confirmText, callback }) =>
+    void KitMessageBox.alert({ title, content, confirmText, callback: (action) => void callback?.(action) }),
+}
+
+type BootOutcome = 'logged-in' | 'no-user' | 'failed'
+
+/**
+ * Reads the stored user and logs the engine in with it. No record: the welcome screen, nothing
+ * cleared. An unreadable record or a failed login: `redirectToLogin`.
+ */
+async function bootSession(
+  login: ReturnType<typeof useDesktopLogin>,
+  leave: () => void,
+  redirectToLogin: () => void,
+): Promise<BootOutcome> {
+  const raw = readPageItem(USER_INFO_STORAGE_KEY)
+  if (!raw) {
+    logger.warn(TAG, 'no stored user: to the welcome screen')
+    leave()
+    return 'no-user'
+  }
+  try {
+    const info = JSON.parse(raw) as Partial<StoredUserInfo>
+    await login.loginWithRetry({
+      engineAppId: Number(info.engineAppId),
+      userId: typeof info.userId === 'string' ? info.userId : String(info.userId ?? ''),
+      userSignature: typeof info.userSignature === 'string' ? info.userSignature : '',
+    })
+    logger.log(TAG, 'session ready')
+    return 'logged-in'
+  } catch (error) {
+    // The composable has shown its toast; never log the record, it holds the signature.
+    logger.error(TAG, 'boot failed', error instanceof SyntaxError ? 'stored user is not JSON' : error)
+    redirectToLogin()
+    return 'failed'
+  }
+}
+
+/** The host's relay of a logout made in the child window, from mount to unmount. */
+function onHostLogoutNotice(listener: () => void): { attach(): void; detach(): void } {
+  let subscribed: HostChannel | undefined
+  const onNotice: HostChannelListener = () => listener()
+  return {
+    attach() {
+      subscribed = window.hostChannel
+      subscribed?.on(HOST_TO_PAGE_NOTICES.USER_LOGOUT, onNotice)
+    },
+    detach() {
+      subscribed?.off(HOST_TO_PAGE_NOTICES.USER_LOGOUT, onNotice)
+      subscribed = undefined
+    },
+  }
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '')
+
+/** Windows: the forced-logout notice in the confirm window and a delayed leave. */
+export function useStudioSession() {
+  const router = useRouter()
+  const isGoingToLoginPage = ref(false)
+  const hasStartedLogoutRedirect = ref(false)
+  const currentForceLogoutDialogId = ref('')
+  let loginRedirectTimer: ReturnType<typeof setTimeout> | undefined
+
+  function withdrawForceLogoutNotice(): void {
+    if (!currentForceLogoutDialogId.value) return
+    const close: CloseConfirmDialogPayload = { scene: CONFIRM_DIALOG_SCENE.ForceLogout, dialogId: currentForceLogoutDialogId.value }
+    ipcBridge.sendToConfirm(IPCMessageType.CLOSE_CONFIRM_DIALOG, close)
+    currentForceLogoutDialogId.value = ''
+  }
+
+  function redirectToLogin(): void {
+    hasStartedLogoutRedirect.value = true
+    withdrawForceLogoutNotice()
+    clearAllAuthStorage()
+    clearStudioSessionState()
+    logger.log(TAG, 'to the welcome screen')
+    router.replace({ name: 'welcome' }).catch((error: unknown) => logger.warn(TAG, 'welcome navigation failed', error))
+  }
+
+  async function onLoggedOut(): Promise<void> {
+    if (hasStartedLogoutRedirect.value) return
+    hasStartedLogoutRedirect.value = true
+    isGoingToLoginPage.value = true
+    // By the next render the natively drawn preview is gone; then give it time to stop.
+    await nextTick()
+    loginRedirectTimer = setTimeout(() => {
+      loginRedirectTimer = undefined
+      redirectToLogin()
+    }, NATIVE_RENDERING_SHUTDOWN_DELAY_MS)
+  }
+
+  function onLoginFailed(): void {
+    redirectToLogin()
+  }
+
+  function showForceLogoutConfirmWindow(notice: ForceLogoutNoticePayload): void {
+    if (currentForceLogoutDialogId.value) return
+    const dialogId = `${CONFIRM_DIALOG_SCENE.ForceLogout}-${Date.now()}`
+    currentForceLogoutDialogId.value = dialogId
+    const payload = toPlainIpcPayload<ShowConfirmDialogPayload>({
+      scene: CONFIRM_DIALOG_SCENE.ForceLogout,
+      dialogId,
+      title: notice.title,
+      content: notice.content,
+      actions: [{ text: t('Sure'), value: FORCE_LOGOUT_ACK_ACTION, type: ButtonActionType.Normal }],
+    })
+    logger.log(TAG, 'forced-logout notice', dialogId, notice.reason)
+    ipcBridge.sendToConfirm(IPCMessageType.SHOW_CONFIRM_DIALOG, payload)
+  }
+
+  function handleForceLogoutNotice(notice: ForceLogoutNoticePayload): void {
+    isGoingToLoginPage.value = true
+    showForceLogoutConfirmWindow(notice)
+  }
+
+  const login = useDesktopLogin({
+    onLogout: onLoggedOut,
+    onLoginFailed,
+    onForceLogoutNotice: handleForceLogoutNotice,
+    forceLogoutMode: 'immediate',
+    notifier: kitLoginNotifier,
+  })
+
+  async function handleLogout(): Promise<void> {
+    if (isGoingToLoginPage.value) return
+    try {
+      await login.handleLogout()
+    } catch (error) {
+      logger.error(TAG, 'logout failed', error)
+      await onLoggedOut()
+    }
+  }
+
+  function handleSellerAccessRevoked(): Promise<void> {
+    return login.forceLogoutImmediately('seller-not-approved')
+  }
+
+  /** Only the forced-logout notice's answers; the quit question takes its own. */
+  function onConfirmDialogAction(answer: unknown): void {
+    const a = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {}
+    if (a.scene !== CONFIRM_DIALOG_SCENE.ForceLogout) return
+    const dialogId = text(a.dialogId) || currentForceLogoutDialogId.value
+    const close: CloseConfirmDialogPayload = dialogId ? { scene: CONFIRM_DIALOG_SCENE.ForceLogout, dialogId } : { scene: CONFIRM_DIALOG_SCENE.ForceLogout }
+    ipcBridge.sendToConfirm(IPCMessageType.CLOSE_CONFIRM_DIALOG, close)
+    // The forced logout and the redirect run on their own.
+    currentForceLogoutDialogId.value = ''
+  }
+
+  const answerHandler = fromLegitimateSender(IPCMessageType.CONFIRM_DIALOG_ACTION, onConfirmDialogAction)
+  const relayedLogout = onHostLogoutNotice(() => void handleLogout())
+  let booted: Promise<BootOutcome> = Promise.resolve('no-user')
+
+  onMounted(() => {
+    login.setupEventListeners()
+    ipcBridge.on(IPCMessageType.CONFIRM_DIALOG_ACTION, answerHandler)
+    relayedLogout.attach()
+    booted = bootSession(login, () => void router.replace({ name: 'welcome' }), redirectToLogin)
+  })
+
+  onBeforeUnmount(() => {
+    if (loginRedirectTimer !== undefined) clearTimeout(loginRedirectTimer)
+    loginRedirectTimer = undefined
+    hasStartedLogoutRedirect.value = false
+    withdrawForceLogoutNotice()
+    login.cleanupEventListeners()
+    ipcBridge.off(IPCMessageType.CONFIRM_DIALOG_ACTION, answerHandler)
+    relayedLogout.detach()
+  })
+
+  return {
+    isGoingToLoginPage: readonly(isGoingToLoginPage),
+    currentForceLogoutDialogId: readonly(currentForceLogoutDialogId),
+    loginStatus: login.loginStatus,
+    /** Settles when the mount's boot has finished, however it ended. */
+    whenBooted: () => booted,
+    handleLogout,
+    handleSellerAccessRevoked,
+    redirectToLogin,
+  }
+}
+
+/** macOS: the login composable's alert box, and the welcome screen at once. */
+export function useMacStudioSession() {
+  const router = useRouter()
+  const toWelcome = () => {
+    router.replace({ name: 'welcome' }).catch((error: unknown) => logger.warn(TAG, 'welcome navigation failed', error))
+  }
+
+  function redirectToLogin(): void {
+    clearAllAuthStorage()
+    clearStudioSessionState()
+    toWelcome()
+  }
+
+  const login = useDesktopLogin({ onLogout: toWelcome, onLoginFailed: toWelcome, notifier: kitLoginNotifier })
+
+  async function handleLogout(): Promise<void> {
+    try {
+      await login.handleLogout()
+    } catch (error) {
+      logger.error(TAG, 'logout failed', error)
+      redirectToLogin()
+    }
+  }
+
+  function handleSellerAccessRevoked(): Promise<void> {
+    return login.forceLogoutImmediately('seller-not-approved')
+  }
+
+  let booted: Promise<BootOutcome> = Promise.resolve('no-user')
+
+  onMounted(() => {
+    login.setupEventListeners()
+    booted = bootSession(login, toWelcome, redirectToLogin)
+  })
+
+  onBeforeUnmount(() => login.cleanupEventListeners())
+
+  return {
+    loginStatus: login.loginStatus,
+    whenBooted: () => booted,
+    handleLogout,
+    handleSellerAccessRevoked,
+    redirectToLogin,
+  }
+}
