@@ -5,7 +5,7 @@ import { TEST_SETTINGS } from '../../services/backend/testing.ts'
 import { freePort } from '../../services/ports.ts'
 import { startTestChatService, type TestChatService } from '../../services/chat/testing.ts'
 import { ChatClient, type ChatClientOptions } from './client.ts'
-import { CHAT_CODES } from './protocol.ts'
+import { CHAT_CODES } from '../../shared/chat-protocol.ts'
 import type { ChatSocket } from './socket.ts'
 
 // The chat client against the real chat service, over Node's `ws` in place of the page's socket.

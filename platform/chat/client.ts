@@ -7,7 +7,7 @@ import {
   CHAT_OPS,
   isRecord,
   type ChatLoginData,
-} from './protocol.ts'
+} from '../../shared/chat-protocol.ts'
 import { browserSocketFactory, SOCKET_OPEN, type ChatSocket, type ChatSocketFactory } from './socket.ts'
 
 // The chat client: one connection to the chat service, logged in as one user at a time. When the

@@ -11,5 +11,5 @@ export type { ChatSocket, ChatSocketCloseEvent, ChatSocketFactory, ChatSocketMes
 export { getUserProfiles, setSelfProfile } from './profiles.ts'
 
 // Wire form shared with the chat service
-export { CHAT_CLOSE, CHAT_CODES, CHAT_EVENTS, CHAT_MAX_FRAME_BYTES, CHAT_OPS, CHAT_PROFILE_LIMITS, INVALID_PARAMETERS_MESSAGE, isProfileAvatarUrl } from './protocol.ts'
-export type { ChatLiveData, ChatLoginData, ChatProfile } from './protocol.ts'
+export { CHAT_CLOSE, CHAT_CODES, CHAT_EVENTS, CHAT_MAX_FRAME_BYTES, CHAT_OPS, CHAT_PROFILE_LIMITS, INVALID_PARAMETERS_MESSAGE, isProfileAvatarUrl } from '../../shared/chat-protocol.ts'
+export type { ChatLiveData, ChatLoginData, ChatProfile } from '../../shared/chat-protocol.ts'

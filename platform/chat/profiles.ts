@@ -1,6 +1,6 @@
 import type { ChatClient } from './client.ts'
 import { ChatError } from './errors.ts'
-import { CHAT_CODES, CHAT_OPS, isRecord, readChatProfile, type ChatProfile } from './protocol.ts'
+import { CHAT_CODES, CHAT_OPS, isRecord, readChatProfile, type ChatProfile } from '../../shared/chat-protocol.ts'
 
 // Profiles on the logged-in client: read anyone's, change one's own.
 

@@ -1,4 +1,4 @@
-import { CHAT_CODES, INVALID_PARAMETERS_MESSAGE, isRecord } from '../../platform/chat/protocol.ts'
+import { CHAT_CODES, INVALID_PARAMETERS_MESSAGE, isRecord } from '../../shared/chat-protocol.ts'
 import { verifyUserSignature } from '../backend/signature.ts'
 
 export interface LoginArgs {

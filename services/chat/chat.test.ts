@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { CHAT_CLOSE, CHAT_CODES, CHAT_EVENTS, CHAT_MAX_FRAME_BYTES, INVALID_PARAMETERS_MESSAGE } from '../../platform/chat/protocol.ts'
+import { CHAT_CLOSE, CHAT_CODES, CHAT_EVENTS, CHAT_MAX_FRAME_BYTES, INVALID_PARAMETERS_MESSAGE } from '../../shared/chat-protocol.ts'
 import { issueUserSignature, LOCAL_ENGINE_APP_ID } from '../backend/signature.ts'
 import { TEST_SETTINGS } from '../backend/testing.ts'
 import { startTestChatService, type TestChatService } from './testing.ts'

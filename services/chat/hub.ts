@@ -11,7 +11,7 @@ import {
   type ChatLiveData,
   type ChatLoginData,
   type ChatProfile,
-} from '../../platform/chat/protocol.ts'
+} from '../../shared/chat-protocol.ts'
 import { checkLoginSignature, readLoginArgs, type Refusal } from './auth.ts'
 
 // Sessions, presence and lives of the chat service, apart from the transport so the rules can be

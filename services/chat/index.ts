@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { CHAT_CLOSE, CHAT_MAX_FRAME_BYTES } from '../../platform/chat/protocol.ts'
+import { CHAT_CLOSE, CHAT_MAX_FRAME_BYTES } from '../../shared/chat-protocol.ts'
 import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
 import { LOCAL_ENGINE_APP_ID } from '../backend/signature.ts'
 import type { RunningService, ServiceContext } from '../types.ts'

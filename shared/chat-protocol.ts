@@ -126,7 +126,9 @@ export function isProfileAvatarUrl(value: string): boolean {
   if (value === '') return true
   if (value.length > CHAT_PROFILE_LIMITS.maxAvatarUrlLength) return false
   try {
-    const { protocol } = new URL(value)
+    // URL is a global of both runtimes, though neither side's type library is loaded here.
+    const Url = (globalThis as unknown as { URL: new (input: string) => { protocol: string } }).URL
+    const { protocol } = new Url(value)
     return protocol === 'http:' || protocol === 'https:'
   } catch {
     return false
