@@ -33,6 +33,20 @@ export const kitLoginNotifier: DesktopLoginNotifier = {
     void KitMessageBox.alert({ title, content, confirmText, callback: (action) => void callback?.(action) }),
 }
 
+/** Both stored records and every studio store; a failing step is logged and the rest still runs. */
+function clearSignedInState(): void {
+  try {
+    clearAllAuthStorage()
+  } catch (error) {
+    logger.error(TAG, 'cannot remove the stored records', error)
+  }
+  try {
+    clearStudioSessionState()
+  } catch (error) {
+    logger.error(TAG, 'cannot reset the studio state', error)
+  }
+}
+
 type BootOutcome = 'logged-in' | 'no-user' | 'failed'
 
 /**
@@ -103,8 +117,7 @@ export function useStudioSession() {
   function redirectToLogin(): void {
     hasStartedLogoutRedirect.value = true
     withdrawForceLogoutNotice()
-    clearAllAuthStorage()
-    clearStudioSessionState()
+    clearSignedInState()
     logger.log(TAG, 'to the welcome screen')
     router.replace({ name: 'welcome' }).catch((error: unknown) => logger.warn(TAG, 'welcome navigation failed', error))
   }
@@ -219,8 +232,7 @@ export function useMacStudioSession() {
   }
 
   function redirectToLogin(): void {
-    clearAllAuthStorage()
-    clearStudioSessionState()
+    clearSignedInState()
     toWelcome()
   }
 
