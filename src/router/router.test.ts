@@ -6,6 +6,10 @@ import { createFakeHostChannel, installHostChannel } from '../Travik/ipc/testing
 import type { FakeHostChannel } from '../Travik/ipc/testing/fakeHostChannel.ts'
 import type { PageKeyValueStorage } from '../utils/pageStorage.ts'
 
+// Routing only: the studio pages themselves would boot a real engine login.
+vi.mock('../views/TravikMainV2.vue', () => ({ default: defineComponent({ render: () => h('div', { 'data-page': 'travik-main-v2' }) }) }))
+vi.mock('../views/TravikMacV2.vue', () => ({ default: defineComponent({ render: () => h('div', { 'data-page': 'travik-mac-v2' }) }) }))
+
 const MAC_UA = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36'
 const WINDOWS_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36'
 
