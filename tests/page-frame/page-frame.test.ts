@@ -38,7 +38,7 @@ describe('the page frame in the four windows', () => {
     }
   })
 
-  it('keeps a stored record encrypted on disk and hands it back after a restart, routing to loading', async () => {
+  it('keeps a stored record encrypted on disk and hands it back after a restart, where loading takes it', async () => {
     let run = runs[0]!
     const main = await run.page('main')
     const record = JSON.stringify({ userId: '100001', quendoId: '100001', userSignature: 'sig-not-in-the-clear', engineAppId: 1400000001 })
@@ -51,6 +51,7 @@ describe('the page frame in the four windows', () => {
     run = await start()
     const again = await run.page('main')
     expect(await again.evaluate(() => (window as unknown as { hostStorageSnapshot: Record<string, string> }).hostStorageSnapshot['Travik-userInfo'])).toBe(record)
-    await expect.poll(() => hashOf(again.url()), { timeout: 10000 }).not.toBe('#/welcome')
+    // The loading screen found the record and handed the seller to the host.
+    await run.waitForOutput(/openTravik received/, 15000)
   })
 })
