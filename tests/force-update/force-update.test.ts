@@ -48,11 +48,22 @@ describe('forced update', () => {
     // A click where the sign-in button lies lands on the overlay; the route stays.
     const signIn = main.getByTestId('welcome-sign-in')
     const box = (await signIn.boundingBox())!
-    const cx = box.x + box.width / 2
-    const cy = box.y + box.height / 2
-    expect(await main.evaluate(([x, y]) => !!document.elementFromPoint(x!, y!)?.closest('[data-testid="force-update-overlay"]'), [cx, cy])).toBe(true)
+    // A point of the sign-in button that the dialog itself does not cover (the dialog may sit over
+    // the button's centre, and clicking its own button would start the download).
+    const candidates = [0.5, 0.1, 0.9].flatMap((fx) => [0.5, 0.15, 0.85].map((fy) => [box.x + box.width * fx, box.y + box.height * fy] as const))
+    const hits = await main.evaluate(
+      (points: (readonly [number, number])[]) => points.map(([x, y]) => {
+        const el = document.elementFromPoint(x, y)
+        return { onOverlay: !!el?.closest('[data-testid="force-update-overlay"]'), inDialog: !!el?.closest('.force-update-dialog') }
+      }),
+      candidates,
+    )
+    expect(hits.every((h) => h.onOverlay)).toBe(true)
+    const free = candidates.find((_p, i) => !hits[i]!.inDialog) ?? candidates[0]!
+    const [cx, cy] = free
     const before = main.url()
     await main.mouse.click(cx, cy)
+    expect(await main.getByTestId('force-update-download').isDisabled()).toBe(false)
     // Keys never reach the screen behind: focus stays on the dialog's button.
     await main.keyboard.press('Tab')
     await main.keyboard.press('Tab')

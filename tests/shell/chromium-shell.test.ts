@@ -141,6 +141,15 @@ describe('Chromium shell, two windows of one host', () => {
   })
 })
 
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
 describe('Chromium shell when the host is interrupted', () => {
   it.each([
     ['SIGINT', 130],
@@ -148,7 +157,10 @@ describe('Chromium shell when the host is interrupted', () => {
   ] as const)('%s to the host takes its browser down with it', async (signal, code) => {
     const run = await startHost({ windows: ['main'] })
     expect(run.leftovers().length).toBeGreaterThan(1)
-    process.kill(run.pid, signal)
+    const pid = run.pid
+    process.kill(pid, signal)
+    // Let the host end on its own before stop(), which would otherwise send its own SIGTERM.
+    for (let i = 0; i < 100 && isAlive(pid); i++) await new Promise((r) => setTimeout(r, 100))
     const { exitCode, leftBehind } = await run.stop()
     expect(leftBehind).toEqual([])
     expect(exitCode).toBe(code)
