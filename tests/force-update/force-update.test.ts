@@ -45,22 +45,22 @@ describe('forced update', () => {
     await expect(main.locator('.force-update-title').textContent()).resolves.toBe('ต้องอัปเดต')
     await expect(main.getByTestId('force-update-download').textContent()).resolves.toContain('ดาวน์โหลดเลย')
 
-    // A click where the sign-in button lies lands on the overlay; the route stays.
-    const signIn = main.getByTestId('welcome-sign-in')
-    const box = (await signIn.boundingBox())!
-    // A point of the sign-in button that the dialog itself does not cover (the dialog may sit over
-    // the button's centre, and clicking its own button would start the download).
-    const candidates = [0.5, 0.1, 0.9].flatMap((fx) => [0.5, 0.15, 0.85].map((fy) => [box.x + box.width * fx, box.y + box.height * fy] as const))
-    const hits = await main.evaluate(
-      (points: (readonly [number, number])[]) => points.map(([x, y]) => {
-        const el = document.elementFromPoint(x, y)
-        return { onOverlay: !!el?.closest('[data-testid="force-update-overlay"]'), inDialog: !!el?.closest('.force-update-dialog') }
+    // A click on a control of the screen behind lands on the overlay; the route stays. The dialog
+    // sits over the sign-in button, so take the first control whose centre it does not cover.
+    const points = await main.evaluate(() =>
+      [...document.querySelectorAll('.welcome-page button, .welcome-page a, .welcome-page [role="button"]')].map((el) => {
+        const r = el.getBoundingClientRect()
+        const x = r.x + r.width / 2
+        const y = r.y + r.height / 2
+        const hit = document.elementFromPoint(x, y)
+        return { x, y, onOverlay: !!hit?.closest('[data-testid="force-update-overlay"]'), inDialog: !!hit?.closest('.force-update-dialog') }
       }),
-      candidates,
     )
-    expect(hits.every((h) => h.onOverlay)).toBe(true)
-    const free = candidates.find((_p, i) => !hits[i]!.inDialog) ?? candidates[0]!
-    const [cx, cy] = free
+    expect(points.length).toBeGreaterThan(0)
+    expect(points.every((p) => p.onOverlay)).toBe(true)
+    const free = points.find((p) => !p.inDialog)
+    expect(free).toBeDefined()
+    const [cx, cy] = [free!.x, free!.y]
     const before = main.url()
     await main.mouse.click(cx, cy)
     expect(await main.getByTestId('force-update-download').isDisabled()).toBe(false)
