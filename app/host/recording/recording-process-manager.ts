@@ -648,16 +648,7 @@ export class RecordingProcessManager extends EventEmitter<RecordingStatusEvents>
         this._setStatus({ state: RECORDING_STATES.FAILED, completedAt: null, bytesWritten: job.bytesWritten, error: publicError(error, 'RECORDING_STOP_FAILED') })
         throw error
       }
-      const recoveryPath = await this._preserveRecoveryFile(job)
-      this._dropJob(job)
-      this._setStatus({
-        state: RECORDING_STATES.FAILED,
-        outputPath: null,
-        recoveryPath,
-        completedAt: this._nowIso(),
-        bytesWritten: job.bytesWritten,
-        error: publicError(error, 'RECORDING_STOP_FAILED'),
-      })
+      await this._failKeepingRecovery(job, error, 'RECORDING_STOP_FAILED')
       throw error
     }
   }
@@ -854,18 +845,23 @@ export class RecordingProcessManager extends EventEmitter<RecordingStatusEvents>
       this._dropJob(job)
       this._setStatus({ state: RECORDING_STATES.COMPLETED, outputPath: job.outputPath, recoveryPath: null, completedAt: this._nowIso(), bytesWritten: job.bytesWritten, error: null })
     } catch (error) {
-      const recoveryPath = await this._preserveRecoveryFile(job)
-      this._dropJob(job)
-      this._setStatus({
-        state: RECORDING_STATES.FAILED,
-        outputPath: null,
-        recoveryPath,
-        completedAt: this._nowIso(),
-        bytesWritten: job.bytesWritten,
-        error: publicError(error, 'RECORDING_FINALIZE_FAILED'),
-      })
+      await this._failKeepingRecovery(job, error, 'RECORDING_FINALIZE_FAILED')
     }
     return this.getStatus()
+  }
+
+  /** A job that could not be finished: keep its capture as the recovery file and name it. */
+  private async _failKeepingRecovery(job: RecordingJob, error: unknown, fallbackCode: string): Promise<void> {
+    const recoveryPath = await this._preserveRecoveryFile(job)
+    this._dropJob(job)
+    this._setStatus({
+      state: RECORDING_STATES.FAILED,
+      outputPath: null,
+      recoveryPath,
+      completedAt: this._nowIso(),
+      bytesWritten: job.bytesWritten,
+      error: publicError(error, fallbackCode),
+    })
   }
 
   private async _cleanupAfterLateExit(job: RecordingJob): Promise<RecordingStatus> {
@@ -896,16 +892,7 @@ export class RecordingProcessManager extends EventEmitter<RecordingStatusEvents>
         error: failure ? publicError(failure) : null,
       })
     } catch (finalizeError) {
-      const recoveryPath = await this._preserveRecoveryFile(job)
-      this._dropJob(job)
-      this._setStatus({
-        state: RECORDING_STATES.FAILED,
-        outputPath: null,
-        recoveryPath,
-        completedAt: this._nowIso(),
-        bytesWritten: job.bytesWritten,
-        error: publicError(failure ?? finalizeError, 'RECORDING_FINALIZE_FAILED'),
-      })
+      await this._failKeepingRecovery(job, failure ?? finalizeError, 'RECORDING_FINALIZE_FAILED')
     }
     return this.getStatus()
   }
