@@ -73,6 +73,12 @@ export class DisposableStore implements Disposable {
   }
 }
 
+// Shared code sees neither the DOM's nor Node's globals; both runtimes have these timers.
+declare function setTimeout(fn: () => void, ms: number): unknown
+declare function clearTimeout(handle: unknown): void
+declare function setInterval(fn: () => void, ms: number): unknown
+declare function clearInterval(handle: unknown): void
+
 /** Timer helpers whose disposers clear them. */
 export function disposableTimeout(fn: () => void, ms: number): Disposable {
   const handle = setTimeout(fn, ms)
