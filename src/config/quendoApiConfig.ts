@@ -90,9 +90,6 @@ export const QUENDO_API_ENVIRONMENTS: Readonly<Record<QuendoEnvironment, QuendoA
 
 export const QUENDO_RTMP_APP_NAME = 'live'
 
-/** CDN key that signs push URLs. Secret: supplied to the build, never logged or sent anywhere. */
-export const QUENDO_LIVE_URL_KEY: string = setting(import.meta.env.VITE_QUENDO_LIVE_URL_KEY)
-
 export const ENABLE_LEGACY_CLIENT_SHORTLINK_FALLBACK = true
 
 /** Fallback account id of a signed-out `dev` build (see `getQuendoId`). */
