@@ -49,7 +49,7 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
       throw error
     })
   const url = running.urls.http!
-  return {
+  const backend: TestBackend = {
     url,
     logs,
     async otpFor(phone) {
@@ -64,7 +64,7 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
         return ((await r.json()) as { data: Record<string, unknown> }).data
       }
       await post('/kvp/v1/otp/init', { phone_number: phone })
-      const code = await this.otpFor(phone)
+      const code = await backend.otpFor(phone)
       const login = await post('/kvp/v1/users/login', { phone_number: phone, ...code })
       return String(login.access_token)
     },
@@ -77,4 +77,5 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+  return backend
 }

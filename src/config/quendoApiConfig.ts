@@ -90,6 +90,9 @@ export const QUENDO_API_ENVIRONMENTS: Readonly<Record<QuendoEnvironment, QuendoA
 
 export const QUENDO_RTMP_APP_NAME = 'live'
 
+/** An older play host of the development CDN, still named in push-target log labels; may be empty. */
+export const QUENDO_LEGACY_DEV_PLAY_DOMAIN: string = setting(import.meta.env.VITE_DEV_LEGACY_PLAY_DOMAIN)
+
 export const ENABLE_LEGACY_CLIENT_SHORTLINK_FALLBACK = true
 
 /** Fallback account id of a signed-out `dev` build (see `getQuendoId`). */
