@@ -1,4 +1,4 @@
-import { CHAT_CODES, CHAT_GROUP_LIMITS, type ChatClient } from '../../../platform/chat/index.ts'
+import { CHAT_CODES, CHAT_GROUP_LIMITS, ChatError, type ChatClient } from '../../../platform/chat/index.ts'
 import { isPublicHttpUrl } from '../../api/imageUpload.ts'
 import { buildDefaultLiveGroupAttributes, getLiveGroupAttributeResetKeys, LIVE_IM_ATTR } from '../constants/liveImGroup.ts'
 import {
@@ -218,6 +218,7 @@ async function patchNow(groupId: string, input: Record<string, unknown>): Promis
     }
     const mustJoin = failure !== undefined && isMustJoinGroupError(failure)
     if (!retry && (mustJoin || code === IM_ATTR_RACE_CODE || isAttrRateLimitCode(code))) {
+      imLog('warn', 'attribute write refused, retrying once', { groupId, code, mustJoin })
       if (mustJoin) {
         purgeLocalGroupCache(client, groupId)
         await tryJoinLiveChatRoom(client, groupId)
@@ -228,8 +229,10 @@ async function patchNow(groupId: string, input: Record<string, unknown>): Promis
     }
     if (code === IM_ATTR_KEY_COUNT_CODE) imLog('error', 'attribute write exceeds the 16-key limit', { groupId, keys })
     imLog('error', 'attribute write rejected', { groupId, code, keys, error: failure })
-    if (failure instanceof Error) throw failure
-    throw new Error(`Group attribute write rejected with code ${code}`)
+    if (code === undefined) throw failure instanceof Error ? failure : new Error('Group attribute write failed')
+    // Callers read the code from the error, or from the end of its message.
+    const reason = failure instanceof Error ? failure.message.replace(/\.$/, '') : 'rejected'
+    throw new ChatError(code, `Group attribute write failed: ${reason}, code ${code}`)
   }
 }
 

@@ -1,3 +1,4 @@
+import { toRaw } from 'vue'
 import { CHAT_CODES, type ChatClient } from '../../../platform/chat/index.ts'
 import { useRoomKitLogin } from '../../../platform/room/index.ts'
 import { AV_CHAT_ROOM, LIVE_IM_ATTR } from '../constants/liveImGroup.ts'
@@ -33,7 +34,9 @@ export const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(re
 /** The kit's logged-in chat client, or null. */
 export function getImChatClient(): ChatClient | null {
   try {
-    return useRoomKitLogin().chatClient.value as ChatClient | null
+    // The login state hands it out read-only; the client itself must stay writable to work.
+    const client = useRoomKitLogin().chatClient.value
+    return client ? (toRaw(client) as ChatClient) : null
   } catch {
     return null
   }
@@ -114,13 +117,16 @@ export async function tryJoinLiveChatRoom(client: ChatClient, groupId: string): 
   }
 }
 
-/** True when attribute calls can run: a read of the join flag is not refused for want of a join. */
+/** True when attribute calls can run: a read of the join flag is not refused for want of a join. Never fails. */
 export async function probeLiveChatRoomAttrsReady(client: ChatClient, groupId: string): Promise<boolean> {
   try {
     await client.groups.getGroupAttributes(groupId, [LIVE_IM_ATTR.joinFlag])
     return true
   } catch (error) {
-    return !(isMustJoinGroupError(error) || extractImErrorCode(error) === IM_MUST_JOIN_CODE)
+    const code = extractImErrorCode(error)
+    if (isMustJoinGroupError(error) || code === IM_MUST_JOIN_CODE) return false
+    // Nobody is a member of a group that does not exist (yet): that is no room key either.
+    return code !== CHAT_CODES.GROUP_NOT_FOUND
   }
 }
 
