@@ -377,6 +377,8 @@ export class ChatClient {
       // only if nobody else holds the user: taking the session from them would be a second login.
       try {
         await this.loginOnSocket(session.credentials, true)
+        // A new session is a member of nothing, whatever the table remembers.
+        this.groups.clearLocalGroups()
       } catch (loginError) {
         if (!(loginError instanceof ChatError)) return this.dropAndRetry()
         if (loginError.code === CHAT_CODES.USER_ONLINE_ELSEWHERE) return this.sessionEnded('kickedOffline', { message: loginError.message })
