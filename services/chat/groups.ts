@@ -69,6 +69,8 @@ function readAttributes(value: unknown): Map<string, string> | Refusal {
   return map
 }
 
+const GROUP_OPS: ReadonlySet<string> = new Set(Object.values(CHAT_OPS).filter((op) => op.startsWith('group.')))
+
 const toRecord = (map: Map<string, string>): Record<string, string> => Object.fromEntries(map)
 
 export class ChatGroups {
@@ -77,6 +79,7 @@ export class ChatGroups {
   constructor(private readonly opts: ChatGroupsOptions) {}
 
   handle(s: GroupSession, op: string, args: unknown): Reply {
+    if (!GROUP_OPS.has(op)) return refuse(CHAT_CODES.UNKNOWN_OP, `Unknown operation "${op.slice(0, 40)}".`)
     if (!isRecord(args) || typeof args.groupId !== 'string' || !LIMITS.groupIdPattern.test(args.groupId)) return invalid()
     const groupId = args.groupId
     if (op === CHAT_OPS.GROUP_CREATE) return this.create(s, groupId, args)
@@ -109,7 +112,7 @@ export class ChatGroups {
       case CHAT_OPS.GROUP_DELETE_ATTRIBUTES:
         return this.write(s, g, op, args)
       default:
-        return refuse(CHAT_CODES.UNKNOWN_OP, `Unknown operation "${op.slice(0, 40)}".`)
+        return invalid()
     }
   }
 
