@@ -203,7 +203,7 @@ export const CHAT_GROUP_LIMITS = Object.freeze({
   /** Attribute writes (initialise, set, delete) per group within one second, at the service. */
   attrWritesPerSecond: 5,
   /** Attribute calls (reads and writes) per group within one second, held back by the client. */
-  clientAttrCallsPerSecond: 10,
+  clientAttrCallsPerSecond: 20,
 })
 
 /** UTF-8 length of a text, without either runtime's encoder types. */

@@ -183,7 +183,7 @@ async function paceWrite(groupId: string): Promise<void> {
   q.sent.push(Date.now())
 }
 
-/** Forgets the queues' write times (tests, and the purge of a logged-out studio). */
+/** Forgets every group's queue and write times; for tests that start each case afresh. */
 export function resetGroupWriteQueues(): void {
   queues.clear()
 }
