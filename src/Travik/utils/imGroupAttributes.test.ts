@@ -11,13 +11,13 @@ import {
   prepareImLiveSession,
   readAllGroupAttributes,
   readPinMessageAttribute,
-  resetGroupWriteQueues,
   setGroupAttributesMerged,
   setGroupAttributesPatch,
   syncLiveTitleToIm,
   writePinMessageAttribute,
 } from './imGroupAttributes.ts'
 import { dismissImLiveGroup, ensureLiveChatRoom, getImChatClient, getImGroupOnlineMemberCount, subscribeGroupAttributesUpdated } from './liveImGroup.ts'
+import { resetGroupWriteQueues } from './imGroupWriteQueue.ts'
 import { buildLiveCommerceImPayload } from './quendoGoLiveCommerce.ts'
 
 // The studio's side of the live's chat group, logged in through the kit, against the real chat
