@@ -1,9 +1,11 @@
 import { createServer } from 'node:http'
 import { join } from 'node:path'
 import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
+import { currentPublishState, type PublishStateProbe } from '../media/publish-state.ts'
 import type { RunningService, ServiceDefinition } from '../types.ts'
 import { addAuthRoutes } from './auth-routes.ts'
 import { openBackendDb } from './db.ts'
+import { addLiveRoutes } from './live-routes.ts'
 import { Router, serve } from './http.ts'
 import { DEFAULT_OTP_POLICY, OtpStore, type OtpPolicy } from './otp.ts'
 import { seedBackendDb } from './seed.ts'
@@ -19,7 +21,13 @@ export interface BackendOptions {
   /** Clock in milliseconds; tests move it to expire codes and tokens. */
   now?: () => number
   engineAppId?: number
+  /** Whether a stream is on air; the media service of this process by default. */
+  publishState?: PublishStateProbe
+  shareBaseUrl?: string
 }
+
+/** Where share links of the local setting point. */
+export const LOCAL_SHARE_BASE_URL = 'https://share.quendo.test/live'
 
 /** The local commerce backend: REST on loopback over SQLite, seeded with the demo accounts. */
 export function createBackendService(options: BackendOptions = {}): ServiceDefinition {
@@ -43,6 +51,13 @@ export function createBackendService(options: BackendOptions = {}): ServiceDefin
           if (hooks) hooks.rememberOtp(phone, otp)
           else ctx.log(`one-time password for the phone ending ${phone.slice(-3)}: ${otp.code} (ref ${otp.refCode})`)
         },
+      })
+      addLiveRoutes(router, {
+        db,
+        tokens: new AccessTokens(db, now),
+        now,
+        publishState: options.publishState ?? currentPublishState,
+        shareBaseUrl: options.shareBaseUrl ?? LOCAL_SHARE_BASE_URL,
       })
       hooks?.addRoutes(router)
 
