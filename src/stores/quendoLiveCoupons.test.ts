@@ -94,6 +94,19 @@ describe('the live coupon list', () => {
     expect(store.previewCouponHidden).toBe(false)
   })
 
+  it.each([
+    ['setting 201 platform coupons', 'platform', (s: Store) => s.setLiveCoupons(Array.from({ length: 201 }, (_, i) => c(`p${i}`)))],
+    ['adding a 201st shop coupon', 'shop', (s: Store) => s.addLiveCoupons([c('one-too-many', 'SELLER')])],
+  ])('refuses %s before anything changes or is written', async (_what, kind, act) => {
+    const store = mod.useQuendoLiveCouponsStore()
+    store.setLiveCoupons([...Array.from({ length: 200 }, (_, i) => c(`s${i}`, 'SELLER')), ...Array.from({ length: 200 }, (_, i) => c(`q${i}`))])
+    const before = live(store)
+    expect(() => act(store)).toThrow(`A live can offer at most 200 ${kind} coupons. Remove some coupons and try again.`)
+    expect(live(store)).toEqual(before)
+    // Only the first, accepted list reached the sync.
+    expect(await notificationsAfter(() => store.clearLiveCoupons())).toBe(2)
+  })
+
   it('gives viewers both lists in live order, the pinned coupon first among them', () => {
     const store = mod.useQuendoLiveCouponsStore()
     store.setLiveCoupons([c('s1', 'SELLER'), c('p1'), c('s2', 'SELLER')])

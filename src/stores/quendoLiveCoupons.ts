@@ -1,8 +1,29 @@
 import { defineStore } from 'pinia'
 import { failureMessage, idText } from '../api/commerceRows.ts'
-import { autoPinCoupons, fetchPlatformLiveCoupons, fetchShopLiveCoupons, toImCouponRefs, type CommerceCoupon, type CouponRef } from '../api/quendoCoupons.ts'
+import { autoPinCoupons, COUPON_LIST_SIZE, fetchPlatformLiveCoupons, fetchShopLiveCoupons, toImCouponRefs, type CommerceCoupon, type CouponRef } from '../api/quendoCoupons.ts'
 import { logger } from '../Travik/utils/logger.ts'
 import { notifyLiveCouponsChanged } from './commerceSyncNotify.ts'
+
+/**
+ * The most coupons of one kind a live offers. Viewers receive each kind as one group attribute,
+ * whose size the chat service bounds; the bound is made to hold this many references, the most a
+ * catalogue load brings.
+ */
+export const MAX_LIVE_COUPONS_PER_KIND = COUPON_LIST_SIZE
+
+/** A live coupon list that viewers could not receive; the list is left as it was. */
+export class LiveCouponListTooLargeError extends Error {
+  constructor(readonly kind: 'platform' | 'shop') {
+    super(`A live can offer at most ${MAX_LIVE_COUPONS_PER_KIND} ${kind} coupons. Remove some coupons and try again.`)
+    this.name = 'LiveCouponListTooLargeError'
+  }
+}
+
+function assertListsFit(coupons: readonly CommerceCoupon[]): void {
+  const refs = toImCouponRefs(coupons)
+  if (refs.platform.length > MAX_LIVE_COUPONS_PER_KIND) throw new LiveCouponListTooLargeError('platform')
+  if (refs.shop.length > MAX_LIVE_COUPONS_PER_KIND) throw new LiveCouponListTooLargeError('shop')
+}
 
 // Bumped by `clear`: a catalogue that arrives after it belongs to a session that is gone.
 let generation = 0
@@ -67,12 +88,15 @@ export const useQuendoLiveCouponsStore = defineStore('quendoLiveCoupons', {
       }
     },
 
+    /** Throws `LiveCouponListTooLargeError`, changing nothing, when viewers could not receive the list. */
     setLiveCoupons(coupons: readonly CommerceCoupon[]): void {
+      assertListsFit(coupons)
       this.liveCoupons = autoPinCoupons(coupons)
       this.previewCouponHidden = false
       notifyLiveCouponsChanged()
     },
 
+    /** Throws `LiveCouponListTooLargeError`, changing nothing, when viewers could not receive the list. */
     addLiveCoupons(coupons: readonly CommerceCoupon[]): void {
       const live = [...this.liveCoupons]
       const ids = new Set(live.map((c) => c.id))
@@ -82,6 +106,7 @@ export const useQuendoLiveCouponsStore = defineStore('quendoLiveCoupons', {
         live.push(c)
       }
       if (live.length === this.liveCoupons.length) return
+      assertListsFit(live)
       this.liveCoupons = autoPinCoupons(live)
       notifyLiveCouponsChanged()
     },
