@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { SEED_ACCOUNTS } from '../../services/backend/index.ts'
 import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts'
 import type { CommerceCoupon } from './quendoCoupons.ts'
+import { couponRecord } from './testing/commerceRecords.ts'
 
 // The coupon lists client against the real local backend; odd rows come as scripted replies.
 
@@ -153,19 +154,7 @@ describe('names, references and pins', () => {
     expect(coupons.buildCouponDisplayName(type, amount, min)).toBe(name)
   })
 
-  const coupon = (id: string, couponType: CommerceCoupon['couponType']): CommerceCoupon => ({
-    id,
-    couponType,
-    code: '',
-    name: id,
-    discountAmount: 0,
-    discountType: 'FIXED',
-    isRewardCampaign: false,
-    rewardKind: 'discount',
-    minPurchase: 0,
-    isAvailable: true,
-    raw: {},
-  })
+  const coupon = couponRecord
 
   it('split the live coupons by kind in live order, blank ids and unknown kinds left out', () => {
     const refs = coupons.toImCouponRefs([

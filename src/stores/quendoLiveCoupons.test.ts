@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SEED_ACCOUNTS } from '../../services/backend/index.ts'
 import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts'
-import type { CommerceCoupon } from '../api/quendoCoupons.ts'
+import { couponRecord } from '../api/testing/commerceRecords.ts'
 
 const sync = vi.hoisted(() => ({ scheduleLiveProductsImSync: vi.fn(), scheduleLiveCouponsImSync: vi.fn() }))
 vi.mock('../Travik/utils/quendoLiveCommerceImSync.ts', () => sync)
@@ -31,19 +31,7 @@ beforeEach(() => {
   localStorage.setItem('Travik-authSession', JSON.stringify({ username: seller.phone, token }))
 })
 
-const c = (id: string, couponType: CommerceCoupon['couponType'] = 'PLATFORM'): CommerceCoupon => ({
-  id,
-  couponType,
-  code: id,
-  name: id,
-  discountAmount: 0,
-  discountType: 'FIXED',
-  isRewardCampaign: false,
-  rewardKind: 'discount',
-  minPurchase: 0,
-  isAvailable: true,
-  raw: {},
-})
+const c = couponRecord
 const live = (store: ReturnType<typeof mod.useQuendoLiveCouponsStore>) => store.liveCoupons.map((x) => `${x.id}${x.isPinned ? '*' : ''}${x.sortIndex}`)
 const couponCalls = () => backend.logs.filter((l) => l.startsWith(`GET ${PATH}`)).length
 

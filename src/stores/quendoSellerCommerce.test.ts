@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { DEMO_CATALOGUE_SIZE, SEED_ACCOUNTS } from '../../services/backend/index.ts'
 import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts'
 import type { CommerceProduct } from '../api/quendoProducts.ts'
+import { productRecord } from '../api/testing/commerceRecords.ts'
 
 const sync = vi.hoisted(() => ({ scheduleLiveProductsImSync: vi.fn(), scheduleLiveCouponsImSync: vi.fn() }))
 vi.mock('../Travik/utils/quendoLiveCommerceImSync.ts', () => sync)
@@ -32,7 +33,7 @@ beforeEach(() => {
   localStorage.setItem('Travik-authSession', JSON.stringify({ username: seller.phone, token }))
 })
 
-const p = (id: string, stock?: number): CommerceProduct => ({ id, stock, raw: { id } })
+const p = productRecord
 const ids = (list: readonly CommerceProduct[]) => list.map((x) => x.id)
 const filterCalls = () => backend.logs.filter((l) => l.startsWith(`POST ${PRODUCTS}`)).length
 
