@@ -9,6 +9,7 @@ import { buildSceneSourceMenuTemplate } from './context-menu.ts'
 import type { HostContext } from './context.ts'
 import { checkAndApplyDeviceAccessPrivilege, openMacPrivacySettings } from './device-access.ts'
 import { createForceUpdateService } from './force-update/index.ts'
+import { createImDebugLog } from './im-debug-log.ts'
 import { createLegacyShortlinkHandler, readLegacyShortlinkSettings } from './legacy-shortlink/index.ts'
 import type { PageStorage } from './page-storage.ts'
 import type { QuitHandshake } from './quit.ts'
@@ -41,6 +42,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     isLiveRunning: () => recorder.getStatus().active === true,
   })
 
+  const imDebugLog = ctx.debugEnv ? createImDebugLog(() => shell.app.getPath('userData'), log) : null
   const legacyShortlink = createLegacyShortlinkHandler({ log, state, settings: readLegacyShortlinkSettings(ctx.env) })
 
   const typeOf = (event: { sender: IpcMainEvent['sender'] }): WindowType | null => windowTypeOfSender(state, event.sender)
@@ -218,6 +220,9 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     bindPageStorage()
     on(N.WINDOW_MESSAGE, (event, message) => hooks.router.route(event, message))
     on(N.USER_LOGIN, (event) => relayLogin(event))
+    on(N.IM_DEBUG_LOG, (event, line) => {
+      if (typeOf(event) === 'main') imDebugLog?.append(line)
+    })
     on(N.USER_LOGOUT, (event) => relayLogout(event))
     on(N.ON_MINIMIZE_WINDOW, () => {
       if (isWindowAlive(state.windowMap.main)) state.windowMap.main.minimize()
