@@ -2,6 +2,7 @@ import { getQuendoApiConfig } from '../config/index.ts'
 import { API_BASE_URL_MISSING, firstPresent, idText, isObject, isPresent, readNumber, readText, replyPayload, type Row } from './commerceRows.ts'
 import { QUENDO_API_PATHS } from './quendoEndpoints.ts'
 import { quendoHttp } from './quendoHttp.ts'
+import type { CouponRef } from '../Travik/utils/quendoGoLiveCommerce.ts'
 
 export type CouponType = 'PLATFORM' | 'SELLER'
 export type CouponDiscountType = 'PERCENT' | 'SHIPPING' | 'FIXED'
@@ -34,11 +35,7 @@ export interface CommerceCoupon {
   sortIndex?: number
 }
 
-/** A coupon as viewers' apps receive it in the live's group attributes. */
-export interface CouponRef {
-  id: string
-  coupon_type: CouponType
-}
+export type { CouponRef }
 
 export const COUPON_LIST_SIZE = 200
 

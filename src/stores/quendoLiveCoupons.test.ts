@@ -83,13 +83,14 @@ describe('the live coupon list', () => {
   })
 
   it.each([
-    ['setting 201 platform coupons', 'platform', (s: Store) => s.setLiveCoupons(Array.from({ length: 201 }, (_, i) => c(`p${i}`)))],
-    ['adding a 201st shop coupon', 'shop', (s: Store) => s.addLiveCoupons([c('one-too-many', 'SELLER')])],
-  ])('refuses %s before anything changes or is written', async (_what, kind, act) => {
+    ['setting 500 platform coupons', 'platform', 500, (s: Store) => s.setLiveCoupons(Array.from({ length: 500 }, (_, i) => c(`p${1000 + i}`)))],
+    ['adding 100 shop coupons to 400', 'shop', 500, (s: Store) => s.addLiveCoupons(Array.from({ length: 100 }, (_, i) => c(`t${1000 + i}`, 'SELLER')))],
+  ])('refuses %s, more than one group attribute holds, before anything changes or is written', async (_what, kind, count, act) => {
     const store = mod.useQuendoLiveCouponsStore()
-    store.setLiveCoupons([...Array.from({ length: 200 }, (_, i) => c(`s${i}`, 'SELLER')), ...Array.from({ length: 200 }, (_, i) => c(`q${i}`))])
+    // 400 references of each kind still fit in one attribute.
+    store.setLiveCoupons([...Array.from({ length: 400 }, (_, i) => c(`s${1000 + i}`, 'SELLER')), ...Array.from({ length: 400 }, (_, i) => c(`q${1000 + i}`))])
     const before = live(store)
-    expect(() => act(store)).toThrow(`A live can offer at most 200 ${kind} coupons. Remove some coupons and try again.`)
+    expect(() => act(store)).toThrow(`Too many ${kind} coupons for one live (${count} selected): viewers could not receive the list. Remove some coupons and try again.`)
     expect(live(store)).toEqual(before)
     // Only the first, accepted list reached the sync.
     expect(await notificationsAfter(() => store.clearLiveCoupons())).toBe(2)

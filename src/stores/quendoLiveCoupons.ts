@@ -1,28 +1,30 @@
 import { defineStore } from 'pinia'
 import { failureMessage, idText } from '../api/commerceRows.ts'
-import { autoPinCoupons, COUPON_LIST_SIZE, fetchPlatformLiveCoupons, fetchShopLiveCoupons, toImCouponRefs, type CommerceCoupon, type CouponRef } from '../api/quendoCoupons.ts'
+import { autoPinCoupons, fetchPlatformLiveCoupons, fetchShopLiveCoupons, toImCouponRefs, type CommerceCoupon, type CouponRef } from '../api/quendoCoupons.ts'
+import { CHAT_GROUP_LIMITS } from '../../shared/chat-protocol.ts'
 import { logger } from '../Travik/utils/logger.ts'
+import { buildCouponImPayload } from '../Travik/utils/quendoGoLiveCommerce.ts'
 import { notifyLiveCouponsChanged } from './commerceSyncNotify.ts'
 
-/**
- * The most coupons of one kind a live offers. Viewers receive each kind as one group attribute,
- * whose size the chat service bounds; the bound is made to hold this many references, the most a
- * catalogue load brings.
- */
-export const MAX_LIVE_COUPONS_PER_KIND = COUPON_LIST_SIZE
+const utf8 = new TextEncoder()
 
 /** A live coupon list that viewers could not receive; the list is left as it was. */
 export class LiveCouponListTooLargeError extends Error {
-  constructor(readonly kind: 'platform' | 'shop') {
-    super(`A live can offer at most ${MAX_LIVE_COUPONS_PER_KIND} ${kind} coupons. Remove some coupons and try again.`)
+  constructor(
+    readonly kind: 'platform' | 'shop',
+    readonly count: number,
+  ) {
+    super(`Too many ${kind} coupons for one live (${count} selected): viewers could not receive the list. Remove some coupons and try again.`)
     this.name = 'LiveCouponListTooLargeError'
   }
 }
 
+/** Each kind reaches viewers as one group attribute, whose size the chat service bounds. */
 function assertListsFit(coupons: readonly CommerceCoupon[]): void {
   const refs = toImCouponRefs(coupons)
-  if (refs.platform.length > MAX_LIVE_COUPONS_PER_KIND) throw new LiveCouponListTooLargeError('platform')
-  if (refs.shop.length > MAX_LIVE_COUPONS_PER_KIND) throw new LiveCouponListTooLargeError('shop')
+  const json = buildCouponImPayload(refs.platform, refs.shop)
+  if (utf8.encode(json.platformCouponJson).length > CHAT_GROUP_LIMITS.maxAttrValueBytes) throw new LiveCouponListTooLargeError('platform', refs.platform.length)
+  if (utf8.encode(json.shopCouponJson).length > CHAT_GROUP_LIMITS.maxAttrValueBytes) throw new LiveCouponListTooLargeError('shop', refs.shop.length)
 }
 
 // Bumped by `clear`: a catalogue that arrives after it belongs to a session that is gone.
