@@ -1,12 +1,10 @@
 import { defineStore } from 'pinia'
 import { failureMessage, idText } from '../api/commerceRows.ts'
 import { autoPinCoupons, fetchPlatformLiveCoupons, fetchShopLiveCoupons, toImCouponRefs, type CommerceCoupon, type CouponRef } from '../api/quendoCoupons.ts'
-import { CHAT_GROUP_LIMITS } from '../../shared/chat-protocol.ts'
+import { CHAT_GROUP_LIMITS, utf8Bytes } from '../../shared/chat-protocol.ts'
 import { logger } from '../Travik/utils/logger.ts'
 import { buildCouponImPayload } from '../Travik/utils/quendoGoLiveCommerce.ts'
 import { notifyLiveCouponsChanged } from './commerceSyncNotify.ts'
-
-const utf8 = new TextEncoder()
 
 /** A live coupon list that viewers could not receive; the list is left as it was. */
 export class LiveCouponListTooLargeError extends Error {
@@ -23,8 +21,8 @@ export class LiveCouponListTooLargeError extends Error {
 function assertListsFit(coupons: readonly CommerceCoupon[]): void {
   const refs = toImCouponRefs(coupons)
   const json = buildCouponImPayload(refs.platform, refs.shop)
-  if (utf8.encode(json.platformCouponJson).length > CHAT_GROUP_LIMITS.maxAttrValueBytes) throw new LiveCouponListTooLargeError('platform', refs.platform.length)
-  if (utf8.encode(json.shopCouponJson).length > CHAT_GROUP_LIMITS.maxAttrValueBytes) throw new LiveCouponListTooLargeError('shop', refs.shop.length)
+  if (utf8Bytes(json.platformCouponJson) > CHAT_GROUP_LIMITS.maxAttrValueBytes) throw new LiveCouponListTooLargeError('platform', refs.platform.length)
+  if (utf8Bytes(json.shopCouponJson) > CHAT_GROUP_LIMITS.maxAttrValueBytes) throw new LiveCouponListTooLargeError('shop', refs.shop.length)
 }
 
 // Bumped by `clear`: a catalogue that arrives after it belongs to a session that is gone.
