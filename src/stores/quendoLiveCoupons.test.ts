@@ -153,8 +153,7 @@ describe('the coupon catalogues', () => {
 
   it('empty both catalogues when the shop list fails though the platform list came', async () => {
     const store = mod.useQuendoLiveCouponsStore()
-    await backend.script({ method: 'GET', path: PATH, http_status: 200, body: { data: { coupons: [] } } })
-    await backend.script({ method: 'GET', path: PATH, http_status: 500, body: { code: 500 } })
+    await backend.script({ method: 'GET', path: PATH, http_status: 500, body: { code: 500 }, query: { is_platform_voucher: 'false' } })
     await store.fetchCatalog(seller.sellerId)
     expect([store.platformCatalog, store.shopCatalog, store.catalogFetchedAt, store.error, store.isLoading]).toEqual([
       [],

@@ -239,8 +239,8 @@ describe('loads against the backend', () => {
     const store = mod.useQuendoSellerCommerceStore()
     store.sellerId = seller.sellerId
     const row = (id: number) => ({ data: { filter_result: { product: [{ product_id: id }] } } })
-    await backend.script({ method: 'POST', path: PRODUCTS, http_status: 200, body: row(10030), delay_ms: 150 })
-    await backend.script({ method: 'POST', path: PRODUCTS, http_status: 200, body: row(10031) })
+    await backend.script({ method: 'POST', path: PRODUCTS, http_status: 200, body: row(10030), delay_ms: 150, query: { product_ids: '10030' } })
+    await backend.script({ method: 'POST', path: PRODUCTS, http_status: 200, body: row(10031), query: { product_ids: '10031' } })
     const first = store.searchProductById('10030')
     await store.searchProductById('10031')
     expect([ids(store.products), store.isSearchingProduct]).toEqual([['10031'], false])
@@ -272,7 +272,7 @@ describe('loads against the backend', () => {
 
   it('a boot load that answers after a load for another seller began is dropped', async () => {
     const store = mod.useQuendoSellerCommerceStore()
-    await backend.script({ method: 'GET', path: SHOP, http_status: 200, body: { data: { seller: { seller_name_th: 'late' } } }, delay_ms: 150 })
+    await backend.script({ method: 'GET', path: SHOP, http_status: 200, body: { data: { seller: { seller_name_th: 'late' } } }, delay_ms: 150, query: { id: seller.sellerId } })
     const stale = store.fetchForSeller(seller.sellerId)
     await store.fetchForSeller(unnamedSeller.sellerId)
     await stale
