@@ -26,10 +26,13 @@ beforeAll(async () => {
     session: await import('../../stores/quendoLiveSession.ts'),
   }
   sync = await import('./quendoLiveCommerceImSync.ts')
-  // The stores load the sync on their first change; let that happen on the real clock.
+  // The stores load the sync on their first change; let that happen on the real clock, until
+  // the first write shows it is in place.
   setActivePinia(createPinia())
+  writes.setGroupAttributesPatch.mockResolvedValue(undefined)
+  stores.session.useQuendoLiveSessionStore().$patch({ streamName: 'warm_1', groupId: '@group_warm_1', startedAt: 1 })
   stores.commerce.useQuendoSellerCommerceStore().setLiveProducts([])
-  await new Promise((resolve) => setTimeout(resolve, 20))
+  await vi.waitFor(() => expect(writes.setGroupAttributesPatch).toHaveBeenCalled())
 })
 
 beforeEach(async () => {
