@@ -32,8 +32,8 @@ export interface TestBackend {
   logs: string[]
   /** The last code sent to a phone, with its request's ids. */
   otpFor(phone: string): Promise<{ otp_code: string; ref_code: string; otp_tran_id: string }>
-  /** Signs a phone in through the one-time password and yields its access token. */
-  tokenFor(phone: string): Promise<string>
+  /** Signs the phone's owner in (code request and login) and answers the access token. */
+  accessTokenFor(phone: string): Promise<string>
   /** Makes the next matching request answer as given. */
   script(reply: ScriptedReply): Promise<void>
   stop(): Promise<void>
@@ -59,15 +59,16 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
       if (!r.ok) throw new Error(`no code for ${phone}: HTTP ${r.status}`)
       return ((await r.json()) as { data: { otp_code: string; ref_code: string; otp_tran_id: string } }).data
     },
-    async tokenFor(phone) {
+    async accessTokenFor(phone) {
       const post = async (path: string, body: unknown) => {
         const r = await fetch(`${url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
-        if (!r.ok) throw new Error(`${path}: HTTP ${r.status}`)
-        return (await r.json()) as { data: Record<string, unknown> }
+        if (!r.ok) throw new Error(`${path} failed: HTTP ${r.status}`)
+        return ((await r.json()) as { data: Record<string, unknown> }).data
       }
       await post('/kvp/v1/otp/init', { phone_number: phone })
-      const sent = await backend.otpFor(phone)
-      return String((await post('/kvp/v1/users/login', { phone_number: phone, ...sent })).data.access_token)
+      const code = await backend.otpFor(phone)
+      const login = await post('/kvp/v1/users/login', { phone_number: phone, ...code })
+      return String(login.access_token)
     },
     async script(reply) {
       const r = await fetch(`${url}/__test/scripted-replies`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(reply) })

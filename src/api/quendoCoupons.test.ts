@@ -14,7 +14,7 @@ let coupons: typeof import('./quendoCoupons.ts')
 
 beforeAll(async () => {
   backend = await startTestBackend()
-  token = await backend.tokenFor(seller.phone)
+  token = await backend.accessTokenFor(seller.phone)
   vi.stubEnv('VITE_DEV_API_BASE_URL', backend.url)
   coupons = await import('./quendoCoupons.ts')
 })
@@ -71,7 +71,7 @@ describe('the demo lists', () => {
   })
 
   it('are empty for the shop list of a seller without shop coupons', async () => {
-    localStorage.setItem('Travik-authSession', JSON.stringify({ username: allSeller.phone, token: await backend.tokenFor(allSeller.phone) }))
+    localStorage.setItem('Travik-authSession', JSON.stringify({ username: allSeller.phone, token: await backend.accessTokenFor(allSeller.phone) }))
     expect((await coupons.fetchShopLiveCoupons({ sellerId: '5003' })).map((c) => c.id)).toEqual([])
   })
 })

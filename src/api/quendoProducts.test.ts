@@ -12,7 +12,7 @@ let products: typeof import('./quendoProducts.ts')
 
 beforeAll(async () => {
   backend = await startTestBackend()
-  token = await backend.tokenFor(seller.phone)
+  token = await backend.accessTokenFor(seller.phone)
   vi.stubEnv('VITE_DEV_API_BASE_URL', backend.url)
   products = await import('./quendoProducts.ts')
 })

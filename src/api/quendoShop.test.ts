@@ -14,7 +14,7 @@ let shop: typeof import('./quendoShop.ts')
 
 beforeAll(async () => {
   backend = await startTestBackend()
-  token = await backend.tokenFor(seller.phone)
+  token = await backend.accessTokenFor(seller.phone)
   vi.stubEnv('VITE_DEV_API_BASE_URL', backend.url)
   shop = await import('./quendoShop.ts')
 })

@@ -16,7 +16,7 @@ let shopStores: { shop: typeof import('./quendoShop.ts'); products: typeof impor
 
 beforeAll(async () => {
   backend = await startTestBackend()
-  token = await backend.tokenFor(seller.phone)
+  token = await backend.accessTokenFor(seller.phone)
   vi.stubEnv('VITE_DEV_API_BASE_URL', backend.url)
   mod = await import('./quendoLiveCoupons.ts')
   shopStores = { shop: await import('./quendoShop.ts'), products: await import('./quendoProducts.ts') }
@@ -126,7 +126,7 @@ describe('the coupon catalogues', () => {
   })
 
   it('load only the platform list for a platform-wide seller', async () => {
-    localStorage.setItem('Travik-authSession', JSON.stringify({ username: allSeller.phone, token: await backend.tokenFor(allSeller.phone) }))
+    localStorage.setItem('Travik-authSession', JSON.stringify({ username: allSeller.phone, token: await backend.accessTokenFor(allSeller.phone) }))
     const store = mod.useQuendoLiveCouponsStore()
     const before = couponCalls()
     await store.fetchCatalog(allSeller.sellerId, { isForAllSeller: true })

@@ -18,7 +18,7 @@ let shopMod: typeof import('./quendoShop.ts')
 
 beforeAll(async () => {
   backend = await startTestBackend()
-  token = await backend.tokenFor(seller.phone)
+  token = await backend.accessTokenFor(seller.phone)
   vi.stubEnv('VITE_DEV_API_BASE_URL', backend.url)
   mod = await import('./quendoSellerCommerce.ts')
   shopMod = await import('./quendoShop.ts')

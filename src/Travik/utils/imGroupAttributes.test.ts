@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
-import { CHAT_CODES, ChatClient, type ChatGroupAttributesEvent, type ChatSocket } from '../../../platform/chat/index.ts'
+import { CHAT_CODES, CHAT_GROUP_LIMITS, ChatClient, type ChatGroupAttributesEvent, type ChatSocket } from '../../../platform/chat/index.ts'
 import { configureRoomKit, useRoomKitLogin } from '../../../platform/room/index.ts'
 import { issueUserSignature, LOCAL_ENGINE_APP_ID } from '../../../services/backend/signature.ts'
 import { TEST_SETTINGS } from '../../../services/backend/testing.ts'
@@ -11,13 +11,13 @@ import {
   prepareImLiveSession,
   readAllGroupAttributes,
   readPinMessageAttribute,
-  resetGroupWriteQueues,
   setGroupAttributesMerged,
   setGroupAttributesPatch,
   syncLiveTitleToIm,
   writePinMessageAttribute,
 } from './imGroupAttributes.ts'
 import { dismissImLiveGroup, ensureLiveChatRoom, getImChatClient, getImGroupOnlineMemberCount, subscribeGroupAttributesUpdated } from './liveImGroup.ts'
+import { resetGroupWriteQueues } from './imGroupWriteQueue.ts'
 import { buildLiveCommerceImPayload } from './quendoGoLiveCommerce.ts'
 
 // The studio's side of the live's chat group, logged in through the kit, against the real chat
@@ -244,7 +244,7 @@ describe('attribute writes', () => {
     const groupId = await joinedGroup()
     // The client's second stands still, so its budget stays spent through the retry.
     vi.spyOn(Date, 'now').mockReturnValue(Date.now())
-    for (let i = 0; i < 10; i++) await studio().groups.getGroupAttributes(groupId, ['attr1']).catch(() => undefined)
+    for (let i = 0; i < CHAT_GROUP_LIMITS.clientAttrCallsPerSecond; i++) await studio().groups.getGroupAttributes(groupId, ['attr1']).catch(() => undefined)
     const warns = linesOf('warn')
     const errors = linesOf('error')
     await expect(writePinMessageAttribute(groupId, 'A: hi')).rejects.toMatchObject({ code: CHAT_CODES.CLIENT_ATTR_FREQ })

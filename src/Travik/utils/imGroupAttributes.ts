@@ -11,12 +11,11 @@ import {
   tryJoinLiveChatRoom,
   wait,
 } from './liveImGroup.ts'
+import { enqueue, paceWrite } from './imGroupWriteQueue.ts'
 import { toCommerceGroupAttributes, type CommerceImPayload } from './quendoGoLiveCommerce.ts'
 
 // Reads and writes of the live group's attributes under the chat service's rules: texts only,
-// at most 16 keys, at most 5 writes per second. Every write of a group goes through one queue,
-// so a merged write (read, merge, write) never undoes a pin or title that landed in between,
-// and the queue spaces the writes below the service's rate.
+// at most 16 keys, at most 5 writes per second. Every write goes through the group's one queue.
 
 export const IM_ATTR_RACE_CODE = CHAT_CODES.GROUP_ATTR_RACE
 export const IM_ATTR_KEY_COUNT_CODE = CHAT_CODES.GROUP_ATTR_KEY_COUNT
@@ -48,8 +47,6 @@ const REJOIN_PAUSE_MS = 350
 const AFTER_JOIN_PAUSE_MS = 250
 const AFTER_RESET_PAUSE_MS = 350
 const GROUP_NAME_MAX = 30
-/** The service counts writes on arrival; a little slack keeps the queue's spacing on its side. */
-const RATE_WINDOW_MS = 1000 + 50
 
 export interface ImLiveSessionMeta {
   liveTitle?: string
@@ -131,61 +128,6 @@ export function trimGroupAttributesToLimit(map: AttributeMap): AttributeMap {
     if (!GROUP_ATTR_KEEP_PRIORITY.includes(key)) delete out[key]
   }
   return out
-}
-
-// ---- the per-group write queue ----
-
-interface GroupWrites {
-  tail: Promise<unknown>
-  /** Send times of the latest writes, oldest first. */
-  sent: number[]
-  /** Work queued or running. */
-  busy: number
-}
-
-const queues = new Map<string, GroupWrites>()
-
-function queueOf(groupId: string): GroupWrites {
-  let q = queues.get(groupId)
-  if (!q) queues.set(groupId, (q = { tail: Promise.resolve(), sent: [], busy: 0 }))
-  return q
-}
-
-/** Runs the work after every earlier write of the group has settled. */
-function enqueue<T>(groupId: string, work: () => Promise<T>): Promise<T> {
-  sweepIdleQueues()
-  const q = queueOf(groupId)
-  const run = q.tail.then(work, work)
-  q.tail = run.then(
-    () => undefined,
-    () => undefined,
-  )
-  q.busy += 1
-  void q.tail.then(() => void (q.busy -= 1))
-  return run
-}
-
-/** Groups of past lives: nothing queued and no write inside the rate window. */
-function sweepIdleQueues(): void {
-  const old = Date.now() - RATE_WINDOW_MS
-  for (const [id, q] of queues) if (q.busy === 0 && q.sent.every((t) => t <= old)) queues.delete(id)
-}
-
-/** Waits until one more write stays within 5 per second, then counts it. */
-async function paceWrite(groupId: string): Promise<void> {
-  const q = queueOf(groupId)
-  for (;;) {
-    const now = Date.now()
-    while (q.sent.length > 0 && q.sent[0]! <= now - RATE_WINDOW_MS) q.sent.shift()
-    if (q.sent.length < CHAT_GROUP_LIMITS.attrWritesPerSecond) break
-    await wait(q.sent[0]! + RATE_WINDOW_MS - now)
-  }
-  q.sent.push(Date.now())
-}
-
-/** Forgets the queues' write times (tests, and the purge of a logged-out studio). */
-export function resetGroupWriteQueues(): void {
-  queues.clear()
 }
 
 async function writeOnce(client: ChatClient, groupId: string, map: AttributeMap): Promise<{ code: number }> {
