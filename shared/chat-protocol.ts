@@ -222,15 +222,16 @@ export function utf8Bytes(text: string): number {
 }
 
 /**
- * Group ids of the form "@group_" + stream name are guessable, and a stream name is its seller's
- * user id, "_" and a number: such an id is reserved for the user before its last "_" (or for the
- * whole rest when it has none), so nobody can open a seller's next group first.
+ * Group ids of the form "@group_" + stream name are guessable, and a stream name begins with its
+ * seller's user id and "_": such an id is reserved for the user before the first "_" of the rest
+ * (or the whole rest when it has none), the same reading as the account id of a stream name and
+ * the anchor of an RTC room, so nobody can open a seller's next group first.
  */
 export function reservedGroupOwner(groupId: string): string | null {
   const prefix = '@group_'
   if (!groupId.startsWith(prefix)) return null
   const rest = groupId.slice(prefix.length)
-  const cut = rest.lastIndexOf('_')
+  const cut = rest.indexOf('_')
   return cut > 0 ? rest.slice(0, cut) : rest
 }
 

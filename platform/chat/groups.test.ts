@@ -136,10 +136,10 @@ describe('group lifecycle', () => {
 
   it('keeps a seller\'s next group for that seller, and answers 10021 to anyone else once it exists', async () => {
     const seller = await online('s8')
-    const other = await online('s8_1')
-    // "@group_s8_1_5" is the stream group of user s8_1, not of s8.
-    expect(await codeOf(seller.groups.createGroup('@group_s8_1_5', 'x'))).toBe(CHAT_CODES.GROUP_PERMISSION_DENIED)
-    await other.groups.createGroup('@group_s8_1_5', 'x')
+    const other = await online('s8x')
+    // The seller is the text before the first "_", as in the stream name the id is made from.
+    expect(await codeOf(other.groups.createGroup('@group_s8_1767000000', 'x'))).toBe(CHAT_CODES.GROUP_PERMISSION_DENIED)
+    expect(await codeOf(other.groups.createGroup('@group_s8', 'x'))).toBe(CHAT_CODES.GROUP_PERMISSION_DENIED)
     await seller.groups.createGroup('@group_s8_99', 'x')
     expect(await codeOf(other.groups.createGroup('@group_s8_99', 'x'))).toBe(CHAT_CODES.GROUP_ID_EXISTS)
     await seller.groups.createGroup('shared-room', 'x')

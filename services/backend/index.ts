@@ -4,6 +4,7 @@ import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
 import { currentPublishState, type PublishStateProbe } from '../media/publish-state.ts'
 import type { RunningService, ServiceDefinition } from '../types.ts'
 import { addAuthRoutes } from './auth-routes.ts'
+import { addCommerceRoutes } from './commerce-routes.ts'
 import { openBackendDb } from './db.ts'
 import { addLiveRoutes } from './live-routes.ts'
 import { Router, serve } from './http.ts'
@@ -15,6 +16,7 @@ import { AccessTokens } from './tokens.ts'
 
 export { LOCAL_ENGINE_APP_ID, SIGNATURE_TTL_SECONDS, verifyUserSignature } from './signature.ts'
 export { SEED_ACCOUNTS } from './seed.ts'
+export { DEMO_CATALOGUE_SIZE, SEED_COUPONS, SEED_PRODUCTS, SEED_SHOPS } from './seed-commerce.ts'
 
 export interface BackendOptions {
   otpPolicy?: Partial<OtpPolicy>
@@ -29,7 +31,7 @@ export interface BackendOptions {
 /** Where share links of the local setting point. */
 export const LOCAL_SHARE_BASE_URL = 'https://share.quendo.test/live'
 
-/** The local commerce backend: REST on loopback over SQLite, seeded with the demo accounts. */
+/** The local commerce backend: REST on loopback over SQLite, seeded with the demo accounts and shops. */
 export function createBackendService(options: BackendOptions = {}): ServiceDefinition {
   return {
     name: 'backend',
@@ -39,10 +41,11 @@ export function createBackendService(options: BackendOptions = {}): ServiceDefin
       seedBackendDb(db)
       const hooks = ctx.forTests ? new TestHooks() : null
       const router = new Router()
+      const tokens = new AccessTokens(db, now)
       addAuthRoutes(router, {
         db,
         otp: new OtpStore(db, { ...DEFAULT_OTP_POLICY, ...options.otpPolicy }, now),
-        tokens: new AccessTokens(db, now),
+        tokens,
         now,
         engineAppId: options.engineAppId ?? LOCAL_ENGINE_APP_ID,
         signatureIssuerKey: ctx.settings.signatureIssuerKey,
@@ -52,9 +55,10 @@ export function createBackendService(options: BackendOptions = {}): ServiceDefin
           else ctx.log(`one-time password for the phone ending ${phone.slice(-3)}: ${otp.code} (ref ${otp.refCode})`)
         },
       })
+      addCommerceRoutes(router, { db, tokens })
       addLiveRoutes(router, {
         db,
-        tokens: new AccessTokens(db, now),
+        tokens,
         now,
         publishState: options.publishState ?? currentPublishState,
         shareBaseUrl: options.shareBaseUrl ?? LOCAL_SHARE_BASE_URL,

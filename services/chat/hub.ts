@@ -13,8 +13,8 @@ import {
   type ChatProfile,
 } from '../../shared/chat-protocol.ts'
 import { checkLoginSignature, readLoginArgs, type Refusal } from './auth.ts'
-import { RequestBudget } from './rate-limit.ts'
 import { ChatGroups } from './groups.ts'
+import { RequestBudget } from './rate-limit.ts'
 
 // Sessions, presence and lives of the chat service, apart from the transport so the rules can be
 // read in one place. One session per user id: a second login takes the session over and kicks the
