@@ -1,10 +1,12 @@
 // The local static file host (the environment's file host stand-in) on loopback: it serves the
-// update manifest and installers under /static. The upload proxy under /file comes later.
+// update manifest, installers and uploaded images under /static, the file-upload proxy under /file
+// and the local upload server's routes under /api/upload.
 import { readBody } from '../read-body.ts'
 import { createServer, type IncomingMessage } from 'node:http'
 import path from 'node:path'
 import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
 import type { RunningService, ServiceDefinition } from '../types.ts'
+import { backendBearerCheck, createImageUploadHandler, type BearerCheck } from './image-uploads.ts'
 import { removeStaticFile, seedStaticFiles, serveStaticFile, writeStaticFile } from './static-files.ts'
 
 export { LOCAL_VERSION_MANIFEST, resolveStaticPath } from './static-files.ts'
@@ -14,14 +16,33 @@ const TEST_STATIC_PREFIX = '/__test/static/'
 const MAX_TEST_FILE_BYTES = 64 * 1024 * 1024
 
 
-export function createUploadService(): ServiceDefinition {
+export interface UploadServiceOptions {
+  /** Who vouches for upload bearers; the local backend by default. */
+  checkBearer?: BearerCheck
+  /** The local upload server's routes (on unless turned off). */
+  localUploadServer?: boolean
+  now?: () => number
+}
+
+export function createUploadService(options: UploadServiceOptions = {}): ServiceDefinition {
   return {
     name: 'upload',
     async start(ctx): Promise<RunningService> {
       const root = path.join(ctx.dataDir, 'upload', 'static')
       seedStaticFiles(root)
+      const port = ctx.ports.upload ?? LOCAL_PORTS.upload
+      const url = `http://${LOCAL_LOOPBACK}:${port}`
+      const uploads = createImageUploadHandler({
+        staticRoot: root,
+        staticBaseUrl: `${url}/static`,
+        checkBearer: options.checkBearer ?? backendBearerCheck(`http://${LOCAL_LOOPBACK}:${ctx.ports.backend ?? LOCAL_PORTS.backend}`),
+        localUploadServer: options.localUploadServer ?? true,
+        now: options.now,
+        log: ctx.log,
+      })
       const server = createServer((req, res) => {
         const pathname = (req.url ?? '/').split('?')[0]!
+        if (uploads(req, res, pathname)) return
         if ((req.method === 'GET' || req.method === 'HEAD') && pathname.startsWith(STATIC_PREFIX)) {
           return serveStaticFile(root, pathname.slice(STATIC_PREFIX.length), req, res)
         }
@@ -42,7 +63,6 @@ export function createUploadService(): ServiceDefinition {
         }
         res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found')
       })
-      const port = ctx.ports.upload ?? LOCAL_PORTS.upload
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject)
         server.listen(port, LOCAL_LOOPBACK, () => {
@@ -50,7 +70,6 @@ export function createUploadService(): ServiceDefinition {
           resolve()
         })
       })
-      const url = `http://${LOCAL_LOOPBACK}:${port}`
       ctx.log(`static files on ${url}${STATIC_PREFIX} from ${root}`)
       return {
         name: 'upload',
