@@ -45,7 +45,7 @@ function form(parts: { folder?: string; fileName?: string; file?: { bytes: Buffe
   const f = new FormData()
   if (parts.folder !== undefined) f.append('folder', parts.folder)
   if (parts.fileName !== undefined) f.append('fileName', parts.fileName)
-  if (parts.file) f.append('file', new Blob([parts.file.bytes], { type: parts.file.type ?? '' }), parts.file.name)
+  if (parts.file) f.append('file', new Blob([new Uint8Array(parts.file.bytes)], { type: parts.file.type ?? '' }), parts.file.name)
   return f
 }
 

@@ -88,7 +88,7 @@ async function readForm(req: IncomingMessage): Promise<FormData> {
   const body = await readBody(req, MAX_FORM_BYTES)
   if (!body) throw new UploadRefusal(413, `File is larger than ${UPLOAD_MAX_FILE_SIZE_MB} MB`)
   try {
-    return await new Response(body, { headers: { 'Content-Type': type } }).formData()
+    return await new Response(new Uint8Array(body), { headers: { 'Content-Type': type } }).formData()
   } catch {
     throw new UploadRefusal(400, 'Malformed form data')
   }

@@ -65,7 +65,7 @@ beforeEach(() => {
   items.set('Travik-userInfo', JSON.stringify({ quendoId: seller.quendoId, sellerId: seller.sellerId }))
 })
 
-const cover = (name = 'Promo.PNG', bytes: Uint8Array = PNG) => ({ file: new File([bytes], name, { type: 'image/png' }), type: 'cover' })
+const cover = (name = 'Promo.PNG', bytes: Uint8Array = PNG) => ({ file: new File([new Uint8Array(bytes)], name, { type: 'image/png' }), type: 'cover' })
 
 describe('upload through the proxy', () => {
   it('answers the public address on the file host, which serves the image', async () => {
