@@ -64,8 +64,10 @@ export function pickPublishMimeType(isTypeSupported: (t: string) => boolean) {
 
 export const browserPublisherEnvironment: MediaPublisherEnvironment = {
   isTypeSupported: (t) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(t),
-  createRecorder: (stream, options) => new MediaRecorder(stream, options),
-  createSocket: (url) => new WebSocket(url),
+  // Only `data` of the blob event and argument-less socket handlers are used, so the browser
+  // objects fit the narrow shapes above.
+  createRecorder: (stream, options) => new MediaRecorder(stream, options) as unknown as RecorderLike,
+  createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
 }
 
 export interface PublishHandle {
