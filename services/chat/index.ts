@@ -62,6 +62,7 @@ export function createChatService(options: ChatServiceOptions = {}): ChatService
         now: options.now ?? Date.now,
         log: ctx.log,
         requestsPerSecond: limits.requestsPerSecond,
+        entryTimeoutMs: limits.loginTimeoutMs,
       })
       const wss = new WebSocketServer({ noServer: true, maxPayload: CHAT_MAX_FRAME_BYTES })
       const alive = new WeakMap<WebSocket, boolean>()

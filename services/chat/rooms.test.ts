@@ -55,7 +55,7 @@ async function freed(roomId: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  chat = await startTestChatService()
+  chat = await startTestChatService({ limits: { loginTimeoutMs: 1500 } })
 })
 afterEach(async () => {
   for (const p of peers.splice(0)) {
@@ -106,6 +106,16 @@ describe('anchor room entry', () => {
     const peer = await open()
     expect((await peer.call('room.enter', args)).code).toBe(code)
     expect(chat.service.occupiedRoomIds()).not.toContain('100001_5')
+  })
+
+  it('closes a connection that enters no room in time, but not the anchor’s', async () => {
+    // The anchor's connection opens first, so its deadline would come before the idle one's.
+    const anchor = await open()
+    expect((await anchor.call('room.enter', enterArgs('100003', '100003_1'))).code).toBe(0)
+    const idle = await open()
+    await idle.closed
+    expect(anchor.ws.readyState).toBe(WebSocket.OPEN)
+    expect(chat.service.occupiedRoomIds()).toContain('100003_1')
   })
 
   it('answers an unknown operation and leaves the chat endpoint untouched', async () => {

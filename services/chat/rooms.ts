@@ -15,6 +15,8 @@ export interface RoomHubOptions {
   log: (line: string) => void
   /** Requests per second a connection may send on average (bursts up to twice that). */
   requestsPerSecond: number
+  /** A connection must be in a room within this time of opening, or it is closed. */
+  entryTimeoutMs: number
 }
 
 type Reply = { code: 0; data: unknown } | Refusal
@@ -86,7 +88,7 @@ export class RoomHub {
     if (roomOwnerOf(roomId) !== login.userId) return { code: ROOM_CODES.NOT_ROOM_OWNER, message: 'Only the account the room id names can enter it as anchor.' }
     if (this.anchors.has(roomId)) return { code: ROOM_CODES.ANCHOR_PRESENT, message: 'The room has its anchor already.' }
     this.anchors.set(roomId, conn)
-    conn.roomId = roomId
+    conn.entered(roomId)
     this.opts.log(`user ${login.userId} entered room ${roomId} as anchor`)
     return { code: 0, data: { roomId, userId: login.userId, role: ROOM_ROLES.ANCHOR } satisfies RoomEnterData }
   }
@@ -104,6 +106,7 @@ export class RoomHub {
 export class RoomConnection {
   roomId: string | null = null
   private readonly budget: RequestBudget
+  private readonly entryTimer: NodeJS.Timeout
   private closed = false
 
   constructor(
@@ -112,6 +115,16 @@ export class RoomConnection {
     opts: RoomHubOptions,
   ) {
     this.budget = new RequestBudget(opts.requestsPerSecond, opts.now)
+    // An idle connection would hold one of the service's connection slots for nothing.
+    this.entryTimer = setTimeout(() => {
+      if (this.roomId === null) this.close(CHAT_CLOSE.LOGIN_TIMEOUT, 'no room entered in time')
+    }, opts.entryTimeoutMs)
+    this.entryTimer.unref()
+  }
+
+  entered(roomId: string): void {
+    this.roomId = roomId
+    clearTimeout(this.entryTimer)
   }
 
   send(frame: unknown): void {
@@ -150,6 +163,7 @@ export class RoomConnection {
   closedBy(): void {
     if (this.closed) return
     this.closed = true
+    clearTimeout(this.entryTimer)
     this.hub.dropped(this)
   }
 }

@@ -5,7 +5,7 @@ import { DEV_BUILD_ENV, TEST_PUSH_SECRET, installSigningHost } from './testing/p
 type Builder = typeof import('./rtmpUrlBuilder.ts')
 let b: Builder
 
-const S = 1_769_850_307 // a real second; its expiry S + 10800 is 697D16F3 in hex
+const S = 1_769_850_307 // a real second; its expiry S + 10800 is 697DEFF3 in hex
 
 beforeEach(async () => {
   vi.resetModules()
