@@ -48,11 +48,8 @@ let activePublishMediaTaskId = ''
 let pending: { settle(result: CdnPublishStartResult): void } | null = null
 let bound: { started: PublishTaskListener; stopped: PublishTaskListener; cdnStarted?: PublishTaskListener; cdnStopped?: PublishTaskListener; engine: CdnPublishEngine } | null = null
 
-let engineOf: () => CdnPublishEngine = cdnEngine
-/** Tests hand in an engine of their own. */
-export function setCdnPublishEngineForTests(get: (() => CdnPublishEngine) | null): void {
-  engineOf = get ?? cdnEngine
-}
+const engineOf = cdnEngine
+export { setCdnPublishEngineForTests } from './cdnPublishEngine.ts'
 
 export function applyStreamEncoderConfig(config: StreamEncoderConfig): void {
   const longEdge = Math.max(config.width, config.height)

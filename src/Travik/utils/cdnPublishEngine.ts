@@ -10,4 +10,12 @@ export interface CdnPublishEngine extends EnginePublishing {
   getMediaMixingManager(): MixerPublisher | null
 }
 
-export const cdnEngine = (): CdnPublishEngine => rtcCloud as unknown as CdnPublishEngine
+const sharedEngine = (): CdnPublishEngine => rtcCloud as unknown as CdnPublishEngine
+let engineOf: () => CdnPublishEngine = sharedEngine
+
+export const cdnEngine = (): CdnPublishEngine => engineOf()
+
+/** Tests hand in an engine of their own; null restores the page's shared one. */
+export function setCdnPublishEngineForTests(get: (() => CdnPublishEngine) | null): void {
+  engineOf = get ?? sharedEngine
+}
