@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
@@ -176,6 +176,36 @@ describe('install request', () => {
     await expect(answer).resolves.toEqual({ ok: true, mode: 'open-url' })
     expect(download.getState()).toBe('cancelled')
     expect(log.warn).toHaveBeenCalledWith('force-update download failed', 'TIMEOUT')
+  })
+
+  it.each([
+    ['announces a size over the cap', (d: Awaited<ReturnType<typeof item>>) => d.progress(10, 2000)],
+    ['grows past the cap with no size announced', (d: Awaited<ReturnType<typeof item>>) => (d.progress(900, 0), d.progress(1001, 0))],
+  ])('stops a download that %s and opens nothing', async (_case, grow) => {
+    const { service, verifySignature } = makeService(REQUIRED, { maxInstallerBytes: 1000 })
+    await service.check(event, CHECK)
+    const answer = service.install(event, { downloadUrl: INSTALLER, autoDownload: true })
+    const download = await item()
+    grow(download)
+    await expect(answer).resolves.toEqual({ ok: true, mode: 'open-url' })
+    expect(download.getState()).toBe('cancelled')
+    expect(log.warn).toHaveBeenCalledWith('force-update download failed', 'TOO_LARGE')
+    expect(verifySignature).not.toHaveBeenCalled()
+    expect(shell.control.openedPaths).toEqual([])
+  })
+
+  it('refuses and removes a finished file over the cap that no progress report showed', async () => {
+    const { service, verifySignature } = makeService(REQUIRED, { maxInstallerBytes: 1000 })
+    await service.check(event, CHECK)
+    const answer = service.install(event, { downloadUrl: INSTALLER, autoDownload: true })
+    const download = await item()
+    writeFileSync(download.getSavePath(), 'x'.repeat(1001))
+    download.total = 1001
+    download.finish()
+    await expect(answer).resolves.toEqual({ ok: true, mode: 'open-url' })
+    expect(log.warn).toHaveBeenCalledWith('force-update download failed', 'TOO_LARGE')
+    expect(verifySignature).not.toHaveBeenCalled()
+    expect(existsSync(download.getSavePath())).toBe(false)
   })
 
   it('lets a second request cancel the first download; the first answers "open-url"', async () => {

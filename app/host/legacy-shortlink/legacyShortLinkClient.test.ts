@@ -68,7 +68,7 @@ const clientOptions = (transport: ShortLinkTransport) => ({ apiBaseUrl: `${origi
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'shortlink-test-'))
-  service = await createShortlinkService().start({ settings: TEST_SETTINGS, dataDir, ports: { shortlink: await freePort() }, forTests: true, log: (l) => serviceLogs.push(l) })
+  service = await createShortlinkService().start({ settings: TEST_SETTINGS, dataDir, ports: { shortlink: 0 }, forTests: true, log: (l) => serviceLogs.push(l) })
   origin = service.urls.http!
 })
 afterAll(async () => {
