@@ -3,23 +3,21 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
-import { startServices, type RunningServices } from '../../services/index.ts'
-import { REAL_HOST, REPO_ROOT, startHost, type HostRun } from '../support/harness.ts'
+import type { RunningServices } from '../../services/index.ts'
+import { REAL_HOST, REPO_ROOT, startHost, startRunServices, type HostRun } from '../support/harness.ts'
 
-const STATIC = `http://${LOCAL_LOOPBACK}:${LOCAL_PORTS.upload}`
 const runs: HostRun[] = []
 let services: RunningServices
 const dataDir = mkdtempSync(join(REPO_ROOT, 'tests', '.tmp-fu-'))
 
 async function putManifest(manifest: unknown): Promise<void> {
-  const res = await fetch(`${STATIC}/__test/static/live-studio/version.json`, { method: 'PUT', body: JSON.stringify(manifest) })
+  const res = await fetch(`${services.url('upload', 'http')}/__test/static/live-studio/version.json`, { method: 'PUT', body: JSON.stringify(manifest) })
   expect(res.status).toBe(204)
 }
 
 beforeAll(async () => {
-  // Only the static host: the dev build reads its manifest from the fixed local port.
-  services = await startServices({ dataDir, only: ['upload'], forTests: true, log: () => {} })
+  // Only the static host, on the run's own address, where the test bundle's manifest name points.
+  services = await startRunServices({ dataDir, only: ['upload'], forTests: true, log: () => {} })
 })
 
 afterAll(async () => {
@@ -29,7 +27,7 @@ afterAll(async () => {
 })
 
 async function start(): Promise<HostRun> {
-  const run = await startHost({ script: REAL_HOST, env: { QUENDO_PACKAGED: '0' } })
+  const run = await startHost({ script: REAL_HOST, address: services.address, env: { QUENDO_PACKAGED: '0' } })
   runs.push(run)
   return run
 }

@@ -82,7 +82,7 @@ describe('the host on the Chromium shell', () => {
     await collectStatusEvents(main)
     await collectStatusEvents(child)
     const streamName = `host${process.pid}_${Date.now()}`
-    publishers.push(publish(pushUrl(loadLocalSettings().pushSigningKey, streamName)))
+    publishers.push(publish(pushUrl(run.address, loadLocalSettings().pushSigningKey, streamName)))
     const media = run.services?.services.find((s) => s.name === 'media') as RunningMediaService | undefined
     await media!.waitForLive(streamName, 15000)
     const started = await invoke(main, 'local-recording:start', { streamName, outputDir: outDir, format: 'mp4', playDomain: LOCAL_PLAY_DOMAIN })

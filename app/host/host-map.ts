@@ -1,0 +1,24 @@
+// A test run's own loopback address for the local names, made true for this process's own
+// requests (the browser and FFmpeg are told separately). Never used by a packaged studio.
+import dns from 'node:dns'
+import type { Disposable } from '../../shared/lifetime.ts'
+
+type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | dns.LookupAddress[], family?: number) => void
+
+/** Answers the mapped names from the map; every other name resolves as before. Disposing undoes it. */
+export function installHostMap(map: ReadonlyMap<string, string>): Disposable {
+  const original = dns.lookup
+  const mapped = function (this: unknown, hostname: string, options: unknown, callback?: unknown) {
+    const cb = (typeof options === 'function' ? options : callback) as LookupCallback
+    const address = map.get(String(hostname).toLowerCase())
+    if (address === undefined) return (original as (...args: unknown[]) => void).apply(this, [hostname, options, callback].filter((a) => a !== undefined))
+    const all = typeof options === 'object' && options !== null && (options as { all?: boolean }).all === true
+    process.nextTick(() => (all ? cb(null, [{ address, family: 4 }]) : cb(null, address, 4)))
+  }
+  ;(dns as { lookup: unknown }).lookup = mapped
+  return {
+    dispose() {
+      if ((dns as { lookup: unknown }).lookup === mapped) (dns as { lookup: unknown }).lookup = original
+    },
+  }
+}
