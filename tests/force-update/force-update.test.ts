@@ -60,13 +60,19 @@ describe('forced update', () => {
     expect(free).toBeDefined()
     const [cx, cy] = [free!.x, free!.y]
     const before = main.url()
+    await main.evaluate(() => {
+      const w = window as unknown as { __clicks: boolean[] }
+      w.__clicks = []
+      document.addEventListener('click', (e) => w.__clicks.push(!!(e.target as Element).closest('[data-testid="force-update-overlay"]')), true)
+    })
     await main.mouse.click(cx, cy)
+    // The click arrived, and on the overlay: nothing behind it heard it.
+    expect(await main.evaluate(() => (window as unknown as { __clicks: boolean[] }).__clicks)).toEqual([true])
     expect(await main.getByTestId('force-update-download').isDisabled()).toBe(false)
     // Keys never reach the screen behind: focus stays on the dialog's button.
     await main.keyboard.press('Tab')
     await main.keyboard.press('Tab')
     expect(await main.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('force-update-download')
-    await main.waitForTimeout(300)
     expect(main.url()).toBe(before)
 
     for (const type of ['child', 'cover', 'confirm']) {
@@ -82,7 +88,10 @@ describe('forced update', () => {
     const run = await start()
     const main = await run.page('main')
     await main.getByTestId('welcome-sign-in').waitFor({ state: 'visible', timeout: 20000 })
-    await main.waitForTimeout(1000)
+    await run.waitForOutput(/force-update check answered: not-required/)
     expect(await main.getByTestId('force-update-overlay').count()).toBe(0)
+    // Usable: the sign-in button takes the click and leads on.
+    await main.getByTestId('welcome-sign-in').click()
+    await main.getByTestId('login-title').waitFor({ timeout: 10000 })
   })
 })

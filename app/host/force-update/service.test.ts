@@ -132,6 +132,8 @@ describe('install request', () => {
   })
 
   it('never opens an installer that fails its signature check: the download page opens and the studio keeps running', async () => {
+    vi.useFakeTimers()
+    onTestFinished(() => void vi.useRealTimers())
     const { service, quitAfterInstall } = makeService(REQUIRED, { verifySignature: async () => ({ ok: false, reason: 'signed by another publisher' }) })
     await service.check(event, CHECK)
     const answer = service.install(event, { downloadUrl: INSTALLER, autoDownload: true })
@@ -140,7 +142,9 @@ describe('install request', () => {
     expect(shell.control.openedPaths).toEqual([])
     expect(shell.control.openedExternal).toEqual([DOWNLOAD_PAGE])
     expect(log.warn).toHaveBeenCalledWith('force-update download failed', 'SIGNATURE_INVALID')
-    await sleep(60)
+    // No quit is pending, however long one waits.
+    expect(vi.getTimerCount()).toBe(0)
+    await vi.runAllTimersAsync()
     expect(quitAfterInstall).not.toHaveBeenCalled()
   })
 
@@ -157,6 +161,8 @@ describe('install request', () => {
   })
 
   it('answers "OPEN_FAILED" as the browser fallback when the system cannot open the file', async () => {
+    vi.useFakeTimers()
+    onTestFinished(() => void vi.useRealTimers())
     const { service, quitAfterInstall } = makeService(REQUIRED)
     shell.control.failOpenPath('no handler')
     await service.check(event, CHECK)
@@ -164,7 +170,9 @@ describe('install request', () => {
     ;(await item()).finish()
     await expect(answer).resolves.toEqual({ ok: true, mode: 'open-url' })
     expect(log.warn).toHaveBeenCalledWith('force-update download failed', 'OPEN_FAILED')
-    await sleep(60)
+    // No quit is pending, however long one waits.
+    expect(vi.getTimerCount()).toBe(0)
+    await vi.runAllTimersAsync()
     expect(quitAfterInstall).not.toHaveBeenCalled()
   })
 

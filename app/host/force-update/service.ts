@@ -121,6 +121,7 @@ export function createForceUpdateService(opts: ForceUpdateServiceOptions) {
       autoDownload: result.autoDownload,
       downloadPage: isSecureTransportUrl(fallbackDownloadUrl) ? fallbackDownloadUrl : '',
     }
+    log.log('force-update check answered:', result.reason)
     return result
   }
 
