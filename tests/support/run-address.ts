@@ -21,7 +21,10 @@ export function hostMapFor(address: string): string {
 
 /** The host's own settings that name a local service, for a run on the address. */
 export function serviceSettingsFor(address: string): Record<string, string> {
-  return { QUENDO_SHORTLINK_API_ORIGIN: `http://${address}:${LOCAL_PORTS.shortlink}` }
+  return {
+    QUENDO_SHORTLINK_API_ORIGIN: `http://${address}:${LOCAL_PORTS.shortlink}`,
+    QUENDO_API_BASE_URL: `http://${address}:${LOCAL_PORTS.backend}`,
+  }
 }
 
 /** The test bundle the set-up step built last (see scripts/test-bundle.mjs). */
