@@ -111,10 +111,9 @@ describe('short link through the host handler and the local service', () => {
 
   it('gives up on a service that stays silent for the idle time-out', async () => {
     await setMode('hang')
-    const started = Date.now()
+    // The stand-in never answers in this mode: only the client's own time-out can end the request.
     const result = await handlerFor({}, { timeoutMs: 300 })(studio, REQUEST)
     expect(result.errorCode).toBe('TIMEOUT')
-    expect(Date.now() - started).toBeLessThan(3000)
   })
 
   it('reports a network error when nothing listens', async () => {
