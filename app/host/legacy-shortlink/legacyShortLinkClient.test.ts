@@ -191,6 +191,8 @@ describe('short-link client request', () => {
     ['plain http to another machine', 'http://shortlinks.example', ''],
     ['https origin', 'https://shortlinks.example', 'https://shortlinks.example/api/v2.0/shortlinks'],
     ['loopback http', 'http://127.0.0.1:1', 'http://127.0.0.1:1/api/v2.0/shortlinks'],
+    ['http to another loopback address', 'http://127.38.4.9:18083', 'http://127.38.4.9:18083/api/v2.0/shortlinks'],
+    ['http to a name that only looks like loopback', 'http://127.0.0.1.example', ''],
     ['not a URL', 'shortlinks', ''],
   ])('takes the API origin setting: %s', (_name, value, expected) => {
     expect(readLegacyShortlinkSettings({ QUENDO_SHORTLINK_API_ORIGIN: value }).apiBaseUrl).toBe(expected)
