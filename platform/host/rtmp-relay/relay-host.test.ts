@@ -5,7 +5,6 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { RELAY_CODE, type RelayStartRequest, type RelayTaskEvent } from '../../../shared/relay-protocol.ts'
-import { freePort } from '../../../services/ports.ts'
 import { startMediaService, type RunningMediaService } from '../../../services/media/index.ts'
 import { signPush } from '../../../services/media/push-signature.ts'
 import { RtmpRelayHost } from './relay-host.ts'
@@ -21,7 +20,7 @@ const request = (streamName: string, extra: Partial<RelayStartRequest> = {}): Re
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'relay-'))
-  media = await startMediaService({ settings, dataDir, ports: { rtmp: await freePort(), httpFlv: await freePort() }, forTests: true, log: () => {} })
+  media = await startMediaService({ settings, dataDir, ports: { rtmp: 0, httpFlv: 0 }, forTests: true, log: () => {} })
 })
 afterAll(async () => {
   await media?.stop()
@@ -153,7 +152,7 @@ describe('RTMP relay host', () => {
     await until(() => stopped.length === 1)
     expect(stopped[0]!.code).toBe(RELAY_CODE.PUSH_ENDED)
     page.stop()
-    media = await startMediaService({ settings, dataDir, ports: { rtmp: await freePort(), httpFlv: await freePort() }, forTests: true, log: () => {} })
+    media = await startMediaService({ settings, dataDir, ports: { rtmp: 0, httpFlv: 0 }, forTests: true, log: () => {} })
   })
 
   it.each([
