@@ -72,8 +72,8 @@ describe('image types', () => {
   )
 
   it('counts only loopback addresses as local callers', () => {
-    expect(['127.0.0.1', '::1', '::ffff:127.0.0.1'].map(isLoopbackAddress)).toEqual([true, true, true])
-    expect(['10.0.0.2', '::ffff:192.168.1.4', undefined].map(isLoopbackAddress)).toEqual([false, false, false])
+    expect(['127.0.0.1', '127.0.0.5', '::1', '::ffff:127.0.0.1'].map(isLoopbackAddress)).toEqual([true, true, true, true])
+    expect(['10.0.0.2', '::ffff:192.168.1.4', '128.0.0.1', '127.0.0.1.evil', undefined].map(isLoopbackAddress)).toEqual([false, false, false, false, false])
   })
 })
 

@@ -35,8 +35,12 @@ export function sniffImageType(bytes: Uint8Array): ImageType | null {
   return null
 }
 
+/** Any 127.x.x.x (a test run binds an address of its own) or ::1. */
 export function isLoopbackAddress(address: string | undefined): boolean {
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1'
+  if (!address) return false
+  if (address === '::1') return true
+  const v4 = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4)
 }
 
 /** Answers the bearer's account id, or null when the backend does not know the token. */
@@ -59,7 +63,7 @@ export function backendBearerCheck(backendUrl: string): BearerCheck {
 export interface ImageUploadDeps {
   staticRoot: string
   /** Public address of the static root. */
-  staticBaseUrl: string
+  staticBaseUrl: () => string
   checkBearer: BearerCheck
   /** The local upload server's routes answer only when this is on. */
   localUploadServer: boolean
@@ -136,7 +140,7 @@ export function createImageUploadHandler(deps: ImageUploadDeps) {
     json(res, 200, {
       code: 0,
       message: 'success',
-      data: { url: `${deps.staticBaseUrl}/${key}`, key, size: image.bytes.length, mimetype: image.type.mime, provider: 'local' },
+      data: { url: `${deps.staticBaseUrl()}/${key}`, key, size: image.bytes.length, mimetype: image.type.mime, provider: 'local' },
     })
   }
 

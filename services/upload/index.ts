@@ -5,6 +5,7 @@ import { readBody } from '../read-body.ts'
 import { createServer, type IncomingMessage } from 'node:http'
 import path from 'node:path'
 import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
+import { listenOn } from '../ports.ts'
 import type { RunningService, ServiceDefinition } from '../types.ts'
 import { backendBearerCheck, createImageUploadHandler, type BearerCheck } from './image-uploads.ts'
 import { removeStaticFile, seedStaticFiles, serveStaticFile, writeStaticFile } from './static-files.ts'
@@ -30,12 +31,13 @@ export function createUploadService(options: UploadServiceOptions = {}): Service
     async start(ctx): Promise<RunningService> {
       const root = path.join(ctx.dataDir, 'upload', 'static')
       seedStaticFiles(root)
-      const port = ctx.ports.upload ?? LOCAL_PORTS.upload
-      const url = `http://${LOCAL_LOOPBACK}:${port}`
+      const address = ctx.address ?? LOCAL_LOOPBACK
+      // Known once the server listens (a test may ask for any free port).
+      let url = ''
       const uploads = createImageUploadHandler({
         staticRoot: root,
-        staticBaseUrl: `${url}/static`,
-        checkBearer: options.checkBearer ?? backendBearerCheck(`http://${LOCAL_LOOPBACK}:${ctx.ports.backend ?? LOCAL_PORTS.backend}`),
+        staticBaseUrl: () => `${url}/static`,
+        checkBearer: options.checkBearer ?? backendBearerCheck(`http://${address}:${ctx.ports.backend ?? LOCAL_PORTS.backend}`),
         localUploadServer: options.localUploadServer ?? true,
         now: options.now,
         log: ctx.log,
@@ -63,13 +65,8 @@ export function createUploadService(options: UploadServiceOptions = {}): Service
         }
         res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found')
       })
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject)
-        server.listen(port, LOCAL_LOOPBACK, () => {
-          server.off('error', reject)
-          resolve()
-        })
-      })
+      const port = await listenOn(server, ctx.ports.upload ?? LOCAL_PORTS.upload, address)
+      url = `http://${address}:${port}`
       ctx.log(`static files on ${url}${STATIC_PREFIX} from ${root}`)
       return {
         name: 'upload',
