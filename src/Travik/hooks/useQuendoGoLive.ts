@@ -13,6 +13,8 @@ import { resolveImGroupIdFromStreamName, resolveQuendoIdFromStreamName } from '.
 import { imDebugLog } from '../utils/imDebugLog.ts'
 import { prepareImLiveSession } from '../utils/imGroupAttributes.ts'
 import { logger } from '../utils/logger.ts'
+import { startRtmpPushAfterGoLive, stopRtmpPushOnEndLive } from './useRtmpCdnOnLive.ts'
+import { enterRtcRoomForRtmpPush, exitRtcRoomForRtmpPush } from './useRtmpOnlyGoLive.ts'
 import { buildLiveCommerceImPayload } from '../utils/quendoGoLiveCommerce.ts'
 
 // The one road from Go LIVE to a running live: approval, the already-live test, the count-down,
@@ -55,6 +57,16 @@ export interface GoLiveRoomActions {
   joinLive: (args: { liveId: string }) => Promise<void>
   /** The engine's experimental entry, given a JSON text of `api` and `params`; skipped when absent. */
   callExperimentalApi?: (json: string) => Promise<unknown> | unknown
+}
+
+/** The studio's own room and relay steps; an OBS live enters the room and pushes nothing itself. */
+export function rtmpGoLiveRoomSteps(options: { obs: boolean }): Pick<UseQuendoGoLiveOptions, 'onEnterRoom' | 'onStartRelay' | 'onStopRelay' | 'onLeaveRoom'> {
+  return {
+    onEnterRoom: ({ liveId, streamName }) => enterRtcRoomForRtmpPush({ liveId, streamId: streamName }),
+    onStartRelay: options.obs ? undefined : ({ liveId }) => startRtmpPushAfterGoLive(liveId),
+    onStopRelay: options.obs ? undefined : () => stopRtmpPushOnEndLive(),
+    onLeaveRoom: () => exitRtcRoomForRtmpPush(),
+  }
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : v === undefined || v === null ? '' : String(v).trim())
