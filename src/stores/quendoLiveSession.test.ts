@@ -189,6 +189,16 @@ describe('counters', () => {
     expect([s.seenViewerIds, s.metrics.uniqueViewers, s.metrics.peakViewers]).toEqual([['a', 'b'], 2, 4])
   })
 
+  it('tells the whole seconds since the start, and 0 without a live', () => {
+    const s = useQuendoLiveSessionStore()
+    expect(s.durationSeconds()).toBe(0)
+    s.startSession(LIVE)
+    vi.setSystemTime(1_700_000_002_999)
+    expect(s.durationSeconds()).toBe(2)
+    vi.setSystemTime(1_700_000_004_000)
+    expect(s.durationSeconds()).toBe(4)
+  })
+
   it('caches a trimmed share link and ignores blanks', () => {
     const s = useQuendoLiveSessionStore()
     s.startSession(LIVE)

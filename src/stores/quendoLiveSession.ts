@@ -60,7 +60,8 @@ export const useQuendoLiveSessionStore = defineStore('quendoLiveSession', {
   getters: {
     isActive: (state) => !!state.streamName && state.startedAt !== null,
     watchingCount: (state) => Math.max(0, state.onlineViewerCount - 1),
-    durationSeconds: (state) => (state.startedAt === null ? 0 : Math.max(0, Math.floor((Date.now() - state.startedAt) / 1000))),
+    // A function: a cached value would stop at the second it was first read.
+    durationSeconds: (state) => (now: number = Date.now()) => (state.startedAt === null ? 0 : Math.max(0, Math.floor((now - state.startedAt) / 1000))),
   },
   actions: {
     startSession(args: StartSessionArgs): void {
