@@ -9,7 +9,8 @@ import { startTestBackend, type TestBackend } from '../../services/backend/testi
 import { freePort } from '../../services/ports.ts'
 import type { RunningService } from '../../services/types.ts'
 import { createUploadService } from '../../services/upload/index.ts'
-import { setPageStorage, type PageKeyValueStorage } from '../utils/pageStorage.ts'
+import { setPageStorage } from '../utils/pageStorage.ts'
+import { memoryPageStorage } from './testing/signedInStorage.ts'
 
 const { seller } = SEED_ACCOUNTS
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
@@ -17,12 +18,8 @@ let backend: TestBackend
 let upload: RunningService
 let dataDir: string
 let token: string
-const items = new Map<string, string>()
-const memory: PageKeyValueStorage = {
-  getItem: (k) => items.get(k) ?? null,
-  setItem: (k, v) => void items.set(k, v),
-  removeItem: (k) => void items.delete(k),
-}
+const memory = memoryPageStorage()
+const items = memory.items
 
 async function clientFor(env: { proxy?: string; s3?: string; local?: string }) {
   vi.resetModules()
@@ -61,8 +58,7 @@ afterAll(async () => {
 })
 beforeEach(() => {
   items.clear()
-  items.set('Travik-authSession', JSON.stringify({ username: seller.phone, token }))
-  items.set('Travik-userInfo', JSON.stringify({ quendoId: seller.quendoId, sellerId: seller.sellerId }))
+  memory.signIn({ ...seller, token })
 })
 
 const cover = (name = 'Promo.PNG', bytes: Uint8Array = PNG) => ({ file: new File([new Uint8Array(bytes)], name, { type: 'image/png' }), type: 'cover' })

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { SEED_ACCOUNTS } from '../../services/backend/index.ts'
 import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts'
 import type { PublishState } from '../../services/media/publish-state.ts'
-import { setPageStorage, type PageKeyValueStorage } from '../utils/pageStorage.ts'
+import { setPageStorage } from '../utils/pageStorage.ts'
+import { memoryPageStorage } from './testing/signedInStorage.ts'
 
 const { seller, allSeller } = SEED_ACCOUNTS
 const onAir = new Map<string, PublishState>()
@@ -13,17 +14,12 @@ let backend: TestBackend
 let rooms: typeof import('./quendoLiveRooms.ts')
 let metricsApi: typeof import('./quendoLiveMetrics.ts')
 let http: typeof import('./quendoHttp.ts')
-const items = new Map<string, string>()
-const memory: PageKeyValueStorage = {
-  getItem: (k) => items.get(k) ?? null,
-  setItem: (k, v) => void items.set(k, v),
-  removeItem: (k) => void items.delete(k),
-}
+const memory = memoryPageStorage()
+const items = memory.items
 const tokens: Record<string, string> = {}
 
 function signInAs(account: { phone: string; quendoId: string; sellerId: string }) {
-  items.set('Travik-authSession', JSON.stringify({ username: account.phone, token: tokens[account.phone] }))
-  items.set('Travik-userInfo', JSON.stringify({ quendoId: account.quendoId, userId: account.quendoId, sellerId: account.sellerId }))
+  memory.signIn({ ...account, token: tokens[account.phone]! })
 }
 
 beforeAll(async () => {
