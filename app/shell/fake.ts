@@ -29,6 +29,7 @@ import type {
   OpenDevToolsOptions,
   OpenDialogOptions,
   OpenDialogReturnValue,
+  PermissionCheckHandler,
   PermissionRequestHandler,
   PopupOptions,
   Rectangle,
@@ -625,6 +626,7 @@ class FakeDownloadItem extends SafeEmitter implements DownloadItem {
 class FakeSession extends SafeEmitter implements Session {
   certificateVerifyProc: CertificateVerifyProc | null = null
   permissionRequestHandler: PermissionRequestHandler | null = null
+  permissionCheckHandler: PermissionCheckHandler | null = null
   readonly downloads: FakeDownloadItem[] = []
   constructor(private readonly foreignPage: () => WebContents) {
     super()
@@ -634,6 +636,9 @@ class FakeSession extends SafeEmitter implements Session {
   }
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
     this.permissionRequestHandler = handler
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler
   }
   downloadURL(url: string): void {
     const item = new FakeDownloadItem(url)
@@ -679,6 +684,8 @@ export interface FakeShellControl {
   readonly crashReporterStarts: CrashReporterOptions[]
   verifyCertificate(request: CertificateVerifyRequest): Promise<number>
   requestPermission(webContents: WebContents, permission: string, details?: Parameters<PermissionRequestHandler>[3]): Promise<boolean>
+  /** The session's permission check; true when no handler is set, as in the shells. */
+  checkPermission(webContents: WebContents | null, permission: string, requestingOrigin: string, details?: Parameters<PermissionCheckHandler>[3]): boolean
   readonly downloads: readonly FakeDownloadItem[]
   setMediaAccess(kind: MediaAccessKind, status: SystemMediaAccessStatus): void
   /** Answer of askForMediaAccess per kind; the status follows the answer. */
@@ -907,6 +914,10 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       const handler = session.permissionRequestHandler
       if (!handler) return Promise.resolve(true)
       return new Promise((resolve) => handler(webContents, permission, resolve, details))
+    },
+    checkPermission(webContents, permission, requestingOrigin, details = {}) {
+      const handler = session.permissionCheckHandler
+      return handler ? handler(webContents, permission, requestingOrigin, details) : true
     },
     downloads: session.downloads,
     setMediaAccess: (kind, status) => void (media[kind] = status),

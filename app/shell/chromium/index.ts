@@ -19,6 +19,7 @@ import type {
   Menu,
   MenuItemOptions,
   MenuStatic,
+  PermissionCheckHandler,
   PermissionRequestHandler,
   Screen,
   Session,
@@ -46,6 +47,16 @@ export interface ChromiumShellOptions {
   /** Install SIGINT/SIGTERM handlers that shut the browser down (default true). */
   handleSignals?: boolean
 }
+
+const PERMISSIONS_GAP =
+  'permission requests are not asked one by one: the permission check decides, per page the host loads, whether its origin gets camera, microphone and display capture'
+
+/** The browser's permission names, and how the host's check hears of them. */
+const MEDIA_PERMISSIONS: [browserName: string, name: string, mediaType: 'video' | 'audio' | 'unknown'][] = [
+  ['videoCapture', 'media', 'video'],
+  ['audioCapture', 'media', 'audio'],
+  ['displayCapture', 'display-capture', 'unknown'],
+]
 
 const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url))
 
@@ -292,6 +303,18 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     },
     platform: process.platform,
     versions: { chrome: 'chromium', shell: 'chromium' },
+    grantedPermissions(wc, origin) {
+      // Asked once per page the host loads: the browser then grants these to that origin only.
+      if (!permissionCheck) return []
+      const check = permissionCheck
+      return MEDIA_PERMISSIONS.filter(([, name, mediaType]) => {
+        try {
+          return check(wc, name, origin, { requestingUrl: origin, mediaType })
+        } catch {
+          return false
+        }
+      }).map(([browserName]) => browserName)
+    },
     get shuttingDown() {
       return shuttingDown
     },
@@ -346,6 +369,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
 
   let certificateProc: CertificateVerifyProc | null = null
   let permissionHandler: PermissionRequestHandler | null = null
+  let permissionCheck: PermissionCheckHandler | null = null
   class ChromiumSession extends SafeEmitter implements Session {
     setCertificateVerifyProc(proc: CertificateVerifyProc | null): void {
       certificateProc = proc
@@ -353,7 +377,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     }
     setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
       permissionHandler = handler
-      if (handler) gap('permissions', 'permission requests are answered by the browser (camera and microphone follow its flags)')
+      if (handler) gap('permissions', PERMISSIONS_GAP)
+    }
+    setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+      permissionCheck = handler
+      if (handler) gap('permissions', PERMISSIONS_GAP)
     }
     downloadURL(_url: string): void {
       gap('downloads', 'the shell has no download manager; downloads are not started')

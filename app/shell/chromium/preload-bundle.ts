@@ -1,9 +1,21 @@
 import { build } from 'esbuild'
 import { fileURLToPath } from 'node:url'
+import type { MainWorldConfig } from './main-world.ts'
 import type { PageRuntimeConfig } from './page-runtime.ts'
 
 const runtimeEntry = fileURLToPath(new URL('./page-runtime.ts', import.meta.url))
+const mainWorldEntry = fileURLToPath(new URL('./main-world.ts', import.meta.url))
 const cache = new Map<string, Promise<string>>()
+let mainWorldBundle: Promise<string> | undefined
+
+/** The page-world script of a window: only the link that makes the preload's exposed values. */
+export function buildMainWorldScript(config: MainWorldConfig): Promise<string> {
+  if (!mainWorldBundle) {
+    mainWorldBundle = bundle(`import { installMainWorld } from ${JSON.stringify(mainWorldEntry)};\ninstallMainWorld(__quendoShellConfig);`)
+    mainWorldBundle.catch(() => (mainWorldBundle = undefined))
+  }
+  return mainWorldBundle.then((code) => `(function (__quendoShellConfig) {\n${code}\n})(${JSON.stringify(config)});`)
+}
 
 /**
  * The init script of a window: the page runtime, then the window's preload (if any), bundled into
@@ -30,6 +42,10 @@ async function bundleFor(preloadPath: string | undefined): Promise<string> {
     preloadPath ? `import ${JSON.stringify(preloadPath)};` : '',
     `__quendoShellPreloadApi = undefined;`,
   ].join('\n')
+  return bundle(contents)
+}
+
+async function bundle(contents: string): Promise<string> {
   const result = await build({
     stdin: { contents, resolveDir: process.cwd(), loader: 'ts', sourcefile: 'shell-init.ts' },
     plugins: [

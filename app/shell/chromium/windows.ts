@@ -13,6 +13,7 @@ import type {
   MessagePortMain,
   OpenDevToolsOptions,
   Rectangle,
+  SenderFrame,
   WebContents,
   WindowOpenDetails,
   WindowOpenResponse,
@@ -20,9 +21,11 @@ import type {
 import { decodeValue, encodeValue } from './codec.ts'
 import type { Launch, Target } from './launch.ts'
 import type { HostFrame, PageFrame, PageMetrics } from './page-runtime.ts'
-import { buildInitScript } from './preload-bundle.ts'
+import { buildInitScript, buildMainWorldScript } from './preload-bundle.ts'
 
 export const DISPATCH_GLOBAL = '__quendoShellDispatch'
+/** The isolated world of a window's top frame where the preload runs and the binding lives. */
+export const BRIDGE_WORLD = 'quendo-bridge'
 const POLL_MS = 400
 const OFFSCREEN = -32000
 
@@ -37,6 +40,8 @@ export interface WindowHost {
   focused(win: ChromiumBrowserWindow): void
   platform: string
   versions: Record<string, string>
+  /** The browser permissions the host grants to a page of this origin in this window. */
+  grantedPermissions(wc: WebContents, origin: string): string[]
   /** True while the shell shuts the browser down: windows then just close. */
   readonly shuttingDown: boolean
 }
@@ -71,6 +76,12 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
   /** Secret of this page for the synchronous-call endpoint; it never leaves the page's closure. */
   readonly syncToken = randomBytes(24).toString('base64url')
   readonly binding = `__qs_${randomBytes(9).toString('hex')}`
+  readonly linkEvents = `__ql_${randomBytes(9).toString('hex')}`
+  /** Bridge worlds of the current page's top frame, by execution context id, with their origin. */
+  #bridgeContexts = new Map<number, string>()
+  #bridgeContext: number | undefined
+  /** Top-frame navigations refused for the page; their failure is no load failure. */
+  #refused = new Set<string>()
   target: Target | undefined
   destroyed = false
   crashed = false
@@ -80,6 +91,8 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
   /** The last address the host asked for; reload goes back to it after a failed or crashed page. */
   lastUrl = 'about:blank'
   hostNavigating = 0
+  /** Where the host is taking the page right now; that navigation is never refused. */
+  hostTarget: string | undefined
   #sendChain: Promise<void> = Promise.resolve()
 
   constructor(
@@ -113,6 +126,8 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
   }
 
   getURL(): string {
+    // While the host loads a page, the page it loads (as a native shell reports it).
+    if (this.hostNavigating > 0 && this.hostTarget !== undefined) return this.hostTarget
     const url = this.target?.page.url() ?? ''
     return url.startsWith('chrome-error:') ? this.lastUrl : url
   }
@@ -177,23 +192,59 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
 
   // ---- adapter side
 
+  /** The origin of the pages the host loaded here; the bridge answers nothing else. */
+  ownOrigin(): string {
+    return originOf(this.lastUrl)
+  }
+
   async attach(target: Target): Promise<void> {
     this.target = target
+    this.#bridgeContexts.clear()
+    this.#bridgeContext = undefined
     const { page, cdp } = target
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      if (this.target !== target || context.name !== BRIDGE_WORLD || context.auxData?.frameId !== target.targetId) return
+      this.#bridgeContexts.set(context.id, context.origin)
+      this.#bridgeContext = context.id
+    })
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.#bridgeContexts.delete(executionContextId)
+      if (this.#bridgeContext === executionContextId) this.#bridgeContext = undefined
+    })
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.#bridgeContexts.clear()
+      this.#bridgeContext = undefined
+    })
+    await cdp.send('Page.enable')
     await cdp.send('Runtime.enable')
-    await cdp.send('Runtime.addBinding', { name: this.binding })
+    await cdp.send('Runtime.addBinding', { name: this.binding, executionContextName: BRIDGE_WORLD })
     cdp.on('Runtime.bindingCalled', (e) => {
-      if (e.name === this.binding && this.target === target) this.onFrame(e.payload, e.executionContextId)
+      if (e.name !== this.binding || this.target !== target) return
+      const origin = this.#bridgeContexts.get(e.executionContextId)
+      // Only the bridge of the top frame, showing a page of the host's own origin, speaks for the window.
+      if (origin === undefined || origin !== this.ownOrigin()) {
+        this.host.log(`[shell] window ${this.owner.id}: a message from ${origin ?? 'an unknown frame'} was refused`)
+        return
+      }
+      this.onFrame(e.payload, e.executionContextId, { url: page.url(), origin, parent: null })
     })
-    const script = await buildInitScript(this.owner.options.webPreferences?.preload, {
-      binding: this.binding,
-      dispatch: DISPATCH_GLOBAL,
-      syncUrl: `${this.host.launch.server.origin}/__shell/sync`,
-      syncToken: this.syncToken,
-      platform: this.host.platform,
-      versions: this.host.versions,
-    })
-    await page.addInitScript(script)
+    const [mainWorld, isolated] = await Promise.all([
+      buildMainWorldScript({ events: this.linkEvents }),
+      buildInitScript(this.owner.options.webPreferences?.preload, {
+        binding: this.binding,
+        dispatch: DISPATCH_GLOBAL,
+        events: this.linkEvents,
+        syncUrl: `${this.host.launch.server.origin}/__shell/sync`,
+        syncToken: this.syncToken,
+        platform: this.host.platform,
+        versions: this.host.versions,
+      }),
+    ])
+    // Neither script runs in child frames: a frame of the page gets no bridge and no token.
+    // (runOnlyForMainFrame is newer than the protocol types playwright ships.)
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorld, runOnlyForMainFrame: true } as { source: string })
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: BRIDGE_WORLD, runOnlyForMainFrame: true } as { source: string })
+    await this.guardNavigation(target)
     page.on('domcontentloaded', () => this.target === target && this.emit('dom-ready'))
     page.on('load', () => {
       if (this.target !== target) return
@@ -202,6 +253,7 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
     })
     page.on('requestfailed', (req: Request) => {
       if (this.target !== target || !req.isNavigationRequest() || req.frame() !== page.mainFrame()) return
+      if (this.#refused.delete(req.url())) return
       this.loading = false
       const text = req.failure()?.errorText ?? 'net::ERR_FAILED'
       this.emit('did-fail-load', new CancellableEvent(), NET_ERRORS[text] ?? -2, text.replace(/^net::/, ''), req.url(), true)
@@ -237,11 +289,51 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
     this.loading = true
     this.crashed = false
     this.hostNavigating++
+    this.hostTarget = url
+    await this.grantPermissions(url)
     try {
       await page.goto(url, { waitUntil: 'load', timeout: 0 })
     } finally {
       this.hostNavigating--
+      if (this.hostNavigating === 0) this.hostTarget = undefined
     }
+  }
+
+  private async grantPermissions(url: string): Promise<void> {
+    const origin = originOf(url)
+    const cdp = this.target?.cdp
+    if (!cdp || origin === 'null') return
+    const permissions = this.host.grantedPermissions(this, origin)
+    if (permissions.length === 0) return
+    try {
+      await cdp.send('Browser.grantPermissions', { origin, permissions: permissions as never })
+    } catch (error) {
+      this.host.log(`[shell] permissions for ${origin} could not be granted: ${String(error)}`)
+    }
+  }
+
+  /**
+   * Top-frame navigations the page starts (links, scripts, redirects) pass "will-navigate"; one the
+   * host prevents, or one to another origin, is refused and the page stays as it is.
+   */
+  private async guardNavigation(target: Target): Promise<void> {
+    const { cdp } = target
+    cdp.on('Fetch.requestPaused', (e) => {
+      if (this.target !== target) return
+      const resume = () => cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {})
+      if (e.frameId !== target.targetId || e.resourceType !== 'Document') return void resume()
+      const url = e.request.url + (e.request.urlFragment ?? '')
+      if (this.hostNavigating > 0 && this.hostTarget !== undefined && sameDocument(this.hostTarget, url)) return void resume()
+      const event = Object.assign(new CancellableEvent(), { url })
+      this.emit('will-navigate', event, url)
+      const foreign = originOf(url) !== this.ownOrigin()
+      if (!foreign && !event.defaultPrevented) return void resume()
+      this.host.log(`[shell] window ${this.owner.id}: navigation to ${foreign ? 'another origin' : 'a page the host refused'} was refused`)
+      this.#refused.add(e.request.url)
+      // Aborted, not blocked: the browser then keeps the page instead of showing an error page.
+      void cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {})
+    })
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })
   }
 
   private async onDialog(dialog: PageDialog, target: Target): Promise<void> {
@@ -261,7 +353,7 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
     }
   }
 
-  private onFrame(payload: string, contextId: number): void {
+  private onFrame(payload: string, contextId: number, senderFrame: SenderFrame): void {
     let frame: PageFrame
     try {
       frame = JSON.parse(payload) as PageFrame
@@ -272,13 +364,13 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
     switch (frame.k) {
       case 'send': {
         const args = safeDecode(frame.a)
-        if (args) this.host.ipc.dispatchNotice(this, frame.ch, args)
+        if (args) this.host.ipc.dispatchNotice(this, frame.ch, args, senderFrame)
         return
       }
       case 'invoke': {
         const id = frame.id
         const args = safeDecode(frame.a)
-        const answer = args ? this.host.ipc.dispatchInvoke(this, frame.ch, args) : Promise.reject(new Error('the request could not be read'))
+        const answer = args ? this.host.ipc.dispatchInvoke(this, frame.ch, args, senderFrame) : Promise.reject(new Error('the request could not be read'))
         answer.then(
           (value) => {
             let v: string
@@ -313,12 +405,13 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
     return this.owner.ready.then(() => this.evaluateDispatch(frame))
   }
 
-  private async evaluateDispatch(frame: HostFrame, contextId?: number): Promise<void> {
+  private async evaluateDispatch(frame: HostFrame, contextId = this.#bridgeContext): Promise<void> {
     const cdp = this.target?.cdp
-    if (!cdp || this.destroyed) return
+    // Without a bridge (between pages) a message is dropped, as for a closed page.
+    if (!cdp || this.destroyed || contextId === undefined || !this.#bridgeContexts.has(contextId)) return
     const expression = `globalThis[${JSON.stringify(DISPATCH_GLOBAL)}]?.(${JSON.stringify(JSON.stringify(frame))})`
     try {
-      await cdp.send('Runtime.evaluate', { expression, ...(contextId ? { contextId } : {}) })
+      await cdp.send('Runtime.evaluate', { expression, contextId })
     } catch {
       // The page is navigating or gone; like a message to a closed page, it is dropped.
     }
@@ -328,11 +421,26 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
     try {
       const args = safeDecode(encodedArgs)
       if (!args) return { ok: false, m: 'the call could not be read' }
-      return { ok: true, v: encodeValue(this.host.ipc.dispatchSync(this, channel, args)) }
+      const url = this.target?.page.url() ?? ''
+      if (originOf(url) !== this.ownOrigin()) return { ok: false, m: 'this page may not call the host' }
+      return { ok: true, v: encodeValue(this.host.ipc.dispatchSync(this, channel, args, { url, origin: originOf(url), parent: null })) }
     } catch (error) {
       return { ok: false, m: error instanceof Error ? error.message : String(error) }
     }
   }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin
+  } catch {
+    return 'null'
+  }
+}
+
+/** The same document, whatever the fragment. */
+function sameDocument(a: string, b: string): boolean {
+  return a.split('#')[0] === b.split('#')[0]
 }
 
 function safeDecode(text: string): unknown[] | undefined {
