@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import type { BrowserWindow, CertificateVerifyRequest, MenuItemOptions, ShellEvent, WebContents, WindowOpenDetails, WindowOpenResponse } from '../shell/types.ts'
 import { acceptsPlayCertificate, type CertificateFailure } from './certificate-policy.ts'
 import type { HostContext } from './context.ts'
+import { pageOrigin } from '../shell/origin.ts'
 
 export const APPLICATION_NAME = 'Quendo DAVA Ziziza'
 export const BLOCKED_RELOAD_KEYS = ['CommandOrControl+R', 'CommandOrControl+Shift+R', 'F5'] as const
@@ -111,13 +112,6 @@ export function createWindowOpenHandler(ctx: HostContext): (details: WindowOpenD
   }
 }
 
-function originOf(url: string | undefined): string {
-  try {
-    return new URL(String(url ?? '')).origin
-  } catch {
-    return 'null'
-  }
-}
 
 function openInSystemBrowser(ctx: HostContext, url: string): void {
   if (!/^https?:/i.test(url)) return
@@ -130,9 +124,9 @@ function openInSystemBrowser(ctx: HostContext, url: string): void {
  */
 export function keepWindowOnOwnPages(ctx: HostContext, window: BrowserWindow): void {
   window.webContents.on('will-navigate', (event: ShellEvent, url: string) => {
-    if (originOf(url) !== 'null' && originOf(url) === originOf(window.webContents.getURL())) return
+    if (pageOrigin(url) !== 'null' && pageOrigin(url) === pageOrigin(window.webContents.getURL())) return
     event.preventDefault()
-    ctx.log.warn('navigation away from the studio refused', originOf(url))
+    ctx.log.warn('navigation away from the studio refused', pageOrigin(url))
     openInSystemBrowser(ctx, url)
   })
 }
@@ -148,8 +142,8 @@ export function isStudioMediaPermission(
 ): boolean {
   if (!webContents || !MEDIA_PERMISSIONS.has(permission)) return false
   if (!ctx.shell.BrowserWindow.fromWebContents(webContents as WebContents)) return false
-  const own = originOf(webContents.getURL())
-  return own !== 'null' && originOf(requestingUrl) === own
+  const own = pageOrigin(webContents.getURL())
+  return own !== 'null' && pageOrigin(requestingUrl) === own
 }
 
 /** Camera, microphone and display capture for the studio's own pages; nothing for anyone else. */

@@ -1,12 +1,6 @@
 import type { SenderFrame, WebContents } from '../shell/types.ts'
+import { pageOrigin } from '../shell/origin.ts'
 
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin
-  } catch {
-    return 'null'
-  }
-}
 
 /**
  * True when a message came from the top frame of its window, showing a page of the origin the
@@ -17,6 +11,6 @@ export function isFromOwnTopFrame(event: { sender: Pick<WebContents, 'getURL'>; 
   if (event.senderFrame === undefined) return true
   const frame = event.senderFrame
   if (!frame || frame.parent !== null) return false
-  const own = originOf(event.sender.getURL())
+  const own = pageOrigin(event.sender.getURL())
   return own !== 'null' && frame.origin === own
 }

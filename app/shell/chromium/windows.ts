@@ -22,6 +22,7 @@ import { decodeValue, encodeValue } from './codec.ts'
 import type { Launch, Target } from './launch.ts'
 import type { HostFrame, PageFrame, PageMetrics } from './page-runtime.ts'
 import { buildInitScript, buildMainWorldScript } from './preload-bundle.ts'
+import { pageOrigin } from '../origin.ts'
 
 export const DISPATCH_GLOBAL = '__quendoShellDispatch'
 /** The isolated world of a window's top frame where the preload runs and the binding lives. */
@@ -194,7 +195,7 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
 
   /** The origin of the pages the host loaded here; the bridge answers nothing else. */
   ownOrigin(): string {
-    return originOf(this.lastUrl)
+    return pageOrigin(this.lastUrl)
   }
 
   async attach(target: Target): Promise<void> {
@@ -300,7 +301,7 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
   }
 
   private async grantPermissions(url: string): Promise<void> {
-    const origin = originOf(url)
+    const origin = pageOrigin(url)
     const cdp = this.target?.cdp
     if (!cdp || origin === 'null') return
     const permissions = this.host.grantedPermissions(this, origin)
@@ -326,7 +327,7 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
       if (this.hostNavigating > 0 && this.hostTarget !== undefined && sameDocument(this.hostTarget, url)) return void resume()
       const event = Object.assign(new CancellableEvent(), { url })
       this.emit('will-navigate', event, url)
-      const foreign = originOf(url) !== this.ownOrigin()
+      const foreign = pageOrigin(url) !== this.ownOrigin()
       if (!foreign && !event.defaultPrevented) return void resume()
       this.host.log(`[shell] window ${this.owner.id}: navigation to ${foreign ? 'another origin' : 'a page the host refused'} was refused`)
       this.#refused.add(e.request.url)
@@ -422,21 +423,14 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
       const args = safeDecode(encodedArgs)
       if (!args) return { ok: false, m: 'the call could not be read' }
       const url = this.target?.page.url() ?? ''
-      if (originOf(url) !== this.ownOrigin()) return { ok: false, m: 'this page may not call the host' }
-      return { ok: true, v: encodeValue(this.host.ipc.dispatchSync(this, channel, args, { url, origin: originOf(url), parent: null })) }
+      if (pageOrigin(url) !== this.ownOrigin()) return { ok: false, m: 'this page may not call the host' }
+      return { ok: true, v: encodeValue(this.host.ipc.dispatchSync(this, channel, args, { url, origin: pageOrigin(url), parent: null })) }
     } catch (error) {
       return { ok: false, m: error instanceof Error ? error.message : String(error) }
     }
   }
 }
 
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin
-  } catch {
-    return 'null'
-  }
-}
 
 /** The same document, whatever the fragment. */
 function sameDocument(a: string, b: string): boolean {
