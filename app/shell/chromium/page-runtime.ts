@@ -160,12 +160,8 @@ export function createPageRuntime(config: PageRuntimeConfig): PreloadApi {
 
 /** A file or link dropped where the page takes no drop must not navigate the window. */
 function guardDrops(g: any): void {
-  g.addEventListener('dragover', (event: { defaultPrevented: boolean; preventDefault(): void; dataTransfer?: { dropEffect: string } | null }) => {
-    if (event.defaultPrevented) return
-    event.preventDefault()
-    if (event.dataTransfer) event.dataTransfer.dropEffect = 'none'
-  })
-  g.addEventListener('drop', (event: { preventDefault(): void }) => event.preventDefault())
+  // The page still hears the drop; only the browser's own handling (opening what was dropped) ends.
+  for (const type of ['dragover', 'drop']) g.addEventListener(type, (event: { preventDefault(): void }) => event.preventDefault())
 }
 
 /** The isolated side of the link to the page's world: what the preload exposes, and calls into it. */

@@ -83,6 +83,8 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
   #bridgeContext: number | undefined
   /** Top-frame navigations refused for the page; their failure is no load failure. */
   #refused = new Set<string>()
+  /** The page itself asked to navigate its top frame: the leave-page question is not a close. */
+  #pageNavigating = false
   target: Target | undefined
   destroyed = false
   crashed = false
@@ -216,6 +218,9 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
       this.#bridgeContexts.clear()
       this.#bridgeContext = undefined
     })
+    cdp.on('Page.frameRequestedNavigation', (e) => {
+      if (this.target === target && e.frameId === target.targetId) this.#pageNavigating = true
+    })
     await cdp.send('Page.enable')
     await cdp.send('Runtime.enable')
     await cdp.send('Runtime.addBinding', { name: this.binding, executionContextName: BRIDGE_WORLD })
@@ -241,10 +246,9 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
         versions: this.host.versions,
       }),
     ])
-    // Neither script runs in child frames: a frame of the page gets no bridge and no token.
-    // (runOnlyForMainFrame is newer than the protocol types playwright ships.)
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorld, runOnlyForMainFrame: true } as { source: string })
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: BRIDGE_WORLD, runOnlyForMainFrame: true } as { source: string })
+    // Both scripts end at once in child frames: a frame of the page gets no bridge and no token.
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorld })
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: BRIDGE_WORLD })
     await this.guardNavigation(target)
     page.on('domcontentloaded', () => this.target === target && this.emit('dom-ready'))
     page.on('load', () => {
@@ -323,6 +327,7 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
       if (this.target !== target) return
       const resume = () => cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {})
       if (e.frameId !== target.targetId || e.resourceType !== 'Document') return void resume()
+      this.#pageNavigating = false
       const url = e.request.url + (e.request.urlFragment ?? '')
       if (this.hostNavigating > 0 && this.hostTarget !== undefined && sameDocument(this.hostTarget, url)) return void resume()
       const event = Object.assign(new CancellableEvent(), { url })
@@ -345,7 +350,9 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
         else await dialog.dismiss()
         return
       }
-      if (this.hostNavigating > 0 || this.target !== target || this.destroyed) return await dialog.accept()
+      const pageNavigating = this.#pageNavigating
+      this.#pageNavigating = false
+      if (this.hostNavigating > 0 || pageNavigating || this.target !== target || this.destroyed) return await dialog.accept()
       // Chromium asks before leaving the page: that is the user closing the window.
       if (this.owner.userCloseRequested()) await dialog.accept()
       else await dialog.dismiss()
