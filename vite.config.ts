@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { withContentSecurityPolicy } from './scripts/page-csp.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const version: string = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version
@@ -15,6 +16,18 @@ function localPushKey(mode: string): string | undefined {
   return JSON.parse(readFileSync(file, 'utf8')).pushSigningKey
 }
 
+/** The built page carries its own Content-Security-Policy (the dev server's page does not). */
+function contentSecurityPolicy(environment: string): Plugin {
+  return {
+    name: 'quendo-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => withContentSecurityPolicy(html, { env: loadEnv(environment, `${root}env`, 'VITE_'), environment }),
+    },
+  }
+}
+
 // The environment is fixed at build time: `vite build --mode dev|uat|prod` (default dev).
 export default defineConfig(({ mode }) => {
   const env = mode === 'production' ? 'dev' : mode
@@ -23,7 +36,7 @@ export default defineConfig(({ mode }) => {
   process.env.VITE_APP_VERSION ??= version
   return {
     base: './',
-    plugins: [vue()],
+    plugins: [vue(), contentSecurityPolicy(env)],
     envDir: 'env',
     envPrefix: 'VITE_',
     mode: env,
