@@ -163,6 +163,11 @@ export class ShellServer {
         res.end(JSON.stringify(reply))
       })
     }
+    if (parts[0] === 'window' && parts.length === 1 && req.method === 'GET') {
+      // The empty page an application window opens on, until the host loads its own.
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
+      return void res.end('<!doctype html><meta charset="utf-8"><title></title>')
+    }
     if (parts[0] === 'dialog' && parts[1]) {
       const id = parts[1]
       if (req.method === 'GET' && parts.length === 2) {

@@ -120,9 +120,11 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
   reload(): void {
     if (this.destroyed) return
     this.owner.enqueue(async () => {
-      if (this.crashed || !this.target) await this.owner.replaceTarget()
+      const replace = this.crashed || !this.target
+      if (replace) await this.owner.replaceTarget()
       const current = this.target?.page.url() ?? ''
-      const url = current.startsWith('chrome-error:') || current === 'about:blank' || current === '' ? this.lastUrl : current
+      // A new page (or one showing an error or nothing) goes back to what the host last loaded.
+      const url = replace || current.startsWith('chrome-error:') || current === 'about:blank' || current === '' ? this.lastUrl : current
       // A failed reload shows up as did-fail-load, as in a real shell.
       this.navigate(url).catch(() => {})
     })
@@ -160,7 +162,7 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
     // The browser's own developer console, in a window of its own, connected to this page.
     const url = `http://127.0.0.1:${port}/devtools/inspector.html?ws=127.0.0.1:${port}/devtools/page/${targetId}`
     void this.host.launch
-      .createTarget({ left: 80, top: 80, width: 1000, height: 700 }, url)
+      .createTarget({ left: 80, top: 80, width: 1000, height: 700 }, url, { browserWindow: true })
       .then((t) => {
         if (!this.devTools.open) return void t.page.close().catch(() => {})
         this.devTools.targetId = t.targetId
