@@ -503,7 +503,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
 
   private noteGaps(o: BrowserWindowOptions): void {
     if (o.transparent) this.host.gap('transparent', 'windows cannot be transparent; they get an opaque background')
-    if (o.frame === false) this.host.gap('frame', 'windows keep the browser frame; "frame: false" and drag regions have no effect')
+    if (o.frame === false) this.host.gap('frame', 'windows keep the window manager\'s frame; "frame: false" and drag regions have no effect')
     if (o.modal) this.host.gap('modal', 'modal windows are not modal: the owner window stays usable')
     if (o.skipTaskbar) this.host.gap('taskbar', 'windows cannot be kept out of the task bar')
   }
