@@ -517,7 +517,8 @@ export interface DownloadItem extends ShellEmitter<DownloadItemEvents> {
 }
 
 export interface SessionEvents extends EventMap {
-  'will-download': [event: ShellEvent, item: DownloadItem, webContents: WebContents]
+  /** webContents is null for a download the host started where the shell names no page. */
+  'will-download': [event: ShellEvent, item: DownloadItem, webContents: WebContents | null]
 }
 
 export interface Session extends ShellEmitter<SessionEvents> {

@@ -28,6 +28,7 @@ import type {
   WebContents,
 } from '../types.ts'
 import { ShellDialogs } from './dialogs.ts'
+import { HttpDownloadSession } from './downloads.ts'
 import { Launch } from './launch.ts'
 import { ChromiumBrowserWindow, type WindowHost } from './windows.ts'
 
@@ -243,6 +244,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
   async function shutdown(): Promise<void> {
     shuttingDown = true
     dialogs.cancelAll()
+    defaultSession.cancelDownloads()
     await launch?.close()
   }
 
@@ -370,7 +372,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
   let certificateProc: CertificateVerifyProc | null = null
   let permissionHandler: PermissionRequestHandler | null = null
   let permissionCheck: PermissionCheckHandler | null = null
-  class ChromiumSession extends SafeEmitter implements Session {
+  class ChromiumSession extends HttpDownloadSession implements Session {
     setCertificateVerifyProc(proc: CertificateVerifyProc | null): void {
       certificateProc = proc
       if (proc) gap('certificates', 'certificate checks cannot be customised; the browser keeps its own verdict for every host')
@@ -383,12 +385,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
       permissionCheck = handler
       if (handler) gap('permissions', PERMISSIONS_GAP)
     }
-    downloadURL(_url: string): void {
-      gap('downloads', 'the shell has no download manager; downloads are not started')
-    }
   }
   void certificateProc
   void permissionHandler
+  const defaultSession = new ChromiumSession()
 
   const display = (): Display => {
     const s = launch?.screen ?? { width: 1920, height: 1080, availLeft: 0, availTop: 0, availWidth: 1920, availHeight: 1080, scaleFactor: 1 }
@@ -438,7 +438,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     crashReporter: {
       start: () => gap('crash-reports', 'the browser keeps its own crash reports; the crash reporter settings are not applied'),
     },
-    session: { defaultSession: new ChromiumSession() },
+    session: { defaultSession },
     systemPreferences: {
       // Linux has no per-application media permission; the browser's own flags decide.
       getMediaAccessStatus: () => 'granted',
