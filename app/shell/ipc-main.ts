@@ -41,7 +41,7 @@ export class ShellIpcMain extends SafeEmitter implements IpcMain {
   }
 
   /** A page's request; rejects with the handler's message only, as it crosses to the page. */
-  async dispatchInvoke(sender: WebContents, channel: string, args: unknown[], senderFrame: SenderFrame | null = null): Promise<unknown> {
+  async dispatchInvoke(sender: WebContents, channel: string, args: unknown[], senderFrame?: SenderFrame | null): Promise<unknown> {
     const handler = this.#handlers.get(channel)
     if (!handler) throw new Error(`No handler registered for '${channel}'`)
     try {
@@ -51,18 +51,18 @@ export class ShellIpcMain extends SafeEmitter implements IpcMain {
     }
   }
 
-  dispatchNotice(sender: WebContents, channel: string, args: unknown[], senderFrame: SenderFrame | null = null): void {
+  dispatchNotice(sender: WebContents, channel: string, args: unknown[], senderFrame?: SenderFrame | null): void {
     this.emit(channel, this.event(sender, senderFrame), ...args)
   }
 
   /** A page's synchronous call: listeners answer through event.returnValue. */
-  dispatchSync(sender: WebContents, channel: string, args: unknown[], senderFrame: SenderFrame | null = null): unknown {
+  dispatchSync(sender: WebContents, channel: string, args: unknown[], senderFrame?: SenderFrame | null): unknown {
     const event = this.event(sender, senderFrame)
     this.emit(channel, event, ...args)
     return event.returnValue
   }
 
-  private event(sender: WebContents, senderFrame: SenderFrame | null): IpcMainEvent {
+  private event(sender: WebContents, senderFrame: SenderFrame | null | undefined): IpcMainEvent {
     return { sender, senderFrame, ports: [], returnValue: undefined }
   }
 }
