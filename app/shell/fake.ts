@@ -45,6 +45,7 @@ import type {
   WindowOpenDetails,
   WindowOpenResponse,
 } from './types.ts'
+import { centred, clampSize, initialBounds, standInHandle, WindowBounds, withLoadOptions, type LoadFileOptions } from './window-model.ts'
 
 export interface FakeShellOptions {
   /** Paths answered by app.getPath; a name missing here makes getPath throw, as the shells do. */
@@ -209,7 +210,7 @@ export class FakeBrowserWindow extends SafeEmitter implements BrowserWindow {
   readonly id: number
   readonly webContents: FakeWebContents
   readonly options: BrowserWindowOptions
-  bounds: Rectangle
+  private readonly model: WindowBounds
   visible: boolean
   minimized = false
   maximized = false
@@ -230,15 +231,7 @@ export class FakeBrowserWindow extends SafeEmitter implements BrowserWindow {
     this.options = options
     this.id = shell.nextWindowId++
     this.webContents = new FakeWebContents(this, shell)
-    const display = shell.displays[0] ?? DEFAULT_DISPLAY
-    const width = options.width ?? 800
-    const height = options.height ?? 600
-    this.bounds = {
-      x: options.x ?? Math.round(display.workArea.x + (display.workArea.width - width) / 2),
-      y: options.y ?? Math.round(display.workArea.y + (display.workArea.height - height) / 2),
-      width,
-      height,
-    }
+    this.model = new WindowBounds(options, initialBounds(options, this.workArea()))
     this.visible = options.show !== false
     this.title = options.title ?? ''
     this.alwaysOnTop = options.alwaysOnTop ?? false
@@ -246,16 +239,20 @@ export class FakeBrowserWindow extends SafeEmitter implements BrowserWindow {
     shell.windows.push(this)
   }
 
+  /** The window's bounds as the host would see them. */
+  get bounds(): Rectangle {
+    return this.model.get()
+  }
   getBounds(): Rectangle {
-    return { ...this.bounds }
+    return this.model.get()
   }
   setBounds(bounds: Partial<Rectangle>): void {
-    const next = this.clampSize({ ...this.bounds, ...bounds })
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height
-    this.bounds = next
+    const { moved, resized } = this.model.set(bounds)
     if (resized) this.emit('resize')
     if (moved) this.emit('move')
+  }
+  private workArea() {
+    return (this.shell.displays[0] ?? DEFAULT_DISPLAY).workArea
   }
   getContentBounds(): Rectangle {
     return this.getBounds()
@@ -264,23 +261,21 @@ export class FakeBrowserWindow extends SafeEmitter implements BrowserWindow {
     this.setBounds(bounds)
   }
   getSize(): [number, number] {
-    return [this.bounds.width, this.bounds.height]
+    const b = this.model.get()
+    return [b.width, b.height]
   }
   setSize(width: number, height: number): void {
     this.setBounds({ width, height })
   }
   getPosition(): [number, number] {
-    return [this.bounds.x, this.bounds.y]
+    const b = this.model.get()
+    return [b.x, b.y]
   }
   setPosition(x: number, y: number): void {
     this.setBounds({ x, y })
   }
   center(): void {
-    const display = this.shell.displays[0] ?? DEFAULT_DISPLAY
-    this.setBounds({
-      x: Math.round(display.workArea.x + (display.workArea.width - this.bounds.width) / 2),
-      y: Math.round(display.workArea.y + (display.workArea.height - this.bounds.height) / 2),
-    })
+    this.setBounds(centred(this.model.get(), this.workArea()))
   }
   show(): void {
     this.assertAlive()
@@ -392,21 +387,15 @@ export class FakeBrowserWindow extends SafeEmitter implements BrowserWindow {
     return this.options.parent ?? null
   }
   getNativeWindowHandle(): Buffer {
-    const handle = Buffer.alloc(8)
-    handle.writeBigUInt64LE(BigInt(this.id))
-    return handle
+    return standInHandle(this.id)
   }
   loadURL(url: string): Promise<void> {
     this.assertAlive()
     this.loads.push(url)
     return this.webContents.startLoad(url)
   }
-  loadFile(filePath: string, options: { hash?: string; search?: string; query?: Record<string, string> } = {}): Promise<void> {
-    let url = `file://${filePath}`
-    const search = options.search ?? (options.query ? new URLSearchParams(options.query).toString() : '')
-    if (search) url += `?${search.replace(/^\?/, '')}`
-    if (options.hash) url += `#${options.hash.replace(/^#/, '')}`
-    return this.loadURL(url)
+  loadFile(filePath: string, options: LoadFileOptions = {}): Promise<void> {
+    return this.loadURL(withLoadOptions(`file://${filePath}`, options))
   }
   reload(): void {
     this.webContents.reload()
@@ -415,22 +404,22 @@ export class FakeBrowserWindow extends SafeEmitter implements BrowserWindow {
   // ---- what the user does
   /** The user moves the window: will-move (preventable), then move and moved. */
   userMove(to: { x: number; y: number }): boolean {
-    const next = { ...this.bounds, ...to }
+    const next = { ...this.model.get(), ...to }
     const event = new CancellableEvent()
     this.emit('will-move', event, next)
     if (event.defaultPrevented) return false
-    this.bounds = next
+    this.model.replace(next)
     this.emit('move')
     this.emit('moved')
     return true
   }
   /** The user resizes the window: will-resize (preventable), then resize and resized. */
   userResize(to: Rectangle): boolean {
-    const next = this.clampSize(to)
+    const next = clampSize(this.options, to)
     const event = new CancellableEvent()
     this.emit('will-resize', event, next, { edge: 'bottom-right' })
     if (event.defaultPrevented) return false
-    this.bounds = next
+    this.model.replace(next)
     this.emit('resize')
     this.emit('resized')
     return true
@@ -440,14 +429,6 @@ export class FakeBrowserWindow extends SafeEmitter implements BrowserWindow {
     this.close()
   }
 
-  private clampSize(r: Rectangle): Rectangle {
-    const o = this.options
-    return {
-      ...r,
-      width: Math.max(o.minWidth ?? 0, Math.min(o.maxWidth ?? Infinity, r.width)),
-      height: Math.max(o.minHeight ?? 0, Math.min(o.maxHeight ?? Infinity, r.height)),
-    }
-  }
   private assertAlive(): void {
     if (this.destroyed) throw new TypeError('Object has been destroyed')
   }
