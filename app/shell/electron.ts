@@ -4,6 +4,7 @@ import * as electron from 'electron'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { sandboxedPreloadFile } from './sandboxed-preload.ts'
+import { withLoadOptions } from './window-model.ts'
 import type {
   BrowserWindowConstructor,
   CrashReporterOptions,
@@ -70,11 +71,7 @@ export function createElectronShell(): Shell {
       })
     }
     override loadFile(filePath: string, options: Electron.LoadFileOptions = {}): Promise<void> {
-      let url = bundleUrl(filePath)
-      const search = options.search ?? (options.query ? new URLSearchParams(options.query).toString() : '')
-      if (search) url += `?${search.replace(/^\?/, '')}`
-      if (options.hash) url += `#${options.hash.replace(/^#/, '')}`
-      return this.loadURL(url)
+      return this.loadURL(withLoadOptions(bundleUrl(filePath), options))
     }
   }
 

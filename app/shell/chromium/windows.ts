@@ -23,6 +23,7 @@ import type { Launch, Target } from './launch.ts'
 import type { HostFrame, PageFrame, PageMetrics } from './page-runtime.ts'
 import { buildInitScript, buildMainWorldScript } from './preload-bundle.ts'
 import { pageOrigin } from '../origin.ts'
+import { centred, initialBounds, standInHandle, WindowBounds, withLoadOptions } from '../window-model.ts'
 
 export const DISPATCH_GLOBAL = '__quendoShellDispatch'
 /** The isolated world of a window's top frame where the preload runs and the binding lives. */
@@ -462,7 +463,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
   readonly webContents: ChromiumWebContents
   readonly options: BrowserWindowOptions
   readonly ready: Promise<void>
-  #bounds: Rectangle
+  readonly #model: WindowBounds
   #insets = { top: 0, left: 0, right: 0, bottom: 0 }
   #visible: boolean
   #minimized = false
@@ -485,14 +486,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     this.options = options
     this.webContents = new ChromiumWebContents(this, host)
     const s = host.launch.screen
-    const width = Math.max(options.minWidth ?? 0, options.width ?? 800)
-    const height = Math.max(options.minHeight ?? 0, options.height ?? 600)
-    this.#bounds = {
-      x: options.x ?? Math.round(s.availLeft + (s.availWidth - width) / 2),
-      y: options.y ?? Math.round(s.availTop + (s.availHeight - height) / 2),
-      width,
-      height,
-    }
+    this.#model = new WindowBounds(options, initialBounds(options, { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight }))
     this.#visible = options.show !== false
     this.#title = options.title ?? ''
     this.noteGaps(options)
@@ -517,7 +511,8 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
   }
 
   private targetBounds() {
-    return { left: this.#bounds.x, top: this.#bounds.y, width: this.#bounds.width, height: this.#bounds.height }
+    const b = this.#model.get()
+    return { left: b.x, top: b.y, width: b.width, height: b.height }
   }
 
   private async applyWindow(target: Target): Promise<void> {
@@ -525,7 +520,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     this.#windowId = windowId
     await this.setWindowBounds({ windowState: 'normal' })
     if (this.#visible) await this.setWindowBounds(this.targetBounds())
-    else await this.setWindowBounds({ left: OFFSCREEN, top: OFFSCREEN, width: this.#bounds.width, height: this.#bounds.height })
+    else await this.setWindowBounds(this.offscreenBounds())
     if (this.#maximized && this.#visible) await this.setWindowBounds({ windowState: 'maximized' })
     if (this.#destroyed) await target.page.close().catch(() => {})
   }
@@ -565,14 +560,11 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
   // ---- bounds
 
   getBounds(): Rectangle {
-    return { ...this.#bounds }
+    return this.#model.get()
   }
   setBounds(bounds: Partial<Rectangle>): void {
     if (this.#destroyed) return
-    const next = this.clamp({ ...this.#bounds, ...roundAll(bounds) })
-    const moved = next.x !== this.#bounds.x || next.y !== this.#bounds.y
-    const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height
-    this.#bounds = next
+    const { moved, resized } = this.#model.set(bounds)
     if (this.#visible && !this.#minimized) {
       this.enqueue(async () => {
         if (this.#maximized) {
@@ -587,7 +579,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     if (moved) this.emit('move')
   }
   getContentBounds(): Rectangle {
-    const b = this.#bounds
+    const b = this.#model.get()
     const i = this.#insets
     return { x: b.x + i.left, y: b.y + i.top, width: Math.max(0, b.width - i.left - i.right), height: Math.max(0, b.height - i.top - i.bottom) }
   }
@@ -596,23 +588,22 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     this.setBounds({ x: bounds.x - i.left, y: bounds.y - i.top, width: bounds.width + i.left + i.right, height: bounds.height + i.top + i.bottom })
   }
   getSize(): [number, number] {
-    return [this.#bounds.width, this.#bounds.height]
+    const b = this.#model.get()
+    return [b.width, b.height]
   }
   setSize(width: number, height: number): void {
     this.setBounds({ width, height })
   }
   getPosition(): [number, number] {
-    return [this.#bounds.x, this.#bounds.y]
+    const b = this.#model.get()
+    return [b.x, b.y]
   }
   setPosition(x: number, y: number): void {
     this.setBounds({ x, y })
   }
   center(): void {
     const s = this.host.launch.screen
-    this.setBounds({
-      x: Math.round(s.availLeft + (s.availWidth - this.#bounds.width) / 2),
-      y: Math.round(s.availTop + (s.availHeight - this.#bounds.height) / 2),
-    })
+    this.setBounds(centred(this.#model.get(), { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight }))
   }
 
   // ---- visibility and state
@@ -671,7 +662,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
       if (!wasVisible) await this.setWindowBounds(this.targetBounds())
       await this.setWindowBounds({ windowState: 'maximized' })
       const b = await this.readWindowBounds()
-      if (b) this.#bounds = { x: b.left, y: b.top, width: b.width, height: b.height }
+      if (b) this.#model.replace({ x: b.left, y: b.top, width: b.width, height: b.height })
       this.emit('resize')
     })
     if (!wasVisible) this.emit('show')
@@ -683,7 +674,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     this.enqueue(async () => {
       await this.setWindowBounds({ windowState: 'normal' })
       const b = await this.readWindowBounds()
-      if (b) this.#bounds = { x: b.left, y: b.top, width: b.width, height: b.height }
+      if (b) this.#model.replace({ x: b.left, y: b.top, width: b.width, height: b.height })
       this.emit('resize')
     })
     this.emit('unmaximize')
@@ -791,7 +782,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     const old = this.webContents.target
     this.#replacing = true
     try {
-      const target = await this.host.launch.createTarget(this.#visible ? this.targetBounds() : { left: OFFSCREEN, top: OFFSCREEN, width: this.#bounds.width, height: this.#bounds.height })
+      const target = await this.host.launch.createTarget(this.#visible ? this.targetBounds() : this.offscreenBounds())
       await this.webContents.attach(target)
       await this.applyWindow(target)
       this.webContents.crashed = false
@@ -835,23 +826,23 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     }
     if (b.windowState === 'maximized' && !this.#maximized) {
       this.#maximized = true
-      this.#bounds = { x: b.left, y: b.top, width: b.width, height: b.height }
+      this.#model.replace({ x: b.left, y: b.top, width: b.width, height: b.height })
       this.emit('maximize')
       this.emit('resize')
       return
     }
     if (b.windowState === 'normal' && this.#maximized) {
       this.#maximized = false
-      this.#bounds = { x: b.left, y: b.top, width: b.width, height: b.height }
+      this.#model.replace({ x: b.left, y: b.top, width: b.width, height: b.height })
       this.emit('unmaximize')
       this.emit('resize')
       return
     }
     if (b.windowState !== 'normal') return
     const next: Rectangle = { x: b.left, y: b.top, width: b.width, height: b.height }
-    const cur = this.#bounds
+    const cur = this.#model.get()
     if (next.width !== cur.width || next.height !== cur.height) {
-      const allowed = this.options.resizable !== false && sameRect(next, this.clamp(next))
+      const allowed = this.#model.allows(next)
       const event = new CancellableEvent()
       if (allowed) this.emit('will-resize', event, { ...next }, { edge: 'unknown' })
       if (!allowed || event.defaultPrevented) {
@@ -859,7 +850,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
         this.enqueue(() => this.setWindowBounds(this.targetBounds()))
         return
       }
-      this.#bounds = next
+      this.#model.replace(next)
       this.emit('resize')
       this.emit('resized')
       if (next.x !== cur.x || next.y !== cur.y) {
@@ -875,19 +866,15 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
         this.enqueue(() => this.setWindowBounds(this.targetBounds()))
         return
       }
-      this.#bounds = next
+      this.#model.replace(next)
       this.emit('move')
       this.emit('moved')
     }
   }
 
-  private clamp(r: Rectangle): Rectangle {
-    const o = this.options
-    return {
-      ...r,
-      width: Math.max(o.minWidth ?? 0, Math.min(o.maxWidth ?? Infinity, r.width)),
-      height: Math.max(o.minHeight ?? 0, Math.min(o.maxHeight ?? Infinity, r.height)),
-    }
+  private offscreenBounds() {
+    const b = this.#model.get()
+    return { left: OFFSCREEN, top: OFFSCREEN, width: b.width, height: b.height }
   }
 
   // ---- the rest
@@ -912,9 +899,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
   }
   getNativeWindowHandle(): Buffer {
     this.host.gap('handle', 'there are no native window handles; each window gets a stable number of its own instead')
-    const handle = Buffer.alloc(8)
-    handle.writeBigUInt64LE(BigInt(this.id))
-    return handle
+    return standInHandle(this.id)
   }
   loadURL(url: string): Promise<void> {
     if (this.#destroyed) return Promise.reject(new Error('Object has been destroyed'))
@@ -931,23 +916,9 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     })
   }
   loadFile(filePath: string, options: { hash?: string; query?: Record<string, string>; search?: string } = {}): Promise<void> {
-    let url = this.host.launch.server.urlForFile(filePath)
-    const search = options.search ?? (options.query ? new URLSearchParams(options.query).toString() : '')
-    if (search) url += `?${search.replace(/^\?/, '')}`
-    if (options.hash) url += `#${options.hash.replace(/^#/, '')}`
-    return this.loadURL(url)
+    return this.loadURL(withLoadOptions(this.host.launch.server.urlForFile(filePath), options))
   }
   reload(): void {
     this.webContents.reload()
   }
-}
-
-function roundAll(r: Partial<Rectangle>): Partial<Rectangle> {
-  const out: Partial<Rectangle> = {}
-  for (const k of ['x', 'y', 'width', 'height'] as const) if (r[k] !== undefined) out[k] = Math.round(r[k])
-  return out
-}
-
-function sameRect(a: Rectangle, b: Rectangle): boolean {
-  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height
 }
