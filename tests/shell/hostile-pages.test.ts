@@ -147,6 +147,15 @@ describe('a hostile page in the studio window', () => {
     await expect.poll(() => cover.evaluate(() => (window as unknown as Probe).__changes), { timeout: 10000 }).toEqual([['Travik-probe', 'after']])
   })
 
+  it('gets nothing from the child window that only the studio window may ask for', async () => {
+    const child = await run.page('child')
+    const ask = (page: Page) =>
+      page.evaluate(() => (window as unknown as Probe).hostChannel.invoke('push-url:sign', { streamName: '100001_live' }))
+    expect(await ask(child)).toEqual({ ok: false, pushSecret: null, pushTime: null, errorCode: 'IPC_FORBIDDEN' })
+    // The same request from the studio window passes the sender check (and stops later, signed out).
+    expect(await ask(main)).not.toMatchObject({ errorCode: 'IPC_FORBIDDEN' })
+  })
+
   it('keeps a dropped file from replacing the studio page', async () => {
     const url = main.url()
     const m = await mark(main)
