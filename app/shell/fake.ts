@@ -1,6 +1,7 @@
 // In-memory shell for fast unit tests of host modules. Everything the host does is recorded on
 // `control`; everything a user, a page or the system would do is triggered from `control` or from
 // a window's `fake` helpers.
+import { ShellDownloadItem } from './download-item.ts'
 import { CancellableEvent, SafeEmitter } from './events.ts'
 import { ShellIpcMain } from './ipc-main.ts'
 import type {
@@ -556,34 +557,9 @@ class FakeMenu implements Menu {
   closePopup(): void {}
 }
 
-class FakeDownloadItem extends SafeEmitter implements DownloadItem {
-  savePath = ''
-  received = 0
-  total = 0
-  state: DownloadItemState = 'progressing'
-  constructor(readonly url: string) {
-    super()
-  }
-  setSavePath(path: string): void {
-    this.savePath = path
-  }
-  getSavePath(): string {
-    return this.savePath
-  }
-  getURL(): string {
-    return this.url
-  }
+class FakeDownloadItem extends ShellDownloadItem {
   getFilename(): string {
     return decodeURIComponent(new URL(this.url).pathname.split('/').pop() ?? '')
-  }
-  getReceivedBytes(): number {
-    return this.received
-  }
-  getTotalBytes(): number {
-    return this.total
-  }
-  getState(): DownloadItemState {
-    return this.state
   }
   cancel(): void {
     if (this.state !== 'progressing') return

@@ -6,7 +6,7 @@ import { createWriteStream, renameSync, rmSync, type WriteStream } from 'node:fs
 import http from 'node:http'
 import https from 'node:https'
 import { CancellableEvent, SafeEmitter } from '../events.ts'
-import type { DownloadItem, DownloadItemState } from '../types.ts'
+import { ShellDownloadItem } from '../download-item.ts'
 
 function isLoopbackHost(hostname: string): boolean {
   const h = hostname.toLowerCase()
@@ -23,41 +23,14 @@ function allowedHop(next: URL, from: URL | null): boolean {
   return next.protocol === 'https:' || isLoopbackHost(next.hostname)
 }
 
-class HttpDownloadItem extends SafeEmitter implements DownloadItem {
-  private savePath = ''
-  private received = 0
-  private total = 0
-  private state: DownloadItemState = 'progressing'
+class HttpDownloadItem extends ShellDownloadItem {
   private req: http.ClientRequest | null = null
   private file: WriteStream | null = null
   private lastReport = 0
 
-  constructor(private readonly url: string) {
-    super()
-  }
-
-  setSavePath(filePath: string): void {
-    this.savePath = filePath
-  }
-  getSavePath(): string {
-    return this.savePath
-  }
-  getURL(): string {
-    return this.url
-  }
   getFilename(): string {
     return this.savePath.split(/[\\/]/).pop() ?? ''
   }
-  getReceivedBytes(): number {
-    return this.received
-  }
-  getTotalBytes(): number {
-    return this.total
-  }
-  getState(): DownloadItemState {
-    return this.state
-  }
-
   cancel(): void {
     this.end('cancelled')
   }
