@@ -1,9 +1,12 @@
 // What a hostile script in a studio window can try, run against the real host and bundle in the
 // Chromium shell: each attempt is refused and leaves the studio as it was.
 import { createHash } from 'node:crypto'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
+import { REAL_HOST, REPO_ROOT, startHost, type HostRun } from '../support/harness.ts'
 
 type Channel = {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>
@@ -16,14 +19,23 @@ let run: HostRun
 let main: Page
 let cover: Page
 
+// What the studio handed to the system browser.
+const openedDir = mkdtempSync(path.join(os.tmpdir(), 'opened-'))
+const openedLog = path.join(openedDir, 'opened.txt')
+const opened = () => (existsSync(openedLog) ? readFileSync(openedLog, 'utf8').split('\n').filter(Boolean) : [])
+
 beforeAll(async () => {
-  run = await startHost({ script: REAL_HOST, env: { QUENDO_PACKAGED: '0' } })
+  run = await startHost({
+    script: REAL_HOST,
+    env: { QUENDO_PACKAGED: '0', QUENDO_SYSTEM_OPENER: path.join(REPO_ROOT, 'tests/support/fixtures/record-open.sh'), QUENDO_OPENED_LOG: openedLog },
+  })
   main = await run.page('main')
   cover = await run.page('cover')
   await main.waitForFunction(() => typeof (window as unknown as Probe).hostChannel === 'object')
 })
 afterAll(async () => {
   const result = await run?.stop()
+  rmSync(openedDir, { recursive: true, force: true })
   expect(result?.leftBehind ?? []).toEqual([])
 })
 
@@ -91,11 +103,21 @@ describe('a hostile page in the studio window', () => {
   ])('cannot take the window to another origin with %s, and the studio does not reload over it', async (_how, act) => {
     const url = main.url()
     const m = await mark(main)
-    const refusals = run.output.filter((l) => l.includes('navigation to another origin was refused')).length
-    await main.evaluate(act, 'http://127.0.0.2:9/phish')
-    await expect.poll(() => run.output.filter((l) => l.includes('navigation to another origin was refused')).length, { timeout: 10000 }).toBe(refusals + 1)
+    const to = `http://127.0.0.2:9/phish-${Math.random().toString(36).slice(2)}`
+    await main.evaluate(act, to)
+    // The address goes to the system browser instead, and the window keeps the studio.
+    await expect.poll(opened, { timeout: 10000 }).toContain(to)
+    expect(run.output.filter((l) => l.includes('navigation to another origin was refused')).length).toBeGreaterThan(0)
     await stillTheStudio(main, m, url)
     expect(run.output.some((l) => l.includes('studio page failed to load'))).toBe(false)
+  })
+
+  it('cannot open a window of its own: the address goes to the system browser', async () => {
+    const before = run.browser.contexts().flatMap((c) => c.pages()).length
+    const to = `http://127.0.0.2:9/popup-${Math.random().toString(36).slice(2)}`
+    await main.evaluate((address) => void window.open(address, '_blank'), to)
+    await expect.poll(opened, { timeout: 10000 }).toContain(to)
+    await expect.poll(() => run.browser.contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed()).length, { timeout: 10000 }).toBe(before)
   })
 
   it.each([

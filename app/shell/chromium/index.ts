@@ -204,11 +204,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     })
   }
 
-  async function strayPage(t: { page: import('playwright-core').Page }): Promise<void> {
+  async function strayPage(t: { page: import('playwright-core').Page; cdp: import('playwright-core').CDPSession }): Promise<void> {
     // A page asked for a new window (window.open, a link with a target): the opener's handler decides.
     const opener = await t.page.opener().catch(() => null)
     const owner = windows.find((w) => w.webContents.target?.page === opener)
     let url = t.page.url()
+    // A page that failed to load shows an error page; the browser still knows what was asked for.
+    if (url.startsWith('chrome-error:')) url = await t.cdp.send('Target.getTargetInfo').then((i) => i.targetInfo.url, () => url)
     if (url === 'about:blank') {
       url = await t.page
         .waitForRequest(() => true, { timeout: 2000 })
@@ -450,7 +452,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
 
 /** The system's opener, started directly (no shell), with the address as one argument. */
 function openWithSystem(target: string): Promise<void> {
-  const opener = ['/usr/bin/xdg-open', '/usr/local/bin/xdg-open'].find((p) => existsSync(p))
+  const chosen = process.env.QUENDO_SYSTEM_OPENER
+  const opener = chosen && existsSync(chosen) ? chosen : ['/usr/bin/xdg-open', '/usr/local/bin/xdg-open'].find((p) => existsSync(p))
   if (!opener) return Promise.reject(new Error('no system opener (xdg-open) is installed'))
   return new Promise((resolve, reject) => {
     const child = spawn(opener, [target], { stdio: 'ignore', detached: true })
