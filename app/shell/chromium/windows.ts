@@ -29,6 +29,7 @@ export const DISPATCH_GLOBAL = '__quendoShellDispatch'
 /** The isolated world of a window's top frame where the preload runs and the binding lives. */
 export const BRIDGE_WORLD = 'quendo-bridge'
 const POLL_MS = 400
+const PAGE_NAVIGATION_QUESTION_MS = 2000
 const OFFSCREEN = -32000
 
 /** What windows need from the shell around them. */
@@ -84,8 +85,8 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
   #bridgeContext: number | undefined
   /** Top-frame navigations refused for the page; their failure is no load failure. */
   #refused = new Set<string>()
-  /** The page itself asked to navigate its top frame: the leave-page question is not a close. */
-  #pageNavigating = false
+  /** When the page itself last asked to navigate its top frame: the leave-page question then is no close. */
+  #pageNavigatingAt = 0
   target: Target | undefined
   destroyed = false
   crashed = false
@@ -222,7 +223,7 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
       this.#bridgeContext = undefined
     })
     cdp.on('Page.frameRequestedNavigation', (e) => {
-      if (this.target === target && e.frameId === target.targetId) this.#pageNavigating = true
+      if (this.target === target && e.frameId === target.targetId) this.#pageNavigatingAt = Date.now()
     })
     await cdp.send('Page.enable')
     await cdp.send('Runtime.enable')
@@ -330,7 +331,7 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
       if (this.target !== target) return
       const resume = () => cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {})
       if (e.frameId !== target.targetId || e.resourceType !== 'Document') return void resume()
-      this.#pageNavigating = false
+      this.#pageNavigatingAt = 0
       const url = e.request.url + (e.request.urlFragment ?? '')
       if (this.hostNavigating > 0 && this.hostTarget !== undefined && sameDocument(this.hostTarget, url)) return void resume()
       const event = Object.assign(new CancellableEvent(), { url })
@@ -353,8 +354,9 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
         else await dialog.dismiss()
         return
       }
-      const pageNavigating = this.#pageNavigating
-      this.#pageNavigating = false
+      // The question follows the page's request at once; a request long gone (cancelled) counts no more.
+      const pageNavigating = Date.now() - this.#pageNavigatingAt < PAGE_NAVIGATION_QUESTION_MS
+      this.#pageNavigatingAt = 0
       if (this.hostNavigating > 0 || pageNavigating || this.target !== target || this.destroyed) return await dialog.accept()
       // Chromium asks before leaving the page: that is the user closing the window.
       if (this.owner.userCloseRequested()) await dialog.accept()
