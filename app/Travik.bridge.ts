@@ -77,13 +77,23 @@ const hostChannel: HostChannel = {
   },
   on(channel, listener) {
     if (!isHostToPageNotice(channel)) throw new Error(`host channel not allowed: ${String(channel)}`)
-    if (typeof listener !== 'function') return
+    if (typeof listener !== 'function') return () => {}
+    // Each call gets its own wrapper and its own disposer, so a listener that crossed as a new proxy
+    // still stops through the function it was given.
+    const w: PreloadListener = (event, ...args) => listener({ ports: event?.ports ?? [] }, ...args)
     let byListener = wrapped.get(channel)
     if (!byListener) wrapped.set(channel, (byListener = new Map()))
-    if (byListener.has(listener)) return
-    const w: PreloadListener = (event, ...args) => listener({ ports: event?.ports ?? [] }, ...args)
+    const previous = byListener.get(listener)
+    if (previous) ipc.off(channel, previous)
     byListener.set(listener, w)
     ipc.on(channel, w)
+    let live = true
+    return () => {
+      if (!live) return
+      live = false
+      ipc.off(channel, w)
+      if (wrapped.get(channel)?.get(listener) === w) wrapped.get(channel)!.delete(listener)
+    }
   },
   off(channel, listener) {
     const w = wrapped.get(channel)?.get(listener)

@@ -1,3 +1,4 @@
+import { HOST_TO_PAGE_NOTICES as H } from '../../shared/host-channels.ts'
 import type { HostContext } from './context.ts'
 import { sendToWindow } from './window-ops.ts'
 
@@ -19,7 +20,7 @@ export function createQuitHandshake(ctx: HostContext) {
   }
 
   function sendQuitRequestToRenderer(): void {
-    if (sendToWindow(state.windowMap.main, 'app-request-quit')) log.log('app-request-quit sent to the studio page')
+    if (sendToWindow(state.windowMap.main, H.APP_REQUEST_QUIT)) log.log('app-request-quit sent to the studio page')
   }
 
   function closeAllWindows(): void {

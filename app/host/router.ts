@@ -1,7 +1,9 @@
-import { readIpcEnvelope, readPositiveSize, type MessageSender, type WindowSlot } from '../../shared/ipc/index.ts'
-import type { BrowserWindow, IpcMainEvent } from '../shell/types.ts'
+import { HOST_TO_PAGE_NOTICES as H } from '../../shared/host-channels.ts'
+import { readPositiveSize, type MessageSender, type ReceivedEnvelope, type WindowType } from '../../shared/ipc/index.ts'
+import { STUDIO_WINDOWS, windowRowOfSlot } from '../../shared/windows.ts'
+import type { BrowserWindow } from '../shell/types.ts'
 import type { HostContext } from './context.ts'
-import { isWindowAlive, placeCoverWindow, roundedRect, sendToWindow, windowOfType, windowTypeOfSender } from './window-ops.ts'
+import { isWindowAlive, placeCoverWindow, roundedRect, sendToWindow, windowOfType } from './window-ops.ts'
 
 export interface RouterHooks {
   handleQuitConfirmed(): Promise<void>
@@ -19,69 +21,45 @@ function studioSize(ctx: HostContext): Size {
   return { width, height }
 }
 
+type SizeRule = Size | ((studio: Size) => Size)
+
+// One row per child panel: its panel type, the "open-child" command that opens it, and its size,
+// fixed or from the studio window's size. The settings panel opens larger by panel type than by command.
+const PANEL_SIZES: ReadonlyArray<{ panel?: string; command?: string; size: SizeRule }> = [
+  { panel: 'Camera', command: 'camera', size: { width: 600, height: 400 } },
+  { panel: 'Screen', command: 'screen', size: ({ width, height }) => ({ width: width - 150, height: height - 80 }) },
+  { panel: 'Image', command: 'image', size: { width: 600, height: 500 } },
+  { panel: 'Rename', command: 'rename', size: { width: 480, height: 176 } },
+  { panel: 'CoGuestConnection', command: 'co-guest-connection', size: { width: 520, height: 560 } },
+  { panel: 'CoHostConnection', command: 'co-host-connection', size: { width: 520, height: 560 } },
+  { panel: 'Setting', size: { width: 820, height: 560 } },
+  { command: 'setting', size: { width: 600, height: 560 } },
+  { panel: 'AddBgm', command: 'add-bgm', size: { width: 600, height: 560 } },
+  { panel: 'ReverbVoice', command: 'reverb-voice', size: { width: 600, height: 560 } },
+  { panel: 'ChangeVoice', command: 'change-voice', size: { width: 600, height: 560 } },
+  { panel: 'PhoneMirror', command: 'phone-mirror', size: { width: 600, height: 560 } },
+  { panel: 'OnlineVideo', command: 'online-video', size: { width: 600, height: 360 } },
+  { panel: 'VideoFile', command: 'video-file', size: { width: 600, height: 360 } },
+  { panel: 'UserProfile', command: 'user-profile', size: { width: 600, height: 460 } },
+  { panel: 'LayoutConfig', size: { width: 480, height: 320 } },
+  { panel: 'LiveTitleSetting', size: { width: 600, height: 560 } },
+]
+const FALLBACK_PANEL_SIZE: Size = { width: 600, height: 400 }
+
+const BY_PANEL = new Map(PANEL_SIZES.flatMap(({ panel, size }) => (panel ? [[panel, size] as const] : [])))
+const BY_COMMAND = new Map(PANEL_SIZES.flatMap(({ command, size }) => (command ? [[command, size] as const] : [])))
+
+function sizeOf(rule: SizeRule | undefined, ctx: HostContext): Size | null {
+  if (!rule) return null
+  return typeof rule === 'function' ? rule(studioSize(ctx)) : { ...rule }
+}
+
 export function getDefaultPanelSize(ctx: HostContext, panelType: unknown): Size {
-  const { width: W, height: H } = studioSize(ctx)
-  switch (panelType) {
-    case 'Camera':
-      return { width: 600, height: 400 }
-    case 'Screen':
-      return { width: W - 150, height: H - 80 }
-    case 'Image':
-      return { width: 600, height: 500 }
-    case 'Rename':
-      return { width: 480, height: 176 }
-    case 'CoGuestConnection':
-    case 'CoHostConnection':
-      return { width: 520, height: 560 }
-    case 'Setting':
-      return { width: 820, height: 560 }
-    case 'AddBgm':
-    case 'ReverbVoice':
-    case 'ChangeVoice':
-    case 'PhoneMirror':
-      return { width: 600, height: 560 }
-    case 'OnlineVideo':
-    case 'VideoFile':
-      return { width: 600, height: 360 }
-    case 'UserProfile':
-      return { width: 600, height: 460 }
-    case 'LayoutConfig':
-      return { width: 480, height: 320 }
-    case 'LiveTitleSetting':
-      return { width: 600, height: 560 }
-    default:
-      return { width: 600, height: 400 }
-  }
+  return (typeof panelType === 'string' ? sizeOf(BY_PANEL.get(panelType), ctx) : null) ?? { ...FALLBACK_PANEL_SIZE }
 }
 
 export function getOpenChildCommandSize(ctx: HostContext, command: unknown): Size | null {
-  const { width: W, height: H } = studioSize(ctx)
-  switch (command) {
-    case 'camera':
-      return { width: 600, height: 400 }
-    case 'user-profile':
-      return { width: 600, height: 460 }
-    case 'image':
-      return { width: 600, height: 500 }
-    case 'screen':
-      return { width: W - 150, height: H - 80 }
-    case 'rename':
-      return { width: 480, height: 176 }
-    case 'co-guest-connection':
-    case 'co-host-connection':
-      return { width: 520, height: 560 }
-    case 'add-bgm':
-    case 'reverb-voice':
-    case 'change-voice':
-    case 'setting':
-    case 'phone-mirror':
-      return { width: 600, height: 560 }
-    case 'online-video':
-    case 'video-file':
-      return { width: 600, height: 360 }
-    default:
-      return null
-  }
+  return typeof command === 'string' ? sizeOf(BY_COMMAND.get(command), ctx) : null
 }
 
 function resize(window: BrowserWindow, size: Size, animate = false): void {
@@ -99,7 +77,6 @@ function field(payload: unknown, name: string): unknown {
   return typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>)[name] : undefined
 }
 
-const SLOTS: readonly WindowSlot[] = ['main', 'child', 'mainCover', 'confirm']
 
 export function createWindowMessageRouter(ctx: HostContext, hooks: RouterHooks) {
   const { state, log } = ctx
@@ -123,8 +100,9 @@ export function createWindowMessageRouter(ctx: HostContext, hooks: RouterHooks) 
     },
     setWindowSize: (payload) => {
       const target = field(payload, 'target')
-      if (!SLOTS.includes(target as WindowSlot)) return
-      const window = state.windowMap[target as WindowSlot]
+      const row = windowRowOfSlot(target)
+      if (!row) return
+      const window = state.windowMap[row.slot]
       if (!isWindowAlive(window)) return
       resize(window, { width: field(payload, 'width') as number, height: field(payload, 'height') as number })
     },
@@ -172,15 +150,14 @@ export function createWindowMessageRouter(ctx: HostContext, hooks: RouterHooks) 
   }
 
   function forward(window: BrowserWindow | null, message: Record<string, unknown>): void {
-    sendToWindow(window, 'window-message', message)
+    sendToWindow(window, H.WINDOW_MESSAGE, message)
   }
 
-  function route(event: IpcMainEvent, raw: unknown): void {
-    const envelope = readIpcEnvelope(raw)
-    if (!envelope) return void log.warn('window-message without a type or target dropped')
+  /** Routes an envelope the channel edge has read, from the window the host identified. */
+  function route(from: WindowType, envelope: ReceivedEnvelope): void {
     const { type, payload, to } = envelope
-    const from: MessageSender = windowTypeOfSender(state, event.sender) ?? 'unknown'
-    const message = { ...(raw as Record<string, unknown>), from }
+    // The page-written `from` is replaced by the host's own.
+    const message = { ...envelope, from }
     log.log(`window-message ${type} from ${from} to ${to}`)
     switch (to) {
       case 'desktop-main': {
@@ -190,7 +167,7 @@ export function createWindowMessageRouter(ctx: HostContext, hooks: RouterHooks) 
         return
       }
       case 'broadcast':
-        for (const t of ['main', 'child', 'cover', 'confirm'] as const) {
+        for (const { type: t } of STUDIO_WINDOWS) {
           if (t !== from) forward(windowOfType(state, t), message)
         }
         return
@@ -244,7 +221,7 @@ export function createWindowMessageRouter(ctx: HostContext, hooks: RouterHooks) 
       child.center()
       child.show()
     }
-    sendToWindow(child, 'show', record)
+    sendToWindow(child, H.SHOW, record)
   }
 
   return { route, openChild, mainProcessHandlers }

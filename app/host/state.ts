@@ -1,4 +1,4 @@
-import type { WindowSlot, WindowType } from '../../shared/ipc/index.ts'
+import type { WindowSlot } from '../../shared/ipc/index.ts'
 import type { BrowserWindow, Rectangle } from '../shell/types.ts'
 
 export type WindowMap = Record<WindowSlot, BrowserWindow | null>
@@ -43,10 +43,3 @@ export function createHostState(): HostState {
     },
   }
 }
-
-export const SLOT_OF_WINDOW_TYPE: Readonly<Record<WindowType, WindowSlot>> = Object.freeze({
-  main: 'main',
-  child: 'child',
-  cover: 'mainCover',
-  confirm: 'confirm',
-})

@@ -66,15 +66,11 @@ afterEach(() => {
 const required = (extra: Record<string, unknown> = {}) => () => ({ required: true, downloadUrl: PAGE, autoDownload: false, reason: 'below-min-version', ...extra })
 
 describe('update check', () => {
-  it('asks from the studio window with the environment addresses and the display version, and shows the default texts', async () => {
+  it('asks from the studio window with only its download page, and shows the default texts', async () => {
     vi.stubEnv('VITE_APP_VERSION', '0.9.3-build7')
     await show({ 'window-type': () => 'main', 'force-update:check': required({ title: ' ', message: '' }) })
     const config = getQuendoApiConfig()
-    expect(calls.find((c) => c.channel === 'force-update:check')!.payload).toEqual({
-      manifestUrl: config.studioVersionManifestUrl,
-      fallbackDownloadUrl: config.studioDownloadUrl,
-      currentVersion: '0.9.3.7',
-    })
+    expect(calls.find((c) => c.channel === 'force-update:check')!.payload).toEqual({ fallbackDownloadUrl: config.studioDownloadUrl })
     const dialog = document.body.querySelector('[role="alertdialog"]')!
     expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)!.textContent).toBe(DEFAULT_TITLE)
     expect(document.getElementById(dialog.getAttribute('aria-describedby')!)!.textContent).toBe(DEFAULT_MESSAGE)
