@@ -3,6 +3,7 @@
 import { computed, onMounted, onUnmounted, ref } from 'vue'
 import { HOST_TO_PAGE_NOTICES, PAGE_TO_HOST_REQUESTS, type HostChannelListener } from '../../../shared/host-channels.ts'
 import type { ForceUpdateCheckRequest } from '../../../shared/force-update.ts'
+import { useHostNotice } from '../../Travik/hooks/useHostNotice.ts'
 import { getQuendoApiConfig } from '../../config/index.ts'
 
 export const DEFAULT_TITLE = 'จำเป็นต้องอัปเดตแอป'
@@ -127,13 +128,10 @@ export function useForceUpdate() {
     }
   }
 
-  onMounted(() => {
-    window.hostChannel?.on(HOST_TO_PAGE_NOTICES.FORCE_UPDATE_PROGRESS, onProgress)
-    void runCheck()
-  })
+  useHostNotice(HOST_TO_PAGE_NOTICES.FORCE_UPDATE_PROGRESS, onProgress)
+  onMounted(() => void runCheck())
   onUnmounted(() => {
     unmounted = true
-    window.hostChannel?.off(HOST_TO_PAGE_NOTICES.FORCE_UPDATE_PROGRESS, onProgress)
   })
 
   return { required, title, message, busy, progressLabel, startInstall }
