@@ -301,7 +301,7 @@ describe('recording channels', () => {
   it('channels are removed when the studio window has closed', async () => {
     const f = makeHost()
     await openStudio(f)
-    f.host.ctx.state.quit.isQuitting = true
+    f.host.ctx.state.quit.phase = 'quitting'
     f.win('main').close()
     expect(f.shell.ipcMain.listenerCount('window-message')).toBe(0)
     await expect(f.shell.control.invoke(f.shell.control.foreignWebContents(), 'window-type')).rejects.toThrow()

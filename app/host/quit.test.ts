@@ -51,6 +51,21 @@ describe('quit handshake', () => {
     expect(order).toContain('child')
   })
 
+  it('a cancel that arrives while a confirmed quit finishes the recording does not stop the windows closing', async () => {
+    const f = makeHost()
+    await openStudio(f)
+    let finish!: () => void
+    f.recorder.shutdownImpl = () => new Promise<void>((r) => (finish = r))
+    f.shell.control.send(f.win('confirm'), 'confirm-window-ready')
+    f.win('main').userClose()
+    f.shell.control.send(f.win('main'), 'app-quit-confirmed')
+    f.shell.control.send(f.win('main'), 'app-quit-cancel')
+    expect(f.host.ctx.state.quit.phase).toBe('quitting')
+    finish()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(f.shell.control.createdWindows.every((w) => w.destroyed)).toBe(true)
+  })
+
   it('a cancel keeps everything open and the next close starts a fresh time-out', async () => {
     const f = makeHost()
     await openStudio(f)
@@ -85,7 +100,7 @@ describe('quit handshake', () => {
     f.recorder.status = { state: 'recording', active: true }
     f.shell.app.emit('before-quit', { preventDefault() {}, defaultPrevented: false })
     expect(f.recorder.calls.some((c) => c.op === 'shutdown')).toBe(false)
-    f.host.ctx.state.quit.isQuitting = true
+    f.host.ctx.state.quit.phase = 'quitting'
     f.shell.app.emit('before-quit', { preventDefault() {}, defaultPrevented: false })
     expect(f.recorder.calls.find((c) => c.op === 'shutdown')?.args).toEqual([{ timeoutMs: 4000 }])
   })

@@ -106,7 +106,7 @@ describe('window-message routing', () => {
     await openStudio(f)
     send(f, 'child', { type: 'appQuitConfirmed', payload: null, to: 'desktop-main' })
     f.shell.control.send(f.win('child'), 'app-quit-confirmed')
-    expect(f.host.ctx.state.quit.isQuitting).toBe(false)
+    expect(f.host.ctx.state.quit.phase).toBe('idle')
     expect(f.recorder.calls.some((c) => c.op === 'shutdown')).toBe(false)
   })
 

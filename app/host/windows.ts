@@ -2,6 +2,7 @@ import { HOST_TO_PAGE_NOTICES as H } from '../../shared/host-channels.ts'
 import type { BrowserWindow, BrowserWindowOptions, ConsoleMessageEvent, Rectangle, ShellEvent } from '../shell/types.ts'
 import { STUDIO_WINDOWS, windowRow, type StudioWindowRow } from '../../shared/windows.ts'
 import type { HostContext } from './context.ts'
+import { isQuitting } from './state.ts'
 import { waitForDevServer } from './dev-server.ts'
 import { checkAndApplyDeviceAccessPrivilege } from './device-access.ts'
 import { isWebContentsAlive, isWindowAlive, placeCoverWindow, sendToWindow } from './window-ops.ts'
@@ -126,7 +127,7 @@ export function createWindowManager(ctx: HostContext, hooks: WindowManagerHooks)
       initMainWindowPage()
     })
     main.on('close', (event: ShellEvent) => {
-      if (state.quit.isQuitting) return
+      if (isQuitting(state)) return
       event.preventDefault()
       hooks.initiateQuitSequence()
     })
@@ -180,7 +181,7 @@ export function createWindowManager(ctx: HostContext, hooks: WindowManagerHooks)
     if (!child) return
     bindSecondaryLoad(child, 'child')
     child.on('close', (event: ShellEvent) => {
-      if (!state.quit.isQuitting && isWindowAlive(state.windowMap.main) && isWindowAlive(state.windowMap.child)) {
+      if (!isQuitting(state) && isWindowAlive(state.windowMap.main) && isWindowAlive(state.windowMap.child)) {
         event.preventDefault()
         child.hide()
       }
