@@ -75,7 +75,11 @@ export const legacyShortlinkRequest = z.object({
 })
 export const layoutArea = z.object({ top: finite, left: finite, width: finite, height: finite }).loose()
 export const mouseEventOptions = z.object({ forward: z.boolean().optional() }).loose()
-export const windowMessageEnvelope = z.object({ type: text.min(1), to: text, payload: z.unknown() }).loose()
+/** An envelope as received; its target is checked by the router, its `from` replaced by the host. */
+export const windowMessageEnvelope = z.object({ type: text.min(1), to: text, payload: z.unknown().optional() }).loose()
+export type ReceivedEnvelope = z.infer<typeof windowMessageEnvelope>
+/** A width and height that a window can take. */
+export const positiveSize = z.object({ width: finite.positive(), height: finite.positive() })
 
 const R = PAGE_TO_HOST_REQUESTS
 const N = PAGE_TO_HOST_NOTICES

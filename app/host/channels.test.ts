@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { RecordingProcessError } from './recording/recording-errors.ts'
+import { PAGE_STORAGE_CHANNELS, PAGE_TO_HOST_NOTICES, PAGE_TO_HOST_REQUESTS } from '../../shared/host-channels.ts'
 import type { BrowserWindow, WebContents } from '../shell/types.ts'
 import { makeHost, openStudio, type HostFixture } from './test-support.ts'
 
@@ -296,6 +297,14 @@ describe('recording channels', () => {
     f.recorder.emit('status-changed', { state: 'recording', active: true, outputPath: '/v/a.mp4' })
     expect(f.win('main').webContents.sentOn('local-recording:status-changed')).toEqual([[{ state: 'recording', active: true, outputPath: '/v/a.mp4' }]])
     for (const slot of ['child', 'mainCover', 'confirm'] as const) expect(f.win(slot).webContents.sentOn('local-recording:status-changed')).toEqual([])
+  })
+
+  it('serves every declared channel; the entry serves the hand-over notice', async () => {
+    const f = makeHost()
+    await openStudio(f)
+    expect(Object.values(PAGE_TO_HOST_REQUESTS).filter((c) => !f.shell.ipcMain.hasHandler(c))).toEqual([])
+    const notices = [...Object.values(PAGE_TO_HOST_NOTICES), PAGE_STORAGE_CHANNELS.SNAPSHOT, PAGE_STORAGE_CHANNELS.SET].filter((c) => c !== PAGE_TO_HOST_NOTICES.OPEN_TRAVIK)
+    expect(notices.filter((c) => f.shell.ipcMain.listenerCount(c) !== 1)).toEqual([])
   })
 
   it('channels are removed when the studio window has closed', async () => {

@@ -1,6 +1,9 @@
 import { HOST_TO_PAGE_NOTICES as H } from '../../shared/host-channels.ts'
-import { readPositiveSize, type MessageSender, type ReceivedEnvelope, type WindowType } from '../../shared/ipc/index.ts'
-import { STUDIO_WINDOWS, windowRowOfSlot } from '../../shared/windows.ts'
+import { positiveSize, type ReceivedEnvelope } from '../../shared/host-contracts.ts'
+import type { MessageSender, WindowType } from '../../shared/ipc/index.ts'
+import { z } from 'zod'
+import type { WindowSlot } from '../../shared/ipc/index.ts'
+import { STUDIO_WINDOWS, WINDOW_SLOTS } from '../../shared/windows.ts'
 import type { BrowserWindow } from '../shell/types.ts'
 import type { HostContext } from './context.ts'
 import { isWindowAlive, placeCoverWindow, roundedRect, sendToWindow, windowOfType } from './window-ops.ts'
@@ -64,8 +67,9 @@ export function getOpenChildCommandSize(ctx: HostContext, command: unknown): Siz
 
 function resize(window: BrowserWindow, size: Size, animate = false): void {
   // Sizes come from pages: only finite, positive whole pixels reach the window.
-  const checked = readPositiveSize(size)
-  if (!checked) return
+  const parsed = positiveSize.safeParse(size)
+  if (!parsed.success) return
+  const checked = parsed.data
   const width = Math.round(checked.width)
   const height = Math.round(checked.height)
   window.setSize(width, height, animate)
@@ -73,8 +77,18 @@ function resize(window: BrowserWindow, size: Size, animate = false): void {
   window.setContentBounds({ x: content.x, y: content.y, width, height }, animate)
 }
 
-function field(payload: unknown, name: string): unknown {
-  return typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>)[name] : undefined
+// What the router reads of page payloads; a payload that does not fit reads as empty.
+const PAYLOADS = {
+  maximize: z.object({ maximize: z.boolean() }),
+  windowSize: z.object({ target: z.enum(WINDOW_SLOTS as [WindowSlot, ...WindowSlot[]]), width: z.number(), height: z.number() }),
+  ignoreMouse: z.object({ ignore: z.boolean().optional(), options: z.object({ forward: z.boolean().optional() }).loose().nullish() }),
+  panel: z.object({ panelType: z.string().optional(), windowSize: z.unknown().optional() }),
+  openChild: z.object({ command: z.string() }),
+}
+
+function read<T extends z.ZodType>(schema: T, payload: unknown): Partial<z.infer<T>> {
+  const parsed = schema.safeParse(payload)
+  return parsed.success ? parsed.data : {}
 }
 
 
@@ -92,19 +106,18 @@ export function createWindowMessageRouter(ctx: HostContext, hooks: RouterHooks) 
     maximizeWindow: (payload) => {
       const main = state.windowMap.main
       if (!isWindowAlive(main)) return
-      if (field(payload, 'maximize') === true) main.maximize()
+      if (read(PAYLOADS.maximize, payload).maximize === true) main.maximize()
       else main.restore()
     },
     closeWindow: () => {
       if (isWindowAlive(state.windowMap.main)) state.windowMap.main.close()
     },
     setWindowSize: (payload) => {
-      const target = field(payload, 'target')
-      const row = windowRowOfSlot(target)
-      if (!row) return
-      const window = state.windowMap[row.slot]
+      const { target, width, height } = read(PAYLOADS.windowSize, payload)
+      if (!target || width === undefined || height === undefined) return
+      const window = state.windowMap[target]
       if (!isWindowAlive(window)) return
-      resize(window, { width: field(payload, 'width') as number, height: field(payload, 'height') as number })
+      resize(window, { width, height })
     },
     setCoverBounds: (payload) => {
       const rect = roundedRect(payload)
@@ -128,8 +141,8 @@ export function createWindowMessageRouter(ctx: HostContext, hooks: RouterHooks) 
     setIgnoreMouseEvents: (payload, from) => {
       const window = senderWindow(from)
       if (!isWindowAlive(window)) return
-      const options = field(payload, 'options')
-      window.setIgnoreMouseEvents(field(payload, 'ignore') === true, typeof options === 'object' && options !== null ? (options as { forward?: boolean }) : undefined)
+      const { ignore, options } = read(PAYLOADS.ignoreMouse, payload)
+      window.setIgnoreMouseEvents(ignore === true, options ?? undefined)
     },
     // Only the studio page answers the quit question; another window cannot quit or keep the studio.
     appQuitConfirmed: (_payload, from) => {
@@ -143,7 +156,7 @@ export function createWindowMessageRouter(ctx: HostContext, hooks: RouterHooks) 
     hideChildPanel: (payload) => {
       const child = state.windowMap.child
       if (!isWindowAlive(child) || !child.isVisible()) return
-      if (field(payload, 'panelType') !== state.lastChildWindowCommand) return
+      if (read(PAYLOADS.panel, payload).panelType !== state.lastChildWindowCommand) return
       state.lastChildWindowCommand = ''
       child.hide()
     },
@@ -176,14 +189,15 @@ export function createWindowMessageRouter(ctx: HostContext, hooks: RouterHooks) 
       case 'child': {
         if (type === 'showChildPanel') {
           const child = state.windowMap.child
-          const size = readPositiveSize(field(payload, 'windowSize')) ?? getDefaultPanelSize(ctx, field(payload, 'panelType'))
+          const { panelType, windowSize } = read(PAYLOADS.panel, payload)
+          const custom = positiveSize.safeParse(windowSize)
+          const size = custom.success ? custom.data : getDefaultPanelSize(ctx, panelType)
           if (isWindowAlive(child)) {
             resize(child, size, true)
             child.center()
             child.show()
           }
-          const panelType = field(payload, 'panelType')
-          state.lastChildWindowCommand = typeof panelType === 'string' ? panelType : ''
+          state.lastChildWindowCommand = panelType ?? ''
         }
         return forward(state.windowMap.child, message)
       }
@@ -208,7 +222,7 @@ export function createWindowMessageRouter(ctx: HostContext, hooks: RouterHooks) 
 
   function openChild(record: unknown): void {
     log.log('open-child', record)
-    const command = field(record, 'command')
+    const { command } = read(PAYLOADS.openChild, record)
     const child = state.windowMap.child
     if (typeof command === 'string' && command === state.lastChildWindowCommand && command !== '') {
       if (isWindowAlive(child)) child.show()
