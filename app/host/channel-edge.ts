@@ -1,5 +1,6 @@
 // Where page messages arrive: each channel's sender and arguments are checked here, once, against
 // its contract; handlers get the sender's window kind and arguments of the declared types.
+import type { z } from 'zod'
 import {
   NOTICE_CONTRACTS,
   PAGE_STORAGE_CONTRACTS,
@@ -65,10 +66,11 @@ export function createChannelEdge({ ipcMain, log, windowTypeOf }: ChannelEdgeOpt
     store.addFn(() => ipcMain.removeHandler(channel))
   }
 
-  function listen(channel: string, contract: NoticeContract, handler: NoticeHandler<readonly unknown[]>): void {
+  function listen(channel: string, contract: NoticeContract, handler: NoticeHandler<readonly unknown[]>, onRefused?: (event: IpcMainEvent) => void): void {
     const listener: IpcNoticeListener = (event, ...args) => {
       const checked = check(channel, contract, event?.sender, args)
       if (checked.ok) handler(event, checked.from, ...checked.args)
+      else onRefused?.(event)
     }
     ipcMain.on(channel, listener)
     store.addFn(() => ipcMain.removeListener(channel, listener))
@@ -79,16 +81,9 @@ export function createChannelEdge({ ipcMain, log, windowTypeOf }: ChannelEdgeOpt
     listen(PAGE_TO_HOST_NOTICES[key], NOTICE_CONTRACTS[key], handler as NoticeHandler<readonly unknown[]>)
   }
 
-  function onStorage<K extends keyof typeof PAGE_STORAGE_CONTRACTS>(key: K, handler: NoticeHandler<import('zod').infer<(typeof PAGE_STORAGE_CONTRACTS)[K]['args']>>, onRefused?: (event: IpcMainEvent) => void): void {
-    const channel = PAGE_STORAGE_CHANNELS[key]
-    const contract = PAGE_STORAGE_CONTRACTS[key]
-    const listener: IpcNoticeListener = (event, ...args) => {
-      const checked = check(channel, contract, event?.sender, args)
-      if (checked.ok) (handler as NoticeHandler<readonly unknown[]>)(event, checked.from, ...checked.args)
-      else onRefused?.(event)
-    }
-    ipcMain.on(channel, listener)
-    store.addFn(() => ipcMain.removeListener(channel, listener))
+  /** The page-storage channels; a refused synchronous call still gets its answer through `onRefused`. */
+  function onStorage<K extends keyof typeof PAGE_STORAGE_CONTRACTS>(key: K, handler: NoticeHandler<z.infer<(typeof PAGE_STORAGE_CONTRACTS)[K]['args']>>, onRefused?: (event: IpcMainEvent) => void): void {
+    listen(PAGE_STORAGE_CHANNELS[key], PAGE_STORAGE_CONTRACTS[key], handler as NoticeHandler<readonly unknown[]>, onRefused)
   }
 
   return {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { RecordingProcessError } from './recording/recording-errors.ts'
 import { PAGE_STORAGE_CHANNELS, PAGE_TO_HOST_NOTICES, PAGE_TO_HOST_REQUESTS } from '../../shared/host-channels.ts'
+import type { ShellIpcMain } from '../shell/ipc-main.ts'
 import type { BrowserWindow, WebContents } from '../shell/types.ts'
 import { makeHost, openStudio, type HostFixture } from './test-support.ts'
 
@@ -302,7 +303,8 @@ describe('recording channels', () => {
   it('serves every declared channel; the entry serves the hand-over notice', async () => {
     const f = makeHost()
     await openStudio(f)
-    expect(Object.values(PAGE_TO_HOST_REQUESTS).filter((c) => !f.shell.ipcMain.hasHandler(c))).toEqual([])
+    const ipcMain = f.shell.ipcMain as ShellIpcMain
+    expect(Object.values(PAGE_TO_HOST_REQUESTS).filter((c) => !ipcMain.hasHandler(c))).toEqual([])
     const notices = [...Object.values(PAGE_TO_HOST_NOTICES), PAGE_STORAGE_CHANNELS.SNAPSHOT, PAGE_STORAGE_CHANNELS.SET].filter((c) => c !== PAGE_TO_HOST_NOTICES.OPEN_TRAVIK)
     expect(notices.filter((c) => f.shell.ipcMain.listenerCount(c) !== 1)).toEqual([])
   })
