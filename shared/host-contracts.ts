@@ -7,6 +7,7 @@ import type { ForceUpdateCheckResult, ForceUpdateInstallResult } from './force-u
 import { PAGE_STORAGE_CHANNELS, PAGE_STORAGE_KEY_PATTERN, PAGE_TO_HOST_NOTICES, PAGE_TO_HOST_REQUESTS } from './host-channels.ts'
 import type { WindowType } from './ipc/catalogue.ts'
 import { failedShortlinkResult, type LegacyShortlinkResult } from './legacy-shortlink.ts'
+import { failedPushUrlSignResult, type PushUrlSignResult } from './push-url.ts'
 
 /** The one error contract of the channels: a result record with a code. */
 export const HOST_CHANNEL_ERRORS = Object.freeze({
@@ -99,6 +100,8 @@ export const REQUEST_CONTRACTS = Object.freeze({
   FORCE_UPDATE_CHECK: request<ForceUpdateCheckResult>()({ from: ['main'], args: optionalOne(forceUpdateCheckRequest) }),
   FORCE_UPDATE_INSTALL: request<ForceUpdateInstallResult>()({ from: ['main'], args: one(forceUpdateInstallRequest) }),
   LEGACY_SHORTLINK_CREATE: request<LegacyShortlinkResult>()({ from: ['main'], args: one(legacyShortlinkRequest), refused: failedShortlinkResult }),
+  // The handler checks the stream name's form and that it is the signed-in account's own.
+  PUSH_URL_SIGN: request<PushUrlSignResult>()({ from: ['main'], args: one(z.object({ streamName: text }).loose()), refused: failedPushUrlSignResult }),
   // The recorder reads its own options; the host only decides who may ask.
   LOCAL_RECORDING_GET_STATUS: request<unknown>()({ from: ['main'], args: none }),
   LOCAL_RECORDING_START: request<unknown>()({ from: ['main'], args: optionalOne(z.unknown()) }),

@@ -98,12 +98,13 @@ describe('sender checks', () => {
   it.each([
     ['legacy-shortlink:create', [{ sellerId: 1, shortLinkTemplateId: 't', deepLinkScheme: 's' }], { ok: false, shortlinkUrl: null, errorCode: 'IPC_FORBIDDEN' }],
     ['force-update:check', [{}], { ok: false, errorCode: 'IPC_FORBIDDEN' }],
+    ['push-url:sign', [{ streamName: '100001_live' }], { ok: false, pushSecret: null, pushTime: null, errorCode: 'IPC_FORBIDDEN' }],
     ['window-type', [], ''],
     ['app-path', [], { ok: false, errorCode: 'IPC_FORBIDDEN' }],
-  ])('%s refused from no window answers %j', async (channel, args, answer) => {
+  ])('%s refused from a window it does not belong to (or no window) answers %j', async (channel, args, answer) => {
     const f = makeHost()
     await openStudio(f)
-    const target = channel === 'legacy-shortlink:create' || channel === 'force-update:check' ? f.win('child') : f.shell.control.foreignWebContents()
+    const target = ['legacy-shortlink:create', 'force-update:check', 'push-url:sign'].includes(channel) ? f.win('child') : f.shell.control.foreignWebContents()
     await expect(f.shell.control.invoke(target, channel, ...args)).resolves.toEqual(answer)
   })
 

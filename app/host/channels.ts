@@ -14,6 +14,7 @@ import { checkAndApplyDeviceAccessPrivilege, openMacPrivacySettings } from './de
 import { createForceUpdateService } from './force-update/index.ts'
 import { createLegacyShortlinkHandler, readLegacyShortlinkSettings } from './legacy-shortlink/index.ts'
 import type { PageStorage } from './page-storage.ts'
+import { createPushUrlSignHandler, readPushUrlSettings } from './push-url/index.ts'
 import type { QuitHandshake } from './quit.ts'
 import { runRecordingIpcOperation, toSanitizedRecordingIpcError } from './recording-ipc.ts'
 import { RecordingProcessError } from './recording/recording-errors.ts'
@@ -44,6 +45,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
   })
 
   const legacyShortlink = createLegacyShortlinkHandler({ log, state, settings: readLegacyShortlinkSettings(ctx.env) })
+  const pushUrlSign = createPushUrlSignHandler({ log, state, settings: readPushUrlSettings(ctx.env), readPageRecord: (key) => hooks.pageStorage().get(key) })
 
   const typeOf = (event: { sender: IpcMainEvent['sender'] }): WindowType | null => windowTypeOfSender(state, event.sender)
   const senderWindow = (event: { sender: IpcMainEvent['sender'] }): BrowserWindow | null => {
@@ -200,6 +202,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     handle('FORCE_UPDATE_CHECK', (event, _from, request) => forceUpdate.check(event, request ?? {}))
     handle('FORCE_UPDATE_INSTALL', (event, _from, request) => forceUpdate.install(event, request))
     handle('LEGACY_SHORTLINK_CREATE', (event, _from, request) => legacyShortlink(event, request))
+    handle('PUSH_URL_SIGN', (event, _from, request) => pushUrlSign(event, request))
     // Recording requests fail, as they always have, with the recorder's sanitised error.
     const recordingRefused = { refused: refuseRecording }
     handle('LOCAL_RECORDING_GET_STATUS', (event) => runRecordingIpcOperation(ctx, event, () => recorder.whenInitialized()), recordingRefused)
