@@ -1,5 +1,6 @@
 import { HOST_TO_PAGE_NOTICES as H } from '../../shared/host-channels.ts'
 import type { BrowserWindow, BrowserWindowOptions, ConsoleMessageEvent, Rectangle, ShellEvent } from '../shell/types.ts'
+import { disposableTimeout, DisposableStore, type Disposable } from '../../shared/lifetime.ts'
 import { STUDIO_WINDOWS, windowRow, type StudioWindowRow } from '../../shared/windows.ts'
 import type { HostContext } from './context.ts'
 import { isQuitting } from './state.ts'
@@ -51,14 +52,16 @@ export function windowOptions(ctx: HostContext) {
 export function createWindowManager(ctx: HostContext, hooks: WindowManagerHooks) {
   const { state, log, shell } = ctx
   const isPackaged = shell.app.isPackaged
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  // Every delayed step of the window set; released when the studio window closes or the host ends.
+  const timers = new DisposableStore()
 
   function later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      fn()
-    }, ms)
-    timers.add(t)
+    const t: Disposable = timers.add(
+      disposableTimeout(() => {
+        timers.delete(t)
+        fn()
+      }, ms),
+    )
   }
 
   function mirrorConsole(window: BrowserWindow, label: string): void {
@@ -140,7 +143,6 @@ export function createWindowManager(ctx: HostContext, hooks: WindowManagerHooks)
       }
       if (state.initMainWindowTimer) clearTimeout(state.initMainWindowTimer)
       state.initMainWindowTimer = null
-      for (const t of timers) clearTimeout(t)
       timers.clear()
       state.windowMap.main = null
       hooks.unbindIPCEvent()
@@ -278,7 +280,6 @@ export function createWindowManager(ctx: HostContext, hooks: WindowManagerHooks)
   }
 
   function dispose(): void {
-    for (const t of timers) clearTimeout(t)
     timers.clear()
     if (state.initMainWindowTimer) clearTimeout(state.initMainWindowTimer)
     state.initMainWindowTimer = null
