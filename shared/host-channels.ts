@@ -2,6 +2,8 @@
 // page-to-host channels listed here, and the host registers exactly these; add a channel here first,
 // then its contract in host-contracts.ts.
 
+import type { RequestAnswer } from './host-contracts.ts'
+
 declare const channelBrand: unique symbol
 
 /** A channel name as only these constants give it: a bare text does not type-check as one. */
@@ -119,6 +121,11 @@ export function isHostToPageNotice(channel: unknown): channel is HostToPageNotic
   return typeof channel === 'string' && hostNoticeSet.has(channel)
 }
 
+type RequestKeyOf<C> = { [K in keyof typeof PAGE_TO_HOST_REQUESTS]: (typeof PAGE_TO_HOST_REQUESTS)[K] extends C ? K : never }[keyof typeof PAGE_TO_HOST_REQUESTS]
+
+/** The answer type of a request channel. */
+export type AnswerOf<C extends PageToHostRequestChannel> = RequestAnswer<RequestKeyOf<C>>
+
 /** What a listener of a host-to-page notice receives first; it carries any transferred message ports. */
 export interface HostChannelEvent {
   readonly ports: readonly unknown[]
@@ -132,7 +139,8 @@ export type HostChannelListener = (event: HostChannelEvent, ...args: unknown[]) 
  */
 export interface HostChannel {
   send(channel: PageToHostNoticeChannel, ...args: unknown[]): void
-  invoke(channel: PageToHostRequestChannel, ...args: unknown[]): Promise<unknown>
+  /** Answers the channel's declared answer type, or its refusal (see host-contracts.ts). */
+  invoke<C extends PageToHostRequestChannel>(channel: C, ...args: unknown[]): Promise<AnswerOf<C>>
   /**
    * Listens until the returned function is called. That function is the way to stop: where a
    * shell hands the page a new proxy of the listener on each crossing, `off` cannot find it.

@@ -1,3 +1,4 @@
+import type { HostChannel } from '../../../shared/host-channels.ts'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getQuendoApiConfig } from '../../config/index.ts'
@@ -28,12 +29,12 @@ let wrapper: VueWrapper | null
 function installHost(handlers: Record<string, (payload: unknown) => unknown>) {
   answers = handlers
   host = createFakeHostChannel()
-  host.invoke = async (channel: string, payload?: unknown) => {
+  host.invoke = (async (channel: string, payload?: unknown) => {
     calls.push({ channel, payload })
     const answer = answers[channel]
     if (!answer) throw new Error(`No handler registered for '${channel}'`)
     return answer(payload)
-  }
+  }) as HostChannel['invoke']
   window.hostChannel = host
 }
 

@@ -26,12 +26,13 @@ export function createFakeHostChannel(answers: Record<string, unknown> = {}, opt
     send(channel, ...args) {
       fake.sent.push({ channel, args })
     },
-    async invoke(channel, ...args) {
+    // Tests answer with whatever they need, including answers a real host would not give.
+    invoke: (async (channel: string, ...args: unknown[]) => {
       fake.invoked.push(channel)
       if (!fake.answers.has(channel)) throw new Error(`No handler registered for '${channel}'`)
       const answer = fake.answers.get(channel)
       return typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : answer
-    },
+    }) as HostChannel['invoke'],
     on(channel, listener) {
       let set = listeners.get(channel)
       if (!set) listeners.set(channel, (set = new Set()))
