@@ -134,6 +134,8 @@ export const NOTICE_CONTRACTS = Object.freeze({
   APP_QUIT_CONFIRMED: notice(['main'], none),
   APP_QUIT_CANCEL: notice(['main'], none),
   CONFIRM_WINDOW_READY: notice(['confirm'], none),
+  // The debug file takes what the studio page writes; the file module bounds and cleans each line.
+  IM_DEBUG_LOG: notice(['main'], optionalOne(z.unknown())),
 } satisfies { [K in keyof typeof N]: NoticeContract })
 
 export const PAGE_STORAGE_CONTRACTS = Object.freeze({

@@ -12,6 +12,7 @@ import { buildSceneSourceMenuTemplate } from './context-menu.ts'
 import type { HostContext } from './context.ts'
 import { checkAndApplyDeviceAccessPrivilege, openMacPrivacySettings } from './device-access.ts'
 import { createForceUpdateService } from './force-update/index.ts'
+import { createImDebugLog } from './im-debug-log.ts'
 import { createLegacyShortlinkHandler, readLegacyShortlinkSettings } from './legacy-shortlink/index.ts'
 import type { PageStorage } from './page-storage.ts'
 import { createPushUrlSignHandler, readPushUrlSettings } from './push-url/index.ts'
@@ -44,6 +45,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     isLiveRunning: () => recorder.getStatus().active === true,
   })
 
+  const imDebugLog = ctx.debugEnv ? createImDebugLog(() => shell.app.getPath('userData'), log) : null
   const legacyShortlink = createLegacyShortlinkHandler({ log, state, settings: readLegacyShortlinkSettings(ctx.env) })
   const pushUrlSign = createPushUrlSignHandler({ log, state, settings: readPushUrlSettings(ctx.env), readPageRecord: (key) => hooks.pageStorage().get(key) })
 
@@ -212,6 +214,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     bindPageStorage()
     on('WINDOW_MESSAGE', (_event, from, message) => hooks.router.route(from, message))
     on('USER_LOGIN', (_event, from) => relayLogin(from))
+    on('IM_DEBUG_LOG', (_event, _from, line) => imDebugLog?.append(line))
     on('USER_LOGOUT', (_event, from) => relayLogout(from))
     on('ON_MINIMIZE_WINDOW', () => {
       if (isWindowAlive(state.windowMap.main)) state.windowMap.main.minimize()
