@@ -75,6 +75,7 @@ export const legacyShortlinkRequest = z.object({
   deepLinkScheme: text,
 })
 export const layoutArea = z.object({ top: finite, left: finite, width: finite, height: finite }).loose()
+export type LayoutArea = z.infer<typeof layoutArea>
 export const mouseEventOptions = z.object({ forward: z.boolean().optional() }).loose()
 /** An envelope as received; its target is checked by the router, its `from` replaced by the host. */
 export const windowMessageEnvelope = z.object({ type: text.min(1), to: text, payload: z.unknown().optional() }).loose()

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { HOST_TO_PAGE_NOTICES as H, PAGE_STORAGE_CHANNELS, type HostToPageNoticeChannel } from '../../shared/host-channels.ts'
-import { DRIVER_INSTALLER_MODES } from '../../shared/host-contracts.ts'
+import { DRIVER_INSTALLER_MODES, type LayoutArea } from '../../shared/host-contracts.ts'
 import type { WindowType } from '../../shared/ipc/index.ts'
 import { STUDIO_WINDOWS } from '../../shared/windows.ts'
 import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent } from '../shell/types.ts'
@@ -127,7 +127,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     menu.popup({ window })
   }
 
-  function streamLayoutArea(area: unknown): void {
+  function streamLayoutArea(area: LayoutArea): void {
     const rect = roundedRect(area)
     if (!rect) return
     state.coverWindowRelativeBounds = rect

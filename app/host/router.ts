@@ -1,5 +1,5 @@
 import { HOST_TO_PAGE_NOTICES as H } from '../../shared/host-channels.ts'
-import { positiveSize, type ReceivedEnvelope } from '../../shared/host-contracts.ts'
+import { layoutArea, positiveSize, type ReceivedEnvelope } from '../../shared/host-contracts.ts'
 import type { MessageSender, WindowType } from '../../shared/ipc/index.ts'
 import { z } from 'zod'
 import type { WindowSlot } from '../../shared/ipc/index.ts'
@@ -120,7 +120,8 @@ export function createWindowMessageRouter(ctx: HostContext, hooks: RouterHooks) 
       resize(window, { width, height })
     },
     setCoverBounds: (payload) => {
-      const rect = roundedRect(payload)
+      const area = layoutArea.safeParse(payload)
+      const rect = area.success ? roundedRect(area.data) : null
       if (!rect) return
       state.coverWindowRelativeBounds = rect
       placeCoverWindow(state)

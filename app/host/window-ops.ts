@@ -1,4 +1,5 @@
 import type { HostToPageNoticeChannel } from '../../shared/host-channels.ts'
+import type { LayoutArea } from '../../shared/host-contracts.ts'
 import type { WindowType } from '../../shared/ipc/index.ts'
 import { STUDIO_WINDOWS, windowRow } from '../../shared/windows.ts'
 import type { BrowserWindow, MessagePortMain, WebContents } from '../shell/types.ts'
@@ -65,14 +66,10 @@ export function placeCoverWindow(state: HostState, origin?: { x: number; y: numb
   mainCover.setBounds({ x: Math.round(base.x + rel.x), y: Math.round(base.y + rel.y), width: rel.width, height: rel.height })
 }
 
-/** Rounds outside numbers to whole pixels; null when any is not finite. */
-export function roundedRect(value: unknown): { x: number; y: number; width: number; height: number } | null {
-  if (typeof value !== 'object' || value === null) return null
-  const { top, left, width, height } = value as Record<string, unknown>
-  const nums = [top, left, width, height]
-  if (!nums.every((n) => typeof n === 'number' && Number.isFinite(n))) return null
-  const w = Math.round(width as number)
-  const h = Math.round(height as number)
+/** Rounds a layout area to whole pixels; null for a negative width or height. */
+export function roundedRect(area: LayoutArea): { x: number; y: number; width: number; height: number } | null {
+  const w = Math.round(area.width)
+  const h = Math.round(area.height)
   if (w < 0 || h < 0) return null
-  return { x: Math.round(left as number), y: Math.round(top as number), width: w, height: h }
+  return { x: Math.round(area.left), y: Math.round(area.top), width: w, height: h }
 }
