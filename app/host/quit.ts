@@ -18,6 +18,7 @@ export function createQuitHandshake(ctx: HostContext) {
   let retry: Disposable | null = null
 
   function clearQuitTimers(): void {
+    if (answerTimeout) log.log('quit time-out stopped')
     answerTimeout = null
     retry = null
     q.timers.clear()
@@ -108,6 +109,7 @@ export function createQuitHandshake(ctx: HostContext) {
   }
 
   function handleQuitCancel(): void {
+    log.log('quit cancelled')
     if (q.phase === 'quitting') return
     clearQuitTimers()
     q.phase = 'idle'
