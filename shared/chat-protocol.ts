@@ -47,6 +47,8 @@ export const CHAT_OPS = Object.freeze({
   GROUP_DELETE_ATTRIBUTES: 'group.deleteAttributes',
   /** {groupId, kind, text? | data, description?} → ChatSendMessageData: members only. */
   GROUP_SEND_MESSAGE: 'group.sendMessage',
+  /** {groupId, userId, seconds} → {}: owner only; 0 seconds lifts the mute. */
+  GROUP_MUTE_MEMBER: 'group.muteMember',
 } as const)
 export type ChatOp = (typeof CHAT_OPS)[keyof typeof CHAT_OPS]
 

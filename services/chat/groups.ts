@@ -137,6 +137,14 @@ export class ChatGroups {
       }
       case CHAT_OPS.GROUP_SEND_MESSAGE:
         return this.messages.send(s, g, args)
+      case CHAT_OPS.GROUP_MUTE_MEMBER: {
+        const { userId, seconds } = args
+        if (typeof userId !== 'string' || userId === '' || userId.length > 128) return invalid()
+        if (!Number.isSafeInteger(seconds) || (seconds as number) < 0 || (seconds as number) > CHAT_MESSAGE_LIMITS.maxMuteSeconds) return invalid()
+        if (g.ownerId !== s.userId) return notOwner()
+        this.messages.mute(g, [userId], seconds as number)
+        return { code: 0, data: {} }
+      }
       case CHAT_OPS.GROUP_INIT_ATTRIBUTES:
       case CHAT_OPS.GROUP_SET_ATTRIBUTES:
       case CHAT_OPS.GROUP_DELETE_ATTRIBUTES:
