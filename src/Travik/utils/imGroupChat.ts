@@ -227,16 +227,11 @@ async function enrichSenderNick(m: Partial<ChatMessage>, row: KitChatMessage): P
  * Follows one group's messages. With no chat client yet, it waits for the kit's login to hand
  * one out and subscribes then, so a live whose chat was not ready at its start still gets its rows.
  */
-export function subscribeImGroupChat(options: SubscribeImGroupChatOptions): ImGroupChatSubscription {
+/** The received-messages handler of one subscription; `seen` is its duplicate filter. */
+export function createImGroupChatHandler(options: SubscribeImGroupChatOptions, seen: Set<string> = new Set()): (event: { data: ChatMessage[] }) => void {
   const groupId = trim(options.groupId)
   const selfOf = () => trim(typeof options.selfUserId === 'function' ? options.selfUserId() : options.selfUserId)
-  const seen = new Set<string>()
-  let stopped = false
-  let offMessages: (() => void) | null = null
-  let offClient: (() => void) | null = null
-
-  const handle = (event: { data: ChatMessage[] }) => {
-    if (stopped) return
+  return (event) => {
     const messages = Array.isArray(event?.data) ? event.data : []
     for (const m of messages) {
       if (resolveGroupIdFromMessage(m) !== groupId) continue
@@ -260,6 +255,18 @@ export function subscribeImGroupChat(options: SubscribeImGroupChatOptions): ImGr
       options.appendMessage(row)
       void enrichSenderNick(m, row)
     }
+  }
+}
+
+export function subscribeImGroupChat(options: SubscribeImGroupChatOptions): ImGroupChatSubscription {
+  const groupId = trim(options.groupId)
+  const seen = new Set<string>()
+  let stopped = false
+  let offMessages: (() => void) | null = null
+  let offClient: (() => void) | null = null
+  const inner = createImGroupChatHandler(options, seen)
+  const handle = (event: { data: ChatMessage[] }) => {
+    if (!stopped) inner(event)
   }
 
   if (!groupId) {
