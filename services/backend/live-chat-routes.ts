@@ -1,3 +1,4 @@
+import { request } from 'node:http'
 import { reservedGroupOwner } from '../../shared/chat-protocol.ts'
 import { chatOperationsKey, CHAT_MODERATION_PATH } from '../chat/moderation.ts'
 import { requireAccount } from './auth-routes.ts'
@@ -17,6 +18,28 @@ export const LIVE_CHAT_PATHS = {
 } as const
 
 const CHAT_CALL_TIMEOUT_MS = 5000
+const MAX_REPLY_BYTES = 64 * 1024
+
+// Node's own client: the backend may run inside a test's browser-like globals, whose fetch is not
+// a plain HTTP client.
+function postJson(url: string, key: string, payload: unknown): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const data = JSON.stringify(payload)
+    const req = request(url, { method: 'POST', timeout: CHAT_CALL_TIMEOUT_MS, headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data) } }, (res) => {
+      const chunks: Buffer[] = []
+      let size = 0
+      res.on('data', (c: Buffer) => {
+        size += c.length
+        if (size <= MAX_REPLY_BYTES) chunks.push(c)
+      })
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }))
+      res.on('error', reject)
+    })
+    req.on('timeout', () => req.destroy(new Error('timed out')))
+    req.on('error', reject)
+    req.end(data)
+  })
+}
 
 export interface LiveChatRouteDeps {
   tokens: AccessTokens
@@ -44,22 +67,20 @@ export function addLiveChatRoutes(router: Router, deps: LiveChatRouteDeps): void
   const opsKey = chatOperationsKey(deps.signatureIssuerKey)
 
   async function moderate(payload: Record<string, unknown>): Promise<unknown> {
-    let res: Response
+    let res: { status: number; body: string }
     try {
-      res = await fetch(deps.chatHttpBase() + CHAT_MODERATION_PATH, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${opsKey}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify(payload),
-        signal: AbortSignal.timeout(CHAT_CALL_TIMEOUT_MS),
-      })
+      res = await postJson(deps.chatHttpBase() + CHAT_MODERATION_PATH, opsKey, payload)
     } catch {
       throw new HttpFailure(fail(502, 'chat/unreachable', 'The chat service did not answer'))
     }
-    const reply = (await res.json().catch(() => null)) as { data?: unknown } | null
     if (res.status === 404) throw new HttpFailure(fail(404, 'live/group-not-found', 'The live group does not exist'))
     if (res.status === 403) throw new HttpFailure(fail(403, 'live/not-owner', 'This live is not yours'))
-    if (!res.ok) throw new HttpFailure(fail(502, 'chat/refused', 'The chat service refused the call'))
-    return reply?.data ?? {}
+    if (res.status !== 200) throw new HttpFailure(fail(502, 'chat/refused', 'The chat service refused the call'))
+    try {
+      return (JSON.parse(res.body) as { data?: unknown }).data ?? {}
+    } catch {
+      return {}
+    }
   }
 
   router.add('POST', LIVE_CHAT_PATHS.deleteMessage, async (req) => {
