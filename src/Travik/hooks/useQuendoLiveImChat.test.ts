@@ -2,17 +2,15 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
-import WebSocket from 'ws'
-import type { ChatSocket } from '../../../platform/chat/index.ts'
-import { configureRoomKit, useRoomKitChatList, useRoomKitLogin } from '../../../platform/room/index.ts'
-import { issueUserSignature, LOCAL_ENGINE_APP_ID } from '../../../services/backend/signature.ts'
+import { useRoomKitChatList, useRoomKitLogin } from '../../../platform/room/index.ts'
 import { TEST_SETTINGS } from '../../../services/backend/testing.ts'
-import { startTestChatService, type TestChatService } from '../../../services/chat/testing.ts'
+import type { TestChatService } from '../../../services/chat/testing.ts'
 import { Viewer } from '../../../services/viewers/index.ts'
 import { useQuendoLiveSessionStore } from '../../stores/quendoLiveSession.ts'
 import { useQuendoSellerCommerceStore } from '../../stores/quendoSellerCommerce.ts'
 import { clearLiveBarrageMessages } from '../utils/imGroupChat.ts'
 import { ensureLiveChatRoom } from '../utils/liveImGroup.ts'
+import { startKitChat } from '../utils/testing/kitChatLogin.ts'
 import { useQuendoLiveImChat } from './useQuendoLiveImChat.ts'
 
 // The live chat composable with the live session, against the real chat service.
@@ -26,10 +24,7 @@ const viewers: Viewer[] = []
 let liveNo = 0
 
 beforeAll(async () => {
-  chat = await startTestChatService()
-  configureRoomKit({ chatServiceUrl: chat.url, socketFactory: (url) => new WebSocket(url) as unknown as ChatSocket })
-  const userSignature = issueUserSignature(TEST_SETTINGS.signatureIssuerKey, { appId: LOCAL_ENGINE_APP_ID, userId: SELLER, expiresAt: Math.floor(Date.now() / 1000) + 600 })
-  await useRoomKitLogin().login({ engineAppId: LOCAL_ENGINE_APP_ID, userId: SELLER, userSignature })
+  chat = await startKitChat(SELLER)
 })
 afterAll(async () => {
   await useRoomKitLogin().logout()

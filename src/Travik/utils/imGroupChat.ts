@@ -1,8 +1,9 @@
-import { toRaw, watch } from 'vue'
+import { watch } from 'vue'
 import { createTextMessage, getUserProfiles, sendMessage, type ChatClient, type ChatMessage } from '../../../platform/chat/index.ts'
-import { useRoomKitChatList, useRoomKitLogin, type KitChatMessage, type KitChatSender } from '../../../platform/room/index.ts'
+import { useRoomKitChatList, type KitChatMessage, type KitChatSender } from '../../../platform/room/index.ts'
 import { QUENDO_GIFT_HTTP_BASE } from '../../config/index.ts'
 import { getCachedImSenderNick, imNickCache, rememberNick } from './imSenderNickCache.ts'
+import { getImChatClient } from './liveImGroup.ts'
 import { getRoomKitCmd, getRoomKitIsShowing, isRoomKitCloudCustomData, ROOM_KIT_BUSINESS_ID, ROOM_KIT_CMD } from './roomKitCustomMessage.ts'
 
 // The bridge from the live's chat group to the kit's chat message list: viewers' texts, likes
@@ -20,15 +21,6 @@ export const WEAK_SENDER_NAMES: readonly string[] = Object.freeze(['', 'me', 'เน
 
 const trim = (v: unknown) => String(v ?? '').trim()
 const nowSeconds = () => Math.floor(Date.now() / 1000)
-
-export function getImChatClient(): ChatClient | null {
-  try {
-    const c = useRoomKitLogin().chatClient.value
-    return c ? (toRaw(c) as ChatClient) : null
-  } catch {
-    return null
-  }
-}
 
 export function makeBarrageSender(partial: Partial<Pick<KitChatSender, 'userId' | 'userName' | 'nameCard' | 'avatarUrl'>> = {}): KitChatSender {
   return {

@@ -2,17 +2,14 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
-import WebSocket from 'ws'
-import type { ChatSocket } from '../../../../../platform/chat/index.ts'
-import { configureRoomKit, useRoomKitChatList, useRoomKitLogin, type KitChatMessage } from '../../../../../platform/room/index.ts'
+import { useRoomKitChatList, useRoomKitLogin, type KitChatMessage } from '../../../../../platform/room/index.ts'
 import { addTranslationResources, DEFAULT_NAMESPACE, KitToast } from '../../../../../platform/ui-kit/index.ts'
-import { issueUserSignature, LOCAL_ENGINE_APP_ID } from '../../../../../services/backend/signature.ts'
-import { TEST_SETTINGS } from '../../../../../services/backend/testing.ts'
-import { startTestChatService, type TestChatService } from '../../../../../services/chat/testing.ts'
+import type { TestChatService } from '../../../../../services/chat/testing.ts'
 import { buildGiftData, buildThumbsUpData } from '../../../../../shared/viewer-custom-message.ts'
 import { resource } from '../../../../i18n/en-US/index.ts'
 import { useQuendoBadWordsStore } from '../../../../stores/quendoBadWords.ts'
 import { makeBarrageSender } from '../../../utils/imGroupChat.ts'
+import { startKitChat } from '../../../utils/testing/kitChatLogin.ts'
 import LiveChatInput from './LiveChatInput.vue'
 import { QUENDO_LIVE_IM_CHAT_KEY } from './liveChatContext.ts'
 import LiveChatPanel from './LiveChatPanel.vue'
@@ -28,10 +25,7 @@ let wrapper: VueWrapper | undefined
 const list = useRoomKitChatList()
 
 beforeAll(async () => {
-  chat = await startTestChatService()
-  configureRoomKit({ chatServiceUrl: chat.url, socketFactory: (url) => new WebSocket(url) as unknown as ChatSocket })
-  const userSignature = issueUserSignature(TEST_SETTINGS.signatureIssuerKey, { appId: LOCAL_ENGINE_APP_ID, userId: SELLER, expiresAt: Math.floor(Date.now() / 1000) + 600 })
-  await useRoomKitLogin().login({ engineAppId: LOCAL_ENGINE_APP_ID, userId: SELLER, userSignature })
+  chat = await startKitChat(SELLER)
 })
 afterAll(async () => {
   await useRoomKitLogin().logout()
