@@ -46,10 +46,11 @@ export function isLoopbackAddress(address: string | undefined): boolean {
 /** Answers the bearer's account id, or null when the backend does not know the token. */
 export type BearerCheck = (authorization: string) => Promise<string | null>
 
-export function backendBearerCheck(backendUrl: string): BearerCheck {
+export function backendBearerCheck(backendUrl: string | (() => string)): BearerCheck {
   return async (authorization) => {
     try {
-      const r = await fetch(`${backendUrl}/kvp/v1/users/profile/me`, { headers: { Authorization: authorization }, signal: AbortSignal.timeout(5000) })
+      const base = typeof backendUrl === 'function' ? backendUrl() : backendUrl
+      const r = await fetch(`${base}/kvp/v1/users/profile/me`, { headers: { Authorization: authorization }, signal: AbortSignal.timeout(5000) })
       if (!r.ok) return null
       const body = (await r.json()) as { data?: { profile?: { user_data?: { quendo_id?: unknown } } } }
       const id = body.data?.profile?.user_data?.quendo_id

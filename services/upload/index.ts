@@ -8,6 +8,7 @@ import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
 import { listenOn } from '../ports.ts'
 import type { RunningService, ServiceDefinition } from '../types.ts'
 import { backendBearerCheck, createImageUploadHandler, type BearerCheck } from './image-uploads.ts'
+import { seedGiftImages } from './gift-images.ts'
 import { removeStaticFile, seedStaticFiles, serveStaticFile, writeStaticFile } from './static-files.ts'
 
 export { LOCAL_VERSION_MANIFEST, resolveStaticPath } from './static-files.ts'
@@ -31,13 +32,15 @@ export function createUploadService(options: UploadServiceOptions = {}): Service
     async start(ctx): Promise<RunningService> {
       const root = path.join(ctx.dataDir, 'upload', 'static')
       seedStaticFiles(root)
+      seedGiftImages(root)
       const address = ctx.address ?? LOCAL_LOOPBACK
       // Known once the server listens (a test may ask for any free port).
       let url = ''
       const uploads = createImageUploadHandler({
         staticRoot: root,
         staticBaseUrl: () => `${url}/static`,
-        checkBearer: options.checkBearer ?? backendBearerCheck(`http://${address}:${ctx.ports.backend ?? LOCAL_PORTS.backend}`),
+        // The backend runs in the same set of services; a test may have put it on any port.
+        checkBearer: options.checkBearer ?? backendBearerCheck(() => ctx.serviceUrl?.('backend', 'http') ?? `http://${address}:${ctx.ports.backend ?? LOCAL_PORTS.backend}`),
         localUploadServer: options.localUploadServer ?? true,
         now: options.now,
         log: ctx.log,
