@@ -1,0 +1,263 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { ref } from 'vue'
+import type { StudioLiveDeps } from './useStudioLiveFlow.ts'
+
+vi.mock('../../../platform/ui-kit/index.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../platform/ui-kit/index.ts')>()),
+  t: (key: string) => key,
+}))
+
+const { useStudioLiveFlow, NETWORK_ERROR_TEXT, STOP_RECORDING_FAILED_TEXT } = await import('./useStudioLiveFlow.ts')
+
+// Every outside step is a fake that notes its name, so a test reads the order of a run.
+let calls: string[]
+let toasts: { kind: string; text: string }[]
+let cdnLive: boolean
+
+function fakeDeps(fail: Partial<Record<string, Error>> = {}): StudioLiveDeps {
+  const step =
+    <T>(name: string, value: T) =>
+    async () => {
+      calls.push(name)
+      if (fail[name]) throw fail[name]
+      return value
+    }
+  return {
+    loggedInUserId: () => 'u1',
+    isOffline: () => false,
+    liveProductCount: () => 1,
+    isObsMode: () => false,
+    obsStreamId: () => '',
+    quendoId: () => '100001',
+    sellerId: () => '5001',
+    applyStreamName: async (name) => void calls.push(`apply:${name}`),
+    ensureReady: () => true,
+    runPipeline: async (session) => {
+      calls.push(`pipeline:${session.liveName}`)
+      if (fail.pipeline) throw fail.pipeline
+    },
+    stopRecording: step('recording', undefined),
+    stopRelay: step('relay', undefined),
+    endSession: step('session', '100001_1'),
+    isCdnLive: () => cdnLive,
+    exitRoom: async () => {
+      calls.push('room')
+      if (fail.room) throw fail.room
+      cdnLive = false
+    },
+    kitLeaveLive: step('kit-leave', undefined),
+    kitEndLive: step('kit-live', undefined),
+    clearChat: () => void calls.push('chat'),
+    clearObsPreview: () => void calls.push('obs'),
+    rotateCredentials: step('credentials', '100001_2'),
+    isSessionActive: () => cdnLive,
+    syncTitleAndCover: async () => {
+      calls.push('sync')
+      if (fail.sync) throw fail.sync
+      return true
+    },
+    toast: {
+      info: (text) => void toasts.push({ kind: 'info', text }),
+      error: (text) => void toasts.push({ kind: 'error', text }),
+      success: (text) => void toasts.push({ kind: 'success', text }),
+    },
+  }
+}
+
+function flow(deps: Partial<StudioLiveDeps> = fakeDeps(), goingToLogin = false) {
+  return useStudioLiveFlow({ isGoingToLoginPage: ref(goingToLogin), deps })
+}
+
+const FULL_END = ['recording', 'relay', 'session', 'room', 'kit-leave', 'chat', 'obs', 'credentials']
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  calls = []
+  toasts = []
+  cdnLive = true
+})
+
+describe('End live', () => {
+  it.each([
+    { failing: null, ok: true },
+    { failing: 'recording', ok: true, toast: STOP_RECORDING_FAILED_TEXT },
+    { failing: 'relay', ok: false, toast: 'End live did not finish: relay' },
+    { failing: 'session', ok: false, toast: 'End live did not finish: session' },
+    { failing: 'room', ok: false, toast: 'End live did not finish: room' },
+    { failing: 'kit-leave', ok: true },
+    { failing: 'credentials', ok: false, toast: 'End live did not finish: credentials' },
+  ])('runs every step when $failing fails (ended: $ok)', async ({ failing, ok, toast }) => {
+    const live = flow(fakeDeps(failing ? { [failing]: new Error(`${failing} broke`) } : {}))
+    live.exitLiveDialogVisible.value = true
+    live.sessionStreamName.value = '100001_1'
+
+    expect(await live.handleEndLive()).toBe(ok)
+
+    expect(calls).toEqual(FULL_END)
+    expect(live.loading.value).toBe(false)
+    expect(live.exitLiveDialogVisible.value).toBe(false)
+    expect(live.sessionStreamName.value).toBe('')
+    expect(live.liveEndedSuccessVisible.value).toBe(ok)
+    expect(toasts.map((x) => x.text)).toEqual(toast ? [toast] : [])
+    if (failing && failing !== 'kit-leave') expect(live.lastEndLiveFailures.value).toEqual([{ step: failing, message: `${failing} broke` }])
+  })
+
+  it('ends the kit live instead of the room when the CDN path is not live', async () => {
+    cdnLive = false
+    expect(await flow().handleEndLive()).toBe(true)
+    expect(calls).toEqual(['recording', 'relay', 'session', 'kit-live', 'chat', 'obs', 'credentials'])
+  })
+
+  it('for the quit: no toast and no success dialog, the result alone tells', async () => {
+    const live = flow(fakeDeps({ relay: new Error('Network error') }))
+    expect(await live.handleEndLive({ showErrorToast: false, showSuccessDialog: false })).toBe(false)
+    expect(toasts).toEqual([])
+    expect(live.liveEndedSuccessVisible.value).toBe(false)
+    expect(calls).toEqual(FULL_END)
+  })
+
+  it('a network time-out in a step shows the network toast', async () => {
+    expect(await flow(fakeDeps({ session: new Error('NETWORK_TIMEOUT') })).handleEndLive()).toBe(false)
+    expect(toasts).toEqual([{ kind: 'error', text: NETWORK_ERROR_TEXT }])
+  })
+
+  it('offline: nothing runs and an open confirmation stays open', async () => {
+    const live = flow({ ...fakeDeps(), isOffline: () => true })
+    live.exitLiveDialogVisible.value = true
+    expect(await live.handleEndLive()).toBe(false)
+    expect(calls).toEqual([])
+    expect(live.exitLiveDialogVisible.value).toBe(true)
+    expect(toasts).toEqual([{ kind: 'error', text: NETWORK_ERROR_TEXT }])
+  })
+
+  it('going to login refuses End live, but the quiet end of a logout still runs every step', async () => {
+    const live = flow(fakeDeps(), true)
+    expect(await live.handleEndLive()).toBe(false)
+    expect(calls).toEqual([])
+    await live.endLiveQuietly()
+    expect(calls).toEqual(FULL_END)
+    expect(toasts).toEqual([])
+    expect(live.liveEndedSuccessVisible.value).toBe(false)
+  })
+
+  it('the quiet end does nothing without a live', async () => {
+    cdnLive = false
+    await flow().endLiveQuietly()
+    expect(calls).toEqual([])
+  })
+})
+
+describe('Go LIVE', () => {
+  const ready = (live: ReturnType<typeof flow>) => {
+    live.liveParamsEditForm.value = { liveName: '  Night sale ', coverUrl: '' }
+    return live
+  }
+
+  it.each([
+    { name: 'no engine user', deps: { loggedInUserId: () => '' }, title: 'x', toast: 'Please login first' },
+    { name: 'offline', deps: { isOffline: () => true }, title: 'x', toast: NETWORK_ERROR_TEXT },
+    { name: 'title of spaces', deps: {}, title: '   ', toast: 'Please enter the live name' },
+    { name: 'no product', deps: { liveProductCount: () => 0 }, title: 'x', toast: 'Please add at least one product before Go LIVE' },
+  ])('refuses: $name', ({ deps, title, toast }) => {
+    cdnLive = false
+    const live = flow({ ...fakeDeps(), ...deps })
+    live.liveParamsEditForm.value = { liveName: title, coverUrl: '' }
+    live.requestGoLive()
+    expect(calls).toEqual([])
+    expect(toasts.map((x) => x.text)).toEqual([toast])
+  })
+
+  it('mints a fresh name for the account, stores it signed and runs the road with the trimmed title', async () => {
+    cdnLive = false
+    const live = ready(flow())
+    await live.handleCreateLive()
+    expect(calls).toHaveLength(2)
+    expect(calls[0]).toMatch(/^apply:100001_\d+$/)
+    expect(calls[1]).toBe('pipeline:Night sale')
+    expect(live.sessionStreamName.value).toMatch(/^100001_\d+$/)
+    expect(live.loading.value).toBe(false)
+  })
+
+  it('in OBS mode takes the OBS stream without its query', async () => {
+    cdnLive = false
+    const live = ready(flow({ ...fakeDeps(), isObsMode: () => true, obsStreamId: () => ' 100001_77?sign=abc ' }))
+    live.requestGoLive()
+    await vi.waitFor(() => expect(live.loading.value).toBe(false))
+    expect(calls).toEqual(['apply:100001_77', 'pipeline:Night sale'])
+    expect(live.sessionStreamName.value).toBe('100001_77')
+  })
+
+  it.each([
+    { error: new Error('Backend said no'), toast: 'Backend said no' },
+    { error: new Error(''), toast: 'Failed to start RTMP push' },
+    { error: new Error('Network error: timeout'), toast: NETWORK_ERROR_TEXT },
+  ])('a failing road clears the stream name and says $toast', async ({ error, toast }) => {
+    cdnLive = false
+    const live = ready(flow(fakeDeps({ pipeline: error })))
+    await live.handleCreateLive()
+    expect(live.sessionStreamName.value).toBe('')
+    expect(live.loading.value).toBe(false)
+    expect(toasts).toEqual([{ kind: 'error', text: toast }])
+  })
+
+  it('a refused readiness check runs no road', async () => {
+    cdnLive = false
+    const live = ready(flow({ ...fakeDeps(), ensureReady: () => false }))
+    await live.handleCreateLive()
+    expect(calls.some((c) => c.startsWith('pipeline'))).toBe(false)
+    expect(live.sessionStreamName.value).toBe('')
+  })
+
+  it('a second trigger while the step runs starts nothing', async () => {
+    cdnLive = false
+    let release!: () => void
+    const live = ready(flow({ ...fakeDeps(), runPipeline: () => new Promise<void>((r) => (release = r)).then(() => void calls.push('pipeline')) }))
+    const first = live.handleCreateLive()
+    live.requestGoLive()
+    await live.handleCreateLive()
+    release()
+    await first
+    expect(calls.filter((c) => c === 'pipeline')).toHaveLength(1)
+  })
+})
+
+describe('title and cover save', () => {
+  it('before a live keeps the values on the page only, with no toast', async () => {
+    cdnLive = false
+    const live = flow()
+    await live.handleLiveSettingConfirm({ liveName: ' New ', coverUrl: 'https://img.test/a.png' })
+    expect(live.liveParamsEditForm.value).toEqual({ liveName: 'New', coverUrl: 'https://img.test/a.png' })
+    expect(calls).toEqual([])
+    expect(toasts).toEqual([])
+  })
+
+  it.each(['https://img.test/a.SVGZ?x=1', 'data:image/svg+xml;base64,AAA'])('refuses the SVG cover %s and keeps nothing', async (coverUrl) => {
+    const live = flow()
+    live.liveParamsEditForm.value = { liveName: 'Old', coverUrl: 'https://img.test/old.png' }
+    await live.handleLiveSettingConfirm({ liveName: 'New', coverUrl })
+    expect(live.liveParamsEditForm.value).toEqual({ liveName: 'Old', coverUrl: 'https://img.test/old.png' })
+    expect(toasts).toEqual([{ kind: 'error', text: 'Unsupported image format' }])
+  })
+
+  it.each([
+    { fail: undefined, toast: { kind: 'success', text: 'Save successfully' } },
+    { fail: new Error('Group attribute write failed: code 10004'), toast: { kind: 'error', text: 'Save failed' } },
+    { fail: new Error('NETWORK_TIMEOUT'), toast: { kind: 'error', text: NETWORK_ERROR_TEXT } },
+  ])('during a live writes to the group and reports $toast.text', async ({ fail, toast }) => {
+    const live = flow(fakeDeps(fail ? { sync: fail } : {}))
+    live.liveParamsEditForm.value = { liveName: 'Old', coverUrl: 'https://img.test/old.png' }
+    await live.handleLiveSettingConfirm({ liveName: '', coverUrl: '' })
+    // An empty title keeps the current one; an empty cover replaces the kept one.
+    expect(live.liveParamsEditForm.value).toEqual({ liveName: 'Old', coverUrl: '' })
+    expect(calls).toEqual(['sync'])
+    expect(toasts).toEqual([toast])
+    expect(live.loading.value).toBe(false)
+  })
+
+  it('a sync that wrote nothing says nothing', async () => {
+    const live = flow({ ...fakeDeps(), syncTitleAndCover: async () => false })
+    await live.handleLiveSettingConfirm({ liveName: 'New' })
+    expect(toasts).toEqual([])
+  })
+})

@@ -1,0 +1,340 @@
+// The studio page's live flows: the Go LIVE request and its checks, the go-live step that fixes
+// the stream name and runs the go-live road, End live, and the title and cover save. End live runs
+// every step even when an earlier one fails: a live half torn down (push stopped, group still
+// open) is worse than one reported as partly failed, and a quit must not be refused for a step
+// that already ran.
+import { computed, ref, type Ref } from 'vue'
+import { useRoomKitLiveList, useRoomKitLogin } from '../../../platform/room/index.ts'
+import { KitToast, t } from '../../../platform/ui-kit/index.ts'
+import { getQuendoId, getQuendoSellerId } from '../../config/index.ts'
+import { useObsCdnPreviewStore } from '../../stores/obsCdnPreview.ts'
+import { useQuendoLiveSessionStore } from '../../stores/quendoLiveSession.ts'
+import { useQuendoSellerCommerceStore } from '../../stores/quendoSellerCommerce.ts'
+import { clearLiveBarrageMessages } from '../utils/imGroupChat.ts'
+import { applyStreamNameToRtmpSettings, generateLiveStreamName, normalizeStreamName, rotateRtmpCredentials } from '../utils/liveStreamName.ts'
+import { syncQuendoLiveTitleAndCover } from '../utils/liveTitleCoverSync.ts'
+import { logger } from '../utils/logger.ts'
+import { isNetworkOffline, isNetworkTimeoutError, isSvgCoverUrl } from '../utils/utils.ts'
+import { useQuendoGoLive, type GoLiveSession } from './useQuendoGoLive.ts'
+import { startRtmpPushAfterGoLive, stopRtmpPushOnEndLive } from './useRtmpCdnOnLive.ts'
+import { enterRtcRoomForRtmpPush, ensureQuendoGoLiveReady, exitRtcRoomForRtmpPush, isRtmpCdnLiveActive, shouldUseObsGoLive } from './useRtmpOnlyGoLive.ts'
+
+const TAG = '[studioLiveFlow]'
+export const NETWORK_ERROR_TEXT = 'Network error, please check your connection and try again'
+export const STOP_RECORDING_FAILED_TEXT = 'Failed to stop recording'
+
+export interface EndLiveOptions {
+  showErrorToast?: boolean
+  showSuccessDialog?: boolean
+}
+
+/** One End live step that failed, by name, with its error's message. */
+export interface EndLiveFailure {
+  step: EndLiveStepName
+  message: string
+}
+
+export type EndLiveStepName = 'recording' | 'relay' | 'session' | 'room' | 'kit-live' | 'chat' | 'credentials'
+
+/** What the flows call outside the page; the defaults are the studio's own, tests give their own. */
+export interface StudioLiveDeps {
+  loggedInUserId: () => string
+  isOffline: () => boolean
+  liveProductCount: () => number
+  isObsMode: () => boolean
+  obsStreamId: () => string
+  quendoId: () => string
+  sellerId: () => string
+  applyStreamName: (name: string) => Promise<void>
+  ensureReady: () => boolean
+  runPipeline: (session: GoLiveSession) => Promise<void>
+  /** Stops the local recording and waits for its file; absent while the studio records nothing. */
+  stopRecording?: () => Promise<void>
+  stopRelay: () => void | Promise<void>
+  endSession: () => Promise<string | null>
+  isCdnLive: () => boolean
+  exitRoom: () => Promise<void>
+  kitLeaveLive: () => Promise<void>
+  kitEndLive: () => Promise<void>
+  clearChat: () => void
+  clearObsPreview: () => void
+  rotateCredentials: () => Promise<string>
+  isSessionActive: () => boolean
+  syncTitleAndCover: (input: { streamNameFallback: string; liveName: string; coverUrl: string }) => Promise<boolean>
+  toast: { info: (m: string) => void; error: (m: string) => void; success: (m: string) => void }
+}
+
+export interface StudioLiveFlowOptions {
+  isGoingToLoginPage: Readonly<Ref<boolean>>
+  /** The page's live state; the CDN-path flag when absent. */
+  isInLive?: Readonly<Ref<boolean>>
+  /** The shared busy flag (the control bar disables its button on it). */
+  loading?: Ref<boolean>
+  deps?: Partial<StudioLiveDeps>
+  /** The go-live road's count-down; the page's `LiveGoLiveCountdown`. */
+  runCountdown?: () => Promise<void>
+  onSellerAccessRevoked?: () => Promise<void>
+}
+
+const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+function defaultDeps(runPipeline: (session: GoLiveSession) => Promise<void>): StudioLiveDeps {
+  const kit = useRoomKitLiveList()
+  return {
+    loggedInUserId: () => useRoomKitLogin().loginUserInfo.value?.userId ?? '',
+    isOffline: isNetworkOffline,
+    liveProductCount: () => useQuendoSellerCommerceStore().liveProducts.length,
+    isObsMode: shouldUseObsGoLive,
+    obsStreamId: () => useObsCdnPreviewStore().streamId,
+    quendoId: () => getQuendoId(),
+    sellerId: () => getQuendoSellerId(),
+    applyStreamName: applyStreamNameToRtmpSettings,
+    ensureReady: ensureQuendoGoLiveReady,
+    runPipeline,
+    stopRelay: stopRtmpPushOnEndLive,
+    endSession: () => useQuendoLiveSessionStore().endSession(),
+    isCdnLive: () => isRtmpCdnLiveActive.value,
+    exitRoom: exitRtcRoomForRtmpPush,
+    // The kit's live is the chat service's room-side live: ending it is how it is left.
+    kitLeaveLive: () => kit.endLive(),
+    kitEndLive: () => kit.endLive(),
+    clearChat: clearLiveBarrageMessages,
+    clearObsPreview: () => useObsCdnPreviewStore().clear(),
+    rotateCredentials: () => rotateRtmpCredentials(),
+    isSessionActive: () => useQuendoLiveSessionStore().isActive,
+    syncTitleAndCover: syncQuendoLiveTitleAndCover,
+    toast: { info: (m) => void KitToast.info(m), error: (m) => void KitToast.error(m), success: (m) => void KitToast.success(m) },
+  }
+}
+
+export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
+  const loading = options.loading ?? ref(false)
+  const sessionStreamName = ref('')
+  const goLivePreviewStreamName = ref('')
+  const exitLiveDialogVisible = ref(false)
+  const liveEndedSuccessVisible = ref(false)
+  const liveParamsEditForm = ref({ liveName: '', coverUrl: '' })
+  const lastEndLiveFailures = ref<EndLiveFailure[]>([])
+
+  const goLive = useQuendoGoLive({
+    runCountdown: () => (options.runCountdown ? options.runCountdown() : Promise.resolve()),
+    onEnterRoom: (ids) => onEnterRoom(ids),
+    // In OBS mode OBS's own stream is the live: the studio pushes nothing.
+    onStartRelay: ({ liveId }) => (deps.isObsMode() ? Promise.resolve({ ok: true as const }) : startRtmpPushAfterGoLive(liveId)),
+    onStopRelay: () => stopRtmpPushOnEndLive(),
+    onLeaveRoom: () => exitRtcRoomForRtmpPush(),
+    onSellerAccessRevoked: () => (options.onSellerAccessRevoked ? options.onSellerAccessRevoked() : Promise.resolve()),
+  })
+  const deps: StudioLiveDeps = { ...defaultDeps((session) => goLive.runRtmpGoLivePipeline(session)), ...options.deps }
+  // The road's own single-run flag, or the step's own when a test gives its own road.
+  const stepRunning = ref(false)
+  const isGoLiveRunning = computed(() => goLive.isGoLiveRunning.value || stepRunning.value)
+  const isInLive = options.isInLive ?? computed(() => deps.isCdnLive())
+  const goingToLogin = () => options.isGoingToLoginPage.value
+
+  async function onEnterRoom({ liveId, streamName }: { liveId: string; streamName: string }): Promise<void> {
+    await enterRtcRoomForRtmpPush({ liveId, streamId: streamName })
+  }
+
+  /** Checks shared by the request and the go-live step; false when the run ends here. */
+  function passesFirstChecks(): boolean {
+    if (loading.value || isGoLiveRunning.value || goingToLogin()) return false
+    if (deps.loggedInUserId() === '') {
+      deps.toast.info(t('Please login first'))
+      return false
+    }
+    if (deps.isOffline()) {
+      deps.toast.error(t(NETWORK_ERROR_TEXT))
+      return false
+    }
+    return true
+  }
+
+  function chooseStreamName(): string {
+    if (deps.isObsMode()) {
+      const obs = normalizeStreamName(deps.obsStreamId())
+      if (obs !== '') return obs
+    }
+    return generateLiveStreamName(deps.quendoId())
+  }
+
+  function requestGoLive(): void {
+    if (!passesFirstChecks()) return
+    if (liveParamsEditForm.value.liveName.trim() === '') {
+      deps.toast.info(t('Please enter the live name'))
+      return
+    }
+    if (deps.liveProductCount() === 0) {
+      deps.toast.info(t('Please add at least one product before Go LIVE'))
+      return
+    }
+    goLivePreviewStreamName.value = chooseStreamName()
+    void handleCreateLive()
+  }
+
+  async function handleCreateLive(): Promise<void> {
+    if (!passesFirstChecks()) return
+    loading.value = true
+    stepRunning.value = true
+    try {
+      const name = goLivePreviewStreamName.value.trim() || chooseStreamName()
+      goLivePreviewStreamName.value = ''
+      sessionStreamName.value = name
+      await deps.applyStreamName(name)
+      const session: GoLiveSession = {
+        streamName: name,
+        liveName: liveParamsEditForm.value.liveName.trim(),
+        coverUrl: liveParamsEditForm.value.coverUrl.trim(),
+        quendoId: deps.quendoId(),
+        sellerId: deps.sellerId(),
+      }
+      if (!deps.ensureReady()) {
+        sessionStreamName.value = ''
+        return
+      }
+      await deps.runPipeline(session)
+    } catch (error) {
+      sessionStreamName.value = ''
+      logger.warn(TAG, 'Go LIVE failed', errorMessage(error))
+      if (isNetworkTimeoutError(error)) deps.toast.error(t(NETWORK_ERROR_TEXT))
+      else deps.toast.error(errorMessage(error).trim() || t('Failed to start RTMP push'))
+    } finally {
+      stepRunning.value = false
+      loading.value = false
+    }
+  }
+
+  function showEndLiveConfirmWindow(): void {
+    if (loading.value || goingToLogin()) return
+    exitLiveDialogVisible.value = true
+  }
+
+  function toggleLive(): void {
+    if (loading.value || goingToLogin()) return
+    if (isInLive.value) showEndLiveConfirmWindow()
+    else requestGoLive()
+  }
+
+  /**
+   * Ends the live; true when every step that matters for the viewers ran (relay, session, room).
+   * Each step runs even when an earlier one failed; the failures are kept in `lastEndLiveFailures`.
+   */
+  function handleEndLive(endOptions: EndLiveOptions = {}): Promise<boolean> {
+    return runEndLive(endOptions, false)
+  }
+
+  async function runEndLive(endOptions: EndLiveOptions, leavingSession: boolean): Promise<boolean> {
+    const showErrorToast = endOptions.showErrorToast !== false
+    const showSuccessDialog = endOptions.showSuccessDialog !== false
+    // A logout ends the live on its way out, online or not: every step is still tried.
+    if (!leavingSession && goingToLogin()) return false
+    if (!leavingSession && deps.isOffline()) {
+      if (showErrorToast) deps.toast.error(t(NETWORK_ERROR_TEXT))
+      return false
+    }
+    loading.value = true
+    exitLiveDialogVisible.value = false
+    const failures: EndLiveFailure[] = []
+    const attempt = async (step: EndLiveStepName, run: () => unknown): Promise<void> => {
+      try {
+        await run()
+      } catch (error) {
+        logger.warn(TAG, `end live: ${step} failed`, errorMessage(error))
+        failures.push({ step, message: errorMessage(error) })
+      }
+    }
+    try {
+      // The recorder reads the live's own stream: it closes its file before the push stops.
+      if (deps.stopRecording) {
+        const stopRecording = deps.stopRecording
+        await attempt('recording', () => stopRecording())
+        if (failures.length > 0 && showErrorToast) deps.toast.error(t(STOP_RECORDING_FAILED_TEXT))
+      }
+      await attempt('relay', () => deps.stopRelay())
+      await attempt('session', () => deps.endSession())
+      if (deps.isCdnLive()) {
+        await attempt('room', () => deps.exitRoom())
+        try {
+          await deps.kitLeaveLive()
+        } catch (error) {
+          logger.warn(TAG, 'end live: leaving the kit live failed', errorMessage(error))
+        }
+      } else {
+        await attempt('kit-live', () => deps.kitEndLive())
+      }
+      await attempt('chat', () => deps.clearChat())
+      sessionStreamName.value = ''
+      try {
+        deps.clearObsPreview()
+      } catch (error) {
+        logger.warn(TAG, 'end live: OBS preview not cleared', errorMessage(error))
+      }
+      // The ended live's push key must not be offered again.
+      await attempt('credentials', () => deps.rotateCredentials())
+      lastEndLiveFailures.value = failures
+      const blocking = failures.filter((f) => f.step !== 'recording' && f.step !== 'chat')
+      if (blocking.length > 0) {
+        if (showErrorToast) {
+          const timeout = blocking.some((f) => isNetworkTimeoutError(new Error(f.message)))
+          deps.toast.error(timeout ? t(NETWORK_ERROR_TEXT) : `${t('End live did not finish')}: ${blocking.map((f) => f.step).join(', ')}`)
+        }
+        return false
+      }
+      if (showSuccessDialog) liveEndedSuccessVisible.value = true
+      return true
+    } finally {
+      loading.value = false
+    }
+  }
+
+  async function handleLiveSettingConfirm(form: { liveName?: unknown; coverUrl?: unknown }): Promise<void> {
+    const liveName = (typeof form.liveName === 'string' ? form.liveName.trim() : '') || liveParamsEditForm.value.liveName.trim()
+    const coverUrl = typeof form.coverUrl === 'string' ? form.coverUrl.trim() : ''
+    if (isSvgCoverUrl(coverUrl)) {
+      deps.toast.error(t('Unsupported image format'))
+      return
+    }
+    liveParamsEditForm.value = { liveName, coverUrl }
+    if (!deps.isSessionActive() && !deps.isCdnLive()) return
+    if (deps.isOffline()) {
+      deps.toast.error(t(NETWORK_ERROR_TEXT))
+      return
+    }
+    loading.value = true
+    try {
+      const wrote = await deps.syncTitleAndCover({ streamNameFallback: sessionStreamName.value, liveName, coverUrl })
+      if (wrote) deps.toast.success(t('Save successfully'))
+    } catch (error) {
+      logger.warn(TAG, 'title and cover not saved', { streamName: sessionStreamName.value, liveName, hasCover: coverUrl !== '', error: errorMessage(error) })
+      deps.toast.error(isNetworkTimeoutError(error) ? t(NETWORK_ERROR_TEXT) : t('Save failed'))
+    } finally {
+      loading.value = false
+    }
+  }
+
+  /** Logout or forced logout during a live: the same end, without toasts or dialog. */
+  async function endLiveQuietly(): Promise<void> {
+    if (!deps.isCdnLive() && !deps.isSessionActive()) return
+    await runEndLive({ showErrorToast: false, showSuccessDialog: false }, true).catch((error: unknown) => logger.warn(TAG, 'quiet end failed', errorMessage(error)))
+  }
+
+  return {
+    loading,
+    isGoLiveRunning,
+    isInLive,
+    sessionStreamName,
+    goLivePreviewStreamName,
+    exitLiveDialogVisible,
+    liveEndedSuccessVisible,
+    liveParamsEditForm,
+    lastEndLiveFailures,
+    requestGoLive,
+    handleCreateLive,
+    onEnterRoom,
+    showEndLiveConfirmWindow,
+    toggleLive,
+    handleEndLive,
+    handleLiveSettingConfirm,
+    endLiveQuietly,
+  }
+}

@@ -1,0 +1,33 @@
+// Title and cover of a running live, written to its chat group: the title as a group attribute,
+// the cover as the group's avatar. Unlike the go-live writes this one reports a failure, so the
+// seller is never told "saved" for a title the viewers do not see.
+import { useQuendoLiveSessionStore } from '../../stores/quendoLiveSession.ts'
+import { resolveImGroupIdFromStreamName } from '../constants/liveImGroup.ts'
+import { syncLiveTitleToIm } from './imGroupAttributes.ts'
+import { getImChatClient } from './liveImGroup.ts'
+import { isPublicHttpUrl } from '../../api/imageUpload.ts'
+
+const GROUP_NAME_MAX = 30
+
+export interface LiveTitleCoverSync {
+  streamNameFallback: string
+  liveName: string
+  coverUrl: string
+}
+
+/** True when it wrote; false when no live session or chat group is known. Throws when a write fails. */
+export async function syncQuendoLiveTitleAndCover(input: LiveTitleCoverSync): Promise<boolean> {
+  const session = useQuendoLiveSessionStore()
+  if (!session.isActive) return false
+  const streamName = String(session.streamName || input.streamNameFallback || '').trim()
+  const groupId = resolveImGroupIdFromStreamName(streamName)
+  const client = getImChatClient()
+  if (!groupId || !client) return false
+  await syncLiveTitleToIm(groupId, input.liveName)
+  const cover = input.coverUrl.trim()
+  if (cover !== '') {
+    if (!isPublicHttpUrl(cover)) throw new Error('The cover is not a public web address')
+    await client.groups.updateGroupProfile(groupId, { name: (input.liveName || groupId).slice(0, GROUP_NAME_MAX), avatarUrl: cover })
+  }
+  return true
+}
