@@ -1,0 +1,63 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+// The group writes are replaced: under test is what the save reports for each outcome.
+const fakes = vi.hoisted(() => ({ title: vi.fn(), profile: vi.fn(), client: { value: true } }))
+vi.mock('./imGroupAttributes.ts', () => ({ syncLiveTitleToIm: fakes.title }))
+vi.mock('./liveImGroup.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./liveImGroup.ts')>()),
+  getImChatClient: () => (fakes.client.value ? { groups: { updateGroupProfile: fakes.profile } } : null),
+  getImGroupOnlineMemberCount: async () => null,
+}))
+vi.mock('../../api/quendoLiveMetrics.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../api/quendoLiveMetrics.ts')>()),
+  fetchLiveRealTimeMetrics: async () => ({}),
+  updateLiveHistoricalMetrics: async () => undefined,
+}))
+
+const { syncQuendoLiveTitleAndCover } = await import('./liveTitleCoverSync.ts')
+const { useQuendoLiveSessionStore } = await import('../../stores/quendoLiveSession.ts')
+const { resolveImGroupIdFromStreamName } = await import('../constants/liveImGroup.ts')
+
+const INPUT = { streamNameFallback: '', liveName: 'Night sale', coverUrl: 'https://img.test/c.png' }
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  fakes.title.mockReset().mockResolvedValue(undefined)
+  fakes.profile.mockReset().mockResolvedValue({ code: 0, data: {} })
+  fakes.client.value = true
+  useQuendoLiveSessionStore().startSession({ streamName: '100001_1', quendoId: '100001', sellerId: '5001' })
+})
+afterEach(() => useQuendoLiveSessionStore().resetLocalSession())
+
+describe('title and cover sync', () => {
+  it('writes the title attribute and the group avatar of the live', async () => {
+    await expect(syncQuendoLiveTitleAndCover(INPUT)).resolves.toBe(true)
+    const groupId = resolveImGroupIdFromStreamName('100001_1')
+    expect(fakes.title).toHaveBeenCalledWith(groupId, 'Night sale')
+    expect(fakes.profile).toHaveBeenCalledWith(groupId, { name: 'Night sale', avatarUrl: 'https://img.test/c.png' })
+  })
+
+  it.each([
+    { name: 'no live session', setup: () => useQuendoLiveSessionStore().resetLocalSession() },
+    { name: 'no chat client', setup: () => void (fakes.client.value = false) },
+  ])('writes nothing and says so with $name', async ({ setup }) => {
+    setup()
+    await expect(syncQuendoLiveTitleAndCover(INPUT)).resolves.toBe(false)
+    expect(fakes.title).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    { name: 'the title write fails', setup: () => fakes.title.mockRejectedValue(new Error('Group attribute write failed: code 10004')), coverUrl: INPUT.coverUrl },
+    { name: 'the avatar write fails', setup: () => fakes.profile.mockRejectedValue(new Error('denied')), coverUrl: INPUT.coverUrl },
+    { name: 'the cover is not a public address', setup: () => undefined, coverUrl: 'file:///C:/cover.png' },
+  ])('fails, never reports saved, when $name', async ({ setup, coverUrl }) => {
+    setup()
+    await expect(syncQuendoLiveTitleAndCover({ ...INPUT, coverUrl })).rejects.toThrow()
+  })
+
+  it('an empty cover writes the title only', async () => {
+    await expect(syncQuendoLiveTitleAndCover({ ...INPUT, coverUrl: '' })).resolves.toBe(true)
+    expect(fakes.profile).not.toHaveBeenCalled()
+  })
+})
