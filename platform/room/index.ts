@@ -20,5 +20,13 @@ export type { KitLiveInfo } from './state/liveList.ts'
 export { useRoomKitChatList } from './state/chatList.ts'
 export type { KitChatMessage, KitChatSender } from './state/chatList.ts'
 
+// Engine holder, video mixer and device state
+export { kitRoomEngine } from './state/engineHolder.ts'
+export type { KitRoomEngineHolder } from './state/engineHolder.ts'
+export { useRoomKitVideoMixer } from './state/videoMixer.ts'
+export { useRoomKitDeviceState } from './state/deviceState.ts'
+export type { MicrophoneStatus } from './state/deviceState.ts'
+
 // Views
 export { default as Avatar } from './components/Avatar.vue'
+export { default as StreamMixer } from './components/StreamMixer.vue'
