@@ -86,6 +86,7 @@ export class MediaMixingManager {
   private secondStart = 0
   private framesThisSecond = 0
   private lastFps = 0
+  private lastTickDraw = -Infinity
   private previewElement: HTMLElement | null = null
   private previewWindowId: PreviewWindowId = null
 
@@ -99,7 +100,7 @@ export class MediaMixingManager {
     if (!ctx) throw new MixerError(MixerErrorCode.OpenFailed, 'The mixer canvas has no 2D context')
     this.ctx = ctx
     this.setOutputPreset(options.preset ?? '720p')
-    this.clock = this.store.add(createFrameClock(() => this.drawFrame()))
+    this.clock = this.store.add(createFrameClock(() => this.onTick()))
     this.clock.start(1000 / this.frameRate)
     this.store.add(
       toDisposable(() => {
@@ -251,6 +252,14 @@ export class MediaMixingManager {
 
   private ordered(): Entry[] {
     return [...this.entries.values()].sort((a, b) => (a.source.zOrder ?? 0) - (b.source.zOrder ?? 0) || a.seq - b.seq)
+  }
+
+  // Ticks that queued up behind a busy page arrive together; drawing each would only burn time.
+  private onTick(): void {
+    const now = typeof performance !== 'undefined' ? performance.now() : Date.now()
+    if (now - this.lastTickDraw < 500 / this.frameRate) return
+    this.lastTickDraw = now
+    this.drawFrame()
   }
 
   /** Draws one frame now; the frame clock calls it at the frame rate. */
