@@ -24,13 +24,13 @@ async function mainThreadSeconds(): Promise<number> {
 async function measure(label: string, setup: string): Promise<void> {
   await page.evaluate(setup)
   await new Promise((r) => setTimeout(r, 1500))
-  const frames0 = await page.evaluate(() => (window as unknown as { mixer: { getStatistics(): { framesDrawn: number } } }).mixer.getStatistics().framesDrawn)
+  const frames0 = Number(await page.evaluate('mixer.getStatistics().framesDrawn'))
   const cpu0 = await rendererCpuSeconds()
   const main0 = await mainThreadSeconds()
   const t0 = Date.now()
   await new Promise((r) => setTimeout(r, seconds * 1000))
   const wall = (Date.now() - t0) / 1000
-  const frames1 = await page.evaluate(() => (window as unknown as { mixer: { getStatistics(): { framesDrawn: number } } }).mixer.getStatistics().framesDrawn)
+  const frames1 = Number(await page.evaluate('mixer.getStatistics().framesDrawn'))
   const cpu = ((await rendererCpuSeconds()) - cpu0) / wall
   const main = ((await mainThreadSeconds()) - main0) / wall
   const fps = (frames1 - frames0) / wall

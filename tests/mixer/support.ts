@@ -73,7 +73,7 @@ export async function openMixerBrowser(opts: { display?: boolean } = {}): Promis
   const context = await browser.newContext({ viewport: null })
   const page = await context.newPage()
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`)
-  await page.waitForFunction(() => 'QuendoRtc' in window)
+  await page.waitForFunction(`'QuendoRtc' in window`)
   return {
     page,
     browser,
