@@ -155,6 +155,24 @@ describe('compositor', () => {
     expect(r.distinct).toBeGreaterThan(1)
   })
 
+  it('a change to a camera that is not there, or a second add of the same source, leaves the source as it was', async () => {
+    const r = await mb.page.evaluate(async () => {
+      const w = window as never as { freshMixer(): void; mixer: InstanceType<typeof import('../../platform/rtc/index.ts').MediaMixingManager> }
+      w.freshMixer()
+      const camera = (await navigator.mediaDevices.enumerateDevices()).find((d) => d.kind === 'videoinput')!
+      const source = { sourceId: camera.deviceId, sourceType: 0 as const, camera: { cameraId: camera.deviceId }, rect: { left: 0, top: 0, right: 640, bottom: 360 } }
+      await w.mixer.addMediaSource(source)
+      const code = (e: { code?: string }) => e.code
+      const again = await w.mixer.addMediaSource(source).then(() => 'added', code)
+      const changed = await w.mixer.updateMediaSource(camera.deviceId, { camera: { cameraId: 'no-such-camera' } }).then(() => 'changed', code)
+      const live = w.mixer.getCaptureTracks().map((t) => t.readyState)
+      const kept = w.mixer.getMediaSources().map((s) => s.camera?.cameraId === camera.deviceId)
+      w.mixer.removeMediaSource(camera.deviceId)
+      return { again, changed, kept, live }
+    })
+    expect(r).toEqual({ again: 'invalid-source', changed: 'device-missing', kept: [true], live: ['live'] })
+  })
+
   it.each([
     ['a camera that is not there', { sourceId: 'nope', sourceType: 0, camera: { cameraId: 'no-such-camera' } }, 'device-missing'],
     ['an image that cannot be decoded', { sourceId: 'bad', sourceType: 2, image: { bytes: new Uint8Array([1, 2, 3]) } }, 'unreadable-image'],
