@@ -7,6 +7,7 @@ import { getWindowID } from '../utils/envUtils.ts'
 import { ensureVideoMixerReady } from '../utils/ensureVideoMixerReady.ts'
 import { logger } from '../utils/logger.ts'
 import rtcCloud from '../utils/rtcCloud.ts'
+import { useRoomEngine } from '../utils/useRoomEngine.ts'
 import { useLiveHotkeys, type LiveHotkeyHandlers } from './useLiveHotkeys.ts'
 import { useLiveNetworkDisconnectDialog } from './useLiveNetworkDisconnectDialog.ts'
 import { useStudioInLive } from './useStudioInLive.ts'
@@ -54,5 +55,5 @@ export function useStudioPageBoot(options: { hotkeys?: LiveHotkeyHandlers; wants
     ensureVideoMixerReady().catch((error: unknown) => logger.warn(TAG, 'mixer not ready for the preview', error))
   }
 
-  return { isInLive, nativeId, handleKnown, onPreviewAreaShown, ...network }
+  return { isInLive, nativeId, handleKnown, onPreviewAreaShown, roomEngine: useRoomEngine(), ...network }
 }
