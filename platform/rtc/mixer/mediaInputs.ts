@@ -97,34 +97,26 @@ function toBlob(bytes: Blob | ArrayBuffer | Uint8Array): Blob {
   return new Blob([copy])
 }
 
+async function openCapture(open: () => Promise<MediaStream>, source: RtcMixerSource, missing: string): Promise<MixerInput> {
+  let stream: MediaStream
+  try {
+    stream = await open()
+  } catch (error) {
+    throw classifyCaptureError(error, source.sourceType)
+  }
+  if (stream.getVideoTracks().length === 0) {
+    stopStream(stream)
+    throw new MixerError(MixerErrorCode.DeviceMissing, missing, source.sourceType)
+  }
+  return videoInput(stream)
+}
+
 export async function openMixerInput(source: RtcMixerSource, openers: MediaOpeners = browserMediaOpeners): Promise<MixerInput> {
   switch (source.sourceType) {
-    case RtcMediaSourceType.Camera: {
-      let stream: MediaStream
-      try {
-        stream = await openers.getUserMedia(cameraConstraints(source))
-      } catch (error) {
-        throw classifyCaptureError(error, source.sourceType)
-      }
-      if (stream.getVideoTracks().length === 0) {
-        stopStream(stream)
-        throw new MixerError(MixerErrorCode.DeviceMissing, 'No camera was found', source.sourceType)
-      }
-      return videoInput(stream)
-    }
-    case RtcMediaSourceType.Screen: {
-      let stream: MediaStream
-      try {
-        stream = await openers.getDisplayMedia({ video: { frameRate: { ideal: 30 } }, audio: false })
-      } catch (error) {
-        throw classifyCaptureError(error, source.sourceType)
-      }
-      if (stream.getVideoTracks().length === 0) {
-        stopStream(stream)
-        throw new MixerError(MixerErrorCode.DeviceMissing, 'No screen capture was found', source.sourceType)
-      }
-      return videoInput(stream)
-    }
+    case RtcMediaSourceType.Camera:
+      return openCapture(() => openers.getUserMedia(cameraConstraints(source)), source, 'No camera was found')
+    case RtcMediaSourceType.Screen:
+      return openCapture(() => openers.getDisplayMedia({ video: { frameRate: { ideal: 30 } }, audio: false }), source, 'No screen capture was found')
     case RtcMediaSourceType.Image: {
       const bytes = source.image?.bytes
       if (!bytes) throw new MixerError(MixerErrorCode.InvalidSource, 'An image source needs its picture', source.sourceType)
