@@ -15,8 +15,8 @@ export type { RoomKitOptions } from './config.ts'
 // Login state, current live and the chat message list
 export { useRoomKitLogin } from './state/login.ts'
 export type { KitLoginParams, KitLoginUserInfo, KitSelfInfo } from './state/login.ts'
-export { useRoomKitLiveList } from './state/liveList.ts'
-export type { KitLiveInfo } from './state/liveList.ts'
+export { LiveEndedReason, useRoomKitLiveList } from './state/liveList.ts'
+export type { KitLiveEndedInfo, KitLiveInfo } from './state/liveList.ts'
 export { useRoomKitChatList } from './state/chatList.ts'
 export type { KitChatMessage, KitChatSender } from './state/chatList.ts'
 

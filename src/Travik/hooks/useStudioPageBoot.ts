@@ -1,5 +1,5 @@
 // What both studio pages set up around their session: the engine version in the log, the
-// network-loss notice, the hotkeys, the room engine's ready switch, the scene sources from the
+// live-ended warnings, the network-loss notice, the hotkeys, the room engine's ready switch, the scene sources from the
 // child window, and the native window handle for the preview.
 import { onBeforeMount, ref, shallowRef, type Ref } from 'vue'
 import { RoomEngine } from '../../../platform/room/index.ts'
@@ -8,6 +8,7 @@ import { ensureVideoMixerReady } from '../utils/ensureVideoMixerReady.ts'
 import { logger } from '../utils/logger.ts'
 import rtcCloud from '../utils/rtcCloud.ts'
 import { useRoomEngine } from '../utils/useRoomEngine.ts'
+import { useLiveEndedNotice } from './useLiveEndedNotice.ts'
 import { useLiveHotkeys, type LiveHotkeyHandlers } from './useLiveHotkeys.ts'
 import { useLiveNetworkDisconnectDialog } from './useLiveNetworkDisconnectDialog.ts'
 import { useStudioInLive } from './useStudioInLive.ts'
@@ -30,6 +31,7 @@ function askMultiPlaybackQualityOnReady(): void {
 
 export function useStudioPageBoot(options: { hotkeys?: LiveHotkeyHandlers; wantsNativeHandle: boolean; isBooted?: () => boolean }) {
   logger.log(TAG, 'RTC engine', rtcCloud.getVersion())
+  useLiveEndedNotice()
   const isInLive = useStudioInLive()
   const network = useLiveNetworkDisconnectDialog(isInLive)
   askMultiPlaybackQualityOnReady()
