@@ -29,17 +29,39 @@ export function createFrameClock(onTick: () => void): FrameClock {
 
 function workerClock(onTick: () => void): FrameClock {
   const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }))
-  let worker: Worker
+  let worker: Worker | null
   try {
     worker = new Worker(url)
   } finally {
     URL.revokeObjectURL(url)
   }
+  let intervalMs = 0
+  let fallback: FrameClock | null = null
+  // A page whose content policy refuses the worker learns it only from this event: the frames
+  // then come from a page timer, slower in a hidden window but never stopped.
+  worker.onerror = () => {
+    console.warn('[rtcMixer]', 'frame clock worker failed; page timer used')
+    worker?.terminate()
+    worker = null
+    fallback = pageClock(onTick)
+    if (intervalMs > 0) fallback.start(intervalMs)
+  }
   worker.onmessage = () => onTick()
-  const release = toDisposable(() => worker.terminate())
+  const release = toDisposable(() => {
+    worker?.terminate()
+    fallback?.dispose()
+  })
   return {
-    start: (ms) => worker.postMessage(Math.max(1, ms)),
-    stop: () => worker.postMessage(0),
+    start(ms) {
+      intervalMs = Math.max(1, ms)
+      if (fallback) fallback.start(intervalMs)
+      else worker?.postMessage(intervalMs)
+    },
+    stop() {
+      intervalMs = 0
+      fallback?.stop()
+      worker?.postMessage(0)
+    },
     dispose: () => release.dispose(),
   }
 }
