@@ -1,7 +1,7 @@
 // What both studio pages set up around their session: the engine version in the log, the
 // live-ended warnings, the network-loss notice, the hotkeys, the room engine's ready switch, the scene sources from the
 // child window, and the native window handle for the preview.
-import { onBeforeMount, ref, shallowRef, type Ref } from 'vue'
+import { onBeforeMount, shallowRef, type Ref } from 'vue'
 import { RoomEngine } from '../../../platform/room/index.ts'
 import { getWindowID } from '../utils/envUtils.ts'
 import { ensureVideoMixerReady } from '../utils/ensureVideoMixerReady.ts'
@@ -37,14 +37,12 @@ export function useStudioPageBoot(options: { hotkeys?: LiveHotkeyHandlers; wants
   askMultiPlaybackQualityOnReady()
   useStudioSceneSources()
   const nativeId: Ref<unknown> = shallowRef(null)
-  const handleKnown = ref(false)
   if (options.wantsNativeHandle) {
     onBeforeMount(() => {
       getWindowID()
         .then((handle) => {
           if (handle === undefined || handle === null) return
           nativeId.value = handle
-          handleKnown.value = true
         })
         .catch((error: unknown) => logger.warn(TAG, 'native window handle not known', error))
     })
@@ -57,5 +55,5 @@ export function useStudioPageBoot(options: { hotkeys?: LiveHotkeyHandlers; wants
     ensureVideoMixerReady().catch((error: unknown) => logger.warn(TAG, 'mixer not ready for the preview', error))
   }
 
-  return { isInLive, nativeId, handleKnown, onPreviewAreaShown, roomEngine: useRoomEngine(), ...network }
+  return { isInLive, nativeId, onPreviewAreaShown, roomEngine: useRoomEngine(), ...network }
 }
