@@ -119,7 +119,7 @@ function newestMtime(path) {
 }
 if (purpose === 'start' || purpose === 'test' || purpose === 'all') {
   const stamp = join(root, 'dist', '.build-stamp')
-  const inputs = ['src', 'platform', 'shared', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', '.local/settings.json', 'env']
+  const inputs = ['src', 'platform', 'shared', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'env']
   const newest = Math.max(...inputs.map((p) => newestMtime(join(root, p))))
   const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0
   if (existsSync(join(root, 'index.html')) && newest > built) {

@@ -17,6 +17,7 @@ export const PAGE_TO_HOST_REQUESTS = Object.freeze({
   FORCE_UPDATE_CHECK: 'force-update:check',
   FORCE_UPDATE_INSTALL: 'force-update:install',
   LEGACY_SHORTLINK_CREATE: 'legacy-shortlink:create',
+  PUSH_URL_SIGN: 'push-url:sign',
   LOCAL_RECORDING_GET_STATUS: 'local-recording:get-status',
   LOCAL_RECORDING_START: 'local-recording:start',
   LOCAL_RECORDING_STOP: 'local-recording:stop',

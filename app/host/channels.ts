@@ -11,6 +11,7 @@ import { checkAndApplyDeviceAccessPrivilege, openMacPrivacySettings } from './de
 import { createForceUpdateService } from './force-update/index.ts'
 import { createLegacyShortlinkHandler, readLegacyShortlinkSettings } from './legacy-shortlink/index.ts'
 import type { PageStorage } from './page-storage.ts'
+import { createPushUrlSignHandler, readPushUrlSettings } from './push-url/index.ts'
 import type { QuitHandshake } from './quit.ts'
 import { runRecordingIpcOperation } from './recording-ipc.ts'
 import type { createWindowMessageRouter } from './router.ts'
@@ -42,6 +43,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
   })
 
   const legacyShortlink = createLegacyShortlinkHandler({ log, state, settings: readLegacyShortlinkSettings(ctx.env) })
+  const pushUrlSign = createPushUrlSignHandler({ log, state, settings: readPushUrlSettings(ctx.env), readPageRecord: (key) => hooks.pageStorage().get(key) })
 
   const typeOf = (event: { sender: IpcMainEvent['sender'] }): WindowType | null => windowTypeOfSender(state, event.sender)
   const senderWindow = (event: { sender: IpcMainEvent['sender'] }): BrowserWindow | null => {
@@ -211,6 +213,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     handle(R.FORCE_UPDATE_CHECK, (event, request) => forceUpdate.check(event, request))
     handle(R.FORCE_UPDATE_INSTALL, (event, request) => forceUpdate.install(event, request))
     handle(R.LEGACY_SHORTLINK_CREATE, (event, request) => legacyShortlink(event, request))
+    handle(R.PUSH_URL_SIGN, (event, request) => pushUrlSign(event, request))
     handle(R.LOCAL_RECORDING_GET_STATUS, (event) => runRecordingIpcOperation(ctx, event, () => recorder.whenInitialized()))
     handle(R.LOCAL_RECORDING_START, (event, options) => runRecordingIpcOperation(ctx, event, () => recorder.start(options)))
     handle(R.LOCAL_RECORDING_STOP, (event, options) => runRecordingIpcOperation(ctx, event, () => recorder.stop(options ?? {})))

@@ -6,3 +6,7 @@ export type { RtcShareInstanceOptions } from './engine.ts'
 
 // Local mixer
 export * from './mixer/index.ts'
+
+// Room entry and exit, local audio
+export { getRtcRoom, RtcAppScene, RtcAudioQuality, RtcExitReason, RtcRole, RtcRoom, RTC_WARNING_AUDIO_CAPTURE_FAILED } from './room.ts'
+export type { RtcEnterRoomParams, RtcRoomEvents, RtcRoomOptions } from './room.ts'

@@ -13,6 +13,7 @@ import {
   type ChatProfile,
 } from '../../shared/chat-protocol.ts'
 import { checkLoginSignature, readLoginArgs, type Refusal } from './auth.ts'
+import { RequestBudget } from './rate-limit.ts'
 
 // Sessions, presence and lives of the chat service, apart from the transport so the rules can be
 // read in one place. One session per user id: a second login takes the session over and kicks the
@@ -345,8 +346,7 @@ export class ChatHub {
 /** One client connection: frame checks, request rate, the log-in deadline. */
 export class Connection {
   session: Session | null = null
-  private tokens: number
-  private lastRefill: number
+  private readonly budget: RequestBudget
   private readonly loginTimer: NodeJS.Timeout
   private closed = false
 
@@ -356,8 +356,7 @@ export class Connection {
     private readonly limits: ChatLimits,
     private readonly now: () => number,
   ) {
-    this.tokens = limits.requestsPerSecond * 2
-    this.lastRefill = now()
+    this.budget = new RequestBudget(limits.requestsPerSecond, now)
     this.loginTimer = setTimeout(() => {
       if (!this.session) this.close(CHAT_CLOSE.LOGIN_TIMEOUT, 'no login in time')
     }, limits.loginTimeoutMs)
@@ -386,7 +385,7 @@ export class Connection {
       return
     }
     const { id, op } = frame
-    if (!this.take()) {
+    if (!this.budget.take()) {
       this.send({ id, code: CHAT_CODES.RATE_LIMITED, message: 'Too many requests.' })
       return
     }
@@ -412,15 +411,5 @@ export class Connection {
   dispose(): void {
     this.close(CHAT_CLOSE.GOING_AWAY, 'service stopping')
     this.closedBy(CHAT_CLOSE.GOING_AWAY)
-  }
-
-  private take(): boolean {
-    const now = this.now()
-    const cap = this.limits.requestsPerSecond * 2
-    this.tokens = Math.min(cap, this.tokens + ((now - this.lastRefill) / 1000) * this.limits.requestsPerSecond)
-    this.lastRefill = now
-    if (this.tokens < 1) return false
-    this.tokens -= 1
-    return true
   }
 }

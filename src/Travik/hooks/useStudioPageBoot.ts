@@ -1,16 +1,19 @@
 // What both studio pages set up around their session: the engine version in the log, the
 // live-ended warnings, the network-loss notice, the hotkeys, the room engine's ready switch, the scene sources from the
 // child window, and the native window handle for the preview.
-import { onBeforeMount, shallowRef, type Ref } from 'vue'
+import { onBeforeMount, onBeforeUnmount, onMounted, shallowRef, type Ref } from 'vue'
+import type { Disposable } from '../../../shared/lifetime.ts'
 import { RoomEngine } from '../../../platform/room/index.ts'
 import { getWindowID } from '../utils/envUtils.ts'
 import { ensureVideoMixerReady } from '../utils/ensureVideoMixerReady.ts'
 import { logger } from '../utils/logger.ts'
 import rtcCloud from '../utils/rtcCloud.ts'
 import { useRoomEngine } from '../utils/useRoomEngine.ts'
+import { registerStudioTeardownStep } from './studioTeardown.ts'
 import { useLiveEndedNotice } from './useLiveEndedNotice.ts'
 import { useLiveHotkeys, type LiveHotkeyHandlers } from './useLiveHotkeys.ts'
 import { useLiveNetworkDisconnectDialog } from './useLiveNetworkDisconnectDialog.ts'
+import { exitRtcRoomForRtmpPush } from './useRtmpOnlyGoLive.ts'
 import { useStudioInLive } from './useStudioInLive.ts'
 import { useStudioSceneSources } from './useStudioSceneSources.ts'
 
@@ -48,6 +51,14 @@ export function useStudioPageBoot(options: { hotkeys?: LiveHotkeyHandlers; wants
     })
   }
   useLiveHotkeys(options.hotkeys ?? {})
+
+  // A logout or forced logout during a live leaves the RTC room of the push first. The session's
+  // unmount starts its teardown before this hook lets the step go.
+  let roomStep: Disposable | undefined
+  onMounted(() => {
+    roomStep = registerStudioTeardownStep('rtc room', () => exitRtcRoomForRtmpPush())
+  })
+  onBeforeUnmount(() => roomStep?.dispose())
 
   /** The preview area appeared (the view mounted): once the session is up, bind the preview there. */
   function onPreviewAreaShown(): void {
