@@ -47,6 +47,8 @@ export const PAGE_TO_HOST_NOTICES = Object.freeze({
   APP_QUIT_CONFIRMED: 'app-quit-confirmed',
   APP_QUIT_CANCEL: 'app-quit-cancel',
   CONFIRM_WINDOW_READY: 'confirm-window-ready',
+  /** (line): one line of the live chat group's debug file; studio window only. */
+  IM_DEBUG_LOG: 'im-debug-log',
 } as const)
 
 /** Host to page, one-way. */

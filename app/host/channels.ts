@@ -9,6 +9,7 @@ import { buildSceneSourceMenuTemplate } from './context-menu.ts'
 import type { HostContext } from './context.ts'
 import { checkAndApplyDeviceAccessPrivilege, openMacPrivacySettings } from './device-access.ts'
 import { createForceUpdateService } from './force-update/index.ts'
+import { createImDebugLog } from './im-debug-log.ts'
 import { createLegacyShortlinkHandler, readLegacyShortlinkSettings } from './legacy-shortlink/index.ts'
 import type { PageStorage } from './page-storage.ts'
 import { createPushUrlSignHandler, readPushUrlSettings } from './push-url/index.ts'
@@ -42,6 +43,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     isLiveRunning: () => recorder.getStatus().active === true,
   })
 
+  const imDebugLog = ctx.debugEnv ? createImDebugLog(() => shell.app.getPath('userData'), log) : null
   const legacyShortlink = createLegacyShortlinkHandler({ log, state, settings: readLegacyShortlinkSettings(ctx.env) })
   const pushUrlSign = createPushUrlSignHandler({ log, state, settings: readPushUrlSettings(ctx.env), readPageRecord: (key) => hooks.pageStorage().get(key) })
 
@@ -221,6 +223,9 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     bindPageStorage()
     on(N.WINDOW_MESSAGE, (event, message) => hooks.router.route(event, message))
     on(N.USER_LOGIN, (event) => relayLogin(event))
+    on(N.IM_DEBUG_LOG, (event, line) => {
+      if (typeOf(event) === 'main') imDebugLog?.append(line)
+    })
     on(N.USER_LOGOUT, (event) => relayLogout(event))
     on(N.ON_MINIMIZE_WINDOW, () => {
       if (isWindowAlive(state.windowMap.main)) state.windowMap.main.minimize()

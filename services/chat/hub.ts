@@ -13,6 +13,7 @@ import {
   type ChatProfile,
 } from '../../shared/chat-protocol.ts'
 import { checkLoginSignature, readLoginArgs, type Refusal } from './auth.ts'
+import { ChatGroups } from './groups.ts'
 import { RequestBudget } from './rate-limit.ts'
 
 // Sessions, presence and lives of the chat service, apart from the transport so the rules can be
@@ -94,8 +95,11 @@ export class ChatHub {
   private readonly connections = new Set<Connection>()
   /** Profiles outlive sessions: a seller who logs in again keeps the name viewers know. */
   private readonly profiles = new Map<string, ChatProfile>()
+  private readonly groups: ChatGroups
 
-  constructor(private readonly opts: HubOptions) {}
+  constructor(private readonly opts: HubOptions) {
+    this.groups = new ChatGroups({ now: opts.now, log: opts.log })
+  }
 
   get connectionCount(): number {
     return this.connections.size
@@ -122,6 +126,7 @@ export class ChatHub {
     for (const s of [...this.byToken.values()]) this.endSession(s, 'stopped')
     for (const c of [...this.connections]) c.dispose()
     this.kicked.clear()
+    this.groups.dispose()
   }
 
   // ---- called by Connection ----
@@ -167,6 +172,7 @@ export class ChatHub {
       case CHAT_OPS.PROFILE_SET_SELF:
         return this.setSelfProfile(s, args)
       default:
+        if (op.startsWith('group.')) return this.groups.handle(s, op, args)
         return { code: CHAT_CODES.UNKNOWN_OP, message: `Unknown operation "${op.slice(0, 40)}".` }
     }
   }
@@ -323,6 +329,8 @@ export class ChatHub {
     s.graceTimer = s.expiryTimer = null
     for (const liveId of s.lives) this.lives.delete(liveId)
     s.lives.clear()
+    // A takeover by the same user's new login keeps the user's groups; every other end drops them.
+    this.groups.sessionEnded(s, why !== 'kicked')
     if (why === 'kicked') {
       this.kicked.set(s.tokenDigest, this.opts.now() + this.opts.limits.kickedMemoryMs)
       this.forgetOldKicks()
