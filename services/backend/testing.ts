@@ -22,6 +22,8 @@ export interface ScriptedReply {
   body?: unknown
   delay_ms?: number
   times?: number
+  /** Only requests carrying these query parameters match. */
+  query?: Record<string, string>
 }
 
 export interface TestBackend {
