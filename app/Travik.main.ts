@@ -12,7 +12,13 @@ const appDir = shell.app.isPackaged ? shell.app.getAppPath() : dirname(hostDir)
 
 export const host = createTravikHost({
   shell,
-  paths: { appDir, distIndex: join(appDir, 'dist', 'index.html'), preloadPath: join(hostDir, 'Travik.bridge.ts') },
+  paths: {
+    appDir,
+    distIndex: join(appDir, 'dist', 'index.html'),
+    preloadPath: join(hostDir, 'Travik.bridge.ts'),
+    // A packaged application lies in its resources folder; a checkout is set up by its environment.
+    resourcesDir: shell.app.isPackaged ? dirname(shell.app.getAppPath()) : null,
+  },
   createRecorder: (settings, log) =>
     new RecordingProcessManager({
       resolveBinary: () => resolveFfmpegBinary({ app: shell.app }),

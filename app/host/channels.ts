@@ -9,6 +9,7 @@ import { buildSceneSourceMenuTemplate } from './context-menu.ts'
 import type { HostContext } from './context.ts'
 import { checkAndApplyDeviceAccessPrivilege, openMacPrivacySettings } from './device-access.ts'
 import { createForceUpdateService } from './force-update/index.ts'
+import { readInstallerPublisher } from './force-update/verifySignature.ts'
 import { createLegacyShortlinkHandler, readLegacyShortlinkSettings } from './legacy-shortlink/index.ts'
 import type { PageStorage } from './page-storage.ts'
 import type { QuitHandshake } from './quit.ts'
@@ -36,12 +37,13 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     log,
     platform: ctx.platform,
     env: ctx.env,
+    publisher: readInstallerPublisher(ctx.settings.record()),
     quitAfterInstall: () => hooks.quit.handleQuitConfirmed(),
     requestQuit: () => hooks.quit.initiateQuitSequence(),
     isLiveRunning: () => recorder.getStatus().active === true,
   })
 
-  const legacyShortlink = createLegacyShortlinkHandler({ log, state, settings: readLegacyShortlinkSettings(ctx.env) })
+  const legacyShortlink = createLegacyShortlinkHandler({ log, state, settings: () => readLegacyShortlinkSettings(ctx.settings.record()) })
 
   const typeOf = (event: { sender: IpcMainEvent['sender'] }): WindowType | null => windowTypeOfSender(state, event.sender)
   const senderWindow = (event: { sender: IpcMainEvent['sender'] }): BrowserWindow | null => {

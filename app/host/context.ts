@@ -11,6 +11,8 @@ export interface HostPaths {
   distIndex: string
   /** The page bridge every window runs before its page. */
   preloadPath: string
+  /** The application's resources folder of a packaged build (its host settings file); none in a checkout. */
+  resourcesDir?: string | null
 }
 
 /** Everything the host's modules share; one per process (one per test on the fake shell). */

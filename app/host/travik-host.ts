@@ -6,7 +6,7 @@ import { createHostChannels } from './channels.ts'
 import type { HostContext, HostPaths } from './context.ts'
 import { createCrashRecovery } from './crash-recovery.ts'
 import { isMainProcessDebugEnv, REMOTE_DEBUGGING_PORT, shouldOpenRemoteDebuggingPort } from './debug-env.ts'
-import { readHostSettings, type HostSettings } from './host-settings.ts'
+import { loadHostSettings, type HostSettings } from './host-settings.ts'
 import { createHostLogger, type HostLogger } from './log.ts'
 import type { HostRecorder } from './recorder-port.ts'
 import { fileKeyProvider, PageStorage } from './page-storage.ts'
@@ -39,12 +39,27 @@ function isUserInfo(value: unknown): value is StoredUserInfoRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+function userDataDirOf(shell: Shell, log: HostLogger): string | null {
+  try {
+    return shell.app.getPath('userData')
+  } catch (error) {
+    log.warn('no user-data folder: host settings from the environment only', error)
+    return null
+  }
+}
+
 /** The host's window manager, channels, router, quit and crash recovery over one shell. */
 export function createTravikHost(options: TravikHostOptions) {
   const { shell } = options
   const env = options.env ?? process.env
   const log = options.logger ?? createHostLogger()
-  const settings = readHostSettings(env)
+  const settings = loadHostSettings({
+    env,
+    resourcesDir: options.paths.resourcesDir ?? null,
+    userDataDir: userDataDirOf(shell, log),
+    secretStore: shell.safeStorage,
+    log,
+  })
   // 1.1: the recorder, made once.
   const recorder = options.createRecorder(settings, log)
   // 1.2: remote debugging only for a named dev or uat environment, and only on loopback.
