@@ -104,6 +104,14 @@ try {
 
 api.exposeInMainWorld('hostChannel', hostChannel)
 api.exposeInMainWorld('hostStorageSnapshot', Object.freeze({ ...storageSnapshot }))
+// One whole-record write (null removes); true only once the host has it on disk.
+api.exposeInMainWorld('hostStorageWrite', (key: unknown, value: unknown): boolean => {
+  try {
+    return ipc.sendSync(PAGE_STORAGE_CHANNELS.SET, key, value) === true
+  } catch {
+    return false
+  }
+})
 publish('APP_PATH', () => values.appPath)
 publish('nativeWindowHandle', () => values.nativeWindowHandle)
 publish('mainWindowPortInChild', () => values.ports.mainWindowPortInChild)

@@ -77,7 +77,7 @@ export const HOST_TO_PAGE_NOTICES = Object.freeze({
 export const PAGE_STORAGE_CHANNELS = Object.freeze({
   /** Page to host, synchronous; answers the record of every stored key. */
   SNAPSHOT: 'page-storage:snapshot',
-  /** Page to host, one-way: (key, value | null). */
+  /** Page to host, synchronous: (key, value | null); answers true once the record is on disk. */
   SET: 'page-storage:set',
   /** Host to page, one-way: (key, value | null) written by another window. */
   CHANGED: 'page-storage:changed',
@@ -89,11 +89,11 @@ export const PAGE_STORAGE_KEY_PATTERN = /^Travik-[A-Za-z0-9_.:-]{1,100}$/
 type ValueOf<T> = T[keyof T]
 
 export type PageToHostRequestChannel = ValueOf<typeof PAGE_TO_HOST_REQUESTS>
-export type PageToHostNoticeChannel = ValueOf<typeof PAGE_TO_HOST_NOTICES> | typeof PAGE_STORAGE_CHANNELS.SET
+export type PageToHostNoticeChannel = ValueOf<typeof PAGE_TO_HOST_NOTICES>
 export type HostToPageNoticeChannel = ValueOf<typeof HOST_TO_PAGE_NOTICES> | typeof PAGE_STORAGE_CHANNELS.CHANGED
 
 const requestSet: ReadonlySet<string> = new Set(Object.values(PAGE_TO_HOST_REQUESTS))
-const pageNoticeSet: ReadonlySet<string> = new Set([...Object.values(PAGE_TO_HOST_NOTICES), PAGE_STORAGE_CHANNELS.SET])
+const pageNoticeSet: ReadonlySet<string> = new Set(Object.values(PAGE_TO_HOST_NOTICES))
 const hostNoticeSet: ReadonlySet<string> = new Set([...Object.values(HOST_TO_PAGE_NOTICES), PAGE_STORAGE_CHANNELS.CHANGED])
 
 export function isPageToHostRequest(channel: unknown): channel is PageToHostRequestChannel {

@@ -279,10 +279,13 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     on(PAGE_STORAGE_CHANNELS.SNAPSHOT, (event) => {
       event.returnValue = typeOf(event) ? hooks.pageStorage().snapshot() : {}
     })
+    // Synchronous: the page learns whether the record reached the disk before it goes on.
     on(PAGE_STORAGE_CHANNELS.SET, (event, key, value) => {
+      event.returnValue = false
       const from = typeOf(event)
       if (!from) return
-      if (!hooks.pageStorage().set(key, value)) return void log.warn('page storage write refused for', typeof key === 'string' ? key.slice(0, 60) : typeof key)
+      if (!hooks.pageStorage().set(key, value)) return void log.warn('page storage write refused or not saved for', typeof key === 'string' ? key.slice(0, 60) : typeof key)
+      event.returnValue = true
       for (const t of ['main', 'child', 'cover', 'confirm'] as const) {
         if (t !== from) sendToWindow(windowOfType(state, t), PAGE_STORAGE_CHANNELS.CHANGED, key, value)
       }

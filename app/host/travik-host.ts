@@ -9,7 +9,7 @@ import { isMainProcessDebugEnv, REMOTE_DEBUGGING_PORT, shouldOpenRemoteDebugging
 import { loadHostSettings, type HostSettings } from './host-settings.ts'
 import { createHostLogger, type HostLogger } from './log.ts'
 import type { HostRecorder } from './recorder-port.ts'
-import { fileKeyProvider, PageStorage } from './page-storage.ts'
+import { PageStorage, secretStoreKeyProvider } from './page-storage.ts'
 import { createWindowMessageRouter } from './router.ts'
 import { createQuitHandshake } from './quit.ts'
 import { createHostState, type StoredUserInfoRecord } from './state.ts'
@@ -99,7 +99,7 @@ export function createTravikHost(options: TravikHostOptions) {
     pageStorage: () => {
       if (!pageStorage) {
         const dir = shell.app.getPath('userData')
-        pageStorage = new PageStorage(dir, fileKeyProvider(dir), log)
+        pageStorage = new PageStorage(dir, secretStoreKeyProvider(dir, shell.safeStorage, log), log)
       }
       return pageStorage
     },

@@ -44,7 +44,7 @@ describe('inter-window messages', () => {
       w.__changes = []
       w.hostChannel.on('page-storage:changed', (_e, k, v) => w.__changes.push([k, v]))
     })
-    await main.evaluate(() => (window as unknown as Bridge).hostChannel.send('page-storage:set', 'Travik-probe', 'kept'))
+    expect(await main.evaluate(() => (window as unknown as { hostStorageWrite(k: string, v: string): boolean }).hostStorageWrite('Travik-probe', 'kept'))).toBe(true)
     await expect.poll(() => cover.evaluate(() => (window as unknown as { __changes: unknown[] }).__changes), { timeout: 5000 }).toEqual([['Travik-probe', 'kept']])
   })
 })
