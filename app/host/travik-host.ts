@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events'
 import { join } from 'node:path'
 import type { Shell } from '../shell/types.ts'
-import { allowQuendoLivePlayCertificates, applyAppIcon, createWindowOpenHandler, registerDisableRefreshShortcuts, setupApplicationMenuWithoutReload } from './application-policies.ts'
+import { allowQuendoLivePlayCertificates, APPLICATION_NAME, applyAppIcon, createWindowOpenHandler, registerDisableRefreshShortcuts, setupApplicationMenuWithoutReload } from './application-policies.ts'
 import { createHostChannels } from './channels.ts'
 import type { HostContext, HostPaths } from './context.ts'
 import { createCrashRecovery } from './crash-recovery.ts'
@@ -119,13 +119,14 @@ export function createTravikHost(options: TravikHostOptions) {
   shell.app.on('before-quit', () => quit.onBeforeQuit())
   // 1.5: crash reports stay on the machine.
   try {
-    shell.crashReporter.start({ productName: 'Quendo DAVA Ziziza', companyName: 'Quendo', uploadToServer: false, ignoreSystemCrashHandler: false })
+    shell.crashReporter.start({ productName: APPLICATION_NAME, companyName: 'Quendo', uploadToServer: false, ignoreSystemCrashHandler: false })
   } catch (error) {
     log.warn('crash reporter could not start', error)
   }
   // 1.6: crash folders.
   try {
-    ctx.crashFilePath = join(shell.app.getPath('temp'), `${shell.app.getName() || 'Quendo DAVA Ziziza'} Crashes`)
+    // The application's name is set after this module loads; take the constant, not the shell's current name.
+    ctx.crashFilePath = join(shell.app.getPath('temp'), `${APPLICATION_NAME} Crashes`)
     ctx.crashDumpsDir = shell.app.getPath('crashDumps')
   } catch (error) {
     log.error('Get crash dump folder failed', error)
@@ -154,7 +155,7 @@ export function createTravikHost(options: TravikHostOptions) {
   }
 
   function applicationReady(): void {
-    allowQuendoLivePlayCertificates(ctx)
+    allowQuendoLivePlayCertificates(ctx, options.now)
     registerDisableRefreshShortcuts(ctx)
     setupApplicationMenuWithoutReload(ctx)
     TravikMain.open()
