@@ -120,13 +120,17 @@ function newestMtime(path) {
   return newest
 }
 if (purpose === 'start' || purpose === 'test' || purpose === 'all') {
+  // The page is built for the environment the host is asked to run in, so both agree.
+  const mode = String(process.env.QUENDO_ENV ?? '').trim().toLowerCase() || 'dev'
+  if (!['dev', 'uat', 'prod'].includes(mode)) fail(`QUENDO_ENV must be dev, uat or prod (got "${process.env.QUENDO_ENV}")`)
   const stamp = join(root, 'dist', '.build-stamp')
   const inputs = ['src', 'platform', 'shared', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', '.local/settings.json', 'env']
   const newest = Math.max(...inputs.map((p) => newestMtime(join(root, p))))
   const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0
-  if (existsSync(join(root, 'index.html')) && newest > built) {
-    log('building the page bundle')
-    run('npx', ['vite', 'build', '--logLevel', 'warn'])
-    writeFileSync(stamp, new Date().toISOString() + '\n')
+  const builtMode = existsSync(stamp) ? (/^mode=(\w+)$/m.exec(readFileSync(stamp, 'utf8'))?.[1] ?? 'dev') : ''
+  if (existsSync(join(root, 'index.html')) && (newest > built || builtMode !== mode)) {
+    log(`building the page bundle for ${mode}`)
+    run('npx', ['vite', 'build', '--mode', mode, '--logLevel', 'warn'])
+    writeFileSync(stamp, `${new Date().toISOString()}\nmode=${mode}\n`)
   }
 }

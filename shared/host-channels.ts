@@ -83,6 +83,22 @@ export const PAGE_STORAGE_CHANNELS = Object.freeze({
   CHANGED: 'page-storage:changed',
 } as const)
 
+/** What the bridge asks the host while it loads. */
+export const BRIDGE_CHANNELS = Object.freeze({
+  /** Page to host, synchronous; answers `BridgeStartInfo` (null for a page of no window). */
+  START_INFO: 'bridge:start-info',
+} as const)
+
+/** The host's part of the bridge's start-up diagnostic line: a sandboxed preload knows none of it. */
+export interface BridgeStartInfo {
+  workingDir: string
+  /** The folder of the bridge script. */
+  scriptDir: string
+  /** The environment the page bundle was built for ("" when unknown). */
+  buildMode: string
+  packaged: boolean
+}
+
 /** Page storage keys: the program's own records only. */
 export const PAGE_STORAGE_KEY_PATTERN = /^Travik-[A-Za-z0-9_.:-]{1,100}$/
 

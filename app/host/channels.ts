@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { PAGE_STORAGE_CHANNELS, PAGE_TO_HOST_NOTICES as N, PAGE_TO_HOST_REQUESTS as R } from '../../shared/host-channels.ts'
+import { BRIDGE_CHANNELS, PAGE_STORAGE_CHANNELS, PAGE_TO_HOST_NOTICES as N, PAGE_TO_HOST_REQUESTS as R, type BridgeStartInfo } from '../../shared/host-channels.ts'
 import type { WindowType } from '../../shared/ipc/index.ts'
 import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent, IpcNoticeListener, IpcRequestHandler } from '../shell/types.ts'
 import { buildSceneSourceMenuTemplate } from './context-menu.ts'
@@ -218,6 +218,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     handle(R.LOCAL_RECORDING_STOP, (event, options) => runRecordingIpcOperation(ctx, event, () => recorder.stop(options ?? {})))
 
     bindPageStorage()
+    bindBridgeStartInfo()
     on(N.WINDOW_MESSAGE, (event, message) => hooks.router.route(event, message))
     on(N.USER_LOGIN, (event) => relayLogin(event))
     on(N.USER_LOGOUT, (event) => relayLogout(event))
@@ -272,6 +273,18 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     on(N.CONFIRM_WINDOW_READY, (event) => {
       if (typeOf(event) !== 'confirm') return void log.warn('confirm-window-ready ignored from', typeOf(event) ?? 'no window')
       hooks.quit.onConfirmWindowReady()
+    })
+  }
+
+  function bindBridgeStartInfo(): void {
+    on(BRIDGE_CHANNELS.START_INFO, (event) => {
+      const info: BridgeStartInfo = {
+        workingDir: process.cwd(),
+        scriptDir: dirname(ctx.paths.preloadPath),
+        buildMode: ctx.buildMode,
+        packaged: shell.app.isPackaged,
+      }
+      event.returnValue = typeOf(event) ? info : null
     })
   }
 

@@ -27,6 +27,8 @@ export interface HostContext {
   env: NodeJS.ProcessEnv
   /** Whether the environment is dev or uat (developer console). */
   debugEnv: boolean
+  /** The environment the page bundle was built for ("" when unknown). */
+  buildMode: string
   crashFilePath: string
   crashDumpsDir: string
 }

@@ -5,7 +5,7 @@ import { allowQuendoLivePlayCertificates, APPLICATION_NAME, applyAppIcon, create
 import { createHostChannels } from './channels.ts'
 import type { HostContext, HostPaths } from './context.ts'
 import { createCrashRecovery } from './crash-recovery.ts'
-import { isMainProcessDebugEnv, REMOTE_DEBUGGING_PORT, shouldOpenRemoteDebuggingPort } from './debug-env.ts'
+import { debugEnvironmentName, isMainProcessDebugEnv, readPageBuildMode, REMOTE_DEBUGGING_PORT, shouldOpenRemoteDebuggingPort } from './debug-env.ts'
 import { loadHostSettings, type HostSettings } from './host-settings.ts'
 import { createHostLogger, type HostLogger } from './log.ts'
 import type { HostRecorder } from './recorder-port.ts'
@@ -25,6 +25,8 @@ export interface TravikHostOptions {
   platform?: NodeJS.Platform
   logger?: HostLogger
   now?: () => number
+  /** The page bundle's environment; default: read from the built bundle. */
+  buildMode?: string
 }
 
 export interface TravikMainFacade {
@@ -63,7 +65,10 @@ export function createTravikHost(options: TravikHostOptions) {
   // 1.1: the recorder, made once.
   const recorder = options.createRecorder(settings, log)
   // 1.2: remote debugging only for a named dev or uat environment, and only on loopback.
-  if (shouldOpenRemoteDebuggingPort(env)) {
+  const buildMode = options.buildMode ?? readPageBuildMode(options.paths.distIndex)
+  const asked = debugEnvironmentName(env)
+  if (asked && buildMode && asked !== buildMode) log.warn(`QUENDO_ENV is ${asked} but the page bundle was built for ${buildMode}; rebuild it (npm run setup)`)
+  if (shouldOpenRemoteDebuggingPort(env, buildMode)) {
     try {
       shell.app.commandLine.appendSwitch('remote-debugging-port', String(REMOTE_DEBUGGING_PORT))
     } catch (error) {
@@ -80,7 +85,8 @@ export function createTravikHost(options: TravikHostOptions) {
     paths: options.paths,
     platform: options.platform ?? process.platform,
     env,
-    debugEnv: isMainProcessDebugEnv(env),
+    debugEnv: isMainProcessDebugEnv(env, buildMode),
+    buildMode,
     crashFilePath: '',
     crashDumpsDir: '',
   }

@@ -144,6 +144,9 @@ export function createPageRuntime(config: PageRuntimeConfig): PreloadApi {
     exposeInMainWorld(name, value) {
       Object.defineProperty(g, name, { value, enumerable: true, configurable: false, writable: false })
     },
+    exposeGetterInMainWorld(name, read) {
+      Object.defineProperty(g, name, { get: () => read(), enumerable: true, configurable: false })
+    },
     versions: { ...config.versions },
     platform: config.platform,
   }
