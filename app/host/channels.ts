@@ -37,7 +37,10 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     log,
     platform: ctx.platform,
     env: ctx.env,
-    publisher: readInstallerPublisher(ctx.settings.record()),
+    publisher: readInstallerPublisher({
+      QUENDO_INSTALLER_PUBLISHER_WIN: ctx.settings.value('QUENDO_INSTALLER_PUBLISHER_WIN'),
+      QUENDO_INSTALLER_TEAM_ID_MAC: ctx.settings.value('QUENDO_INSTALLER_TEAM_ID_MAC'),
+    }),
     quitAfterInstall: () => hooks.quit.handleQuitConfirmed(),
     requestQuit: () => hooks.quit.initiateQuitSequence(),
     isLiveRunning: () => recorder.getStatus().active === true,

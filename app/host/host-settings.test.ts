@@ -6,6 +6,7 @@ import { LOCAL_PLAY_DOMAIN } from '../../shared/local-endpoints.ts'
 import { createFakeShell } from '../shell/fake.ts'
 import { HOST_SETTINGS_FILE, loadHostSettings, type HostSettingSources } from './host-settings.ts'
 import type { HostLogger } from './log.ts'
+import { makeHost } from './test-support.ts'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -127,5 +128,18 @@ describe('secret settings through the per-user secret store', () => {
     expect(loadHostSettings(sources({ env: { QUENDO_SHORTLINK_API_TOKEN: 'env-token-9876543210' }, userDataDir: dir })).value('QUENDO_SHORTLINK_API_TOKEN')).toBe('env-token-9876543210')
     // The environment's value is not written anywhere.
     expect(readFileSync(join(dir, HOST_SETTINGS_FILE), 'utf8')).toContain(TOKEN)
+  })
+})
+
+describe('the host reads its settings file from its user-data folder', () => {
+  it.each([
+    ['without an override', {}, ['play.file.example']],
+    ['with the environment overriding it', { RECORDING_PLAY_DOMAINS: 'play.env.example' }, ['play.env.example']],
+  ])('%s', (_name, env, expected) => {
+    const userData = folder({ RECORDING_PLAY_DOMAINS: 'play.file.example', PLAY_CERTIFICATE_HOSTS: 'cdn.file.example' })
+    const f = makeHost({ env: { QUENDO_ENV: 'dev', ...env }, shell: { paths: { userData, temp: userData, crashDumps: userData } } })
+    expect(f.host.ctx.settings.recordingPlayDomains).toEqual(expected)
+    expect(f.host.ctx.settings.playCertificateHosts).toEqual(['cdn.file.example'])
+    f.host.dispose()
   })
 })
