@@ -69,6 +69,7 @@ export function secretStoreKeyProvider(dir: string, store: SafeStorage, log: Hos
         log.warn('no per-user secret store: the page storage key stays in a file readable only by this user')
         return plain.key()
       }
+      if (store.protection === 'user-key-file') log.log('page storage key sealed with a key file readable only by this user (this shell has no operating-system secret store)')
       const legacy = existsSync(plainFile) ? readFileSync(plainFile) : null
       const key = legacy?.length === 32 ? legacy : randomBytes(32)
       mkdirSync(dir, { recursive: true, mode: 0o700 })
