@@ -1,25 +1,13 @@
-import { existsSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 
-const root = fileURLToPath(new URL('.', import.meta.url))
 const version: string = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version
-
-// The dev build signs push URLs with the local CDN stand-in's generated key; other builds take
-// VITE_QUENDO_LIVE_URL_KEY from their own environment. Never in a source map: there is none.
-function localPushKey(mode: string): string | undefined {
-  if (mode !== 'dev' || process.env.VITE_QUENDO_LIVE_URL_KEY) return undefined
-  const file = `${root}.local/settings.json`
-  if (!existsSync(file)) return undefined
-  return JSON.parse(readFileSync(file, 'utf8')).pushSigningKey
-}
 
 // The environment is fixed at build time: `vite build --mode dev|uat|prod` (default dev).
 export default defineConfig(({ mode }) => {
   const env = mode === 'production' ? 'dev' : mode
-  const key = localPushKey(env)
-  if (key) process.env.VITE_QUENDO_LIVE_URL_KEY = key
   process.env.VITE_APP_VERSION ??= version
   return {
     base: './',

@@ -29,6 +29,12 @@ export function recordingPlayDomains(envDir = join(REPO_ROOT, 'env')): string[] 
   return hosts
 }
 
+/** The backend address the page build of an environment uses. */
+export function apiBaseUrl(env: string, envDir = join(REPO_ROOT, 'env')): string {
+  const name = ['dev', 'uat', 'prod'].includes(env) ? env : 'dev'
+  return readEnvFile(join(envDir, `.env.${name}`))[`VITE_${name.toUpperCase()}_API_BASE_URL`]?.trim() ?? ''
+}
+
 /** Environment for a host process of a development run against the local services. */
 export function hostEnvironment(base: NodeJS.ProcessEnv, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return {
@@ -41,6 +47,9 @@ export function hostEnvironment(base: NodeJS.ProcessEnv, extra: Record<string, s
     QUENDO_SHORTLINK_API_TOKEN: base.QUENDO_SHORTLINK_API_TOKEN ?? localShortlinkApiToken(loadLocalSettings()),
     QUENDO_SHORTLINK_API_ORIGIN: base.QUENDO_SHORTLINK_API_ORIGIN ?? `http://${LOCAL_LOOPBACK}:${LOCAL_PORTS.shortlink}`,
     QUENDO_SHORTLINK_DOMAIN: base.QUENDO_SHORTLINK_DOMAIN ?? LOCAL_SHORTLINK_DOMAIN,
+    // The push-URL signing key and the backend that vouches for the signed-in account.
+    QUENDO_LIVE_URL_KEY: base.QUENDO_LIVE_URL_KEY ?? loadLocalSettings().pushSigningKey,
+    QUENDO_API_BASE_URL: base.QUENDO_API_BASE_URL ?? apiBaseUrl(base.QUENDO_ENV ?? 'dev'),
     ...extra,
   }
 }

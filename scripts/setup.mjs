@@ -124,7 +124,7 @@ if (purpose === 'start' || purpose === 'test' || purpose === 'all') {
   const mode = String(process.env.QUENDO_ENV ?? '').trim().toLowerCase() || 'dev'
   if (!['dev', 'uat', 'prod'].includes(mode)) fail(`QUENDO_ENV must be dev, uat or prod (got "${process.env.QUENDO_ENV}")`)
   const stamp = join(root, 'dist', '.build-stamp')
-  const inputs = ['src', 'platform', 'shared', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', '.local/settings.json', 'env']
+  const inputs = ['src', 'platform', 'shared', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'env']
   const newest = Math.max(...inputs.map((p) => newestMtime(join(root, p))))
   const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0
   const builtMode = existsSync(stamp) ? (/^mode=(\w+)$/m.exec(readFileSync(stamp, 'utf8'))?.[1] ?? 'dev') : ''

@@ -25,6 +25,26 @@ export const CHAT_OPS = Object.freeze({
   PROFILE_GET: 'profile.get',
   /** {userName?, avatarUrl?} → ChatProfile: changes the caller's own profile. */
   PROFILE_SET_SELF: 'profile.setSelf',
+  /** {groupId, name, type} → ChatGroupData: the caller owns the group, but is not yet a member. */
+  GROUP_CREATE: 'group.create',
+  /** {groupId, type, applyMessage?} → {groupId, status}: the caller becomes a member. */
+  GROUP_JOIN: 'group.join',
+  /** {groupId} → {}: members other than the owner. */
+  GROUP_QUIT: 'group.quit',
+  /** {groupId} → {}: owner only; every member gets groupDismissed. */
+  GROUP_DISMISS: 'group.dismiss',
+  /** {groupId} → {memberCount}: members whose connection is up. */
+  GROUP_MEMBER_COUNT: 'group.memberCount',
+  /** {groupId, name?, avatarUrl?} → ChatGroupData: owner only. */
+  GROUP_UPDATE_PROFILE: 'group.updateProfile',
+  /** {groupId, keys} → {groupAttributes}: members only; keys the group lacks are left out. */
+  GROUP_GET_ATTRIBUTES: 'group.getAttributes',
+  /** {groupId, groupAttributes} → {}: owner and member; only while the group has none (else 10056). */
+  GROUP_INIT_ATTRIBUTES: 'group.initAttributes',
+  /** {groupId, groupAttributes} → {}: owner and member; sets the given keys, keeps the others. */
+  GROUP_SET_ATTRIBUTES: 'group.setAttributes',
+  /** {groupId, keys} → {}: owner and member. */
+  GROUP_DELETE_ATTRIBUTES: 'group.deleteAttributes',
 } as const)
 export type ChatOp = (typeof CHAT_OPS)[keyof typeof CHAT_OPS]
 
@@ -33,6 +53,10 @@ export const CHAT_EVENTS = Object.freeze({
   KICKED_OFFLINE: 'kickedOffline',
   /** {message}: the user signature ran out while connected. */
   USER_SIGNATURE_EXPIRED: 'userSignatureExpired',
+  /** {groupId, groupAttributes}: the whole map after a write, to every member. */
+  GROUP_ATTRIBUTES_UPDATED: 'groupAttributesUpdated',
+  /** {groupId}: the owner dismissed the group, or the owner's session ended. */
+  GROUP_DISMISSED: 'groupDismissed',
 } as const)
 export type ChatEventName = (typeof CHAT_EVENTS)[keyof typeof CHAT_EVENTS]
 
@@ -69,6 +93,30 @@ export const CHAT_CODES = Object.freeze({
   NOT_LIVE_OWNER: 1009,
   LIVE_ID_IN_USE: 1010,
   RATE_LIMITED: 1011,
+  /** Attribute calls before joining; the message holds "must join group first". */
+  GROUP_MUST_JOIN: 10004,
+  /** Only the group's owner may do this, or the group id is reserved for another user. */
+  GROUP_PERMISSION_DENIED: 10007,
+  /** The owner cannot quit a live-room group; it dismisses it. */
+  GROUP_OWNER_CANNOT_QUIT: 10009,
+  GROUP_NOT_FOUND: 10010,
+  GROUP_ALREADY_MEMBER: 10013,
+  /** The group id exists (another user's group). */
+  GROUP_ID_EXISTS: 10021,
+  /** The group id exists and is the caller's own group. */
+  GROUP_ID_USED_BY_SELF: 10025,
+  /** The caller owns as many groups as a user may. */
+  GROUP_LIMIT_REACHED: 10036,
+  /** The write would leave more than 16 keys on the group. */
+  GROUP_ATTR_KEY_COUNT: 10047,
+  /** A value, or the whole map, is larger than CHAT_GROUP_LIMITS allows. */
+  GROUP_ATTR_TOO_LARGE: 10048,
+  /** More than 5 attribute writes in one second on the group. */
+  GROUP_ATTR_WRITE_FREQ: 10049,
+  /** Initialisation of a group that already has attributes. */
+  GROUP_ATTR_RACE: 10056,
+  /** Client side: the client's own attribute call rate for one group was exceeded. */
+  CLIENT_ATTR_FREQ: 8511,
   /** Client side: no connection to the service. */
   SERVICE_UNREACHABLE: 2001,
   /** Client side: the connection dropped before the reply. */
@@ -120,6 +168,77 @@ export const CHAT_PROFILE_LIMITS = Object.freeze({
   maxAvatarUrlLength: 1024,
   maxUserIdsPerGet: 100,
 })
+
+/** The only group kind the service offers: a live's broadcast room. */
+export const CHAT_GROUP_TYPE_LIVE = 'LiveChatRoom'
+
+/** The service's answer to attribute calls of a non-member, as the studio looks for it. */
+export const GROUP_MUST_JOIN_MESSAGE = 'must join group first'
+
+export interface ChatGroupData {
+  groupId: string
+  name: string
+  avatarUrl: string
+  ownerId: string
+  type: string
+}
+
+/**
+ * Sizes of live-room groups. A value holds up to 200 product ids or 200 coupon references of
+ * 32-character ids; the whole map, as compact JSON, stays well inside one frame so that an
+ * attributes-updated event carrying all of it is never refused.
+ */
+export const CHAT_GROUP_LIMITS = Object.freeze({
+  groupIdPattern: /^[A-Za-z0-9_@.:-]{1,128}$/,
+  maxGroupNameLength: 30,
+  maxApplyMessageLength: 200,
+  maxGroupsPerOwner: 20,
+  maxAttributeKeys: 16,
+  attrKeyPattern: /^[A-Za-z0-9_.:-]{1,128}$/,
+  /** UTF-8 bytes of one value. */
+  maxAttrValueBytes: 16 * 1024,
+  /** UTF-8 bytes of the whole map as compact JSON. */
+  maxAttrMapJsonBytes: 48 * 1024,
+  maxKeysPerRead: 64,
+  /** Attribute writes (initialise, set, delete) per group within one second, at the service. */
+  attrWritesPerSecond: 5,
+  /** Attribute calls (reads and writes) per group within one second, held back by the client. */
+  clientAttrCallsPerSecond: 20,
+})
+
+/** UTF-8 length of a text, without either runtime's encoder types. */
+export function utf8Bytes(text: string): number {
+  let n = 0
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c < 0x80) n += 1
+    else if (c < 0x800) n += 2
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 4
+      i++
+    } else n += 3
+  }
+  return n
+}
+
+/**
+ * Group ids of the form "@group_" + stream name are guessable, and a stream name begins with its
+ * seller's user id and "_": such an id is reserved for the user before the first "_" of the rest
+ * (or the whole rest when it has none), the same reading as the account id of a stream name and
+ * the anchor of an RTC room, so nobody can open a seller's next group first.
+ */
+export function reservedGroupOwner(groupId: string): string | null {
+  const prefix = '@group_'
+  if (!groupId.startsWith(prefix)) return null
+  const rest = groupId.slice(prefix.length)
+  const cut = rest.indexOf('_')
+  return cut > 0 ? rest.slice(0, cut) : rest
+}
+
+export function mayCreateGroupId(userId: string, groupId: string): boolean {
+  const owner = reservedGroupOwner(groupId)
+  return owner === null || owner === userId
+}
 
 /** Empty, or an absolute http: or https: address no longer than the limit. */
 export function isProfileAvatarUrl(value: string): boolean {

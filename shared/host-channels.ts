@@ -17,6 +17,7 @@ export const PAGE_TO_HOST_REQUESTS = Object.freeze({
   FORCE_UPDATE_CHECK: 'force-update:check',
   FORCE_UPDATE_INSTALL: 'force-update:install',
   LEGACY_SHORTLINK_CREATE: 'legacy-shortlink:create',
+  PUSH_URL_SIGN: 'push-url:sign',
   LOCAL_RECORDING_GET_STATUS: 'local-recording:get-status',
   LOCAL_RECORDING_START: 'local-recording:start',
   LOCAL_RECORDING_STOP: 'local-recording:stop',
@@ -46,6 +47,8 @@ export const PAGE_TO_HOST_NOTICES = Object.freeze({
   APP_QUIT_CONFIRMED: 'app-quit-confirmed',
   APP_QUIT_CANCEL: 'app-quit-cancel',
   CONFIRM_WINDOW_READY: 'confirm-window-ready',
+  /** (line): one line of the live chat group's debug file; studio window only. */
+  IM_DEBUG_LOG: 'im-debug-log',
 } as const)
 
 /** Host to page, one-way. */

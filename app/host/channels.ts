@@ -10,8 +10,10 @@ import type { HostContext } from './context.ts'
 import { checkAndApplyDeviceAccessPrivilege, openMacPrivacySettings } from './device-access.ts'
 import { createForceUpdateService } from './force-update/index.ts'
 import { readInstallerPublisher } from './force-update/verifySignature.ts'
+import { createImDebugLog } from './im-debug-log.ts'
 import { createLegacyShortlinkHandler, readLegacyShortlinkSettings } from './legacy-shortlink/index.ts'
 import type { PageStorage } from './page-storage.ts'
+import { createPushUrlSignHandler, readPushUrlSettings } from './push-url/index.ts'
 import type { QuitHandshake } from './quit.ts'
 import { runRecordingIpcOperation } from './recording-ipc.ts'
 import type { createWindowMessageRouter } from './router.ts'
@@ -46,7 +48,10 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     isLiveRunning: () => recorder.getStatus().active === true,
   })
 
+  const imDebugLog = ctx.debugEnv ? createImDebugLog(() => shell.app.getPath('userData'), log) : null
+  // Settings with secrets are read at each request: a sealed secret may open only after start-up.
   const legacyShortlink = createLegacyShortlinkHandler({ log, state, settings: () => readLegacyShortlinkSettings(ctx.settings.record()) })
+  const pushUrlSign = createPushUrlSignHandler({ log, state, settings: () => readPushUrlSettings(ctx.settings.record()), readPageRecord: (key) => hooks.pageStorage().get(key) })
 
   const typeOf = (event: { sender: IpcMainEvent['sender'] }): WindowType | null => windowTypeOfSender(state, event.sender)
   const senderWindow = (event: { sender: IpcMainEvent['sender'] }): BrowserWindow | null => {
@@ -216,6 +221,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     handle(R.FORCE_UPDATE_CHECK, (event, request) => forceUpdate.check(event, request))
     handle(R.FORCE_UPDATE_INSTALL, (event, request) => forceUpdate.install(event, request))
     handle(R.LEGACY_SHORTLINK_CREATE, (event, request) => legacyShortlink(event, request))
+    handle(R.PUSH_URL_SIGN, (event, request) => pushUrlSign(event, request))
     handle(R.LOCAL_RECORDING_GET_STATUS, (event) => runRecordingIpcOperation(ctx, event, () => recorder.whenInitialized()))
     handle(R.LOCAL_RECORDING_START, (event, options) => runRecordingIpcOperation(ctx, event, () => recorder.start(options)))
     handle(R.LOCAL_RECORDING_STOP, (event, options) => runRecordingIpcOperation(ctx, event, () => recorder.stop(options ?? {})))
@@ -224,6 +230,9 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     bindBridgeStartInfo()
     on(N.WINDOW_MESSAGE, (event, message) => hooks.router.route(event, message))
     on(N.USER_LOGIN, (event) => relayLogin(event))
+    on(N.IM_DEBUG_LOG, (event, line) => {
+      if (typeOf(event) === 'main') imDebugLog?.append(line)
+    })
     on(N.USER_LOGOUT, (event) => relayLogout(event))
     on(N.ON_MINIMIZE_WINDOW, () => {
       if (isWindowAlive(state.windowMap.main)) state.windowMap.main.minimize()

@@ -28,6 +28,10 @@ export const HOST_SETTING_DEFINITIONS = Object.freeze({
   PLAY_CERTIFICATE_ISSUED_TO: { secret: false },
   /** The only play hosts the recorder may read from; the first is the default (list). */
   RECORDING_PLAY_DOMAINS: { secret: false },
+  /** The CDN's push-URL signing key. */
+  QUENDO_LIVE_URL_KEY: { secret: true },
+  /** The backend the push-URL signer asks whose session a token is. */
+  QUENDO_API_BASE_URL: { secret: false },
   QUENDO_SHORTLINK_API_TOKEN: { secret: true },
   QUENDO_SHORTLINK_API_ORIGIN: { secret: false },
   QUENDO_SHORTLINK_DOMAIN: { secret: false },

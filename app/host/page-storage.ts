@@ -138,6 +138,11 @@ export class PageStorage {
     }
   }
 
+  /** One stored record, or null. */
+  get(key: string): string | null {
+    return this.records.get(key) ?? null
+  }
+
   snapshot(): Record<string, string> {
     return Object.fromEntries(this.records)
   }

@@ -8,6 +8,7 @@ import {
   isRecord,
   type ChatLoginData,
 } from '../../shared/chat-protocol.ts'
+import { ChatGroupModule, readGroupAttributesEvent, type ChatGroupAttributesEvent, type ChatGroupDismissedEvent } from './groups.ts'
 import { browserSocketFactory, SOCKET_OPEN, type ChatSocket, type ChatSocketFactory } from './socket.ts'
 
 // The chat client: one connection to the chat service, logged in as one user at a time. When the
@@ -35,6 +36,10 @@ export interface ChatClientEvents {
   /** The user signature ran out; the session is over. */
   userSignatureExpired: (notice: ChatNotice) => void
   statusChanged: (status: ChatClientStatus) => void
+  /** The whole attribute map of a group this client joined, after any write. */
+  groupAttributesUpdated: (event: ChatGroupAttributesEvent) => void
+  /** A group this client joined was dismissed. */
+  groupDismissed: (event: ChatGroupDismissedEvent) => void
 }
 
 export interface ChatClientOptions {
@@ -78,6 +83,8 @@ export class ChatClient {
   private queue: Promise<unknown> = Promise.resolve()
   private currentStatus: ChatClientStatus = 'idle'
   private disposed = false
+  /** Groups and their attributes on this client's session. */
+  readonly groups: ChatGroupModule = new ChatGroupModule(this)
 
   constructor(options: ChatClientOptions) {
     this.url = options.url
@@ -304,6 +311,13 @@ export class ChatClient {
     }
     if (frame.event === CHAT_EVENTS.KICKED_OFFLINE) this.sessionEnded('kickedOffline', frame.data)
     else if (frame.event === CHAT_EVENTS.USER_SIGNATURE_EXPIRED) this.sessionEnded('userSignatureExpired', frame.data)
+    else if (frame.event === CHAT_EVENTS.GROUP_ATTRIBUTES_UPDATED) {
+      const event = readGroupAttributesEvent(frame.data)
+      if (event) this.emit('groupAttributesUpdated', event)
+    } else if (frame.event === CHAT_EVENTS.GROUP_DISMISSED && isRecord(frame.data) && typeof frame.data.groupId === 'string') {
+      this.groups.forget(frame.data.groupId)
+      this.emit('groupDismissed', { groupId: frame.data.groupId })
+    }
   }
 
   private sessionEnded(event: 'kickedOffline' | 'userSignatureExpired', data: unknown): void {
@@ -363,6 +377,8 @@ export class ChatClient {
       // only if nobody else holds the user: taking the session from them would be a second login.
       try {
         await this.loginOnSocket(session.credentials, true)
+        // A new session is a member of nothing, whatever the table remembers.
+        this.groups.clearLocalGroups()
       } catch (loginError) {
         if (!(loginError instanceof ChatError)) return this.dropAndRetry()
         if (loginError.code === CHAT_CODES.USER_ONLINE_ELSEWHERE) return this.sessionEnded('kickedOffline', { message: loginError.message })
@@ -384,6 +400,8 @@ export class ChatClient {
   private setStatus(status: ChatClientStatus): void {
     if (status === this.currentStatus) return
     this.currentStatus = status
+    // Memberships live with the session at the service; without a session the table would lie.
+    if (status === 'idle') this.groups.clearLocalGroups()
     this.emit('statusChanged', status)
   }
 

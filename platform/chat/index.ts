@@ -13,3 +13,9 @@ export { getUserProfiles, setSelfProfile } from './profiles.ts'
 // Wire form shared with the chat service
 export { CHAT_CLOSE, CHAT_CODES, CHAT_EVENTS, CHAT_MAX_FRAME_BYTES, CHAT_OPS, CHAT_PROFILE_LIMITS, INVALID_PARAMETERS_MESSAGE, isProfileAvatarUrl } from '../../shared/chat-protocol.ts'
 export type { ChatLiveData, ChatLoginData, ChatProfile } from '../../shared/chat-protocol.ts'
+
+// Groups and attributes
+export { ChatGroupModule } from './groups.ts'
+export type { ChatGroupAttributesEvent, ChatGroupDismissedEvent, ChatGroupReply, ChatJoinData, ChatLocalGroup } from './groups.ts'
+export { CHAT_GROUP_LIMITS, CHAT_GROUP_TYPE_LIVE, GROUP_MUST_JOIN_MESSAGE } from '../../shared/chat-protocol.ts'
+export type { ChatGroupData } from '../../shared/chat-protocol.ts'

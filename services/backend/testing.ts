@@ -22,6 +22,8 @@ export interface ScriptedReply {
   body?: unknown
   delay_ms?: number
   times?: number
+  /** Only requests carrying these query parameters match. */
+  query?: Record<string, string>
 }
 
 export interface TestBackend {
@@ -30,6 +32,8 @@ export interface TestBackend {
   logs: string[]
   /** The last code sent to a phone, with its request's ids. */
   otpFor(phone: string): Promise<{ otp_code: string; ref_code: string; otp_tran_id: string }>
+  /** Signs the phone's owner in (code request and login) and answers the access token. */
+  accessTokenFor(phone: string): Promise<string>
   /** Makes the next matching request answer as given. */
   script(reply: ScriptedReply): Promise<void>
   stop(): Promise<void>
@@ -47,13 +51,24 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
       throw error
     })
   const url = running.urls.http!
-  return {
+  const backend: TestBackend = {
     url,
     logs,
     async otpFor(phone) {
       const r = await fetch(`${url}/__test/otp?phone_number=${encodeURIComponent(phone)}`)
       if (!r.ok) throw new Error(`no code for ${phone}: HTTP ${r.status}`)
       return ((await r.json()) as { data: { otp_code: string; ref_code: string; otp_tran_id: string } }).data
+    },
+    async accessTokenFor(phone) {
+      const post = async (path: string, body: unknown) => {
+        const r = await fetch(`${url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+        if (!r.ok) throw new Error(`${path} failed: HTTP ${r.status}`)
+        return ((await r.json()) as { data: Record<string, unknown> }).data
+      }
+      await post('/kvp/v1/otp/init', { phone_number: phone })
+      const code = await backend.otpFor(phone)
+      const login = await post('/kvp/v1/users/login', { phone_number: phone, ...code })
+      return String(login.access_token)
     },
     async script(reply) {
       const r = await fetch(`${url}/__test/scripted-replies`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(reply) })
@@ -64,4 +79,5 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+  return backend
 }

@@ -13,6 +13,8 @@ import {
   type ChatProfile,
 } from '../../shared/chat-protocol.ts'
 import { checkLoginSignature, readLoginArgs, type Refusal } from './auth.ts'
+import { ChatGroups } from './groups.ts'
+import { RequestBudget } from './rate-limit.ts'
 
 // Sessions, presence and lives of the chat service, apart from the transport so the rules can be
 // read in one place. One session per user id: a second login takes the session over and kicks the
@@ -93,8 +95,11 @@ export class ChatHub {
   private readonly connections = new Set<Connection>()
   /** Profiles outlive sessions: a seller who logs in again keeps the name viewers know. */
   private readonly profiles = new Map<string, ChatProfile>()
+  private readonly groups: ChatGroups
 
-  constructor(private readonly opts: HubOptions) {}
+  constructor(private readonly opts: HubOptions) {
+    this.groups = new ChatGroups({ now: opts.now, log: opts.log })
+  }
 
   get connectionCount(): number {
     return this.connections.size
@@ -121,6 +126,7 @@ export class ChatHub {
     for (const s of [...this.byToken.values()]) this.endSession(s, 'stopped')
     for (const c of [...this.connections]) c.dispose()
     this.kicked.clear()
+    this.groups.dispose()
   }
 
   // ---- called by Connection ----
@@ -166,6 +172,7 @@ export class ChatHub {
       case CHAT_OPS.PROFILE_SET_SELF:
         return this.setSelfProfile(s, args)
       default:
+        if (op.startsWith('group.')) return this.groups.handle(s, op, args)
         return { code: CHAT_CODES.UNKNOWN_OP, message: `Unknown operation "${op.slice(0, 40)}".` }
     }
   }
@@ -322,6 +329,8 @@ export class ChatHub {
     s.graceTimer = s.expiryTimer = null
     for (const liveId of s.lives) this.lives.delete(liveId)
     s.lives.clear()
+    // A takeover by the same user's new login keeps the user's groups; every other end drops them.
+    this.groups.sessionEnded(s, why !== 'kicked')
     if (why === 'kicked') {
       this.kicked.set(s.tokenDigest, this.opts.now() + this.opts.limits.kickedMemoryMs)
       this.forgetOldKicks()
@@ -345,8 +354,7 @@ export class ChatHub {
 /** One client connection: frame checks, request rate, the log-in deadline. */
 export class Connection {
   session: Session | null = null
-  private tokens: number
-  private lastRefill: number
+  private readonly budget: RequestBudget
   private readonly loginTimer: NodeJS.Timeout
   private closed = false
 
@@ -356,8 +364,7 @@ export class Connection {
     private readonly limits: ChatLimits,
     private readonly now: () => number,
   ) {
-    this.tokens = limits.requestsPerSecond * 2
-    this.lastRefill = now()
+    this.budget = new RequestBudget(limits.requestsPerSecond, now)
     this.loginTimer = setTimeout(() => {
       if (!this.session) this.close(CHAT_CLOSE.LOGIN_TIMEOUT, 'no login in time')
     }, limits.loginTimeoutMs)
@@ -386,7 +393,7 @@ export class Connection {
       return
     }
     const { id, op } = frame
-    if (!this.take()) {
+    if (!this.budget.take()) {
       this.send({ id, code: CHAT_CODES.RATE_LIMITED, message: 'Too many requests.' })
       return
     }
@@ -412,15 +419,5 @@ export class Connection {
   dispose(): void {
     this.close(CHAT_CLOSE.GOING_AWAY, 'service stopping')
     this.closedBy(CHAT_CLOSE.GOING_AWAY)
-  }
-
-  private take(): boolean {
-    const now = this.now()
-    const cap = this.limits.requestsPerSecond * 2
-    this.tokens = Math.min(cap, this.tokens + ((now - this.lastRefill) / 1000) * this.limits.requestsPerSecond)
-    this.lastRefill = now
-    if (this.tokens < 1) return false
-    this.tokens -= 1
-    return true
   }
 }

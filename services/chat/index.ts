@@ -5,7 +5,9 @@ import { CHAT_CLOSE, CHAT_MAX_FRAME_BYTES } from '../../shared/chat-protocol.ts'
 import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
 import { LOCAL_ENGINE_APP_ID } from '../backend/signature.ts'
 import type { RunningService, ServiceContext } from '../types.ts'
-import { ChatHub, DEFAULT_CHAT_LIMITS, type ChatLimits } from './hub.ts'
+import { ROOM_SERVICE_PATH } from '../../shared/room-protocol.ts'
+import { ChatHub, DEFAULT_CHAT_LIMITS, type ChatLimits, type HubPeer } from './hub.ts'
+import { RoomHub } from './rooms.ts'
 
 export { DEFAULT_CHAT_LIMITS, type ChatLimits } from './hub.ts'
 
@@ -20,6 +22,8 @@ export interface RunningChatService extends RunningService {
   /** User ids that hold a session now (presence). */
   onlineUserIds(): string[]
   connectionCount(): number
+  /** Room ids that have their anchor now. */
+  occupiedRoomIds(): string[]
 }
 
 // Pages reach the service from the loopback page server (Chromium shell) or from files (desktop
@@ -52,6 +56,14 @@ export function createChatService(options: ChatServiceOptions = {}): ChatService
         now: options.now ?? Date.now,
         log: ctx.log,
       })
+      const rooms = new RoomHub({
+        signatureIssuerKey: ctx.settings.signatureIssuerKey,
+        engineAppId: options.engineAppId ?? LOCAL_ENGINE_APP_ID,
+        now: options.now ?? Date.now,
+        log: ctx.log,
+        requestsPerSecond: limits.requestsPerSecond,
+        entryTimeoutMs: limits.loginTimeoutMs,
+      })
       const wss = new WebSocketServer({ noServer: true, maxPayload: CHAT_MAX_FRAME_BYTES })
       const alive = new WeakMap<WebSocket, boolean>()
 
@@ -61,15 +73,18 @@ export function createChatService(options: ChatServiceOptions = {}): ChatService
       })
       server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
         if (!originAllowed(req.headers.origin)) return refuse(socket, 403, 'Forbidden')
-        if (hub.connectionCount >= limits.maxConnections) return refuse(socket, 503, 'Service Unavailable')
+        if (hub.connectionCount + rooms.connectionCount >= limits.maxConnections) return refuse(socket, 503, 'Service Unavailable')
+        // The RTC engine's room client connects on its own path of the same address.
+        const forRooms = new URL(req.url ?? '/', 'ws://local').pathname === ROOM_SERVICE_PATH
         wss.handleUpgrade(req, socket, head, (ws) => {
           alive.set(ws, true)
-          const conn = hub.connect({
+          const peer: HubPeer = {
             send: (frame) => {
               if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame))
             },
             close: (code, reason) => ws.close(code, reason),
-          })
+          }
+          const conn = forRooms ? rooms.connect(peer) : hub.connect(peer)
           ws.on('pong', () => alive.set(ws, true))
           ws.on('message', (data, isBinary) => {
             if (isBinary) return conn.close(CHAT_CLOSE.PROTOCOL_ERROR, 'text frames only')
@@ -110,11 +125,13 @@ export function createChatService(options: ChatServiceOptions = {}): ChatService
         name: 'chat',
         urls: { ws: url },
         onlineUserIds: () => hub.onlineUserIds(),
-        connectionCount: () => hub.connectionCount,
+        connectionCount: () => hub.connectionCount + rooms.connectionCount,
+        occupiedRoomIds: () => rooms.occupiedRoomIds(),
         async stop() {
           clearInterval(heartbeat)
           const closing = new Promise<void>((resolve) => server.close(() => resolve()))
           hub.dispose()
+          rooms.dispose()
           // Clients get a moment for the closing handshake, then whatever is left is cut.
           const deadline = Date.now() + 1000
           while (wss.clients.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20))

@@ -1,4 +1,7 @@
-import { createHash, timingSafeEqual } from 'node:crypto'
+import { timingSafeEqual } from 'node:crypto'
+import { md5Hex } from '../../platform/host/push-signature.ts'
+
+export { signPush, type PushSignature } from '../../platform/host/push-signature.ts'
 
 // A push URL carries `pushSecret` = md5(key + stream name + pushTime) and `pushTime`, the expiry
 // in Unix seconds written in upper-case hexadecimal.
@@ -7,16 +10,6 @@ const PUSH_SECRET_PATTERN = /^[0-9a-f]{32}$/
 const PUSH_TIME_PATTERN = /^[0-9A-F]{1,12}$/
 
 export type PushVerdict = { ok: true } | { ok: false; reason: 'missing signature' | 'malformed signature' | 'expired signature' | 'bad signature' }
-
-export interface PushSignature {
-  pushSecret: string
-  pushTime: string
-}
-
-export function signPush(key: string, streamName: string, expiresAtSec: number): PushSignature {
-  const pushTime = Math.floor(expiresAtSec).toString(16).toUpperCase()
-  return { pushSecret: md5Hex(key + streamName + pushTime), pushTime }
-}
 
 /** Checks a publish request's query; `query` is what the RTMP or HTTP layer parsed from the URL. */
 export function verifyPushSignature(key: string, streamName: string, query: Record<string, unknown> | undefined, nowSec: number): PushVerdict {
@@ -33,8 +26,4 @@ export function verifyPushSignature(key: string, streamName: string, query: Reco
 function single(value: unknown): string | undefined {
   // A repeated field arrives as a list; a signature that appears twice is not one signature.
   return typeof value === 'string' ? value : undefined
-}
-
-function md5Hex(text: string): string {
-  return createHash('md5').update(text, 'utf8').digest('hex')
 }

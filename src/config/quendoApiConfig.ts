@@ -90,8 +90,8 @@ export const QUENDO_API_ENVIRONMENTS: Readonly<Record<QuendoEnvironment, QuendoA
 
 export const QUENDO_RTMP_APP_NAME = 'live'
 
-/** CDN key that signs push URLs. Secret: supplied to the build, never logged or sent anywhere. */
-export const QUENDO_LIVE_URL_KEY: string = setting(import.meta.env.VITE_QUENDO_LIVE_URL_KEY)
+/** An older play host of the development CDN, still named in push-target log labels; may be empty. */
+export const QUENDO_LEGACY_DEV_PLAY_DOMAIN: string = setting(import.meta.env.VITE_DEV_LEGACY_PLAY_DOMAIN)
 
 export const ENABLE_LEGACY_CLIENT_SHORTLINK_FALLBACK = true
 

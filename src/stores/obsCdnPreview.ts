@@ -1,4 +1,8 @@
 import { defineStore } from 'pinia'
+import { KitToast, t } from '../../platform/ui-kit/index.ts'
+import { ACTIVE_QUENDO_ENV, type QuendoEnvironment } from '../config/index.ts'
+import { loadRtmpPushSettings } from '../Travik/utils/rtmpPushSettings.ts'
+import { extractRtmpStreamName, generateHlsPlayUrl, generateHttpFlvPlayUrl } from '../Travik/utils/rtmpUrlBuilder.ts'
 
 export type ObsCdnPreviewStatus = 'idle' | 'connecting' | 'playing' | 'error'
 
@@ -11,6 +15,8 @@ const initialState = () => ({
   errorMessage: null as string | null,
 })
 
+const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim())
+
 /** Whether the studio plays an outside encoder's stream back from the CDN. */
 export const useObsCdnPreviewStore = defineStore('obsCdnPreview', {
   state: initialState,
@@ -18,9 +24,46 @@ export const useObsCdnPreviewStore = defineStore('obsCdnPreview', {
     isConnected: (state) => state.status === 'playing',
   },
   actions: {
+    /**
+     * Starts previewing the given stream, else the stored one; an OBS stream key previews only its
+     * stream name. False, with the error status, when no stream name is known.
+     */
+    startFromRtmpSettings(streamName?: string): boolean {
+      const settings = loadRtmpPushSettings()
+      const url = trimmed(settings.rtmpUrl)
+      const chosen = trimmed(streamName) || trimmed(settings.streamId) || (url !== '' ? extractRtmpStreamName(url) : '')
+      const name = (chosen.split('?')[0] ?? '').trim()
+      if (name === '') {
+        this.$patch({ active: false, status: 'error', errorMessage: 'Stream name is required' })
+        return false
+      }
+      const env = (trimmed(settings.pushEnv) || ACTIVE_QUENDO_ENV) as QuendoEnvironment
+      this.$patch({ streamId: name, flvUrl: generateHttpFlvPlayUrl(name, env), hlsUrl: generateHlsPlayUrl(name, env), errorMessage: null, status: 'connecting', active: true })
+      return true
+    },
+    setConnecting(): void {
+      if (this.active) this.status = 'connecting'
+    },
+    setPlaying(): void {
+      if (this.active) this.$patch({ status: 'playing', errorMessage: null })
+    },
+    setError(message: string): void {
+      if (this.active) this.$patch({ status: 'error', errorMessage: message })
+    },
+    stop(): void {
+      this.$patch((state) => Object.assign(state, initialState()))
+    },
     /** Back to the stopped preview: no stream, no URLs, no error. */
     clear(): void {
-      this.$patch((state) => Object.assign(state, initialState()))
+      this.stop()
     },
   },
 })
+
+/** Ends the preview after a studio source was added, since the overlay hides the mixer's picture. */
+export function revealStudioMixerAfterObsPreview(): void {
+  const preview = useObsCdnPreviewStore()
+  if (!preview.active) return
+  preview.stop()
+  KitToast.success(t('OBS preview stopped to show studio sources'))
+}

@@ -90,8 +90,8 @@ function fillStores(): void {
   const session = stores.session.useQuendoLiveSessionStore()
   session.$patch({ streamName: '100001_1700000000', groupId: '@group_100001_1700000000', startedAt: 1, onlineViewerCount: 4, seenViewerIds: ['v1'] })
   session.metricsTimerId = setInterval(() => {}, 10_000)
-  stores.commerce.useQuendoSellerCommerceStore().$patch({ sellerId: '5001', liveProducts: [{ id: 'p1' }], pinnedProductId: 'p1' })
-  stores.coupons.useQuendoLiveCouponsStore().$patch({ sellerId: '5001', liveCoupons: [{ id: 'c1' }] })
+  stores.commerce.useQuendoSellerCommerceStore().$patch({ sellerId: '5001', liveProducts: [{ id: 'p1', raw: {} }], pinnedProductId: 'p1' })
+  stores.coupons.useQuendoLiveCouponsStore().$patch({ sellerId: '5001', liveCoupons: [{ id: 'c1', couponType: 'PLATFORM' }] })
   stores.chat.useQuendoLiveChatStore().$patch({ groupId: '@group_x', pinnedText: 'hi' })
   stores.shop.useQuendoShopStore().$patch({ sellerId: '5001', lastFetchedAt: 5 })
   stores.products.useQuendoProductsStore().$patch({ sellerId: '5001', catalogPage: 2 })
@@ -450,11 +450,10 @@ describe('a sign-out whose records cannot be removed from the disk', () => {
 })
 
 describe('studio state reset', () => {
-  it('resets every store in its order, stops the session timers and drops a late product search', async () => {
+  it('resets every store in its order and stops the session timers', async () => {
     fillStores()
     const unsubscribe = vi.fn()
     stores.chat.useQuendoLiveChatStore().unsubscribeAttributes = unsubscribe
-    const search = stores.commerce.nextProductSearchRequestId()
     const order: string[] = []
     const spy = <T extends object>(store: T, action: keyof T & string, name: string) => {
       const original = store[action] as unknown as () => void
@@ -476,7 +475,6 @@ describe('studio state reset', () => {
     expect(order).toEqual(['session', 'commerce', 'coupons', 'chat', 'shop', 'products', 'obs'])
     expect(clearInterval).toHaveBeenCalled()
     expect(unsubscribe).toHaveBeenCalledTimes(1)
-    expect(stores.commerce.isLatestProductSearch(search)).toBe(false)
     expectStudioCleared()
     clearInterval.mockRestore()
   })

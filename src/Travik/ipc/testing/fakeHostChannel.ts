@@ -4,7 +4,8 @@ import type { HostChannel, HostChannelListener } from '../../../../shared/host-c
 export interface FakeHostChannel extends HostChannel {
   sent: Array<{ channel: string; args: unknown[] }>
   invoked: string[]
-  answers: Map<string, unknown | (() => unknown)>
+  /** An answer, or a function of the request's arguments that makes one. */
+  answers: Map<string, unknown | ((...args: unknown[]) => unknown)>
   /** Delivers a host-to-page notice to this page's listeners. */
   deliver(channel: string, ...args: unknown[]): void
   listenerCount(channel: string): number
@@ -19,11 +20,11 @@ export function createFakeHostChannel(answers: Record<string, unknown> = {}): Fa
     send(channel, ...args) {
       fake.sent.push({ channel, args })
     },
-    async invoke(channel) {
+    async invoke(channel, ...args) {
       fake.invoked.push(channel)
       if (!fake.answers.has(channel)) throw new Error(`No handler registered for '${channel}'`)
       const answer = fake.answers.get(channel)
-      return typeof answer === 'function' ? (answer as () => unknown)() : answer
+      return typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : answer
     },
     on(channel, listener) {
       let set = listeners.get(channel)
