@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync, appendFileSync, chmodSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ensureTestBundle } from './test-bundle.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const args = process.argv.slice(2)
@@ -119,18 +120,27 @@ function newestMtime(path) {
   }
   return newest
 }
-if (purpose === 'start' || purpose === 'test' || purpose === 'all') {
+const inputs = ['src', 'platform', 'shared', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'env']
+const newestInput = () => Math.max(...inputs.map((p) => newestMtime(join(root, p))))
+// `npm start` serves dist/; test runs have a bundle of their own, so a test run never rewrites the
+// files a running studio is serving.
+if (purpose === 'start' || purpose === 'all') {
   // The page is built for the environment the host is asked to run in, so both agree.
   const mode = String(process.env.QUENDO_ENV ?? '').trim().toLowerCase() || 'dev'
   if (!['dev', 'uat', 'prod'].includes(mode)) fail(`QUENDO_ENV must be dev, uat or prod (got "${process.env.QUENDO_ENV}")`)
   const stamp = join(root, 'dist', '.build-stamp')
-  const inputs = ['src', 'platform', 'shared', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'env']
-  const newest = Math.max(...inputs.map((p) => newestMtime(join(root, p))))
   const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0
   const builtMode = existsSync(stamp) ? (/^mode=(\w+)$/m.exec(readFileSync(stamp, 'utf8'))?.[1] ?? 'dev') : ''
-  if (existsSync(join(root, 'index.html')) && (newest > built || builtMode !== mode)) {
+  if (existsSync(join(root, 'index.html')) && (newestInput() > built || builtMode !== mode)) {
     log(`building the page bundle for ${mode}`)
     run('npx', ['vite', 'build', '--mode', mode, '--logLevel', 'warn'])
     writeFileSync(stamp, `${new Date().toISOString()}\nmode=${mode}\n`)
+  }
+}
+if ((purpose === 'test' || purpose === 'all') && existsSync(join(root, 'index.html'))) {
+  try {
+    ensureTestBundle(root, newestInput(), log)
+  } catch (error) {
+    fail(String(error instanceof Error ? error.message : error))
   }
 }

@@ -6,6 +6,7 @@
 // shell's per-user secret store, and a secret written there in plain text is sealed at first use.
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { HOST_MAP_ENV, parseHostMap } from '../../shared/host-map.ts'
 import { LOCAL_PLAY_DOMAIN } from '../../shared/local-endpoints.ts'
 import type { SafeStorage } from '../shell/types.ts'
 import type { HostLogger } from './log.ts'
@@ -42,6 +43,8 @@ export const HOST_SETTING_DEFINITIONS = Object.freeze({
   QUENDO_DEV_SERVER_URL: { secret: false, environmentOnly: true },
   /** "1": every device-access test answers "granted" (end-to-end runs). */
   QUENDO_E2E: { secret: false, environmentOnly: true },
+  /** Names a test run reaches at its own loopback address. */
+  [HOST_MAP_ENV]: { secret: false, environmentOnly: true },
 } satisfies Record<string, HostSettingDefinition>)
 
 export type HostSettingName = keyof typeof HOST_SETTING_DEFINITIONS
@@ -58,6 +61,8 @@ export interface HostSettings {
   /** Address of a development page server; none loads the built bundle. */
   devServerUrl: string | null
   e2e: boolean
+  /** Names a test run reaches at its own loopback address; empty for everyone else. */
+  hostMap: ReadonlyMap<string, string>
   /** The text of one setting, trimmed; undefined when no source has it (a secret that cannot be opened counts as absent). */
   value(name: HostSettingName): string | undefined
   /** Every setting that has a value, by name, for readers that take an environment-like record. */
@@ -210,6 +215,7 @@ export function loadHostSettings(sources: HostSettingSources = {}): HostSettings
     recordingPlayDomains: Object.freeze(playDomains.length > 0 ? playDomains : [LOCAL_PLAY_DOMAIN]),
     devServerUrl: devServer === '' ? null : devServer,
     e2e: value('QUENDO_E2E') === '1',
+    hostMap: parseHostMap(value(HOST_MAP_ENV)),
     value,
     record() {
       const out: Partial<Record<HostSettingName, string>> = {}
