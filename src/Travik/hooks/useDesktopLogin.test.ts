@@ -8,6 +8,7 @@ import { startTestBackend, TEST_SETTINGS, type TestBackend } from '../../../serv
 import { freePort } from '../../../services/ports.ts'
 import { startTestChatService, type TestChatService } from '../../../services/chat/testing.ts'
 import { createHostPageStorage, PageStorageWriteError } from '../../utils/hostPageStorage.ts'
+import { createFakeHostChannel } from '../ipc/testing/fakeHostChannel.ts'
 import { readPageItem, setPageStorage } from '../../utils/pageStorage.ts'
 
 // The studio's engine login and its sign-out roads against the real local chat service, with
@@ -446,7 +447,7 @@ describe('a sign-out whose records cannot be removed from the disk', () => {
   let diskWorks = true
   beforeEach(() => {
     diskWorks = true
-    const storage = createHostPageStorage({ [USER_INFO]: signedIn.userInfo, [AUTH]: signedIn.session }, window.hostChannel!, () => diskWorks)
+    const storage = createHostPageStorage({ [USER_INFO]: signedIn.userInfo, [AUTH]: signedIn.session }, createFakeHostChannel(), () => diskWorks)
     setPageStorage(storage)
     return () => {
       storage.dispose()

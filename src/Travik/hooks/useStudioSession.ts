@@ -7,7 +7,6 @@ import { nextTick, onBeforeUnmount, onMounted, readonly, ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { KitMessageBox, KitToast, t } from '../../../platform/ui-kit/index.ts'
 import { HOST_TO_PAGE_NOTICES } from '../../../shared/host-channels.ts'
-import type { HostChannel, HostChannelListener } from '../../../shared/host-channels.ts'
 import { ButtonActionType } from '../../../shared/ipc/studio.ts'
 import { clearAllAuthStorage } from '../../api/authSession.ts'
 import { clearStudioSessionState } from '../../utils/clearStudioSessionState.ts'
@@ -17,6 +16,8 @@ import { CONFIRM_DIALOG_SCENE } from '../ConfirmView2/confirmDialogScene.ts'
 import { fromLegitimateSender, ipcBridge, IPCMessageType, toPlainIpcPayload } from '../ipc/index.ts'
 import type { CloseConfirmDialogPayload, ShowConfirmDialogPayload } from '../ipc/index.ts'
 import { logger } from '../utils/logger.ts'
+import { useHostNotice } from './useHostNotice.ts'
+import { useIpcMessage } from './useIpcMessage.ts'
 import { useDesktopLogin, type DesktopLoginNotifier, type ForceLogoutNoticePayload } from './useDesktopLogin.ts'
 
 const TAG = '[studioSession]'
@@ -78,22 +79,6 @@ async function bootSession(
     logger.error(TAG, 'boot failed', error instanceof SyntaxError ? 'stored user is not JSON' : error)
     redirectToLogin()
     return 'failed'
-  }
-}
-
-/** The host's relay of a logout made in the child window, from mount to unmount. */
-function onHostLogoutNotice(listener: () => void): { attach(): void; detach(): void } {
-  let subscribed: HostChannel | undefined
-  const onNotice: HostChannelListener = () => listener()
-  return {
-    attach() {
-      subscribed = window.hostChannel
-      subscribed?.on(HOST_TO_PAGE_NOTICES.USER_LOGOUT, onNotice)
-    },
-    detach() {
-      subscribed?.off(HOST_TO_PAGE_NOTICES.USER_LOGOUT, onNotice)
-      subscribed = undefined
-    },
   }
 }
 
@@ -191,14 +176,13 @@ export function useStudioSession() {
     currentForceLogoutDialogId.value = ''
   }
 
-  const answerHandler = fromLegitimateSender(IPCMessageType.CONFIRM_DIALOG_ACTION, onConfirmDialogAction)
-  const relayedLogout = onHostLogoutNotice(() => void handleLogout())
+  useIpcMessage(IPCMessageType.CONFIRM_DIALOG_ACTION, fromLegitimateSender(IPCMessageType.CONFIRM_DIALOG_ACTION, onConfirmDialogAction))
+  // The host's relay of a logout made in the child window.
+  useHostNotice(HOST_TO_PAGE_NOTICES.USER_LOGOUT, () => void handleLogout())
   let booted: Promise<BootOutcome> = Promise.resolve('no-user')
 
   onMounted(() => {
     login.setupEventListeners()
-    ipcBridge.on(IPCMessageType.CONFIRM_DIALOG_ACTION, answerHandler)
-    relayedLogout.attach()
     booted = bootSession(login, () => void router.replace({ name: 'welcome' }), redirectToLogin)
   })
 
@@ -208,8 +192,6 @@ export function useStudioSession() {
     hasStartedLogoutRedirect.value = false
     withdrawForceLogoutNotice()
     login.cleanupEventListeners()
-    ipcBridge.off(IPCMessageType.CONFIRM_DIALOG_ACTION, answerHandler)
-    relayedLogout.detach()
   })
 
   return {
