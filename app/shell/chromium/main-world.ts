@@ -73,6 +73,12 @@ export function installMainWorld(config: MainWorldConfig): void {
     }
     if (reply.k !== 'result') throw errorOf('unexpected answer')
     if (!reply.ok) throw errorOf(reply.m)
+    if ('f' in reply) {
+      const handle = reply.f
+      return function (...more: unknown[]) {
+        return call(handle, more)
+      }
+    }
     return decodeValue(reply.v, parse)
   }
 

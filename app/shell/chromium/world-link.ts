@@ -17,6 +17,8 @@ export type ToMain =
   | { k: 'expose'; name: string; d: Exposed }
   | { k: 'getter'; name: string; f: number }
   | { k: 'result'; ok: true; v: string }
+  /** A call that answered with a function (a disposer): the page calls it back by id. */
+  | { k: 'result'; ok: true; f: number }
   | { k: 'result'; ok: false; m: string }
   | { k: 'pending'; p: number }
   | { k: 'settle'; p: number; ok: true; v: string }
