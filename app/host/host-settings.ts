@@ -33,6 +33,8 @@ export const HOST_SETTING_DEFINITIONS = Object.freeze({
   QUENDO_LIVE_URL_KEY: { secret: true },
   /** The backend the push-URL signer asks whose session a token is. */
   QUENDO_API_BASE_URL: { secret: false },
+  /** The CDN's push host (and port) the host's relay pushes to. */
+  QUENDO_PUSH_DOMAIN: { secret: false },
   QUENDO_SHORTLINK_API_TOKEN: { secret: true },
   QUENDO_SHORTLINK_API_ORIGIN: { secret: false },
   QUENDO_SHORTLINK_DOMAIN: { secret: false },
