@@ -88,7 +88,7 @@ describe('host notice listeners', () => {
       stop()
       stop()
     })
-    await main.evaluate(() => (window as unknown as Bridge).hostChannel.send('page-storage:set', 'Travik-probe-2', 'x'))
+    expect(await main.evaluate(() => (window as unknown as { hostStorageWrite(k: string, v: string): boolean }).hostStorageWrite('Travik-probe-2', 'x'))).toBe(true)
     await expect.poll(() => cover.evaluate(() => (window as unknown as { __kept: unknown[] }).__kept), { timeout: 5000 }).toEqual(['Travik-probe-2'])
     expect(await cover.evaluate(() => (window as unknown as { __gone: unknown[] }).__gone)).toEqual([])
   })
