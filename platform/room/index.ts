@@ -15,10 +15,11 @@ export type { RoomKitOptions } from './config.ts'
 // Login state, current live and the chat message list
 export { useRoomKitLogin } from './state/login.ts'
 export type { KitLoginParams, KitLoginUserInfo, KitSelfInfo } from './state/login.ts'
-export { useRoomKitLiveList } from './state/liveList.ts'
+export { disableSendingMessageByAdmin, useRoomKitLiveList } from './state/liveList.ts'
 export type { KitLiveInfo } from './state/liveList.ts'
-export { useRoomKitChatList } from './state/chatList.ts'
+export { KIT_CHAT_LIST_MAX_ROWS, useRoomKitChatList } from './state/chatList.ts'
 export type { KitChatMessage, KitChatSender } from './state/chatList.ts'
 
 // Views
 export { default as Avatar } from './components/Avatar.vue'
+export { default as ChatMessageList } from './components/ChatMessageList.vue'
