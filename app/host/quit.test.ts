@@ -20,6 +20,22 @@ describe('quit handshake', () => {
     expect(requests(f)).toBe(1)
   })
 
+  it('sends a waiting request at the first 200 ms retry tick that finds the confirm page ready, then stops retrying', async () => {
+    const f = makeHost()
+    await openStudio(f)
+    f.win('main').userClose()
+    await vi.advanceTimersByTimeAsync(450)
+    // Readiness recorded without its notice sending the request: only the retry can deliver it.
+    f.host.ctx.state.quit.isConfirmWindowReady = true
+    await vi.advanceTimersByTimeAsync(149)
+    expect(requests(f)).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(requests(f)).toBe(1)
+    expect(f.host.ctx.state.quit.quitRetryTimer).toBeNull()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(requests(f)).toBe(1)
+  })
+
   it('forces the quit 5000 ms after the close when nobody answers, with a 1500 ms recording budget', async () => {
     const f = makeHost()
     await openStudio(f)

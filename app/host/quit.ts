@@ -12,6 +12,7 @@ export function createQuitHandshake(ctx: HostContext) {
   const q = state.quit
 
   function clearQuitTimers(): void {
+    if (q.quitTimeoutTimer) log.log('quit time-out stopped')
     if (q.quitTimeoutTimer) clearTimeout(q.quitTimeoutTimer)
     if (q.quitRetryTimer) clearInterval(q.quitRetryTimer)
     q.quitTimeoutTimer = null
@@ -95,6 +96,7 @@ export function createQuitHandshake(ctx: HostContext) {
   }
 
   function handleQuitCancel(): void {
+    log.log('quit cancelled')
     clearQuitTimers()
     q.pendingQuitRequest = false
     q.isQuitting = false

@@ -1,6 +1,7 @@
 import { createServer } from 'node:http'
 import { join } from 'node:path'
 import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
+import { listenOn } from '../ports.ts'
 import type { RunningService, ServiceDefinition } from '../types.ts'
 import { addAuthRoutes } from './auth-routes.ts'
 import { addCommerceRoutes } from './commerce-routes.ts'
@@ -53,18 +54,12 @@ export function createBackendService(options: BackendOptions = {}): ServiceDefin
       const server = createServer((req, res) => {
         void serve(router, req, res, ctx.log, hooks ? (r) => hooks.intercept(r) : undefined)
       })
-      const port = ctx.ports.backend ?? LOCAL_PORTS.backend
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject)
-        server.listen(port, LOCAL_LOOPBACK, () => {
-          server.off('error', reject)
-          resolve()
-        })
-      }).catch((error: unknown) => {
+      const address = ctx.address ?? LOCAL_LOOPBACK
+      const port = await listenOn(server, ctx.ports.backend ?? LOCAL_PORTS.backend, address).catch((error: unknown) => {
         db.close()
         throw error
       })
-      const url = `http://${LOCAL_LOOPBACK}:${port}`
+      const url = `http://${address}:${port}`
       ctx.log(`listening on ${url}`)
       return {
         name: 'backend',

@@ -45,9 +45,11 @@ let current: RunningMediaService | null = null
 
 export async function startMediaService(ctx: ServiceContext, lookup: Lookup = systemLookup): Promise<RunningMediaService> {
   if (current) throw new Error('the media service already runs in this process')
-  await assertLocalNamesResolve([LOCAL_PUSH_DOMAIN, LOCAL_PLAY_DOMAIN], lookup)
-  const rtmpPort = ctx.ports.rtmp ?? LOCAL_PORTS.rtmp
-  const httpFlvPort = ctx.ports.httpFlv ?? LOCAL_PORTS.httpFlv
+  const address = ctx.address ?? LOCAL_LOOPBACK
+  // On an address of its own (a test run) the names are mapped to it by whoever reads the stream.
+  if (address === LOCAL_LOOPBACK) await assertLocalNamesResolve([LOCAL_PUSH_DOMAIN, LOCAL_PLAY_DOMAIN], lookup)
+  let rtmpPort = ctx.ports.rtmp ?? LOCAL_PORTS.rtmp
+  let httpFlvPort = ctx.ports.httpFlv ?? LOCAL_PORTS.httpFlv
   const key = ctx.settings.pushSigningKey
   const dir = join(ctx.dataDir, 'media')
   mkdirSync(dir, { recursive: true })
@@ -84,9 +86,10 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
 
   const nms = new NodeMediaServer(
     {
-      bind: LOCAL_LOOPBACK,
-      rtmp: { port: rtmpPort },
-      http: { port: httpFlvPort },
+      bind: address,
+      // The server skips a listener whose port is falsy; "0" still asks the system for a free one.
+      rtmp: { port: rtmpPort === 0 ? ('0' as unknown as number) : rtmpPort },
+      http: { port: httpFlvPort === 0 ? ('0' as unknown as number) : httpFlvPort },
       // The secret only matters if our check were ever skipped: then nothing could publish.
       auth: { play: false, publish: true, secret: randomBytes(16).toString('hex') },
       record: { auto: false, path: join(dir, 'record') },
@@ -120,7 +123,7 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
       for (const s of servers) {
         s.removeAllListeners('error')
         s.on('error', (error: NodeJS.ErrnoException) =>
-          reject(new Error(`media service cannot listen on ${LOCAL_LOOPBACK}:${(error as { port?: number }).port ?? '?'}: ${error.code ?? error.message}`, { cause: error })),
+          reject(new Error(`media service cannot listen on ${address}:${(error as { port?: number }).port ?? '?'}: ${error.code ?? error.message}`, { cause: error })),
         )
       }
       nms.httpServer.wsServer?.on('error', () => {})
@@ -130,7 +133,14 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
     await cleanup().catch(() => {})
     throw error
   }
-  ctx.log(`RTMP on ${LOCAL_LOOPBACK}:${rtmpPort}, HTTP-FLV on ${LOCAL_LOOPBACK}:${httpFlvPort}`)
+  // Port 0 asked for free ones: report the ports really taken.
+  const portOf = (server: Server | null | undefined, asked: number) => {
+    const addr = server?.address()
+    return addr && typeof addr === 'object' ? addr.port : asked
+  }
+  rtmpPort = portOf(nms.rtmpServer.tcpServer as Server | undefined, rtmpPort)
+  httpFlvPort = portOf(nms.httpServer.httpServer as Server | undefined, httpFlvPort)
+  ctx.log(`RTMP on ${address}:${rtmpPort}, HTTP-FLV on ${address}:${httpFlvPort}`)
 
   const isLive = (streamName: string) => broadcasts.get(streamName)?.getPublishStatus() === 'publishing'
   const withPort = (port: number, dflt: number) => (port === dflt ? '' : `:${port}`)

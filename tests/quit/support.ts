@@ -87,11 +87,4 @@ export async function closeByUser(page: Page): Promise<void> {
   await page.close({ runBeforeUnload: true })
 }
 
-export async function eventually<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, ms = 15000): Promise<T> {
-  const deadline = Date.now() + ms
-  for (;;) {
-    const v = await read()
-    if (ok(v) || Date.now() > deadline) return v
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
+export { eventually } from '../support/eventually.ts'

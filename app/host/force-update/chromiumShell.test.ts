@@ -5,7 +5,6 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { createUploadService } from '../../../services/upload/index.ts'
-import { freePort } from '../../../services/ports.ts'
 import type { RunningService } from '../../../services/types.ts'
 import { createFakeShell } from '../../shell/fake.ts'
 import type { Shell } from '../../shell/types.ts'
@@ -18,7 +17,7 @@ let base: string
 
 beforeEach(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'fu-chromium-'))
-  staticHost = await createUploadService().start({ settings: {} as never, dataDir: dir, ports: { upload: await freePort() }, forTests: true, log: () => {} })
+  staticHost = await createUploadService().start({ settings: {} as never, dataDir: dir, ports: { upload: 0 }, forTests: true, log: () => {} })
   base = staticHost.urls.http!
 })
 afterEach(async () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
@@ -132,6 +132,8 @@ describe('install request', () => {
   })
 
   it('never opens an installer that fails its signature check: the download page opens and the studio keeps running', async () => {
+    vi.useFakeTimers()
+    onTestFinished(() => void vi.useRealTimers())
     const { service, quitAfterInstall } = makeService(REQUIRED, { verifySignature: async () => ({ ok: false, reason: 'signed by another publisher' }) })
     await service.check(event, CHECK)
     const answer = service.install(event, { downloadUrl: INSTALLER, autoDownload: true })
@@ -140,7 +142,9 @@ describe('install request', () => {
     expect(shell.control.openedPaths).toEqual([])
     expect(shell.control.openedExternal).toEqual([DOWNLOAD_PAGE])
     expect(log.warn).toHaveBeenCalledWith('force-update download failed', 'SIGNATURE_INVALID')
-    await sleep(60)
+    // No quit is pending, however long one waits.
+    expect(vi.getTimerCount()).toBe(0)
+    await vi.runAllTimersAsync()
     expect(quitAfterInstall).not.toHaveBeenCalled()
   })
 
@@ -157,6 +161,8 @@ describe('install request', () => {
   })
 
   it('answers "OPEN_FAILED" as the browser fallback when the system cannot open the file', async () => {
+    vi.useFakeTimers()
+    onTestFinished(() => void vi.useRealTimers())
     const { service, quitAfterInstall } = makeService(REQUIRED)
     shell.control.failOpenPath('no handler')
     await service.check(event, CHECK)
@@ -164,7 +170,9 @@ describe('install request', () => {
     ;(await item()).finish()
     await expect(answer).resolves.toEqual({ ok: true, mode: 'open-url' })
     expect(log.warn).toHaveBeenCalledWith('force-update download failed', 'OPEN_FAILED')
-    await sleep(60)
+    // No quit is pending, however long one waits.
+    expect(vi.getTimerCount()).toBe(0)
+    await vi.runAllTimersAsync()
     expect(quitAfterInstall).not.toHaveBeenCalled()
   })
 
@@ -176,6 +184,36 @@ describe('install request', () => {
     await expect(answer).resolves.toEqual({ ok: true, mode: 'open-url' })
     expect(download.getState()).toBe('cancelled')
     expect(log.warn).toHaveBeenCalledWith('force-update download failed', 'TIMEOUT')
+  })
+
+  it.each([
+    ['announces a size over the cap', (d: Awaited<ReturnType<typeof item>>) => d.progress(10, 2000)],
+    ['grows past the cap with no size announced', (d: Awaited<ReturnType<typeof item>>) => (d.progress(900, 0), d.progress(1001, 0))],
+  ])('stops a download that %s and opens nothing', async (_case, grow) => {
+    const { service, verifySignature } = makeService(REQUIRED, { maxInstallerBytes: 1000 })
+    await service.check(event, CHECK)
+    const answer = service.install(event, { downloadUrl: INSTALLER, autoDownload: true })
+    const download = await item()
+    grow(download)
+    await expect(answer).resolves.toEqual({ ok: true, mode: 'open-url' })
+    expect(download.getState()).toBe('cancelled')
+    expect(log.warn).toHaveBeenCalledWith('force-update download failed', 'TOO_LARGE')
+    expect(verifySignature).not.toHaveBeenCalled()
+    expect(shell.control.openedPaths).toEqual([])
+  })
+
+  it('refuses and removes a finished file over the cap that no progress report showed', async () => {
+    const { service, verifySignature } = makeService(REQUIRED, { maxInstallerBytes: 1000 })
+    await service.check(event, CHECK)
+    const answer = service.install(event, { downloadUrl: INSTALLER, autoDownload: true })
+    const download = await item()
+    writeFileSync(download.getSavePath(), 'x'.repeat(1001))
+    download.total = 1001
+    download.finish()
+    await expect(answer).resolves.toEqual({ ok: true, mode: 'open-url' })
+    expect(log.warn).toHaveBeenCalledWith('force-update download failed', 'TOO_LARGE')
+    expect(verifySignature).not.toHaveBeenCalled()
+    expect(existsSync(download.getSavePath())).toBe(false)
   })
 
   it('lets a second request cancel the first download; the first answers "open-url"', async () => {

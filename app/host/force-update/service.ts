@@ -28,6 +28,7 @@ export interface ForceUpdateServiceOptions {
   verifySignature?: (filePath: string) => Promise<SignatureCheck>
   webContext?: DownloadWebContext
   downloadTimeoutMs?: number
+  maxInstallerBytes?: number
   quitDelayMs?: number
 }
 
@@ -70,6 +71,7 @@ export function createForceUpdateService(opts: ForceUpdateServiceOptions) {
         opts.verifySignature ?? createSignatureVerifier({ shellKind: shell.kind, platform, publisher: readInstallerPublisher(opts.env ?? process.env), env: opts.env }),
       logger: log,
       timeoutMs: opts.downloadTimeoutMs,
+      maxBytes: opts.maxInstallerBytes,
     })
     return downloader
   }
@@ -119,6 +121,7 @@ export function createForceUpdateService(opts: ForceUpdateServiceOptions) {
       autoDownload: result.autoDownload,
       downloadPage: isSecureTransportUrl(fallbackDownloadUrl) ? fallbackDownloadUrl : '',
     }
+    log.log('force-update check answered:', result.reason)
     return result
   }
 

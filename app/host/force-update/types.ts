@@ -39,6 +39,7 @@ export type ForceUpdateInstallErrorCode =
   | 'SIGNATURE_INVALID'
   | 'OPEN_FAILED'
   | 'DOWNLOAD_START_FAILED'
+  | 'TOO_LARGE'
 
 /** Answer of "force-update:install", and the outcome of one download. */
 export type ForceUpdateInstallResult =

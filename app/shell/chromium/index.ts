@@ -26,6 +26,7 @@ import type {
   ShellApp,
   WebContents,
 } from '../types.ts'
+import { HOST_MAP_ENV, hostResolverRules, parseHostMap } from '../../../shared/host-map.ts'
 import { ShellDialogs } from './dialogs.ts'
 import { Launch } from './launch.ts'
 import { ChromiumBrowserWindow, type WindowHost } from './windows.ts'
@@ -77,8 +78,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
   })
 
   const headless = options.headless ?? (env.QUENDO_HEADLESS === '1' || !env.DISPLAY)
-  // The test harness reaches the browser through its own loopback debugging port; it wins over
-  // the host's own request for one.
+  // The test harness reaches the browser through its own loopback debugging port (0: any free one,
+  // read back from the profile's DevToolsActivePort); it wins over the host's own request for one.
   const harnessPort = /^\d+$/.test(env.QUENDO_REMOTE_DEBUGGING_PORT ?? '') ? env.QUENDO_REMOTE_DEBUGGING_PORT : undefined
 
   class App extends SafeEmitter implements ShellApp {
@@ -162,6 +163,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     // Deferred one turn, so switches appended in the same turn as whenReady() still count.
     launching = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
       if (harnessPort) switches.set('remote-debugging-port', harnessPort)
+      // A test run's own address for the local names (never in a packaged studio).
+      const hostMap = app.isPackaged ? new Map<string, string>() : parseHostMap(env[HOST_MAP_ENV])
+      if (hostMap.size > 0) switches.set('host-resolver-rules', hostResolverRules(hostMap))
       const l = new Launch({
         executablePath: options.executablePath ?? env.QUENDO_CHROMIUM_PATH ?? '/usr/bin/chromium',
         headless,

@@ -1,7 +1,8 @@
 // One Chromium launch: the persistent context (one profile for every window), the browser-level
 // CDP session, the adapter's HTTP server, and the clean-up that owns them. Nothing here knows about
 // BrowserWindow; windows.ts builds on the targets this file creates.
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import path from 'node:path'
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { ShellServer, type ServerHooks } from './server.ts'
 
@@ -54,7 +55,7 @@ export const BASE_FLAGS = [
 export const FAKE_MEDIA_FLAGS = ['--use-fake-device-for-media-stream=fps=30', '--use-fake-ui-for-media-stream']
 
 /** Switches the host may ask for; anything else is logged and ignored rather than passed through. */
-const PASSED_SWITCHES = new Set(['remote-debugging-port', 'lang', 'force-device-scale-factor', 'auto-select-desktop-capture-source'])
+const PASSED_SWITCHES = new Set(['remote-debugging-port', 'lang', 'force-device-scale-factor', 'auto-select-desktop-capture-source', 'host-resolver-rules'])
 
 export function launchArgs(opts: Pick<LaunchOptions, 'headless' | 'fakeMedia' | 'switches'>, log: (line: string) => void): string[] {
   const args = [...BASE_FLAGS]
@@ -72,6 +73,16 @@ export function launchArgs(opts: Pick<LaunchOptions, 'headless' | 'fakeMedia' | 
   }
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   return args
+}
+
+/** The debugging port a browser started with port 0 took, from its profile; undefined if unknown. */
+export function readDevToolsPort(userDataDir: string): number | undefined {
+  try {
+    const port = Number(readFileSync(path.join(userDataDir, 'DevToolsActivePort'), 'utf8').split('\n')[0])
+    return Number.isInteger(port) && port > 0 ? port : undefined
+  } catch {
+    return undefined
+  }
 }
 
 export class Launch {
@@ -123,6 +134,8 @@ export class Launch {
       await this.server.close()
       throw error
     }
+    // Port 0 let the browser take a free port; it names it in the profile.
+    if (this.debuggingPort === 0) this.debuggingPort = readDevToolsPort(opts.userDataDir)
     const context = this.#context
     context.on('close', () => {
       if (!this.#closed) {

@@ -151,7 +151,26 @@ function errorText(error: unknown): string {
   return String(error)
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+/**
+ * Runs `attempt` at most `attempts` times in all, waiting `intervalMs` after a failure only when a
+ * further attempt remains; answers the first success or raises the last failure.
+ */
+export async function runLoginAttempts<T>(
+  attempt: (n: number) => Promise<T>,
+  opts: { attempts: number; intervalMs: number; onFailure?: (n: number, error: unknown) => void },
+): Promise<T> {
+  let last: unknown = null
+  for (let n = 1; n <= opts.attempts; n++) {
+    try {
+      return await attempt(n)
+    } catch (error) {
+      last = error
+      opts.onFailure?.(n, error)
+      if (n < opts.attempts) await new Promise<void>((resolve) => setTimeout(resolve, opts.intervalMs))
+    }
+  }
+  throw last
+}
 
 export function useDesktopLogin(options: UseDesktopLoginOptions = {}) {
   const mode: ForceLogoutMode = options.forceLogoutMode ?? 'alert-confirm'
@@ -203,19 +222,20 @@ export function useDesktopLogin(options: UseDesktopLoginOptions = {}) {
     // The page may not have pointed the kit anywhere yet: the build's chat service then.
     if (!getRoomKitOptions().chatServiceUrl) configureRoomKit({ chatServiceUrl: getQuendoApiConfig().chatServiceUrl })
     let last: unknown = null
-    for (let attempt = 1; attempt <= MAX_LOGIN_RETRY_COUNT; attempt++) {
-      logger.log(TAG, `login attempt ${attempt}/${MAX_LOGIN_RETRY_COUNT}`)
-      try {
-        await kitLogin.login({ engineAppId: credentials.engineAppId, userId: credentials.userId, userSignature: credentials.userSignature })
-        logger.log(TAG, 'engine login succeeded', { userId: credentials.userId })
-        loginStatus.value = 'success'
-        isLoggingIn.value = false
-        return
-      } catch (error) {
-        last = error
-        logger.warn(TAG, `login attempt ${attempt} failed`, errorText(error))
-        if (attempt < MAX_LOGIN_RETRY_COUNT) await sleep(LOGIN_RETRY_INTERVAL)
-      }
+    try {
+      await runLoginAttempts(
+        async (attempt) => {
+          logger.log(TAG, `login attempt ${attempt}/${MAX_LOGIN_RETRY_COUNT}`)
+          await kitLogin.login({ engineAppId: credentials.engineAppId, userId: credentials.userId, userSignature: credentials.userSignature })
+        },
+        { attempts: MAX_LOGIN_RETRY_COUNT, intervalMs: LOGIN_RETRY_INTERVAL, onFailure: (attempt, error) => logger.warn(TAG, `login attempt ${attempt} failed`, errorText(error)) },
+      )
+      logger.log(TAG, 'engine login succeeded', { userId: credentials.userId })
+      loginStatus.value = 'success'
+      isLoggingIn.value = false
+      return
+    } catch (error) {
+      last = error
     }
     loginError.value = last
     loginStatus.value = 'failed'
