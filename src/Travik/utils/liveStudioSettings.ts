@@ -105,19 +105,21 @@ export function parseResolution(text: string): { width: number; height: number }
 
 // Field readers: the stored value when it has the field's type, else the field's default.
 
-type FieldOfType<T> = { [K in keyof LiveStudioSettings]: LiveStudioSettings[K] extends T ? K : never }[keyof LiveStudioSettings]
+type TextField = 'resolution' | 'encoder' | 'recordSaveDir'
+type NumberField = 'fps' | 'videoBitrateKbps' | 'audioBitrateKbps'
+type FlagField = 'autoSpeedTest' | 'streamLatencyEnabled' | 'audienceControlsEnabled' | 'localComplianceCheckup'
 
-export function settingText(settings: LiveStudioSettings, field: FieldOfType<string>): string {
+export function settingText(settings: LiveStudioSettings, field: TextField): string {
   const value = settings[field]
   return typeof value === 'string' ? value : (defaultLiveStudioSettings()[field] as string)
 }
 
-export function settingNumber(settings: LiveStudioSettings, field: FieldOfType<number>): number {
+export function settingNumber(settings: LiveStudioSettings, field: NumberField): number {
   const value = settings[field]
   return typeof value === 'number' && Number.isFinite(value) ? value : (defaultLiveStudioSettings()[field] as number)
 }
 
-export function settingFlag(settings: LiveStudioSettings, field: FieldOfType<boolean>): boolean {
+export function settingFlag(settings: LiveStudioSettings, field: FlagField): boolean {
   const value = settings[field]
   return typeof value === 'boolean' ? value : (defaultLiveStudioSettings()[field] as boolean)
 }
