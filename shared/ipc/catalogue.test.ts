@@ -196,7 +196,9 @@ describe('edge checks', () => {
     ['confirmDialogAction', 'child', false],
     ['showChildPanel', 'main', true],
     ['changeLanguage', 'cover', true],
-    ['updateChildData', 'unknown', true],
+    ['updateChildData', 'main', true],
+    ['updateChildData', 'cover', false],
+    ['changeTheme', 'unknown', true],
   ] as const)('knows the legitimate sender of %s (from %s: %s)', (type, from, expected) => {
     expect(isLegitimateSender(type, from)).toBe(expected)
   })
