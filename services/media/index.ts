@@ -8,7 +8,7 @@ import type { Server } from 'node:net'
 import { join } from 'node:path'
 import { LOCAL_LOOPBACK, LOCAL_PLAY_DOMAIN, LOCAL_PORTS, LOCAL_PUSH_DOMAIN } from '../../shared/local-endpoints.ts'
 import type { RunningService, ServiceContext, ServiceDefinition } from '../types.ts'
-import { NodeMediaServer, nmsContext, nmsLogger, type NmsBroadcast, type NmsSession } from './node-media-server.ts'
+import { NodeMediaServer, installPublishGate, nmsContext, nmsLogger, type NmsBroadcast, type NmsSession } from './node-media-server.ts'
 import { verifyPushSignature } from './push-signature.ts'
 
 export const MEDIA_APP_NAME = 'live'
@@ -65,8 +65,8 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
     [
       'prePublish',
       (session) => {
+        // The gate below has refused bad publishes already; this keeps the server's own check honest.
         const verdict = checkPublish(session, key)
-        if (!verdict.ok) ctx.log(`publish refused for ${describeStream(session)}: ${verdict.reason}`)
         // The server asks the broadcast whether the publish is signed; answer with our own check.
         session.broadcast.verifyAuth = () => verdict.ok
         if (verdict.ok && session.streamName) {
@@ -99,10 +99,17 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
     '',
   )
   for (const [event, fn] of listeners) nmsContext.eventEmitter.on(event, fn)
+  const removeGate = installPublishGate((streamApp, streamName, streamQuery) => {
+    const session = { streamApp, streamName, streamQuery } as NmsSession
+    const verdict = checkPublish(session, key)
+    if (!verdict.ok) ctx.log(`publish refused for ${describeStream(session)}: ${verdict.reason}`)
+    return verdict.ok
+  })
 
   const servers = [nms.rtmpServer.tcpServer, nms.httpServer.httpServer].filter((s): s is NonNullable<typeof s> => !!s) as Server[]
   const cleanup = async () => {
     for (const [event, fn] of listeners) nmsContext.eventEmitter.off(event, fn)
+    removeGate()
     for (const session of [...nmsContext.sessions.values()]) {
       try {
         session.close()
