@@ -10,8 +10,9 @@ class FakeNode {
     this.outputs.add(node)
     return node
   }
-  disconnect() {
-    this.outputs.clear()
+  disconnect(node?: FakeNode) {
+    if (node) this.outputs.delete(node)
+    else this.outputs.clear()
   }
 }
 class FakeGain extends FakeNode {
@@ -223,12 +224,22 @@ describe('the audio engine', () => {
     expect(r.timers.size).toBe(0)
   })
 
-  it('a live that ends while the test runs leaves the microphone to the test', async () => {
+  it('a microphone opened for its test alone stays out of the mix until capture opens it', async () => {
+    const r = rig()
+    await r.engine.startMicDeviceTest(100)
+    expect(r.fedDevice()).toBeNull()
+    await r.engine.openMicrophone()
+    expect(r.fedDevice()).toBe('default')
+    expect(r.opened).toHaveLength(1)
+  })
+
+  it('a live that ends while the test runs leaves the microphone to the test and the mix silent', async () => {
     const r = rig()
     await r.engine.openMicrophone()
     await r.engine.startMicDeviceTest(100)
     r.engine.releaseLiveMicrophone()
     expect(r.engine.isMicrophoneOpen).toBe(true)
+    expect(r.fedDevice()).toBeNull()
     r.engine.stopMicDeviceTest()
     expect(r.engine.isMicrophoneOpen).toBe(false)
   })

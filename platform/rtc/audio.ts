@@ -111,7 +111,7 @@ export class RtcAudioEngine {
   private microphone: MediaStream | null = null
   private microphoneSource: MediaStreamAudioSourceNode | null = null
   private opening: Promise<void> | null = null
-  /** The microphone was opened only for its test, so stopping the test closes it. */
+  /** The microphone was opened only for its test, so stopping the test closes it and the mix stays silent. */
   private openedForTest = false
   private captureVolume = 100
   private muted = false
@@ -224,7 +224,13 @@ export class RtcAudioEngine {
   /** Opens the chosen microphone into the mix; fails with the browser's error. Repeatable. */
   openMicrophone(): Promise<void> {
     this.openedForTest = false
-    return this.ensureMicrophone()
+    return this.ensureMicrophone().then(() => this.feedMix())
+  }
+
+  /** The open microphone goes into the mix only when opened for capture, not for its test alone. */
+  private feedMix(): void {
+    if (this.openedForTest || !this.microphoneSource || !this.captureGain) return
+    this.microphoneSource.connect(this.captureGain)
   }
 
   private ensureMicrophone(): Promise<void> {
@@ -246,7 +252,6 @@ export class RtcAudioEngine {
     if (graph && source && analyser) {
       analyser.fftSize = 1024
       source.connect(analyser)
-      source.connect(graph.gain)
     }
     const old = this.microphone
     this.microphoneSource?.disconnect()
@@ -254,6 +259,7 @@ export class RtcAudioEngine {
     this.microphoneSource = source
     this.inputAnalyser = analyser
     for (const track of old?.getTracks() ?? []) track.stop()
+    if (old) this.feedMix()
     this.emit('onMicrophoneChange', true)
   }
 
@@ -264,8 +270,9 @@ export class RtcAudioEngine {
 
   /** Ends the live's hold on the microphone: a running test keeps it, else it closes. */
   releaseLiveMicrophone(): void {
-    if (this.isMicTesting) this.openedForTest = true
-    else this.release()
+    if (!this.isMicTesting) return this.release()
+    this.openedForTest = true
+    if (this.microphoneSource && this.captureGain) this.microphoneSource.disconnect(this.captureGain)
   }
 
   private release(): void {
@@ -331,9 +338,14 @@ export class RtcAudioEngine {
   /** Reports the microphone's level every `intervalMs`; opens the microphone for the test when closed. */
   async startMicDeviceTest(intervalMs: number): Promise<void> {
     this.stopMicDeviceTest()
-    const wasOpen = this.microphone !== null
-    await this.ensureMicrophone()
+    const wasOpen = this.microphone !== null || this.opening !== null
     if (!wasOpen) this.openedForTest = true
+    try {
+      await this.ensureMicrophone()
+    } catch (error) {
+      if (!wasOpen) this.openedForTest = false
+      throw error
+    }
     this.micTestTimer = this.env.setInterval(() => this.emit('onTestMicVolume', this.getMicrophoneLevel()), Math.max(10, intervalMs))
   }
 

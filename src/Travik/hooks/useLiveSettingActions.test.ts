@@ -82,3 +82,29 @@ describe('device actions from the child window', () => {
     expect(readSnapshot(data)).toMatchObject({ isCreatedLive: false, microphoneList: [], captureVolume: 0 })
   })
 })
+
+describe('snapshots to the child window', () => {
+  it('go only after the settings were opened there, and carry the test level only for a test started there', async () => {
+    const { mount } = await import('@vue/test-utils')
+    const { defineComponent, nextTick } = await import('vue')
+    const { ipcBridge } = await import('../ipc/index.ts')
+    const { getRtcAudioEngine } = await import('../../../platform/rtc/index.ts')
+    const { useLiveSettingActions } = await import('./useLiveSettingActions.ts')
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const sent = vi.spyOn(ipcBridge, 'sendToChild').mockImplementation(() => {})
+    const level = (v: number) => (getRtcAudioEngine() as unknown as { emit(e: string, v: number): void }).emit('onTestMicVolume', v)
+    let actions!: ReturnType<typeof useLiveSettingActions>
+    const wrapper = mount(defineComponent({ setup: () => ((actions = useLiveSettingActions()), () => null) }))
+    const updates = () => sent.mock.calls.filter(([type]) => type === 'updateChildData').length
+
+    level(40)
+    await nextTick()
+    expect(updates()).toBe(0)
+    await actions.openSettingPanel()
+    expect(sent.mock.calls.map(([type]) => type)).toContain('showChildPanel')
+    level(55)
+    await nextTick()
+    expect(updates()).toBe(0)
+    wrapper.unmount()
+  })
+})

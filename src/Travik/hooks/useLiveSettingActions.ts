@@ -97,22 +97,38 @@ export function useLiveSettingActions() {
   // The mixer keeps no publish quality of its own yet; the panel reads the quality from the record.
   const snapshot = () => settingPanelSnapshot(device, inLive.value, null)
 
+  // Snapshots go to the child only once the seller has opened the settings there, and the test
+  // level only while a microphone test started from there runs: the studio's own meter test
+  // changes the level ten times a second, which the child has no use for.
+  let panelOpened = false
+  let settingsMicTest = false
+
   async function openSettingPanel(): Promise<void> {
     await device.refreshDeviceLists().catch((error: unknown) => logger.warn(TAG, 'device lists failed', error instanceof Error ? error.message : error))
+    panelOpened = true
     ipcBridge.sendToChild(IPCMessageType.SHOW_CHILD_PANEL, { panelType: 'Setting', initialData: snapshot() as unknown as Record<string, unknown> })
   }
 
-  const onAction = fromLegitimateSender(IPCMessageType.APPLY_LIVE_SETTING, (payload) => void applyLiveSettingAction(device, payload))
+  const sendSnapshot = () => {
+    if (panelOpened) ipcBridge.sendToChild(IPCMessageType.UPDATE_CHILD_DATA, { panelType: 'Setting', data: snapshot() })
+  }
+
+  const onAction = fromLegitimateSender(IPCMessageType.APPLY_LIVE_SETTING, (payload) => {
+    if (payload?.action === 'startMicrophoneTest') settingsMicTest = true
+    else if (payload?.action === 'stopMicrophoneTest') settingsMicTest = false
+    void applyLiveSettingAction(device, payload)
+  })
   onMounted(() => ipcBridge.on(IPCMessageType.APPLY_LIVE_SETTING, onAction))
   onBeforeUnmount(() => ipcBridge.off(IPCMessageType.APPLY_LIVE_SETTING, onAction))
 
-  // Level updates come ten times a second during a test; the child only needs the settled state
-  // and the test level, which ride along with the next change.
-  const stop = watch(
-    [device.microphoneList, device.speakerList, device.currentMicrophoneId, device.currentSpeakerId, device.captureVolume, device.outputVolume, device.isMicrophoneTesting, device.isSpeakerTesting, device.testingMicVolume, inLive],
-    () => ipcBridge.sendToChild(IPCMessageType.UPDATE_CHILD_DATA, { panelType: 'Setting', data: snapshot() }),
+  const stopState = watch(
+    [device.microphoneList, device.speakerList, device.currentMicrophoneId, device.currentSpeakerId, device.captureVolume, device.outputVolume, device.isMicrophoneTesting, device.isSpeakerTesting, inLive],
+    sendSnapshot,
   )
-  onBeforeUnmount(stop)
+  const stopLevel = watch(device.testingMicVolume, () => {
+    if (settingsMicTest) sendSnapshot()
+  })
+  onBeforeUnmount(() => (stopState(), stopLevel()))
 
   return { openSettingPanel }
 }
