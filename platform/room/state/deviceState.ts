@@ -36,6 +36,11 @@ export type KitAudioEngine = Pick<
   | 'isSpeakerTesting'
 >
 
+/** A whole volume on the kit's 0-100 scale; anything that is not a number is 0. */
+function kitVolume(volume: number): number {
+  return Number.isFinite(volume) ? Math.round(Math.min(100, Math.max(0, volume))) : 0
+}
+
 export function createRoomKitDeviceState(engineOf: () => KitAudioEngine) {
   const microphoneStatus = shallowRef<MicrophoneStatus>('off')
   const microphoneMuted = shallowRef(false)
@@ -111,13 +116,13 @@ export function createRoomKitDeviceState(engineOf: () => KitAudioEngine) {
   }
 
   async function setCaptureVolume(volume: number): Promise<void> {
-    const clamped = Number.isFinite(volume) ? Math.round(Math.min(100, Math.max(0, volume))) : 0
+    const clamped = kitVolume(volume)
     engine().setCaptureVolume(clamped)
     captureVolume.value = clamped
   }
 
   async function setOutputVolume(volume: number): Promise<void> {
-    const clamped = Number.isFinite(volume) ? Math.round(Math.min(100, Math.max(0, volume))) : 0
+    const clamped = kitVolume(volume)
     engine().setOutputVolume(clamped)
     outputVolume.value = clamped
   }
