@@ -3,7 +3,8 @@
 // every step even when an earlier one fails: a live half torn down (push stopped, group still
 // open) is worse than one reported as partly failed, and a quit must not be refused for a step
 // that already ran.
-import { computed, ref, type Ref } from 'vue'
+import { computed, getCurrentInstance, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
+import type { Disposable } from '../../../shared/lifetime.ts'
 import { useRoomKitLiveList, useRoomKitLogin } from '../../../platform/room/index.ts'
 import { KitToast, t } from '../../../platform/ui-kit/index.ts'
 import { getQuendoId, getQuendoSellerId } from '../../config/index.ts'
@@ -15,6 +16,7 @@ import { applyStreamNameToRtmpSettings, generateLiveStreamName, normalizeStreamN
 import { syncQuendoLiveTitleAndCover } from '../utils/liveTitleCoverSync.ts'
 import { logger } from '../utils/logger.ts'
 import { isNetworkOffline, isNetworkTimeoutError, isSvgCoverUrl } from '../utils/utils.ts'
+import { registerStudioTeardownStep } from './studioTeardown.ts'
 import { useQuendoGoLive, type GoLiveSession } from './useQuendoGoLive.ts'
 import { startRtmpPushAfterGoLive, stopRtmpPushOnEndLive } from './useRtmpCdnOnLive.ts'
 import { enterRtcRoomForRtmpPush, ensureQuendoGoLiveReady, exitRtcRoomForRtmpPush, isRtmpCdnLiveActive, shouldUseObsGoLive } from './useRtmpOnlyGoLive.ts'
@@ -316,6 +318,16 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
   async function endLiveQuietly(): Promise<void> {
     if (!deps.isCdnLive() && !deps.isSessionActive()) return
     await runEndLive({ showErrorToast: false, showSuccessDialog: false }, true).catch((error: unknown) => logger.warn(TAG, 'quiet end failed', errorMessage(error)))
+  }
+
+  // Logout and forced logout end a running live quietly. Registered after the page boot's own
+  // steps, so it runs before them (newest first) while the room and the push are still there.
+  if (getCurrentInstance()) {
+    let step: Disposable | undefined
+    onMounted(() => {
+      step = registerStudioTeardownStep('live', () => endLiveQuietly())
+    })
+    onBeforeUnmount(() => step?.dispose())
   }
 
   return {
