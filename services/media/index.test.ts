@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LOCAL_PUSH_DOMAIN } from '../../shared/local-endpoints.ts'
 import { assertLocalNamesResolve, startMediaService, type RunningMediaService } from './index.ts'
 import { signPush } from './push-signature.ts'
+import { playFrames, probePlayUrl } from '../viewers/playback.ts'
 
 const key = 'a1b2c3d4'.repeat(6)
 const settings = { pushSigningKey: key, signatureIssuerKey: 's'.repeat(32), shortlinkApiToken: 't'.repeat(32), engineAppSecret: 'e'.repeat(32) }
@@ -36,6 +37,10 @@ const signed = (stream: string, expiresAt = Date.now() / 1000 + 600) => {
   return `?pushSecret=${s.pushSecret}&pushTime=${s.pushTime}`
 }
 
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setTimeout(r, 20))
+}
+
 describe('media service', () => {
   it('accepts a signed push, plays it over HTTP-FLV and refuses a second publisher on the live stream name', async () => {
     const first = push('live/m_one', signed('m_one'), 6)
@@ -51,8 +56,16 @@ describe('media service', () => {
     abort.abort()
     expect(res.status).toBe(200)
     expect(Buffer.from(chunk.value!).subarray(0, 3).toString()).toBe('FLV')
+    // A simulated viewer's player sees the pushed picture.
+    expect(await probePlayUrl(`${media.urls.httpFlvPlay}/m_one.flv`)).toEqual({ codec: 'h264', width: 160, height: 284 })
+    expect(await playFrames(`${media.urls.httpFlvPlay}/m_one.flv`, 1)).toBeGreaterThan(0)
     first.kill()
     await first.exited
+    await until(() => log.includes('publish ended: live/m_one'))
+    expect(log).toContain('publish accepted: live/m_one')
+    expect(log.join('\n')).not.toMatch(/pushSecret/)
+    // Once the publish ended, nothing plays there.
+    expect(await probePlayUrl(`${media.urls.httpFlvPlay}/m_one.flv`, { timeoutSeconds: 3 })).toBeNull()
     expect(media.urls).toMatchObject({ rtmpPush: `rtmp://push.quendo.test:${rtmpPort}/live`, rtmpPlay: `rtmp://play.quendo.test:${rtmpPort}/live` })
   })
 

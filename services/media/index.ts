@@ -73,6 +73,8 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
         if (verdict.ok && session.streamName) {
           session.broadcast.publishGraceMs = PUBLISH_GRACE_MS
           broadcasts.set(session.streamName, session.broadcast)
+          // Which stream to play; never the signed query.
+          ctx.log(`publish accepted: ${describeStream(session)}`)
         }
       },
     ],
@@ -80,6 +82,7 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
       // Once a live has really ended its viewers are told so, as a CDN does, instead of waiting on silence.
       'donePublish',
       (session) => {
+        if (session.streamName) ctx.log(`publish ended: ${describeStream(session)}`)
         for (const viewer of [...session.broadcast.subscribers.values()]) viewer.close()
       },
     ],

@@ -1,9 +1,10 @@
 import { parseArgs } from 'node:util'
-import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
+import { LOCAL_LOOPBACK, LOCAL_PLAY_DOMAIN, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
 import { loadLocalSettings } from '../local-settings.ts'
 import { startViewerCrowd, type ViewerSendKind } from './index.ts'
+import { probePlayUrl } from './playback.ts'
 
-// npm run viewers -- --live <stream name> --count N --rate R [--text T] [--seconds S] [--kinds text,like,gift]
+// npm run viewers -- --live <stream name> --count N --rate R [--text T] [--seconds S] [--kinds text,like,gift] [--play <play URL>]
 
 const { values } = parseArgs({
   options: {
@@ -14,6 +15,7 @@ const { values } = parseArgs({
     seconds: { type: 'string' },
     kinds: { type: 'string', default: 'text,like,gift' },
     chat: { type: 'string' },
+    play: { type: 'string' },
   },
 })
 
@@ -39,6 +41,11 @@ const crowd = await startViewerCrowd({
   count,
 }).catch((error: unknown) => fail(`could not join the live: ${error instanceof Error ? error.message : String(error)}`))
 console.log(`[viewers] ${count} viewer(s) in ${crowd.groupId}; title "${crowd.viewers[0]!.attributes.live_title ?? ''}"`)
+// The viewers also watch: what the player sees on the live's HTTP-FLV play URL.
+const playUrl = values.play ?? `http://${LOCAL_PLAY_DOMAIN}:${LOCAL_PORTS.httpFlv}/live/${encodeURIComponent(live)}.flv`
+void probePlayUrl(playUrl).then((video) =>
+  console.log(video ? `[viewers] playing ${video.codec} ${video.width}x${video.height}` : `[viewers] nothing plays at ${playUrl}`),
+)
 const flood = rate > 0 ? crowd.flood({ rate, kinds, ...(values.text ? { text: values.text } : {}) }) : null
 const report = setInterval(() => {
   const s = flood?.stats()
