@@ -7,6 +7,7 @@ import { useQuendoLiveSessionStore } from '../stores/quendoLiveSession.ts'
 import { useQuendoProductsStore } from '../stores/quendoProducts.ts'
 import { useQuendoSellerCommerceStore } from '../stores/quendoSellerCommerce.ts'
 import { useQuendoShopStore } from '../stores/quendoShop.ts'
+import { useStudioLiveParamsStore } from '../stores/studioLiveParams.ts'
 
 /**
  * Empties every studio store at sign-out, locally only: no backend request, no chat call.
@@ -23,4 +24,5 @@ export function clearStudioSessionState(): void {
   useQuendoShopStore().clear()
   useQuendoProductsStore().clear()
   useObsCdnPreviewStore().clear()
+  useStudioLiveParamsStore().clear()
 }

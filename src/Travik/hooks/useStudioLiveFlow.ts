@@ -11,6 +11,7 @@ import { getQuendoId, getQuendoSellerId } from '../../config/index.ts'
 import { useObsCdnPreviewStore } from '../../stores/obsCdnPreview.ts'
 import { useQuendoLiveSessionStore } from '../../stores/quendoLiveSession.ts'
 import { useQuendoSellerCommerceStore } from '../../stores/quendoSellerCommerce.ts'
+import { useStudioLiveParamsStore } from '../../stores/studioLiveParams.ts'
 import { clearLiveBarrageMessages } from '../utils/imGroupChat.ts'
 import { applyStreamNameToRtmpSettings, generateLiveStreamName, normalizeStreamName, rotateRtmpCredentials } from '../utils/liveStreamName.ts'
 import { syncQuendoLiveTitleAndCover } from '../utils/liveTitleCoverSync.ts'
@@ -115,7 +116,11 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
   const goLivePreviewStreamName = ref('')
   const exitLiveDialogVisible = ref(false)
   const liveEndedSuccessVisible = ref(false)
-  const liveParamsEditForm = ref({ liveName: '', coverUrl: '' })
+  const params = useStudioLiveParamsStore()
+  const liveParamsEditForm = computed({
+    get: () => ({ liveName: params.liveName, coverUrl: params.coverUrl }),
+    set: (form: { liveName: string; coverUrl: string }) => params.set(form),
+  })
   const lastEndLiveFailures = ref<EndLiveFailure[]>([])
 
   const goLive = useQuendoGoLive({
