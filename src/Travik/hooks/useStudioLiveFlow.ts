@@ -147,10 +147,12 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
   function passesFirstChecks(): boolean {
     if (loading.value || isGoLiveRunning.value || goingToLogin()) return false
     if (deps.loggedInUserId() === '') {
+      logger.info(TAG, 'Go LIVE refused: no engine user')
       deps.toast.info(t('Please login first'))
       return false
     }
     if (deps.isOffline()) {
+      logger.info(TAG, 'Go LIVE refused: offline')
       deps.toast.error(t(NETWORK_ERROR_TEXT))
       return false
     }
@@ -168,14 +170,17 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
   function requestGoLive(): void {
     if (!passesFirstChecks()) return
     if (liveParamsEditForm.value.liveName.trim() === '') {
+      logger.info(TAG, 'Go LIVE refused: no title')
       deps.toast.info(t('Please enter the live name'))
       return
     }
     if (deps.liveProductCount() === 0) {
+      logger.info(TAG, 'Go LIVE refused: no live product')
       deps.toast.info(t('Please add at least one product before Go LIVE'))
       return
     }
     goLivePreviewStreamName.value = chooseStreamName()
+    logger.info(TAG, 'Go LIVE requested', goLivePreviewStreamName.value)
     void handleCreateLive()
   }
 
