@@ -1,5 +1,6 @@
 // The one preload of all four windows: the page's only way to the host. It puts `hostChannel` and the
 // few values the pages read on the page's global object, and nothing of the shell itself.
+import { isReloadKey } from './bridge/reload-keys.ts'
 import { switchRouteOnLogin } from './bridge/route-switch.ts'
 import { getPreloadApi, type PreloadIpcEvent, type PreloadListener } from './shell/preload-api.ts'
 import {
@@ -17,9 +18,9 @@ const ipc = api.ipc
 // Values that arrive after load; the page reads them as globals.
 const published = new Set<string>()
 function publish(name: string, read: () => unknown): void {
-  if (api.kind === 'chromium') {
-    // The preload runs in the page's own world here, so a getter keeps the value current.
-    Object.defineProperty(globalThis, name, { get: read, enumerable: true, configurable: false })
+  if (api.exposeGetterInMainWorld) {
+    // The shell reads the value through each time, so it stays current.
+    api.exposeGetterInMainWorld(name, read)
     published.add(name)
   }
 }
@@ -117,15 +118,13 @@ ipc.on('app-path', (_e, path) => {
 })
 
 // Reload keys are blocked inside the studio's windows only, never taken from other applications.
+// The reload is prevented, but the key still reaches the page's own listeners (its hotkeys).
 if (typeof globalThis.addEventListener === 'function') {
   globalThis.addEventListener(
     'keydown',
     (event: KeyboardEvent) => {
-      const key = event.key.toLowerCase()
-      const reload = event.key === 'F5' || ((event.ctrlKey || event.metaKey) && key === 'r')
-      if (!reload) return
+      if (!isReloadKey(event)) return
       event.preventDefault()
-      event.stopImmediatePropagation()
       console.log('[Travik.bridge] blocked shortcut', event.key === 'F5' ? 'F5' : event.shiftKey ? 'CommandOrControl+Shift+R' : 'CommandOrControl+R')
     },
     { capture: true },

@@ -118,7 +118,7 @@ function newestMtime(path) {
   }
   return newest
 }
-const inputs = ['src', 'platform', 'shared', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'env']
+const inputs = ['src', 'platform', 'shared', 'public', 'index.html', 'vite.config.ts', 'scripts/page-csp.ts', 'package-lock.json', 'env']
 const newestInput = () => Math.max(...inputs.map((p) => newestMtime(join(root, p))))
 // `npm start` serves dist/; test runs have a bundle of their own, so a test run never rewrites the
 // files a running studio is serving.

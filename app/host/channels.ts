@@ -16,6 +16,7 @@ import { createPushUrlSignHandler, readPushUrlSettings } from './push-url/index.
 import type { QuitHandshake } from './quit.ts'
 import { runRecordingIpcOperation } from './recording-ipc.ts'
 import type { createWindowMessageRouter } from './router.ts'
+import { isFromOwnTopFrame } from './sender-frame.ts'
 import { isWebContentsAlive, isWindowAlive, placeCoverWindow, postMessageToWindow, roundedRect, sendToWindow, windowOfType, windowTypeOfSender } from './window-ops.ts'
 
 export interface ChannelHooks {
@@ -53,13 +54,21 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     return t ? windowOfType(state, t) : null
   }
 
+  // Only the top frame of a window's own page speaks for the window.
   function handle(channel: string, handler: IpcRequestHandler): void {
-    ipcMain.handle(channel, handler)
+    ipcMain.handle(channel, (event, ...args) => {
+      if (!isFromOwnTopFrame(event)) throw new Error(`host channel "${channel}" refused: not the window's own page`)
+      return handler(event, ...args)
+    })
     requests.push(channel)
   }
   function on(channel: string, listener: IpcNoticeListener): void {
-    ipcMain.on(channel, listener)
-    notices.push([channel, listener])
+    const guarded: IpcNoticeListener = (event, ...args) => {
+      if (!isFromOwnTopFrame(event)) return log.warn(`host channel "${channel}" refused: not the window's own page`)
+      listener(event, ...args)
+    }
+    ipcMain.on(channel, guarded)
+    notices.push([channel, guarded])
   }
 
   function devtoolsState(event: IpcMainInvokeEvent, toggle: boolean): { open: boolean; enabled: boolean } {

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events'
 import { join } from 'node:path'
 import type { Shell } from '../shell/types.ts'
-import { allowQuendoLivePlayCertificates, applyAppIcon, createWindowOpenHandler, registerDisableRefreshShortcuts, setupApplicationMenuWithoutReload } from './application-policies.ts'
+import { allowMediaOnlyForOwnPages, allowQuendoLivePlayCertificates, applyAppIcon, createWindowOpenHandler, registerDisableRefreshShortcuts, setupApplicationMenuWithoutReload } from './application-policies.ts'
 import { createHostChannels } from './channels.ts'
 import type { HostContext, HostPaths } from './context.ts'
 import { createCrashRecovery } from './crash-recovery.ts'
@@ -146,6 +146,7 @@ export function createTravikHost(options: TravikHostOptions) {
 
   function applicationReady(): void {
     allowQuendoLivePlayCertificates(ctx)
+    allowMediaOnlyForOwnPages(ctx)
     registerDisableRefreshShortcuts(ctx)
     setupApplicationMenuWithoutReload(ctx)
     TravikMain.open()

@@ -1,4 +1,5 @@
 import type { BrowserWindow, BrowserWindowOptions, ConsoleMessageEvent, Rectangle, ShellEvent } from '../shell/types.ts'
+import { keepWindowOnOwnPages } from './application-policies.ts'
 import type { HostContext } from './context.ts'
 import { waitForDevServer } from './dev-server.ts'
 import { checkAndApplyDeviceAccessPrivilege } from './device-access.ts'
@@ -30,7 +31,7 @@ function frameless(options: BrowserWindowOptions, preload: string): BrowserWindo
     frame: false,
     acceptFirstMouse: true,
     ...options,
-    webPreferences: { preload, contextIsolation: true, nodeIntegration: false, sandbox: false, backgroundThrottling: false },
+    webPreferences: { preload, contextIsolation: true, nodeIntegration: false, sandbox: true, backgroundThrottling: false },
   }
 }
 
@@ -254,7 +255,9 @@ export function createWindowManager(ctx: HostContext, hooks: WindowManagerHooks)
     state.windowMap.child = new shell.BrowserWindow(opts.child(main))
     state.windowMap.confirm = new shell.BrowserWindow(opts.confirm(main))
     for (const w of [state.windowMap.main, state.windowMap.mainCover, state.windowMap.child, state.windowMap.confirm]) {
-      w?.webContents.setWindowOpenHandler(hooks.windowOpenHandler)
+      if (!w) continue
+      w.webContents.setWindowOpenHandler(hooks.windowOpenHandler)
+      keepWindowOnOwnPages(ctx, w)
     }
     hooks.bindIPCEvent()
     bindMainWindowEvent()

@@ -82,6 +82,25 @@ describe('Chromium shell, two windows of one host', () => {
     })
   })
 
+  it('calls a page listener until it is removed, and a removed one never again', async () => {
+    const heard = await child.evaluate(async () => {
+      const channel = hostChannel as unknown as Channel & {
+        on(c: string, l: (e: unknown, m: unknown) => void): void
+        off(c: string, l: (e: unknown, m: unknown) => void): void
+      }
+      const removed: unknown[] = []
+      const kept: unknown[] = []
+      const gone = (_e: unknown, m: unknown) => void removed.push(m)
+      channel.on('note-back', gone)
+      const arrived = new Promise<void>((resolve) => channel.on('note-back', (_e, m) => (kept.push(m), resolve())))
+      channel.off('note-back', gone)
+      channel.send('note', { n: 8 })
+      await arrived
+      return { removed, kept }
+    })
+    expect(heard).toEqual({ removed: [], kept: [{ from: 'child', payload: { n: 8 } }] })
+  })
+
   it('reports a crashed page to the host while the other window lives on, and brings the page back on reload', async () => {
     await child.goto('chrome://crash').catch(() => {})
     await run.waitForOutput(/render-process-gone child crashed/)

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { createUploadService } from '../../../services/upload/index.ts'
 import type { RunningService } from '../../../services/types.ts'
+import { HttpDownloadSession } from '../../shell/chromium/downloads.ts'
 import { createFakeShell } from '../../shell/fake.ts'
 import type { Shell } from '../../shell/types.ts'
 import { createForceUpdateService } from './service.ts'
@@ -33,7 +34,9 @@ it('downloads the installer but opens the download page instead of running it, a
   await put('live-studio/version.json', JSON.stringify({ min_version: '0.9.4', auto_download: true, download_url_mac: installerUrl }))
   const downloads = path.join(dir, 'Downloads')
   const fake = createFakeShell({ paths: { downloads } })
-  const shell: Shell = { ...fake, kind: 'chromium' }
+  // The Chromium shell's session downloads with Node's own client.
+  const downloadsSession = new HttpDownloadSession()
+  const shell: Shell = { ...fake, kind: 'chromium', session: { defaultSession: downloadsSession as unknown as Shell['session']['defaultSession'] } }
   const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() }
   const quitAfterInstall = vi.fn(async () => {})
   const service = createForceUpdateService({ shell, log, platform: 'darwin', quitAfterInstall, quitDelayMs: 10 })
@@ -51,5 +54,6 @@ it('downloads the installer but opens the download page instead of running it, a
     expect(quitAfterInstall).not.toHaveBeenCalled()
   } finally {
     service.dispose()
+    downloadsSession.cancelDownloads()
   }
 })

@@ -5,7 +5,6 @@ import type { IpcMainInvokeEvent, Shell } from '../../shell/types.ts'
 import type { HostLogger } from '../log.ts'
 import { checkForceUpdate } from './checkForceUpdate.ts'
 import { createDownloadInstaller, type DownloadInstaller, type DownloadWebContext } from './downloadInstaller.ts'
-import { createHttpDownloadContext, type HttpDownloadContext } from './httpDownloadContext.ts'
 import { isSecureTransportUrl } from './policy.ts'
 import type { ForceUpdateCheckResult, ForceUpdateInstallResult, InstallerDownloadProgress } from './types.ts'
 import { createSignatureVerifier, readInstallerPublisher, type SignatureCheck } from './verifySignature.ts'
@@ -52,17 +51,11 @@ export function createForceUpdateService(opts: ForceUpdateServiceOptions) {
   const { shell, log, platform } = opts
   let decision: Decision | null = null
   let downloader: DownloadInstaller | null = null
-  let ownContext: HttpDownloadContext | null = null
   let quitTimer: ReturnType<typeof setTimeout> | null = null
 
   function getForceUpdateDownloader(): DownloadInstaller {
     if (downloader) return downloader
-    let webContext = opts.webContext
-    if (!webContext) {
-      // The Chromium shell has no download manager; the host's own client stands in for it.
-      if (shell.kind === 'chromium') webContext = ownContext = createHttpDownloadContext()
-      else webContext = shell.session.defaultSession
-    }
+    const webContext = opts.webContext ?? shell.session.defaultSession
     downloader = createDownloadInstaller({
       webContext,
       app: shell.app,
@@ -154,7 +147,6 @@ export function createForceUpdateService(opts: ForceUpdateServiceOptions) {
     if (quitTimer) clearTimeout(quitTimer)
     quitTimer = null
     downloader?.cancelActive()
-    ownContext?.dispose()
   }
 
   return { check, install, dispose, getForceUpdateDownloader }
