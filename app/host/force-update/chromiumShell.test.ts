@@ -33,16 +33,16 @@ it('downloads the installer but opens the download page instead of running it, a
   await put('live-studio/Quendo-LIVE-Studio.dmg', Buffer.alloc(4096, 1))
   await put('live-studio/version.json', JSON.stringify({ min_version: '0.9.4', auto_download: true, download_url_mac: installerUrl }))
   const downloads = path.join(dir, 'Downloads')
-  const fake = createFakeShell({ paths: { downloads } })
+  const fake = createFakeShell({ paths: { downloads }, version: '0.9.3' })
   // The Chromium shell's session downloads with Node's own client.
   const downloadsSession = new HttpDownloadSession()
   const shell: Shell = { ...fake, kind: 'chromium', session: { defaultSession: downloadsSession as unknown as Shell['session']['defaultSession'] } }
   const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() }
   const quitAfterInstall = vi.fn(async () => {})
-  const service = createForceUpdateService({ shell, log, platform: 'darwin', quitAfterInstall, quitDelayMs: 10 })
+  const service = createForceUpdateService({ shell, log, platform: 'darwin', quitAfterInstall, quitDelayMs: 10, manifestUrl: `${base}/static/live-studio/version.json` })
   const event = { sender: fake.control.foreignWebContents() }
   try {
-    const check = await service.check(event, { manifestUrl: `${base}/static/live-studio/version.json`, fallbackDownloadUrl: 'https://shop.example.test', currentVersion: '0.9.3' })
+    const check = await service.check(event, { fallbackDownloadUrl: 'https://shop.example.test' })
     expect(check).toMatchObject({ required: true, autoDownload: true, downloadUrl: installerUrl })
     await expect(service.install(event, { downloadUrl: installerUrl, autoDownload: true })).resolves.toEqual({ ok: true, mode: 'open-url' })
     expect(existsSync(path.join(downloads, 'Quendo-LIVE-Studio.dmg'))).toBe(true)

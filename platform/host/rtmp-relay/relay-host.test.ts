@@ -63,7 +63,7 @@ function feed(socketUrl: string, codec: 'h264' | 'vp8' = 'h264') {
 
 /** ffprobe runs asynchronously: the media server lives in this very process. */
 async function probe(url: string): Promise<{ codec_name: string; width?: number; height?: number }[]> {
-  const child = spawn('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,width,height', '-of', 'json', url], { stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn('ffprobe', ['-v', 'error', '-analyzeduration', '2000000', '-probesize', '1000000', '-show_entries', 'stream=codec_name,width,height', '-of', 'json', url], { stdio: ['ignore', 'pipe', 'pipe'] })
   let out = ''
   let err = ''
   child.stdout.on('data', (d) => (out += d))
@@ -76,7 +76,8 @@ async function probe(url: string): Promise<{ codec_name: string; width?: number;
   return streams
 }
 
-describe('RTMP relay host', () => {
+// Real FFmpeg pushes and probes: slower than a unit test, above all on a busy machine.
+describe('RTMP relay host', { timeout: 60000 }, () => {
   it('pushes the page stream to the server, where it plays as H.264 at its size with AAC, and stops cleanly', async () => {
     const { host, started, stopped, until, logs } = relayHost()
     const answer = await host.start(request('relay_one'))

@@ -10,6 +10,7 @@ import {
 } from '../../../platform/room/index.ts'
 import { t } from '../../../platform/ui-kit/index.ts'
 import { PAGE_TO_HOST_NOTICES } from '../../../shared/host-channels.ts'
+import { DisposableStore } from '../../../shared/lifetime.ts'
 import { clearAllAuthStorage } from '../../api/authSession.ts'
 import { getQuendoApiConfig } from '../../config/index.ts'
 import { clearStudioSessionState } from '../../utils/clearStudioSessionState.ts'
@@ -183,14 +184,15 @@ export function useDesktopLogin(options: UseDesktopLoginOptions = {}) {
   const loginError = shallowRef<unknown>(null)
   const isInLive = computed(() => !!liveList.currentLive.value.liveId)
 
-  let forceLogoutAlertVisible = false
-  let forceLogoutTriggered = false
-  let forceLogoutInProgress = false
-  let logoutInProgress = false
+  // Where the forced road stands: its notice up, or its clean-up running. A forced logout is refused
+  // while its clean-up runs; a new notice also while one is up.
+  let forcedRoad: 'none' | 'notice' | 'running' = 'none'
+  // The one clean-up under way, manual or forced; a second one is refused while it runs.
+  let cleanupRun: Promise<void> | null = null
 
-  let kickedHandler: ((info: RoomKickedOffLineInfo) => void) | null = null
-  let expiredHandler: (() => void) | null = null
-  let subscribedEngine: RoomEngine | null = null
+  // Armed from setup to cleanup; the engine subscriptions are released together.
+  let armed = false
+  const engineEvents = new DisposableStore()
   let stopWaitingForReady: (() => void) | null = null
 
   const now = () => new Date().toISOString()
@@ -253,19 +255,17 @@ export function useDesktopLogin(options: UseDesktopLoginOptions = {}) {
       logger.error(TAG, 'cannot arm the engine events: no room engine instance')
       return
     }
-    if (!kickedHandler || !expiredHandler) {
+    if (!armed) {
       logger.error(TAG, 'cannot arm the engine events: they were disarmed meanwhile')
       return
     }
-    engine.on(RoomEngineEvent.KickedOffLine, kickedHandler)
-    engine.on(RoomEngineEvent.UserSignatureExpired, expiredHandler)
-    subscribedEngine = engine
+    engineEvents.addFn(engine.on(RoomEngineEvent.KickedOffLine, handleKickedOffLine))
+    engineEvents.addFn(engine.on(RoomEngineEvent.UserSignatureExpired, handleUserSignatureExpired))
     logger.log(TAG, 'engine events armed')
   }
 
   function setupEventListeners(): void {
-    kickedHandler = handleKickedOffLine
-    expiredHandler = handleUserSignatureExpired
+    armed = true
     if (RoomEngine.getInstance()) {
       registerEventListeners()
       return
@@ -280,16 +280,10 @@ export function useDesktopLogin(options: UseDesktopLoginOptions = {}) {
   function cleanupEventListeners(): void {
     stopWaitingForReady?.()
     stopWaitingForReady = null
-    const engine = subscribedEngine ?? RoomEngine.getInstance()
-    if (engine && kickedHandler && expiredHandler) {
-      engine.off(RoomEngineEvent.KickedOffLine, kickedHandler)
-      engine.off(RoomEngineEvent.UserSignatureExpired, expiredHandler)
-    }
-    subscribedEngine = null
-    kickedHandler = null
-    expiredHandler = null
-    forceLogoutAlertVisible = false
-    forceLogoutTriggered = false
+    engineEvents.clear()
+    armed = false
+    // A notice still up is forgotten; a clean-up that runs keeps its place.
+    if (forcedRoad === 'notice') forcedRoad = 'none'
   }
 
   function handleKickedOffLine(info: RoomKickedOffLineInfo): void {
@@ -308,25 +302,22 @@ export function useDesktopLogin(options: UseDesktopLoginOptions = {}) {
   // ---- forced roads ----
 
   function triggerForceLogout(reason: ForceLogoutReason, content: string, eventInfo: ForceLogoutNoticePayload['eventInfo']): void {
-    if (forceLogoutTriggered || forceLogoutAlertVisible || forceLogoutInProgress) {
-      logger.warn(TAG, 'forced logout refused: one is under way', { reason, forceLogoutTriggered, forceLogoutAlertVisible, forceLogoutInProgress, roomId: eventInfo.roomId, message: eventInfo.message, at: now() })
+    if (forcedRoad !== 'none') {
+      logger.warn(TAG, 'forced logout refused: one is under way', { reason, forcedRoad, roomId: eventInfo.roomId, message: eventInfo.message, at: now() })
       return
     }
     logger.warn(TAG, 'forced logout', { reason, mode, roomId: eventInfo.roomId, message: eventInfo.message, at: now() })
-    forceLogoutAlertVisible = true
     if (mode === 'immediate') {
       // The notice starts once this returns; by then the clean-up has begun and never waits for it.
       void Promise.resolve()
         .then(() => showForceLogoutNotice(reason, content, eventInfo))
         .catch((error: unknown) => logger.error(TAG, 'forced logout notice failed', error))
-        .finally(() => {
-          forceLogoutAlertVisible = false
-        })
       void runForceLogout(reason, eventInfo, 'auto')
       return
     }
+    forcedRoad = 'notice'
     const closed = (action: unknown) => {
-      forceLogoutAlertVisible = false
+      if (forcedRoad === 'notice') forcedRoad = 'none'
       return runForceLogout(reason, eventInfo, action)
     }
     try {
@@ -348,12 +339,11 @@ export function useDesktopLogin(options: UseDesktopLoginOptions = {}) {
   }
 
   async function runForceLogout(reason: string, eventInfo?: ForceLogoutNoticePayload['eventInfo'], action?: unknown): Promise<void> {
-    if (forceLogoutTriggered || forceLogoutInProgress) {
+    if (forcedRoad === 'running') {
       logger.warn(TAG, 'forced logout run refused: one is under way', { reason })
       return
     }
-    forceLogoutTriggered = true
-    forceLogoutInProgress = true
+    forcedRoad = 'running'
     logger.warn(TAG, 'forced logout runs', { reason, action: action === undefined ? '' : String(action), roomId: eventInfo?.roomId ?? '', message: eventInfo?.message ?? '', at: now() })
     if (isInLive.value) {
       liveList.endLive().catch((error: unknown) => logger.warn(TAG, 'ending the live at a forced logout failed', errorText(error)))
@@ -363,13 +353,13 @@ export function useDesktopLogin(options: UseDesktopLoginOptions = {}) {
     } catch (error) {
       logger.error(TAG, 'forced logout clean-up failed', error)
     } finally {
-      forceLogoutInProgress = false
+      forcedRoad = 'none'
     }
     await triggerLogoutCallback(reason)
   }
 
   async function forceLogoutImmediately(reason: string): Promise<void> {
-    if (forceLogoutTriggered || forceLogoutInProgress) {
+    if (forcedRoad === 'running') {
       logger.warn(TAG, 'forced logout without notice refused: one is under way', { reason })
       return
     }
@@ -382,7 +372,7 @@ export function useDesktopLogin(options: UseDesktopLoginOptions = {}) {
 
   async function handleLogout(): Promise<void> {
     logger.log(TAG, 'logout starts')
-    if (logoutInProgress) {
+    if (cleanupRun) {
       logger.warn(TAG, 'logout refused: a clean-up runs')
       return
     }
@@ -405,31 +395,36 @@ export function useDesktopLogin(options: UseDesktopLoginOptions = {}) {
   }
 
   async function performLogoutCleanup(source: 'manual' | 'force-logout'): Promise<void> {
-    if (logoutInProgress) {
+    if (cleanupRun) {
       logger.warn(TAG, 'clean-up refused: one runs', { source })
       return
     }
-    logoutInProgress = true
+    const run = runLogoutCleanup(source)
+    cleanupRun = run
     try {
-      cleanupEventListeners()
-      let kitFailure: unknown = null
-      try {
-        await kitLogin.logout()
-      } catch (error) {
-        kitFailure = error ?? new Error('kit logout failed')
-        logger.error(TAG, 'kit logout failed', { source, error: errorText(error) })
-      }
-      // The seller leaves the studio whatever the kit answered: keeping the records would walk
-      // the next start straight back in with the same (possibly kicked or expired) credentials.
-      clearAllAuthStorage()
-      clearStudioSessionState()
-      resetLoginRuntimeState()
-      window.hostChannel?.send(PAGE_TO_HOST_NOTICES.USER_LOGOUT)
-      if (kitFailure) throw kitFailure
-      logger.log(TAG, 'clean-up done', { source })
+      await run
     } finally {
-      logoutInProgress = false
+      cleanupRun = null
     }
+  }
+
+  async function runLogoutCleanup(source: 'manual' | 'force-logout'): Promise<void> {
+    cleanupEventListeners()
+    let kitFailure: unknown = null
+    try {
+      await kitLogin.logout()
+    } catch (error) {
+      kitFailure = error ?? new Error('kit logout failed')
+      logger.error(TAG, 'kit logout failed', { source, error: errorText(error) })
+    }
+    // The seller leaves the studio whatever the kit answered: keeping the records would walk
+    // the next start straight back in with the same (possibly kicked or expired) credentials.
+    clearAllAuthStorage()
+    clearStudioSessionState()
+    resetLoginRuntimeState()
+    window.hostChannel?.send(PAGE_TO_HOST_NOTICES.USER_LOGOUT)
+    if (kitFailure) throw kitFailure
+    logger.log(TAG, 'clean-up done', { source })
   }
 
   async function triggerLogoutCallback(reason?: string): Promise<void> {
