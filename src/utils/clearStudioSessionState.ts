@@ -1,3 +1,4 @@
+import { clearStudioLiveParams } from '../Travik/hooks/useStudioLiveParams.ts'
 import { clearLiveBarrageMessages } from '../Travik/utils/imGroupChat.ts'
 import { useObsCdnPreviewStore } from '../stores/obsCdnPreview.ts'
 import { useQuendoLiveChatStore } from '../stores/quendoLiveChat.ts'
@@ -20,4 +21,5 @@ export function clearStudioSessionState(): void {
   useQuendoShopStore().clear()
   useQuendoProductsStore().clear()
   useObsCdnPreviewStore().clear()
+  clearStudioLiveParams()
 }
