@@ -73,6 +73,12 @@ export function installMainWorld(config: MainWorldConfig): void {
     }
     if (reply.k !== 'result') throw errorOf('unexpected answer')
     if (!reply.ok) throw errorOf(reply.m)
+    if ('f' in reply) {
+      const f = reply.f
+      return function (...args: unknown[]) {
+        return call(f, args)
+      }
+    }
     return decodeValue(reply.v, parse)
   }
 

@@ -237,6 +237,7 @@ function createLink(prefix: string) {
       )
       return
     }
+    if (typeof result === 'function') return post({ k: 'result', ok: true, f: register(result) })
     try {
       post({ k: 'result', ok: true, v: encodeValue(result) })
     } catch (error) {

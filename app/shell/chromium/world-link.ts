@@ -17,6 +17,8 @@ export type ToMain =
   | { k: 'expose'; name: string; d: Exposed }
   | { k: 'getter'; name: string; f: number }
   | { k: 'result'; ok: true; v: string }
+  /** The call answered a function (a subscription's disposer): the page gets a caller of it. */
+  | { k: 'result'; ok: true; f: number }
   | { k: 'result'; ok: false; m: string }
   | { k: 'pending'; p: number }
   | { k: 'settle'; p: number; ok: true; v: string }
