@@ -19,8 +19,9 @@ afterEach(async () => {
 })
 
 type Box = { x: number; y: number; width: number; height: number }
+type Band = 'header' | 'left' | 'stage' | 'right' | 'toolbar' | 'preview' | 'controlBar' | 'statusBar' | 'goLive' | 'record'
 
-async function boxes(main: Page): Promise<Record<string, Box>> {
+async function boxes(main: Page): Promise<Record<Band, Box>> {
   return main.evaluate(() => {
     const pick = (selector: string) => {
       const el = document.querySelector(selector)
@@ -72,6 +73,8 @@ async function checkBands(main: Page, width: number, height: number): Promise<vo
 
 async function shoot(main: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true })
+  // Dialogs fade in; the picture is taken once none is still fading.
+  await main.waitForFunction(() => document.querySelector('.commerce-modal-fade-enter-active, .commerce-modal-fade-leave-active') === null)
   await main.screenshot({ path: path.join(ARTIFACTS, name) })
 }
 
