@@ -30,6 +30,8 @@ export const PAGE_TO_HOST_REQUESTS = channelNames({
   FORCE_UPDATE_INSTALL: 'force-update:install',
   LEGACY_SHORTLINK_CREATE: 'legacy-shortlink:create',
   PUSH_URL_SIGN: 'push-url:sign',
+  RTMP_RELAY_START: 'rtmp-relay:start',
+  RTMP_RELAY_STOP: 'rtmp-relay:stop',
   LOCAL_RECORDING_GET_STATUS: 'local-recording:get-status',
   LOCAL_RECORDING_START: 'local-recording:start',
   LOCAL_RECORDING_STOP: 'local-recording:stop',
@@ -83,6 +85,8 @@ export const HOST_TO_PAGE_NOTICES = channelNames({
   LOCAL_RECORDING_STATUS_CHANGED: 'local-recording:status-changed',
   FORCE_UPDATE_PROGRESS: 'force-update:progress',
   WINDOW_MESSAGE: 'window-message',
+  RTMP_RELAY_TASK_STARTED: 'rtmp-relay:task-started',
+  RTMP_RELAY_TASK_STOPPED: 'rtmp-relay:task-stopped',
 })
 
 /**

@@ -3,6 +3,7 @@
 // an unreadable request gets. A channel is added by its name in host-channels.ts and one entry here;
 // the host then has to register a handler for it (channels.test.ts holds every entry to one).
 import { z } from 'zod'
+import { RELAY_CODE, type RelayStartAnswer } from './relay-protocol.ts'
 import type { ForceUpdateCheckResult, ForceUpdateInstallResult } from './force-update.ts'
 import { PAGE_STORAGE_CHANNELS, PAGE_STORAGE_KEY_PATTERN, PAGE_TO_HOST_NOTICES, PAGE_TO_HOST_REQUESTS } from './host-channels.ts'
 import type { WindowType } from './ipc/catalogue.ts'
@@ -103,6 +104,13 @@ export const REQUEST_CONTRACTS = Object.freeze({
   LEGACY_SHORTLINK_CREATE: request<LegacyShortlinkResult>()({ from: ['main'], args: one(legacyShortlinkRequest), refused: failedShortlinkResult }),
   // The handler checks the stream name's form and that it is the signed-in account's own.
   PUSH_URL_SIGN: request<PushUrlSignResult>()({ from: ['main'], args: one(z.object({ streamName: text }).loose()), refused: failedPushUrlSignResult }),
+  // The relay checks the stream name and the numbers itself and signs for the signed-in account only.
+  RTMP_RELAY_START: request<RelayStartAnswer>()({
+    from: ['main'],
+    args: one(z.object({ streamName: text, width: finite, height: finite, frameRate: finite, bitrateKbps: finite, gopSeconds: finite, videoCodec: text }).loose()),
+    refused: (code) => ({ ok: false, code: RELAY_CODE.REFUSED, message: code }),
+  }),
+  RTMP_RELAY_STOP: request<{ ok: boolean }>()({ from: ['main'], args: optionalOne(text), refused: () => ({ ok: false }) }),
   // The recorder reads its own options; the host only decides who may ask.
   LOCAL_RECORDING_GET_STATUS: request<unknown>()({ from: ['main'], args: none }),
   LOCAL_RECORDING_START: request<unknown>()({ from: ['main'], args: optionalOne(z.unknown()) }),

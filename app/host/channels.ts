@@ -15,7 +15,10 @@ import { createForceUpdateService } from './force-update/index.ts'
 import { createImDebugLog } from './im-debug-log.ts'
 import { createLegacyShortlinkHandler, readLegacyShortlinkSettings } from './legacy-shortlink/index.ts'
 import type { PageStorage } from './page-storage.ts'
-import { createPushUrlSignHandler, readPushUrlSettings } from './push-url/index.ts'
+import { createOwnStreamSigner, createPushUrlSignHandler, readPushUrlSettings } from './push-url/index.ts'
+import { resolveFfmpegBinary } from './recording/ffmpeg-binary.ts'
+import { createRtmpRelayService, mapPushDomain, readRelayPushDomain } from './rtmp-relay/index.ts'
+import type { RelayStartRequest } from '../../shared/relay-protocol.ts'
 import type { QuitHandshake } from './quit.ts'
 import { runRecordingIpcOperation, toSanitizedRecordingIpcError } from './recording-ipc.ts'
 import { RecordingProcessError } from './recording/recording-errors.ts'
@@ -42,12 +45,21 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     env: ctx.env,
     quitAfterInstall: () => hooks.quit.handleQuitConfirmed(),
     requestQuit: () => hooks.quit.initiateQuitSequence(),
-    isLiveRunning: () => recorder.getStatus().active === true,
+    // A relay that runs is a live, whether or not it is being recorded.
+    isLiveRunning: () => recorder.getStatus().active === true || relay.isRunning,
   })
 
   const imDebugLog = ctx.debugEnv ? createImDebugLog(() => shell.app.getPath('userData'), log) : null
   const legacyShortlink = createLegacyShortlinkHandler({ log, state, settings: readLegacyShortlinkSettings(ctx.env) })
-  const pushUrlSign = createPushUrlSignHandler({ log, state, settings: readPushUrlSettings(ctx.env), readPageRecord: (key) => hooks.pageStorage().get(key) })
+  const pushUrlOptions = { log, state, settings: readPushUrlSettings(ctx.env), readPageRecord: (key: string) => hooks.pageStorage().get(key) }
+  const pushUrlSign = createPushUrlSignHandler(pushUrlOptions)
+  const relay = createRtmpRelayService({
+    log,
+    pushDomain: mapPushDomain(readRelayPushDomain(ctx.env), shell.app.isPackaged ? new Map() : ctx.settings.hostMap),
+    signOwnStream: createOwnStreamSigner(pushUrlOptions),
+    ffmpegPath: () => resolveFfmpegBinary({ app: shell.app, env: ctx.env }),
+    notifyStudio: (kind, event) => sendToWindow(state.windowMap.main, kind === 'started' ? H.RTMP_RELAY_TASK_STARTED : H.RTMP_RELAY_TASK_STOPPED, event),
+  })
 
   const typeOf = (event: { sender: IpcMainEvent['sender'] }): WindowType | null => windowTypeOfSender(state, event.sender)
   const senderWindow = (event: { sender: IpcMainEvent['sender'] }): BrowserWindow | null => {
@@ -205,6 +217,11 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     handle('FORCE_UPDATE_INSTALL', (event, _from, request) => forceUpdate.install(event, request))
     handle('LEGACY_SHORTLINK_CREATE', (event, _from, request) => legacyShortlink(event, request))
     handle('PUSH_URL_SIGN', (event, _from, request) => pushUrlSign(event, request))
+    handle('RTMP_RELAY_START', (_event, _from, request) => relay.start(request as RelayStartRequest))
+    handle('RTMP_RELAY_STOP', async (_event, _from, taskId) => {
+      await relay.stop(taskId)
+      return { ok: true }
+    })
     // Recording requests fail, as they always have, with the recorder's sanitised error.
     const recordingRefused = { refused: refuseRecording }
     handle('LOCAL_RECORDING_GET_STATUS', (event) => runRecordingIpcOperation(ctx, event, () => recorder.whenInitialized()), recordingRefused)
@@ -289,6 +306,8 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
   function unbindIPCEvent(): void {
     edge.clear()
     forceUpdate.dispose()
+    // FFmpeg never outlives the studio window: a live without its page has no picture.
+    void relay.dispose()
     bound = false
   }
 
@@ -298,5 +317,5 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     if (isWebContentsAlive(main)) sendToWindow(main, H.LOCAL_RECORDING_STATUS_CHANGED, status)
   }
 
-  return { bindIPCEvent, unbindIPCEvent, forwardRecordingStatus, showContextMenu }
+  return { bindIPCEvent, unbindIPCEvent, forwardRecordingStatus, showContextMenu, relay }
 }

@@ -15,6 +15,14 @@ export function readRelayPushDomain(env: Record<string, string | undefined>): st
   return PUSH_DOMAIN.test(value) ? value : null
 }
 
+/** A test run's own address for the push host: FFmpeg resolves names through the system, not the map. */
+export function mapPushDomain(domain: string | null, hostMap: ReadonlyMap<string, string>): string | null {
+  if (!domain) return null
+  const [host = '', port] = domain.split(':')
+  const address = hostMap.get(host)
+  return address ? (port ? `${address}:${port}` : address) : domain
+}
+
 export interface RtmpRelayServiceOptions {
   log: HostLogger
   pushDomain: string | null

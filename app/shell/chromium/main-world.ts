@@ -75,8 +75,11 @@ export function installMainWorld(config: MainWorldConfig): void {
     if (!reply.ok) throw errorOf(reply.m)
     if ('f' in reply) {
       const f = reply.f
-      return function (...args: unknown[]) {
-        return call(f, args)
+      let used = false
+      return function (...more: unknown[]) {
+        if (used) return undefined
+        used = true
+        return call(f, more)
       }
     }
     return decodeValue(reply.v, parse)

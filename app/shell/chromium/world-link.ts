@@ -17,7 +17,7 @@ export type ToMain =
   | { k: 'expose'; name: string; d: Exposed }
   | { k: 'getter'; name: string; f: number }
   | { k: 'result'; ok: true; v: string }
-  /** The call answered a function (a subscription's disposer): the page gets a caller of it. */
+  /** A function answered (a listener's disposer): the page calls it back by id, once. */
   | { k: 'result'; ok: true; f: number }
   | { k: 'result'; ok: false; m: string }
   | { k: 'pending'; p: number }
