@@ -5,6 +5,7 @@ import { listenOn } from '../ports.ts'
 import type { RunningService, ServiceDefinition } from '../types.ts'
 import { addAuthRoutes } from './auth-routes.ts'
 import { addCommerceRoutes } from './commerce-routes.ts'
+import { addLiveChatRoutes } from './live-chat-routes.ts'
 import { openBackendDb } from './db.ts'
 import { Router, serve } from './http.ts'
 import { DEFAULT_OTP_POLICY, OtpStore, type OtpPolicy } from './otp.ts'
@@ -15,6 +16,7 @@ import { AccessTokens } from './tokens.ts'
 
 export { LOCAL_ENGINE_APP_ID, SIGNATURE_TTL_SECONDS, verifyUserSignature } from './signature.ts'
 export { SEED_ACCOUNTS } from './seed.ts'
+export { SEED_VIEWER_ACCOUNTS } from './seed-viewers.ts'
 export { DEMO_CATALOGUE_SIZE, SEED_COUPONS, SEED_PRODUCTS, SEED_SHOPS } from './seed-commerce.ts'
 
 export interface BackendOptions {
@@ -49,6 +51,12 @@ export function createBackendService(options: BackendOptions = {}): ServiceDefin
         },
       })
       addCommerceRoutes(router, { db, tokens })
+      addLiveChatRoutes(router, {
+        tokens,
+        signatureIssuerKey: ctx.settings.signatureIssuerKey,
+        // The chat service starts after the backend: its address is asked for at each call.
+        chatHttpBase: () => ctx.serviceUrl?.('chat', 'ws')?.replace(/^ws/, 'http') ?? `http://${ctx.address ?? LOCAL_LOOPBACK}:${ctx.ports.chat ?? LOCAL_PORTS.chat}`,
+      })
       hooks?.addRoutes(router)
 
       const server = createServer((req, res) => {

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
 import { listenOn } from '../ports.ts'
 import type { RunningService, ServiceDefinition } from '../types.ts'
+import { seedGiftImages } from './gift-images.ts'
 import { removeStaticFile, seedStaticFiles, serveStaticFile, writeStaticFile } from './static-files.ts'
 
 export { LOCAL_VERSION_MANIFEST, resolveStaticPath } from './static-files.ts'
@@ -21,6 +22,7 @@ export function createUploadService(): ServiceDefinition {
     async start(ctx): Promise<RunningService> {
       const root = path.join(ctx.dataDir, 'upload', 'static')
       seedStaticFiles(root)
+      seedGiftImages(root)
       const server = createServer((req, res) => {
         const pathname = (req.url ?? '/').split('?')[0]!
         if ((req.method === 'GET' || req.method === 'HEAD') && pathname.startsWith(STATIC_PREFIX)) {

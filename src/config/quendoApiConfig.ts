@@ -97,3 +97,6 @@ export const ENABLE_LEGACY_CLIENT_SHORTLINK_FALLBACK = true
 
 /** Fallback account id of a signed-out `dev` build (see `getQuendoId`). */
 export const QUENDO_ID: string = setting(import.meta.env.VITE_QUENDO_ID)
+
+/** Public folder of the viewers' gift pictures, ending in "/"; gift icons load only from here. */
+export const QUENDO_GIFT_HTTP_BASE: string = ((v) => (v === '' || v.endsWith('/') ? v : `${v}/`))(setting(import.meta.env.VITE_QUENDO_GIFT_HTTP_BASE))

@@ -1,5 +1,6 @@
 import { clearStudioLiveParams } from '../Travik/hooks/useStudioLiveParams.ts'
 import { clearLiveBarrageMessages } from '../Travik/utils/imGroupChat.ts'
+import { clearImSenderNickCaches } from '../Travik/utils/imSenderNickCache.ts'
 import { useObsCdnPreviewStore } from '../stores/obsCdnPreview.ts'
 import { useQuendoLiveChatStore } from '../stores/quendoLiveChat.ts'
 import { useQuendoLiveCouponsStore } from '../stores/quendoLiveCoupons.ts'
@@ -18,6 +19,8 @@ export function clearStudioSessionState(): void {
   useQuendoLiveCouponsStore().clear()
   useQuendoLiveChatStore().clear()
   clearLiveBarrageMessages()
+  // Names learned in this account's lives are not shown to the next one.
+  clearImSenderNickCaches()
   useQuendoShopStore().clear()
   useQuendoProductsStore().clear()
   useObsCdnPreviewStore().clear()
