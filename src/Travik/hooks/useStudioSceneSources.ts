@@ -1,12 +1,12 @@
 // The studio window's end of the add-source message: a source picked in the child window is
 // opened and added to the mixer; a source that cannot be opened shows why and adds nothing.
-import { onBeforeUnmount, onMounted } from 'vue'
 import { useRoomKitVideoMixer } from '../../../platform/room/index.ts'
 import { KitToast } from '../../../platform/ui-kit/index.ts'
-import { fromLegitimateSender, ipcBridge, IPCMessageType, type MediaSourcePayload } from '../ipc/index.ts'
+import { fromLegitimateSender, IPCMessageType, type MediaSourcePayload } from '../ipc/index.ts'
 import { addStudioMediaSource } from '../utils/ensureVideoMixerReady.ts'
 import { logger } from '../utils/logger.ts'
 import { mediaSourceFailureText, toMixerSource } from '../utils/studioMediaSource.ts'
+import { useIpcMessage } from './useIpcMessage.ts'
 
 const TAG = '[studioSceneSources]'
 export const SCENE_ERROR_TOAST_MS = 5000
@@ -26,7 +26,5 @@ export async function addSceneSource(payload: MediaSourcePayload): Promise<boole
 }
 
 export function useStudioSceneSources(): void {
-  const onAdd = fromLegitimateSender(IPCMessageType.ADD_MEDIA_SOURCE, (payload) => void addSceneSource(payload))
-  onMounted(() => ipcBridge.on(IPCMessageType.ADD_MEDIA_SOURCE, onAdd))
-  onBeforeUnmount(() => ipcBridge.off(IPCMessageType.ADD_MEDIA_SOURCE, onAdd))
+  useIpcMessage(IPCMessageType.ADD_MEDIA_SOURCE, fromLegitimateSender(IPCMessageType.ADD_MEDIA_SOURCE, (payload) => void addSceneSource(payload)))
 }
