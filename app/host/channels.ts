@@ -14,6 +14,7 @@ import { createLegacyShortlinkHandler, readLegacyShortlinkSettings } from './leg
 import type { PageStorage } from './page-storage.ts'
 import { createPushUrlSignHandler, readPushUrlSettings } from './push-url/index.ts'
 import type { QuitHandshake } from './quit.ts'
+import { createSceneSourceHandlers } from './scene-sources/index.ts'
 import { runRecordingIpcOperation } from './recording-ipc.ts'
 import type { createWindowMessageRouter } from './router.ts'
 import { isWebContentsAlive, isWindowAlive, placeCoverWindow, postMessageToWindow, roundedRect, sendToWindow, windowOfType, windowTypeOfSender } from './window-ops.ts'
@@ -46,6 +47,8 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
   const imDebugLog = ctx.debugEnv ? createImDebugLog(() => shell.app.getPath('userData'), log) : null
   const legacyShortlink = createLegacyShortlinkHandler({ log, state, settings: readLegacyShortlinkSettings(ctx.env) })
   const pushUrlSign = createPushUrlSignHandler({ log, state, settings: readPushUrlSettings(ctx.env), readPageRecord: (key) => hooks.pageStorage().get(key) })
+
+  const sceneSources = createSceneSourceHandlers({ shell, state, log })
 
   const typeOf = (event: { sender: IpcMainEvent['sender'] }): WindowType | null => windowTypeOfSender(state, event.sender)
   const senderWindow = (event: { sender: IpcMainEvent['sender'] }): BrowserWindow | null => {
@@ -219,6 +222,8 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     handle(R.LOCAL_RECORDING_GET_STATUS, (event) => runRecordingIpcOperation(ctx, event, () => recorder.whenInitialized()))
     handle(R.LOCAL_RECORDING_START, (event, options) => runRecordingIpcOperation(ctx, event, () => recorder.start(options)))
     handle(R.LOCAL_RECORDING_STOP, (event, options) => runRecordingIpcOperation(ctx, event, () => recorder.stop(options ?? {})))
+    handle(R.CAPTURE_SOURCES_LIST, (event, request) => sceneSources.listCaptureSources(event, request))
+    handle(R.IMAGE_SOURCE_PICK, (event) => sceneSources.pickImageSource(event))
 
     bindPageStorage()
     on(N.WINDOW_MESSAGE, (event, message) => hooks.router.route(event, message))

@@ -4,6 +4,8 @@
 import { CancellableEvent, SafeEmitter } from './events.ts'
 import { ShellIpcMain } from './ipc-main.ts'
 import type {
+  DesktopCaptureSource,
+  DesktopCapturer,
   AppPathName,
   BrowserWindow,
   BrowserWindowConstructor,
@@ -686,6 +688,9 @@ export interface FakeShellControl {
   readonly mediaAccessAsks: MediaAccessKind[]
   /** getMediaAccessStatus fails, as when the system query breaks. */
   failMediaAccessStatus(error: Error | null): void
+  /** What desktopCapturer.getSources answers; an Error makes it fail. */
+  setCaptureSources(sources: DesktopCaptureSource[] | Error): void
+  readonly captureSourceRequests: Parameters<DesktopCapturer['getSources']>[0][]
 }
 
 /** The fake's app can also be made to emit its events (activate, will-quit…) from a test. */
@@ -761,6 +766,16 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     unregister: (accelerator) => void shortcuts.delete(accelerator),
     unregisterAll: () => shortcuts.clear(),
     isRegistered: (accelerator) => shortcuts.has(accelerator),
+  }
+
+  let captureSources: DesktopCaptureSource[] | Error = []
+  const captureSourceRequests: Parameters<DesktopCapturer['getSources']>[0][] = []
+  const desktopCapturer: DesktopCapturer = {
+    async getSources(options) {
+      captureSourceRequests.push(options)
+      if (captureSources instanceof Error) throw captureSources
+      return captureSources.filter((s) => options.types.includes(s.kind))
+    },
   }
 
   const dialogs: DialogCall[] = []
@@ -913,11 +928,14 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     answerMediaAccess: (kind, granted) => void mediaAnswers.set(kind, granted),
     mediaAccessAsks,
     failMediaAccessStatus: (error) => void (mediaError = error),
+    setCaptureSources: (next) => void (captureSources = next),
+    captureSourceRequests,
   }
 
   return {
     kind: 'fake',
     app,
+    desktopCapturer,
     BrowserWindow: BrowserWindowImpl,
     ipcMain,
     Menu,
