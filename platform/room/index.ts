@@ -25,7 +25,8 @@ export { kitRoomEngine } from './state/engineHolder.ts'
 export type { KitRoomEngineHolder } from './state/engineHolder.ts'
 export { useRoomKitVideoMixer } from './state/videoMixer.ts'
 export { useRoomKitDeviceState } from './state/deviceState.ts'
-export type { MicrophoneStatus } from './state/deviceState.ts'
+export { setKitCameraList } from './state/deviceState.ts'
+export type { KitCameraInfo, MicrophoneStatus } from './state/deviceState.ts'
 
 // Views
 export { default as Avatar } from './components/Avatar.vue'

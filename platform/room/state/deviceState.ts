@@ -57,7 +57,46 @@ function getMicrophoneTrack(): MediaStreamTrack | null {
   return microphone?.getAudioTracks()[0] ?? null
 }
 
+export interface KitCameraInfo {
+  deviceId: string
+  deviceName: string
+}
+
+const cameraList = shallowRef<readonly KitCameraInfo[]>([])
+
+/** Reads the cameras again; a failed read keeps the list as it was. */
+async function getCameraList(): Promise<void> {
+  const md = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices
+  if (!md?.enumerateDevices) return
+  try {
+    const devices = await md.enumerateDevices()
+    cameraList.value = Object.freeze(
+      devices
+        .filter((d) => d.kind === 'videoinput' && d.deviceId !== '')
+        .map((d, i) => Object.freeze({ deviceId: d.deviceId, deviceName: d.label || `Camera ${i + 1}` })),
+    )
+  } catch (error) {
+    console.warn('[roomKitDeviceState]', 'camera list read failed', error)
+  }
+}
+
+/** Kit and test use: the list as the devices report it. */
+export function setKitCameraList(list: readonly KitCameraInfo[]): void {
+  cameraList.value = Object.freeze(list.map((c) => Object.freeze({ ...c })))
+}
+
+let deviceWatch: (() => void) | null = null
+function watchDeviceChanges(): void {
+  if (deviceWatch) return
+  const md = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices
+  if (!md?.addEventListener) return
+  const onChange = () => void getCameraList()
+  md.addEventListener('devicechange', onChange)
+  deviceWatch = () => md.removeEventListener('devicechange', onChange)
+}
+
 export function useRoomKitDeviceState() {
+  watchDeviceChanges()
   return {
     microphoneStatus: readonly(microphoneStatus),
     microphoneMuted: readonly(microphoneMuted),
@@ -70,5 +109,7 @@ export function useRoomKitDeviceState() {
     unmuteLocalAudio,
     setCaptureVolume,
     getMicrophoneTrack,
+    cameraList: readonly(cameraList),
+    getCameraList,
   }
 }
