@@ -79,7 +79,7 @@ describe('which source an update means', () => {
     ['the old record\'s id first', { predata: { sourceId: 'screen:0:0' }, sourceId: '3' }, 'screen:0:0'],
     ['then its inner id', { predata: { mediaSourceInfo: { sourceId: '3' } }, sourceId: 'screen:0:0' }, '3'],
     ['then the payload\'s own id', { sourceId: '3' }, '3'],
-    ['then the legacy id, as text', { id: 3 as unknown as string }, '3'],
+    ['then the legacy id, as text', { id: 3 }, '3'],
     ['no key that matches exactly', { predata: { sourceId: ' 3' } }, null],
   ])('%s', (_what, payload, found) => {
     expect(findUpdatedSource(list, payload)?.sourceId ?? null).toBe(found)
