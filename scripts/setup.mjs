@@ -36,6 +36,8 @@ const packages = [
   { name: 'ffmpeg', present: () => existsSync('/usr/bin/ffmpeg') || !!process.env.QUENDO_FFMPEG_PATH },
   { name: 'xvfb', present: () => existsSync('/usr/bin/Xvfb') },
   { name: 'xauth', present: () => existsSync('/usr/bin/xauth') },
+  // Lists the X display's windows for the screen-share dialog.
+  { name: 'x11-utils', present: () => existsSync('/usr/bin/xwininfo') },
   { name: 'fonts-dejavu-core', present: () => existsSync('/usr/share/fonts/truetype/dejavu') },
   // The sign-in screens, update overlay and crash boxes speak Thai.
   { name: 'fonts-tlwg-loma-ttf', present: () => existsSync('/usr/share/fonts/truetype/tlwg/Loma.ttf') },
