@@ -1,9 +1,24 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { withContentSecurityPolicy } from './scripts/page-csp.ts'
 
 const version: string = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version
+
+const root = fileURLToPath(new URL('.', import.meta.url))
+
+/** The built page carries its own Content-Security-Policy (the dev server's page does not). */
+function contentSecurityPolicy(environment: string): Plugin {
+  return {
+    name: 'quendo-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => withContentSecurityPolicy(html, { env: loadEnv(environment, `${root}env`, 'VITE_'), environment }),
+    },
+  }
+}
 
 // The environment is fixed at build time: `vite build --mode dev|uat|prod` (default dev).
 export default defineConfig(({ mode }) => {
@@ -11,7 +26,7 @@ export default defineConfig(({ mode }) => {
   process.env.VITE_APP_VERSION ??= version
   return {
     base: './',
-    plugins: [vue()],
+    plugins: [vue(), contentSecurityPolicy(env)],
     envDir: 'env',
     envPrefix: 'VITE_',
     mode: env,

@@ -1,8 +1,10 @@
 // The one preload of all four windows: the page's only way to the host. It puts `hostChannel` and the
 // few values the pages read on the page's global object, and nothing of the shell itself.
+import { isReloadKey } from './bridge/reload-keys.ts'
 import { switchRouteOnLogin } from './bridge/route-switch.ts'
 import { getPreloadApi, type PreloadIpcEvent, type PreloadListener } from './shell/preload-api.ts'
 import {
+  HOST_TO_PAGE_NOTICES as H,
   isHostToPageNotice,
   isPageToHostNotice,
   isPageToHostRequest,
@@ -17,9 +19,9 @@ const ipc = api.ipc
 // Values that arrive after load; the page reads them as globals.
 const published = new Set<string>()
 function publish(name: string, read: () => unknown): void {
-  if (api.kind === 'chromium') {
-    // The preload runs in the page's own world here, so a getter keeps the value current.
-    Object.defineProperty(globalThis, name, { get: read, enumerable: true, configurable: false })
+  if (api.exposeGetterInMainWorld) {
+    // The shell reads the value through each time, so it stays current.
+    api.exposeGetterInMainWorld(name, read)
     published.add(name)
   }
 }
@@ -39,21 +41,21 @@ const values: { appPath: string | undefined; nativeWindowHandle: unknown; ports:
 console.log('[Travik.bridge] runtime', JSON.stringify(api.versions), 'platform', api.platform, 'mode', api.kind)
 
 
-ipc.on('crash-file-path', (_e, paths) => console.warn('[Travik.bridge] crash-file-path', paths))
-ipc.on('native-window-handle', (_e, handle) => {
+ipc.on(H.CRASH_FILE_PATH, (_e, paths) => console.warn('[Travik.bridge] crash-file-path', paths))
+ipc.on(H.NATIVE_WINDOW_HANDLE, (_e, handle) => {
   console.log('[Travik.bridge] native-window-handle received')
   values.nativeWindowHandle = handle
   exposeOnArrival('nativeWindowHandle', handle)
 })
-ipc.on('user-login', (_e, record) => {
+ipc.on(H.USER_LOGIN, (_e, record) => {
   const { from, to } = (typeof record === 'object' && record !== null ? record : {}) as { from?: unknown; to?: unknown }
   console.log('[Travik.bridge] user-login from', String(from), 'to', String(to))
   switchRouteOnLogin(to, globalThis.location)
 })
 for (const [channel, slot] of [
-  ['port-to-child', 'mainWindowPortInChild'],
-  ['port-to-cover', 'mainWindowPortInCover'],
-  ['port-to-confirm', 'mainWindowPortInConfirm'],
+  [H.PORT_TO_CHILD, 'mainWindowPortInChild'],
+  [H.PORT_TO_COVER, 'mainWindowPortInCover'],
+  [H.PORT_TO_CONFIRM, 'mainWindowPortInConfirm'],
 ] as const) {
   ipc.on(channel, (event: PreloadIpcEvent) => {
     const port = event.ports?.[0]
@@ -77,13 +79,23 @@ const hostChannel: HostChannel = {
   },
   on(channel, listener) {
     if (!isHostToPageNotice(channel)) throw new Error(`host channel not allowed: ${String(channel)}`)
-    if (typeof listener !== 'function') return
+    if (typeof listener !== 'function') return () => {}
+    // Each call gets its own wrapper and its own disposer, so a listener that crossed as a new proxy
+    // still stops through the function it was given.
+    const w: PreloadListener = (event, ...args) => listener({ ports: event?.ports ?? [] }, ...args)
     let byListener = wrapped.get(channel)
     if (!byListener) wrapped.set(channel, (byListener = new Map()))
-    if (byListener.has(listener)) return
-    const w: PreloadListener = (event, ...args) => listener({ ports: event?.ports ?? [] }, ...args)
+    const previous = byListener.get(listener)
+    if (previous) ipc.off(channel, previous)
     byListener.set(listener, w)
     ipc.on(channel, w)
+    let live = true
+    return () => {
+      if (!live) return
+      live = false
+      ipc.off(channel, w)
+      if (wrapped.get(channel)?.get(listener) === w) wrapped.get(channel)!.delete(listener)
+    }
   },
   off(channel, listener) {
     const w = wrapped.get(channel)?.get(listener)
@@ -110,22 +122,20 @@ publish('mainWindowPortInChild', () => values.ports.mainWindowPortInChild)
 publish('mainWindowPortInCover', () => values.ports.mainWindowPortInCover)
 publish('mainWindowPortInConfirm', () => values.ports.mainWindowPortInConfirm)
 
-ipc.on('app-path', (_e, path) => {
+ipc.on(H.APP_PATH, (_e, path) => {
   console.warn('APP_PATH:', path)
   values.appPath = typeof path === 'string' ? path : undefined
   exposeOnArrival('APP_PATH', values.appPath)
 })
 
 // Reload keys are blocked inside the studio's windows only, never taken from other applications.
+// The reload is prevented, but the key still reaches the page's own listeners (its hotkeys).
 if (typeof globalThis.addEventListener === 'function') {
   globalThis.addEventListener(
     'keydown',
     (event: KeyboardEvent) => {
-      const key = event.key.toLowerCase()
-      const reload = event.key === 'F5' || ((event.ctrlKey || event.metaKey) && key === 'r')
-      if (!reload) return
+      if (!isReloadKey(event)) return
       event.preventDefault()
-      event.stopImmediatePropagation()
       console.log('[Travik.bridge] blocked shortcut', event.key === 'F5' ? 'F5' : event.shiftKey ? 'CommandOrControl+Shift+R' : 'CommandOrControl+R')
     },
     { capture: true },

@@ -9,16 +9,29 @@ import { getShell } from './shell/index.ts'
 const shell = await getShell()
 const hostDir = dirname(fileURLToPath(import.meta.url))
 const appDir = shell.app.isPackaged ? shell.app.getAppPath() : dirname(hostDir)
+// A checkout's test run serves a bundle folder of its own, so it never rewrites the one a running studio serves.
+const pageDir = !shell.app.isPackaged && process.env.QUENDO_PAGE_DIR ? process.env.QUENDO_PAGE_DIR : join(appDir, 'dist')
+
+function playAddressesOf(map: ReadonlyMap<string, string>, domains: readonly string[]): Record<string, string> {
+  const out: Record<string, string> = {}
+  if (shell.app.isPackaged) return out
+  for (const domain of domains) {
+    const address = map.get(domain)
+    if (address) out[domain] = address
+  }
+  return out
+}
 
 export const host = createTravikHost({
   shell,
-  paths: { appDir, distIndex: join(appDir, 'dist', 'index.html'), preloadPath: join(hostDir, 'Travik.bridge.ts') },
+  paths: { appDir, distIndex: join(pageDir, 'index.html'), preloadPath: join(hostDir, 'Travik.bridge.ts') },
   createRecorder: (settings, log) =>
     new RecordingProcessManager({
       resolveBinary: () => resolveFfmpegBinary({ app: shell.app }),
       probeBinary: (path: string) => probeFfmpegBinary(path),
       playDomains: settings.recordingPlayDomains,
       defaultPlayDomain: settings.recordingPlayDomains[0]!,
+      playAddresses: playAddressesOf(settings.hostMap, settings.recordingPlayDomains),
       appName: 'live',
       logger: log,
     }),

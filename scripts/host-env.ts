@@ -35,6 +35,19 @@ export function apiBaseUrl(env: string, envDir = join(REPO_ROOT, 'env')): string
   return readEnvFile(join(envDir, `.env.${name}`))[`VITE_${name.toUpperCase()}_API_BASE_URL`]?.trim() ?? ''
 }
 
+/** The CDN push host the page build of an environment uses; the relay signs and pushes there. */
+export function pushDomain(env: string, envDir = join(REPO_ROOT, 'env')): string {
+  const name = ['dev', 'uat', 'prod'].includes(env) ? env : 'dev'
+  return readEnvFile(join(envDir, `.env.${name}`))[`VITE_${name.toUpperCase()}_PUSH_DOMAIN`]?.trim() ?? ''
+}
+
+/** The forced update's manifest on the environment's static host, as the page build names it. */
+export function forceUpdateManifestUrl(env: string, envDir = join(REPO_ROOT, 'env')): string {
+  const name = ['dev', 'uat', 'prod'].includes(env) ? env : 'dev'
+  const base = readEnvFile(join(envDir, `.env.${name}`))[`VITE_${name.toUpperCase()}_S3_BASE_URL`]?.trim().replace(/\/+$/, '') ?? ''
+  return base ? `${base}/live-studio/version.json` : ''
+}
+
 /** Environment for a host process of a development run against the local services. */
 export function hostEnvironment(base: NodeJS.ProcessEnv, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return {
@@ -50,6 +63,9 @@ export function hostEnvironment(base: NodeJS.ProcessEnv, extra: Record<string, s
     // The push-URL signing key and the backend that vouches for the signed-in account.
     QUENDO_LIVE_URL_KEY: base.QUENDO_LIVE_URL_KEY ?? loadLocalSettings().pushSigningKey,
     QUENDO_API_BASE_URL: base.QUENDO_API_BASE_URL ?? apiBaseUrl(base.QUENDO_ENV ?? 'dev'),
+    QUENDO_PUSH_DOMAIN: base.QUENDO_PUSH_DOMAIN ?? pushDomain(base.QUENDO_ENV ?? 'dev'),
+    // The forced update reads the manifest the host names, never one a page chose.
+    QUENDO_FORCE_UPDATE_MANIFEST_URL: base.QUENDO_FORCE_UPDATE_MANIFEST_URL ?? forceUpdateManifestUrl(base.QUENDO_ENV ?? 'dev'),
     ...extra,
   }
 }

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync, appendFileSync, chmodSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ensureTestBundle } from './test-bundle.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const args = process.argv.slice(2)
@@ -119,14 +120,23 @@ function newestMtime(path) {
   }
   return newest
 }
-if (purpose === 'start' || purpose === 'test' || purpose === 'all') {
+const inputs = ['src', 'platform', 'shared', 'public', 'index.html', 'vite.config.ts', 'scripts/page-csp.ts', 'package-lock.json', 'env']
+const newestInput = () => Math.max(...inputs.map((p) => newestMtime(join(root, p))))
+// `npm start` serves dist/; test runs have a bundle of their own, so a test run never rewrites the
+// files a running studio is serving.
+if (purpose === 'start' || purpose === 'all') {
   const stamp = join(root, 'dist', '.build-stamp')
-  const inputs = ['src', 'platform', 'shared', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'env']
-  const newest = Math.max(...inputs.map((p) => newestMtime(join(root, p))))
   const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0
-  if (existsSync(join(root, 'index.html')) && newest > built) {
+  if (existsSync(join(root, 'index.html')) && newestInput() > built) {
     log('building the page bundle')
     run('npx', ['vite', 'build', '--logLevel', 'warn'])
     writeFileSync(stamp, new Date().toISOString() + '\n')
+  }
+}
+if ((purpose === 'test' || purpose === 'all') && existsSync(join(root, 'index.html'))) {
+  try {
+    ensureTestBundle(root, newestInput(), log)
+  } catch (error) {
+    fail(String(error instanceof Error ? error.message : error))
   }
 }

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs'
+import { LOCAL_LOOPBACK } from '../shared/local-endpoints.ts'
 import { loadLocalSettings, type LocalSettings } from './local-settings.ts'
 import { SERVICE_REGISTRY } from './registry.ts'
 import type { RunningService, ServiceDefinition } from './types.ts'
@@ -7,6 +8,8 @@ export interface StartServicesOptions {
   dataDir: string
   settings?: LocalSettings
   ports?: Partial<Record<string, number>>
+  /** Loopback address every service binds (default 127.0.0.1); a test run takes one of its own. */
+  address?: string
   forTests?: boolean
   /** Only these services (by name); all when absent. */
   only?: string[]
@@ -15,6 +18,8 @@ export interface StartServicesOptions {
 }
 
 export interface RunningServices {
+  /** The loopback address the services listen on. */
+  address: string
   services: RunningService[]
   url(service: string, purpose: string): string
   stop(): Promise<void>
@@ -26,6 +31,7 @@ export async function startServices(opts: StartServicesOptions): Promise<Running
   const registry = opts.registry ?? SERVICE_REGISTRY
   const wanted = opts.only ? registry.filter((s) => opts.only!.includes(s.name)) : registry
   const log = opts.log ?? ((line: string) => console.log(line))
+  const address = opts.address ?? LOCAL_LOOPBACK
   mkdirSync(opts.dataDir, { recursive: true })
   const running: RunningService[] = []
   const stopAll = async () => {
@@ -44,6 +50,7 @@ export async function startServices(opts: StartServicesOptions): Promise<Running
           settings,
           dataDir: opts.dataDir,
           ports: opts.ports ?? {},
+          address,
           forTests: opts.forTests ?? false,
           log: (line) => log(`[${def.name}] ${line}`),
         }),
@@ -54,6 +61,7 @@ export async function startServices(opts: StartServicesOptions): Promise<Running
     throw error
   }
   return {
+    address,
     services: running,
     url(service, purpose) {
       const found = running.find((s) => s.name === service)?.urls[purpose]

@@ -1,4 +1,4 @@
-import { createServer } from 'node:net'
+import { createServer, type Server } from 'node:net'
 
 /** A port that was free a moment ago on loopback. */
 export function freePort(host = '127.0.0.1'): Promise<number> {
@@ -30,4 +30,19 @@ export async function waitForPort(port: number, host = '127.0.0.1', timeoutMs = 
     if (Date.now() > deadline) throw new Error(`nothing listens on ${host}:${port} after ${timeoutMs} ms`)
     await new Promise((r) => setTimeout(r, 100))
   }
+}
+
+/**
+ * Listens on host:port and answers the port really taken: port 0 takes a free one with no gap
+ * between choosing it and binding it.
+ */
+export function listenOn(server: Pick<Server, 'once' | 'off' | 'listen' | 'address'>, port: number, host: string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(port, host, () => {
+      server.off('error', reject)
+      const addr = server.address()
+      resolve(addr && typeof addr === 'object' ? addr.port : port)
+    })
+  })
 }

@@ -6,6 +6,8 @@ export interface ServiceContext {
   dataDir: string
   /** Port overrides by service-defined key; a service uses its `dev` port when absent. */
   ports: Partial<Record<string, number>>
+  /** Loopback address to bind (default 127.0.0.1); a test run has one of its own. */
+  address?: string
   /** True when started by the test harness: test-only routes exist only then. */
   forTests: boolean
   log: (line: string) => void

@@ -1,8 +1,20 @@
 // Every host message channel, by direction and kind. The page bridge lets a page reach only the
-// page-to-host channels listed here, and the host registers exactly these; add a channel here first.
+// page-to-host channels listed here, and the host registers exactly these; add a channel here first,
+// then its contract in host-contracts.ts.
+
+import type { RequestAnswer } from './host-contracts.ts'
+
+declare const channelBrand: unique symbol
+
+/** A channel name as only these constants give it: a bare text does not type-check as one. */
+export type ChannelName<N extends string = string> = N & { readonly [channelBrand]: N }
+
+function channelNames<const T extends Record<string, string>>(names: T): { readonly [K in keyof T]: ChannelName<T[K]> } {
+  return Object.freeze(names) as never
+}
 
 /** Page to host, answered exactly once. */
-export const PAGE_TO_HOST_REQUESTS = Object.freeze({
+export const PAGE_TO_HOST_REQUESTS = channelNames({
   APP_PATH: 'app-path',
   GET_DEFAULT_MOVIES_PATH: 'get-default-movies-path',
   GET_LANGUAGE: 'get-language',
@@ -18,6 +30,8 @@ export const PAGE_TO_HOST_REQUESTS = Object.freeze({
   FORCE_UPDATE_INSTALL: 'force-update:install',
   LEGACY_SHORTLINK_CREATE: 'legacy-shortlink:create',
   PUSH_URL_SIGN: 'push-url:sign',
+  RTMP_RELAY_START: 'rtmp-relay:start',
+  RTMP_RELAY_STOP: 'rtmp-relay:stop',
   LOCAL_RECORDING_GET_STATUS: 'local-recording:get-status',
   LOCAL_RECORDING_START: 'local-recording:start',
   LOCAL_RECORDING_STOP: 'local-recording:stop',
@@ -25,10 +39,10 @@ export const PAGE_TO_HOST_REQUESTS = Object.freeze({
   CAPTURE_SOURCES_LIST: 'capture-sources:list',
   /** (): the host's open dialog for one picture, answered with its bytes; studio window only. */
   IMAGE_SOURCE_PICK: 'image-source:pick',
-} as const)
+})
 
 /** Page to host, one-way. */
-export const PAGE_TO_HOST_NOTICES = Object.freeze({
+export const PAGE_TO_HOST_NOTICES = channelNames({
   WINDOW_MESSAGE: 'window-message',
   OPEN_TRAVIK: 'openTravik',
   USER_LOGIN: 'user-login',
@@ -53,10 +67,10 @@ export const PAGE_TO_HOST_NOTICES = Object.freeze({
   CONFIRM_WINDOW_READY: 'confirm-window-ready',
   /** (line): one line of the live chat group's debug file; studio window only. */
   IM_DEBUG_LOG: 'im-debug-log',
-} as const)
+})
 
 /** Host to page, one-way. */
-export const HOST_TO_PAGE_NOTICES = Object.freeze({
+export const HOST_TO_PAGE_NOTICES = channelNames({
   APP_PATH: 'app-path',
   CRASH_FILE_PATH: 'crash-file-path',
   NATIVE_WINDOW_HANDLE: 'native-window-handle',
@@ -75,20 +89,22 @@ export const HOST_TO_PAGE_NOTICES = Object.freeze({
   LOCAL_RECORDING_STATUS_CHANGED: 'local-recording:status-changed',
   FORCE_UPDATE_PROGRESS: 'force-update:progress',
   WINDOW_MESSAGE: 'window-message',
-} as const)
+  RTMP_RELAY_TASK_STARTED: 'rtmp-relay:task-started',
+  RTMP_RELAY_TASK_STOPPED: 'rtmp-relay:task-stopped',
+})
 
 /**
  * The host-owned page storage: a synchronous snapshot while the bridge loads, whole-record writes,
  * and the changes other windows made.
  */
-export const PAGE_STORAGE_CHANNELS = Object.freeze({
+export const PAGE_STORAGE_CHANNELS = channelNames({
   /** Page to host, synchronous; answers the record of every stored key. */
   SNAPSHOT: 'page-storage:snapshot',
   /** Page to host, one-way: (key, value | null). */
   SET: 'page-storage:set',
   /** Host to page, one-way: (key, value | null) written by another window. */
   CHANGED: 'page-storage:changed',
-} as const)
+})
 
 /** Page storage keys: the program's own records only. */
 export const PAGE_STORAGE_KEY_PATTERN = /^Travik-[A-Za-z0-9_.:-]{1,100}$/
@@ -115,6 +131,11 @@ export function isHostToPageNotice(channel: unknown): channel is HostToPageNotic
   return typeof channel === 'string' && hostNoticeSet.has(channel)
 }
 
+type RequestKeyOf<C> = { [K in keyof typeof PAGE_TO_HOST_REQUESTS]: (typeof PAGE_TO_HOST_REQUESTS)[K] extends C ? K : never }[keyof typeof PAGE_TO_HOST_REQUESTS]
+
+/** The answer type of a request channel. */
+export type AnswerOf<C extends PageToHostRequestChannel> = RequestAnswer<RequestKeyOf<C>>
+
 /** What a listener of a host-to-page notice receives first; it carries any transferred message ports. */
 export interface HostChannelEvent {
   readonly ports: readonly unknown[]
@@ -128,7 +149,12 @@ export type HostChannelListener = (event: HostChannelEvent, ...args: unknown[]) 
  */
 export interface HostChannel {
   send(channel: PageToHostNoticeChannel, ...args: unknown[]): void
-  invoke(channel: PageToHostRequestChannel, ...args: unknown[]): Promise<unknown>
-  on(channel: HostToPageNoticeChannel, listener: HostChannelListener): void
+  /** Answers the channel's declared answer type, or its refusal (see host-contracts.ts). */
+  invoke<C extends PageToHostRequestChannel>(channel: C, ...args: unknown[]): Promise<AnswerOf<C>>
+  /**
+   * Listens until the returned function is called. That function is the way to stop: where a
+   * shell hands the page a new proxy of the listener on each crossing, `off` cannot find it.
+   */
+  on(channel: HostToPageNoticeChannel, listener: HostChannelListener): () => void
   off(channel: HostToPageNoticeChannel, listener: HostChannelListener): void
 }

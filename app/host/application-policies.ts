@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import type { BrowserWindow, CertificateVerifyRequest, MenuItemOptions, WindowOpenDetails, WindowOpenResponse } from '../shell/types.ts'
+import type { BrowserWindow, CertificateVerifyRequest, MenuItemOptions, ShellEvent, WebContents, WindowOpenDetails, WindowOpenResponse } from '../shell/types.ts'
 import { acceptsPlayCertificate, type CertificateFailure } from './certificate-policy.ts'
 import type { HostContext } from './context.ts'
+import { pageOrigin } from '../shell/origin.ts'
 
 export const APPLICATION_NAME = 'Quendo DAVA Ziziza'
 export const BLOCKED_RELOAD_KEYS = ['CommandOrControl+R', 'CommandOrControl+Shift+R', 'F5'] as const
@@ -106,10 +107,56 @@ export function applyAppIcon(ctx: HostContext, window: BrowserWindow): void {
 /** Pages never open windows of the application; web links go to the system browser. */
 export function createWindowOpenHandler(ctx: HostContext): (details: WindowOpenDetails) => WindowOpenResponse {
   return (details) => {
-    const url = String(details?.url ?? '').trim()
-    if (/^https?:/i.test(url)) {
-      ctx.shell.shell.openExternal(url).catch((error: unknown) => ctx.log.warn('opening the browser failed', error))
-    }
+    openInSystemBrowser(ctx, String(details?.url ?? '').trim())
     return { action: 'deny' }
+  }
+}
+
+
+function openInSystemBrowser(ctx: HostContext, url: string): void {
+  if (!/^https?:/i.test(url)) return
+  ctx.shell.shell.openExternal(url).catch((error: unknown) => ctx.log.warn('opening the browser failed', error))
+}
+
+/**
+ * A window stays on the studio's own pages: a page that navigates its window elsewhere is refused
+ * (a web address goes to the system browser instead), and so is a file or link dropped on it.
+ */
+export function keepWindowOnOwnPages(ctx: HostContext, window: BrowserWindow): void {
+  window.webContents.on('will-navigate', (event: ShellEvent, url: string) => {
+    if (pageOrigin(url) !== 'null' && pageOrigin(url) === pageOrigin(window.webContents.getURL())) return
+    event.preventDefault()
+    ctx.log.warn('navigation away from the studio refused', pageOrigin(url))
+    openInSystemBrowser(ctx, url)
+  })
+}
+
+/** Permissions a studio page may have: camera and microphone, and the screen for display capture. */
+const MEDIA_PERMISSIONS = new Set(['media', 'display-capture'])
+
+export function isStudioMediaPermission(
+  ctx: Pick<HostContext, 'shell'>,
+  webContents: Pick<WebContents, 'getURL'> | null,
+  permission: string,
+  requestingUrl: string | undefined,
+): boolean {
+  if (!webContents || !MEDIA_PERMISSIONS.has(permission)) return false
+  if (!ctx.shell.BrowserWindow.fromWebContents(webContents as WebContents)) return false
+  const own = pageOrigin(webContents.getURL())
+  return own !== 'null' && pageOrigin(requestingUrl) === own
+}
+
+/** Camera, microphone and display capture for the studio's own pages; nothing for anyone else. */
+export function allowMediaOnlyForOwnPages(ctx: HostContext): void {
+  try {
+    const session = ctx.shell.session.defaultSession
+    session.setPermissionRequestHandler((webContents, permission, callback, details) => {
+      callback(isStudioMediaPermission(ctx, webContents, permission, details?.requestingUrl ?? webContents.getURL()))
+    })
+    session.setPermissionCheckHandler((webContents, permission, requestingOrigin) =>
+      isStudioMediaPermission(ctx, webContents, permission, requestingOrigin),
+    )
+  } catch (error) {
+    ctx.log.warn('permission policy could not be installed', error)
   }
 }

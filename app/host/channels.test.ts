@@ -1,9 +1,132 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { RecordingProcessError } from './recording/recording-errors.ts'
-import { makeHost, openStudio } from './test-support.ts'
+import { PAGE_STORAGE_CHANNELS, PAGE_TO_HOST_NOTICES, PAGE_TO_HOST_REQUESTS } from '../../shared/host-channels.ts'
+import type { ShellIpcMain } from '../shell/ipc-main.ts'
+import type { BrowserWindow, WebContents } from '../shell/types.ts'
+import { makeHost, openStudio, type HostFixture } from './test-support.ts'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
+
+type Slot = 'main' | 'child' | 'mainCover' | 'confirm'
+type Sender = Slot | 'no window'
+
+// Each channel that belongs to some windows, what a sender does, and what it leaves behind: the
+// allowed sender leaves the effect, every other sender leaves the empty one and gets nothing.
+const SENDER_CASES: Array<{ channel: string; allowed: Slot[]; act: (f: HostFixture, from: BrowserWindow | WebContents) => Promise<unknown>; effect: (f: HostFixture) => unknown; none: unknown }> = [
+  {
+    channel: 'open-external',
+    allowed: ['main'],
+    act: (f, from) => f.shell.control.invoke(from, 'open-external', 'https://shop.example.test'),
+    effect: (f) => f.shell.control.openedExternal,
+    none: [],
+  },
+  {
+    channel: 'force-update:install',
+    allowed: ['main'],
+    act: (f, from) => f.shell.control.invoke(from, 'force-update:install', { downloadUrl: 'https://files.example.test/a.dmg', autoDownload: false }),
+    // The studio page reaches the service, which refuses an install before any check.
+    effect: (f) => f.logs.filter((l) => l.includes('no update check has chosen a download location')).length,
+    none: 0,
+  },
+  {
+    channel: 'start-use-driver-installer',
+    allowed: ['main', 'child'],
+    act: async (f, from) => f.shell.control.send(from, 'start-use-driver-installer', 'install'),
+    effect: (f) => f.logs.filter((l) => l.includes('driver installer not found')).length,
+    none: 0,
+  },
+  {
+    channel: 'stop-living',
+    allowed: ['main'],
+    act: async (f, from) => f.shell.control.send(from, 'stop-living', { liveId: 'x' }),
+    effect: (f) => [f.win('confirm').webContents.sentOn('stop-living').length, f.win('confirm').visible],
+    none: [0, false],
+  },
+  {
+    channel: 'stop-living-result',
+    allowed: ['confirm'],
+    act: async (f, from) => f.shell.control.send(from, 'stop-living-result', 'end'),
+    effect: (f) => f.win('main').webContents.sentOn('stop-living-result').length,
+    none: 0,
+  },
+  {
+    channel: 'stream-layout-area',
+    allowed: ['main'],
+    act: async (f, from) => f.shell.control.send(from, 'stream-layout-area', { top: 10, left: 20, width: 300, height: 400 }),
+    effect: (f) => f.host.ctx.state.coverWindowRelativeBounds.width,
+    none: 0,
+  },
+  {
+    channel: 'user-login',
+    allowed: ['main', 'child', 'mainCover', 'confirm'],
+    act: async (f, from) => f.shell.control.send(from, 'user-login'),
+    effect: (f) => (['main', 'child', 'mainCover', 'confirm'] as const).map((slot) => f.win(slot).webContents.sentOn('user-login').length).reduce((a, b) => a + b),
+    none: 0,
+  },
+  {
+    channel: 'window-message',
+    allowed: ['main', 'child', 'mainCover', 'confirm'],
+    act: async (f, from) => f.shell.control.send(from, 'window-message', { type: 'syncLiveInfo', payload: {}, to: 'broadcast' }),
+    effect: (f) => (['main', 'child', 'mainCover', 'confirm'] as const).map((slot) => f.win(slot).webContents.sentOn('window-message').length).reduce((a, b) => a + b),
+    none: 0,
+  },
+]
+
+const ALL_SENDERS: Sender[] = ['main', 'child', 'mainCover', 'confirm', 'no window']
+
+describe('sender checks', () => {
+  it.each(SENDER_CASES.flatMap((c) => ALL_SENDERS.map((sender) => [c.channel, sender, c.allowed.includes(sender as Slot), c] as const)))(
+    '%s from %s: allowed %s',
+    async (_channel, sender, allowed, c) => {
+      const f = makeHost()
+      await openStudio(f)
+      const from = sender === 'no window' ? f.shell.control.foreignWebContents() : f.win(sender)
+      const answer = await c.act(f, from)
+      if (allowed) {
+        expect(c.effect(f)).not.toEqual(c.none)
+        if (c.channel === 'force-update:install') expect(answer).toEqual({ ok: false, errorCode: 'INVALID_URL' })
+      } else {
+        expect(c.effect(f)).toEqual(c.none)
+        if (c.channel === 'open-external') expect(answer).toBe(false)
+        if (c.channel === 'force-update:install') expect(answer).toEqual({ ok: false, errorCode: 'IPC_FORBIDDEN' })
+        expect(f.logs.some((l) => l.startsWith(`warn ${c.channel} refused from`))).toBe(true)
+      }
+    },
+  )
+
+  it.each([
+    ['legacy-shortlink:create', [{ sellerId: 1, shortLinkTemplateId: 't', deepLinkScheme: 's' }], { ok: false, shortlinkUrl: null, errorCode: 'IPC_FORBIDDEN' }],
+    ['force-update:check', [{}], { ok: false, errorCode: 'IPC_FORBIDDEN' }],
+    ['push-url:sign', [{ streamName: '100001_live' }], { ok: false, pushSecret: null, pushTime: null, errorCode: 'IPC_FORBIDDEN' }],
+    ['window-type', [], ''],
+    ['app-path', [], { ok: false, errorCode: 'IPC_FORBIDDEN' }],
+  ])('%s refused from a window it does not belong to (or no window) answers %j', async (channel, args, answer) => {
+    const f = makeHost()
+    await openStudio(f)
+    const target = ['legacy-shortlink:create', 'force-update:check', 'push-url:sign'].includes(channel) ? f.win('child') : f.shell.control.foreignWebContents()
+    await expect(f.shell.control.invoke(target, channel, ...args)).resolves.toEqual(answer)
+  })
+
+  it.each([
+    ['open-external', [42], false],
+    ['force-update:install', [{ downloadUrl: 42, autoDownload: true }], { ok: false, errorCode: 'INVALID_REQUEST' }],
+    ['legacy-shortlink:create', [{ sellerId: {}, shortLinkTemplateId: 't', deepLinkScheme: 's' }], { ok: false, shortlinkUrl: null, errorCode: 'INVALID_REQUEST' }],
+    ['force-update:check', ['not a record'], { ok: false, errorCode: 'INVALID_REQUEST' }],
+  ])('%s with unreadable arguments %j answers %j', async (channel, args, answer) => {
+    const f = makeHost()
+    await openStudio(f)
+    await expect(f.shell.control.invoke(f.win('main'), channel, ...args)).resolves.toEqual(answer)
+  })
+
+  it('an unreadable notice reaches no handler: a driver mode outside the set starts nothing', async () => {
+    const f = makeHost()
+    await openStudio(f)
+    f.shell.control.send(f.win('main'), 'start-use-driver-installer', '--evil')
+    expect(f.logs.some((l) => l.includes('start-use-driver-installer from main: unreadable arguments'))).toBe(true)
+    expect(f.logs.some((l) => l.includes('driver installer not found'))).toBe(false)
+  })
+})
 
 describe('host channels', () => {
   it('answers window-type and window-id per sender, and the empty answers for no window', async () => {
@@ -84,7 +207,8 @@ describe('host channels', () => {
     expect(f.win('confirm').webContents.sentOn('user-login')).toEqual([[{ from: 'child', to: 'confirm' }]])
     expect(f.win('child').webContents.sentOn('user-login')).toEqual([])
     f.shell.control.send(f.shell.control.foreignWebContents(), 'user-login')
-    expect(f.logs.some((l) => l.startsWith('warn user-login from no window'))).toBe(true)
+    expect(f.logs.some((l) => l.startsWith('warn user-login refused from no window'))).toBe(true)
+    expect(f.win('main').webContents.sentOn('user-login')).toHaveLength(1)
     f.win('child').show()
     f.win('mainCover').show()
     f.shell.control.send(f.win('main'), 'user-logout')
@@ -177,10 +301,19 @@ describe('recording channels', () => {
     for (const slot of ['child', 'mainCover', 'confirm'] as const) expect(f.win(slot).webContents.sentOn('local-recording:status-changed')).toEqual([])
   })
 
+  it('serves every declared channel; the entry serves the hand-over notice', async () => {
+    const f = makeHost()
+    await openStudio(f)
+    const ipcMain = f.shell.ipcMain as ShellIpcMain
+    expect(Object.values(PAGE_TO_HOST_REQUESTS).filter((c) => !ipcMain.hasHandler(c))).toEqual([])
+    const notices = [...Object.values(PAGE_TO_HOST_NOTICES), PAGE_STORAGE_CHANNELS.SNAPSHOT, PAGE_STORAGE_CHANNELS.SET].filter((c) => c !== PAGE_TO_HOST_NOTICES.OPEN_TRAVIK)
+    expect(notices.filter((c) => f.shell.ipcMain.listenerCount(c) !== 1)).toEqual([])
+  })
+
   it('channels are removed when the studio window has closed', async () => {
     const f = makeHost()
     await openStudio(f)
-    f.host.ctx.state.quit.isQuitting = true
+    f.host.ctx.state.quit.phase = 'quitting'
     f.win('main').close()
     expect(f.shell.ipcMain.listenerCount('window-message')).toBe(0)
     await expect(f.shell.control.invoke(f.shell.control.foreignWebContents(), 'window-type')).rejects.toThrow()

@@ -2,9 +2,12 @@ import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { PAGE_STORAGE_CHANNELS, PAGE_TO_HOST_NOTICES as N, PAGE_TO_HOST_REQUESTS as R } from '../../shared/host-channels.ts'
+import { HOST_TO_PAGE_NOTICES as H, PAGE_STORAGE_CHANNELS, type HostToPageNoticeChannel } from '../../shared/host-channels.ts'
+import { DRIVER_INSTALLER_MODES, type LayoutArea } from '../../shared/host-contracts.ts'
 import type { WindowType } from '../../shared/ipc/index.ts'
-import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent, IpcNoticeListener, IpcRequestHandler } from '../shell/types.ts'
+import { STUDIO_WINDOWS } from '../../shared/windows.ts'
+import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent } from '../shell/types.ts'
+import { createChannelEdge } from './channel-edge.ts'
 import { buildSceneSourceMenuTemplate } from './context-menu.ts'
 import type { HostContext } from './context.ts'
 import { checkAndApplyDeviceAccessPrivilege, openMacPrivacySettings } from './device-access.ts'
@@ -12,12 +15,16 @@ import { createForceUpdateService } from './force-update/index.ts'
 import { createImDebugLog } from './im-debug-log.ts'
 import { createLegacyShortlinkHandler, readLegacyShortlinkSettings } from './legacy-shortlink/index.ts'
 import type { PageStorage } from './page-storage.ts'
-import { createPushUrlSignHandler, readPushUrlSettings } from './push-url/index.ts'
+import { createOwnStreamSigner, createPushUrlSignHandler, readPushUrlSettings } from './push-url/index.ts'
+import { resolveFfmpegBinary } from './recording/ffmpeg-binary.ts'
+import { createRtmpRelayService, mapPushDomain, readRelayPushDomain } from './rtmp-relay/index.ts'
+import type { RelayStartRequest } from '../../shared/relay-protocol.ts'
 import type { QuitHandshake } from './quit.ts'
 import { createSceneSourceHandlers } from './scene-sources/index.ts'
-import { runRecordingIpcOperation } from './recording-ipc.ts'
+import { runRecordingIpcOperation, toSanitizedRecordingIpcError } from './recording-ipc.ts'
+import { RecordingProcessError } from './recording/recording-errors.ts'
 import type { createWindowMessageRouter } from './router.ts'
-import { isWebContentsAlive, isWindowAlive, placeCoverWindow, postMessageToWindow, roundedRect, sendToWindow, windowOfType, windowTypeOfSender } from './window-ops.ts'
+import { isWebContentsAlive, isWindowAlive, placeCoverWindow, postMessageToWindow, roundedRect, sendToOtherWindows, sendToWindow, windowOfType, windowTypeOfSender } from './window-ops.ts'
 
 export interface ChannelHooks {
   quit: QuitHandshake
@@ -26,13 +33,11 @@ export interface ChannelHooks {
   pageStorage: () => PageStorage
 }
 
-export const DRIVER_INSTALLER_MODES: readonly string[] = Object.freeze(['install', 'uninstall'])
+export { DRIVER_INSTALLER_MODES }
 
 export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
   const { shell, state, log, recorder } = ctx
-  const { ipcMain } = shell
-  const requests: string[] = []
-  const notices: [string, IpcNoticeListener][] = []
+  const edge = createChannelEdge({ ipcMain: shell.ipcMain, log, windowTypeOf: (sender) => windowTypeOfSender(state, sender) })
   let bound = false
   const forceUpdate = createForceUpdateService({
     shell,
@@ -41,12 +46,21 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     env: ctx.env,
     quitAfterInstall: () => hooks.quit.handleQuitConfirmed(),
     requestQuit: () => hooks.quit.initiateQuitSequence(),
-    isLiveRunning: () => recorder.getStatus().active === true,
+    // A relay that runs is a live, whether or not it is being recorded.
+    isLiveRunning: () => recorder.getStatus().active === true || relay.isRunning,
   })
 
   const imDebugLog = ctx.debugEnv ? createImDebugLog(() => shell.app.getPath('userData'), log) : null
   const legacyShortlink = createLegacyShortlinkHandler({ log, state, settings: readLegacyShortlinkSettings(ctx.env) })
-  const pushUrlSign = createPushUrlSignHandler({ log, state, settings: readPushUrlSettings(ctx.env), readPageRecord: (key) => hooks.pageStorage().get(key) })
+  const pushUrlOptions = { log, state, settings: readPushUrlSettings(ctx.env), readPageRecord: (key: string) => hooks.pageStorage().get(key) }
+  const pushUrlSign = createPushUrlSignHandler(pushUrlOptions)
+  const relay = createRtmpRelayService({
+    log,
+    pushDomain: mapPushDomain(readRelayPushDomain(ctx.env), shell.app.isPackaged ? new Map() : ctx.settings.hostMap),
+    signOwnStream: createOwnStreamSigner(pushUrlOptions),
+    ffmpegPath: () => resolveFfmpegBinary({ app: shell.app, env: ctx.env }),
+    notifyStudio: (kind, event) => sendToWindow(state.windowMap.main, kind === 'started' ? H.RTMP_RELAY_TASK_STARTED : H.RTMP_RELAY_TASK_STOPPED, event),
+  })
 
   const sceneSources = createSceneSourceHandlers({ shell, state, log })
 
@@ -54,15 +68,6 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
   const senderWindow = (event: { sender: IpcMainEvent['sender'] }): BrowserWindow | null => {
     const t = typeOf(event)
     return t ? windowOfType(state, t) : null
-  }
-
-  function handle(channel: string, handler: IpcRequestHandler): void {
-    ipcMain.handle(channel, handler)
-    requests.push(channel)
-  }
-  function on(channel: string, listener: IpcNoticeListener): void {
-    ipcMain.on(channel, listener)
-    notices.push([channel, listener])
   }
 
   function devtoolsState(event: IpcMainInvokeEvent, toggle: boolean): { open: boolean; enabled: boolean } {
@@ -92,8 +97,8 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     return result.canceled || !chosen ? null : chosen
   }
 
-  async function openExternal(url: unknown): Promise<boolean> {
-    const text = typeof url === 'string' ? url.trim() : ''
+  async function openExternal(url: string): Promise<boolean> {
+    const text = url.trim()
     if (!/^https?:/i.test(text)) return false
     await shell.shell.openExternal(text)
     return true
@@ -117,17 +122,15 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     return result
   }
 
-  function relayLogin(event: IpcMainEvent): void {
-    const from = typeOf(event)
-    if (!from) return void log.warn('user-login from no window ignored')
-    for (const to of ['main', 'child', 'cover', 'confirm'] as const) {
-      if (to !== from) sendToWindow(windowOfType(state, to), 'user-login', { from, to })
+  function relayLogin(from: WindowType): void {
+    for (const { type: to } of STUDIO_WINDOWS) {
+      if (to !== from) sendToWindow(windowOfType(state, to), H.USER_LOGIN, { from, to })
     }
   }
 
-  function relayLogout(event: IpcMainEvent): void {
-    if (typeOf(event) === 'main') sendToWindow(state.windowMap.child, 'user-logout', { from: 'main' })
-    else sendToWindow(state.windowMap.main, 'user-logout', { from: 'child' })
+  function relayLogout(from: WindowType): void {
+    if (from === 'main') sendToWindow(state.windowMap.child, H.USER_LOGOUT, { from: 'main' })
+    else sendToWindow(state.windowMap.main, H.USER_LOGOUT, { from: 'child' })
     for (const slot of ['child', 'mainCover'] as const) {
       const w = state.windowMap[slot]
       if (isWindowAlive(w)) w.hide()
@@ -135,20 +138,18 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
   }
 
   function showContextMenu(window: BrowserWindow): void {
-    const menu = shell.Menu.buildFromTemplate(buildSceneSourceMenuTemplate(state.language, (command) => sendToWindow(window, 'context-menu-command', command)))
+    const menu = shell.Menu.buildFromTemplate(buildSceneSourceMenuTemplate(state.language, (command) => sendToWindow(window, H.CONTEXT_MENU_COMMAND, command)))
     menu.popup({ window })
   }
 
-  function streamLayoutArea(event: IpcMainEvent, area: unknown): void {
-    if (typeOf(event) !== 'main') return
+  function streamLayoutArea(area: LayoutArea): void {
     const rect = roundedRect(area)
     if (!rect) return
     state.coverWindowRelativeBounds = rect
     placeCoverWindow(state)
   }
 
-  function streamLayout(event: IpcMainEvent, layout: unknown): void {
-    if (typeOf(event) !== 'main') return
+  function streamLayout(layout: unknown): void {
     const { main, mainCover, child } = state.windowMap
     const mode = typeof layout === 'object' && layout !== null ? (layout as { layoutMode?: unknown }).layoutMode : undefined
     if (mode === 'Custom') {
@@ -166,8 +167,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     return join(ctx.paths.appDir, 'node_modules', 'electron', 'dist', 'usbscreendriver.exe')
   }
 
-  function startDriverInstaller(mode: unknown): void {
-    if (typeof mode !== 'string' || !DRIVER_INSTALLER_MODES.includes(mode)) return void log.warn('driver installer mode refused:', mode)
+  function startDriverInstaller(mode: (typeof DRIVER_INSTALLER_MODES)[number]): void {
     const program = driverInstallerPath()
     if (!existsSync(program)) return void log.error('driver installer not found:', program)
     log.log('starting driver installer', program, `--mode=${mode}`)
@@ -183,7 +183,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     })
   }
 
-  function relayPort(channel: string, to: BrowserWindow | null) {
+  function relayPort(channel: HostToPageNoticeChannel, to: BrowserWindow | null) {
     return (event: IpcMainEvent) => {
       const port = event.ports?.[0]
       if (!port) return
@@ -196,11 +196,12 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     bound = true
     recorder.initialize().catch((error: unknown) => log.warn('recording availability check failed', error))
 
-    handle(R.APP_PATH, () => ctx.paths.appDir)
-    handle(R.GET_DEFAULT_MOVIES_PATH, () => defaultMoviesPath())
-    handle(R.GET_LANGUAGE, () => state.language)
-    handle(R.WINDOW_TYPE, (event) => typeOf(event) ?? '')
-    handle(R.WINDOW_ID, (event) => {
+    const { handle, on } = edge
+    handle('APP_PATH', () => ctx.paths.appDir)
+    handle('GET_DEFAULT_MOVIES_PATH', () => defaultMoviesPath())
+    handle('GET_LANGUAGE', () => state.language)
+    handle('WINDOW_TYPE', (_event, from) => from)
+    handle('WINDOW_ID', (event) => {
       const w = senderWindow(event)
       if (!isWindowAlive(w)) return 0
       try {
@@ -209,109 +210,117 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
         return 0
       }
     })
-    handle(R.SELECT_DIRECTORY, () => selectDirectory())
-    handle(R.OPEN_EXTERNAL, (_event, url) => openExternal(url))
-    handle(R.REQUEST_MEDIA_ACCESS, (_event, kinds) => requestMediaAccess(kinds))
-    handle(R.DEVTOOLS_ENABLED, () => ({ enabled: ctx.debugEnv }))
-    handle(R.DEVTOOLS_STATE, (event) => devtoolsState(event, false))
-    handle(R.TOGGLE_DEVTOOLS, (event) => devtoolsState(event, true))
-    handle(R.FORCE_UPDATE_CHECK, (event, request) => forceUpdate.check(event, request))
-    handle(R.FORCE_UPDATE_INSTALL, (event, request) => forceUpdate.install(event, request))
-    handle(R.LEGACY_SHORTLINK_CREATE, (event, request) => legacyShortlink(event, request))
-    handle(R.PUSH_URL_SIGN, (event, request) => pushUrlSign(event, request))
-    handle(R.LOCAL_RECORDING_GET_STATUS, (event) => runRecordingIpcOperation(ctx, event, () => recorder.whenInitialized()))
-    handle(R.LOCAL_RECORDING_START, (event, options) => runRecordingIpcOperation(ctx, event, () => recorder.start(options)))
-    handle(R.LOCAL_RECORDING_STOP, (event, options) => runRecordingIpcOperation(ctx, event, () => recorder.stop(options ?? {})))
-    handle(R.CAPTURE_SOURCES_LIST, (event, request) => sceneSources.listCaptureSources(event, request))
-    handle(R.IMAGE_SOURCE_PICK, (event) => sceneSources.pickImageSource(event))
+    handle('SELECT_DIRECTORY', () => selectDirectory())
+    handle('OPEN_EXTERNAL', (_event, _from, url) => openExternal(url))
+    handle('REQUEST_MEDIA_ACCESS', (_event, _from, kinds) => requestMediaAccess(kinds))
+    handle('DEVTOOLS_ENABLED', () => ({ enabled: ctx.debugEnv }))
+    handle('DEVTOOLS_STATE', (event) => devtoolsState(event, false))
+    handle('TOGGLE_DEVTOOLS', (event) => devtoolsState(event, true))
+    handle('FORCE_UPDATE_CHECK', (event, _from, request) => forceUpdate.check(event, request ?? {}))
+    handle('FORCE_UPDATE_INSTALL', (event, _from, request) => forceUpdate.install(event, request))
+    handle('LEGACY_SHORTLINK_CREATE', (event, _from, request) => legacyShortlink(event, request))
+    handle('PUSH_URL_SIGN', (event, _from, request) => pushUrlSign(event, request))
+    handle('RTMP_RELAY_START', (_event, _from, request) => relay.start(request as RelayStartRequest))
+    handle('RTMP_RELAY_STOP', async (_event, _from, taskId) => {
+      await relay.stop(taskId)
+      return { ok: true }
+    })
+    // Recording requests fail, as they always have, with the recorder's sanitised error.
+    const recordingRefused = { refused: refuseRecording }
+    handle('LOCAL_RECORDING_GET_STATUS', (event) => runRecordingIpcOperation(ctx, event, () => recorder.whenInitialized()), recordingRefused)
+    handle('LOCAL_RECORDING_START', (event, _from, options) => runRecordingIpcOperation(ctx, event, () => recorder.start(options)), recordingRefused)
+    handle('LOCAL_RECORDING_STOP', (event, _from, options) => runRecordingIpcOperation(ctx, event, () => recorder.stop(options ?? {})), recordingRefused)
+    handle('CAPTURE_SOURCES_LIST', (event, _from, request) => sceneSources.listCaptureSources(event, request))
+    handle('IMAGE_SOURCE_PICK', (event) => sceneSources.pickImageSource(event))
 
     bindPageStorage()
-    on(N.WINDOW_MESSAGE, (event, message) => hooks.router.route(event, message))
-    on(N.USER_LOGIN, (event) => relayLogin(event))
-    on(N.IM_DEBUG_LOG, (event, line) => {
-      if (typeOf(event) === 'main') imDebugLog?.append(line)
-    })
-    on(N.USER_LOGOUT, (event) => relayLogout(event))
-    on(N.ON_MINIMIZE_WINDOW, () => {
+    on('WINDOW_MESSAGE', (_event, from, message) => hooks.router.route(from, message))
+    on('USER_LOGIN', (_event, from) => relayLogin(from))
+    on('IM_DEBUG_LOG', (_event, _from, line) => imDebugLog?.append(line))
+    on('USER_LOGOUT', (_event, from) => relayLogout(from))
+    on('ON_MINIMIZE_WINDOW', () => {
       if (isWindowAlive(state.windowMap.main)) state.windowMap.main.minimize()
     })
-    on(N.ON_MAXIMIZE_WINDOW, (_event, flag) => {
+    on('ON_MAXIMIZE_WINDOW', (_event, _from, flag) => {
       const main = state.windowMap.main
       if (!isWindowAlive(main)) return
       if (flag === true) main.maximize()
       else main.restore()
     })
-    on(N.ON_CLOSE_WINDOW, () => {
+    on('ON_CLOSE_WINDOW', () => {
       if (isWindowAlive(state.windowMap.main)) state.windowMap.main.close()
     })
-    on(N.OPEN_CHILD, (_event, record) => hooks.router.openChild(record))
-    on(N.CLOSE_CHILD, () => {
+    on('OPEN_CHILD', (_event, _from, record) => hooks.router.openChild(record))
+    on('CLOSE_CHILD', () => {
       state.lastChildWindowCommand = ''
       if (isWindowAlive(state.windowMap.child)) state.windowMap.child.hide()
     })
-    on(N.SHOW_CONTEXT_MENU, (event) => {
+    on('SHOW_CONTEXT_MENU', (event) => {
       const w = senderWindow(event)
       if (isWindowAlive(w)) showContextMenu(w)
     })
-    on(N.SET_IGNORE_MOUSE_EVENTS, (event, ignore, options) => {
+    on('SET_IGNORE_MOUSE_EVENTS', (event, _from, ignore, options) => {
       const w = senderWindow(event)
-      if (isWindowAlive(w)) w.setIgnoreMouseEvents(ignore === true, typeof options === 'object' && options !== null ? (options as { forward?: boolean }) : undefined)
+      if (isWindowAlive(w)) w.setIgnoreMouseEvents(ignore === true, options ?? undefined)
     })
-    on(N.STREAM_LAYOUT_AREA, (event, area) => streamLayoutArea(event, area))
-    on(N.STREAM_LAYOUT, (event, layout) => streamLayout(event, layout))
-    on(N.STOP_LIVING, (_event, value) => {
-      sendToWindow(state.windowMap.confirm, 'stop-living', value)
+    on('STREAM_LAYOUT_AREA', (_event, _from, area) => streamLayoutArea(area))
+    on('STREAM_LAYOUT', (_event, _from, layout) => streamLayout(layout))
+    on('STOP_LIVING', (_event, _from, value) => {
+      sendToWindow(state.windowMap.confirm, H.STOP_LIVING, value)
       if (isWindowAlive(state.windowMap.confirm)) state.windowMap.confirm.show()
     })
-    on(N.STOP_LIVING_RESULT, (_event, value) => {
+    on('STOP_LIVING_RESULT', (_event, _from, value) => {
       if (isWindowAlive(state.windowMap.confirm)) state.windowMap.confirm.hide()
-      sendToWindow(state.windowMap.main, 'stop-living-result', value)
+      sendToWindow(state.windowMap.main, H.STOP_LIVING_RESULT, value)
     })
-    on(N.PORT_TO_CHILD, (event) => relayPort('port-to-child', state.windowMap.child)(event))
-    on(N.PORT_TO_COVER, (event) => relayPort('port-to-cover', state.windowMap.mainCover)(event))
-    on(N.PORT_TO_CONFIRM, (event) => relayPort('port-to-confirm', state.windowMap.confirm)(event))
-    on(N.START_USE_DRIVER_INSTALLER, (_event, mode) => startDriverInstaller(mode))
-    // The quit answers belong to the studio page and readiness to the confirm page.
-    on(N.APP_QUIT_CONFIRMED, (event) => {
-      if (typeOf(event) !== 'main') return void log.warn('app-quit-confirmed ignored from', typeOf(event) ?? 'no window')
-      void hooks.quit.handleQuitConfirmed()
-    })
-    on(N.APP_QUIT_CANCEL, (event) => {
-      if (typeOf(event) !== 'main') return void log.warn('app-quit-cancel ignored from', typeOf(event) ?? 'no window')
-      hooks.quit.handleQuitCancel()
-    })
-    on(N.CONFIRM_WINDOW_READY, (event) => {
-      if (typeOf(event) !== 'confirm') return void log.warn('confirm-window-ready ignored from', typeOf(event) ?? 'no window')
-      hooks.quit.onConfirmWindowReady()
-    })
+    on('PORT_TO_CHILD', (event) => relayPort(H.PORT_TO_CHILD, state.windowMap.child)(event))
+    on('PORT_TO_COVER', (event) => relayPort(H.PORT_TO_COVER, state.windowMap.mainCover)(event))
+    on('PORT_TO_CONFIRM', (event) => relayPort(H.PORT_TO_CONFIRM, state.windowMap.confirm)(event))
+    on('START_USE_DRIVER_INSTALLER', (_event, _from, mode) => startDriverInstaller(mode))
+    // The quit answers belong to the studio page and readiness to the confirm page (see the contracts).
+    on('APP_QUIT_CONFIRMED', () => void hooks.quit.handleQuitConfirmed())
+    on('APP_QUIT_CANCEL', () => hooks.quit.handleQuitCancel())
+    on('CONFIRM_WINDOW_READY', () => hooks.quit.onConfirmWindowReady())
+  }
+
+  function refuseRecording(code: string): never {
+    const error =
+      code === 'IPC_FORBIDDEN'
+        ? new RecordingProcessError('RECORDING_IPC_FORBIDDEN', 'Only the Studio window can control recording')
+        : new RecordingProcessError('INVALID_RECORDING_OPTIONS', 'Recording options are unreadable')
+    log.error('recording IPC operation failed', error)
+    throw toSanitizedRecordingIpcError(error)
   }
 
   function bindPageStorage(): void {
-    on(PAGE_STORAGE_CHANNELS.SNAPSHOT, (event) => {
-      event.returnValue = typeOf(event) ? hooks.pageStorage().snapshot() : {}
-    })
-    on(PAGE_STORAGE_CHANNELS.SET, (event, key, value) => {
-      const from = typeOf(event)
-      if (!from) return
-      if (!hooks.pageStorage().set(key, value)) return void log.warn('page storage write refused for', typeof key === 'string' ? key.slice(0, 60) : typeof key)
-      for (const t of ['main', 'child', 'cover', 'confirm'] as const) {
-        if (t !== from) sendToWindow(windowOfType(state, t), PAGE_STORAGE_CHANNELS.CHANGED, key, value)
-      }
+    edge.onStorage(
+      'SNAPSHOT',
+      (event) => {
+        event.returnValue = hooks.pageStorage().snapshot()
+      },
+      (event) => {
+        event.returnValue = {}
+      },
+    )
+    edge.onStorage('SET', (_event, from, key, value) => {
+      if (!hooks.pageStorage().set(key, value)) return void log.warn('page storage write refused for', key.slice(0, 60))
+      sendToOtherWindows(state, from, PAGE_STORAGE_CHANNELS.CHANGED, key, value)
     })
   }
 
   function unbindIPCEvent(): void {
-    for (const channel of requests.splice(0)) ipcMain.removeHandler(channel)
-    for (const [channel, listener] of notices.splice(0)) ipcMain.removeListener(channel, listener)
+    edge.clear()
     forceUpdate.dispose()
+    // FFmpeg never outlives the studio window: a live without its page has no picture.
+    void relay.dispose()
     bound = false
   }
 
   /** Recording status goes to the studio page only: it holds file paths. */
   function forwardRecordingStatus(status: unknown): void {
     const main = state.windowMap.main
-    if (isWebContentsAlive(main)) sendToWindow(main, 'local-recording:status-changed', status)
+    if (isWebContentsAlive(main)) sendToWindow(main, H.LOCAL_RECORDING_STATUS_CHANGED, status)
   }
 
-  return { bindIPCEvent, unbindIPCEvent, forwardRecordingStatus, showContextMenu }
+  return { bindIPCEvent, unbindIPCEvent, forwardRecordingStatus, showContextMenu, relay }
 }

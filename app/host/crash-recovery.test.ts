@@ -44,7 +44,7 @@ describe('studio page crash recovery', () => {
   it('a clean exit or a loss during a quit shows nothing', async () => {
     const { f } = await setup()
     f.win('main').webContents.crash({ reason: 'clean-exit' })
-    f.host.ctx.state.quit.isQuitting = true
+    f.host.ctx.state.quit.phase = 'quitting'
     f.win('main').webContents.crash()
     await flush()
     expect(f.shell.control.dialogs).toEqual([])

@@ -1,6 +1,7 @@
 import type { RenderProcessGoneDetails, ShellEvent } from '../shell/types.ts'
 import { APPLICATION_NAME } from './application-policies.ts'
 import type { HostContext } from './context.ts'
+import { isQuitting } from './state.ts'
 import { isWindowAlive } from './window-ops.ts'
 
 export const RENDERER_RECOVERY_WINDOW_MS = 60000
@@ -42,7 +43,7 @@ export function createCrashRecovery(ctx: HostContext, now: () => number = Date.n
     const reason = details?.reason ? String(details.reason) : 'unknown'
     const exitCode = typeof details?.exitCode === 'number' ? details.exitCode : -1
     log.error('main renderer exited', reason, exitCode)
-    if (state.quit.isQuitting || reason === 'clean-exit') return
+    if (isQuitting(state) || reason === 'clean-exit') return
     const t = now()
     while (attempts.length > 0 && attempts[0]! < t - RENDERER_RECOVERY_WINDOW_MS) attempts.shift()
     const main = state.windowMap.main
@@ -66,7 +67,7 @@ export function createCrashRecovery(ctx: HostContext, now: () => number = Date.n
       log.error('failed to show renderer recovery dialog', error)
     }
     const current = state.windowMap.main
-    if (!state.quit.isQuitting && isWindowAlive(current)) {
+    if (!isQuitting(state) && isWindowAlive(current)) {
       log.log('reloading main renderer after native crash')
       current.reload()
     }

@@ -1,3 +1,4 @@
+import { HOST_MAP_ENV, parseHostMap } from '../../shared/host-map.ts'
 import { LOCAL_PLAY_DOMAIN } from '../../shared/local-endpoints.ts'
 
 /** Host settings; each comes from the process environment, never from a page. */
@@ -12,6 +13,8 @@ export interface HostSettings {
   devServerUrl: string | null
   /** End-to-end runs answer every device-access test with "granted". */
   e2e: boolean
+  /** Names a test run reaches at its own loopback address; empty for everyone else. */
+  hostMap: ReadonlyMap<string, string>
 }
 
 function list(value: string | undefined): string[] {
@@ -33,5 +36,6 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     recordingPlayDomains: Object.freeze(playDomains.length > 0 ? playDomains : [LOCAL_PLAY_DOMAIN]),
     devServerUrl: devServer === '' ? null : devServer,
     e2e: env.QUENDO_E2E === '1',
+    hostMap: parseHostMap(env[HOST_MAP_ENV]),
   })
 }

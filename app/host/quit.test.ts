@@ -20,6 +20,22 @@ describe('quit handshake', () => {
     expect(requests(f)).toBe(1)
   })
 
+  it('sends a waiting request at the first 200 ms retry tick that finds the confirm page ready, then stops retrying', async () => {
+    const f = makeHost()
+    await openStudio(f)
+    f.win('main').userClose()
+    await vi.advanceTimersByTimeAsync(450)
+    // Readiness recorded without its notice sending the request: only the retry can deliver it.
+    f.host.ctx.state.quit.isConfirmWindowReady = true
+    await vi.advanceTimersByTimeAsync(149)
+    expect(requests(f)).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(requests(f)).toBe(1)
+    expect(f.host.ctx.state.quit.phase).toBe('asked')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(requests(f)).toBe(1)
+  })
+
   it('forces the quit 5000 ms after the close when nobody answers, with a 1500 ms recording budget', async () => {
     const f = makeHost()
     await openStudio(f)
@@ -49,6 +65,21 @@ describe('quit handshake', () => {
     expect(f.recorder.calls.filter((c) => c.op === 'shutdown')).toEqual([{ op: 'shutdown', args: [{ timeoutMs: 45000 }] }])
     expect(order.slice(0, 3)).toEqual(['mainCover', 'confirm', 'main'])
     expect(order).toContain('child')
+  })
+
+  it('a cancel that arrives while a confirmed quit finishes the recording does not stop the windows closing', async () => {
+    const f = makeHost()
+    await openStudio(f)
+    let finish!: () => void
+    f.recorder.shutdownImpl = () => new Promise<void>((r) => (finish = r))
+    f.shell.control.send(f.win('confirm'), 'confirm-window-ready')
+    f.win('main').userClose()
+    f.shell.control.send(f.win('main'), 'app-quit-confirmed')
+    f.shell.control.send(f.win('main'), 'app-quit-cancel')
+    expect(f.host.ctx.state.quit.phase).toBe('quitting')
+    finish()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(f.shell.control.createdWindows.every((w) => w.destroyed)).toBe(true)
   })
 
   it('a cancel keeps everything open and the next close starts a fresh time-out', async () => {
@@ -85,7 +116,7 @@ describe('quit handshake', () => {
     f.recorder.status = { state: 'recording', active: true }
     f.shell.app.emit('before-quit', { preventDefault() {}, defaultPrevented: false })
     expect(f.recorder.calls.some((c) => c.op === 'shutdown')).toBe(false)
-    f.host.ctx.state.quit.isQuitting = true
+    f.host.ctx.state.quit.phase = 'quitting'
     f.shell.app.emit('before-quit', { preventDefault() {}, defaultPrevented: false })
     expect(f.recorder.calls.find((c) => c.op === 'shutdown')?.args).toEqual([{ timeoutMs: 4000 }])
   })

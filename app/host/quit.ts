@@ -1,3 +1,5 @@
+import { HOST_TO_PAGE_NOTICES as H } from '../../shared/host-channels.ts'
+import { disposableInterval, disposableTimeout, type Disposable } from '../../shared/lifetime.ts'
 import type { HostContext } from './context.ts'
 import { sendToWindow } from './window-ops.ts'
 
@@ -11,15 +13,19 @@ export function createQuitHandshake(ctx: HostContext) {
   const { state, log, recorder } = ctx
   const q = state.quit
 
+  // Both timers live in the quit state's store; these say whether each is running now.
+  let answerTimeout: Disposable | null = null
+  let retry: Disposable | null = null
+
   function clearQuitTimers(): void {
-    if (q.quitTimeoutTimer) clearTimeout(q.quitTimeoutTimer)
-    if (q.quitRetryTimer) clearInterval(q.quitRetryTimer)
-    q.quitTimeoutTimer = null
-    q.quitRetryTimer = null
+    if (answerTimeout) log.log('quit time-out stopped')
+    answerTimeout = null
+    retry = null
+    q.timers.clear()
   }
 
   function sendQuitRequestToRenderer(): void {
-    if (sendToWindow(state.windowMap.main, 'app-request-quit')) log.log('app-request-quit sent to the studio page')
+    if (sendToWindow(state.windowMap.main, H.APP_REQUEST_QUIT)) log.log('app-request-quit sent to the studio page')
   }
 
   function closeAllWindows(): void {
@@ -35,55 +41,59 @@ export function createQuitHandshake(ctx: HostContext) {
     state.windowMap.child = null
   }
 
+  function ask(): void {
+    sendQuitRequestToRenderer()
+    q.phase = 'asked'
+  }
+
   function initiateQuitSequence(): void {
-    if (q.isQuitting) return
+    if (q.phase === 'quitting') return
     log.log('quit requested; confirm page ready:', q.isConfirmWindowReady)
-    if (!q.quitTimeoutTimer) {
-      q.quitTimeoutTimer = setTimeout(() => {
-        q.quitTimeoutTimer = null
+    // One answer time-out per question: a repeated request keeps the running one.
+    answerTimeout ??= q.timers.add(
+      disposableTimeout(() => {
+        answerTimeout = null
         log.warn('no answer to the quit request')
         forceQuitApp().catch((error: unknown) => log.error('forced quit failed', error))
-      }, QUIT_TIMEOUT_MS)
-    }
-    if (q.isConfirmWindowReady) {
-      sendQuitRequestToRenderer()
-      q.pendingQuitRequest = false
-      return
-    }
-    q.pendingQuitRequest = true
+      }, QUIT_TIMEOUT_MS),
+    )
+    if (q.isConfirmWindowReady) return ask()
+    q.phase = 'waiting-for-confirm-page'
     log.log('quit request waits for the confirm page')
-    if (!q.quitRetryTimer) {
-      q.quitRetryTimer = setInterval(() => {
-        if (!(q.isConfirmWindowReady && q.pendingQuitRequest)) return
-        if (q.quitRetryTimer) clearInterval(q.quitRetryTimer)
-        q.quitRetryTimer = null
-        sendQuitRequestToRenderer()
-        q.pendingQuitRequest = false
-      }, QUIT_RETRY_INTERVAL_MS)
-    }
+    retry ??= q.timers.add(
+      disposableInterval(() => {
+        if (!(q.isConfirmWindowReady && q.phase === 'waiting-for-confirm-page')) return
+        stopRetry()
+        ask()
+      }, QUIT_RETRY_INTERVAL_MS),
+    )
+  }
+
+  function stopRetry(): void {
+    if (!retry) return
+    retry.dispose()
+    q.timers.delete(retry)
+    retry = null
   }
 
   function onConfirmWindowReady(): void {
     log.log('confirm window ready')
     q.isConfirmWindowReady = true
-    if (q.pendingQuitRequest) {
-      sendQuitRequestToRenderer()
-      q.pendingQuitRequest = false
-      if (q.quitRetryTimer) clearInterval(q.quitRetryTimer)
-      q.quitRetryTimer = null
-    }
+    if (q.phase !== 'waiting-for-confirm-page') return
+    ask()
+    stopRetry()
   }
 
-  function handleQuitConfirmed(): Promise<void> {
-    if (q.quitConfirmationPromise) return q.quitConfirmationPromise
+  /** Finishes the recording within `budgetMs`, then closes every window; once per quit. */
+  function quitNow(budgetMs: number, label: string): Promise<void> {
+    if (q.quitting) return q.quitting
     clearQuitTimers()
-    q.pendingQuitRequest = false
-    q.isQuitting = true
-    q.quitConfirmationPromise = (async () => {
+    q.phase = 'quitting'
+    q.quitting = (async () => {
       try {
-        await recorder.shutdown({ timeoutMs: CONFIRMED_QUIT_RECORDING_BUDGET_MS })
+        await recorder.shutdown({ timeoutMs: budgetMs })
       } catch (error) {
-        log.error('failed to finalize recording before quit', error)
+        log.error(`${label} recording clean-up failed`, error)
       }
       try {
         closeAllWindows()
@@ -91,35 +101,28 @@ export function createQuitHandshake(ctx: HostContext) {
         log.error('confirmed quit teardown failed', error)
       }
     })()
-    return q.quitConfirmationPromise
+    return q.quitting
+  }
+
+  function handleQuitConfirmed(): Promise<void> {
+    return quitNow(CONFIRMED_QUIT_RECORDING_BUDGET_MS, 'confirmed-quit')
   }
 
   function handleQuitCancel(): void {
+    log.log('quit cancelled')
+    if (q.phase === 'quitting') return
     clearQuitTimers()
-    q.pendingQuitRequest = false
-    q.isQuitting = false
+    q.phase = 'idle'
   }
 
-  async function forceQuitApp(): Promise<void> {
+  function forceQuitApp(): Promise<void> {
     log.warn('quit time-out reached; quitting')
-    clearQuitTimers()
-    q.isQuitting = true
-    q.pendingQuitRequest = false
-    try {
-      await recorder.shutdown({ timeoutMs: FORCED_QUIT_RECORDING_BUDGET_MS })
-    } catch (error) {
-      log.error('forced-quit recording cleanup failed', error)
-    }
-    try {
-      closeAllWindows()
-    } catch (error) {
-      log.error('confirmed quit teardown failed', error)
-    }
+    return quitNow(FORCED_QUIT_RECORDING_BUDGET_MS, 'forced-quit')
   }
 
   /** The application is about to quit: only a quit under way may stop a running recording. */
   function onBeforeQuit(): void {
-    if (!q.isQuitting) return
+    if (q.phase !== 'quitting') return
     let active = false
     try {
       active = recorder.getStatus().active === true

@@ -19,13 +19,12 @@ describe('window-message routing', () => {
     expect(f.win('child').webContents.sentOn('window-message')).toEqual([])
   })
 
-  it('a message from no window is stamped "unknown" and a broadcast of it reaches all four', async () => {
+  it('a message from no window reaches no window', async () => {
     const f = makeHost()
     await openStudio(f)
     f.shell.control.send(f.shell.control.foreignWebContents(), 'window-message', { type: 'syncLiveInfo', payload: {}, to: 'broadcast' })
-    for (const slot of ['main', 'child', 'mainCover', 'confirm'] as const) {
-      expect(f.win(slot).webContents.sentOn('window-message')[0]?.[0]).toMatchObject({ from: 'unknown' })
-    }
+    for (const slot of ['main', 'child', 'mainCover', 'confirm'] as const) expect(f.win(slot).webContents.sentOn('window-message')).toEqual([])
+    expect(f.logs.some((l) => l.startsWith('warn window-message refused from no window'))).toBe(true)
   })
 
   it.each([
@@ -107,7 +106,7 @@ describe('window-message routing', () => {
     await openStudio(f)
     send(f, 'child', { type: 'appQuitConfirmed', payload: null, to: 'desktop-main' })
     f.shell.control.send(f.win('child'), 'app-quit-confirmed')
-    expect(f.host.ctx.state.quit.isQuitting).toBe(false)
+    expect(f.host.ctx.state.quit.phase).toBe('idle')
     expect(f.recorder.calls.some((c) => c.op === 'shutdown')).toBe(false)
   })
 

@@ -1,7 +1,12 @@
-import { readIpcEnvelope, readPositiveSize, type MessageSender, type WindowSlot } from '../../shared/ipc/index.ts'
-import type { BrowserWindow, IpcMainEvent } from '../shell/types.ts'
+import { HOST_TO_PAGE_NOTICES as H } from '../../shared/host-channels.ts'
+import { layoutArea, positiveSize, type ReceivedEnvelope } from '../../shared/host-contracts.ts'
+import type { MessageSender, WindowType } from '../../shared/ipc/index.ts'
+import { z } from 'zod'
+import type { WindowSlot } from '../../shared/ipc/index.ts'
+import { STUDIO_WINDOWS, WINDOW_SLOTS } from '../../shared/windows.ts'
+import type { BrowserWindow } from '../shell/types.ts'
 import type { HostContext } from './context.ts'
-import { isWindowAlive, placeCoverWindow, roundedRect, sendToWindow, windowOfType, windowTypeOfSender } from './window-ops.ts'
+import { isWindowAlive, placeCoverWindow, roundedRect, sendToWindow, windowOfType } from './window-ops.ts'
 
 export interface RouterHooks {
   handleQuitConfirmed(): Promise<void>
@@ -19,75 +24,52 @@ function studioSize(ctx: HostContext): Size {
   return { width, height }
 }
 
+type SizeRule = Size | ((studio: Size) => Size)
+
+// One row per child panel: its panel type, the "open-child" command that opens it, and its size,
+// fixed or from the studio window's size. The settings panel opens larger by panel type than by command.
+const PANEL_SIZES: ReadonlyArray<{ panel?: string; command?: string; size: SizeRule }> = [
+  { panel: 'Camera', command: 'camera', size: { width: 600, height: 400 } },
+  { panel: 'Screen', command: 'screen', size: ({ width, height }) => ({ width: width - 150, height: height - 80 }) },
+  { panel: 'Image', command: 'image', size: { width: 600, height: 500 } },
+  { panel: 'Rename', command: 'rename', size: { width: 480, height: 176 } },
+  { panel: 'CoGuestConnection', command: 'co-guest-connection', size: { width: 520, height: 560 } },
+  { panel: 'CoHostConnection', command: 'co-host-connection', size: { width: 520, height: 560 } },
+  { panel: 'Setting', size: { width: 820, height: 560 } },
+  { command: 'setting', size: { width: 600, height: 560 } },
+  { panel: 'AddBgm', command: 'add-bgm', size: { width: 600, height: 560 } },
+  { panel: 'ReverbVoice', command: 'reverb-voice', size: { width: 600, height: 560 } },
+  { panel: 'ChangeVoice', command: 'change-voice', size: { width: 600, height: 560 } },
+  { panel: 'PhoneMirror', command: 'phone-mirror', size: { width: 600, height: 560 } },
+  { panel: 'OnlineVideo', command: 'online-video', size: { width: 600, height: 360 } },
+  { panel: 'VideoFile', command: 'video-file', size: { width: 600, height: 360 } },
+  { panel: 'UserProfile', command: 'user-profile', size: { width: 600, height: 460 } },
+  { panel: 'LayoutConfig', size: { width: 480, height: 320 } },
+  { panel: 'LiveTitleSetting', size: { width: 600, height: 560 } },
+]
+const FALLBACK_PANEL_SIZE: Size = { width: 600, height: 400 }
+
+const BY_PANEL = new Map(PANEL_SIZES.flatMap(({ panel, size }) => (panel ? [[panel, size] as const] : [])))
+const BY_COMMAND = new Map(PANEL_SIZES.flatMap(({ command, size }) => (command ? [[command, size] as const] : [])))
+
+function sizeOf(rule: SizeRule | undefined, ctx: HostContext): Size | null {
+  if (!rule) return null
+  return typeof rule === 'function' ? rule(studioSize(ctx)) : { ...rule }
+}
+
 export function getDefaultPanelSize(ctx: HostContext, panelType: unknown): Size {
-  const { width: W, height: H } = studioSize(ctx)
-  switch (panelType) {
-    case 'Camera':
-      return { width: 600, height: 400 }
-    case 'Screen':
-      return { width: W - 150, height: H - 80 }
-    case 'Image':
-      return { width: 600, height: 500 }
-    case 'Rename':
-      return { width: 480, height: 176 }
-    case 'CoGuestConnection':
-    case 'CoHostConnection':
-      return { width: 520, height: 560 }
-    case 'Setting':
-      return { width: 820, height: 560 }
-    case 'AddBgm':
-    case 'ReverbVoice':
-    case 'ChangeVoice':
-    case 'PhoneMirror':
-      return { width: 600, height: 560 }
-    case 'OnlineVideo':
-    case 'VideoFile':
-      return { width: 600, height: 360 }
-    case 'UserProfile':
-      return { width: 600, height: 460 }
-    case 'LayoutConfig':
-      return { width: 480, height: 320 }
-    case 'LiveTitleSetting':
-      return { width: 600, height: 560 }
-    default:
-      return { width: 600, height: 400 }
-  }
+  return (typeof panelType === 'string' ? sizeOf(BY_PANEL.get(panelType), ctx) : null) ?? { ...FALLBACK_PANEL_SIZE }
 }
 
 export function getOpenChildCommandSize(ctx: HostContext, command: unknown): Size | null {
-  const { width: W, height: H } = studioSize(ctx)
-  switch (command) {
-    case 'camera':
-      return { width: 600, height: 400 }
-    case 'user-profile':
-      return { width: 600, height: 460 }
-    case 'image':
-      return { width: 600, height: 500 }
-    case 'screen':
-      return { width: W - 150, height: H - 80 }
-    case 'rename':
-      return { width: 480, height: 176 }
-    case 'co-guest-connection':
-    case 'co-host-connection':
-      return { width: 520, height: 560 }
-    case 'add-bgm':
-    case 'reverb-voice':
-    case 'change-voice':
-    case 'setting':
-    case 'phone-mirror':
-      return { width: 600, height: 560 }
-    case 'online-video':
-    case 'video-file':
-      return { width: 600, height: 360 }
-    default:
-      return null
-  }
+  return typeof command === 'string' ? sizeOf(BY_COMMAND.get(command), ctx) : null
 }
 
 function resize(window: BrowserWindow, size: Size, animate = false): void {
   // Sizes come from pages: only finite, positive whole pixels reach the window.
-  const checked = readPositiveSize(size)
-  if (!checked) return
+  const parsed = positiveSize.safeParse(size)
+  if (!parsed.success) return
+  const checked = parsed.data
   const width = Math.round(checked.width)
   const height = Math.round(checked.height)
   window.setSize(width, height, animate)
@@ -95,11 +77,20 @@ function resize(window: BrowserWindow, size: Size, animate = false): void {
   window.setContentBounds({ x: content.x, y: content.y, width, height }, animate)
 }
 
-function field(payload: unknown, name: string): unknown {
-  return typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>)[name] : undefined
+// What the router reads of page payloads; a payload that does not fit reads as empty.
+const PAYLOADS = {
+  maximize: z.object({ maximize: z.boolean() }),
+  windowSize: z.object({ target: z.enum(WINDOW_SLOTS as [WindowSlot, ...WindowSlot[]]), width: z.number(), height: z.number() }),
+  ignoreMouse: z.object({ ignore: z.boolean().optional(), options: z.object({ forward: z.boolean().optional() }).loose().nullish() }),
+  panel: z.object({ panelType: z.string().optional(), windowSize: z.unknown().optional() }),
+  openChild: z.object({ command: z.string() }),
 }
 
-const SLOTS: readonly WindowSlot[] = ['main', 'child', 'mainCover', 'confirm']
+function read<T extends z.ZodType>(schema: T, payload: unknown): Partial<z.infer<T>> {
+  const parsed = schema.safeParse(payload)
+  return parsed.success ? parsed.data : {}
+}
+
 
 export function createWindowMessageRouter(ctx: HostContext, hooks: RouterHooks) {
   const { state, log } = ctx
@@ -115,21 +106,22 @@ export function createWindowMessageRouter(ctx: HostContext, hooks: RouterHooks) 
     maximizeWindow: (payload) => {
       const main = state.windowMap.main
       if (!isWindowAlive(main)) return
-      if (field(payload, 'maximize') === true) main.maximize()
+      if (read(PAYLOADS.maximize, payload).maximize === true) main.maximize()
       else main.restore()
     },
     closeWindow: () => {
       if (isWindowAlive(state.windowMap.main)) state.windowMap.main.close()
     },
     setWindowSize: (payload) => {
-      const target = field(payload, 'target')
-      if (!SLOTS.includes(target as WindowSlot)) return
-      const window = state.windowMap[target as WindowSlot]
+      const { target, width, height } = read(PAYLOADS.windowSize, payload)
+      if (!target || width === undefined || height === undefined) return
+      const window = state.windowMap[target]
       if (!isWindowAlive(window)) return
-      resize(window, { width: field(payload, 'width') as number, height: field(payload, 'height') as number })
+      resize(window, { width, height })
     },
     setCoverBounds: (payload) => {
-      const rect = roundedRect(payload)
+      const area = layoutArea.safeParse(payload)
+      const rect = area.success ? roundedRect(area.data) : null
       if (!rect) return
       state.coverWindowRelativeBounds = rect
       placeCoverWindow(state)
@@ -150,8 +142,8 @@ export function createWindowMessageRouter(ctx: HostContext, hooks: RouterHooks) 
     setIgnoreMouseEvents: (payload, from) => {
       const window = senderWindow(from)
       if (!isWindowAlive(window)) return
-      const options = field(payload, 'options')
-      window.setIgnoreMouseEvents(field(payload, 'ignore') === true, typeof options === 'object' && options !== null ? (options as { forward?: boolean }) : undefined)
+      const { ignore, options } = read(PAYLOADS.ignoreMouse, payload)
+      window.setIgnoreMouseEvents(ignore === true, options ?? undefined)
     },
     // Only the studio page answers the quit question; another window cannot quit or keep the studio.
     appQuitConfirmed: (_payload, from) => {
@@ -165,22 +157,21 @@ export function createWindowMessageRouter(ctx: HostContext, hooks: RouterHooks) 
     hideChildPanel: (payload) => {
       const child = state.windowMap.child
       if (!isWindowAlive(child) || !child.isVisible()) return
-      if (field(payload, 'panelType') !== state.lastChildWindowCommand) return
+      if (read(PAYLOADS.panel, payload).panelType !== state.lastChildWindowCommand) return
       state.lastChildWindowCommand = ''
       child.hide()
     },
   }
 
   function forward(window: BrowserWindow | null, message: Record<string, unknown>): void {
-    sendToWindow(window, 'window-message', message)
+    sendToWindow(window, H.WINDOW_MESSAGE, message)
   }
 
-  function route(event: IpcMainEvent, raw: unknown): void {
-    const envelope = readIpcEnvelope(raw)
-    if (!envelope) return void log.warn('window-message without a type or target dropped')
+  /** Routes an envelope the channel edge has read, from the window the host identified. */
+  function route(from: WindowType, envelope: ReceivedEnvelope): void {
     const { type, payload, to } = envelope
-    const from: MessageSender = windowTypeOfSender(state, event.sender) ?? 'unknown'
-    const message = { ...(raw as Record<string, unknown>), from }
+    // The page-written `from` is replaced by the host's own.
+    const message = { ...envelope, from }
     log.log(`window-message ${type} from ${from} to ${to}`)
     switch (to) {
       case 'desktop-main': {
@@ -190,7 +181,7 @@ export function createWindowMessageRouter(ctx: HostContext, hooks: RouterHooks) 
         return
       }
       case 'broadcast':
-        for (const t of ['main', 'child', 'cover', 'confirm'] as const) {
+        for (const { type: t } of STUDIO_WINDOWS) {
           if (t !== from) forward(windowOfType(state, t), message)
         }
         return
@@ -199,14 +190,15 @@ export function createWindowMessageRouter(ctx: HostContext, hooks: RouterHooks) 
       case 'child': {
         if (type === 'showChildPanel') {
           const child = state.windowMap.child
-          const size = readPositiveSize(field(payload, 'windowSize')) ?? getDefaultPanelSize(ctx, field(payload, 'panelType'))
+          const { panelType, windowSize } = read(PAYLOADS.panel, payload)
+          const custom = positiveSize.safeParse(windowSize)
+          const size = custom.success ? custom.data : getDefaultPanelSize(ctx, panelType)
           if (isWindowAlive(child)) {
             resize(child, size, true)
             child.center()
             child.show()
           }
-          const panelType = field(payload, 'panelType')
-          state.lastChildWindowCommand = typeof panelType === 'string' ? panelType : ''
+          state.lastChildWindowCommand = panelType ?? ''
         }
         return forward(state.windowMap.child, message)
       }
@@ -231,7 +223,7 @@ export function createWindowMessageRouter(ctx: HostContext, hooks: RouterHooks) 
 
   function openChild(record: unknown): void {
     log.log('open-child', record)
-    const command = field(record, 'command')
+    const { command } = read(PAYLOADS.openChild, record)
     const child = state.windowMap.child
     if (typeof command === 'string' && command === state.lastChildWindowCommand && command !== '') {
       if (isWindowAlive(child)) child.show()
@@ -244,7 +236,7 @@ export function createWindowMessageRouter(ctx: HostContext, hooks: RouterHooks) 
       child.center()
       child.show()
     }
-    sendToWindow(child, 'show', record)
+    sendToWindow(child, H.SHOW, record)
   }
 
   return { route, openChild, mainProcessHandlers }

@@ -1,4 +1,5 @@
-import type { WindowSlot, WindowType } from '../../shared/ipc/index.ts'
+import type { WindowSlot } from '../../shared/ipc/index.ts'
+import { DisposableStore } from '../../shared/lifetime.ts'
 import type { BrowserWindow, Rectangle } from '../shell/types.ts'
 
 export type WindowMap = Record<WindowSlot, BrowserWindow | null>
@@ -6,13 +7,24 @@ export type WindowMap = Record<WindowSlot, BrowserWindow | null>
 /** The signed-in seller as the studio page hands it over; the host only keeps and returns it. */
 export type StoredUserInfoRecord = Record<string, unknown>
 
+/**
+ * Where the quit handshake stands: nothing asked; the question waiting for the confirm page;
+ * the question with the studio page; quitting (recording finished, windows closing).
+ */
+export type QuitPhase = 'idle' | 'waiting-for-confirm-page' | 'asked' | 'quitting'
+
 export interface QuitState {
-  isQuitting: boolean
-  pendingQuitRequest: boolean
+  phase: QuitPhase
+  /** The confirm page said it can show the question; a fact about that page, not the quit. */
   isConfirmWindowReady: boolean
-  quitTimeoutTimer: ReturnType<typeof setTimeout> | null
-  quitRetryTimer: ReturnType<typeof setInterval> | null
-  quitConfirmationPromise: Promise<void> | null
+  /** The answer time-out and the retry while waiting for the confirm page. */
+  readonly timers: DisposableStore
+  /** The one confirmed or forced quit under way. */
+  quitting: Promise<void> | null
+}
+
+export function isQuitting(state: HostState): boolean {
+  return state.quit.phase === 'quitting'
 }
 
 export interface HostState {
@@ -33,20 +45,6 @@ export function createHostState(): HostState {
     language: 'en-US',
     lastChildWindowCommand: '',
     initMainWindowTimer: null,
-    quit: {
-      isQuitting: false,
-      pendingQuitRequest: false,
-      isConfirmWindowReady: false,
-      quitTimeoutTimer: null,
-      quitRetryTimer: null,
-      quitConfirmationPromise: null,
-    },
+    quit: { phase: 'idle', isConfirmWindowReady: false, timers: new DisposableStore(), quitting: null },
   }
 }
-
-export const SLOT_OF_WINDOW_TYPE: Readonly<Record<WindowType, WindowSlot>> = Object.freeze({
-  main: 'main',
-  child: 'child',
-  cover: 'mainCover',
-  confirm: 'confirm',
-})

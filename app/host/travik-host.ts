@@ -1,10 +1,11 @@
 import { EventEmitter } from 'node:events'
 import { join } from 'node:path'
 import type { Shell } from '../shell/types.ts'
-import { allowQuendoLivePlayCertificates, applyAppIcon, createWindowOpenHandler, registerDisableRefreshShortcuts, setupApplicationMenuWithoutReload } from './application-policies.ts'
+import { allowMediaOnlyForOwnPages, allowQuendoLivePlayCertificates, applyAppIcon, createWindowOpenHandler, registerDisableRefreshShortcuts, setupApplicationMenuWithoutReload } from './application-policies.ts'
 import { createHostChannels } from './channels.ts'
 import type { HostContext, HostPaths } from './context.ts'
 import { createCrashRecovery } from './crash-recovery.ts'
+import { installHostMap } from './host-map.ts'
 import { isMainProcessDebugEnv, REMOTE_DEBUGGING_PORT, shouldOpenRemoteDebuggingPort } from './debug-env.ts'
 import { readHostSettings, type HostSettings } from './host-settings.ts'
 import { createHostLogger, type HostLogger } from './log.ts'
@@ -47,6 +48,11 @@ export function createTravikHost(options: TravikHostOptions) {
   const settings = readHostSettings(env)
   // 1.1: the recorder, made once.
   const recorder = options.createRecorder(settings, log)
+  // A test run's own address for the local names; a packaged studio never takes one.
+  if (settings.hostMap.size > 0) {
+    if (shell.app.isPackaged) log.warn('the host map is a setting of test runs; a packaged studio ignores it')
+    else installHostMap(settings.hostMap)
+  }
   // 1.2: remote debugging only for a named dev or uat environment, and only on loopback.
   if (shouldOpenRemoteDebuggingPort(env)) {
     try {
@@ -140,6 +146,7 @@ export function createTravikHost(options: TravikHostOptions) {
 
   function applicationReady(): void {
     allowQuendoLivePlayCertificates(ctx)
+    allowMediaOnlyForOwnPages(ctx)
     registerDisableRefreshShortcuts(ctx)
     setupApplicationMenuWithoutReload(ctx)
     TravikMain.open()

@@ -1,4 +1,7 @@
+import type { HostToPageNoticeChannel } from '../../shared/host-channels.ts'
+import type { LayoutArea } from '../../shared/host-contracts.ts'
 import type { WindowType } from '../../shared/ipc/index.ts'
+import { STUDIO_WINDOWS, windowRow } from '../../shared/windows.ts'
 import type { BrowserWindow, MessagePortMain, WebContents } from '../shell/types.ts'
 import type { HostState } from './state.ts'
 
@@ -11,7 +14,7 @@ export function isWebContentsAlive(window: BrowserWindow | null | undefined): wi
 }
 
 /** A notice for a window or page that is gone is dropped without error. */
-export function sendToWindow(window: BrowserWindow | null | undefined, channel: string, ...args: unknown[]): boolean {
+export function sendToWindow(window: BrowserWindow | null | undefined, channel: HostToPageNoticeChannel, ...args: unknown[]): boolean {
   if (!isWebContentsAlive(window)) return false
   try {
     window.webContents.send(channel, ...args)
@@ -21,7 +24,7 @@ export function sendToWindow(window: BrowserWindow | null | undefined, channel: 
   }
 }
 
-export function postMessageToWindow(window: BrowserWindow | null | undefined, channel: string, message: unknown, transfer: MessagePortMain[] = []): boolean {
+export function postMessageToWindow(window: BrowserWindow | null | undefined, channel: HostToPageNoticeChannel, message: unknown, transfer: MessagePortMain[] = []): boolean {
   if (!isWebContentsAlive(window)) return false
   try {
     window.webContents.postMessage(channel, message, transfer)
@@ -34,25 +37,20 @@ export function postMessageToWindow(window: BrowserWindow | null | undefined, ch
 /** Which of the four windows a page belongs to, by identity of its page; null for none. */
 export function windowTypeOfSender(state: HostState, sender: WebContents | null | undefined): WindowType | null {
   if (!sender) return null
-  const { main, child, mainCover, confirm } = state.windowMap
-  if (main && !main.isDestroyed() && main.webContents === sender) return 'main'
-  if (child && !child.isDestroyed() && child.webContents === sender) return 'child'
-  if (mainCover && !mainCover.isDestroyed() && mainCover.webContents === sender) return 'cover'
-  if (confirm && !confirm.isDestroyed() && confirm.webContents === sender) return 'confirm'
+  for (const { type, slot } of STUDIO_WINDOWS) {
+    const w = state.windowMap[slot]
+    if (w && !w.isDestroyed() && w.webContents === sender) return type
+  }
   return null
 }
 
 export function windowOfType(state: HostState, type: WindowType): BrowserWindow | null {
-  switch (type) {
-    case 'main':
-      return state.windowMap.main
-    case 'child':
-      return state.windowMap.child
-    case 'cover':
-      return state.windowMap.mainCover
-    case 'confirm':
-      return state.windowMap.confirm
-  }
+  return state.windowMap[windowRow(type).slot]
+}
+
+/** Sends a notice to every window but the sender's, in table order. */
+export function sendToOtherWindows(state: HostState, from: WindowType, channel: HostToPageNoticeChannel, ...args: unknown[]): void {
+  for (const { type } of STUDIO_WINDOWS) if (type !== from) sendToWindow(windowOfType(state, type), channel, ...args)
 }
 
 /** Places the cover window over the studio's content area at the remembered relative bounds. */
@@ -68,14 +66,10 @@ export function placeCoverWindow(state: HostState, origin?: { x: number; y: numb
   mainCover.setBounds({ x: Math.round(base.x + rel.x), y: Math.round(base.y + rel.y), width: rel.width, height: rel.height })
 }
 
-/** Rounds outside numbers to whole pixels; null when any is not finite. */
-export function roundedRect(value: unknown): { x: number; y: number; width: number; height: number } | null {
-  if (typeof value !== 'object' || value === null) return null
-  const { top, left, width, height } = value as Record<string, unknown>
-  const nums = [top, left, width, height]
-  if (!nums.every((n) => typeof n === 'number' && Number.isFinite(n))) return null
-  const w = Math.round(width as number)
-  const h = Math.round(height as number)
+/** Rounds a layout area to whole pixels; null for a negative width or height. */
+export function roundedRect(area: LayoutArea): { x: number; y: number; width: number; height: number } | null {
+  const w = Math.round(area.width)
+  const h = Math.round(area.height)
   if (w < 0 || h < 0) return null
-  return { x: Math.round(left as number), y: Math.round(top as number), width: w, height: h }
+  return { x: Math.round(area.left), y: Math.round(area.top), width: w, height: h }
 }

@@ -1,5 +1,10 @@
+import { HOST_TO_PAGE_NOTICES as H } from '../../shared/host-channels.ts'
 import type { BrowserWindow, BrowserWindowOptions, ConsoleMessageEvent, Rectangle, ShellEvent } from '../shell/types.ts'
+import { keepWindowOnOwnPages } from './application-policies.ts'
+import { disposableTimeout, DisposableStore, type Disposable } from '../../shared/lifetime.ts'
+import { STUDIO_WINDOWS, windowRow, type StudioWindowRow } from '../../shared/windows.ts'
 import type { HostContext } from './context.ts'
+import { isQuitting } from './state.ts'
 import { waitForDevServer } from './dev-server.ts'
 import { checkAndApplyDeviceAccessPrivilege } from './device-access.ts'
 import { isWebContentsAlive, isWindowAlive, placeCoverWindow, sendToWindow } from './window-ops.ts'
@@ -30,31 +35,34 @@ function frameless(options: BrowserWindowOptions, preload: string): BrowserWindo
     frame: false,
     acceptFirstMouse: true,
     ...options,
-    webPreferences: { preload, contextIsolation: true, nodeIntegration: false, sandbox: false, backgroundThrottling: false },
+    webPreferences: { preload, contextIsolation: true, nodeIntegration: false, sandbox: true, backgroundThrottling: false },
   }
 }
 
 export function windowOptions(ctx: HostContext) {
   const preload = ctx.paths.preloadPath
+  const size = (type: StudioWindowRow['type']) => ({ ...windowRow(type).size })
   return {
-    main: frameless({ width: 1200, height: 750, minWidth: 1200, minHeight: 650, resizable: true, show: true }, preload),
-    mainCover: (parent: BrowserWindow) => frameless({ width: 10, height: 10, transparent: true, resizable: false, show: false, parent }, preload),
-    child: (parent: BrowserWindow) => frameless({ width: 600, height: 650, resizable: false, show: false, skipTaskbar: true, parent }, preload),
-    confirm: (parent: BrowserWindow) => frameless({ width: 480, height: 220, transparent: false, resizable: false, show: false, modal: true, parent }, preload),
+    main: frameless({ ...size('main'), show: true }, preload),
+    mainCover: (parent: BrowserWindow) => frameless({ ...size('cover'), transparent: true, show: false, parent }, preload),
+    child: (parent: BrowserWindow) => frameless({ ...size('child'), show: false, skipTaskbar: true, parent }, preload),
+    confirm: (parent: BrowserWindow) => frameless({ ...size('confirm'), transparent: false, show: false, modal: true, parent }, preload),
   }
 }
 
 export function createWindowManager(ctx: HostContext, hooks: WindowManagerHooks) {
   const { state, log, shell } = ctx
   const isPackaged = shell.app.isPackaged
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  // Every delayed step of the window set; released when the studio window closes or the host ends.
+  const timers = new DisposableStore()
 
   function later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      fn()
-    }, ms)
-    timers.add(t)
+    const t: Disposable = timers.add(
+      disposableTimeout(() => {
+        timers.delete(t)
+        fn()
+      }, ms),
+    )
   }
 
   function mirrorConsole(window: BrowserWindow, label: string): void {
@@ -69,13 +77,13 @@ export function createWindowManager(ctx: HostContext, hooks: WindowManagerHooks)
   }
 
   function sendLoadFinishedBasics(window: BrowserWindow): void {
-    sendToWindow(window, 'app-path', ctx.paths.appDir)
+    sendToWindow(window, H.APP_PATH, ctx.paths.appDir)
   }
 
   function sendNativeHandle(window: BrowserWindow): void {
     if (!isWindowAlive(window)) return
     try {
-      sendToWindow(window, 'native-window-handle', window.getNativeWindowHandle())
+      sendToWindow(window, H.NATIVE_WINDOW_HANDLE, window.getNativeWindowHandle())
     } catch (error) {
       log.warn('native window handle unavailable', error)
     }
@@ -94,9 +102,9 @@ export function createWindowManager(ctx: HostContext, hooks: WindowManagerHooks)
     }
     const userInfo = state.basicInfo.userInfo
     if (userInfo) {
-      sendToWindow(state.windowMap.main, 'window-type', 'main')
+      sendToWindow(state.windowMap.main, H.WINDOW_TYPE, 'main')
       // Each call starts its own timer; none is cancelled.
-      later(OPEN_TRAVIK_DELAY_MS, () => sendToWindow(state.windowMap.main, 'openTravik', state.basicInfo.userInfo ?? userInfo))
+      later(OPEN_TRAVIK_DELAY_MS, () => sendToWindow(state.windowMap.main, H.OPEN_TRAVIK, state.basicInfo.userInfo ?? userInfo))
       return
     }
     if (!isWindowAlive(state.windowMap.main)) return
@@ -118,24 +126,24 @@ export function createWindowManager(ctx: HostContext, hooks: WindowManagerHooks)
     })
     main.webContents.on('did-finish-load', () => {
       sendLoadFinishedBasics(main)
-      sendToWindow(main, 'crash-file-path', `${ctx.crashFilePath}|${ctx.crashDumpsDir}`)
+      sendToWindow(main, H.CRASH_FILE_PATH, `${ctx.crashFilePath}|${ctx.crashDumpsDir}`)
       sendNativeHandle(main)
       initMainWindowPage()
     })
     main.on('close', (event: ShellEvent) => {
-      if (state.quit.isQuitting) return
+      if (isQuitting(state)) return
       event.preventDefault()
       hooks.initiateQuitSequence()
     })
     main.on('closed', () => {
-      for (const slot of ['child', 'mainCover', 'confirm'] as const) {
+      for (const { slot } of STUDIO_WINDOWS) {
+        if (slot === 'main') continue
         const w = state.windowMap[slot]
         if (w && !w.isDestroyed()) w.close()
         state.windowMap[slot] = null
       }
       if (state.initMainWindowTimer) clearTimeout(state.initMainWindowTimer)
       state.initMainWindowTimer = null
-      for (const t of timers) clearTimeout(t)
       timers.clear()
       state.windowMap.main = null
       hooks.unbindIPCEvent()
@@ -152,7 +160,9 @@ export function createWindowManager(ctx: HostContext, hooks: WindowManagerHooks)
     main.on('will-resize', follow)
   }
 
-  function bindSecondaryLoad(window: BrowserWindow, type: 'child' | 'cover' | 'confirm', route: string, slot: 'child' | 'mainCover' | 'confirm'): void {
+  function bindSecondaryLoad(window: BrowserWindow, type: 'child' | 'cover' | 'confirm'): void {
+    const { slot } = windowRow(type)
+    const route = `/${windowRow(type).route}`
     window.webContents.on('did-fail-load', () => {
       later(OTHER_RELOAD_AFTER_FAILED_LOAD_MS, () => {
         const w = state.windowMap[slot]
@@ -163,7 +173,7 @@ export function createWindowManager(ctx: HostContext, hooks: WindowManagerHooks)
       sendLoadFinishedBasics(window)
       if (isWindowAlive(window)) {
         sendNativeHandle(window)
-        sendToWindow(window, 'window-type', type)
+        sendToWindow(window, H.WINDOW_TYPE, type)
       }
       setHashRoute(window, route)
     })
@@ -172,9 +182,9 @@ export function createWindowManager(ctx: HostContext, hooks: WindowManagerHooks)
   function bindChildWindowEvent(): void {
     const child = state.windowMap.child
     if (!child) return
-    bindSecondaryLoad(child, 'child', '/travik-child', 'child')
+    bindSecondaryLoad(child, 'child')
     child.on('close', (event: ShellEvent) => {
-      if (!state.quit.isQuitting && isWindowAlive(state.windowMap.main) && isWindowAlive(state.windowMap.child)) {
+      if (!isQuitting(state) && isWindowAlive(state.windowMap.main) && isWindowAlive(state.windowMap.child)) {
         event.preventDefault()
         child.hide()
       }
@@ -195,7 +205,7 @@ export function createWindowManager(ctx: HostContext, hooks: WindowManagerHooks)
   function bindCoverWindowEvent(): void {
     const cover = state.windowMap.mainCover
     if (!cover) return
-    bindSecondaryLoad(cover, 'cover', '/travik-cover', 'mainCover')
+    bindSecondaryLoad(cover, 'cover')
     cover.on('focus', () => {
       if (state.lastChildWindowCommand !== '' && isWindowAlive(state.windowMap.child)) state.windowMap.child.show()
     })
@@ -207,14 +217,13 @@ export function createWindowManager(ctx: HostContext, hooks: WindowManagerHooks)
   function bindConfirmWindowEvent(): void {
     const confirm = state.windowMap.confirm
     if (!confirm) return
-    bindSecondaryLoad(confirm, 'confirm', '/travik-confirm', 'confirm')
+    bindSecondaryLoad(confirm, 'confirm')
     confirm.on('closed', () => {
       if (state.windowMap.confirm === confirm) state.windowMap.confirm = null
     })
   }
 
   async function loadPages(): Promise<void> {
-    const { main, mainCover, child, confirm } = state.windowMap
     const loads: Promise<void>[] = []
     const devServer = !isPackaged ? ctx.settings.devServerUrl : null
     if (devServer) {
@@ -223,19 +232,15 @@ export function createWindowManager(ctx: HostContext, hooks: WindowManagerHooks)
       } catch (error) {
         log.error('dev server wait failed', error)
       }
-      const root = devServer.endsWith('/') ? devServer : `${devServer}/`
-      if (main) loads.push(main.loadURL(root))
-      if (mainCover) loads.push(mainCover.loadURL(`${root}#/travik-cover`))
-      if (child) loads.push(child.loadURL(`${root}#/travik-child`))
-      if (confirm) loads.push(confirm.loadURL(`${root}#/travik-confirm`))
-    } else if (isPackaged) {
-      for (const w of [main, mainCover, child, confirm]) if (w) loads.push(w.loadFile(ctx.paths.distIndex))
-    } else {
-      // A development run without a page server uses the built bundle with the development routes.
-      if (main) loads.push(main.loadFile(ctx.paths.distIndex))
-      if (mainCover) loads.push(mainCover.loadFile(ctx.paths.distIndex, { hash: '/travik-cover' }))
-      if (child) loads.push(child.loadFile(ctx.paths.distIndex, { hash: '/travik-child' }))
-      if (confirm) loads.push(confirm.loadFile(ctx.paths.distIndex, { hash: '/travik-confirm' }))
+    }
+    const root = devServer ? (devServer.endsWith('/') ? devServer : `${devServer}/`) : null
+    for (const row of STUDIO_WINDOWS) {
+      const w = state.windowMap[row.slot]
+      if (!w) continue
+      // A packaged build starts every page on the entry route; a development run opens each window's own.
+      const hash = row.loadsOnRoute && (root || !isPackaged) ? `/${row.route}` : null
+      if (root) loads.push(w.loadURL(hash ? `${root}#${hash}` : root))
+      else loads.push(hash ? w.loadFile(ctx.paths.distIndex, { hash }) : w.loadFile(ctx.paths.distIndex))
     }
     // A failed load is retried through did-fail-load; it must not fail window creation.
     await Promise.all(loads.map((p) => p.catch((error: unknown) => log.warn('page load failed', error))))
@@ -254,7 +259,9 @@ export function createWindowManager(ctx: HostContext, hooks: WindowManagerHooks)
     state.windowMap.child = new shell.BrowserWindow(opts.child(main))
     state.windowMap.confirm = new shell.BrowserWindow(opts.confirm(main))
     for (const w of [state.windowMap.main, state.windowMap.mainCover, state.windowMap.child, state.windowMap.confirm]) {
-      w?.webContents.setWindowOpenHandler(hooks.windowOpenHandler)
+      if (!w) continue
+      w.webContents.setWindowOpenHandler(hooks.windowOpenHandler)
+      keepWindowOnOwnPages(ctx, w)
     }
     hooks.bindIPCEvent()
     bindMainWindowEvent()
@@ -276,7 +283,6 @@ export function createWindowManager(ctx: HostContext, hooks: WindowManagerHooks)
   }
 
   function dispose(): void {
-    for (const t of timers) clearTimeout(t)
     timers.clear()
     if (state.initMainWindowTimer) clearTimeout(state.initMainWindowTimer)
     state.initMainWindowTimer = null

@@ -1,6 +1,10 @@
 // The Electron shell: the port is Electron's own API, so this is mostly a pass-through. It runs only
 // inside Electron builds; here it is type-checked against the electron package's types.
 import * as electron from 'electron'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { sandboxedPreloadFile } from './sandboxed-preload.ts'
+import { withLoadOptions } from './window-model.ts'
 import type {
   BrowserWindowConstructor,
   CrashReporterOptions,
@@ -16,8 +20,60 @@ import type {
 
 type ElectronWindow = Electron.BrowserWindow
 
+/** The scheme the page bundle is served from, instead of file:// (a real origin of its own). */
+export const BUNDLE_SCHEME = 'quendo-app'
+
 export function createElectronShell(): Shell {
-  const { app, BrowserWindow, ipcMain, dialog, shell, crashReporter, session, systemPreferences, screen, globalShortcut, desktopCapturer } = electron
+  const { app, BrowserWindow, ipcMain, dialog, shell, crashReporter, session, systemPreferences, screen, globalShortcut, protocol, net, desktopCapturer } = electron
+
+  // Folders served under the bundle scheme, one host name per folder a window loads a file from.
+  const roots = new Map<string, string>()
+  protocol.registerSchemesAsPrivileged([{ scheme: BUNDLE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } }])
+  void app.whenReady().then(() =>
+    protocol.handle(BUNDLE_SCHEME, (request) => {
+      const url = new URL(request.url)
+      const root = roots.get(url.host)
+      if (!root) return new Response('not found', { status: 404 })
+      let rel: string
+      try {
+        rel = decodeURIComponent(url.pathname)
+      } catch {
+        return new Response('bad path', { status: 400 })
+      }
+      const file = path.resolve(root, `.${rel === '/' ? '/index.html' : rel}`)
+      // Nothing above the served folder.
+      if (!file.startsWith(root + path.sep)) return new Response('forbidden', { status: 403 })
+      return net.fetch(pathToFileURL(file).toString())
+    }),
+  )
+  const bundleUrl = (filePath: string): string => {
+    const dir = path.dirname(path.resolve(filePath))
+    let host = [...roots].find(([, root]) => root === dir)?.[0]
+    if (!host) roots.set((host = `b${roots.size + 1}`), dir)
+    return `${BUNDLE_SCHEME}://${host}/${encodeURIComponent(path.basename(filePath))}`
+  }
+
+  // Every window is sandboxed and isolated; its preload is bundled to what a sandboxed preload may use.
+  class SandboxedWindow extends BrowserWindow {
+    constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
+      const web = options.webPreferences ?? {}
+      super({
+        ...options,
+        webPreferences: {
+          ...web,
+          sandbox: true,
+          contextIsolation: true,
+          nodeIntegration: false,
+          nodeIntegrationInSubFrames: false,
+          webviewTag: false,
+          ...(web.preload ? { preload: sandboxedPreloadFile(web.preload) } : {}),
+        },
+      })
+    }
+    override loadFile(filePath: string, options: Electron.LoadFileOptions = {}): Promise<void> {
+      return this.loadURL(withLoadOptions(bundleUrl(filePath), options))
+    }
+  }
 
   const toElectronTemplate = (items: MenuItemOptions[]): Electron.MenuItemConstructorOptions[] =>
     items.map(({ submenu, click, ...rest }) => ({
@@ -62,7 +118,7 @@ export function createElectronShell(): Shell {
     kind: 'electron',
     // Electron's emitters carry one overload per event; the port's event maps describe the same events.
     app: app as unknown as ShellApp,
-    BrowserWindow: BrowserWindow as unknown as BrowserWindowConstructor,
+    BrowserWindow: SandboxedWindow as unknown as BrowserWindowConstructor,
     ipcMain: ipcMain as unknown as IpcMain,
     Menu: MenuImpl,
     desktopCapturer: {

@@ -1,6 +1,7 @@
 // In-memory shell for fast unit tests of host modules. Everything the host does is recorded on
 // `control`; everything a user, a page or the system would do is triggered from `control` or from
 // a window's `fake` helpers.
+import { ShellDownloadItem } from './download-item.ts'
 import { CancellableEvent, SafeEmitter } from './events.ts'
 import { ShellIpcMain } from './ipc-main.ts'
 import type {
@@ -31,6 +32,7 @@ import type {
   OpenDevToolsOptions,
   OpenDialogOptions,
   OpenDialogReturnValue,
+  PermissionCheckHandler,
   PermissionRequestHandler,
   PopupOptions,
   Rectangle,
@@ -46,6 +48,7 @@ import type {
   WindowOpenDetails,
   WindowOpenResponse,
 } from './types.ts'
+import { centred, clampSize, initialBounds, standInHandle, WindowBounds, withLoadOptions, type LoadFileOptions } from './window-model.ts'
 
 export interface FakeShellOptions {
   /** Paths answered by app.getPath; a name missing here makes getPath throw, as the shells do. */
@@ -210,7 +213,7 @@ export class FakeBrowserWindow extends SafeEmitter implements BrowserWindow {
   readonly id: number
   readonly webContents: FakeWebContents
   readonly options: BrowserWindowOptions
-  bounds: Rectangle
+  private readonly model: WindowBounds
   visible: boolean
   minimized = false
   maximized = false
@@ -231,15 +234,7 @@ export class FakeBrowserWindow extends SafeEmitter implements BrowserWindow {
     this.options = options
     this.id = shell.nextWindowId++
     this.webContents = new FakeWebContents(this, shell)
-    const display = shell.displays[0] ?? DEFAULT_DISPLAY
-    const width = options.width ?? 800
-    const height = options.height ?? 600
-    this.bounds = {
-      x: options.x ?? Math.round(display.workArea.x + (display.workArea.width - width) / 2),
-      y: options.y ?? Math.round(display.workArea.y + (display.workArea.height - height) / 2),
-      width,
-      height,
-    }
+    this.model = new WindowBounds(options, initialBounds(options, this.workArea()))
     this.visible = options.show !== false
     this.title = options.title ?? ''
     this.alwaysOnTop = options.alwaysOnTop ?? false
@@ -247,16 +242,20 @@ export class FakeBrowserWindow extends SafeEmitter implements BrowserWindow {
     shell.windows.push(this)
   }
 
+  /** The window's bounds as the host would see them. */
+  get bounds(): Rectangle {
+    return this.model.get()
+  }
   getBounds(): Rectangle {
-    return { ...this.bounds }
+    return this.model.get()
   }
   setBounds(bounds: Partial<Rectangle>): void {
-    const next = this.clampSize({ ...this.bounds, ...bounds })
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height
-    this.bounds = next
+    const { moved, resized } = this.model.set(bounds)
     if (resized) this.emit('resize')
     if (moved) this.emit('move')
+  }
+  private workArea() {
+    return (this.shell.displays[0] ?? DEFAULT_DISPLAY).workArea
   }
   getContentBounds(): Rectangle {
     return this.getBounds()
@@ -265,23 +264,21 @@ export class FakeBrowserWindow extends SafeEmitter implements BrowserWindow {
     this.setBounds(bounds)
   }
   getSize(): [number, number] {
-    return [this.bounds.width, this.bounds.height]
+    const b = this.model.get()
+    return [b.width, b.height]
   }
   setSize(width: number, height: number): void {
     this.setBounds({ width, height })
   }
   getPosition(): [number, number] {
-    return [this.bounds.x, this.bounds.y]
+    const b = this.model.get()
+    return [b.x, b.y]
   }
   setPosition(x: number, y: number): void {
     this.setBounds({ x, y })
   }
   center(): void {
-    const display = this.shell.displays[0] ?? DEFAULT_DISPLAY
-    this.setBounds({
-      x: Math.round(display.workArea.x + (display.workArea.width - this.bounds.width) / 2),
-      y: Math.round(display.workArea.y + (display.workArea.height - this.bounds.height) / 2),
-    })
+    this.setBounds(centred(this.model.get(), this.workArea()))
   }
   show(): void {
     this.assertAlive()
@@ -393,21 +390,15 @@ export class FakeBrowserWindow extends SafeEmitter implements BrowserWindow {
     return this.options.parent ?? null
   }
   getNativeWindowHandle(): Buffer {
-    const handle = Buffer.alloc(8)
-    handle.writeBigUInt64LE(BigInt(this.id))
-    return handle
+    return standInHandle(this.id)
   }
   loadURL(url: string): Promise<void> {
     this.assertAlive()
     this.loads.push(url)
     return this.webContents.startLoad(url)
   }
-  loadFile(filePath: string, options: { hash?: string; search?: string; query?: Record<string, string> } = {}): Promise<void> {
-    let url = `file://${filePath}`
-    const search = options.search ?? (options.query ? new URLSearchParams(options.query).toString() : '')
-    if (search) url += `?${search.replace(/^\?/, '')}`
-    if (options.hash) url += `#${options.hash.replace(/^#/, '')}`
-    return this.loadURL(url)
+  loadFile(filePath: string, options: LoadFileOptions = {}): Promise<void> {
+    return this.loadURL(withLoadOptions(`file://${filePath}`, options))
   }
   reload(): void {
     this.webContents.reload()
@@ -416,22 +407,22 @@ export class FakeBrowserWindow extends SafeEmitter implements BrowserWindow {
   // ---- what the user does
   /** The user moves the window: will-move (preventable), then move and moved. */
   userMove(to: { x: number; y: number }): boolean {
-    const next = { ...this.bounds, ...to }
+    const next = { ...this.model.get(), ...to }
     const event = new CancellableEvent()
     this.emit('will-move', event, next)
     if (event.defaultPrevented) return false
-    this.bounds = next
+    this.model.replace(next)
     this.emit('move')
     this.emit('moved')
     return true
   }
   /** The user resizes the window: will-resize (preventable), then resize and resized. */
   userResize(to: Rectangle): boolean {
-    const next = this.clampSize(to)
+    const next = clampSize(this.options, to)
     const event = new CancellableEvent()
     this.emit('will-resize', event, next, { edge: 'bottom-right' })
     if (event.defaultPrevented) return false
-    this.bounds = next
+    this.model.replace(next)
     this.emit('resize')
     this.emit('resized')
     return true
@@ -441,14 +432,6 @@ export class FakeBrowserWindow extends SafeEmitter implements BrowserWindow {
     this.close()
   }
 
-  private clampSize(r: Rectangle): Rectangle {
-    const o = this.options
-    return {
-      ...r,
-      width: Math.max(o.minWidth ?? 0, Math.min(o.maxWidth ?? Infinity, r.width)),
-      height: Math.max(o.minHeight ?? 0, Math.min(o.maxHeight ?? Infinity, r.height)),
-    }
-  }
   private assertAlive(): void {
     if (this.destroyed) throw new TypeError('Object has been destroyed')
   }
@@ -576,34 +559,9 @@ class FakeMenu implements Menu {
   closePopup(): void {}
 }
 
-class FakeDownloadItem extends SafeEmitter implements DownloadItem {
-  savePath = ''
-  received = 0
-  total = 0
-  state: DownloadItemState = 'progressing'
-  constructor(readonly url: string) {
-    super()
-  }
-  setSavePath(path: string): void {
-    this.savePath = path
-  }
-  getSavePath(): string {
-    return this.savePath
-  }
-  getURL(): string {
-    return this.url
-  }
+class FakeDownloadItem extends ShellDownloadItem {
   getFilename(): string {
     return decodeURIComponent(new URL(this.url).pathname.split('/').pop() ?? '')
-  }
-  getReceivedBytes(): number {
-    return this.received
-  }
-  getTotalBytes(): number {
-    return this.total
-  }
-  getState(): DownloadItemState {
-    return this.state
   }
   cancel(): void {
     if (this.state !== 'progressing') return
@@ -627,6 +585,7 @@ class FakeDownloadItem extends SafeEmitter implements DownloadItem {
 class FakeSession extends SafeEmitter implements Session {
   certificateVerifyProc: CertificateVerifyProc | null = null
   permissionRequestHandler: PermissionRequestHandler | null = null
+  permissionCheckHandler: PermissionCheckHandler | null = null
   readonly downloads: FakeDownloadItem[] = []
   constructor(private readonly foreignPage: () => WebContents) {
     super()
@@ -636,6 +595,9 @@ class FakeSession extends SafeEmitter implements Session {
   }
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
     this.permissionRequestHandler = handler
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler
   }
   downloadURL(url: string): void {
     const item = new FakeDownloadItem(url)
@@ -681,6 +643,8 @@ export interface FakeShellControl {
   readonly crashReporterStarts: CrashReporterOptions[]
   verifyCertificate(request: CertificateVerifyRequest): Promise<number>
   requestPermission(webContents: WebContents, permission: string, details?: Parameters<PermissionRequestHandler>[3]): Promise<boolean>
+  /** The session's permission check; true when no handler is set, as in the shells. */
+  checkPermission(webContents: WebContents | null, permission: string, requestingOrigin: string, details?: Parameters<PermissionCheckHandler>[3]): boolean
   readonly downloads: readonly FakeDownloadItem[]
   setMediaAccess(kind: MediaAccessKind, status: SystemMediaAccessStatus): void
   /** Answer of askForMediaAccess per kind; the status follows the answer. */
@@ -922,6 +886,10 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       const handler = session.permissionRequestHandler
       if (!handler) return Promise.resolve(true)
       return new Promise((resolve) => handler(webContents, permission, resolve, details))
+    },
+    checkPermission(webContents, permission, requestingOrigin, details = {}) {
+      const handler = session.permissionCheckHandler
+      return handler ? handler(webContents, permission, requestingOrigin, details) : true
     },
     downloads: session.downloads,
     setMediaAccess: (kind, status) => void (media[kind] = status),

@@ -1,5 +1,5 @@
 import { SafeEmitter } from './events.ts'
-import type { IpcMain, IpcMainEvent, IpcNoticeListener, IpcRequestHandler, WebContents } from './types.ts'
+import type { IpcMain, IpcMainEvent, IpcNoticeListener, IpcRequestHandler, SenderFrame, WebContents } from './types.ts'
 
 /** ipcMain for the adapters that are not Electron; the adapter calls the dispatch methods. */
 export class ShellIpcMain extends SafeEmitter implements IpcMain {
@@ -41,28 +41,28 @@ export class ShellIpcMain extends SafeEmitter implements IpcMain {
   }
 
   /** A page's request; rejects with the handler's message only, as it crosses to the page. */
-  async dispatchInvoke(sender: WebContents, channel: string, args: unknown[]): Promise<unknown> {
+  async dispatchInvoke(sender: WebContents, channel: string, args: unknown[], senderFrame?: SenderFrame | null): Promise<unknown> {
     const handler = this.#handlers.get(channel)
     if (!handler) throw new Error(`No handler registered for '${channel}'`)
     try {
-      return await handler({ sender }, ...args)
+      return await handler({ sender, senderFrame }, ...args)
     } catch (error) {
       throw new Error(error instanceof Error ? error.message : String(error))
     }
   }
 
-  dispatchNotice(sender: WebContents, channel: string, args: unknown[]): void {
-    this.emit(channel, this.event(sender), ...args)
+  dispatchNotice(sender: WebContents, channel: string, args: unknown[], senderFrame?: SenderFrame | null): void {
+    this.emit(channel, this.event(sender, senderFrame), ...args)
   }
 
   /** A page's synchronous call: listeners answer through event.returnValue. */
-  dispatchSync(sender: WebContents, channel: string, args: unknown[]): unknown {
-    const event = this.event(sender)
+  dispatchSync(sender: WebContents, channel: string, args: unknown[], senderFrame?: SenderFrame | null): unknown {
+    const event = this.event(sender, senderFrame)
     this.emit(channel, event, ...args)
     return event.returnValue
   }
 
-  private event(sender: WebContents): IpcMainEvent {
-    return { sender, ports: [], returnValue: undefined }
+  private event(sender: WebContents, senderFrame: SenderFrame | null | undefined): IpcMainEvent {
+    return { sender, senderFrame, ports: [], returnValue: undefined }
   }
 }

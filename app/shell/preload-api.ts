@@ -28,6 +28,11 @@ export interface PreloadApi {
   readonly ipc: PreloadIpc
   /** Puts a value on the page's global object (frozen copies of functions/records in Electron). */
   exposeInMainWorld(name: string, value: unknown): void
+  /**
+   * A page global read through `read` each time (the Chromium shell). Electron's context bridge
+   * has no such form: there a value is exposed once with exposeInMainWorld.
+   */
+  exposeGetterInMainWorld?(name: string, read: () => unknown): void
   /** Versions of the runtimes present ("chrome", and "node"/"electron" under Electron). */
   readonly versions: Readonly<Record<string, string>>
   /** The host's platform identifier, e.g. "linux", "darwin", "win32". */

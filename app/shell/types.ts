@@ -213,6 +213,8 @@ export interface RenderProcessGoneDetails {
 export interface WebContentsEvents extends EventMap {
   'did-finish-load': []
   'did-fail-load': [event: ShellEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean]
+  /** A page (not the host) navigates its top frame; preventing it keeps the page, and no load fails. */
+  'will-navigate': [event: ShellEvent & { readonly url: string }, url: string]
   'dom-ready': []
   'console-message': [event: ConsoleMessageEvent]
   'render-process-gone': [event: ShellEvent, details: RenderProcessGoneDetails]
@@ -262,9 +264,19 @@ export interface WebContents extends ShellEmitter<WebContentsEvents> {
 
 // ---------------------------------------------------------------- messages between host and pages
 
+/** The frame of a page that sent a message, as the shell saw it. */
+export interface SenderFrame {
+  readonly url: string
+  readonly origin: string
+  /** null for the top frame of the window. */
+  readonly parent: object | null
+}
+
 export interface IpcMainEvent {
   /** The page that sent the message, set by the shell, never by the page. */
   readonly sender: WebContents
+  /** The frame the message came from; the shells always set it (missing only in hand-made events). */
+  readonly senderFrame?: SenderFrame | null
   readonly ports: MessagePortMain[]
   /** Set by a listener to answer a synchronous page call (sendSync). */
   returnValue: unknown
@@ -272,6 +284,7 @@ export interface IpcMainEvent {
 
 export interface IpcMainInvokeEvent {
   readonly sender: WebContents
+  readonly senderFrame?: SenderFrame | null
 }
 
 export type IpcNoticeListener = (event: IpcMainEvent, ...args: any[]) => void
@@ -477,6 +490,14 @@ export type PermissionRequestHandler = (
   details: { requestingUrl?: string; mediaTypes?: ('video' | 'audio')[] },
 ) => void
 
+/** Synchronous permission check (e.g. before a device list is shown); true grants. */
+export type PermissionCheckHandler = (
+  webContents: WebContents | null,
+  permission: string,
+  requestingOrigin: string,
+  details: { requestingUrl?: string; mediaType?: 'video' | 'audio' | 'unknown' },
+) => boolean
+
 export type DownloadItemState = 'progressing' | 'completed' | 'cancelled' | 'interrupted'
 
 export interface DownloadItemEvents extends EventMap {
@@ -496,12 +517,14 @@ export interface DownloadItem extends ShellEmitter<DownloadItemEvents> {
 }
 
 export interface SessionEvents extends EventMap {
-  'will-download': [event: ShellEvent, item: DownloadItem, webContents: WebContents]
+  /** webContents is null for a download the host started where the shell names no page. */
+  'will-download': [event: ShellEvent, item: DownloadItem, webContents: WebContents | null]
 }
 
 export interface Session extends ShellEmitter<SessionEvents> {
   setCertificateVerifyProc(proc: CertificateVerifyProc | null): void
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void
   /** Starts a download whose item arrives through "will-download". */
   downloadURL(url: string): void
 }

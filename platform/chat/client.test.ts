@@ -150,9 +150,11 @@ describe('chat client', () => {
     await c.login(credentials('c8'))
     cutNetwork()
     await until(() => c.status === 'reconnecting')
-    const started = Date.now()
-    await c.logout()
-    expect(Date.now() - started).toBeLessThan(100)
+    // At once: the logout ends before the reconnect it interrupts was due.
+    let reconnectDue: ReturnType<typeof setTimeout> | undefined
+    const first = await Promise.race([c.logout().then(() => 'logged out'), new Promise((r) => (reconnectDue = setTimeout(() => r('reconnect due'), 5000)))])
+    clearTimeout(reconnectDue)
+    expect(first).toBe('logged out')
     expect(c.status).toBe('idle')
   })
 })

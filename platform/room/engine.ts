@@ -70,10 +70,12 @@ export class RoomEngine {
     return this.experimental.get(api)
   }
 
-  on<E extends RoomEngineEventName>(event: E, handler: RoomEngineEventMap[E]): void {
+  /** Subscribes until the returned function is called (or `off`). */
+  on<E extends RoomEngineEventName>(event: E, handler: RoomEngineEventMap[E]): () => void {
     let set = this.handlers.get(event)
     if (!set) this.handlers.set(event, (set = new Set()))
     set.add(handler)
+    return () => this.off(event, handler)
   }
 
   off<E extends RoomEngineEventName>(event: E, handler: RoomEngineEventMap[E]): void {

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { freePort } from '../ports.ts'
 import type { RunningService } from '../types.ts'
 import { openBackendDb } from './db.ts'
 import { createBackendService, LOCAL_ENGINE_APP_ID, SEED_ACCOUNTS } from './index.ts'
@@ -188,7 +187,7 @@ describe('the backend in the local setting', () => {
   })
 
   async function start(dataDir: string, logs: string[]) {
-    const service = await createBackendService().start({ settings: TEST_SETTINGS, dataDir, ports: { backend: await freePort() }, forTests: false, log: (l) => logs.push(l) })
+    const service = await createBackendService().start({ settings: TEST_SETTINGS, dataDir, ports: { backend: 0 }, forTests: false, log: (l) => logs.push(l) })
     running.push(service)
     return service.urls.http!
   }

@@ -39,6 +39,57 @@ const MIGRATIONS: string[] = [
     expires_at   INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE shop_decorations (
+    seller_id      TEXT PRIMARY KEY REFERENCES sellers(seller_id),
+    seller_code    TEXT NOT NULL DEFAULT '',
+    seller_name_en TEXT,
+    seller_name_th TEXT,
+    logo_image_url TEXT,
+    average_rating REAL,
+    status         TEXT NOT NULL DEFAULT 'ACTIVE',
+    layout_json    TEXT NOT NULL DEFAULT '{}'
+  );
+  CREATE TABLE products (
+    product_id INTEGER PRIMARY KEY,
+    seller_id  TEXT NOT NULL REFERENCES sellers(seller_id),
+    name_th    TEXT,
+    name_en    TEXT,
+    picture    TEXT,
+    price_base REAL,
+    price_sale REAL,
+    qty        INTEGER,
+    status     INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE INDEX products_by_seller ON products(seller_id, product_id);
+  CREATE TABLE coupons (
+    coupon_id          INTEGER PRIMARY KEY,
+    -- NULL for a platform coupon that every shop may show
+    seller_id          TEXT REFERENCES sellers(seller_id),
+    is_platform        INTEGER NOT NULL,
+    campaign_type      TEXT NOT NULL DEFAULT 'live_coupon',
+    status             TEXT NOT NULL DEFAULT 'ongoing',
+    code               TEXT NOT NULL,
+    name_th            TEXT,
+    name_en            TEXT,
+    short_description  TEXT,
+    discount_type      TEXT NOT NULL,
+    amount             REAL NOT NULL DEFAULT 0,
+    min_price          REAL NOT NULL DEFAULT 0,
+    reward_type        TEXT NOT NULL DEFAULT 'discount',
+    is_reward_campaign INTEGER NOT NULL DEFAULT 0,
+    hide               INTEGER NOT NULL DEFAULT 0,
+    campaign_icon      TEXT,
+    campaign_image     TEXT,
+    remaining_usage    INTEGER,
+    usage_limit        INTEGER,
+    end_time           TEXT NOT NULL,
+    background_color   TEXT,
+    -- which member of campaign_info holds the detail: "voucher" or another name
+    detail_member      TEXT NOT NULL DEFAULT 'voucher'
+  );
+  CREATE INDEX coupons_by_seller ON coupons(is_platform, seller_id, coupon_id);
+  `,
 ]
 
 export function openBackendDb(file: string): BackendDb {

@@ -1,8 +1,10 @@
 import { createServer } from 'node:http'
 import { join } from 'node:path'
 import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
+import { listenOn } from '../ports.ts'
 import type { RunningService, ServiceDefinition } from '../types.ts'
 import { addAuthRoutes } from './auth-routes.ts'
+import { addCommerceRoutes } from './commerce-routes.ts'
 import { openBackendDb } from './db.ts'
 import { Router, serve } from './http.ts'
 import { DEFAULT_OTP_POLICY, OtpStore, type OtpPolicy } from './otp.ts'
@@ -13,6 +15,7 @@ import { AccessTokens } from './tokens.ts'
 
 export { LOCAL_ENGINE_APP_ID, SIGNATURE_TTL_SECONDS, verifyUserSignature } from './signature.ts'
 export { SEED_ACCOUNTS } from './seed.ts'
+export { DEMO_CATALOGUE_SIZE, SEED_COUPONS, SEED_PRODUCTS, SEED_SHOPS } from './seed-commerce.ts'
 
 export interface BackendOptions {
   otpPolicy?: Partial<OtpPolicy>
@@ -21,7 +24,7 @@ export interface BackendOptions {
   engineAppId?: number
 }
 
-/** The local commerce backend: REST on loopback over SQLite, seeded with the demo accounts. */
+/** The local commerce backend: REST on loopback over SQLite, seeded with the demo accounts and shops. */
 export function createBackendService(options: BackendOptions = {}): ServiceDefinition {
   return {
     name: 'backend',
@@ -31,10 +34,11 @@ export function createBackendService(options: BackendOptions = {}): ServiceDefin
       seedBackendDb(db)
       const hooks = ctx.forTests ? new TestHooks() : null
       const router = new Router()
+      const tokens = new AccessTokens(db, now)
       addAuthRoutes(router, {
         db,
         otp: new OtpStore(db, { ...DEFAULT_OTP_POLICY, ...options.otpPolicy }, now),
-        tokens: new AccessTokens(db, now),
+        tokens,
         now,
         engineAppId: options.engineAppId ?? LOCAL_ENGINE_APP_ID,
         signatureIssuerKey: ctx.settings.signatureIssuerKey,
@@ -44,23 +48,18 @@ export function createBackendService(options: BackendOptions = {}): ServiceDefin
           else ctx.log(`one-time password for the phone ending ${phone.slice(-3)}: ${otp.code} (ref ${otp.refCode})`)
         },
       })
+      addCommerceRoutes(router, { db, tokens })
       hooks?.addRoutes(router)
 
       const server = createServer((req, res) => {
         void serve(router, req, res, ctx.log, hooks ? (r) => hooks.intercept(r) : undefined)
       })
-      const port = ctx.ports.backend ?? LOCAL_PORTS.backend
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject)
-        server.listen(port, LOCAL_LOOPBACK, () => {
-          server.off('error', reject)
-          resolve()
-        })
-      }).catch((error: unknown) => {
+      const address = ctx.address ?? LOCAL_LOOPBACK
+      const port = await listenOn(server, ctx.ports.backend ?? LOCAL_PORTS.backend, address).catch((error: unknown) => {
         db.close()
         throw error
       })
-      const url = `http://${LOCAL_LOOPBACK}:${port}`
+      const url = `http://${address}:${port}`
       ctx.log(`listening on ${url}`)
       return {
         name: 'backend',

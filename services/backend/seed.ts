@@ -1,4 +1,5 @@
 import type { BackendDb } from './db.ts'
+import { seedCommerce } from './seed-commerce.ts'
 
 // Demo accounts of the local setting. Phone numbers are fictitious; every one-time password is
 // printed on the backend's console, so any of them can sign in.
@@ -31,4 +32,5 @@ export function seedBackendDb(db: BackendDb): void {
     addUser.run(SEED_ACCOUNTS.buyer.phone, SEED_ACCOUNTS.buyer.quendoId, SEED_ACCOUNTS.buyer.fullName, 1)
     addUser.run(SEED_ACCOUNTS.outsider.phone, null, '', 0)
   })()
+  seedCommerce(db)
 }

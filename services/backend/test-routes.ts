@@ -12,6 +12,8 @@ interface ScriptedReply {
   body: unknown
   delayMs: number
   times: number
+  /** Query parameters the request must carry, when given. */
+  query: Record<string, string>
 }
 
 export class TestHooks {
@@ -25,7 +27,9 @@ export class TestHooks {
 
   /** A scripted reply for this request, if a test asked for one. */
   async intercept(req: RequestContext): Promise<Reply | null> {
-    const i = this.scripted.findIndex((s) => s.method === req.method && s.path === req.path)
+    const i = this.scripted.findIndex(
+      (s) => s.method === req.method && s.path === req.path && Object.entries(s.query).every(([name, value]) => req.query.get(name) === value),
+    )
     if (i < 0) return null
     const s = this.scripted[i]!
     if (--s.times <= 0) this.scripted.splice(i, 1)
@@ -69,6 +73,7 @@ export class TestHooks {
         body: 'body' in b ? b.body : undefined,
         delayMs: typeof b.delay_ms === 'number' ? b.delay_ms : 0,
         times: typeof b.times === 'number' ? b.times : 1,
+        query: b.query !== null && typeof b.query === 'object' ? Object.fromEntries(Object.entries(b.query).map(([k, v]) => [k, String(v)])) : {},
       })
       return ok({ queued: this.scripted.length })
     })

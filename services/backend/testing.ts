@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { LocalSettings } from '../local-settings.ts'
-import { freePort } from '../ports.ts'
 import { createBackendService, type BackendOptions } from './index.ts'
 
 // A real backend for one test file: free port, fresh database, test-only routes.
@@ -22,6 +21,8 @@ export interface ScriptedReply {
   body?: unknown
   delay_ms?: number
   times?: number
+  /** Only requests carrying these query parameters match. */
+  query?: Record<string, string>
 }
 
 export interface TestBackend {
@@ -43,7 +44,7 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
   // Started directly rather than through the services runner, which page tests (happy-dom)
   // cannot load.
   const running = await createBackendService(options)
-    .start({ settings: TEST_SETTINGS, dataDir, ports: { backend: await freePort() }, forTests: true, log: (line) => logs.push(line) })
+    .start({ settings: TEST_SETTINGS, dataDir, ports: { backend: 0 }, forTests: true, log: (line) => logs.push(line) })
     .catch((error: unknown) => {
       rmSync(dataDir, { recursive: true, force: true })
       throw error

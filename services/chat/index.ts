@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { CHAT_CLOSE, CHAT_MAX_FRAME_BYTES } from '../../shared/chat-protocol.ts'
 import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
+import { listenOn } from '../ports.ts'
 import { LOCAL_ENGINE_APP_ID } from '../backend/signature.ts'
 import type { RunningService, ServiceContext } from '../types.ts'
 import { ROOM_SERVICE_PATH } from '../../shared/room-protocol.ts'
@@ -107,18 +108,12 @@ export function createChatService(options: ChatServiceOptions = {}): ChatService
       }, limits.heartbeatMs)
       heartbeat.unref()
 
-      const port = ctx.ports.chat ?? LOCAL_PORTS.chat
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject)
-        server.listen(port, LOCAL_LOOPBACK, () => {
-          server.off('error', reject)
-          resolve()
-        })
-      }).catch((error: unknown) => {
+      const address = ctx.address ?? LOCAL_LOOPBACK
+      const port = await listenOn(server, ctx.ports.chat ?? LOCAL_PORTS.chat, address).catch((error: unknown) => {
         clearInterval(heartbeat)
         throw error
       })
-      const url = `ws://${LOCAL_LOOPBACK}:${port}`
+      const url = `ws://${address}:${port}`
       ctx.log(`listening on ${url}`)
 
       return {

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { TEST_SETTINGS } from '../backend/testing.ts'
-import { freePort } from '../ports.ts'
 import { createChatService, type ChatServiceOptions, type RunningChatService } from './index.ts'
 
 // A real chat service for one test file, on a free port, with the same issuer key as the test
@@ -19,7 +18,7 @@ export async function startTestChatService(options: ChatServiceOptions = {}): Pr
   const dataDir = mkdtempSync(join(tmpdir(), 'chat-test-'))
   const logs: string[] = []
   const service = await createChatService(options)
-    .start({ settings: TEST_SETTINGS, dataDir, ports: { chat: await freePort() }, forTests: true, log: (line) => logs.push(line) })
+    .start({ settings: TEST_SETTINGS, dataDir, ports: { chat: 0 }, forTests: true, log: (line) => logs.push(line) })
     .catch((error: unknown) => {
       rmSync(dataDir, { recursive: true, force: true })
       throw error

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LOCAL_PUSH_DOMAIN } from '../../shared/local-endpoints.ts'
-import { freePort } from '../ports.ts'
 import { assertLocalNamesResolve, startMediaService, type RunningMediaService } from './index.ts'
 import { signPush } from './push-signature.ts'
 
@@ -18,8 +17,8 @@ const log: string[] = []
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'media-'))
-  rtmpPort = await freePort()
-  media = await startMediaService({ settings, dataDir, ports: { rtmp: rtmpPort, httpFlv: await freePort() }, forTests: true, log: (l) => log.push(l) })
+  media = await startMediaService({ settings, dataDir, ports: { rtmp: 0, httpFlv: 0 }, forTests: true, log: (l) => log.push(l) })
+  rtmpPort = Number(new URL(media.urls.rtmpPush!).port)
 })
 afterAll(async () => {
   await media?.stop()
@@ -91,9 +90,9 @@ describe('media service start-up checks', () => {
     await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r))
     const port = (busy.address() as { port: number }).port
     try {
-      await expect(startMediaService({ settings, dataDir, ports: { rtmp: port, httpFlv: await freePort() }, forTests: true, log: () => {} })).rejects.toThrow(/cannot listen on 127\.0\.0\.1:\d+: EADDRINUSE/)
+      await expect(startMediaService({ settings, dataDir, ports: { rtmp: port, httpFlv: 0 }, forTests: true, log: () => {} })).rejects.toThrow(/cannot listen on 127\.0\.0\.1:\d+: EADDRINUSE/)
       // The failed start left nothing behind: a new one starts.
-      media = await startMediaService({ settings, dataDir, ports: { rtmp: await freePort(), httpFlv: await freePort() }, forTests: true, log: () => {} })
+      media = await startMediaService({ settings, dataDir, ports: { rtmp: 0, httpFlv: 0 }, forTests: true, log: () => {} })
     } finally {
       busy.close()
     }

@@ -8,7 +8,7 @@ import type { Server } from 'node:net'
 import { join } from 'node:path'
 import { LOCAL_LOOPBACK, LOCAL_PLAY_DOMAIN, LOCAL_PORTS, LOCAL_PUSH_DOMAIN } from '../../shared/local-endpoints.ts'
 import type { RunningService, ServiceContext, ServiceDefinition } from '../types.ts'
-import { NodeMediaServer, nmsContext, nmsLogger, type NmsBroadcast, type NmsSession } from './node-media-server.ts'
+import { NodeMediaServer, installPublishGate, nmsContext, nmsLogger, type NmsBroadcast, type NmsSession } from './node-media-server.ts'
 import { verifyPushSignature } from './push-signature.ts'
 
 export const MEDIA_APP_NAME = 'live'
@@ -45,9 +45,11 @@ let current: RunningMediaService | null = null
 
 export async function startMediaService(ctx: ServiceContext, lookup: Lookup = systemLookup): Promise<RunningMediaService> {
   if (current) throw new Error('the media service already runs in this process')
-  await assertLocalNamesResolve([LOCAL_PUSH_DOMAIN, LOCAL_PLAY_DOMAIN], lookup)
-  const rtmpPort = ctx.ports.rtmp ?? LOCAL_PORTS.rtmp
-  const httpFlvPort = ctx.ports.httpFlv ?? LOCAL_PORTS.httpFlv
+  const address = ctx.address ?? LOCAL_LOOPBACK
+  // On an address of its own (a test run) the names are mapped to it by whoever reads the stream.
+  if (address === LOCAL_LOOPBACK) await assertLocalNamesResolve([LOCAL_PUSH_DOMAIN, LOCAL_PLAY_DOMAIN], lookup)
+  let rtmpPort = ctx.ports.rtmp ?? LOCAL_PORTS.rtmp
+  let httpFlvPort = ctx.ports.httpFlv ?? LOCAL_PORTS.httpFlv
   const key = ctx.settings.pushSigningKey
   const dir = join(ctx.dataDir, 'media')
   mkdirSync(dir, { recursive: true })
@@ -63,8 +65,8 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
     [
       'prePublish',
       (session) => {
+        // The gate below has refused bad publishes already; this keeps the server's own check honest.
         const verdict = checkPublish(session, key)
-        if (!verdict.ok) ctx.log(`publish refused for ${describeStream(session)}: ${verdict.reason}`)
         // The server asks the broadcast whether the publish is signed; answer with our own check.
         session.broadcast.verifyAuth = () => verdict.ok
         if (verdict.ok && session.streamName) {
@@ -84,9 +86,10 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
 
   const nms = new NodeMediaServer(
     {
-      bind: LOCAL_LOOPBACK,
-      rtmp: { port: rtmpPort },
-      http: { port: httpFlvPort },
+      bind: address,
+      // The server skips a listener whose port is falsy; "0" still asks the system for a free one.
+      rtmp: { port: rtmpPort === 0 ? ('0' as unknown as number) : rtmpPort },
+      http: { port: httpFlvPort === 0 ? ('0' as unknown as number) : httpFlvPort },
       // The secret only matters if our check were ever skipped: then nothing could publish.
       auth: { play: false, publish: true, secret: randomBytes(16).toString('hex') },
       record: { auto: false, path: join(dir, 'record') },
@@ -96,10 +99,17 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
     '',
   )
   for (const [event, fn] of listeners) nmsContext.eventEmitter.on(event, fn)
+  const removeGate = installPublishGate((streamApp, streamName, streamQuery) => {
+    const session = { streamApp, streamName, streamQuery } as NmsSession
+    const verdict = checkPublish(session, key)
+    if (!verdict.ok) ctx.log(`publish refused for ${describeStream(session)}: ${verdict.reason}`)
+    return verdict.ok
+  })
 
   const servers = [nms.rtmpServer.tcpServer, nms.httpServer.httpServer].filter((s): s is NonNullable<typeof s> => !!s) as Server[]
   const cleanup = async () => {
     for (const [event, fn] of listeners) nmsContext.eventEmitter.off(event, fn)
+    removeGate()
     for (const session of [...nmsContext.sessions.values()]) {
       try {
         session.close()
@@ -120,7 +130,7 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
       for (const s of servers) {
         s.removeAllListeners('error')
         s.on('error', (error: NodeJS.ErrnoException) =>
-          reject(new Error(`media service cannot listen on ${LOCAL_LOOPBACK}:${(error as { port?: number }).port ?? '?'}: ${error.code ?? error.message}`, { cause: error })),
+          reject(new Error(`media service cannot listen on ${address}:${(error as { port?: number }).port ?? '?'}: ${error.code ?? error.message}`, { cause: error })),
         )
       }
       nms.httpServer.wsServer?.on('error', () => {})
@@ -130,7 +140,14 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
     await cleanup().catch(() => {})
     throw error
   }
-  ctx.log(`RTMP on ${LOCAL_LOOPBACK}:${rtmpPort}, HTTP-FLV on ${LOCAL_LOOPBACK}:${httpFlvPort}`)
+  // Port 0 asked for free ones: report the ports really taken.
+  const portOf = (server: Server | null | undefined, asked: number) => {
+    const addr = server?.address()
+    return addr && typeof addr === 'object' ? addr.port : asked
+  }
+  rtmpPort = portOf(nms.rtmpServer.tcpServer as Server | undefined, rtmpPort)
+  httpFlvPort = portOf(nms.httpServer.httpServer as Server | undefined, httpFlvPort)
+  ctx.log(`RTMP on ${address}:${rtmpPort}, HTTP-FLV on ${address}:${httpFlvPort}`)
 
   const isLive = (streamName: string) => broadcasts.get(streamName)?.getPublishStatus() === 'publishing'
   const withPort = (port: number, dflt: number) => (port === dflt ? '' : `:${port}`)

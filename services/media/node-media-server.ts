@@ -1,6 +1,7 @@
 // Typed seam over the embedded node-media-server 4 (a CommonJS package without types). Only the
 // pieces the media service touches are declared; they were read from the pinned 4.4.x sources.
 import { createRequire } from 'node:module'
+import { parse as parseQuery } from 'node:querystring'
 import type { Server as HttpServer } from 'node:http'
 import type { Server as NetServer } from 'node:net'
 import type { EventEmitter } from 'node:events'
@@ -60,3 +61,37 @@ interface NmsContext {
 export const NodeMediaServer = require('node-media-server') as new (config: NmsConfig, configPath: string) => NodeMediaServerInstance
 export const nmsLogger = require('node-media-server/src/core/logger.js') as NmsLogger
 export const nmsContext = require('node-media-server/src/core/context.js') as NmsContext
+
+interface NmsRtmpProtocol {
+  streamApp?: string
+  streamName?: string
+  streamQuery?: Record<string, unknown>
+  streamId: number
+  parserPacket: { header: { stream_id: number } }
+  onPublish(invokeMessage: { streamName: string }): void
+  sendStatusMessage(streamId: number, level: string, code: string, description: string): void
+}
+const nmsRtmp = require('node-media-server/src/protocol/rtmp.js') as { prototype: NmsRtmpProtocol }
+
+export type PublishGate = (app: string, streamName: string, query: Record<string, unknown>) => boolean
+
+/**
+ * The server answers "publish started" before it checks a publish and then drops the socket, so a
+ * pusher cannot tell a refusal from a live that fell over. A CDN refuses in its answer: the gate
+ * runs first, and a refused publish gets an error status and nothing else.
+ */
+export function installPublishGate(gate: PublishGate): () => void {
+  const proto = nmsRtmp.prototype
+  const original = proto.onPublish
+  proto.onPublish = function (this: NmsRtmpProtocol, invokeMessage) {
+    const [name = '', query = ''] = String(invokeMessage.streamName ?? '').split('?')
+    if (!gate(this.streamApp ?? '', name, parseQuery(query))) {
+      this.sendStatusMessage(this.parserPacket.header.stream_id, 'error', 'NetStream.Publish.BadName', 'publish refused')
+      return
+    }
+    original.call(this, invokeMessage)
+  }
+  return () => {
+    proto.onPublish = original
+  }
+}

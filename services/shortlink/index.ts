@@ -5,6 +5,7 @@ import { readBody } from '../read-body.ts'
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
+import { listenOn } from '../ports.ts'
 import type { LocalSettings } from '../local-settings.ts'
 import type { RunningService, ServiceDefinition } from '../types.ts'
 
@@ -35,6 +36,14 @@ function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b)
 }
 
+/** A path segment with its escapes undone, or null when they are malformed ("%E0%A4%A"). */
+function decodedSegment(raw: string): string | null {
+  try {
+    return decodeURIComponent(raw)
+  } catch {
+    return null
+  }
+}
 
 function json(res: ServerResponse, status: number, value: unknown): void {
   res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(value))
@@ -77,8 +86,8 @@ export function createShortlinkService(): ServiceDefinition {
           return
         }
         if (req.method !== 'POST' || !pathname.startsWith(SHORTLINK_API_PREFIX)) return json(res, 404, { error: 'not found' })
-        const templateId = decodeURIComponent(pathname.slice(SHORTLINK_API_PREFIX.length))
-        if (!TEMPLATE_ID.test(templateId)) return json(res, 404, { error: 'unknown template' })
+        const templateId = decodedSegment(pathname.slice(SHORTLINK_API_PREFIX.length))
+        if (templateId === null || !TEMPLATE_ID.test(templateId)) return json(res, 404, { error: 'unknown template' })
         if (!sameSecret(String(req.headers.authorization ?? ''), token)) return json(res, 401, { error: 'unauthorized' })
         void readBody(req, MAX_BODY_BYTES).then(
           (body) => {
@@ -105,15 +114,9 @@ export function createShortlinkService(): ServiceDefinition {
         )
       })
 
-      const port = ctx.ports.shortlink ?? LOCAL_PORTS.shortlink
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject)
-        server.listen(port, LOCAL_LOOPBACK, () => {
-          server.off('error', reject)
-          resolve()
-        })
-      })
-      const url = `http://${LOCAL_LOOPBACK}:${port}`
+      const address = ctx.address ?? LOCAL_LOOPBACK
+      const port = await listenOn(server, ctx.ports.shortlink ?? LOCAL_PORTS.shortlink, address)
+      const url = `http://${address}:${port}`
       ctx.log(`short-link API on ${url}${SHORTLINK_API_PREFIX}<template>`)
       return {
         name: 'shortlink',

@@ -4,6 +4,7 @@ import { readBody } from '../read-body.ts'
 import { createServer, type IncomingMessage } from 'node:http'
 import path from 'node:path'
 import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
+import { listenOn } from '../ports.ts'
 import type { RunningService, ServiceDefinition } from '../types.ts'
 import { removeStaticFile, seedStaticFiles, serveStaticFile, writeStaticFile } from './static-files.ts'
 
@@ -42,15 +43,9 @@ export function createUploadService(): ServiceDefinition {
         }
         res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found')
       })
-      const port = ctx.ports.upload ?? LOCAL_PORTS.upload
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject)
-        server.listen(port, LOCAL_LOOPBACK, () => {
-          server.off('error', reject)
-          resolve()
-        })
-      })
-      const url = `http://${LOCAL_LOOPBACK}:${port}`
+      const address = ctx.address ?? LOCAL_LOOPBACK
+      const port = await listenOn(server, ctx.ports.upload ?? LOCAL_PORTS.upload, address)
+      const url = `http://${address}:${port}`
       ctx.log(`static files on ${url}${STATIC_PREFIX} from ${root}`)
       return {
         name: 'upload',

@@ -2,7 +2,6 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { freePort } from '../ports.ts'
 import type { RunningService } from '../types.ts'
 import { createUploadService, LOCAL_VERSION_MANIFEST, resolveStaticPath } from './index.ts'
 
@@ -10,11 +9,10 @@ let dataDir: string
 let running: RunningService | null = null
 
 async function start(forTests: boolean) {
-  const port = await freePort()
   running = await createUploadService().start({
     settings: {} as never,
     dataDir,
-    ports: { upload: port },
+    ports: { upload: 0 },
     forTests,
     log: () => {},
   })

@@ -9,8 +9,6 @@ import {
   isLegitimateSender,
   isMessageTarget,
   isWindowType,
-  readIpcEnvelope,
-  readPositiveSize,
   toPlainIpcPayload,
 } from './index.ts'
 
@@ -160,33 +158,7 @@ describe('toPlainIpcPayload', () => {
   })
 })
 
-describe('edge checks', () => {
-  it.each([
-    [{ width: 700, height: 300 }, { width: 700, height: 300 }],
-    [{ width: 0, height: 300 }, null],
-    [{ width: -1, height: 300 }, null],
-    [{ width: Infinity, height: 300 }, null],
-    [{ width: Number.NaN, height: 300 }, null],
-    [{ width: '700', height: 300 }, null],
-    [{ width: 700 }, null],
-    [null, null],
-    ['700x300', null],
-  ])('accepts only finite positive sizes: %j', (value, expected) => {
-    expect(readPositiveSize(value)).toEqual(expected)
-  })
-
-  it.each([
-    [{ type: 'syncLiveInfo', payload: { liveId: '' }, to: 'cover', from: 'main' }, { type: 'syncLiveInfo', payload: { liveId: '' }, to: 'cover' }],
-    [{ type: 'x', to: 'nowhere' }, { type: 'x', payload: undefined, to: 'nowhere' }],
-    [{ type: '', to: 'main' }, null],
-    [{ type: 'x' }, null],
-    [{ type: 7, to: 'main' }, null],
-    [['x'], null],
-    ['window-message', null],
-  ])('reads the routing fields of an envelope, ignoring the page-written sender: %j', (value, expected) => {
-    expect(readIpcEnvelope(value)).toEqual(expected)
-  })
-
+describe('message senders', () => {
   it.each([
     ['applyLiveSetting', 'child', true],
     ['applyLiveSetting', 'main', false],

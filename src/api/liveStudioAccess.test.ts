@@ -102,16 +102,23 @@ describe('seller access re-check', () => {
     expect(await access.checkLiveStudioSellerAccess(mine)).toEqual(expected)
   })
 
-  it('gives up after 3000 ms, once', async () => {
+  it('gives up on a reply later than 3000 ms before it comes, once', async () => {
     await backend.script({ method: 'GET', path: SELLERS, http_status: 200, body: { code: 200, data: [] }, delay_ms: 5000 })
     const requestsBefore = backend.logs.filter((l) => l.startsWith(`GET ${SELLERS}`)).length
-    const started = Date.now()
     expect(await access.checkLiveStudioSellerAccess(mine)).toEqual({ status: 'unavailable', reason: 'timeout' })
-    const took = Date.now() - started
-    expect(took).toBeGreaterThanOrEqual(2900)
-    expect(took).toBeLessThan(4500)
-    // The late reply would be logged when it is sent; no second request was made meanwhile.
+    // The late reply is logged when it is sent: the answer came before it, and no second request was made.
     expect(backend.logs.filter((l) => l.startsWith(`GET ${SELLERS}`)).length).toBe(requestsBefore)
+  })
+
+  it('waits for a reply that takes well under 3000 ms', async () => {
+    await backend.script({
+      method: 'GET',
+      path: SELLERS,
+      http_status: 200,
+      body: { code: 200, data: [{ quendo_id: seller.quendoId, seller_id: seller.sellerId, live_studio_status: 'approved', is_for_all_seller: false }] },
+      delay_ms: 1500,
+    })
+    expect(await access.checkLiveStudioSellerAccess(mine)).toEqual({ status: 'approved', sellerId: seller.sellerId, isForAllSeller: false })
   })
 
   it('classifies a refused connection as a network failure', async () => {

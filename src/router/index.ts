@@ -3,6 +3,7 @@
 import { createRouter, createWebHashHistory } from 'vue-router'
 import type { RouteRecordRaw } from 'vue-router'
 import { HOST_TO_PAGE_NOTICES } from '../../shared/host-channels.ts'
+import { windowRow, windowRowOfType } from '../../shared/windows.ts'
 import { isMacPlatform } from '../Travik/utils/platform.ts'
 import { logger } from '../Travik/utils/logger.ts'
 import { getPageStorage } from '../utils/pageStorage.ts'
@@ -29,14 +30,14 @@ export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: () => ({ name: hasStoredUserInfo() ? 'loading' : 'welcome' }) },
   { path: '/welcome', name: 'welcome', component: Welcome },
   { path: '/loading', name: 'loading', component: Loading },
-  { path: '/travik-main', name: 'travik-main', redirect: { name: 'travik-main-v2' } },
+  { path: `/${windowRow('main').route}`, name: windowRow('main').route, redirect: { name: 'travik-main-v2' } },
   { path: '/travik-main-v2', name: 'travik-main-v2', component: () => import('../views/TravikMainV2.vue') },
   { path: '/travik-mac-v2', name: 'travik-mac-v2', component: () => import('../views/TravikMacV2.vue') },
-  { path: '/travik-child', name: 'travik-child', redirect: { name: 'travik-child-v2' } },
+  { path: `/${windowRow('child').route}`, name: windowRow('child').route, redirect: { name: 'travik-child-v2' } },
   { path: '/travik-child-v2', name: 'travik-child-v2', component: () => import('../views/TravikChild2.vue') },
-  { path: '/travik-cover', name: 'travik-cover', redirect: { name: 'travik-cover-v2' } },
+  { path: `/${windowRow('cover').route}`, name: windowRow('cover').route, redirect: { name: 'travik-cover-v2' } },
   { path: '/travik-cover-v2', name: 'travik-cover-v2', component: () => import('../views/TravikCoverV2.vue') },
-  { path: '/travik-confirm', name: 'travik-confirm', component: () => import('../views/TravikConfirm.vue') },
+  { path: `/${windowRow('confirm').route}`, name: windowRow('confirm').route, component: () => import('../views/TravikConfirm.vue') },
   { path: '/login', name: 'login', component: Login },
 ]
 
@@ -49,12 +50,12 @@ router.beforeEach((to) => {
   return true
 })
 
-/** The host names this window ("main", "child", "cover", "confirm"); its route is "travik-" + that. */
+/** The host names this window ("main", "child", "cover", "confirm"); the window table names its route. */
 export function followWindowType(type: unknown): void {
   logger.log(`[router]on('window-type'):${String(type)} current href:${window.location.href}`)
-  const name = `travik-${String(type)}`
+  const name = windowRowOfType(type)?.route
   // A type that names no route leaves the page where it is.
-  if (typeof type !== 'string' || !router.hasRoute(name)) return
+  if (!name || !router.hasRoute(name)) return
   router.replace({ name }).catch((error: unknown) => logger.warn('[router] window-type navigation failed:', error))
 }
 

@@ -1,9 +1,13 @@
 import { defineStore } from 'pinia'
+import { failureMessage } from '../api/commerceRows.ts'
+import { fetchShopDecoration, getShopDisplayName, getShopLogoUrl, type ShopDecoration } from '../api/quendoShop.ts'
+
+// Bumped by `clear`: a profile that arrives after it belongs to a session that is gone.
+let generation = 0
 
 const initialState = () => ({
   sellerId: null as string | null,
-  // The shop profile's shape comes with its loader.
-  shop: null as Record<string, unknown> | null,
+  shop: null as ShopDecoration | null,
   isLoading: false,
   error: null as string | null,
   lastFetchedAt: null as number | null,
@@ -12,8 +16,41 @@ const initialState = () => ({
 /** The signed-in seller's shop profile. */
 export const useQuendoShopStore = defineStore('quendoShop', {
   state: initialState,
+  getters: {
+    displayName: (state): string => getShopDisplayName(state.shop, 'th'),
+    logoUrl: (state): string => getShopLogoUrl(state.shop),
+  },
   actions: {
+    async fetchForSeller(sellerId: string, lang = 'th'): Promise<void> {
+      const gen = generation
+      this.sellerId = sellerId
+      this.isLoading = true
+      this.error = null
+      try {
+        const shop = await fetchShopDecoration({ shopOrSellerId: sellerId, lang })
+        if (gen !== generation || this.sellerId !== sellerId) return
+        this.shop = shop
+        this.lastFetchedAt = Date.now()
+      } catch (error) {
+        if (gen !== generation || this.sellerId !== sellerId) return
+        this.shop = null
+        this.lastFetchedAt = null
+        this.error = failureMessage(error, 'Failed to fetch shop data')
+      } finally {
+        if (gen === generation && this.sellerId === sellerId) this.isLoading = false
+      }
+    },
+
+    /** What the seller commerce store loaded, copied in after each of its successful loads. */
+    mirror(sellerId: string | null, shop: ShopDecoration): void {
+      this.sellerId = sellerId
+      this.shop = shop
+      this.lastFetchedAt = Date.now()
+      this.error = null
+    },
+
     clear(): void {
+      generation += 1
       this.$patch((state) => Object.assign(state, initialState()))
     },
   },

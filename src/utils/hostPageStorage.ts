@@ -38,7 +38,7 @@ export function createHostPageStorage(snapshot: Readonly<Record<string, unknown>
     if (value === null) records.delete(key)
     else records.set(key, value)
   }
-  channel.on(PAGE_STORAGE_CHANNELS.CHANGED, onChanged)
+  const stopListening = channel.on(PAGE_STORAGE_CHANNELS.CHANGED, onChanged)
 
   // The host keeps only the program's own records; anything else would vanish at the next start,
   // so the writer learns at once instead.
@@ -68,7 +68,7 @@ export function createHostPageStorage(snapshot: Readonly<Record<string, unknown>
       records.delete(key)
     },
     dispose() {
-      channel.off(PAGE_STORAGE_CHANNELS.CHANGED, onChanged)
+      stopListening()
     },
   }
 }

@@ -3,23 +3,21 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
-import { startServices, type RunningServices } from '../../services/index.ts'
-import { REAL_HOST, REPO_ROOT, startHost, type HostRun } from '../support/harness.ts'
+import type { RunningServices } from '../../services/index.ts'
+import { REAL_HOST, REPO_ROOT, startHost, startRunServices, type HostRun } from '../support/harness.ts'
 
-const STATIC = `http://${LOCAL_LOOPBACK}:${LOCAL_PORTS.upload}`
 const runs: HostRun[] = []
 let services: RunningServices
 const dataDir = mkdtempSync(join(REPO_ROOT, 'tests', '.tmp-fu-'))
 
 async function putManifest(manifest: unknown): Promise<void> {
-  const res = await fetch(`${STATIC}/__test/static/live-studio/version.json`, { method: 'PUT', body: JSON.stringify(manifest) })
+  const res = await fetch(`${services.url('upload', 'http')}/__test/static/live-studio/version.json`, { method: 'PUT', body: JSON.stringify(manifest) })
   expect(res.status).toBe(204)
 }
 
 beforeAll(async () => {
-  // Only the static host: the dev build reads its manifest from the fixed local port.
-  services = await startServices({ dataDir, only: ['upload'], forTests: true, log: () => {} })
+  // Only the static host, on the run's own address, where the test bundle's manifest name points.
+  services = await startRunServices({ dataDir, only: ['upload'], forTests: true, log: () => {} })
 })
 
 afterAll(async () => {
@@ -29,7 +27,7 @@ afterAll(async () => {
 })
 
 async function start(): Promise<HostRun> {
-  const run = await startHost({ script: REAL_HOST, env: { QUENDO_PACKAGED: '0' } })
+  const run = await startHost({ script: REAL_HOST, address: services.address, env: { QUENDO_PACKAGED: '0' } })
   runs.push(run)
   return run
 }
@@ -62,13 +60,19 @@ describe('forced update', () => {
     expect(free).toBeDefined()
     const [cx, cy] = [free!.x, free!.y]
     const before = main.url()
+    await main.evaluate(() => {
+      const w = window as unknown as { __clicks: boolean[] }
+      w.__clicks = []
+      document.addEventListener('click', (e) => w.__clicks.push(!!(e.target as Element).closest('[data-testid="force-update-overlay"]')), true)
+    })
     await main.mouse.click(cx, cy)
+    // The click arrived, and on the overlay: nothing behind it heard it.
+    expect(await main.evaluate(() => (window as unknown as { __clicks: boolean[] }).__clicks)).toEqual([true])
     expect(await main.getByTestId('force-update-download').isDisabled()).toBe(false)
     // Keys never reach the screen behind: focus stays on the dialog's button.
     await main.keyboard.press('Tab')
     await main.keyboard.press('Tab')
     expect(await main.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('force-update-download')
-    await main.waitForTimeout(300)
     expect(main.url()).toBe(before)
 
     for (const type of ['child', 'cover', 'confirm']) {
@@ -84,7 +88,10 @@ describe('forced update', () => {
     const run = await start()
     const main = await run.page('main')
     await main.getByTestId('welcome-sign-in').waitFor({ state: 'visible', timeout: 20000 })
-    await main.waitForTimeout(1000)
+    await run.waitForOutput(/force-update check answered: not-required/)
     expect(await main.getByTestId('force-update-overlay').count()).toBe(0)
+    // Usable: the sign-in button takes the click and leads on.
+    await main.getByTestId('welcome-sign-in').click()
+    await main.getByTestId('login-title').waitFor({ timeout: 10000 })
   })
 })

@@ -1,5 +1,5 @@
 // The real host entry on the Chromium shell with the local services: windows, routes, channels.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -9,6 +9,7 @@ import type { RunningMediaService } from '../../services/media/index.ts'
 import { LOCAL_PLAY_DOMAIN } from '../../shared/local-endpoints.ts'
 import { recordingPlayDomains } from '../../scripts/host-env.ts'
 import { publish, pushUrl, type Publisher } from '../recording/support.ts'
+import { eventually } from '../support/eventually.ts'
 import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
 
 let run: HostRun
@@ -82,12 +83,14 @@ describe('the host on the Chromium shell', () => {
     await collectStatusEvents(main)
     await collectStatusEvents(child)
     const streamName = `host${process.pid}_${Date.now()}`
-    publishers.push(publish(pushUrl(loadLocalSettings().pushSigningKey, streamName)))
+    publishers.push(publish(pushUrl(run.address, loadLocalSettings().pushSigningKey, streamName)))
     const media = run.services?.services.find((s) => s.name === 'media') as RunningMediaService | undefined
     await media!.waitForLive(streamName, 15000)
     const started = await invoke(main, 'local-recording:start', { streamName, outputDir: outDir, format: 'mp4', playDomain: LOCAL_PLAY_DOMAIN })
     expect(started).toMatchObject({ ok: true, value: { state: 'recording', streamName } })
-    await new Promise((r) => setTimeout(r, 2000))
+    // Media has really been recorded: the hidden capture grows.
+    const captured = () => readdirSync(outDir).filter((f) => f.endsWith('.recording.mkv')).reduce((n, f) => n + statSync(join(outDir, f)).size, 0)
+    await eventually(captured, (n) => n > 50_000, 20000, 'recorded media')
     const stopped = await invoke(main, 'local-recording:stop')
     expect(stopped).toMatchObject({ ok: true, value: { state: 'completed' } })
     const states = await statesOf(main)

@@ -2,7 +2,6 @@
 // signature for the signed-in seller's own stream; every other ask is refused with a record.
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadLocalSettings } from '../../services/local-settings.ts'
-import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
 import { DEMO_SELLER, openStudio } from '../quit/support.ts'
 import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
 
@@ -21,7 +20,8 @@ describe('push URLs signed by the host', () => {
     run = await startHost({
       script: REAL_HOST,
       services: true,
-      env: { QUENDO_PACKAGED: '0', QUENDO_LIVE_URL_KEY: key, QUENDO_API_BASE_URL: `http://${LOCAL_LOOPBACK}:${LOCAL_PORTS.backend}` },
+      // The backend address of the run's own services comes from the harness.
+      env: { QUENDO_PACKAGED: '0', QUENDO_LIVE_URL_KEY: key },
     })
     const { main } = await openStudio(run)
     const child = await run.page('child')

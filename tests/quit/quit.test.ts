@@ -44,14 +44,16 @@ describe('quitting the studio', () => {
     await closeByUser(main)
     const asked = () => run!.output.filter((line) => line.includes('window-message showConfirmDialog')).length
     await eventually(asked, (n) => n === 2)
-    await new Promise((r) => setTimeout(r, 6000))
+    // The second question stopped the time-out the second close had started: nothing can force the quit now.
+    const stopped = () => run!.output.filter((line) => line.includes('quit time-out stopped')).length
+    await eventually(stopped, (n) => n === 2, 15000, 'both time-outs stopped')
     expect(forcedQuit(run)).toBe(false)
     expect(asked()).toBe(2)
     expect(await confirm.locator('.kit-dialog').count()).toBe(1)
 
     await confirm.locator('.kit-dialog__footer button', { hasText: 'ยกเลิก' }).click()
     await confirm.locator('.kit-dialog').waitFor({ state: 'detached' })
-    await new Promise((r) => setTimeout(r, 1000))
+    await run.waitForOutput(/quit cancelled/)
     expect([main, child, cover, confirm].map((p) => p.isClosed())).toEqual([false, false, false, false])
     expect(forcedQuit(run)).toBe(false)
 

@@ -52,7 +52,15 @@ export async function signInDemoSeller(run: HostRun): Promise<{ userInfo: Record
 /** Signs the demo seller in and waits until the studio window shows the studio page. */
 export async function openStudio(run: HostRun): Promise<{ main: Page; userInfo: string }> {
   const records = await signInDemoSeller(run)
-  // Written from the child window, so the host passes them on to the studio window's page.
+  // Written from the child window, so the host passes them on to the studio window's page; the
+  // studio asks for its route only once the record has reached it (the two windows' messages
+  // take roads of their own to the host).
+  const main = await run.page('main')
+  await main.waitForFunction(() => (window as unknown as { hostStorageSnapshot?: unknown }).hostStorageSnapshot !== undefined)
+  await main.evaluate(() => {
+    const w = window as unknown as { hostChannel: Channel & { on(c: string, l: (e: unknown, k: unknown) => void): void }; __userInfoArrived?: Promise<void> }
+    w.__userInfoArrived = new Promise((resolve) => w.hostChannel.on('page-storage:changed', (_e, key) => key === 'Travik-userInfo' && resolve()))
+  })
   const child = await run.page('child')
   await child.evaluate(
     ([session, info]) => {
@@ -62,8 +70,7 @@ export async function openStudio(run: HostRun): Promise<{ main: Page; userInfo: 
     },
     [JSON.stringify(records.authSession), JSON.stringify(records.userInfo)] as const,
   )
-  const main = await run.page('main')
-  await main.waitForFunction(() => (window as unknown as { hostStorageSnapshot?: unknown }).hostStorageSnapshot !== undefined)
+  await main.evaluate(() => (window as unknown as { __userInfoArrived: Promise<void> }).__userInfoArrived)
   await main.evaluate((info) => (window as unknown as { hostChannel: Channel }).hostChannel.send('openTravik', { userInfo: info }), records.userInfo)
   await main.waitForFunction(() => location.hash === '#/travik-main-v2' && document.querySelector('[data-page="travik-main-v2"]') !== null, undefined, { timeout: 20000 })
   return { main, userInfo: JSON.stringify(records.userInfo) }
@@ -87,11 +94,4 @@ export async function closeByUser(page: Page): Promise<void> {
   await page.close({ runBeforeUnload: true })
 }
 
-export async function eventually<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, ms = 15000): Promise<T> {
-  const deadline = Date.now() + ms
-  for (;;) {
-    const v = await read()
-    if (ok(v) || Date.now() > deadline) return v
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
+export { eventually } from '../support/eventually.ts'

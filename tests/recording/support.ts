@@ -1,7 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
+import { statSync } from 'node:fs'
+import { basename, dirname, extname, join } from 'node:path'
 import { RecordingProcessManager, probeFfmpegBinary, resolveFfmpegBinary, type RecordingProcessManagerOptions, type RecordingStatus } from '../../app/host/recording/index.ts'
-import { LOCAL_PLAY_DOMAIN, LOCAL_PUSH_DOMAIN } from '../../shared/local-endpoints.ts'
+import { LOCAL_PLAY_DOMAIN } from '../../shared/local-endpoints.ts'
 import { signPush } from '../../services/media/push-signature.ts'
 
 export interface Publisher {
@@ -11,8 +13,9 @@ export interface Publisher {
   kill(): Promise<void>
 }
 
-export function pushUrl(key: string | null, streamName: string, expiresAtSec = Date.now() / 1000 + 600): string {
-  const base = `rtmp://${LOCAL_PUSH_DOMAIN}/live/${streamName}`
+/** A push URL to the media service at `address` (the test run's own, reached by address since FFmpeg reads the hosts file). */
+export function pushUrl(address: string, key: string | null, streamName: string, expiresAtSec = Date.now() / 1000 + 600): string {
+  const base = `rtmp://${address}/live/${streamName}`
   if (key === null) return base
   const { pushSecret, pushTime } = signPush(key, streamName, expiresAtSec)
   return `${base}?pushSecret=${pushSecret}&pushTime=${pushTime}`
@@ -39,12 +42,14 @@ export function publish(url: string): Publisher {
 
 export const quietLogger = { warn: () => {}, error: () => {} }
 
-export function newRecorder(overrides: Partial<RecordingProcessManagerOptions> = {}): RecordingProcessManager {
+/** A recorder that reads the play host at the test run's own address. */
+export function newRecorder(address: string, overrides: Partial<RecordingProcessManagerOptions> = {}): RecordingProcessManager {
   return new RecordingProcessManager({
     resolveBinary: () => resolveFfmpegBinary(),
     probeBinary: (path) => probeFfmpegBinary(path),
     playDomains: [LOCAL_PLAY_DOMAIN],
     defaultPlayDomain: LOCAL_PLAY_DOMAIN,
+    playAddresses: { [LOCAL_PLAY_DOMAIN]: address },
     logger: quietLogger,
     ...overrides,
   })
@@ -86,4 +91,25 @@ export async function stopped(child: ChildProcess): Promise<void> {
   await once(child, 'close')
 }
 
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+/** Resolves once the recorder's hidden capture file holds more than `bytes`: media has really been recorded. */
+export async function recorded(recorder: RecordingProcessManager, bytes: number, timeoutMs = 20000): Promise<number> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    const status = recorder.getStatus()
+    if (!status.active || !status.outputPath) throw new Error(`the recording ended before it held ${bytes} bytes: ${JSON.stringify(status)}`)
+    const size = captureSize(status.outputPath)
+    if (size > bytes) return size
+    if (Date.now() > deadline) throw new Error(`the capture held ${size} of ${bytes} bytes after ${timeoutMs} ms`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+/** Size of the capture beside a recording's output ("dir/.name.recording.mkv"); 0 while absent. */
+function captureSize(outputPath: string): number {
+  const capture = join(dirname(outputPath), `.${basename(outputPath, extname(outputPath))}.recording.mkv`)
+  try {
+    return statSync(capture).size
+  } catch {
+    return 0
+  }
+}

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { eventually } from '../support/eventually.ts'
 import { startHost, type HostRun } from '../support/harness.ts'
 
 type Bounds = { x: number; y: number; width: number; height: number }
@@ -25,14 +26,6 @@ async function osWindowBounds(run: HostRun, page: Page): Promise<Bounds> {
   return { x: bounds.left ?? NaN, y: bounds.top ?? NaN, width: bounds.width ?? NaN, height: bounds.height ?? NaN }
 }
 
-async function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 10000): Promise<T> {
-  const deadline = Date.now() + ms
-  for (;;) {
-    const v = await read()
-    if (ok(v) || Date.now() > deadline) return v
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
 
 describe('Chromium shell, two windows of one host', () => {
   let run: HostRun
@@ -87,6 +80,25 @@ describe('Chromium shell, two windows of one host', () => {
       snapshot: { from: 'main', at: 'before page scripts' },
       stray: [],
     })
+  })
+
+  it('calls a page listener until it is removed, and a removed one never again', async () => {
+    const heard = await child.evaluate(async () => {
+      const channel = hostChannel as unknown as Channel & {
+        on(c: string, l: (e: unknown, m: unknown) => void): void
+        off(c: string, l: (e: unknown, m: unknown) => void): void
+      }
+      const removed: unknown[] = []
+      const kept: unknown[] = []
+      const gone = (_e: unknown, m: unknown) => void removed.push(m)
+      channel.on('note-back', gone)
+      const arrived = new Promise<void>((resolve) => channel.on('note-back', (_e, m) => (kept.push(m), resolve())))
+      channel.off('note-back', gone)
+      channel.send('note', { n: 8 })
+      await arrived
+      return { removed, kept }
+    })
+    expect(heard).toEqual({ removed: [], kept: [{ from: 'child', payload: { n: 8 } }] })
   })
 
   it('reports a crashed page to the host while the other window lives on, and brings the page back on reload', async () => {
@@ -160,7 +172,7 @@ describe('Chromium shell when the host is interrupted', () => {
     const pid = run.pid
     process.kill(pid, signal)
     // Let the host end on its own before stop(), which would otherwise send its own SIGTERM.
-    for (let i = 0; i < 100 && isAlive(pid); i++) await new Promise((r) => setTimeout(r, 100))
+    await eventually(async () => isAlive(pid), (alive) => !alive, 10000, 'the host to end')
     const { exitCode, leftBehind } = await run.stop()
     expect(leftBehind).toEqual([])
     expect(exitCode).toBe(code)

@@ -7,8 +7,10 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { startServices, type RunningServices } from '../../services/index.ts'
-import { freePort, waitForPort } from '../../services/ports.ts'
+import { readDevToolsPort } from '../../app/shell/chromium/launch.ts'
+import { startServices, type RunningServices, type StartServicesOptions } from '../../services/index.ts'
+import { HOST_MAP_ENV } from '../../shared/host-map.ts'
+import { hostMapFor, newRunAddress, serviceSettingsFor, testBundleDir } from './run-address.ts'
 
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url))
 export const TEST_HOST = path.join(REPO_ROOT, 'tests/support/test-host.ts')
@@ -28,15 +30,19 @@ export interface StartHostOptions {
   env?: Record<string, string>
   /** Window types to wait for before start resolves (default: none). */
   windows?: string[]
-  /** Also start the local services (fixed ports unless `servicePorts` says otherwise). */
+  /** Also start the local services, on the run's own address (usual ports unless `servicePorts` says otherwise). */
   services?: boolean
   servicePorts?: Partial<Record<string, number>>
+  /** The run's loopback address, when the test started services there itself (see `startRunServices`). */
+  address?: string
   /** Echo host output while the test runs. */
   verbose?: boolean
   timeoutMs?: number
 }
 
 export interface HostRun {
+  /** The run's own loopback address: its services listen there and the local names point there. */
+  readonly address: string
   readonly userDataDir: string
   readonly runId: string
   readonly pid: number
@@ -50,7 +56,7 @@ export interface HostRun {
   page(type: string, timeoutMs?: number): Promise<Page>
   /** The shell's own dialog windows (message boxes, pickers) open right now. */
   dialogs(): Page[]
-  /** Resolves with the first output line matching, waiting for it. */
+  /** Resolves with the first output line matching, waiting for it; fails if the host ends first. */
   waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<string>
   /**
    * Ends the host (SIGTERM, then SIGKILL after 15 s). Reports the exit code and the processes of
@@ -67,23 +73,42 @@ export interface StopResult {
   leftBehind: { pid: number; cmd: string }[]
 }
 
+/**
+ * The local services on a loopback address of their own (a fresh one unless given); a taken
+ * address is given up for another.
+ */
+export async function startRunServices(opts: Omit<StartServicesOptions, 'address'> & { address?: string }): Promise<RunningServices> {
+  for (let attempt = 0; ; attempt++) {
+    const address = opts.address ?? newRunAddress()
+    try {
+      return await startServices({ ...opts, address })
+    } catch (error) {
+      if (opts.address || attempt >= 4 || !String(error).includes('EADDRINUSE')) throw error
+    }
+  }
+}
+
 export async function startHost(opts: StartHostOptions = {}): Promise<HostRun> {
   const timeoutMs = opts.timeoutMs ?? 60000
   mkdirSync(TMP_ROOT, { recursive: true })
   const dir = mkdtempSync(path.join(TMP_ROOT, 'run-'))
   const userDataDir = path.join(dir, 'user-data')
+  // The browser's profile: the test's own folder when it keeps one across restarts.
+  const profileDir = opts.env?.QUENDO_USER_DATA_DIR ?? userDataDir
   const runId = randomUUID()
-  const port = await freePort()
   const services = opts.services
-    ? await startServices({ dataDir: path.join(dir, 'services'), forTests: true, ports: opts.servicePorts ?? {}, log: () => {} })
+    ? await startRunServices({ dataDir: path.join(dir, 'services'), forTests: true, ports: opts.servicePorts ?? {}, address: opts.address, log: () => {} })
     : undefined
+  const address = services?.address ?? opts.address ?? newRunAddress()
 
   const output: string[] = []
   const consoleLines: string[] = []
-  const waiters: { pattern: RegExp; resolve: (line: string) => void }[] = []
+  const waiters: { pattern: RegExp; resolve: (line: string) => void; reject: (error: Error) => void }[] = []
   const headful = process.env.QUENDO_HEADLESS === '0' && !!process.env.DISPLAY
   let child: ChildProcess
   try {
+    // A port file left by an earlier start in the same profile would point at a browser that is gone.
+    rmSync(path.join(profileDir, 'DevToolsActivePort'), { force: true })
     child = spawn(process.execPath, ['--import', 'tsx', opts.script ?? TEST_HOST], {
       cwd: REPO_ROOT,
       env: {
@@ -92,7 +117,11 @@ export async function startHost(opts: StartHostOptions = {}): Promise<HostRun> {
         QUENDO_FAKE_MEDIA: '1',
         QUENDO_E2E: '1',
         QUENDO_HEADLESS: headful ? '0' : '1',
-        QUENDO_REMOTE_DEBUGGING_PORT: String(port),
+        // Any free port, read back from the profile: no gap in which another run could take it.
+        QUENDO_REMOTE_DEBUGGING_PORT: '0',
+        QUENDO_PAGE_DIR: testBundleDir(REPO_ROOT),
+        [HOST_MAP_ENV]: hostMapFor(address),
+        ...serviceSettingsFor(address),
         [RUN_ID_VAR]: runId,
         ...opts.env,
       },
@@ -107,6 +136,10 @@ export async function startHost(opts: StartHostOptions = {}): Promise<HostRun> {
     throw error
   }
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code, signal) => resolve(code ?? (signal ? null : 0))))
+  // Whatever still waits for a line when the host ends will not get it.
+  void exited.then((code) => {
+    for (const w of waiters.splice(0)) w.reject(new Error(`the host ended (code ${code}) before printing the line:\n${output.slice(-30).join('\n')}`))
+  })
   const onLine = (stream: string) => (chunk: Buffer) => {
     for (const line of chunk.toString('utf8').split('\n')) {
       if (!line.trim()) continue
@@ -126,9 +159,20 @@ export async function startHost(opts: StartHostOptions = {}): Promise<HostRun> {
   const waitForOutput = (pattern: RegExp, ms = timeoutMs) => {
     const found = output.find((l) => pattern.test(l))
     if (found) return Promise.resolve(found)
+    if (child.exitCode !== null || child.signalCode !== null) {
+      return Promise.reject(new Error(`the host has ended; no output matching ${pattern}:\n${output.slice(-30).join('\n')}`))
+    }
     return new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no host output matching ${pattern} within ${ms} ms:\n${output.slice(-30).join('\n')}`)), ms)
-      waiters.push({ pattern, resolve: (l) => (clearTimeout(timer), resolve(l)) })
+      const waiter = {
+        pattern,
+        resolve: (l: string) => (clearTimeout(timer), resolve(l)),
+        reject: (e: Error) => (clearTimeout(timer), reject(e)),
+      }
+      const timer = setTimeout(() => {
+        waiters.splice(waiters.indexOf(waiter), 1)
+        reject(new Error(`no host output matching ${pattern} within ${ms} ms:\n${output.slice(-30).join('\n')}`))
+      }, ms)
+      waiters.push(waiter)
     })
   }
 
@@ -153,7 +197,7 @@ export async function startHost(opts: StartHostOptions = {}): Promise<HostRun> {
 
   let browser: Browser
   try {
-    browser = await connect(port, exited, timeoutMs, () => output)
+    browser = await connect(profileDir, exited, timeoutMs, () => output)
   } catch (error) {
     await stop()
     throw error
@@ -188,6 +232,7 @@ export async function startHost(opts: StartHostOptions = {}): Promise<HostRun> {
   }
 
   const run: HostRun = {
+    address,
     userDataDir,
     runId,
     get pid() {
@@ -226,19 +271,23 @@ async function identify(page: Page): Promise<string> {
   }
 }
 
-async function connect(port: number, exited: Promise<number | null>, timeoutMs: number, output: () => string[]): Promise<Browser> {
+async function connect(profileDir: string, exited: Promise<number | null>, timeoutMs: number, output: () => string[]): Promise<Browser> {
   let ended = false
   void exited.then(() => (ended = true))
   const deadline = Date.now() + timeoutMs
   for (;;) {
     if (ended) throw new Error(`the host ended before its browser was up:\n${output().slice(-30).join('\n')}`)
-    try {
-      await waitForPort(port, '127.0.0.1', 500)
-      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 10000 })
-    } catch (error) {
-      if (Date.now() > deadline) throw new Error(`no browser on port ${port}: ${String(error)}\n${output().slice(-30).join('\n')}`)
-      await delay(200)
+    const port = readDevToolsPort(profileDir)
+    if (port !== undefined) {
+      try {
+        return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 10000 })
+      } catch (error) {
+        if (Date.now() > deadline) throw new Error(`no browser on port ${port}: ${String(error)}\n${output().slice(-30).join('\n')}`)
+      }
+    } else if (Date.now() > deadline) {
+      throw new Error(`the browser named no debugging port within ${timeoutMs} ms:\n${output().slice(-30).join('\n')}`)
     }
+    await delay(200)
   }
 }
 

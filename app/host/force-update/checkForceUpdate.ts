@@ -1,17 +1,17 @@
 // The update check: fetch the manifest and decide. It never fails and never blocks the studio
 // because the manifest could not be read.
 import { fetchJson } from './fetchJson.ts'
-import { evaluateForceUpdate } from './policy.ts'
+import { compareVersions, evaluateForceUpdate, parseManifest } from './policy.ts'
 import type { ForceUpdateCheckResult } from './types.ts'
 
 export interface CheckForceUpdateInput {
-  manifestUrl?: unknown
+  /** The host's own setting. */
+  manifestUrl: string
   fallbackDownloadUrl?: unknown
-  currentVersion?: unknown
   platform: string
   fetchJsonImpl?: (url: string) => Promise<unknown>
-  /** Only its version is read. */
-  appImpl?: { getVersion(): string }
+  /** The running version is the shell's own; only its version is read. */
+  appImpl: { getVersion(): string }
 }
 
 function ownVersion(appImpl: CheckForceUpdateInput['appImpl']): string {
@@ -23,15 +23,22 @@ function ownVersion(appImpl: CheckForceUpdateInput['appImpl']): string {
 }
 
 export async function checkForceUpdate(input: CheckForceUpdateInput): Promise<ForceUpdateCheckResult> {
-  const given = String(input.currentVersion ?? '').trim()
-  const currentVersion = given || ownVersion(input.appImpl)
+  const currentVersion = ownVersion(input.appImpl)
   const decide = (manifest: unknown) =>
     evaluateForceUpdate({ currentVersion, manifest, platform: input.platform, fallbackDownloadUrl: input.fallbackDownloadUrl })
   const manifestUrl = String(input.manifestUrl ?? '').trim()
   if (!manifestUrl) return decide({})
+  let manifest: unknown
   try {
-    return decide(await (input.fetchJsonImpl ?? fetchJson)(manifestUrl))
+    manifest = await (input.fetchJsonImpl ?? fetchJson)(manifestUrl)
   } catch {
     return { ...decide({}), reason: 'manifest-unavailable' }
   }
+  // A manifest that offers an older build than the running one is stale or replayed: nothing from
+  // it is used, neither its demand nor its download address.
+  const { latestVersion } = parseManifest(manifest)
+  if (latestVersion !== '' && currentVersion !== '' && compareVersions(latestVersion, currentVersion) < 0) {
+    return { required: false, currentVersion, downloadUrl: '', autoDownload: false, reason: 'manifest-older-than-running' }
+  }
+  return decide(manifest)
 }

@@ -5,8 +5,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { createUploadService } from '../../../services/upload/index.ts'
-import { freePort } from '../../../services/ports.ts'
 import type { RunningService } from '../../../services/types.ts'
+import { HttpDownloadSession } from '../../shell/chromium/downloads.ts'
 import { createFakeShell } from '../../shell/fake.ts'
 import type { Shell } from '../../shell/types.ts'
 import { createForceUpdateService } from './service.ts'
@@ -18,7 +18,7 @@ let base: string
 
 beforeEach(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'fu-chromium-'))
-  staticHost = await createUploadService().start({ settings: {} as never, dataDir: dir, ports: { upload: await freePort() }, forTests: true, log: () => {} })
+  staticHost = await createUploadService().start({ settings: {} as never, dataDir: dir, ports: { upload: 0 }, forTests: true, log: () => {} })
   base = staticHost.urls.http!
 })
 afterEach(async () => {
@@ -33,14 +33,16 @@ it('downloads the installer but opens the download page instead of running it, a
   await put('live-studio/Quendo-LIVE-Studio.dmg', Buffer.alloc(4096, 1))
   await put('live-studio/version.json', JSON.stringify({ min_version: '0.9.4', auto_download: true, download_url_mac: installerUrl }))
   const downloads = path.join(dir, 'Downloads')
-  const fake = createFakeShell({ paths: { downloads } })
-  const shell: Shell = { ...fake, kind: 'chromium' }
+  const fake = createFakeShell({ paths: { downloads }, version: '0.9.3' })
+  // The Chromium shell's session downloads with Node's own client.
+  const downloadsSession = new HttpDownloadSession()
+  const shell: Shell = { ...fake, kind: 'chromium', session: { defaultSession: downloadsSession as unknown as Shell['session']['defaultSession'] } }
   const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() }
   const quitAfterInstall = vi.fn(async () => {})
-  const service = createForceUpdateService({ shell, log, platform: 'darwin', quitAfterInstall, quitDelayMs: 10 })
+  const service = createForceUpdateService({ shell, log, platform: 'darwin', quitAfterInstall, quitDelayMs: 10, manifestUrl: `${base}/static/live-studio/version.json` })
   const event = { sender: fake.control.foreignWebContents() }
   try {
-    const check = await service.check(event, { manifestUrl: `${base}/static/live-studio/version.json`, fallbackDownloadUrl: 'https://shop.example.test', currentVersion: '0.9.3' })
+    const check = await service.check(event, { fallbackDownloadUrl: 'https://shop.example.test' })
     expect(check).toMatchObject({ required: true, autoDownload: true, downloadUrl: installerUrl })
     await expect(service.install(event, { downloadUrl: installerUrl, autoDownload: true })).resolves.toEqual({ ok: true, mode: 'open-url' })
     expect(existsSync(path.join(downloads, 'Quendo-LIVE-Studio.dmg'))).toBe(true)
@@ -52,5 +54,6 @@ it('downloads the installer but opens the download page instead of running it, a
     expect(quitAfterInstall).not.toHaveBeenCalled()
   } finally {
     service.dispose()
+    downloadsSession.cancelDownloads()
   }
 })

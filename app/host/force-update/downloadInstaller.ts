@@ -1,6 +1,6 @@
 // Downloads one installer into the Downloads folder, verifies its code signature and opens it.
 // The newest request wins: a second request cancels the item of the first.
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import type { DownloadItem, ShellEvent } from '../../shell/types.ts'
 import { isDirectInstallerUrl, isSecureTransportUrl } from './policy.ts'
@@ -9,6 +9,8 @@ import type { SignatureCheck } from './verifySignature.ts'
 
 export const DOWNLOAD_TIMEOUT_MS = 10 * 60 * 1000
 export const DEFAULT_INSTALLER_FILE_NAME = 'Quendo-LIVE-Studio-update'
+/** No installer is this big: a larger answer is a fault or a hostile server filling the disk. */
+export const MAX_INSTALLER_BYTES = 1024 * 1024 * 1024
 
 /** The part of a shell session the downloader uses. */
 export interface DownloadWebContext {
@@ -30,6 +32,7 @@ export interface DownloadInstallerDeps {
   verifySignature: (filePath: string) => Promise<SignatureCheck>
   logger?: DownloaderLogger
   timeoutMs?: number
+  maxBytes?: number
 }
 
 export type DownloadOutcome = ForceUpdateInstallResult & { signatureReason?: string }
@@ -93,6 +96,7 @@ interface ActiveRequest {
 export function createDownloadInstaller(deps: DownloadInstallerDeps): DownloadInstaller {
   const logger = deps.logger ?? console
   const timeoutMs = deps.timeoutMs ?? DOWNLOAD_TIMEOUT_MS
+  const maxBytes = deps.maxBytes ?? MAX_INSTALLER_BYTES
   let active: ActiveRequest | null = null
 
   function cancelActive(): void {
@@ -170,8 +174,20 @@ export function createDownloadInstaller(deps: DownloadInstallerDeps): DownloadIn
 
       request.abort = () => settle(fail('CANCELLED'))
 
+      const tooLarge = (candidate: DownloadItem) => Math.max(candidate.getReceivedBytes(), candidate.getTotalBytes()) > maxBytes
+      const refuseTooLarge = (candidate: DownloadItem) => {
+        logger.warn('[force-update] installer larger than', maxBytes, 'bytes; download stopped')
+        settle(fail('TOO_LARGE'))
+        try {
+          candidate.cancel()
+        } catch (error) {
+          logger.warn('[force-update] cancel failed', error)
+        }
+      }
+
       const onUpdated = (_event: ShellEvent, state: string) => {
         if (settled || !item || state !== 'progressing') return
+        if (tooLarge(item)) return refuseTooLarge(item)
         const received = item.getReceivedBytes()
         const total = item.getTotalBytes()
         report({ state: 'progressing', receivedBytes: received, totalBytes: total, percent: percentOf(received, total) })
@@ -180,6 +196,11 @@ export function createDownloadInstaller(deps: DownloadInstallerDeps): DownloadIn
         if (settled || !item) return
         stopWatching()
         if (state !== 'completed') return settle(fail(state ? (state.toUpperCase() as ForceUpdateInstallErrorCode) : 'FAILED'))
+        // Progress reports may be spaced out: the finished size is checked too, before anything opens.
+        if (tooLarge(item)) {
+          rmSync(item.getSavePath() || destination, { force: true })
+          return refuseTooLarge(item)
+        }
         const total = Math.max(item.getTotalBytes(), item.getReceivedBytes())
         report({ state: 'completed', receivedBytes: total, totalBytes: total, percent: 100 })
         const filePath = item.getSavePath() || destination

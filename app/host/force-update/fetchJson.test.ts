@@ -96,7 +96,7 @@ describe('fetching the manifest', () => {
 describe('the update check', () => {
   const fallbackDownloadUrl = 'https://shop.example.test'
   const check = (manifestUrl: string, currentVersion = '0.9.3') =>
-    checkForceUpdate({ manifestUrl, fallbackDownloadUrl, currentVersion, platform: 'darwin', fetchJsonImpl: (url) => fetchJson(url, { timeoutMs: 150 }) })
+    checkForceUpdate({ manifestUrl, fallbackDownloadUrl, appImpl: { getVersion: () => currentVersion }, platform: 'darwin', fetchJsonImpl: (url) => fetchJson(url, { timeoutMs: 150 }) })
 
   it('requires the update that the fetched manifest asks for', async () => {
     await expect(check(`${base}/manifest.json`)).resolves.toMatchObject({ required: true, reason: 'below-min-version' })
@@ -112,8 +112,8 @@ describe('the update check', () => {
     })
   })
 
-  it('without a manifest address decides "not-required" and falls back to the application version', async () => {
-    const result = await checkForceUpdate({ manifestUrl: '', fallbackDownloadUrl, currentVersion: ' ', platform: 'win32', appImpl: { getVersion: () => '1.4.0' } })
+  it('without a manifest address decides "not-required" with the application\'s own version', async () => {
+    const result = await checkForceUpdate({ manifestUrl: '', fallbackDownloadUrl, platform: 'win32', appImpl: { getVersion: () => ' 1.4.0 ' } })
     expect(result).toMatchObject({ required: false, reason: 'not-required', currentVersion: '1.4.0' })
   })
 })

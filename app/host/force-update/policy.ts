@@ -1,5 +1,6 @@
 // Pure decisions of the forced update: reading the manifest, comparing versions, judging URLs.
 // Every function here is total: bad input degrades to "no update", never to an exception.
+import { isMappedToLoopback } from '../host-map.ts'
 import type { ForceUpdateCheckResult, ForceUpdateManifest } from './types.ts'
 
 const INSTALLER_EXTENSIONS = /\.(dmg|pkg|exe|msi|zip)$/i
@@ -35,10 +36,10 @@ export function isHttpsUrl(text: unknown): boolean {
   return parseUrl(text)?.protocol === 'https:'
 }
 
-/** 127.0.0.0/8, ::1 and localhost: traffic that never leaves the machine. */
+/** 127.0.0.0/8, ::1, localhost and a test run's mapped names: traffic that never leaves the machine. */
 export function isLoopbackHost(hostname: string): boolean {
   const h = hostname.toLowerCase()
-  return h === 'localhost' || h === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h)
+  return h === 'localhost' || h === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || isMappedToLoopback(h)
 }
 
 /**

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
@@ -10,21 +10,24 @@ import type { SignatureCheck } from './verifySignature.ts'
 const INSTALLER = 'https://files.example.test/live-studio/Quendo-LIVE-Studio.dmg'
 const DOWNLOAD_PAGE = 'https://shop.example.test'
 const REQUIRED = { minVersion: '0.9.4', autoDownload: true, downloadUrl: INSTALLER }
-const CHECK = { manifestUrl: 'https://files.example.test/live-studio/version.json', fallbackDownloadUrl: DOWNLOAD_PAGE, currentVersion: '0.9.3' }
+const MANIFEST_URL = 'https://files.example.test/live-studio/version.json'
+const CHECK = { fallbackDownloadUrl: DOWNLOAD_PAGE }
 
 let downloads: string
 let shell: FakeShell
 let page: FakeWebContents
 let event: IpcMainInvokeEvent
 let services: ReturnType<typeof createForceUpdateService>[]
+let fetched: string[]
 const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() }
 
 beforeEach(() => {
   downloads = mkdtempSync(path.join(os.tmpdir(), 'force-update-'))
-  shell = createFakeShell({ paths: { downloads } })
+  shell = createFakeShell({ paths: { downloads }, version: '0.9.3' })
   page = shell.control.foreignWebContents()
   event = { sender: page }
   services = []
+  fetched = []
   for (const fn of Object.values(log)) fn.mockClear()
 })
 
@@ -42,7 +45,11 @@ function makeService(manifest: unknown, extra: Partial<ForceUpdateServiceOptions
     platform: 'darwin',
     quitAfterInstall,
     verifySignature,
-    fetchJsonImpl: async () => manifest,
+    fetchJsonImpl: async (url) => {
+      fetched.push(url)
+      return manifest
+    },
+    manifestUrl: MANIFEST_URL,
     quitDelayMs: 20,
     ...extra,
   })
@@ -59,8 +66,34 @@ async function item(n = 0) {
 const progressSent = () => page.sent.filter((m) => m.channel === 'force-update:progress').map((m) => m.args[0])
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
+describe('check request', () => {
+  it('reads the manifest the host chose with the shell\'s own version, whatever the page names', async () => {
+    const { service } = makeService(REQUIRED)
+    const page = { ...CHECK, manifestUrl: 'https://evil.example.test/version.json', currentVersion: '0.0.1' }
+    await expect(service.check(event, page)).resolves.toMatchObject({ required: true, currentVersion: '0.9.3', reason: 'below-min-version' })
+    expect(fetched).toEqual([MANIFEST_URL])
+  })
+
+  it.each([
+    ['an older latest version', { latestVersion: '0.9.2', minVersion: '0.9.4', forceUpdate: true, downloadUrl: INSTALLER }, 'manifest-older-than-running', false],
+    ['the running version', { latestVersion: '0.9.3', downloadUrl: INSTALLER }, 'not-required', false],
+    ['a newer forced version', { latestVersion: '0.9.4', forceUpdate: true, downloadUrl: INSTALLER }, 'force-flag', true],
+  ])('with %s in the manifest decides %s', async (_name, manifest, reason, required) => {
+    const { service } = makeService(manifest)
+    await expect(service.check(event, CHECK)).resolves.toMatchObject({ required, reason })
+  })
+
+  it('installs nothing from a manifest older than the running build', async () => {
+    const { service } = makeService({ latestVersion: '0.9.0', minVersion: '1.0.0', autoDownload: true, downloadUrl: INSTALLER })
+    await expect(service.check(event, CHECK)).resolves.toMatchObject({ required: false, downloadUrl: '' })
+    await expect(service.install(event, { downloadUrl: INSTALLER, autoDownload: true })).resolves.toEqual({ ok: false, errorCode: 'INVALID_URL' })
+    expect(shell.control.downloads).toHaveLength(0)
+    expect(shell.control.openedExternal).toHaveLength(0)
+  })
+})
+
 describe('install request', () => {
-  it.each(['', '   ', 'http://files.example.test/a.dmg', 'file:///tmp/a.dmg', 42])('refuses %j without downloading or opening anything', async (url) => {
+  it.each(['', '   ', 'http://files.example.test/a.dmg', 'file:///tmp/a.dmg'])('refuses %j without downloading or opening anything', async (url) => {
     const { service } = makeService(REQUIRED)
     await service.check(event, CHECK)
     await expect(service.install(event, { downloadUrl: url, autoDownload: true })).resolves.toEqual({ ok: false, errorCode: 'INVALID_URL' })
@@ -132,6 +165,8 @@ describe('install request', () => {
   })
 
   it('never opens an installer that fails its signature check: the download page opens and the studio keeps running', async () => {
+    vi.useFakeTimers()
+    onTestFinished(() => void vi.useRealTimers())
     const { service, quitAfterInstall } = makeService(REQUIRED, { verifySignature: async () => ({ ok: false, reason: 'signed by another publisher' }) })
     await service.check(event, CHECK)
     const answer = service.install(event, { downloadUrl: INSTALLER, autoDownload: true })
@@ -140,7 +175,9 @@ describe('install request', () => {
     expect(shell.control.openedPaths).toEqual([])
     expect(shell.control.openedExternal).toEqual([DOWNLOAD_PAGE])
     expect(log.warn).toHaveBeenCalledWith('force-update download failed', 'SIGNATURE_INVALID')
-    await sleep(60)
+    // No quit is pending, however long one waits.
+    expect(vi.getTimerCount()).toBe(0)
+    await vi.runAllTimersAsync()
     expect(quitAfterInstall).not.toHaveBeenCalled()
   })
 
@@ -157,6 +194,8 @@ describe('install request', () => {
   })
 
   it('answers "OPEN_FAILED" as the browser fallback when the system cannot open the file', async () => {
+    vi.useFakeTimers()
+    onTestFinished(() => void vi.useRealTimers())
     const { service, quitAfterInstall } = makeService(REQUIRED)
     shell.control.failOpenPath('no handler')
     await service.check(event, CHECK)
@@ -164,7 +203,9 @@ describe('install request', () => {
     ;(await item()).finish()
     await expect(answer).resolves.toEqual({ ok: true, mode: 'open-url' })
     expect(log.warn).toHaveBeenCalledWith('force-update download failed', 'OPEN_FAILED')
-    await sleep(60)
+    // No quit is pending, however long one waits.
+    expect(vi.getTimerCount()).toBe(0)
+    await vi.runAllTimersAsync()
     expect(quitAfterInstall).not.toHaveBeenCalled()
   })
 
@@ -176,6 +217,36 @@ describe('install request', () => {
     await expect(answer).resolves.toEqual({ ok: true, mode: 'open-url' })
     expect(download.getState()).toBe('cancelled')
     expect(log.warn).toHaveBeenCalledWith('force-update download failed', 'TIMEOUT')
+  })
+
+  it.each([
+    ['announces a size over the cap', (d: Awaited<ReturnType<typeof item>>) => d.progress(10, 2000)],
+    ['grows past the cap with no size announced', (d: Awaited<ReturnType<typeof item>>) => (d.progress(900, 0), d.progress(1001, 0))],
+  ])('stops a download that %s and opens nothing', async (_case, grow) => {
+    const { service, verifySignature } = makeService(REQUIRED, { maxInstallerBytes: 1000 })
+    await service.check(event, CHECK)
+    const answer = service.install(event, { downloadUrl: INSTALLER, autoDownload: true })
+    const download = await item()
+    grow(download)
+    await expect(answer).resolves.toEqual({ ok: true, mode: 'open-url' })
+    expect(download.getState()).toBe('cancelled')
+    expect(log.warn).toHaveBeenCalledWith('force-update download failed', 'TOO_LARGE')
+    expect(verifySignature).not.toHaveBeenCalled()
+    expect(shell.control.openedPaths).toEqual([])
+  })
+
+  it('refuses and removes a finished file over the cap that no progress report showed', async () => {
+    const { service, verifySignature } = makeService(REQUIRED, { maxInstallerBytes: 1000 })
+    await service.check(event, CHECK)
+    const answer = service.install(event, { downloadUrl: INSTALLER, autoDownload: true })
+    const download = await item()
+    writeFileSync(download.getSavePath(), 'x'.repeat(1001))
+    download.total = 1001
+    download.finish()
+    await expect(answer).resolves.toEqual({ ok: true, mode: 'open-url' })
+    expect(log.warn).toHaveBeenCalledWith('force-update download failed', 'TOO_LARGE')
+    expect(verifySignature).not.toHaveBeenCalled()
+    expect(existsSync(download.getSavePath())).toBe(false)
   })
 
   it('lets a second request cancel the first download; the first answers "open-url"', async () => {

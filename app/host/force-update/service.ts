@@ -5,9 +5,9 @@ import type { IpcMainInvokeEvent, Shell } from '../../shell/types.ts'
 import type { HostLogger } from '../log.ts'
 import { checkForceUpdate } from './checkForceUpdate.ts'
 import { createDownloadInstaller, type DownloadInstaller, type DownloadWebContext } from './downloadInstaller.ts'
-import { createHttpDownloadContext, type HttpDownloadContext } from './httpDownloadContext.ts'
 import { isSecureTransportUrl } from './policy.ts'
-import type { ForceUpdateCheckResult, ForceUpdateInstallResult, InstallerDownloadProgress } from './types.ts'
+import { readForceUpdateManifestUrl } from './manifest-setting.ts'
+import type { ForceUpdateCheckRequest, ForceUpdateCheckResult, ForceUpdateInstallRequest, ForceUpdateInstallResult, InstallerDownloadProgress } from './types.ts'
 import { createSignatureVerifier, readInstallerPublisher, type SignatureCheck } from './verifySignature.ts'
 
 export const QUIT_AFTER_INSTALL_MS = 1500
@@ -17,6 +17,8 @@ export interface ForceUpdateServiceOptions {
   log: HostLogger
   platform: NodeJS.Platform
   env?: NodeJS.ProcessEnv
+  /** The manifest address; by default the host setting read from `env`. */
+  manifestUrl?: string
   /** The confirmed quit (recording finished, windows closed); used when no live is running. */
   quitAfterInstall: () => Promise<void>
   /** The ordinary quit question to the studio page; used when a live is running. */
@@ -28,6 +30,7 @@ export interface ForceUpdateServiceOptions {
   verifySignature?: (filePath: string) => Promise<SignatureCheck>
   webContext?: DownloadWebContext
   downloadTimeoutMs?: number
+  maxInstallerBytes?: number
   quitDelayMs?: number
 }
 
@@ -39,29 +42,15 @@ interface Decision {
   downloadPage: string
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value).trim() : ''
-}
-
-function field(record: unknown, key: string): unknown {
-  return typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[key] : undefined
-}
-
 export function createForceUpdateService(opts: ForceUpdateServiceOptions) {
   const { shell, log, platform } = opts
   let decision: Decision | null = null
   let downloader: DownloadInstaller | null = null
-  let ownContext: HttpDownloadContext | null = null
   let quitTimer: ReturnType<typeof setTimeout> | null = null
 
   function getForceUpdateDownloader(): DownloadInstaller {
     if (downloader) return downloader
-    let webContext = opts.webContext
-    if (!webContext) {
-      // The Chromium shell has no download manager; the host's own client stands in for it.
-      if (shell.kind === 'chromium') webContext = ownContext = createHttpDownloadContext()
-      else webContext = shell.session.defaultSession
-    }
+    const webContext = opts.webContext ?? shell.session.defaultSession
     downloader = createDownloadInstaller({
       webContext,
       app: shell.app,
@@ -70,6 +59,7 @@ export function createForceUpdateService(opts: ForceUpdateServiceOptions) {
         opts.verifySignature ?? createSignatureVerifier({ shellKind: shell.kind, platform, publisher: readInstallerPublisher(opts.env ?? process.env), env: opts.env }),
       logger: log,
       timeoutMs: opts.downloadTimeoutMs,
+      maxBytes: opts.maxInstallerBytes,
     })
     return downloader
   }
@@ -104,12 +94,12 @@ export function createForceUpdateService(opts: ForceUpdateServiceOptions) {
     }
   }
 
-  async function check(_event: IpcMainInvokeEvent, request: unknown): Promise<ForceUpdateCheckResult> {
-    const fallbackDownloadUrl = text(field(request, 'fallbackDownloadUrl'))
+  /** The studio page names only its download page; the manifest and the version are the host's. */
+  async function check(_event: IpcMainInvokeEvent, request: ForceUpdateCheckRequest): Promise<ForceUpdateCheckResult> {
+    const fallbackDownloadUrl = (request.fallbackDownloadUrl ?? '').trim()
     const result = await checkForceUpdate({
-      manifestUrl: text(field(request, 'manifestUrl')),
+      manifestUrl: (opts.manifestUrl ?? readForceUpdateManifestUrl(opts.env ?? process.env)).trim(),
       fallbackDownloadUrl,
-      currentVersion: text(field(request, 'currentVersion')),
       platform,
       appImpl: shell.app,
       fetchJsonImpl: opts.fetchJsonImpl,
@@ -119,11 +109,12 @@ export function createForceUpdateService(opts: ForceUpdateServiceOptions) {
       autoDownload: result.autoDownload,
       downloadPage: isSecureTransportUrl(fallbackDownloadUrl) ? fallbackDownloadUrl : '',
     }
+    log.log('force-update check answered:', result.reason)
     return result
   }
 
-  async function install(event: IpcMainInvokeEvent, request: unknown): Promise<ForceUpdateInstallResult> {
-    const asked = text(field(request, 'downloadUrl'))
+  async function install(event: IpcMainInvokeEvent, request: ForceUpdateInstallRequest): Promise<ForceUpdateInstallResult> {
+    const asked = request.downloadUrl.trim()
     if (!isSecureTransportUrl(asked)) return { ok: false, errorCode: 'INVALID_URL' }
     const decided = decision
     if (!decided || !decided.downloadUrl) {
@@ -132,7 +123,7 @@ export function createForceUpdateService(opts: ForceUpdateServiceOptions) {
     }
     if (asked !== decided.downloadUrl) log.warn('force-update install: the page named another address; the checked one is used')
     let target = decided.downloadUrl
-    if (field(request, 'autoDownload') === true && decided.autoDownload) {
+    if (request.autoDownload && decided.autoDownload) {
       const outcome = await getForceUpdateDownloader().downloadInstaller(target, (progress) => sendProgress(event, progress))
       if (outcome.ok && outcome.mode === 'downloaded') {
         scheduleQuit()
@@ -151,7 +142,6 @@ export function createForceUpdateService(opts: ForceUpdateServiceOptions) {
     if (quitTimer) clearTimeout(quitTimer)
     quitTimer = null
     downloader?.cancelActive()
-    ownContext?.dispose()
   }
 
   return { check, install, dispose, getForceUpdateDownloader }

@@ -1,6 +1,6 @@
 // The host's answer to "legacy-shortlink:create": studio window only, the token added here from
 // the host's settings, one request per call, a result record every time.
-import { LEGACY_SHORTLINK_RESULT_CODES as CODES, failedShortlinkResult, type LegacyShortlinkResult } from '../../../shared/legacy-shortlink.ts'
+import { LEGACY_SHORTLINK_RESULT_CODES as CODES, failedShortlinkResult, type LegacyShortlinkRequest, type LegacyShortlinkResult } from '../../../shared/legacy-shortlink.ts'
 import type { IpcMainInvokeEvent } from '../../shell/types.ts'
 import type { HostLogger } from '../log.ts'
 import type { HostState } from '../state.ts'
@@ -19,24 +19,20 @@ export interface LegacyShortlinkHandlerOptions {
   client?: Pick<LegacyShortlinkClientOptions, 'transport' | 'timeoutMs'>
 }
 
-function field(request: unknown, key: string): unknown {
-  return typeof request === 'object' && request !== null ? (request as Record<string, unknown>)[key] : undefined
-}
-
 export function isStudioWindowSender(state: HostState, event: IpcMainInvokeEvent | null | undefined): boolean {
   return windowTypeOfSender(state, event?.sender) === 'main'
 }
 
-export function createLegacyShortlinkHandler(options: LegacyShortlinkHandlerOptions): (event: IpcMainInvokeEvent, request?: unknown) => Promise<LegacyShortlinkResult> {
+export function createLegacyShortlinkHandler(options: LegacyShortlinkHandlerOptions): (event: IpcMainInvokeEvent, request?: LegacyShortlinkRequest) => Promise<LegacyShortlinkResult> {
   const { log, state, settings } = options
   return async (event, request) => {
     if (!isStudioWindowSender(state, event)) return failedShortlinkResult(CODES.IPC_FORBIDDEN)
     try {
       const result = await createLegacyShortlink(
         {
-          sellerId: field(request, 'sellerId'),
-          shortLinkTemplateId: field(request, 'shortLinkTemplateId'),
-          deepLinkScheme: field(request, 'deepLinkScheme'),
+          sellerId: request?.sellerId,
+          shortLinkTemplateId: request?.shortLinkTemplateId,
+          deepLinkScheme: request?.deepLinkScheme,
           apiToken: settings.apiToken,
         },
         { apiBaseUrl: settings.apiBaseUrl, shortlinkDomain: settings.shortlinkDomain, ...options.client },

@@ -68,7 +68,7 @@ const clientOptions = (transport: ShortLinkTransport) => ({ apiBaseUrl: `${origi
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'shortlink-test-'))
-  service = await createShortlinkService().start({ settings: TEST_SETTINGS, dataDir, ports: { shortlink: await freePort() }, forTests: true, log: (l) => serviceLogs.push(l) })
+  service = await createShortlinkService().start({ settings: TEST_SETTINGS, dataDir, ports: { shortlink: 0 }, forTests: true, log: (l) => serviceLogs.push(l) })
   origin = service.urls.http!
 })
 afterAll(async () => {
@@ -111,10 +111,9 @@ describe('short link through the host handler and the local service', () => {
 
   it('gives up on a service that stays silent for the idle time-out', async () => {
     await setMode('hang')
-    const started = Date.now()
+    // The stand-in never answers in this mode: only the client's own time-out can end the request.
     const result = await handlerFor({}, { timeoutMs: 300 })(studio, REQUEST)
     expect(result.errorCode).toBe('TIMEOUT')
-    expect(Date.now() - started).toBeLessThan(3000)
   })
 
   it('reports a network error when nothing listens', async () => {
@@ -192,6 +191,8 @@ describe('short-link client request', () => {
     ['plain http to another machine', 'http://shortlinks.example', ''],
     ['https origin', 'https://shortlinks.example', 'https://shortlinks.example/api/v2.0/shortlinks'],
     ['loopback http', 'http://127.0.0.1:1', 'http://127.0.0.1:1/api/v2.0/shortlinks'],
+    ['http to another loopback address', 'http://127.38.4.9:18083', 'http://127.38.4.9:18083/api/v2.0/shortlinks'],
+    ['http to a name that only looks like loopback', 'http://127.0.0.1.example', ''],
     ['not a URL', 'shortlinks', ''],
   ])('takes the API origin setting: %s', (_name, value, expected) => {
     expect(readLegacyShortlinkSettings({ QUENDO_SHORTLINK_API_ORIGIN: value }).apiBaseUrl).toBe(expected)

@@ -2,6 +2,7 @@
 // token, posts once and checks the reply; every outcome is a result record. Neither a result nor
 // a log line carries the token, the request or its headers.
 import http from 'node:http'
+import { isLoopbackAddress } from '../../../shared/host-map.ts'
 import https from 'node:https'
 import { LEGACY_SHORTLINK_RESULT_CODES as CODES, failedShortlinkResult, type LegacyShortlinkResult } from '../../../shared/legacy-shortlink.ts'
 
@@ -102,7 +103,8 @@ export function normalizeApiBaseUrl(value: unknown): string | null {
     return null
   }
   if (url.username || url.password || url.search || url.hash) return null
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))) return null
+  // Plain HTTP only where it cannot leave the machine: any address of 127.0.0.0/8 (a test run has one of its own).
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && (LOOPBACK_HOSTS.has(url.hostname) || isLoopbackAddress(url.hostname)))) return null
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`
 }
 

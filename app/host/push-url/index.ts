@@ -31,13 +31,16 @@ function streamNameOf(request: unknown): string | null {
   return STREAM_NAME_PATTERN.test(name) ? name : null
 }
 
-export function createPushUrlSignHandler(options: PushUrlSignHandlerOptions): (event: IpcMainInvokeEvent, request?: unknown) => Promise<PushUrlSignResult> {
-  const { log, state, settings } = options
+/**
+ * Signs a stream name for the account behind the stored session, or refuses with a code. The
+ * page channel and the host's own relay both sign through this one road.
+ */
+export function createOwnStreamSigner(options: Omit<PushUrlSignHandlerOptions, 'state'>): (streamName: string) => Promise<PushUrlSignResult> {
+  const { log, settings } = options
   const fetchFn = options.fetch ?? (globalThis.fetch as unknown as FetchLike)
   const now = options.now ?? Date.now
-  return async (event, request) => {
-    if (!isStudioWindowSender(state, event)) return failedPushUrlSignResult(CODES.IPC_FORBIDDEN)
-    const streamName = streamNameOf(request)
+  return async (requested) => {
+    const streamName = streamNameOf({ streamName: requested })
     if (streamName === null) return failedPushUrlSignResult(CODES.INVALID_REQUEST)
     if (settings.signingKey === null || settings.apiBaseUrl === '') {
       log.warn('push URL signing is not configured')
@@ -62,5 +65,15 @@ export function createPushUrlSignHandler(options: PushUrlSignHandlerOptions): (e
       log.error('push URL signing failed', error instanceof Error ? error.name : 'unknown')
       return failedPushUrlSignResult(CODES.UNEXPECTED_ERROR)
     }
+  }
+}
+
+export function createPushUrlSignHandler(options: PushUrlSignHandlerOptions): (event: IpcMainInvokeEvent, request?: unknown) => Promise<PushUrlSignResult> {
+  const sign = createOwnStreamSigner(options)
+  return async (event, request) => {
+    if (!isStudioWindowSender(options.state, event)) return failedPushUrlSignResult(CODES.IPC_FORBIDDEN)
+    const streamName = streamNameOf(request)
+    if (streamName === null) return failedPushUrlSignResult(CODES.INVALID_REQUEST)
+    return sign(streamName)
   }
 }

@@ -11,6 +11,8 @@ export {
   type RecordingStatus,
   type RecordingStopOptions,
 } from './recording-process-manager.ts'
+export { RecordingQueue } from './recording-queue.ts'
+export { RecordingFinaliser } from './recording-finaliser.ts'
 export { RecordingProcessError, type RecordingErrorRecord } from './recording-errors.ts'
 export {
   DEFAULT_PROBE_TIMEOUT_MS,

@@ -194,6 +194,9 @@ describe('RecordingProcessManager construction', () => {
     ['a default that is only a dropped entry', { ...ok, playDomains: ['play.quendo.test:1935'], defaultPlayDomain: 'play.quendo.test:1935' }, 'defaultPlayDomain must be in the playDomains allowlist'],
     ['a malformed app name', { ...ok, appName: 'live/x' }, 'appName is invalid'],
     ['an over-long app name', { ...ok, appName: 'a'.repeat(65) }, 'appName is invalid'],
+    ['an address for a host off the list', { ...ok, playAddresses: { 'other.quendo.test': '127.0.0.2' } }, 'playAddresses: other.quendo.test cannot be reached at 127.0.0.2'],
+    ['an address off loopback', { ...ok, playAddresses: { 'play.quendo.test': '10.0.0.2' } }, 'playAddresses: play.quendo.test cannot be reached at 10.0.0.2'],
+    ['a name as the address', { ...ok, playAddresses: { 'play.quendo.test': 'evil.example' } }, 'playAddresses: play.quendo.test cannot be reached at evil.example'],
   ])('refuses %s', (_name, options, message) => {
     expect(() => new RecordingProcessManager(options as RecordingProcessManagerOptions)).toThrow(new TypeError(message))
   })
@@ -204,6 +207,19 @@ describe('RecordingProcessManager construction', () => {
       state: 'idle', active: false, available: false, unavailableReason: 'FFmpeg availability has not been checked yet', architecture: 'ffmpeg-cdn',
       streamName: null, format: null, outputPath: null, recoveryPath: null, startedAt: null, completedAt: null, bytesWritten: 0, error: null,
     })
+  })
+})
+
+describe('play host addresses', () => {
+  it('reads a host given a loopback address there, and any other allowed host by its name', async () => {
+    const h = harness({ playDomains: ['play.quendo.test', 'play2.quendo.test'], playAddresses: { 'PLAY.quendo.test': '127.41.7.9' } })
+    await startRecording(h)
+    await h.manager.stop()
+    const started = h.manager.start({ ...request, playDomain: 'play2.quendo.test' })
+    await settle()
+    h.media()
+    await started
+    expect(h.captures.map((c) => c.args[c.args.indexOf('-i') + 1])).toEqual(['rtmp://127.41.7.9/live/1001_1769850307', 'rtmp://play2.quendo.test/live/1001_1769850307'])
   })
 })
 

@@ -1,85 +1,43 @@
 // The host's recorder: one FFmpeg job at a time that captures the live's CDN play stream into a
 // hidden Matroska file (readable however it is cut off) and remuxes it into MP4 or MOV when it ends.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
+// The job, its finaliser and the queue that orders them live in modules of their own.
+import { spawn as nodeSpawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import { constants as fsConstants } from 'node:fs'
 import * as fsPromises from 'node:fs/promises'
 import * as nodePath from 'node:path'
-import { errorCode, publicError, RecordingProcessError, type RecordingErrorRecord } from './recording-errors.ts'
+import { errorCode, publicError, RecordingProcessError } from './recording-errors.ts'
+import { RecordingFinaliser } from './recording-finaliser.ts'
+import { clearReadinessWatch, createJob, hasClosed, isRunning, spawnCapture, terminateCapture, type CaptureContext, type RecordingJob } from './recording-job.ts'
+import { ALLOWED_FORMATS, APP_NAME_PATTERN, buildJobNames, DOMAIN_PATTERN, STREAM_NAME_PATTERN, type RecordingFormat } from './recording-names.ts'
+import { RecordingQueue } from './recording-queue.ts'
 import {
-  ALLOWED_FORMATS,
-  APP_NAME_PATTERN,
-  appendTail,
-  buildJobNames,
-  captureArgs,
-  DOMAIN_PATTERN,
-  progressShowsMedia,
-  remuxArgs,
-  STREAM_NAME_PATTERN,
-  type RecordingFormat,
-} from './recording-names.ts'
+  ACTIVE_STATES,
+  noop,
+  RECORDING_ARCHITECTURE,
+  RECORDING_LOG as LOG,
+  RECORDING_STATES,
+  unrefTimer,
+  type RecordingFileService,
+  type RecordingLogger,
+  type RecordingPathFunctions,
+  type RecordingSpawn,
+  type RecordingStatus,
+} from './recording-types.ts'
 
-export const RECORDING_STATES = Object.freeze({
-  IDLE: 'idle',
-  STARTING: 'starting',
-  RECORDING: 'recording',
-  STOPPING: 'stopping',
-  FINALIZING: 'finalizing',
-  COMPLETED: 'completed',
-  FAILED: 'failed',
-} as const)
-export type RecordingState = (typeof RECORDING_STATES)[keyof typeof RECORDING_STATES]
-export const ACTIVE_STATES: ReadonlySet<RecordingState> = new Set<RecordingState>(['starting', 'recording', 'stopping', 'finalizing'])
-export { ALLOWED_FORMATS }
-export const RECORDING_ARCHITECTURE = 'ffmpeg-cdn'
-
-export interface RecordingStatus {
-  state: RecordingState
-  active: boolean
-  available: boolean
-  unavailableReason: string | null
-  architecture: typeof RECORDING_ARCHITECTURE
-  streamName: string | null
-  format: RecordingFormat | null
-  outputPath: string | null
-  recoveryPath: string | null
-  startedAt: string | null
-  completedAt: string | null
-  bytesWritten: number
-  error: RecordingErrorRecord | null
-}
-
-export interface RecordingStartRequest {
-  streamName: string
-  outputDir: string
-  format: string
-  playDomain?: string | null
-}
-
-export interface RecordingStopOptions {
-  reason?: string
-}
-
-export interface RecordingFileService {
-  stat(path: string): Promise<{ size: number; isDirectory(): boolean }>
-  realpath(path: string): Promise<string>
-  access(path: string, mode?: number): Promise<void>
-  unlink(path: string): Promise<void>
-  rename(from: string, to: string): Promise<void>
-}
-
-export interface RecordingPathFunctions {
-  join(...parts: string[]): string
-  isAbsolute(path: string): boolean
-}
-
-export interface RecordingLogger {
-  warn(...args: unknown[]): void
-  error(...args: unknown[]): void
-}
-
-export type RecordingSpawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess
+export { ACTIVE_STATES, ALLOWED_FORMATS, RECORDING_ARCHITECTURE, RECORDING_STATES }
+export type { RecordingJob } from './recording-job.ts'
+export type {
+  RecordingFileService,
+  RecordingLogger,
+  RecordingPathFunctions,
+  RecordingSpawn,
+  RecordingStartRequest,
+  RecordingState,
+  RecordingStatus,
+  RecordingStopOptions,
+} from './recording-types.ts'
 
 export interface RecordingProcessManagerOptions {
   resolveBinary: () => string | Promise<string>
@@ -92,6 +50,11 @@ export interface RecordingProcessManagerOptions {
   logger?: RecordingLogger
   playDomains?: readonly unknown[]
   defaultPlayDomain?: string | null
+  /**
+   * Loopback addresses FFmpeg reaches some play hosts at instead of resolving their names (a test
+   * run's own local services); a host missing here is reached by its name.
+   */
+  playAddresses?: Readonly<Record<string, string>>
   appName?: string
   readinessTimeoutMs?: number
   stopTimeoutMs?: number
@@ -103,44 +66,6 @@ export interface RecordingStatusEvents {
   'status-changed': [RecordingStatus]
 }
 
-interface Deferred<T> {
-  promise: Promise<T>
-  settled: boolean
-  resolve(value: T): void
-  reject(error: unknown): void
-}
-
-interface ExitRecord {
-  code: number | null
-  signal: NodeJS.Signals | null
-}
-
-/** The one recording job; see the class comment for when each flag is set. */
-export interface RecordingJob {
-  id: string
-  streamName: string
-  format: RecordingFormat
-  outputPath: string
-  tempPath: string
-  remuxPath: string
-  recoveryPath: string
-  inputUrl: string
-  child: ChildProcess | null
-  readiness: Deferred<void>
-  exit: Deferred<ExitRecord>
-  ready: boolean
-  exited: ExitRecord | null
-  /** Starting the process failed: it never ran, so there is nothing to wait for or stop. */
-  neverRan: boolean
-  stopRequested: boolean
-  cleanupAfterLateExit: boolean
-  finalizeAfterLateExit: boolean
-  bytesWritten: number
-  stderrTail: string
-  pollTimer: ReturnType<typeof setInterval> | null
-  readinessTimer: ReturnType<typeof setTimeout> | null
-}
-
 interface ValidatedStart {
   streamName: string
   format: RecordingFormat
@@ -148,13 +73,10 @@ interface ValidatedStart {
   playDomain: string
 }
 
-const LOG = '[RecordingProcessManager]'
 const START_KEYS = new Set(['streamName', 'outputDir', 'format', 'playDomain'])
-const SIGINT_WAIT_MS = 2000
-const SIGKILL_WAIT_MS = 1000
 const DEFAULT_SHUTDOWN_MS = 12000
 const MAX_OUTPUT_DIR_LENGTH = 4096
-const noop = () => {}
+const LOOPBACK_ADDRESS = /^127\.(25[0-5]|2[0-4]\d|1?\d?\d)\.(25[0-5]|2[0-4]\d|1?\d?\d)\.(25[0-5]|2[0-4]\d|1?\d?\d)$/
 
 const UNAVAILABLE_REASONS: Record<string, string> = {
   FFMPEG_TARGET_UNSUPPORTED: 'Recording is not supported on this operating-system architecture',
@@ -168,41 +90,12 @@ function unavailableReasonFor(code: string | undefined): string {
   return (code && UNAVAILABLE_REASONS[code]) || 'The FFmpeg recording component is unavailable'
 }
 
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const d: Deferred<T> = {
-    promise: new Promise<T>((res, rej) => {
-      resolve = res
-      reject = rej
-    }),
-    settled: false,
-    resolve: (value) => {
-      if (d.settled) return
-      d.settled = true
-      resolve(value)
-    },
-    reject: (error) => {
-      if (d.settled) return
-      d.settled = true
-      reject(error)
-    },
-  }
-  // Nobody may be waiting when it fails (a late exit); that must not surface as unhandled.
-  d.promise.catch(noop)
-  return d
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
-}
-
-function unrefTimer(timer: { unref?: () => unknown }): void {
-  timer.unref?.()
 }
 
 /**
@@ -212,23 +105,21 @@ function unrefTimer(timer: { unref?: () => unknown }): void {
 export class RecordingProcessManager extends EventEmitter<RecordingStatusEvents> {
   private readonly resolveBinary: RecordingProcessManagerOptions['resolveBinary']
   private readonly probeBinary: RecordingProcessManagerOptions['probeBinary']
-  private readonly spawnProcess: RecordingSpawn
   private readonly fs: RecordingFileService
   private readonly path: RecordingPathFunctions
   private readonly now: () => number
   private readonly randomId: () => string
   private readonly logger: RecordingLogger
   private readonly playDomains: ReadonlySet<string>
+  private readonly playAddresses: ReadonlyMap<string, string>
   private readonly defaultPlayDomain: string
   private readonly appName: string
-  private readonly readinessTimeoutMs: number
-  private readonly stopTimeoutMs: number
-  private readonly finalizeTimeoutMs: number
-  private readonly filePollIntervalMs: number
+  private readonly capture: CaptureContext
+  private readonly finaliser: RecordingFinaliser
+  private readonly queue = new RecordingQueue()
 
   private ffmpegPath: string | null = null
   private job: RecordingJob | null = null
-  private queueTail: Promise<unknown> = Promise.resolve()
   private initialization: Promise<RecordingStatus> | null = null
   private readonly status: Omit<RecordingStatus, 'active'> = {
     state: RECORDING_STATES.IDLE,
@@ -260,22 +151,36 @@ export class RecordingProcessManager extends EventEmitter<RecordingStatusEvents>
     if (!domains.has(defaultPlayDomain)) throw new TypeError('defaultPlayDomain must be in the playDomains allowlist')
     const appName = o.appName ?? 'live'
     if (typeof appName !== 'string' || !APP_NAME_PATTERN.test(appName)) throw new TypeError('appName is invalid')
+    const addresses = new Map<string, string>()
+    for (const [name, address] of Object.entries(o.playAddresses ?? {})) {
+      // Only a loopback address may stand in for a name: this reaches local services, nothing else.
+      if (!domains.has(name.toLowerCase()) || !LOOPBACK_ADDRESS.test(address)) throw new TypeError(`playAddresses: ${name} cannot be reached at ${address}`)
+      addresses.set(name.toLowerCase(), address)
+    }
 
     this.resolveBinary = o.resolveBinary
     this.probeBinary = o.probeBinary
-    this.spawnProcess = o.spawnProcess ?? nodeSpawn
+    const spawnProcess = o.spawnProcess ?? nodeSpawn
     this.fs = o.fsImpl ?? fsPromises
     this.path = o.pathImpl ?? nodePath
     this.now = o.now ?? Date.now
     this.randomId = o.randomId ?? (() => randomBytes(4).toString('hex'))
     this.logger = o.logger ?? console
     this.playDomains = domains
+    this.playAddresses = addresses
     this.defaultPlayDomain = defaultPlayDomain
     this.appName = appName
-    this.readinessTimeoutMs = o.readinessTimeoutMs ?? 20000
-    this.stopTimeoutMs = o.stopTimeoutMs ?? 8000
-    this.finalizeTimeoutMs = o.finalizeTimeoutMs ?? 30000
-    this.filePollIntervalMs = o.filePollIntervalMs ?? 200
+    this.capture = {
+      spawnProcess,
+      fs: this.fs,
+      logger: this.logger,
+      readinessTimeoutMs: o.readinessTimeoutMs ?? 20000,
+      stopTimeoutMs: o.stopTimeoutMs ?? 8000,
+      filePollIntervalMs: o.filePollIntervalMs ?? 200,
+      isCurrent: (job) => this.job === job,
+      onTerminated: (job) => this._onRecorderTerminated(job),
+    }
+    this.finaliser = new RecordingFinaliser({ fs: this.fs, spawnProcess, logger: this.logger, finalizeTimeoutMs: o.finalizeTimeoutMs ?? 30000 })
   }
 
   // --- public interface ---------------------------------------------------
@@ -298,17 +203,17 @@ export class RecordingProcessManager extends EventEmitter<RecordingStatusEvents>
     const s = this.status
     return {
       ...s,
-      active: ACTIVE_STATES.has(s.state) || (job !== null && this._isRunning(job)),
+      active: ACTIVE_STATES.has(s.state) || (job !== null && isRunning(job)),
       bytesWritten: job ? Math.max(s.bytesWritten, job.bytesWritten) : s.bytesWritten,
       error: s.error ? { ...s.error } : null,
     }
   }
 
-  start(options: RecordingStartRequest | unknown): Promise<RecordingStatus> {
+  start(options: unknown): Promise<RecordingStatus> {
     return this._enqueue(() => this._start(options))
   }
 
-  stop(options: RecordingStopOptions | unknown = {}): Promise<RecordingStatus> {
+  stop(options: unknown = {}): Promise<RecordingStatus> {
     return this._enqueue(() => this._stop(options))
   }
 
@@ -342,9 +247,7 @@ export class RecordingProcessManager extends EventEmitter<RecordingStatusEvents>
   // --- queue and status ---------------------------------------------------
 
   _enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.queueTail.then(operation, operation)
-    this.queueTail = run.then(noop, noop)
-    return run
+    return this.queue.enqueue(operation)
   }
 
   private _setStatus(patch: Partial<Omit<RecordingStatus, 'active'>>): void {
@@ -359,17 +262,9 @@ export class RecordingProcessManager extends EventEmitter<RecordingStatusEvents>
     }
   }
 
-  private _isRunning(job: RecordingJob): boolean {
-    return job.child !== null && !this._hasClosed(job)
-  }
-
-  private _hasClosed(job: RecordingJob): boolean {
-    return job.exited !== null || job.neverRan
-  }
-
   private _dropJob(job: RecordingJob): void {
     if (this.job !== job) return
-    this._clearReadinessWatch(job)
+    clearReadinessWatch(job)
     this.job = null
   }
 
@@ -414,29 +309,13 @@ export class RecordingProcessManager extends EventEmitter<RecordingStatusEvents>
     const request = await this._validateStartOptions(options)
     const names = buildJobNames({
       ...request,
+      playDomain: this.playAddresses.get(request.playDomain) ?? request.playDomain,
       appName: this.appName,
       createdAt: this.now(),
       randomValue: this.randomId(),
       join: (...parts) => this.path.join(...parts),
     })
-    const job: RecordingJob = {
-      ...names,
-      streamName: request.streamName,
-      format: request.format,
-      child: null,
-      readiness: deferred<void>(),
-      exit: deferred<ExitRecord>(),
-      ready: false,
-      exited: null,
-      neverRan: false,
-      stopRequested: false,
-      cleanupAfterLateExit: false,
-      finalizeAfterLateExit: false,
-      bytesWritten: 0,
-      stderrTail: '',
-      pollTimer: null,
-      readinessTimer: null,
-    }
+    const job = createJob(names, request.streamName, request.format)
     this.job = job
     this._setStatus({
       state: RECORDING_STATES.STARTING,
@@ -451,26 +330,26 @@ export class RecordingProcessManager extends EventEmitter<RecordingStatusEvents>
     })
 
     try {
-      await this._assertTargetDoesNotExist(job.outputPath)
-      this._spawnRecorder(job)
+      await this.finaliser.assertTargetDoesNotExist(job.outputPath)
+      spawnCapture(job, this.ffmpegPath, this.capture)
       await job.readiness.promise
-      if (this._hasClosed(job)) {
+      if (hasClosed(job)) {
         throw new RecordingProcessError('FFMPEG_EXITED_DURING_START', 'The recording process exited before recording started')
       }
       job.ready = true
-      this._clearReadinessWatch(job)
+      clearReadinessWatch(job)
       this._setStatus({ state: RECORDING_STATES.RECORDING, startedAt: this._nowIso(), bytesWritten: job.bytesWritten })
       return this.getStatus()
     } catch (startError) {
-      this._clearReadinessWatch(job)
+      clearReadinessWatch(job)
       job.stopRequested = true
       job.cleanupAfterLateExit = true
       let reported = startError
       try {
-        await this._terminateProcess(job)
+        await terminateCapture(job, this.capture)
         job.cleanupAfterLateExit = false
         // Only the capture is ours: a file already at the output name belongs to someone else.
-        await this._removeFileSafely(job.tempPath)
+        await this.finaliser.removeFileSafely(job.tempPath)
         this._dropJob(job)
       } catch (stopError) {
         reported = stopError
@@ -518,101 +397,6 @@ export class RecordingProcessManager extends EventEmitter<RecordingStatusEvents>
     return { streamName, format: format as RecordingFormat, outputDir, playDomain }
   }
 
-  async _assertTargetDoesNotExist(path: string): Promise<void> {
-    try {
-      await this.fs.access(path)
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT') return
-      throw error
-    }
-    throw new RecordingProcessError('RECORDING_TARGET_EXISTS', 'A recording file with the generated name already exists')
-  }
-
-  _spawnRecorder(job: RecordingJob): void {
-    let child: ChildProcess
-    try {
-      child = this.spawnProcess(this.ffmpegPath as string, captureArgs(job.inputUrl, job.tempPath), {
-        shell: false,
-        windowsHide: true,
-        stdio: ['pipe', 'pipe', 'pipe'],
-      })
-    } catch (cause) {
-      throw new RecordingProcessError('FFMPEG_SPAWN_FAILED', 'Unable to start the recording process', { cause })
-    }
-    job.child = child
-    child.stdin?.on('error', (error) => this.logger.warn(`${LOG} recorder stdin error`, error))
-    child.stdout?.on('error', (error) => this.logger.warn(`${LOG} recorder stdout error`, error))
-    child.stderr?.on('error', (error) => this.logger.warn(`${LOG} recorder stderr error`, error))
-    child.stdout?.on('data', (chunk: Buffer | string) => {
-      try {
-        if (progressShowsMedia(String(chunk))) this._markReady(job)
-      } catch (error) {
-        this.logger.warn(`${LOG} failed to parse FFmpeg progress`, error)
-      }
-    })
-    // Read continuously so the pipe never fills and blocks FFmpeg.
-    child.stderr?.on('data', (chunk: Buffer | string) => {
-      job.stderrTail = appendTail(job.stderrTail, String(chunk))
-    })
-    child.on('error', (cause: NodeJS.ErrnoException) => {
-      // A process with an id is running (a failed signal, say); its close still comes.
-      if (child.pid !== undefined) {
-        this.logger.warn(`${LOG} recorder process error`, cause)
-        return
-      }
-      if (job.neverRan || job.exited) return
-      job.neverRan = true
-      const failure = new RecordingProcessError(cause?.code === 'ENOENT' ? 'FFMPEG_NOT_FOUND' : 'FFMPEG_PROCESS_ERROR', 'The recording process could not run', { cause })
-      job.readiness.reject(failure)
-      job.exit.reject(failure)
-      this._onRecorderTerminated(job)
-    })
-    child.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
-      if (job.exited) return
-      job.exited = { code, signal }
-      job.exit.resolve(job.exited)
-      // Whatever asked it to end, a start still waiting for media must hear that it never came.
-      if (!job.ready) {
-        job.readiness.reject(new RecordingProcessError('FFMPEG_EXITED_DURING_START', 'The recording process exited before receiving media', { code, signal }))
-      }
-      this._onRecorderTerminated(job)
-    })
-    job.readinessTimer = setTimeout(() => {
-      job.readiness.reject(new RecordingProcessError('RECORDING_START_TIMEOUT', 'Timed out waiting for media from the live stream'))
-    }, this.readinessTimeoutMs)
-    unrefTimer(job.readinessTimer)
-    job.pollTimer = setInterval(() => void this._pollTempFile(job), this.filePollIntervalMs)
-    unrefTimer(job.pollTimer)
-  }
-
-  _markReady(job: RecordingJob): void {
-    if (job.ready || job.readiness.settled || this.job !== job) return
-    job.ready = true
-    job.readiness.resolve()
-  }
-
-  async _pollTempFile(job: RecordingJob): Promise<void> {
-    if (this.job !== job) return
-    try {
-      await this._measureTempFile(job)
-      if (job.bytesWritten > 0) this._markReady(job)
-    } catch (error) {
-      if (errorCode(error) !== 'ENOENT') this.logger.warn(`${LOG} output-size poll failed`, error)
-    }
-  }
-
-  private async _measureTempFile(job: RecordingJob): Promise<void> {
-    const info = await this.fs.stat(job.tempPath)
-    job.bytesWritten = Math.max(job.bytesWritten, info.size)
-  }
-
-  _clearReadinessWatch(job: RecordingJob): void {
-    if (job.readinessTimer) clearTimeout(job.readinessTimer)
-    if (job.pollTimer) clearInterval(job.pollTimer)
-    job.readinessTimer = null
-    job.pollTimer = null
-  }
-
   // --- stop ---------------------------------------------------------------
 
   async _stop(options: unknown): Promise<RecordingStatus> {
@@ -625,10 +409,10 @@ export class RecordingProcessManager extends EventEmitter<RecordingStatusEvents>
     if (!job || job.cleanupAfterLateExit) return this._snapshotForIdleStop()
 
     job.stopRequested = true
-    this._clearReadinessWatch(job)
+    clearReadinessWatch(job)
     this._setStatus({ state: RECORDING_STATES.STOPPING, bytesWritten: job.bytesWritten })
     try {
-      await this._terminateProcess(job)
+      await terminateCapture(job, this.capture)
       this._setStatus({ state: RECORDING_STATES.FINALIZING, bytesWritten: job.bytesWritten })
       await this._finalize(job)
       this._dropJob(job)
@@ -642,7 +426,7 @@ export class RecordingProcessManager extends EventEmitter<RecordingStatusEvents>
       })
       return this.getStatus()
     } catch (error) {
-      if (this._isRunning(job)) {
+      if (isRunning(job)) {
         // FFmpeg may still be writing: nothing is remuxed or moved until it closes.
         job.finalizeAfterLateExit = true
         this._setStatus({ state: RECORDING_STATES.FAILED, completedAt: null, bytesWritten: job.bytesWritten, error: publicError(error, 'RECORDING_STOP_FAILED') })
@@ -664,167 +448,17 @@ export class RecordingProcessManager extends EventEmitter<RecordingStatusEvents>
     return { ...snapshot, state: RECORDING_STATES.IDLE, error: null }
   }
 
-  async _terminateProcess(job: RecordingJob): Promise<ExitRecord | null> {
-    const child = job.child
-    if (!child || this._hasClosed(job)) return job.exited
-    const stdin = child.stdin
-    if (stdin && !stdin.destroyed && stdin.writable) {
-      try {
-        // "q" makes FFmpeg write the end of the file itself.
-        stdin.write('q\n')
-        stdin.end()
-      } catch (error) {
-        this.logger.warn(`${LOG} graceful stop request failed`, error)
-      }
-    }
-    await this._waitForExit(job, this.stopTimeoutMs)
-    if (this._hasClosed(job)) return job.exited
-    try {
-      child.kill('SIGINT')
-    } catch (error) {
-      this.logger.warn(`${LOG} SIGINT failed`, error)
-    }
-    await this._waitForExit(job, SIGINT_WAIT_MS)
-    if (this._hasClosed(job)) return job.exited
-    try {
-      child.kill('SIGKILL')
-    } catch (error) {
-      this.logger.warn(`${LOG} SIGKILL failed`, error)
-    }
-    await this._waitForExit(job, SIGKILL_WAIT_MS)
-    if (this._hasClosed(job)) return job.exited
-    throw new RecordingProcessError('RECORDING_PROCESS_WONT_STOP', 'The recording process did not stop safely')
-  }
-
-  async _waitForExit(job: RecordingJob, timeoutMs: number): Promise<ExitRecord | null> {
-    if (this._hasClosed(job)) return job.exited
-    let timer: ReturnType<typeof setTimeout> | undefined
-    try {
-      return await Promise.race([
-        job.exit.promise.then(
-          (record) => record,
-          () => null,
-        ),
-        new Promise<null>((resolve) => {
-          timer = setTimeout(() => resolve(null), timeoutMs)
-          unrefTimer(timer)
-        }),
-      ])
-    } finally {
-      clearTimeout(timer)
-    }
-  }
-
   // --- finalisation -------------------------------------------------------
 
-  async _finalize(job: RecordingJob): Promise<void> {
-    await this._measureTempFile(job)
-    if (job.bytesWritten === 0) throw new RecordingProcessError('RECORDING_EMPTY', 'No video data was recorded')
-    // The remux writes beside the output and is renamed only once FFmpeg has finished it, so a
-    // kill or a quit during the remux never leaves a truncated file under the finished name.
-    const result = await this._runBoundedProcess(remuxArgs(job.tempPath, job.format, job.remuxPath), this.finalizeTimeoutMs)
-    if (result.exitCode !== 0 || result.signal) {
-      await this._removeFileIfPresent(job.remuxPath)
-      throw new RecordingProcessError('RECORDING_REMUX_FAILED', 'The recorded video could not be finalized', {
-        exitCode: result.exitCode,
-        signal: result.signal,
-        stderr: result.stderr,
-      })
-    }
-    const output = await this.fs.stat(job.remuxPath)
-    if (output.size === 0) {
-      await this._removeFileIfPresent(job.remuxPath)
-      throw new RecordingProcessError('RECORDING_EMPTY', 'The finalized video is empty')
-    }
-    await this._assertTargetDoesNotExist(job.outputPath)
-    await this.fs.rename(job.remuxPath, job.outputPath)
-    // The finished file stands; a capture that cannot be removed is only a leftover hidden file.
-    await this._removeFileSafely(job.tempPath)
-  }
-
-  _runBoundedProcess(args: string[], timeoutMs: number): Promise<{ exitCode: number | null; signal: NodeJS.Signals | null; stderr: string }> {
-    return new Promise((resolve, reject) => {
-      let child: ChildProcess
-      try {
-        child = this.spawnProcess(this.ffmpegPath as string, args, { shell: false, windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] })
-      } catch (cause) {
-        reject(new RecordingProcessError('FFMPEG_FINALIZE_SPAWN_FAILED', 'Unable to start video finalization', { cause }))
-        return
-      }
-      let stderr = ''
-      let done = false
-      const finish = (settle: () => void) => {
-        if (done) return
-        done = true
-        clearTimeout(timer)
-        settle()
-      }
-      const timer = setTimeout(() => {
-        try {
-          child.kill('SIGKILL')
-        } catch {
-          // it is being given up either way
-        }
-        finish(() => reject(new RecordingProcessError('RECORDING_FINALIZE_TIMEOUT', 'Timed out while finalizing the recorded video')))
-      }, timeoutMs)
-      unrefTimer(timer)
-      child.stderr?.on('data', (chunk: Buffer | string) => {
-        stderr = appendTail(stderr, String(chunk))
-      })
-      child.stderr?.on('error', (error) => this.logger.warn(`${LOG} finalizer stderr error`, error))
-      child.on('error', (cause: NodeJS.ErrnoException) => {
-        if (child.pid !== undefined) {
-          this.logger.warn(`${LOG} finalizer process error`, cause)
-          return
-        }
-        const code = cause?.code === 'ENOENT' ? 'FFMPEG_NOT_FOUND' : 'FFMPEG_FINALIZE_PROCESS_ERROR'
-        finish(() => reject(new RecordingProcessError(code, 'The video finalization process could not run', { cause })))
-      })
-      child.on('close', (exitCode: number | null, signal: NodeJS.Signals | null) => finish(() => resolve({ exitCode, signal, stderr })))
-    })
-  }
-
-  /** Keeps the capture under a visible name after a failed finalisation; answers the path to report. */
-  async _preserveRecoveryFile(job: RecordingJob): Promise<string | null> {
-    try {
-      // A partial remux never stands as a recording.
-      await this._removeFileIfPresent(job.remuxPath)
-      const capture = await this.fs.stat(job.tempPath)
-      if (capture.size === 0) {
-        await this._removeFileIfPresent(job.tempPath)
-        return null
-      }
-      await this._assertTargetDoesNotExist(job.recoveryPath)
-      await this.fs.rename(job.tempPath, job.recoveryPath)
-      return job.recoveryPath
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT') return null
-      this.logger.error(`${LOG} failed to preserve recovery file`, error)
-      return job.tempPath
-    }
-  }
-
-  async _removeFileIfPresent(path: string | null | undefined): Promise<void> {
-    if (!path) return
-    try {
-      await this.fs.unlink(path)
-    } catch (error) {
-      if (errorCode(error) !== 'ENOENT') throw error
-    }
-  }
-
-  async _removeFileSafely(path: string | null | undefined): Promise<void> {
-    try {
-      await this._removeFileIfPresent(path)
-    } catch (error) {
-      this.logger.warn(`${LOG} failed to remove temporary file`, error)
-    }
+  /** Remuxes the job's capture into its output (the benchmark times this alone). */
+  _finalize(job: RecordingJob): Promise<void> {
+    return this.finaliser.finalize(job, this.ffmpegPath as string)
   }
 
   // --- process end --------------------------------------------------------
 
   _onRecorderTerminated(job: RecordingJob): void {
-    this._clearReadinessWatch(job)
+    clearReadinessWatch(job)
     if (job.finalizeAfterLateExit && this.job === job) {
       this._enqueue(() => this._finalizeAfterLateExit(job)).catch((error) => this.logger.error(`${LOG} late stop finalization failed`, error))
       return
@@ -852,7 +486,7 @@ export class RecordingProcessManager extends EventEmitter<RecordingStatusEvents>
 
   /** A job that could not be finished: keep its capture as the recovery file and name it. */
   private async _failKeepingRecovery(job: RecordingJob, error: unknown, fallbackCode: string): Promise<void> {
-    const recoveryPath = await this._preserveRecoveryFile(job)
+    const recoveryPath = await this.finaliser.preserveRecoveryFile(job)
     this._dropJob(job)
     this._setStatus({
       state: RECORDING_STATES.FAILED,
@@ -866,7 +500,7 @@ export class RecordingProcessManager extends EventEmitter<RecordingStatusEvents>
 
   private async _cleanupAfterLateExit(job: RecordingJob): Promise<RecordingStatus> {
     if (this.job !== job) return this.getStatus()
-    await this._removeFileSafely(job.tempPath)
+    await this.finaliser.removeFileSafely(job.tempPath)
     this._dropJob(job)
     this._setStatus({ bytesWritten: job.bytesWritten })
     return this.getStatus()
@@ -902,7 +536,7 @@ export class RecordingProcessManager extends EventEmitter<RecordingStatusEvents>
   _forceTerminateCurrentProcess(): void {
     const job = this.job
     if (!job) return
-    if (this._isRunning(job)) {
+    if (isRunning(job)) {
       job.stopRequested = true
       try {
         job.child?.kill('SIGKILL')

@@ -74,10 +74,11 @@ function fromWire(value: unknown): unknown {
   return out
 }
 
-export function encodeValue(value: unknown): string {
-  return JSON.stringify(toWire(value, new Set()))
+// The page's main world passes the JSON functions it captured before any page script ran.
+export function encodeValue(value: unknown, stringify: (v: unknown) => string = JSON.stringify): string {
+  return stringify(toWire(value, new Set()))
 }
 
-export function decodeValue(text: string): unknown {
-  return fromWire(JSON.parse(text))
+export function decodeValue(text: string, parse: (t: string) => unknown = JSON.parse): unknown {
+  return fromWire(parse(text))
 }

@@ -20,6 +20,7 @@ import type {
   Menu,
   MenuItemOptions,
   MenuStatic,
+  PermissionCheckHandler,
   PermissionRequestHandler,
   Screen,
   Session,
@@ -27,7 +28,9 @@ import type {
   ShellApp,
   WebContents,
 } from '../types.ts'
+import { HOST_MAP_ENV, hostResolverRules, parseHostMap } from '../../../shared/host-map.ts'
 import { ShellDialogs } from './dialogs.ts'
+import { HttpDownloadSession } from './downloads.ts'
 import { Launch } from './launch.ts'
 import { ChromiumBrowserWindow, type WindowHost } from './windows.ts'
 
@@ -47,6 +50,16 @@ export interface ChromiumShellOptions {
   /** Install SIGINT/SIGTERM handlers that shut the browser down (default true). */
   handleSignals?: boolean
 }
+
+const PERMISSIONS_GAP =
+  'permission requests are not asked one by one: the permission check decides, per page the host loads, whether its origin gets camera, microphone and display capture'
+
+/** The browser's permission names, and how the host's check hears of them. */
+const MEDIA_PERMISSIONS: [browserName: string, name: string, mediaType: 'video' | 'audio' | 'unknown'][] = [
+  ['videoCapture', 'media', 'video'],
+  ['audioCapture', 'media', 'audio'],
+  ['displayCapture', 'display-capture', 'unknown'],
+]
 
 const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url))
 
@@ -78,8 +91,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
   })
 
   const headless = options.headless ?? (env.QUENDO_HEADLESS === '1' || !env.DISPLAY)
-  // The test harness reaches the browser through its own loopback debugging port; it wins over
-  // the host's own request for one.
+  // The test harness reaches the browser through its own loopback debugging port (0: any free one,
+  // read back from the profile's DevToolsActivePort); it wins over the host's own request for one.
   const harnessPort = /^\d+$/.test(env.QUENDO_REMOTE_DEBUGGING_PORT ?? '') ? env.QUENDO_REMOTE_DEBUGGING_PORT : undefined
 
   class App extends SafeEmitter implements ShellApp {
@@ -163,6 +176,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     // Deferred one turn, so switches appended in the same turn as whenReady() still count.
     launching = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
       if (harnessPort) switches.set('remote-debugging-port', harnessPort)
+      // A test run's own address for the local names (never in a packaged studio).
+      const hostMap = app.isPackaged ? new Map<string, string>() : parseHostMap(env[HOST_MAP_ENV])
+      if (hostMap.size > 0) switches.set('host-resolver-rules', hostResolverRules(hostMap))
       const l = new Launch({
         executablePath: options.executablePath ?? env.QUENDO_CHROMIUM_PATH ?? '/usr/bin/chromium',
         headless,
@@ -193,11 +209,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     })
   }
 
-  async function strayPage(t: { page: import('playwright-core').Page }): Promise<void> {
+  async function strayPage(t: { page: import('playwright-core').Page; cdp: import('playwright-core').CDPSession }): Promise<void> {
     // A page asked for a new window (window.open, a link with a target): the opener's handler decides.
     const opener = await t.page.opener().catch(() => null)
     const owner = windows.find((w) => w.webContents.target?.page === opener)
     let url = t.page.url()
+    // A page that failed to load shows an error page; the browser still knows what was asked for.
+    if (url.startsWith('chrome-error:')) url = await t.cdp.send('Target.getTargetInfo').then((i) => i.targetInfo.url, () => url)
     if (url === 'about:blank') {
       url = await t.page
         .waitForRequest(() => true, { timeout: 2000 })
@@ -233,6 +251,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
   async function shutdown(): Promise<void> {
     shuttingDown = true
     dialogs.cancelAll()
+    defaultSession.cancelDownloads()
     await launch?.close()
   }
 
@@ -293,6 +312,18 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     },
     platform: process.platform,
     versions: { chrome: 'chromium', shell: 'chromium' },
+    grantedPermissions(wc, origin) {
+      // Asked once per page the host loads: the browser then grants these to that origin only.
+      if (!permissionCheck) return []
+      const check = permissionCheck
+      return MEDIA_PERMISSIONS.filter(([, name, mediaType]) => {
+        try {
+          return check(wc, name, origin, { requestingUrl: origin, mediaType })
+        } catch {
+          return false
+        }
+      }).map(([browserName]) => browserName)
+    },
     get shuttingDown() {
       return shuttingDown
     },
@@ -347,21 +378,24 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
 
   let certificateProc: CertificateVerifyProc | null = null
   let permissionHandler: PermissionRequestHandler | null = null
-  class ChromiumSession extends SafeEmitter implements Session {
+  let permissionCheck: PermissionCheckHandler | null = null
+  class ChromiumSession extends HttpDownloadSession implements Session {
     setCertificateVerifyProc(proc: CertificateVerifyProc | null): void {
       certificateProc = proc
       if (proc) gap('certificates', 'certificate checks cannot be customised; the browser keeps its own verdict for every host')
     }
     setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
       permissionHandler = handler
-      if (handler) gap('permissions', 'permission requests are answered by the browser (camera and microphone follow its flags)')
+      if (handler) gap('permissions', PERMISSIONS_GAP)
     }
-    downloadURL(_url: string): void {
-      gap('downloads', 'the shell has no download manager; downloads are not started')
+    setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+      permissionCheck = handler
+      if (handler) gap('permissions', PERMISSIONS_GAP)
     }
   }
   void certificateProc
   void permissionHandler
+  const defaultSession = new ChromiumSession()
 
   const display = (): Display => {
     const s = launch?.screen ?? { width: 1920, height: 1080, availLeft: 0, availTop: 0, availWidth: 1920, availHeight: 1080, scaleFactor: 1 }
@@ -416,7 +450,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     crashReporter: {
       start: () => gap('crash-reports', 'the browser keeps its own crash reports; the crash reporter settings are not applied'),
     },
-    session: { defaultSession: new ChromiumSession() },
+    session: { defaultSession },
     systemPreferences: {
       // Linux has no per-application media permission; the browser's own flags decide.
       getMediaAccessStatus: () => 'granted',
@@ -428,7 +462,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
 
 /** The system's opener, started directly (no shell), with the address as one argument. */
 function openWithSystem(target: string): Promise<void> {
-  const opener = ['/usr/bin/xdg-open', '/usr/local/bin/xdg-open'].find((p) => existsSync(p))
+  const chosen = process.env.QUENDO_SYSTEM_OPENER
+  const opener = chosen && existsSync(chosen) ? chosen : ['/usr/bin/xdg-open', '/usr/local/bin/xdg-open'].find((p) => existsSync(p))
   if (!opener) return Promise.reject(new Error('no system opener (xdg-open) is installed'))
   return new Promise((resolve, reject) => {
     const child = spawn(opener, [target], { stdio: 'ignore', detached: true })

@@ -1,7 +1,10 @@
 // One Chromium launch: the persistent context (one profile for every window), the browser-level
 // CDP session, the adapter's HTTP server, and the clean-up that owns them. Nothing here knows about
 // BrowserWindow; windows.ts builds on the targets this file creates.
-import { existsSync, mkdirSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import path from 'node:path'
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { ShellServer, type ServerHooks } from './server.ts'
 
@@ -54,7 +57,7 @@ export const BASE_FLAGS = [
 export const FAKE_MEDIA_FLAGS = ['--use-fake-device-for-media-stream=fps=30', '--use-fake-ui-for-media-stream']
 
 /** Switches the host may ask for; anything else is logged and ignored rather than passed through. */
-const PASSED_SWITCHES = new Set(['remote-debugging-port', 'lang', 'force-device-scale-factor', 'auto-select-desktop-capture-source'])
+const PASSED_SWITCHES = new Set(['remote-debugging-port', 'lang', 'force-device-scale-factor', 'auto-select-desktop-capture-source', 'host-resolver-rules'])
 
 export function launchArgs(opts: Pick<LaunchOptions, 'headless' | 'fakeMedia' | 'switches'>, log: (line: string) => void): string[] {
   const args = [...BASE_FLAGS]
@@ -74,6 +77,23 @@ export function launchArgs(opts: Pick<LaunchOptions, 'headless' | 'fakeMedia' | 
   return args
 }
 
+const APP_WINDOW_MARK = 'quendo-window='
+
+/** Flags of the short second start that hands a window over; it must pass the same sandbox checks. */
+function handOverFlags(): string[] {
+  return ['--test-type', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])]
+}
+
+/** The debugging port a browser started with port 0 took, from its profile; undefined if unknown. */
+export function readDevToolsPort(userDataDir: string): number | undefined {
+  try {
+    const port = Number(readFileSync(path.join(userDataDir, 'DevToolsActivePort'), 'utf8').split('\n')[0])
+    return Number.isInteger(port) && port > 0 ? port : undefined
+  } catch {
+    return undefined
+  }
+}
+
 export class Launch {
   readonly server: ShellServer
   #context: BrowserContext | undefined
@@ -82,6 +102,9 @@ export class Launch {
   #spare: Target | undefined
   #claims = new Map<string, (t: Target) => void>()
   #unclaimed = new Map<string, Target>()
+  #appClaims = new Map<string, (t: Target) => void>()
+  /** Windows open as application windows (no tab strip, address bar or menu); needs a display. */
+  appWindows: boolean
   #closed = false
   #closing: Promise<void> | undefined
   screen: ScreenInfo = { width: 1920, height: 1080, availLeft: 0, availTop: 0, availWidth: 1920, availHeight: 1080, scaleFactor: 1 }
@@ -92,6 +115,7 @@ export class Launch {
 
   constructor(private readonly opts: LaunchOptions) {
     this.server = new ShellServer(opts.hooks)
+    this.appWindows = !opts.headless
   }
 
   get closed(): boolean {
@@ -114,6 +138,8 @@ export class Launch {
         headless: opts.headless,
         viewport: null,
         args,
+        // The browser's own sandbox stays on; only root has to do without it (launchArgs says so).
+        chromiumSandbox: process.getuid?.() !== 0,
         // This process owns the signals; playwright still kills the browser on process exit.
         handleSIGINT: false,
         handleSIGTERM: false,
@@ -123,6 +149,8 @@ export class Launch {
       await this.server.close()
       throw error
     }
+    // Port 0 let the browser take a free port; it names it in the profile.
+    if (this.debuggingPort === 0) this.debuggingPort = readDevToolsPort(opts.userDataDir)
     const context = this.#context
     context.on('close', () => {
       if (!this.#closed) {
@@ -150,8 +178,20 @@ export class Launch {
     })`)) as ScreenInfo
   }
 
-  /** A new browser window with its page, at the given bounds. */
-  async createTarget(bounds: TargetBounds, url = 'about:blank'): Promise<Target> {
+  /**
+   * A new window with its page, at the given bounds: an application window when there is a display,
+   * else (or for `browserWindow`) a window of the browser's own kind.
+   */
+  async createTarget(bounds: TargetBounds, url = 'about:blank', { browserWindow = false } = {}): Promise<Target> {
+    if (this.appWindows && !browserWindow) {
+      try {
+        return await this.openAppWindow(url)
+      } catch (error) {
+        if (this.#closed) throw error
+        this.appWindows = false
+        this.opts.log(`[shell] application windows could not be opened (${error instanceof Error ? error.message : String(error)}); windows keep the browser's tab strip and address bar`)
+      }
+    }
     const spare = this.#spare
     if (spare && url === 'about:blank') {
       this.#spare = undefined
@@ -185,6 +225,54 @@ export class Launch {
     })
   }
 
+  /**
+   * A second start of the browser with the same profile hands an --app window to the running one
+   * and exits; the page is claimed by the one-time id in its address's fragment.
+   */
+  private async openAppWindow(url: string): Promise<Target> {
+    if (this.#closed) throw new Error('the browser is closed')
+    const id = randomBytes(9).toString('hex')
+    const base = url === 'about:blank' ? `${this.server.origin}/__shell/window` : url.split('#')[0]!
+    const address = `${base}#${APP_WINDOW_MARK}${id}`
+    const claimed = new Promise<Target>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#appClaims.delete(id)
+        reject(new Error('the application window did not appear'))
+      }, 15000)
+      this.#appClaims.set(id, (t) => {
+        clearTimeout(timer)
+        resolve(t)
+      })
+      const child = spawn(this.opts.executablePath, [`--user-data-dir=${this.opts.userDataDir}`, ...handOverFlags(), `--app=${address}`], {
+        stdio: 'ignore',
+        env: process.env,
+      })
+      child.once('error', (error) => {
+        clearTimeout(timer)
+        this.#appClaims.delete(id)
+        reject(error)
+      })
+    })
+    const target = await claimed
+    // The browser's first window, with its tab strip, goes once an application window stands.
+    const spare = this.#spare
+    if (spare) {
+      this.#spare = undefined
+      void spare.page.close().catch(() => {})
+    }
+    return target
+  }
+
+  private appWindowId(page: Page): Promise<string | undefined> {
+    const read = () => new RegExp(`#${APP_WINDOW_MARK}([0-9a-f]+)$`).exec(page.url())?.[1]
+    const now = read()
+    if (now || this.#appClaims.size === 0) return Promise.resolve(now)
+    // The page may appear before its first address commits.
+    return page
+      .waitForURL((u) => u.hash.startsWith(`#${APP_WINDOW_MARK}`), { timeout: 5000, waitUntil: 'commit' })
+      .then(read, () => undefined)
+  }
+
   async closeTarget(targetId: string): Promise<void> {
     await this.#browserCdp?.send('Target.closeTarget', { targetId }).catch(() => {})
   }
@@ -206,6 +294,13 @@ export class Launch {
     if (claim) {
       this.#claims.delete(target.targetId)
       claim(target)
+      return
+    }
+    const appId = await this.appWindowId(page)
+    const appClaim = appId ? this.#appClaims.get(appId) : undefined
+    if (appId && appClaim) {
+      this.#appClaims.delete(appId)
+      appClaim(target)
       return
     }
     if (!this.#spare || this.#spare.page !== page) {

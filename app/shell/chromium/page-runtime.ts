@@ -1,15 +1,18 @@
-// Runs inside each window's page, before the preload and the page's own scripts. It is bundled
-// with the preload by preload-bundle.ts and gets its settings from the init script's wrapper.
-// The raw binding to the host is taken off the global object here and lives only in this closure,
-// so page scripts reach the host only through what the preload exposes.
+// Runs in the isolated world of each window's top frame, before the preload and the page's own
+// scripts. It is bundled with the preload by preload-bundle.ts and gets its settings from the init
+// script's wrapper. The binding to the host exists only in this world, and the page's world reaches
+// the preload only through what it exposes (see main-world.ts), one string at a time.
 import type { PreloadApi, PreloadListener } from '../preload-api.ts'
 import { decodeValue, encodeValue } from './codec.ts'
+import { CALLBACK_TAG, linkEvents, type Exposed, type ToIsolated, type ToMain } from './world-link.ts'
 
 export interface PageRuntimeConfig {
   /** Name of the CDP binding the adapter added to the page. */
   binding: string
-  /** Global entry point through which the host delivers messages and replies to this page. */
+  /** Global entry point (of the isolated world) through which the host delivers messages and replies. */
   dispatch: string
+  /** Prefix of the two DOM events linking this world to the page's own. */
+  events: string
   /** Loopback address of the adapter's synchronous-call endpoint, and this page's token for it. */
   syncUrl: string
   syncToken: string
@@ -46,6 +49,9 @@ export function createPageRuntime(config: PageRuntimeConfig): PreloadApi {
     if (typeof raw !== 'function') throw new Error('this page is not connected to the host')
     raw(JSON.stringify(frame))
   }
+
+  const link = createLink(config.events)
+  if (typeof g.addEventListener === 'function') guardDrops(g)
 
   const listeners = new Map<string, Set<PreloadListener>>()
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
@@ -142,9 +148,128 @@ export function createPageRuntime(config: PageRuntimeConfig): PreloadApi {
       },
     },
     exposeInMainWorld(name, value) {
-      Object.defineProperty(g, name, { value, enumerable: true, configurable: false, writable: false })
+      link.expose(String(name), value)
+    },
+    exposeGetterInMainWorld(name, read) {
+      link.getter(String(name), read)
     },
     versions: { ...config.versions },
     platform: config.platform,
   }
+}
+
+/** A file or link dropped where the page takes no drop must not navigate the window. */
+function guardDrops(g: any): void {
+  // The page still hears the drop; only the browser's own handling (opening what was dropped) ends.
+  for (const type of ['dragover', 'drop']) g.addEventListener(type, (event: { preventDefault(): void }) => event.preventDefault())
+}
+
+/** The isolated side of the link to the page's world: what the preload exposes, and calls into it. */
+function createLink(prefix: string) {
+  const g = globalThis as any
+  const { toIsolated, toMain } = linkEvents(prefix)
+  const functions = new Map<number, Function>()
+  const exposed: ToMain[] = []
+  const proxies = new Map<number, Function>()
+  let nextFunction = 1
+  let nextPromise = 1
+
+  const post = (message: ToMain) => {
+    if (typeof g.dispatchEvent !== 'function') return
+    g.dispatchEvent(new g.CustomEvent(toMain, { detail: JSON.stringify(message) }))
+  }
+  const register = (fn: Function): number => {
+    const id = nextFunction++
+    functions.set(id, fn)
+    return id
+  }
+  const describe = (value: unknown, depth = 0): Exposed => {
+    if (typeof value === 'function') return { f: register(value) }
+    if (value !== null && typeof value === 'object' && !Array.isArray(value) && !ArrayBuffer.isView(value) && hasFunction(value, depth)) {
+      const o: Record<string, Exposed> = {}
+      for (const [k, v] of Object.entries(value)) o[k] = describe(v, depth + 1)
+      return { o }
+    }
+    return { v: encodeValue(value) }
+  }
+  // A page listener becomes one function here per id, so removing it finds the same one again.
+  const proxyOf = (id: number): Function => {
+    let proxy = proxies.get(id)
+    if (!proxy) {
+      proxy = (...args: unknown[]) => post({ k: 'callback', c: id, a: encodeValue(args) })
+      proxies.set(id, proxy)
+    }
+    return proxy
+  }
+  const argsOf = (text: string): unknown[] => {
+    const args = decodeValue(text)
+    if (!Array.isArray(args)) throw new Error('the call could not be read')
+    return args.map((a) => {
+      if (a !== null && typeof a === 'object' && typeof (a as Record<string, unknown>)[CALLBACK_TAG] === 'number' && Object.keys(a).length === 1) {
+        return proxyOf((a as Record<string, number>)[CALLBACK_TAG]!)
+      }
+      return a
+    })
+  }
+  const onCall = (f: number, a: string) => {
+    const fn = functions.get(f)
+    if (!fn) return post({ k: 'result', ok: false, m: 'no such function' })
+    let result: unknown
+    try {
+      result = fn(...argsOf(a))
+    } catch (error) {
+      return post({ k: 'result', ok: false, m: error instanceof Error ? error.message : String(error) })
+    }
+    if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+      const p = nextPromise++
+      post({ k: 'pending', p })
+      ;(result as PromiseLike<unknown>).then(
+        (v) => {
+          let text: string
+          try {
+            text = encodeValue(v)
+          } catch (error) {
+            return post({ k: 'settle', p, ok: false, m: (error as Error).message })
+          }
+          post({ k: 'settle', p, ok: true, v: text })
+        },
+        (error: unknown) => post({ k: 'settle', p, ok: false, m: error instanceof Error ? error.message : String(error) }),
+      )
+      return
+    }
+    try {
+      post({ k: 'result', ok: true, v: encodeValue(result) })
+    } catch (error) {
+      post({ k: 'result', ok: false, m: (error as Error).message })
+    }
+  }
+  if (typeof g.addEventListener === 'function') {
+    g.addEventListener(
+      toIsolated,
+      (event: { detail: unknown }) => {
+        let message: ToIsolated
+        try {
+          message = JSON.parse(String(event.detail)) as ToIsolated
+        } catch {
+          return
+        }
+        if (message.k === 'hello') for (const m of exposed) post(m)
+        else if (message.k === 'call' && typeof message.f === 'number' && typeof message.a === 'string') onCall(message.f, message.a)
+      },
+      true,
+    )
+  }
+  const announce = (message: ToMain) => {
+    exposed.push(message)
+    post(message)
+  }
+  return {
+    expose: (name: string, value: unknown) => announce({ k: 'expose', name, d: describe(value) }),
+    getter: (name: string, read: () => unknown) => announce({ k: 'getter', name, f: register(read) }),
+  }
+}
+
+function hasFunction(value: object, depth: number): boolean {
+  if (depth > 4) return false
+  return Object.values(value).some((v) => typeof v === 'function' || (v !== null && typeof v === 'object' && !ArrayBuffer.isView(v) && hasFunction(v, depth + 1)))
 }

@@ -1,9 +1,25 @@
 import { build } from 'esbuild'
 import { fileURLToPath } from 'node:url'
+import type { MainWorldConfig } from './main-world.ts'
 import type { PageRuntimeConfig } from './page-runtime.ts'
 
 const runtimeEntry = fileURLToPath(new URL('./page-runtime.ts', import.meta.url))
+const mainWorldEntry = fileURLToPath(new URL('./main-world.ts', import.meta.url))
 const cache = new Map<string, Promise<string>>()
+let mainWorldBundle: Promise<string> | undefined
+
+// The browser adds a window's scripts to every frame of it; a frame inside the page gets nothing
+// (window.top cannot be redefined by a page).
+const TOP_FRAME_ONLY = 'if (globalThis.top !== globalThis) return;'
+
+/** The page-world script of a window: only the link that makes the preload's exposed values. */
+export function buildMainWorldScript(config: MainWorldConfig): Promise<string> {
+  if (!mainWorldBundle) {
+    mainWorldBundle = bundle(`import { installMainWorld } from ${JSON.stringify(mainWorldEntry)};\ninstallMainWorld(__quendoShellConfig);`)
+    mainWorldBundle.catch(() => (mainWorldBundle = undefined))
+  }
+  return mainWorldBundle.then((code) => `(function (__quendoShellConfig) {\n${TOP_FRAME_ONLY}\n${code}\n})(${JSON.stringify(config)});`)
+}
 
 /**
  * The init script of a window: the page runtime, then the window's preload (if any), bundled into
@@ -19,7 +35,7 @@ export function buildInitScript(preloadPath: string | undefined, config: PageRun
   }
   return bundle.then(
     (code) =>
-      `(function (__quendoShellConfig) {\nvar __quendoShellPreloadApi;\n${code}\n})(${JSON.stringify(config)});`,
+      `(function (__quendoShellConfig) {\n${TOP_FRAME_ONLY}\nvar __quendoShellPreloadApi;\n${code}\n})(${JSON.stringify(config)});`,
   )
 }
 
@@ -30,6 +46,10 @@ async function bundleFor(preloadPath: string | undefined): Promise<string> {
     preloadPath ? `import ${JSON.stringify(preloadPath)};` : '',
     `__quendoShellPreloadApi = undefined;`,
   ].join('\n')
+  return bundle(contents)
+}
+
+async function bundle(contents: string): Promise<string> {
   const result = await build({
     stdin: { contents, resolveDir: process.cwd(), loader: 'ts', sourcefile: 'shell-init.ts' },
     plugins: [

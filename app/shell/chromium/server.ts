@@ -69,6 +69,12 @@ export class ShellServer {
     this.#origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
   }
 
+  private ownHost(host: string | undefined): boolean {
+    if (!host || !this.#origin) return false
+    const own = new URL(this.#origin)
+    return host.toLowerCase() === own.host || host.toLowerCase() === `localhost:${own.port}`
+  }
+
   /** The address that serves `filePath`; its folder becomes one served root (nothing above it). */
   urlForFile(filePath: string): string {
     const abs = path.resolve(filePath)
@@ -99,6 +105,9 @@ export class ShellServer {
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
+    // A page of some other site whose name was pointed at loopback (DNS rebinding) asks with its own
+    // name: only requests for this server's own address are answered.
+    if (!this.ownHost(req.headers.host)) return end(res, 421, 'misdirected request')
     const url = new URL(req.url ?? '/', this.#origin)
     const parts = url.pathname.split('/').filter(Boolean)
     if (parts[0] === '__shell') return this.handleShell(req, res, parts.slice(1))
@@ -153,6 +162,11 @@ export class ShellServer {
         })
         res.end(JSON.stringify(reply))
       })
+    }
+    if (parts[0] === 'window' && parts.length === 1 && req.method === 'GET') {
+      // The empty page an application window opens on, until the host loads its own.
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
+      return void res.end('<!doctype html><meta charset="utf-8"><title></title>')
     }
     if (parts[0] === 'dialog' && parts[1]) {
       const id = parts[1]

@@ -13,6 +13,7 @@ import type {
   MessagePortMain,
   OpenDevToolsOptions,
   Rectangle,
+  SenderFrame,
   WebContents,
   WindowOpenDetails,
   WindowOpenResponse,
@@ -20,10 +21,15 @@ import type {
 import { decodeValue, encodeValue } from './codec.ts'
 import type { Launch, Target } from './launch.ts'
 import type { HostFrame, PageFrame, PageMetrics } from './page-runtime.ts'
-import { buildInitScript } from './preload-bundle.ts'
+import { buildInitScript, buildMainWorldScript } from './preload-bundle.ts'
+import { pageOrigin } from '../origin.ts'
+import { centred, initialBounds, standInHandle, WindowBounds, withLoadOptions } from '../window-model.ts'
 
 export const DISPATCH_GLOBAL = '__quendoShellDispatch'
+/** The isolated world of a window's top frame where the preload runs and the binding lives. */
+export const BRIDGE_WORLD = 'quendo-bridge'
 const POLL_MS = 400
+const PAGE_NAVIGATION_QUESTION_MS = 2000
 const OFFSCREEN = -32000
 
 /** What windows need from the shell around them. */
@@ -37,6 +43,8 @@ export interface WindowHost {
   focused(win: ChromiumBrowserWindow): void
   platform: string
   versions: Record<string, string>
+  /** The browser permissions the host grants to a page of this origin in this window. */
+  grantedPermissions(wc: WebContents, origin: string): string[]
   /** True while the shell shuts the browser down: windows then just close. */
   readonly shuttingDown: boolean
 }
@@ -71,6 +79,14 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
   /** Secret of this page for the synchronous-call endpoint; it never leaves the page's closure. */
   readonly syncToken = randomBytes(24).toString('base64url')
   readonly binding = `__qs_${randomBytes(9).toString('hex')}`
+  readonly linkEvents = `__ql_${randomBytes(9).toString('hex')}`
+  /** Bridge worlds of the current page's top frame, by execution context id, with their origin. */
+  #bridgeContexts = new Map<number, string>()
+  #bridgeContext: number | undefined
+  /** Top-frame navigations refused for the page; their failure is no load failure. */
+  #refused = new Set<string>()
+  /** When the page itself last asked to navigate its top frame: the leave-page question then is no close. */
+  #pageNavigatingAt = 0
   target: Target | undefined
   destroyed = false
   crashed = false
@@ -80,6 +96,8 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
   /** The last address the host asked for; reload goes back to it after a failed or crashed page. */
   lastUrl = 'about:blank'
   hostNavigating = 0
+  /** Where the host is taking the page right now; that navigation is never refused. */
+  hostTarget: string | undefined
   #sendChain: Promise<void> = Promise.resolve()
 
   constructor(
@@ -104,15 +122,19 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
   reload(): void {
     if (this.destroyed) return
     this.owner.enqueue(async () => {
-      if (this.crashed || !this.target) await this.owner.replaceTarget()
+      const replace = this.crashed || !this.target
+      if (replace) await this.owner.replaceTarget()
       const current = this.target?.page.url() ?? ''
-      const url = current.startsWith('chrome-error:') || current === 'about:blank' || current === '' ? this.lastUrl : current
+      // A new page (or one showing an error or nothing) goes back to what the host last loaded.
+      const url = replace || current.startsWith('chrome-error:') || current === 'about:blank' || current === '' ? this.lastUrl : current
       // A failed reload shows up as did-fail-load, as in a real shell.
       this.navigate(url).catch(() => {})
     })
   }
 
   getURL(): string {
+    // While the host loads a page, the page it loads (as a native shell reports it).
+    if (this.hostNavigating > 0 && this.hostTarget !== undefined) return this.hostTarget
     const url = this.target?.page.url() ?? ''
     return url.startsWith('chrome-error:') ? this.lastUrl : url
   }
@@ -142,7 +164,7 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
     // The browser's own developer console, in a window of its own, connected to this page.
     const url = `http://127.0.0.1:${port}/devtools/inspector.html?ws=127.0.0.1:${port}/devtools/page/${targetId}`
     void this.host.launch
-      .createTarget({ left: 80, top: 80, width: 1000, height: 700 }, url)
+      .createTarget({ left: 80, top: 80, width: 1000, height: 700 }, url, { browserWindow: true })
       .then((t) => {
         if (!this.devTools.open) return void t.page.close().catch(() => {})
         this.devTools.targetId = t.targetId
@@ -177,23 +199,61 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
 
   // ---- adapter side
 
+  /** The origin of the pages the host loaded here; the bridge answers nothing else. */
+  ownOrigin(): string {
+    return pageOrigin(this.lastUrl)
+  }
+
   async attach(target: Target): Promise<void> {
     this.target = target
+    this.#bridgeContexts.clear()
+    this.#bridgeContext = undefined
     const { page, cdp } = target
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      if (this.target !== target || context.name !== BRIDGE_WORLD || context.auxData?.frameId !== target.targetId) return
+      this.#bridgeContexts.set(context.id, context.origin)
+      this.#bridgeContext = context.id
+    })
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.#bridgeContexts.delete(executionContextId)
+      if (this.#bridgeContext === executionContextId) this.#bridgeContext = undefined
+    })
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.#bridgeContexts.clear()
+      this.#bridgeContext = undefined
+    })
+    cdp.on('Page.frameRequestedNavigation', (e) => {
+      if (this.target === target && e.frameId === target.targetId) this.#pageNavigatingAt = Date.now()
+    })
+    await cdp.send('Page.enable')
     await cdp.send('Runtime.enable')
-    await cdp.send('Runtime.addBinding', { name: this.binding })
+    await cdp.send('Runtime.addBinding', { name: this.binding, executionContextName: BRIDGE_WORLD })
     cdp.on('Runtime.bindingCalled', (e) => {
-      if (e.name === this.binding && this.target === target) this.onFrame(e.payload, e.executionContextId)
+      if (e.name !== this.binding || this.target !== target) return
+      const origin = this.#bridgeContexts.get(e.executionContextId)
+      // Only the bridge of the top frame, showing a page of the host's own origin, speaks for the window.
+      if (origin === undefined || origin !== this.ownOrigin()) {
+        this.host.log(`[shell] window ${this.owner.id}: a message from ${origin ?? 'an unknown frame'} was refused`)
+        return
+      }
+      this.onFrame(e.payload, e.executionContextId, { url: page.url(), origin, parent: null })
     })
-    const script = await buildInitScript(this.owner.options.webPreferences?.preload, {
-      binding: this.binding,
-      dispatch: DISPATCH_GLOBAL,
-      syncUrl: `${this.host.launch.server.origin}/__shell/sync`,
-      syncToken: this.syncToken,
-      platform: this.host.platform,
-      versions: this.host.versions,
-    })
-    await page.addInitScript(script)
+    const [mainWorld, isolated] = await Promise.all([
+      buildMainWorldScript({ events: this.linkEvents }),
+      buildInitScript(this.owner.options.webPreferences?.preload, {
+        binding: this.binding,
+        dispatch: DISPATCH_GLOBAL,
+        events: this.linkEvents,
+        syncUrl: `${this.host.launch.server.origin}/__shell/sync`,
+        syncToken: this.syncToken,
+        platform: this.host.platform,
+        versions: this.host.versions,
+      }),
+    ])
+    // Both scripts end at once in child frames: a frame of the page gets no bridge and no token.
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorld })
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: BRIDGE_WORLD })
+    await this.guardNavigation(target)
     page.on('domcontentloaded', () => this.target === target && this.emit('dom-ready'))
     page.on('load', () => {
       if (this.target !== target) return
@@ -202,6 +262,7 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
     })
     page.on('requestfailed', (req: Request) => {
       if (this.target !== target || !req.isNavigationRequest() || req.frame() !== page.mainFrame()) return
+      if (this.#refused.delete(req.url())) return
       this.loading = false
       const text = req.failure()?.errorText ?? 'net::ERR_FAILED'
       this.emit('did-fail-load', new CancellableEvent(), NET_ERRORS[text] ?? -2, text.replace(/^net::/, ''), req.url(), true)
@@ -237,11 +298,52 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
     this.loading = true
     this.crashed = false
     this.hostNavigating++
+    this.hostTarget = url
+    await this.grantPermissions(url)
     try {
       await page.goto(url, { waitUntil: 'load', timeout: 0 })
     } finally {
       this.hostNavigating--
+      if (this.hostNavigating === 0) this.hostTarget = undefined
     }
+  }
+
+  private async grantPermissions(url: string): Promise<void> {
+    const origin = pageOrigin(url)
+    const cdp = this.target?.cdp
+    if (!cdp || origin === 'null') return
+    const permissions = this.host.grantedPermissions(this, origin)
+    if (permissions.length === 0) return
+    try {
+      await cdp.send('Browser.grantPermissions', { origin, permissions: permissions as never })
+    } catch (error) {
+      this.host.log(`[shell] permissions for ${origin} could not be granted: ${String(error)}`)
+    }
+  }
+
+  /**
+   * Top-frame navigations the page starts (links, scripts, redirects) pass "will-navigate"; one the
+   * host prevents, or one to another origin, is refused and the page stays as it is.
+   */
+  private async guardNavigation(target: Target): Promise<void> {
+    const { cdp } = target
+    cdp.on('Fetch.requestPaused', (e) => {
+      if (this.target !== target) return
+      const resume = () => cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {})
+      if (e.frameId !== target.targetId || e.resourceType !== 'Document') return void resume()
+      this.#pageNavigatingAt = 0
+      const url = e.request.url + (e.request.urlFragment ?? '')
+      if (this.hostNavigating > 0 && this.hostTarget !== undefined && sameDocument(this.hostTarget, url)) return void resume()
+      const event = Object.assign(new CancellableEvent(), { url })
+      this.emit('will-navigate', event, url)
+      const foreign = pageOrigin(url) !== this.ownOrigin()
+      if (!foreign && !event.defaultPrevented) return void resume()
+      this.host.log(`[shell] window ${this.owner.id}: navigation to ${foreign ? 'another origin' : 'a page the host refused'} was refused`)
+      this.#refused.add(e.request.url)
+      // Aborted, not blocked: the browser then keeps the page instead of showing an error page.
+      void cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {})
+    })
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })
   }
 
   private async onDialog(dialog: PageDialog, target: Target): Promise<void> {
@@ -252,7 +354,10 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
         else await dialog.dismiss()
         return
       }
-      if (this.hostNavigating > 0 || this.target !== target || this.destroyed) return await dialog.accept()
+      // The question follows the page's request at once; a request long gone (cancelled) counts no more.
+      const pageNavigating = Date.now() - this.#pageNavigatingAt < PAGE_NAVIGATION_QUESTION_MS
+      this.#pageNavigatingAt = 0
+      if (this.hostNavigating > 0 || pageNavigating || this.target !== target || this.destroyed) return await dialog.accept()
       // Chromium asks before leaving the page: that is the user closing the window.
       if (this.owner.userCloseRequested()) await dialog.accept()
       else await dialog.dismiss()
@@ -261,7 +366,7 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
     }
   }
 
-  private onFrame(payload: string, contextId: number): void {
+  private onFrame(payload: string, contextId: number, senderFrame: SenderFrame): void {
     let frame: PageFrame
     try {
       frame = JSON.parse(payload) as PageFrame
@@ -272,13 +377,13 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
     switch (frame.k) {
       case 'send': {
         const args = safeDecode(frame.a)
-        if (args) this.host.ipc.dispatchNotice(this, frame.ch, args)
+        if (args) this.host.ipc.dispatchNotice(this, frame.ch, args, senderFrame)
         return
       }
       case 'invoke': {
         const id = frame.id
         const args = safeDecode(frame.a)
-        const answer = args ? this.host.ipc.dispatchInvoke(this, frame.ch, args) : Promise.reject(new Error('the request could not be read'))
+        const answer = args ? this.host.ipc.dispatchInvoke(this, frame.ch, args, senderFrame) : Promise.reject(new Error('the request could not be read'))
         answer.then(
           (value) => {
             let v: string
@@ -313,12 +418,13 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
     return this.owner.ready.then(() => this.evaluateDispatch(frame))
   }
 
-  private async evaluateDispatch(frame: HostFrame, contextId?: number): Promise<void> {
+  private async evaluateDispatch(frame: HostFrame, contextId = this.#bridgeContext): Promise<void> {
     const cdp = this.target?.cdp
-    if (!cdp || this.destroyed) return
+    // Without a bridge (between pages) a message is dropped, as for a closed page.
+    if (!cdp || this.destroyed || contextId === undefined || !this.#bridgeContexts.has(contextId)) return
     const expression = `globalThis[${JSON.stringify(DISPATCH_GLOBAL)}]?.(${JSON.stringify(JSON.stringify(frame))})`
     try {
-      await cdp.send('Runtime.evaluate', { expression, ...(contextId ? { contextId } : {}) })
+      await cdp.send('Runtime.evaluate', { expression, contextId })
     } catch {
       // The page is navigating or gone; like a message to a closed page, it is dropped.
     }
@@ -328,11 +434,19 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
     try {
       const args = safeDecode(encodedArgs)
       if (!args) return { ok: false, m: 'the call could not be read' }
-      return { ok: true, v: encodeValue(this.host.ipc.dispatchSync(this, channel, args)) }
+      const url = this.target?.page.url() ?? ''
+      if (pageOrigin(url) !== this.ownOrigin()) return { ok: false, m: 'this page may not call the host' }
+      return { ok: true, v: encodeValue(this.host.ipc.dispatchSync(this, channel, args, { url, origin: pageOrigin(url), parent: null })) }
     } catch (error) {
       return { ok: false, m: error instanceof Error ? error.message : String(error) }
     }
   }
+}
+
+
+/** The same document, whatever the fragment. */
+function sameDocument(a: string, b: string): boolean {
+  return a.split('#')[0] === b.split('#')[0]
 }
 
 function safeDecode(text: string): unknown[] | undefined {
@@ -351,7 +465,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
   readonly webContents: ChromiumWebContents
   readonly options: BrowserWindowOptions
   readonly ready: Promise<void>
-  #bounds: Rectangle
+  readonly #model: WindowBounds
   #insets = { top: 0, left: 0, right: 0, bottom: 0 }
   #visible: boolean
   #minimized = false
@@ -374,14 +488,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     this.options = options
     this.webContents = new ChromiumWebContents(this, host)
     const s = host.launch.screen
-    const width = Math.max(options.minWidth ?? 0, options.width ?? 800)
-    const height = Math.max(options.minHeight ?? 0, options.height ?? 600)
-    this.#bounds = {
-      x: options.x ?? Math.round(s.availLeft + (s.availWidth - width) / 2),
-      y: options.y ?? Math.round(s.availTop + (s.availHeight - height) / 2),
-      width,
-      height,
-    }
+    this.#model = new WindowBounds(options, initialBounds(options, { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight }))
     this.#visible = options.show !== false
     this.#title = options.title ?? ''
     this.noteGaps(options)
@@ -392,7 +499,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
 
   private noteGaps(o: BrowserWindowOptions): void {
     if (o.transparent) this.host.gap('transparent', 'windows cannot be transparent; they get an opaque background')
-    if (o.frame === false) this.host.gap('frame', 'windows keep the browser frame; "frame: false" and drag regions have no effect')
+    if (o.frame === false) this.host.gap('frame', 'windows keep the window manager\'s frame; "frame: false" and drag regions have no effect')
     if (o.modal) this.host.gap('modal', 'modal windows are not modal: the owner window stays usable')
     if (o.skipTaskbar) this.host.gap('taskbar', 'windows cannot be kept out of the task bar')
   }
@@ -406,7 +513,8 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
   }
 
   private targetBounds() {
-    return { left: this.#bounds.x, top: this.#bounds.y, width: this.#bounds.width, height: this.#bounds.height }
+    const b = this.#model.get()
+    return { left: b.x, top: b.y, width: b.width, height: b.height }
   }
 
   private async applyWindow(target: Target): Promise<void> {
@@ -414,7 +522,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     this.#windowId = windowId
     await this.setWindowBounds({ windowState: 'normal' })
     if (this.#visible) await this.setWindowBounds(this.targetBounds())
-    else await this.setWindowBounds({ left: OFFSCREEN, top: OFFSCREEN, width: this.#bounds.width, height: this.#bounds.height })
+    else await this.setWindowBounds(this.offscreenBounds())
     if (this.#maximized && this.#visible) await this.setWindowBounds({ windowState: 'maximized' })
     if (this.#destroyed) await target.page.close().catch(() => {})
   }
@@ -454,14 +562,11 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
   // ---- bounds
 
   getBounds(): Rectangle {
-    return { ...this.#bounds }
+    return this.#model.get()
   }
   setBounds(bounds: Partial<Rectangle>): void {
     if (this.#destroyed) return
-    const next = this.clamp({ ...this.#bounds, ...roundAll(bounds) })
-    const moved = next.x !== this.#bounds.x || next.y !== this.#bounds.y
-    const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height
-    this.#bounds = next
+    const { moved, resized } = this.#model.set(bounds)
     if (this.#visible && !this.#minimized) {
       this.enqueue(async () => {
         if (this.#maximized) {
@@ -476,7 +581,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     if (moved) this.emit('move')
   }
   getContentBounds(): Rectangle {
-    const b = this.#bounds
+    const b = this.#model.get()
     const i = this.#insets
     return { x: b.x + i.left, y: b.y + i.top, width: Math.max(0, b.width - i.left - i.right), height: Math.max(0, b.height - i.top - i.bottom) }
   }
@@ -485,23 +590,22 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     this.setBounds({ x: bounds.x - i.left, y: bounds.y - i.top, width: bounds.width + i.left + i.right, height: bounds.height + i.top + i.bottom })
   }
   getSize(): [number, number] {
-    return [this.#bounds.width, this.#bounds.height]
+    const b = this.#model.get()
+    return [b.width, b.height]
   }
   setSize(width: number, height: number): void {
     this.setBounds({ width, height })
   }
   getPosition(): [number, number] {
-    return [this.#bounds.x, this.#bounds.y]
+    const b = this.#model.get()
+    return [b.x, b.y]
   }
   setPosition(x: number, y: number): void {
     this.setBounds({ x, y })
   }
   center(): void {
     const s = this.host.launch.screen
-    this.setBounds({
-      x: Math.round(s.availLeft + (s.availWidth - this.#bounds.width) / 2),
-      y: Math.round(s.availTop + (s.availHeight - this.#bounds.height) / 2),
-    })
+    this.setBounds(centred(this.#model.get(), { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight }))
   }
 
   // ---- visibility and state
@@ -560,7 +664,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
       if (!wasVisible) await this.setWindowBounds(this.targetBounds())
       await this.setWindowBounds({ windowState: 'maximized' })
       const b = await this.readWindowBounds()
-      if (b) this.#bounds = { x: b.left, y: b.top, width: b.width, height: b.height }
+      if (b) this.#model.replace({ x: b.left, y: b.top, width: b.width, height: b.height })
       this.emit('resize')
     })
     if (!wasVisible) this.emit('show')
@@ -572,7 +676,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     this.enqueue(async () => {
       await this.setWindowBounds({ windowState: 'normal' })
       const b = await this.readWindowBounds()
-      if (b) this.#bounds = { x: b.left, y: b.top, width: b.width, height: b.height }
+      if (b) this.#model.replace({ x: b.left, y: b.top, width: b.width, height: b.height })
       this.emit('resize')
     })
     this.emit('unmaximize')
@@ -680,7 +784,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     const old = this.webContents.target
     this.#replacing = true
     try {
-      const target = await this.host.launch.createTarget(this.#visible ? this.targetBounds() : { left: OFFSCREEN, top: OFFSCREEN, width: this.#bounds.width, height: this.#bounds.height })
+      const target = await this.host.launch.createTarget(this.#visible ? this.targetBounds() : this.offscreenBounds())
       await this.webContents.attach(target)
       await this.applyWindow(target)
       this.webContents.crashed = false
@@ -724,23 +828,23 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     }
     if (b.windowState === 'maximized' && !this.#maximized) {
       this.#maximized = true
-      this.#bounds = { x: b.left, y: b.top, width: b.width, height: b.height }
+      this.#model.replace({ x: b.left, y: b.top, width: b.width, height: b.height })
       this.emit('maximize')
       this.emit('resize')
       return
     }
     if (b.windowState === 'normal' && this.#maximized) {
       this.#maximized = false
-      this.#bounds = { x: b.left, y: b.top, width: b.width, height: b.height }
+      this.#model.replace({ x: b.left, y: b.top, width: b.width, height: b.height })
       this.emit('unmaximize')
       this.emit('resize')
       return
     }
     if (b.windowState !== 'normal') return
     const next: Rectangle = { x: b.left, y: b.top, width: b.width, height: b.height }
-    const cur = this.#bounds
+    const cur = this.#model.get()
     if (next.width !== cur.width || next.height !== cur.height) {
-      const allowed = this.options.resizable !== false && sameRect(next, this.clamp(next))
+      const allowed = this.#model.allows(next)
       const event = new CancellableEvent()
       if (allowed) this.emit('will-resize', event, { ...next }, { edge: 'unknown' })
       if (!allowed || event.defaultPrevented) {
@@ -748,7 +852,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
         this.enqueue(() => this.setWindowBounds(this.targetBounds()))
         return
       }
-      this.#bounds = next
+      this.#model.replace(next)
       this.emit('resize')
       this.emit('resized')
       if (next.x !== cur.x || next.y !== cur.y) {
@@ -764,19 +868,15 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
         this.enqueue(() => this.setWindowBounds(this.targetBounds()))
         return
       }
-      this.#bounds = next
+      this.#model.replace(next)
       this.emit('move')
       this.emit('moved')
     }
   }
 
-  private clamp(r: Rectangle): Rectangle {
-    const o = this.options
-    return {
-      ...r,
-      width: Math.max(o.minWidth ?? 0, Math.min(o.maxWidth ?? Infinity, r.width)),
-      height: Math.max(o.minHeight ?? 0, Math.min(o.maxHeight ?? Infinity, r.height)),
-    }
+  private offscreenBounds() {
+    const b = this.#model.get()
+    return { left: OFFSCREEN, top: OFFSCREEN, width: b.width, height: b.height }
   }
 
   // ---- the rest
@@ -801,9 +901,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
   }
   getNativeWindowHandle(): Buffer {
     this.host.gap('handle', 'there are no native window handles; each window gets a stable number of its own instead')
-    const handle = Buffer.alloc(8)
-    handle.writeBigUInt64LE(BigInt(this.id))
-    return handle
+    return standInHandle(this.id)
   }
   loadURL(url: string): Promise<void> {
     if (this.#destroyed) return Promise.reject(new Error('Object has been destroyed'))
@@ -820,23 +918,9 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     })
   }
   loadFile(filePath: string, options: { hash?: string; query?: Record<string, string>; search?: string } = {}): Promise<void> {
-    let url = this.host.launch.server.urlForFile(filePath)
-    const search = options.search ?? (options.query ? new URLSearchParams(options.query).toString() : '')
-    if (search) url += `?${search.replace(/^\?/, '')}`
-    if (options.hash) url += `#${options.hash.replace(/^#/, '')}`
-    return this.loadURL(url)
+    return this.loadURL(withLoadOptions(this.host.launch.server.urlForFile(filePath), options))
   }
   reload(): void {
     this.webContents.reload()
   }
-}
-
-function roundAll(r: Partial<Rectangle>): Partial<Rectangle> {
-  const out: Partial<Rectangle> = {}
-  for (const k of ['x', 'y', 'width', 'height'] as const) if (r[k] !== undefined) out[k] = Math.round(r[k])
-  return out
-}
-
-function sameRect(a: Rectangle, b: Rectangle): boolean {
-  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height
 }

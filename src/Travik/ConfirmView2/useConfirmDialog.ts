@@ -2,6 +2,7 @@
 import { onBeforeUnmount, onMounted, ref, shallowRef } from 'vue'
 import { PAGE_TO_HOST_NOTICES } from '../../../shared/host-channels.ts'
 import { ButtonActionType } from '../../../shared/ipc/studio.ts'
+import { DisposableStore } from '../../../shared/lifetime.ts'
 import { fromLegitimateSender, ipcBridge, IPCMessageType } from '../ipc/index.ts'
 import type { ConfirmDialogActionPayload } from '../ipc/index.ts'
 import { logger } from '../utils/logger.ts'
@@ -105,13 +106,14 @@ export function useConfirmDialog() {
   const showHandler = fromLegitimateSender(IPCMessageType.SHOW_CONFIRM_DIALOG, (payload) => onShowConfirmDialog(payload))
   const closeHandler = fromLegitimateSender(IPCMessageType.CLOSE_CONFIRM_DIALOG, (payload) => onCloseConfirmDialog(payload))
   let mounted = false
+  const subscriptions = new DisposableStore()
 
   onMounted(async () => {
     mounted = true
     await ipcBridge.init()
     if (!mounted) return
-    ipcBridge.on(IPCMessageType.SHOW_CONFIRM_DIALOG, showHandler)
-    ipcBridge.on(IPCMessageType.CLOSE_CONFIRM_DIALOG, closeHandler)
+    subscriptions.addFn(ipcBridge.on(IPCMessageType.SHOW_CONFIRM_DIALOG, showHandler))
+    subscriptions.addFn(ipcBridge.on(IPCMessageType.CLOSE_CONFIRM_DIALOG, closeHandler))
     // Only after both handlers: the host holds quit requests back until it hears this.
     const channel = window.hostChannel
     if (!channel) return
@@ -121,8 +123,7 @@ export function useConfirmDialog() {
 
   onBeforeUnmount(() => {
     mounted = false
-    ipcBridge.off(IPCMessageType.SHOW_CONFIRM_DIALOG, showHandler)
-    ipcBridge.off(IPCMessageType.CLOSE_CONFIRM_DIALOG, closeHandler)
+    subscriptions.dispose()
   })
 
   return { visible, scene, dialogId, title, content, actions, resetDialog, onShowConfirmDialog, onCloseConfirmDialog, sendDialogAction }

@@ -88,8 +88,8 @@ function fillStores(): void {
   const session = stores.session.useQuendoLiveSessionStore()
   session.$patch({ streamName: '100001_1700000000', groupId: '@group_100001_1700000000', startedAt: 1, onlineViewerCount: 4, seenViewerIds: ['v1'] })
   session.metricsTimerId = setInterval(() => {}, 10_000)
-  stores.commerce.useQuendoSellerCommerceStore().$patch({ sellerId: '5001', liveProducts: [{ id: 'p1' }], pinnedProductId: 'p1' })
-  stores.coupons.useQuendoLiveCouponsStore().$patch({ sellerId: '5001', liveCoupons: [{ id: 'c1' }] })
+  stores.commerce.useQuendoSellerCommerceStore().$patch({ sellerId: '5001', liveProducts: [{ id: 'p1', raw: {} }], pinnedProductId: 'p1' })
+  stores.coupons.useQuendoLiveCouponsStore().$patch({ sellerId: '5001', liveCoupons: [{ id: 'c1', couponType: 'PLATFORM' }] })
   stores.chat.useQuendoLiveChatStore().$patch({ groupId: '@group_x', pinnedText: 'hi' })
   stores.shop.useQuendoShopStore().$patch({ sellerId: '5001', lastFetchedAt: 5 })
   stores.products.useQuendoProductsStore().$patch({ sellerId: '5001', catalogPage: 2 })
@@ -225,9 +225,11 @@ describe('engine login', () => {
     const login = useLogin({ notifier })
     room.configureRoomKit({ chatServiceUrl: `ws://127.0.0.1:${await freePort()}` })
     try {
-      const started = Date.now()
+      const timers = vi.spyOn(globalThis, 'setTimeout')
       await expect(login.loginWithRetry(credentials)).rejects.toMatchObject({ code: expect.any(Number) })
-      expect(Date.now() - started).toBeLessThan(hook.LOGIN_RETRY_INTERVAL)
+      // One attempt in all: no wait before a further one was ever set.
+      expect(timers.mock.calls.filter(([, ms]) => ms === hook.LOGIN_RETRY_INTERVAL)).toEqual([])
+      timers.mockRestore()
     } finally {
       room.configureRoomKit({ chatServiceUrl: chat.url })
     }
@@ -244,6 +246,44 @@ describe('engine login', () => {
     [null, 'UNKNOWN'],
   ])('classifies %j as %s', (failure, kind) => {
     expect(hook.classifyLoginError(failure)).toBe(kind)
+  })
+})
+
+describe('login attempts', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('makes one attempt in all with the studio\'s constants, and sets no wait', async () => {
+    vi.useFakeTimers()
+    const attempt = vi.fn(async () => Promise.reject(new Error('refused')))
+    await expect(hook.runLoginAttempts(attempt, { attempts: hook.MAX_LOGIN_RETRY_COUNT, intervalMs: hook.LOGIN_RETRY_INTERVAL })).rejects.toThrow('refused')
+    expect(attempt).toHaveBeenCalledTimes(1)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('waits the interval after each failure that leaves an attempt, none after the last, and raises the last failure', async () => {
+    vi.useFakeTimers()
+    const failures: number[] = []
+    const attempt = vi.fn(async (n: number) => Promise.reject(new Error(`refused ${n}`)))
+    const outcome = hook.runLoginAttempts(attempt, { attempts: 3, intervalMs: 2000, onFailure: (n) => failures.push(n) }).catch((e: Error) => e.message)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(attempt).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(attempt).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(attempt).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(await outcome).toBe('refused 3')
+    expect(failures).toEqual([1, 2, 3])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('stops at the first success', async () => {
+    vi.useFakeTimers()
+    const attempt = vi.fn(async (n: number) => (n === 1 ? Promise.reject(new Error('refused')) : `in at ${n}`))
+    const outcome = hook.runLoginAttempts(attempt, { attempts: 3, intervalMs: 2000 })
+    await vi.advanceTimersByTimeAsync(2000)
+    await expect(outcome).resolves.toBe('in at 2')
+    expect(attempt).toHaveBeenCalledTimes(2)
   })
 })
 
@@ -400,11 +440,10 @@ describe('a failing kit logout', () => {
 })
 
 describe('studio state reset', () => {
-  it('resets every store in its order, stops the session timers and drops a late product search', async () => {
+  it('resets every store in its order and stops the session timers', async () => {
     fillStores()
     const unsubscribe = vi.fn()
     stores.chat.useQuendoLiveChatStore().unsubscribeAttributes = unsubscribe
-    const search = stores.commerce.nextProductSearchRequestId()
     const order: string[] = []
     const spy = <T extends object>(store: T, action: keyof T & string, name: string) => {
       const original = store[action] as unknown as () => void
@@ -426,7 +465,6 @@ describe('studio state reset', () => {
     expect(order).toEqual(['session', 'commerce', 'coupons', 'chat', 'shop', 'products', 'obs'])
     expect(clearInterval).toHaveBeenCalled()
     expect(unsubscribe).toHaveBeenCalledTimes(1)
-    expect(stores.commerce.isLatestProductSearch(search)).toBe(false)
     expectStudioCleared()
     clearInterval.mockRestore()
   })

@@ -10,6 +10,7 @@ import {
 } from '../../../platform/room/index.ts'
 import { t } from '../../../platform/ui-kit/index.ts'
 import { PAGE_TO_HOST_NOTICES } from '../../../shared/host-channels.ts'
+import { DisposableStore } from '../../../shared/lifetime.ts'
 import { clearAllAuthStorage } from '../../api/authSession.ts'
 import { getQuendoApiConfig } from '../../config/index.ts'
 import { clearStudioSessionState } from '../../utils/clearStudioSessionState.ts'
@@ -151,7 +152,26 @@ function errorText(error: unknown): string {
   return String(error)
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+/**
+ * Runs `attempt` at most `attempts` times in all, waiting `intervalMs` after a failure only when a
+ * further attempt remains; answers the first success or raises the last failure.
+ */
+export async function runLoginAttempts<T>(
+  attempt: (n: number) => Promise<T>,
+  opts: { attempts: number; intervalMs: number; onFailure?: (n: number, error: unknown) => void },
+): Promise<T> {
+  let last: unknown = null
+  for (let n = 1; n <= opts.attempts; n++) {
+    try {
+      return await attempt(n)
+    } catch (error) {
+      last = error
+      opts.onFailure?.(n, error)
+      if (n < opts.attempts) await new Promise<void>((resolve) => setTimeout(resolve, opts.intervalMs))
+    }
+  }
+  throw last
+}
 
 export function useDesktopLogin(options: UseDesktopLoginOptions = {}) {
   const mode: ForceLogoutMode = options.forceLogoutMode ?? 'alert-confirm'
@@ -164,14 +184,15 @@ export function useDesktopLogin(options: UseDesktopLoginOptions = {}) {
   const loginError = shallowRef<unknown>(null)
   const isInLive = computed(() => !!liveList.currentLive.value.liveId)
 
-  let forceLogoutAlertVisible = false
-  let forceLogoutTriggered = false
-  let forceLogoutInProgress = false
-  let logoutInProgress = false
+  // Where the forced road stands: its notice up, or its clean-up running. A forced logout is refused
+  // while its clean-up runs; a new notice also while one is up.
+  let forcedRoad: 'none' | 'notice' | 'running' = 'none'
+  // The one clean-up under way, manual or forced; a second one is refused while it runs.
+  let cleanupRun: Promise<void> | null = null
 
-  let kickedHandler: ((info: RoomKickedOffLineInfo) => void) | null = null
-  let expiredHandler: (() => void) | null = null
-  let subscribedEngine: RoomEngine | null = null
+  // Armed from setup to cleanup; the engine subscriptions are released together.
+  let armed = false
+  const engineEvents = new DisposableStore()
   let stopWaitingForReady: (() => void) | null = null
 
   const now = () => new Date().toISOString()
@@ -203,19 +224,20 @@ export function useDesktopLogin(options: UseDesktopLoginOptions = {}) {
     // The page may not have pointed the kit anywhere yet: the build's chat service then.
     if (!getRoomKitOptions().chatServiceUrl) configureRoomKit({ chatServiceUrl: getQuendoApiConfig().chatServiceUrl })
     let last: unknown = null
-    for (let attempt = 1; attempt <= MAX_LOGIN_RETRY_COUNT; attempt++) {
-      logger.log(TAG, `login attempt ${attempt}/${MAX_LOGIN_RETRY_COUNT}`)
-      try {
-        await kitLogin.login({ engineAppId: credentials.engineAppId, userId: credentials.userId, userSignature: credentials.userSignature })
-        logger.log(TAG, 'engine login succeeded', { userId: credentials.userId })
-        loginStatus.value = 'success'
-        isLoggingIn.value = false
-        return
-      } catch (error) {
-        last = error
-        logger.warn(TAG, `login attempt ${attempt} failed`, errorText(error))
-        if (attempt < MAX_LOGIN_RETRY_COUNT) await sleep(LOGIN_RETRY_INTERVAL)
-      }
+    try {
+      await runLoginAttempts(
+        async (attempt) => {
+          logger.log(TAG, `login attempt ${attempt}/${MAX_LOGIN_RETRY_COUNT}`)
+          await kitLogin.login({ engineAppId: credentials.engineAppId, userId: credentials.userId, userSignature: credentials.userSignature })
+        },
+        { attempts: MAX_LOGIN_RETRY_COUNT, intervalMs: LOGIN_RETRY_INTERVAL, onFailure: (attempt, error) => logger.warn(TAG, `login attempt ${attempt} failed`, errorText(error)) },
+      )
+      logger.log(TAG, 'engine login succeeded', { userId: credentials.userId })
+      loginStatus.value = 'success'
+      isLoggingIn.value = false
+      return
+    } catch (error) {
+      last = error
     }
     loginError.value = last
     loginStatus.value = 'failed'
@@ -233,19 +255,17 @@ export function useDesktopLogin(options: UseDesktopLoginOptions = {}) {
       logger.error(TAG, 'cannot arm the engine events: no room engine instance')
       return
     }
-    if (!kickedHandler || !expiredHandler) {
+    if (!armed) {
       logger.error(TAG, 'cannot arm the engine events: they were disarmed meanwhile')
       return
     }
-    engine.on(RoomEngineEvent.KickedOffLine, kickedHandler)
-    engine.on(RoomEngineEvent.UserSignatureExpired, expiredHandler)
-    subscribedEngine = engine
+    engineEvents.addFn(engine.on(RoomEngineEvent.KickedOffLine, handleKickedOffLine))
+    engineEvents.addFn(engine.on(RoomEngineEvent.UserSignatureExpired, handleUserSignatureExpired))
     logger.log(TAG, 'engine events armed')
   }
 
   function setupEventListeners(): void {
-    kickedHandler = handleKickedOffLine
-    expiredHandler = handleUserSignatureExpired
+    armed = true
     if (RoomEngine.getInstance()) {
       registerEventListeners()
       return
@@ -260,16 +280,10 @@ export function useDesktopLogin(options: UseDesktopLoginOptions = {}) {
   function cleanupEventListeners(): void {
     stopWaitingForReady?.()
     stopWaitingForReady = null
-    const engine = subscribedEngine ?? RoomEngine.getInstance()
-    if (engine && kickedHandler && expiredHandler) {
-      engine.off(RoomEngineEvent.KickedOffLine, kickedHandler)
-      engine.off(RoomEngineEvent.UserSignatureExpired, expiredHandler)
-    }
-    subscribedEngine = null
-    kickedHandler = null
-    expiredHandler = null
-    forceLogoutAlertVisible = false
-    forceLogoutTriggered = false
+    engineEvents.clear()
+    armed = false
+    // A notice still up is forgotten; a clean-up that runs keeps its place.
+    if (forcedRoad === 'notice') forcedRoad = 'none'
   }
 
   function handleKickedOffLine(info: RoomKickedOffLineInfo): void {
@@ -288,25 +302,22 @@ export function useDesktopLogin(options: UseDesktopLoginOptions = {}) {
   // ---- forced roads ----
 
   function triggerForceLogout(reason: ForceLogoutReason, content: string, eventInfo: ForceLogoutNoticePayload['eventInfo']): void {
-    if (forceLogoutTriggered || forceLogoutAlertVisible || forceLogoutInProgress) {
-      logger.warn(TAG, 'forced logout refused: one is under way', { reason, forceLogoutTriggered, forceLogoutAlertVisible, forceLogoutInProgress, roomId: eventInfo.roomId, message: eventInfo.message, at: now() })
+    if (forcedRoad !== 'none') {
+      logger.warn(TAG, 'forced logout refused: one is under way', { reason, forcedRoad, roomId: eventInfo.roomId, message: eventInfo.message, at: now() })
       return
     }
     logger.warn(TAG, 'forced logout', { reason, mode, roomId: eventInfo.roomId, message: eventInfo.message, at: now() })
-    forceLogoutAlertVisible = true
     if (mode === 'immediate') {
       // The notice starts once this returns; by then the clean-up has begun and never waits for it.
       void Promise.resolve()
         .then(() => showForceLogoutNotice(reason, content, eventInfo))
         .catch((error: unknown) => logger.error(TAG, 'forced logout notice failed', error))
-        .finally(() => {
-          forceLogoutAlertVisible = false
-        })
       void runForceLogout(reason, eventInfo, 'auto')
       return
     }
+    forcedRoad = 'notice'
     const closed = (action: unknown) => {
-      forceLogoutAlertVisible = false
+      if (forcedRoad === 'notice') forcedRoad = 'none'
       return runForceLogout(reason, eventInfo, action)
     }
     try {
@@ -328,12 +339,11 @@ export function useDesktopLogin(options: UseDesktopLoginOptions = {}) {
   }
 
   async function runForceLogout(reason: string, eventInfo?: ForceLogoutNoticePayload['eventInfo'], action?: unknown): Promise<void> {
-    if (forceLogoutTriggered || forceLogoutInProgress) {
+    if (forcedRoad === 'running') {
       logger.warn(TAG, 'forced logout run refused: one is under way', { reason })
       return
     }
-    forceLogoutTriggered = true
-    forceLogoutInProgress = true
+    forcedRoad = 'running'
     logger.warn(TAG, 'forced logout runs', { reason, action: action === undefined ? '' : String(action), roomId: eventInfo?.roomId ?? '', message: eventInfo?.message ?? '', at: now() })
     if (isInLive.value) {
       liveList.endLive().catch((error: unknown) => logger.warn(TAG, 'ending the live at a forced logout failed', errorText(error)))
@@ -343,13 +353,13 @@ export function useDesktopLogin(options: UseDesktopLoginOptions = {}) {
     } catch (error) {
       logger.error(TAG, 'forced logout clean-up failed', error)
     } finally {
-      forceLogoutInProgress = false
+      forcedRoad = 'none'
     }
     await triggerLogoutCallback(reason)
   }
 
   async function forceLogoutImmediately(reason: string): Promise<void> {
-    if (forceLogoutTriggered || forceLogoutInProgress) {
+    if (forcedRoad === 'running') {
       logger.warn(TAG, 'forced logout without notice refused: one is under way', { reason })
       return
     }
@@ -362,7 +372,7 @@ export function useDesktopLogin(options: UseDesktopLoginOptions = {}) {
 
   async function handleLogout(): Promise<void> {
     logger.log(TAG, 'logout starts')
-    if (logoutInProgress) {
+    if (cleanupRun) {
       logger.warn(TAG, 'logout refused: a clean-up runs')
       return
     }
@@ -385,31 +395,36 @@ export function useDesktopLogin(options: UseDesktopLoginOptions = {}) {
   }
 
   async function performLogoutCleanup(source: 'manual' | 'force-logout'): Promise<void> {
-    if (logoutInProgress) {
+    if (cleanupRun) {
       logger.warn(TAG, 'clean-up refused: one runs', { source })
       return
     }
-    logoutInProgress = true
+    const run = runLogoutCleanup(source)
+    cleanupRun = run
     try {
-      cleanupEventListeners()
-      let kitFailure: unknown = null
-      try {
-        await kitLogin.logout()
-      } catch (error) {
-        kitFailure = error ?? new Error('kit logout failed')
-        logger.error(TAG, 'kit logout failed', { source, error: errorText(error) })
-      }
-      // The seller leaves the studio whatever the kit answered: keeping the records would walk
-      // the next start straight back in with the same (possibly kicked or expired) credentials.
-      clearAllAuthStorage()
-      clearStudioSessionState()
-      resetLoginRuntimeState()
-      window.hostChannel?.send(PAGE_TO_HOST_NOTICES.USER_LOGOUT)
-      if (kitFailure) throw kitFailure
-      logger.log(TAG, 'clean-up done', { source })
+      await run
     } finally {
-      logoutInProgress = false
+      cleanupRun = null
     }
+  }
+
+  async function runLogoutCleanup(source: 'manual' | 'force-logout'): Promise<void> {
+    cleanupEventListeners()
+    let kitFailure: unknown = null
+    try {
+      await kitLogin.logout()
+    } catch (error) {
+      kitFailure = error ?? new Error('kit logout failed')
+      logger.error(TAG, 'kit logout failed', { source, error: errorText(error) })
+    }
+    // The seller leaves the studio whatever the kit answered: keeping the records would walk
+    // the next start straight back in with the same (possibly kicked or expired) credentials.
+    clearAllAuthStorage()
+    clearStudioSessionState()
+    resetLoginRuntimeState()
+    window.hostChannel?.send(PAGE_TO_HOST_NOTICES.USER_LOGOUT)
+    if (kitFailure) throw kitFailure
+    logger.log(TAG, 'clean-up done', { source })
   }
 
   async function triggerLogoutCallback(reason?: string): Promise<void> {

@@ -1,16 +1,17 @@
 // The studio page's answer to the host's quit request: ask the seller, end a running live when
 // the seller chose to, then tell the host to quit or to stay. The Windows page asks in the confirm
 // window, the macOS page in a message box of its own window. Each question is answered once.
-import { onBeforeUnmount, onMounted, ref } from 'vue'
+import { onBeforeUnmount, ref } from 'vue'
 import type { Ref } from 'vue'
 import { KitMessageBox, showToast, t } from '../../../platform/ui-kit/index.ts'
 import { HOST_TO_PAGE_NOTICES, PAGE_TO_HOST_NOTICES } from '../../../shared/host-channels.ts'
-import type { HostChannel, HostChannelListener } from '../../../shared/host-channels.ts'
 import { ButtonActionType } from '../../../shared/ipc/studio.ts'
 import { CONFIRM_DIALOG_SCENE } from '../ConfirmView2/confirmDialogScene.ts'
 import { fromLegitimateSender, ipcBridge, IPCMessageType, toPlainIpcPayload } from '../ipc/index.ts'
 import type { CloseConfirmDialogPayload, ShowConfirmDialogPayload } from '../ipc/index.ts'
 import { logger } from '../utils/logger.ts'
+import { useHostNotice } from './useHostNotice.ts'
+import { useIpcMessage } from './useIpcMessage.ts'
 
 const TAG = '[studioQuitPrompt]'
 
@@ -94,18 +95,8 @@ async function carryOutConfirmedQuit(needsEndLive: boolean, options: StudioQuitP
 }
 
 /** Listens to the host's quit request from mount to unmount. */
-function onHostQuitRequest(listener: () => void, beforeRemove?: () => void): void {
-  let subscribed: HostChannel | undefined
-  const onRequest: HostChannelListener = () => listener()
-  onMounted(() => {
-    subscribed = window.hostChannel
-    subscribed?.on(HOST_TO_PAGE_NOTICES.APP_REQUEST_QUIT, onRequest)
-  })
-  onBeforeUnmount(() => {
-    subscribed?.off(HOST_TO_PAGE_NOTICES.APP_REQUEST_QUIT, onRequest)
-    subscribed = undefined
-    beforeRemove?.()
-  })
+function onHostQuitRequest(listener: () => void): void {
+  useHostNotice(HOST_TO_PAGE_NOTICES.APP_REQUEST_QUIT, () => listener())
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
@@ -189,10 +180,9 @@ export function useStudioQuitPrompt(options: StudioQuitPromptOptions = {}) {
     }
   }
 
-  const answerHandler = fromLegitimateSender(IPCMessageType.CONFIRM_DIALOG_ACTION, (payload) => void onConfirmDialogAction(payload))
-  onMounted(() => ipcBridge.on(IPCMessageType.CONFIRM_DIALOG_ACTION, answerHandler))
-  onHostQuitRequest(handleAppRequestQuit, () => {
-    ipcBridge.off(IPCMessageType.CONFIRM_DIALOG_ACTION, answerHandler)
+  useIpcMessage(IPCMessageType.CONFIRM_DIALOG_ACTION, fromLegitimateSender(IPCMessageType.CONFIRM_DIALOG_ACTION, (payload) => void onConfirmDialogAction(payload)))
+  onHostQuitRequest(handleAppRequestQuit)
+  onBeforeUnmount(() => {
     // Its answer would reach nobody: take the question down rather than leave a dead window up.
     if (currentAppQuitDialogId.value !== '' && !isAppQuitHandling.value) {
       ipcBridge.sendToConfirm(IPCMessageType.CLOSE_CONFIRM_DIALOG, { scene: CONFIRM_DIALOG_SCENE.AppQuit, dialogId: currentAppQuitDialogId.value })

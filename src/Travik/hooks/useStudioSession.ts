@@ -7,7 +7,6 @@ import { nextTick, onBeforeUnmount, onMounted, readonly, ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { KitMessageBox, KitToast, t } from '../../../platform/ui-kit/index.ts'
 import { HOST_TO_PAGE_NOTICES } from '../../../shared/host-channels.ts'
-import type { HostChannel, HostChannelListener } from '../../../shared/host-channels.ts'
 import { ButtonActionType } from '../../../shared/ipc/studio.ts'
 import { clearAllAuthStorage } from '../../api/authSession.ts'
 import { clearStudioSessionState } from '../../utils/clearStudioSessionState.ts'
@@ -21,6 +20,8 @@ import { ensureVideoMixerReady } from '../utils/ensureVideoMixerReady.ts'
 import { logger } from '../utils/logger.ts'
 import { startStudioCommerceLoads } from '../utils/studioCommerceBoot.ts'
 import { runStudioTeardown } from './studioTeardown.ts'
+import { useHostNotice } from './useHostNotice.ts'
+import { useIpcMessage } from './useIpcMessage.ts'
 import { useDesktopLogin, type DesktopLoginNotifier, type ForceLogoutNoticePayload } from './useDesktopLogin.ts'
 
 const TAG = '[studioSession]'
@@ -92,22 +93,6 @@ async function bootSession(
     logger.warn(TAG, 'mixer not ready after login', error)
   }
   return 'logged-in'
-}
-
-/** The host's relay of a logout made in the child window, from mount to unmount. */
-function onHostLogoutNotice(listener: () => void): { attach(): void; detach(): void } {
-  let subscribed: HostChannel | undefined
-  const onNotice: HostChannelListener = () => listener()
-  return {
-    attach() {
-      subscribed = window.hostChannel
-      subscribed?.on(HOST_TO_PAGE_NOTICES.USER_LOGOUT, onNotice)
-    },
-    detach() {
-      subscribed?.off(HOST_TO_PAGE_NOTICES.USER_LOGOUT, onNotice)
-      subscribed = undefined
-    },
-  }
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
@@ -207,15 +192,14 @@ export function useStudioSession() {
     currentForceLogoutDialogId.value = ''
   }
 
-  const answerHandler = fromLegitimateSender(IPCMessageType.CONFIRM_DIALOG_ACTION, onConfirmDialogAction)
-  const relayedLogout = onHostLogoutNotice(() => void handleLogout())
+  useIpcMessage(IPCMessageType.CONFIRM_DIALOG_ACTION, fromLegitimateSender(IPCMessageType.CONFIRM_DIALOG_ACTION, onConfirmDialogAction))
+  // The host's relay of a logout made in the child window.
+  useHostNotice(HOST_TO_PAGE_NOTICES.USER_LOGOUT, () => void handleLogout())
   let booted: Promise<BootOutcome> = Promise.resolve('no-user')
   const sessionReady = ref(false)
 
   onMounted(() => {
     login.setupEventListeners()
-    ipcBridge.on(IPCMessageType.CONFIRM_DIALOG_ACTION, answerHandler)
-    relayedLogout.attach()
     booted = bootSession(login, () => void router.replace({ name: 'welcome' }), redirectToLogin)
     void booted.then((outcome) => {
       sessionReady.value = outcome === 'logged-in'
@@ -228,8 +212,6 @@ export function useStudioSession() {
     hasStartedLogoutRedirect.value = false
     withdrawForceLogoutNotice()
     login.cleanupEventListeners()
-    ipcBridge.off(IPCMessageType.CONFIRM_DIALOG_ACTION, answerHandler)
-    relayedLogout.detach()
     void runStudioTeardown('unmount')
   })
 

@@ -233,6 +233,31 @@ describe('listening', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it('ends its host subscription on destroy even where `off` cannot find the listener', async () => {
+    host = createFakeHostChannel({ 'window-type': 'main' }, { offFinds: false })
+    installHostChannel(host)
+    bridge = IPCBridge.getInstance()
+    await bridge.init()
+    expect(host.listenerCount('window-message')).toBe(1)
+    bridge.destroy()
+    expect(host.listenerCount('window-message')).toBe(0)
+  })
+
+  it('stops a handler through the function `on` returned, once, leaving the others', async () => {
+    await startBridge('main')
+    const stopped = vi.fn()
+    const kept = vi.fn()
+    const stop = bridge.on(IPCMessageType.SYNC_LIVE_INFO, stopped)
+    bridge.on(IPCMessageType.SYNC_LIVE_INFO, kept)
+    const stopAll = bridge.onAll(stopped)
+    stop()
+    stop()
+    stopAll()
+    host.deliver('window-message', { type: 'syncLiveInfo', payload: {}, from: 'child', to: 'main' })
+    expect(stopped).not.toHaveBeenCalled()
+    expect(kept).toHaveBeenCalledTimes(1)
+  })
+
   it('ends its subscription on destroy, and a new bridge subscribes afresh', async () => {
     await startBridge('main')
     const handler = vi.fn()

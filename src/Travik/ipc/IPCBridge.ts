@@ -37,7 +37,7 @@ export class IPCBridge {
   private isListenerSetup = false
 
   private retryTimer: ReturnType<typeof setTimeout> | undefined
-  private subscription: { channel: HostChannel; listener: HostChannelListener } | undefined
+  private unsubscribe: (() => void) | undefined
 
   static getInstance(): IPCBridge {
     if (!IPCBridge.instance) IPCBridge.instance = new IPCBridge()
@@ -101,7 +101,8 @@ export class IPCBridge {
     this.send({ type, payload, to: 'broadcast' })
   }
 
-  on<T extends IPCMessageType>(type: T, handler: IPCMessageHandler<PayloadOf<T>>): void {
+  /** Handles messages of one type until the returned function is called (or `off`). */
+  on<T extends IPCMessageType>(type: T, handler: IPCMessageHandler<PayloadOf<T>>): () => void {
     let set = this.handlers.get(type)
     if (!set) {
       set = new Set()
@@ -109,11 +110,13 @@ export class IPCBridge {
     }
     set.add(handler as AnyHandler)
     logger.log(`${TAG} registered handler for:`, type)
+    return () => this.off(type, handler)
   }
 
-  onAll(handler: IPCMessageHandler): void {
+  onAll(handler: IPCMessageHandler): () => void {
     this.globalHandlers.add(handler)
     logger.log(`${TAG} registered global handler`)
+    return () => this.offAll(handler)
   }
 
   off<T extends IPCMessageType>(type: T, handler: IPCMessageHandler<PayloadOf<T>>): void {
@@ -157,8 +160,7 @@ export class IPCBridge {
       return
     }
     const listener: HostChannelListener = (_event, message) => this.handleMessage(message)
-    channel.on(IPC_CHANNELS.RECEIVE, listener)
-    this.subscription = { channel, listener }
+    this.unsubscribe = channel.on(IPC_CHANNELS.RECEIVE, listener)
     void this.init()
     this.isListenerSetup = true
     logger.log(`${TAG} listener setup completed`)
@@ -215,10 +217,8 @@ export class IPCBridge {
     this.globalHandlers.clear()
     clearTimeout(this.retryTimer)
     this.retryTimer = undefined
-    if (this.subscription) {
-      this.subscription.channel.off(IPC_CHANNELS.RECEIVE, this.subscription.listener)
-      this.subscription = undefined
-    }
+    this.unsubscribe?.()
+    this.unsubscribe = undefined
     this.windowType = undefined
     this.isListenerSetup = false
     if (IPCBridge.instance === this) IPCBridge.instance = null

@@ -1,6 +1,7 @@
 // Which window this page runs in, asked of the host. getWindowType and getWindowID let
 // failures through to their callers; only isMainWindow turns one into an answer.
 import { PAGE_TO_HOST_REQUESTS } from '../../../shared/host-channels.ts'
+import { windowRow } from '../../../shared/windows.ts'
 import { logger } from './logger.ts'
 
 /** "main", "child", "cover", "confirm", or "" for a page that is none of the four. */
@@ -28,7 +29,7 @@ export async function getWindowID(): Promise<unknown> {
 
 /** True for the studio window; decided from the hash alone when the Windows studio route is shown. */
 export async function isMainWindow(): Promise<boolean> {
-  if (window.location.hash.includes('travik-main')) return true
+  if (window.location.hash.includes(windowRow('main').route)) return true
   try {
     return (await getWindowType()) === 'main'
   } catch (error) {

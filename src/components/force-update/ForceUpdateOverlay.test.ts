@@ -1,3 +1,4 @@
+import type { HostChannel } from '../../../shared/host-channels.ts'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getQuendoApiConfig } from '../../config/index.ts'
@@ -28,12 +29,12 @@ let wrapper: VueWrapper | null
 function installHost(handlers: Record<string, (payload: unknown) => unknown>) {
   answers = handlers
   host = createFakeHostChannel()
-  host.invoke = async (channel: string, payload?: unknown) => {
+  host.invoke = (async (channel: string, payload?: unknown) => {
     calls.push({ channel, payload })
     const answer = answers[channel]
     if (!answer) throw new Error(`No handler registered for '${channel}'`)
     return answer(payload)
-  }
+  }) as HostChannel['invoke']
   window.hostChannel = host
 }
 
@@ -66,15 +67,11 @@ afterEach(() => {
 const required = (extra: Record<string, unknown> = {}) => () => ({ required: true, downloadUrl: PAGE, autoDownload: false, reason: 'below-min-version', ...extra })
 
 describe('update check', () => {
-  it('asks from the studio window with the environment addresses and the display version, and shows the default texts', async () => {
+  it('asks from the studio window with only its download page, and shows the default texts', async () => {
     vi.stubEnv('VITE_APP_VERSION', '0.9.3-build7')
     await show({ 'window-type': () => 'main', 'force-update:check': required({ title: ' ', message: '' }) })
     const config = getQuendoApiConfig()
-    expect(calls.find((c) => c.channel === 'force-update:check')!.payload).toEqual({
-      manifestUrl: config.studioVersionManifestUrl,
-      fallbackDownloadUrl: config.studioDownloadUrl,
-      currentVersion: '0.9.3.7',
-    })
+    expect(calls.find((c) => c.channel === 'force-update:check')!.payload).toEqual({ fallbackDownloadUrl: config.studioDownloadUrl })
     const dialog = document.body.querySelector('[role="alertdialog"]')!
     expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)!.textContent).toBe(DEFAULT_TITLE)
     expect(document.getElementById(dialog.getAttribute('aria-describedby')!)!.textContent).toBe(DEFAULT_MESSAGE)

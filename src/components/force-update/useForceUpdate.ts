@@ -2,8 +2,9 @@
 // overlay's own (Thai) and never pass through the translation tables.
 import { computed, onMounted, onUnmounted, ref } from 'vue'
 import { HOST_TO_PAGE_NOTICES, PAGE_TO_HOST_REQUESTS, type HostChannelListener } from '../../../shared/host-channels.ts'
+import type { ForceUpdateCheckRequest } from '../../../shared/force-update.ts'
+import { useHostNotice } from '../../Travik/hooks/useHostNotice.ts'
 import { getQuendoApiConfig } from '../../config/index.ts'
-import { toDisplayVersion } from '../../utils/appVersion.ts'
 
 export const DEFAULT_TITLE = 'จำเป็นต้องอัปเดตแอป'
 export const DEFAULT_MESSAGE = 'เวอร์ชันที่คุณใช้อยู่ไม่รองรับแล้ว กรุณาดาวน์โหลดเวอร์ชันล่าสุดเพื่อใช้งานต่อ'
@@ -18,12 +19,6 @@ export const FORCE_UPDATE_TEXTS = Object.freeze({
   buttonIdle: 'ดาวน์โหลดเลย',
   buttonBusy: 'กำลังอัปเดต...',
 })
-
-// A build that does not know its version reports none, which never compares below a minimum.
-function pageVersion(): string {
-  const v = import.meta.env.VITE_APP_VERSION
-  return typeof v === 'string' && v.trim() ? toDisplayVersion(v) : ''
-}
 
 function field(record: unknown, key: string): unknown {
   return typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[key] : undefined
@@ -119,11 +114,9 @@ export function useForceUpdate() {
     const config = getQuendoApiConfig()
     let result: unknown
     try {
-      result = await channel.invoke(PAGE_TO_HOST_REQUESTS.FORCE_UPDATE_CHECK, {
-        manifestUrl: config.studioVersionManifestUrl,
-        fallbackDownloadUrl: config.studioDownloadUrl,
-        currentVersion: pageVersion(),
-      })
+      // The host reads its own manifest with its own version; the page names only its download page.
+      const request: ForceUpdateCheckRequest = { fallbackDownloadUrl: config.studioDownloadUrl }
+      result = await channel.invoke(PAGE_TO_HOST_REQUESTS.FORCE_UPDATE_CHECK, request)
     } catch {
       return
     }
@@ -135,13 +128,10 @@ export function useForceUpdate() {
     }
   }
 
-  onMounted(() => {
-    window.hostChannel?.on(HOST_TO_PAGE_NOTICES.FORCE_UPDATE_PROGRESS, onProgress)
-    void runCheck()
-  })
+  useHostNotice(HOST_TO_PAGE_NOTICES.FORCE_UPDATE_PROGRESS, onProgress)
+  onMounted(() => void runCheck())
   onUnmounted(() => {
     unmounted = true
-    window.hostChannel?.off(HOST_TO_PAGE_NOTICES.FORCE_UPDATE_PROGRESS, onProgress)
   })
 
   return { required, title, message, busy, progressLabel, startInstall }

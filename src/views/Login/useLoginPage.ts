@@ -3,6 +3,7 @@
 import { computed, onBeforeUnmount, ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { PAGE_TO_HOST_NOTICES } from '../../../shared/host-channels.ts'
+import { windowRow } from '../../../shared/windows.ts'
 import { AuthError, isValidThaiMobile, loginWithOtp, requestOtp, saveAuthSession } from '../../api/auth.ts'
 import { getWindowType } from '../../Travik/utils/envUtils.ts'
 import { logger } from '../../Travik/utils/logger.ts'
@@ -132,7 +133,8 @@ export function useLoginPage() {
   async function gotoNextPage(): Promise<void> {
     const windowType = await getWindowType()
     logger.log(`Login success, go to ${String(windowType)} window page`)
-    const routeName = windowType === 'main' ? 'loading' : windowType === 'child' ? 'travik-child' : windowType === 'cover' ? 'travik-cover' : null
+    // The studio goes through the loading screen; the child and cover windows to their own route.
+    const routeName = windowType === 'main' ? 'loading' : windowType === 'child' || windowType === 'cover' ? windowRow(windowType).route : null
     if (routeName) {
       router.push({ name: routeName }).catch((error: unknown) => logger.warn('[Login] navigation after sign-in failed:', describeFailure(error)))
     } else {

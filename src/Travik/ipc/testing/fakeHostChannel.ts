@@ -11,8 +11,14 @@ export interface FakeHostChannel extends HostChannel {
   listenerCount(channel: string): number
 }
 
-export function createFakeHostChannel(answers: Record<string, unknown> = {}): FakeHostChannel {
+/**
+ * `offFinds: false` acts like a shell whose `off` never matches (a new proxy per crossing), for
+ * tests that must show a listener stops through its disposer.
+ */
+export function createFakeHostChannel(answers: Record<string, unknown> = {}, options: { offFinds?: boolean } = {}): FakeHostChannel {
+  const offFinds = options.offFinds ?? true
   const listeners = new Map<string, Set<HostChannelListener>>()
+  const proxies = new WeakMap<HostChannelListener, HostChannelListener>()
   const fake: FakeHostChannel = {
     sent: [],
     invoked: [],
@@ -20,19 +26,27 @@ export function createFakeHostChannel(answers: Record<string, unknown> = {}): Fa
     send(channel, ...args) {
       fake.sent.push({ channel, args })
     },
-    async invoke(channel, ...args) {
+    // Tests answer with whatever they need, including answers a real host would not give.
+    invoke: (async (channel: string, ...args: unknown[]) => {
       fake.invoked.push(channel)
       if (!fake.answers.has(channel)) throw new Error(`No handler registered for '${channel}'`)
       const answer = fake.answers.get(channel)
       return typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : answer
-    },
+    }) as HostChannel['invoke'],
     on(channel, listener) {
       let set = listeners.get(channel)
       if (!set) listeners.set(channel, (set = new Set()))
-      set.add(listener)
+      // Like the context bridge: the page's function arrives as a new proxy, so `off` with the
+      // original cannot find it and only the returned disposer stops it.
+      const proxy: HostChannelListener = (event, ...args) => listener(event, ...args)
+      set.add(proxy)
+      proxies.set(listener, proxy)
+      return () => void set.delete(proxy)
     },
     off(channel, listener) {
-      listeners.get(channel)?.delete(listener)
+      if (!offFinds) return
+      const proxy = proxies.get(listener)
+      if (proxy) listeners.get(channel)?.delete(proxy)
     },
     deliver(channel, ...args) {
       for (const listener of [...(listeners.get(channel) ?? [])]) listener({ ports: [] }, ...args)

@@ -1,10 +1,11 @@
 // The studio window's side of the layout dialog: it opens the child window's Layout Settings with
 // the template in force, and writes the chosen template to the kit's current live, which the
 // orientation switch and the mixer follow. Like the orientation switch, it changes nothing live.
-import { onBeforeUnmount, onMounted, type Ref } from 'vue'
+import type { Ref } from 'vue'
 import { useRoomKitLiveList } from '../../../../../platform/room/index.ts'
 import { KitToast, t } from '../../../../../platform/ui-kit/index.ts'
 import { ChildPanelType, fromLegitimateSender, ipcBridge, IPCMessageType, type UpdateLayoutTemplatePayload } from '../../../ipc/index.ts'
+import { useIpcMessage } from '../../../hooks/useIpcMessage.ts'
 import { logger } from '../../../utils/logger.ts'
 import { portraitLayoutOptions, horizontalLayoutOptions } from './layoutOptions.ts'
 
@@ -30,9 +31,7 @@ export function useLayoutTemplateDialog(isInLive: Readonly<Ref<boolean>>) {
     void live.updateLiveInfo({ seatLayoutTemplate: template }).catch((error: unknown) => logger.warn('[layoutTemplate] not written', error))
   }
 
-  const onUpdate = fromLegitimateSender(IPCMessageType.UPDATE_LAYOUT_TEMPLATE, applyLayoutTemplate)
-  onMounted(() => ipcBridge.on(IPCMessageType.UPDATE_LAYOUT_TEMPLATE, onUpdate))
-  onBeforeUnmount(() => ipcBridge.off(IPCMessageType.UPDATE_LAYOUT_TEMPLATE, onUpdate))
+  useIpcMessage(IPCMessageType.UPDATE_LAYOUT_TEMPLATE, fromLegitimateSender(IPCMessageType.UPDATE_LAYOUT_TEMPLATE, applyLayoutTemplate))
 
   return { openLayoutSettings, applyLayoutTemplate }
 }

@@ -1,10 +1,11 @@
 // The header's account: who is shown, the profile editor it holds, and the saving of a profile,
 // whether it was edited here or in the child window.
-import { computed, onBeforeUnmount, onMounted, ref } from 'vue'
+import { computed, ref } from 'vue'
 import { useRoomKitLogin } from '../../../../../platform/room/index.ts'
 import { KitToast, t } from '../../../../../platform/ui-kit/index.ts'
 import { toPlainIpcPayload } from '../../../../../shared/ipc/plain.ts'
 import { useQuendoSellerCommerceStore } from '../../../../stores/quendoSellerCommerce.ts'
+import { useIpcMessage } from '../../../hooks/useIpcMessage.ts'
 import { fromLegitimateSender, ipcBridge } from '../../../ipc/index.ts'
 import { logger } from '../../../utils/logger.ts'
 import { readProfileUpdate, type UserProfileInfo, type UserProfileUpdate } from '../UserProfile/userProfileForm.ts'
@@ -57,8 +58,7 @@ export function useLiveHeaderProfile(options: { isShowingInChildWindow: () => bo
     if (!update) return void logger.warn(`${TAG} ignored a malformed profile update`)
     void onSaveProfileDialog(update)
   })
-  onMounted(() => ipcBridge.on('updateUserProfile', onUpdateUserProfile))
-  onBeforeUnmount(() => ipcBridge.off('updateUserProfile', onUpdateUserProfile))
+  useIpcMessage('updateUserProfile', onUpdateUserProfile)
 
   return { signedInUser, displayName, subtitleId, avatarUrl, profileRecord, showProfileDialog, openProfile, onSaveProfileDialog }
 }

@@ -1,12 +1,12 @@
 // The studio window's end of the scene: panels of the child window for cameras, screens and
 // renames, and the child window's answers turned into mixer sources. Answers count only from the
 // child window (by the host's stamp) and only with the fields a source may have.
-import { onBeforeUnmount, onMounted } from 'vue'
 import { useRoomKitVideoMixer } from '../../../../../platform/room/index.ts'
 import { MixerError, MixerErrorCode, RtcMediaSourceType, type RtcMixerSource } from '../../../../../platform/rtc/index.ts'
 import { KitToast, t } from '../../../../../platform/ui-kit/index.ts'
 import { revealStudioMixerAfterObsPreview } from '../../../../stores/obsCdnPreview.ts'
 import { ChildPanelType, fromLegitimateSender, ipcBridge, IPCMessageType, type MediaSourcePayload, type PixelSize } from '../../../ipc/index.ts'
+import { useIpcMessage } from '../../../hooks/useIpcMessage.ts'
 import { addStudioMediaSource } from '../../../utils/ensureVideoMixerReady.ts'
 import { logger } from '../../../utils/logger.ts'
 import { isMediaAccessGranted, requestMediaAccess } from '../../../utils/mediaAccess.ts'
@@ -105,15 +105,7 @@ export function handleRenameMaterial(source: RtcMixerSource): void {
 }
 
 export function useLiveSceneBridge() {
-  const add = fromLegitimateSender(IPCMessageType.ADD_MEDIA_SOURCE, (payload) => void onAddMediaSource(payload))
-  const update = fromLegitimateSender(IPCMessageType.UPDATE_MEDIA_SOURCE, (payload) => void onUpdateMediaSource(payload))
-  onMounted(() => {
-    ipcBridge.on(IPCMessageType.ADD_MEDIA_SOURCE, add)
-    ipcBridge.on(IPCMessageType.UPDATE_MEDIA_SOURCE, update)
-  })
-  onBeforeUnmount(() => {
-    ipcBridge.off(IPCMessageType.ADD_MEDIA_SOURCE, add)
-    ipcBridge.off(IPCMessageType.UPDATE_MEDIA_SOURCE, update)
-  })
+  useIpcMessage(IPCMessageType.ADD_MEDIA_SOURCE, fromLegitimateSender(IPCMessageType.ADD_MEDIA_SOURCE, (payload) => void onAddMediaSource(payload)))
+  useIpcMessage(IPCMessageType.UPDATE_MEDIA_SOURCE, fromLegitimateSender(IPCMessageType.UPDATE_MEDIA_SOURCE, (payload) => void onUpdateMediaSource(payload)))
   return { handleAddCamera, handleAddScreenShare, handleUpdateMaterial, handleRenameMaterial }
 }

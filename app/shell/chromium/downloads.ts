@@ -1,13 +1,17 @@
-// Downloads through the host's own HTTP client, for shells without a download manager (the
-// Chromium shell). Items behave like the shell's: "will-download" lets the listener choose the
-// save path, "updated" reports bytes, "done" tells how it ended, cancel() stops it.
+// The Chromium shell's downloads: the browser offers no download manager over CDP, so the session
+// downloads with Node's own HTTP client. Items behave like a native shell's: "will-download" lets
+// the listener choose the save path, "updated" reports bytes, "done" tells how it ended, cancel()
+// stops it.
 import { createWriteStream, renameSync, rmSync, type WriteStream } from 'node:fs'
 import http from 'node:http'
 import https from 'node:https'
-import { CancellableEvent, SafeEmitter } from '../../shell/events.ts'
-import type { DownloadItem, DownloadItemState } from '../../shell/types.ts'
-import type { DownloadWebContext } from './downloadInstaller.ts'
-import { isLoopbackHost } from './policy.ts'
+import { CancellableEvent, SafeEmitter } from '../events.ts'
+import { ShellDownloadItem } from '../download-item.ts'
+
+function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.toLowerCase()
+  return h === 'localhost' || h === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h)
+}
 
 export const DOWNLOAD_MAX_REDIRECTS = 5
 const PROGRESS_INTERVAL_MS = 100
@@ -19,41 +23,14 @@ function allowedHop(next: URL, from: URL | null): boolean {
   return next.protocol === 'https:' || isLoopbackHost(next.hostname)
 }
 
-class HttpDownloadItem extends SafeEmitter implements DownloadItem {
-  private savePath = ''
-  private received = 0
-  private total = 0
-  private state: DownloadItemState = 'progressing'
+class HttpDownloadItem extends ShellDownloadItem {
   private req: http.ClientRequest | null = null
   private file: WriteStream | null = null
   private lastReport = 0
 
-  constructor(private readonly url: string) {
-    super()
-  }
-
-  setSavePath(filePath: string): void {
-    this.savePath = filePath
-  }
-  getSavePath(): string {
-    return this.savePath
-  }
-  getURL(): string {
-    return this.url
-  }
   getFilename(): string {
     return this.savePath.split(/[\\/]/).pop() ?? ''
   }
-  getReceivedBytes(): number {
-    return this.received
-  }
-  getTotalBytes(): number {
-    return this.total
-  }
-  getState(): DownloadItemState {
-    return this.state
-  }
-
   cancel(): void {
     this.end('cancelled')
   }
@@ -143,36 +120,26 @@ class HttpDownloadItem extends SafeEmitter implements DownloadItem {
   }
 }
 
-export interface HttpDownloadContext extends DownloadWebContext {
-  downloadURL(url: string): void
-  /** Cancels every download still running. */
-  dispose(): void
-}
+/**
+ * The download half of the Chromium shell's session: downloadURL() announces each item through
+ * "will-download" (after the call returns, as a native shell does), then starts it.
+ */
+export class HttpDownloadSession extends SafeEmitter {
+  readonly #running = new Set<HttpDownloadItem>()
 
-export function createHttpDownloadContext(): HttpDownloadContext {
-  const emitter = new SafeEmitter()
-  const running = new Set<HttpDownloadItem>()
-  return {
-    downloadURL(url) {
-      const item = new HttpDownloadItem(url)
-      running.add(item)
-      item.once('done', () => running.delete(item))
-      // Like a shell: the item is announced after the call returns, then it starts.
-      setImmediate(() => {
-        emitter.emit('will-download', new CancellableEvent(), item)
-        item.start()
-      })
-    },
-    on(event, listener) {
-      emitter.on(event, listener)
-      return this
-    },
-    off(event, listener) {
-      emitter.off(event, listener)
-      return this
-    },
-    dispose() {
-      for (const item of [...running]) item.cancel()
-    },
+  downloadURL(url: string): void {
+    const item = new HttpDownloadItem(url)
+    this.#running.add(item)
+    item.once('done', () => this.#running.delete(item))
+    setImmediate(() => {
+      // Started by the host, not by a page: there is no page to name.
+      this.emit('will-download', new CancellableEvent(), item, null)
+      item.start()
+    })
+  }
+
+  /** Cancels every download still running. */
+  cancelDownloads(): void {
+    for (const item of [...this.#running]) item.cancel()
   }
 }

@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createDownloadInstaller } from './downloadInstaller.ts'
-import { createHttpDownloadContext, type HttpDownloadContext } from './httpDownloadContext.ts'
+import { HttpDownloadSession } from '../../shell/chromium/downloads.ts'
 import type { InstallerDownloadProgress } from './types.ts'
 
 const BODY = Buffer.alloc(256 * 1024, 7)
@@ -47,13 +47,13 @@ afterAll(async () => {
 })
 
 let dir: string
-let context: HttpDownloadContext
+let context: HttpDownloadSession
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'installer-'))
-  context = createHttpDownloadContext()
+  context = new HttpDownloadSession()
 })
 afterEach(() => {
-  context.dispose()
+  context.cancelDownloads()
   held?.destroy()
   held = null
   rmSync(dir, { recursive: true, force: true })

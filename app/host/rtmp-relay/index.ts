@@ -1,0 +1,66 @@
+// The host's side of the studio's CDN relay: the studio window starts and stops one relay; the
+// host builds and signs the push URL itself (the page names only its stream), and tells the
+// studio window when the relay really publishes and when it ends. Others get refusals.
+import { RtmpRelayHost } from '../../../platform/host/rtmp-relay/relay-host.ts'
+import { RELAY_CODE, type RelayStartAnswer, type RelayStartRequest, type RelayTaskEvent } from '../../../shared/relay-protocol.ts'
+import type { PushUrlSignResult } from '../../../shared/push-url.ts'
+import type { HostLogger } from '../log.ts'
+
+export const RELAY_PUSH_DOMAIN_ENV = 'QUENDO_PUSH_DOMAIN'
+const PUSH_DOMAIN = /^[a-z0-9.-]+(:\d{1,5})?$/i
+
+/** The CDN's push host (and port, for local runs on another port), from the host's settings. */
+export function readRelayPushDomain(env: Record<string, string | undefined>): string | null {
+  const value = String(env[RELAY_PUSH_DOMAIN_ENV] ?? '').trim().toLowerCase()
+  return PUSH_DOMAIN.test(value) ? value : null
+}
+
+/** A test run's own address for the push host: FFmpeg resolves names through the system, not the map. */
+export function mapPushDomain(domain: string | null, hostMap: ReadonlyMap<string, string>): string | null {
+  if (!domain) return null
+  const [host = '', port] = domain.split(':')
+  const address = hostMap.get(host)
+  return address ? (port ? `${address}:${port}` : address) : domain
+}
+
+export interface RtmpRelayServiceOptions {
+  log: HostLogger
+  pushDomain: string | null
+  signOwnStream: (streamName: string) => Promise<PushUrlSignResult>
+  ffmpegPath: () => string
+  notifyStudio: (kind: 'started' | 'stopped', event: RelayTaskEvent) => void
+}
+
+export function createRtmpRelayService(options: RtmpRelayServiceOptions) {
+  const { log, pushDomain } = options
+  const relay = new RtmpRelayHost({
+    ffmpegPath: options.ffmpegPath,
+    log: (line) => log.log(line),
+    async signPushUrl(streamName) {
+      if (!pushDomain) return { ok: false, message: 'the push host is not configured' }
+      const signed = await options.signOwnStream(streamName)
+      if (!signed.ok || !signed.pushSecret || !signed.pushTime) return { ok: false, message: `push URL refused (${signed.errorCode ?? 'unknown'})` }
+      return { ok: true, url: `rtmp://${pushDomain}/live/${encodeURIComponent(streamName)}?pushSecret=${signed.pushSecret}&pushTime=${signed.pushTime}` }
+    },
+    onStarted: (event) => options.notifyStudio('started', event),
+    onStopped: (event) => options.notifyStudio('stopped', event),
+  })
+  return {
+    relay,
+    async start(request: RelayStartRequest): Promise<RelayStartAnswer> {
+      try {
+        return await relay.start(request)
+      } catch (error) {
+        log.warn('relay start failed', error instanceof Error ? error.name : 'unknown')
+        return { ok: false, code: RELAY_CODE.FFMPEG_UNAVAILABLE, message: 'the relay could not start' }
+      }
+    },
+    stop: (taskId?: string) => relay.stop(taskId),
+    get isRunning() {
+      return relay.isRunning
+    },
+    dispose: () => relay.dispose(),
+  }
+}
+
+export type RtmpRelayService = ReturnType<typeof createRtmpRelayService>

@@ -1,0 +1,166 @@
+// One FFmpeg process that takes the page's encoded Matroska on stdin and pushes FLV to the CDN.
+// It counts as started only once FFmpeg has opened the RTMP output, which for RTMP means the
+// server accepted the publish, and it reports any end it did not ask for with a code.
+import { spawn, type ChildProcessByStdio } from 'node:child_process'
+import type { Readable, Writable } from 'node:stream'
+import { RELAY_CODE, type RelayStartRequest } from '../../../shared/relay-protocol.ts'
+import { DisposableStore, disposableTimeout } from '../../../shared/lifetime.ts'
+
+export interface RelayTaskOptions {
+  ffmpegPath: string
+  pushUrl: string
+  request: RelayStartRequest
+  log: (line: string) => void
+  onStarted: () => void
+  onStopped: (code: number, message: string) => void
+  /** Bytes FFmpeg may lag behind the page before the task gives up. */
+  maxBufferedBytes?: number
+  /** How long a started task may wait for the server's acceptance. */
+  startTimeoutMs?: number
+  /** How long FFmpeg gets to flush after its input ended. */
+  stopGraceMs?: number
+}
+
+const STDERR_LINES_KEPT = 20
+
+/** Removes the signed query (and anything that looks like one) from FFmpeg's output lines. */
+export function scrubPushUrl(line: string, pushUrl: string): string {
+  const bare = pushUrl.split('?')[0] ?? ''
+  let out = pushUrl ? line.split(pushUrl).join(bare) : line
+  out = out.replace(/\b(push[A-Za-z]*|txSecret|txTime|secret|sign|token)=[^&\s'"]*/gi, '$1=…')
+  return out.replace(/\?[^\s'"]*/g, (q) => (/[=&]/.test(q) ? '' : q))
+}
+
+/** FFmpeg's arguments: H.264 is copied; other codecs are re-encoded at the requested rate. */
+export function relayFfmpegArgs(request: RelayStartRequest, pushUrl: string): string[] {
+  const video =
+    request.videoCodec === 'h264'
+      ? ['-c:v', 'copy']
+      : [
+          '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p',
+          // Without an explicit rate x264 sees the input's millisecond time base and starves the video.
+          '-r', String(request.frameRate), '-g', String(request.frameRate * request.gopSeconds),
+          '-b:v', `${request.bitrateKbps}k`, '-maxrate', `${request.bitrateKbps}k`, '-bufsize', `${request.bitrateKbps}k`,
+        ]
+  return [
+    '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1', '-stats_period', '0.25',
+    '-fflags', '+nobuffer+genpts', '-flags', 'low_delay', '-i', 'pipe:0',
+    '-map', '0:v:0', '-map', '0:a:0',
+    ...video,
+    '-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2',
+    '-f', 'flv', pushUrl,
+  ]
+}
+
+type State = 'starting' | 'started' | 'stopping' | 'stopped'
+
+export class RelayTask {
+  private readonly child: ChildProcessByStdio<Writable, Readable, Readable>
+  private readonly disposables = new DisposableStore()
+  private readonly stderr: string[] = []
+  private state: State = 'starting'
+  private everStarted = false
+  private stopReason: { code: number; message: string } | null = null
+  readonly exited: Promise<void>
+
+  constructor(private readonly options: RelayTaskOptions) {
+    const { ffmpegPath, pushUrl, request } = options
+    this.child = spawn(ffmpegPath, relayFfmpegArgs(request, pushUrl), { stdio: ['pipe', 'pipe', 'pipe'] })
+    this.exited = new Promise((resolve) => this.child.once('close', (code, signal) => {
+      this.onExit(code, signal)
+      resolve()
+    }))
+    this.child.once('error', (error) => {
+      this.stopReason ??= { code: RELAY_CODE.FFMPEG_UNAVAILABLE, message: `FFmpeg would not start: ${error.message}` }
+    })
+    // A closed stdin shows up as EPIPE here; the exit reports the real cause.
+    this.child.stdin.on('error', () => {})
+    this.readProgress()
+    this.child.stderr.setEncoding('utf8')
+    let partial = ''
+    this.child.stderr.on('data', (text: string) => {
+      const lines = (partial + text).split(/\r?\n/)
+      partial = lines.pop() ?? ''
+      for (const line of lines) this.keepStderr(line)
+    })
+    this.disposables.add(disposableTimeout(() => {
+      if (this.state === 'starting') this.fail(RELAY_CODE.CONNECT_FAILED, 'the server did not accept the stream in time')
+    }, options.startTimeoutMs ?? 15000))
+  }
+
+  get isStarted(): boolean {
+    return this.state === 'started'
+  }
+
+  /** Feeds one media chunk; a server that cannot keep up ends the task rather than grow memory. */
+  write(chunk: Uint8Array): void {
+    if (this.state === 'stopping' || this.state === 'stopped') return
+    if (this.child.stdin.writableLength > (this.options.maxBufferedBytes ?? 16 * 1024 * 1024)) {
+      this.fail(RELAY_CODE.BACKPRESSURE, 'the server takes the stream more slowly than it is sent')
+      return
+    }
+    this.child.stdin.write(chunk)
+  }
+
+  /** Ends the push on purpose: FFmpeg flushes what it has, then exits; reported with code 0. */
+  stop(): Promise<void> {
+    this.end(RELAY_CODE.OK, 'stopped')
+    return this.exited
+  }
+
+  /** Ends the push for a reason of the caller's (socket lost, superseded). */
+  fail(code: number, message: string): Promise<void> {
+    this.end(code, message)
+    return this.exited
+  }
+
+  private end(code: number, message: string): void {
+    if (this.state === 'stopping' || this.state === 'stopped') return
+    this.state = 'stopping'
+    this.stopReason ??= { code, message }
+    this.child.stdin.end()
+    this.disposables.add(disposableTimeout(() => this.child.kill('SIGKILL'), this.options.stopGraceMs ?? 3000))
+    if (code !== RELAY_CODE.OK) this.child.kill('SIGTERM')
+  }
+
+  private readProgress(): void {
+    this.child.stdout.setEncoding('utf8')
+    let partial = ''
+    this.child.stdout.on('data', (text: string) => {
+      const lines = (partial + text).split('\n')
+      partial = lines.pop() ?? ''
+      for (const line of lines) {
+        const [key, value] = line.trim().split('=')
+        // Bytes written to the output mean the RTMP publish was accepted and the header went out.
+        if (key === 'total_size' && Number(value) > 0 && this.state === 'starting') {
+          this.state = 'started'
+          this.everStarted = true
+          this.options.log(`[relay] pushing ${this.options.request.streamName}`)
+          this.options.onStarted()
+        }
+      }
+    })
+  }
+
+  private keepStderr(line: string): void {
+    if (!line.trim()) return
+    this.stderr.push(scrubPushUrl(line, this.options.pushUrl))
+    if (this.stderr.length > STDERR_LINES_KEPT) this.stderr.shift()
+  }
+
+  private onExit(code: number | null, signal: NodeJS.Signals | null): void {
+    const wasStarted = this.everStarted
+    this.state = 'stopped'
+    this.disposables.dispose()
+    const detail = this.stderr.at(-1) ?? (signal ? `FFmpeg ended by ${signal}` : `FFmpeg exited with ${code}`)
+    const reason =
+      this.stopReason ??
+      (wasStarted
+        ? { code: RELAY_CODE.PUSH_ENDED, message: `the push ended: ${detail}` }
+        : { code: RELAY_CODE.CONNECT_FAILED, message: `the server refused the stream or cannot be reached: ${detail}` })
+    if (reason.code === RELAY_CODE.OK) this.options.log(`[relay] stopped ${this.options.request.streamName}`)
+    else this.options.log(`[relay] ${this.options.request.streamName} ended (${reason.code}): ${reason.message}`)
+    this.options.onStopped(reason.code, reason.message)
+  }
+
+}

@@ -1,0 +1,167 @@
+// The page half of a relay publish task: the main stream is encoded in the page (H.264 + Opus
+// in Matroska where the browser has it, VP8 otherwise) and sent in 100 ms chunks over the
+// host's one-time socket. The host reports started and stopped; this side only reports what it
+// sees itself (the socket lost, the socket backing up, the encoder failing).
+import { DisposableStore, toDisposable, type Disposable } from '../../../shared/lifetime.ts'
+import { RELAY_CODE, type RelayStartAnswer, type RelayStartRequest, type RelayTaskEvent, type RelayVideoCodec } from '../../../shared/relay-protocol.ts'
+
+/** What the publisher needs of the host: a start, a stop, and the task events. */
+export interface RelayPort {
+  start(request: RelayStartRequest): Promise<RelayStartAnswer>
+  stop(taskId: string): Promise<void>
+  onStarted(listener: (event: RelayTaskEvent) => void): Disposable
+  onStopped(listener: (event: RelayTaskEvent) => void): Disposable
+}
+
+export interface PublishEncoding {
+  width: number
+  height: number
+  frameRate: number
+  bitrateKbps: number
+  gopSeconds: number
+  audioBitrateKbps: number
+}
+
+interface RecorderLike {
+  readonly state: string
+  ondataavailable: ((event: { data: Blob }) => void) | null
+  onerror: ((event: unknown) => void) | null
+  start(timeslice: number): void
+  stop(): void
+}
+interface SocketLike {
+  readonly readyState: number
+  readonly bufferedAmount: number
+  binaryType: string
+  onopen: (() => void) | null
+  onclose: (() => void) | null
+  onerror: (() => void) | null
+  send(data: ArrayBuffer): void
+  close(): void
+}
+
+export interface MediaPublisherEnvironment {
+  isTypeSupported(mimeType: string): boolean
+  createRecorder(stream: MediaStream, options: MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number }): RecorderLike
+  createSocket(url: string): SocketLike
+}
+
+/** Container choices, best first: H.264 lets the host copy the video instead of re-encoding it. */
+export const PUBLISH_MIME_TYPES: readonly { mimeType: string; codec: RelayVideoCodec }[] = [
+  { mimeType: 'video/x-matroska;codecs=avc1,opus', codec: 'h264' },
+  { mimeType: 'video/webm;codecs=h264,opus', codec: 'h264' },
+  { mimeType: 'video/webm;codecs=vp8,opus', codec: 'vp8' },
+]
+
+/** The page's socket may hold this much unsent media before the push is ended as too slow. */
+export const MAX_SOCKET_BACKLOG_BYTES = 8 * 1024 * 1024
+const CHUNK_MS = 100
+const SOCKET_OPEN = 1
+
+export function pickPublishMimeType(isTypeSupported: (t: string) => boolean) {
+  return PUBLISH_MIME_TYPES.find((c) => isTypeSupported(c.mimeType)) ?? null
+}
+
+export const browserPublisherEnvironment: MediaPublisherEnvironment = {
+  isTypeSupported: (t) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(t),
+  // Only `data` of the blob event and argument-less socket handlers are used, so the browser
+  // objects fit the narrow shapes above.
+  createRecorder: (stream, options) => new MediaRecorder(stream, options) as unknown as RecorderLike,
+  createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+}
+
+export interface PublishHandle {
+  taskId: string
+  stop(): Promise<void>
+}
+
+/**
+ * Starts one relay publish of `stream`. Resolves once the host has taken the start (not once the
+ * server accepted it: that is the host's started event); the caller hears every end through
+ * `onEnded` exactly once, whoever ended it.
+ */
+export async function publishToRelay(
+  stream: MediaStream,
+  streamName: string,
+  encoding: PublishEncoding,
+  port: RelayPort,
+  onEnded: (event: RelayTaskEvent) => void,
+  env: MediaPublisherEnvironment = browserPublisherEnvironment,
+): Promise<{ ok: true; handle: PublishHandle } | { ok: false; code: number; message: string }> {
+  const choice = pickPublishMimeType(env.isTypeSupported)
+  if (!choice) return { ok: false, code: RELAY_CODE.FFMPEG_UNAVAILABLE, message: 'this browser cannot encode the stream' }
+  const answer = await port.start({
+    streamName,
+    width: encoding.width,
+    height: encoding.height,
+    frameRate: encoding.frameRate,
+    bitrateKbps: encoding.bitrateKbps,
+    gopSeconds: encoding.gopSeconds,
+    videoCodec: choice.codec,
+  })
+  if (!answer.ok) return answer
+
+  const { taskId } = answer
+  const owned = new DisposableStore()
+  let ended = false
+  const end = (code: number, message: string, tellHost: boolean) => {
+    if (ended) return
+    ended = true
+    owned.dispose()
+    if (tellHost) void port.stop(taskId)
+    onEnded({ taskId, code, message })
+  }
+  owned.add(port.onStopped((event) => {
+    if (event.taskId === taskId) end(event.code, event.message, false)
+  }))
+
+  const socket = env.createSocket(answer.socketUrl)
+  socket.binaryType = 'arraybuffer'
+  owned.add(toDisposable(() => {
+    socket.onclose = null
+    socket.close()
+  }))
+  socket.onclose = () => end(RELAY_CODE.SOCKET_LOST, 'the relay socket closed', true)
+  socket.onerror = () => end(RELAY_CODE.SOCKET_LOST, 'the relay socket failed', true)
+
+  const recorder = env.createRecorder(stream, {
+    mimeType: choice.mimeType,
+    videoBitsPerSecond: encoding.bitrateKbps * 1000,
+    audioBitsPerSecond: encoding.audioBitrateKbps * 1000,
+    videoKeyFrameIntervalDuration: encoding.gopSeconds * 1000,
+  })
+  owned.add(toDisposable(() => {
+    recorder.ondataavailable = null
+    if (recorder.state !== 'inactive') recorder.stop()
+  }))
+  // Chunks go out strictly in order, whatever their conversion takes.
+  let sending: Promise<void> = Promise.resolve()
+  recorder.ondataavailable = ({ data }) => {
+    if (data.size === 0) return
+    sending = sending.then(async () => {
+      const buffer = await data.arrayBuffer()
+      if (ended || socket.readyState !== SOCKET_OPEN) return
+      if (socket.bufferedAmount > MAX_SOCKET_BACKLOG_BYTES) {
+        end(RELAY_CODE.BACKPRESSURE, 'the network takes the stream more slowly than it is sent', true)
+        return
+      }
+      socket.send(buffer)
+    })
+  }
+  recorder.onerror = () => end(RELAY_CODE.PUSH_ENDED, 'the encoder failed', true)
+  socket.onopen = () => {
+    if (!ended) recorder.start(CHUNK_MS)
+  }
+
+  return {
+    ok: true,
+    handle: {
+      taskId,
+      async stop() {
+        if (ended) return
+        await port.stop(taskId)
+        end(RELAY_CODE.OK, 'stopped', false)
+      },
+    },
+  }
+}

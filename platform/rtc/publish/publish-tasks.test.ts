@@ -1,0 +1,119 @@
+import { describe, expect, it, vi } from 'vitest'
+import { toDisposable } from '../../../shared/lifetime.ts'
+import { RELAY_CODE, type RelayStartRequest, type RelayTaskEvent } from '../../../shared/relay-protocol.ts'
+import { MAX_SOCKET_BACKLOG_BYTES, pickPublishMimeType, type MediaPublisherEnvironment, type RelayPort } from './media-publisher.ts'
+import { PUBLISH_MODE_MAIN_STREAM_TO_CDN, PublishTasks, streamNameOfPushUrl, type PublishEncoderParam } from './publish-tasks.ts'
+
+const params: PublishEncoderParam = {
+  videoEncodedWidth: 720, videoEncodedHeight: 1280, videoEncodedFPS: 30, videoEncodedGOP: 1, videoEncodedKbps: 2000,
+  audioEncodedSampleRate: 48000, audioEncodedChannelNum: 2, audioEncodedKbps: 128, audioEncodedCodecType: 0, videoEncodedCodecType: 0, videoSeiParams: '',
+}
+const target = (url = 'rtmp://push.quendo.test/live/12_1700000000?pushSecret=s&pushTime=AB') => ({ mode: PUBLISH_MODE_MAIN_STREAM_TO_CDN, cdnUrls: [{ rtmpUrl: url, isVendorCdn: true }] })
+const flush = () => new Promise((r) => setTimeout(r, 0))
+
+function fixture(supported = ['video/x-matroska;codecs=avc1,opus']) {
+  const startedListeners = new Set<(e: RelayTaskEvent) => void>()
+  const stoppedListeners = new Set<(e: RelayTaskEvent) => void>()
+  const requests: RelayStartRequest[] = []
+  const stops: string[] = []
+  const port: RelayPort = {
+    start: async (request) => {
+      requests.push(request)
+      return { ok: true, taskId: `t${requests.length}`, socketUrl: `ws://127.0.0.1:1/relay?task=t${requests.length}` }
+    },
+    stop: async (taskId) => { stops.push(taskId); stoppedListeners.forEach((l) => l({ taskId, code: 0, message: 'stopped' })) },
+    onStarted: (l) => { startedListeners.add(l); return toDisposable(() => startedListeners.delete(l)) },
+    onStopped: (l) => { stoppedListeners.add(l); return toDisposable(() => stoppedListeners.delete(l)) },
+  }
+  const socket = { readyState: 0, bufferedAmount: 0, binaryType: '', onopen: null as null | (() => void), onclose: null as null | (() => void), onerror: null, sent: [] as ArrayBuffer[], send(d: ArrayBuffer) { this.sent.push(d) }, close: vi.fn() }
+  const recorder = { state: 'inactive', ondataavailable: null as null | ((e: { data: Blob }) => void), onerror: null, start: vi.fn(function (this: { state: string }) { this.state = 'recording' }), stop: vi.fn(), options: null as unknown }
+  const env: MediaPublisherEnvironment = {
+    isTypeSupported: (t) => supported.includes(t),
+    createRecorder: (_s, options) => { recorder.options = options; return recorder },
+    createSocket: () => socket,
+  }
+  const tasks = new PublishTasks(port, () => ({}) as MediaStream, env)
+  const events: [string, string, number, string][] = []
+  tasks.on('onStartPublishMediaStream', (id, code, msg) => events.push(['started', id, code, msg]))
+  tasks.on('onStopPublishMediaStream', (id, code, msg) => events.push(['stopped', id, code, msg]))
+  const hostStarted = (taskId: string) => startedListeners.forEach((l) => l({ taskId, code: 0, message: taskId }))
+  const open = () => { socket.readyState = 1; socket.onopen?.() }
+  return { tasks, port, socket, recorder, events, requests, stops, hostStarted, open }
+}
+
+describe('publish tasks', () => {
+  it('asks the host with the stream name of the URL and the encoder numbers, sends chunks in order after the socket opens, and reports the host start', async () => {
+    const f = fixture()
+    f.tasks.startPublishMediaStream(target(), params)
+    await flush()
+    expect(f.requests).toEqual([{ streamName: '12_1700000000', width: 720, height: 1280, frameRate: 30, bitrateKbps: 2000, gopSeconds: 1, videoCodec: 'h264' }])
+    expect(f.recorder.start).not.toHaveBeenCalled()
+    f.open()
+    expect(f.recorder.start).toHaveBeenCalledWith(100)
+    expect(f.recorder.options).toMatchObject({ videoKeyFrameIntervalDuration: 1000, videoBitsPerSecond: 2_000_000 })
+    f.recorder.ondataavailable!({ data: new Blob([new Uint8Array([1])]) })
+    f.recorder.ondataavailable!({ data: new Blob([new Uint8Array([2, 2])]) })
+    await flush()
+    await flush()
+    expect(f.socket.sent.map((b) => b.byteLength)).toEqual([1, 2])
+    f.hostStarted('t1')
+    f.hostStarted('other')
+    expect(f.events).toEqual([['started', 't1', 0, 't1']])
+  })
+
+  it.each([
+    ['the socket closing', (f: ReturnType<typeof fixture>) => f.socket.onclose!(), RELAY_CODE.SOCKET_LOST, ['t1']],
+    ['a stop by task id', (f: ReturnType<typeof fixture>) => f.tasks.stopPublishMediaStream('t1'), RELAY_CODE.OK, ['t1']],
+    ['a stop with an empty id', (f: ReturnType<typeof fixture>) => f.tasks.stopPublishMediaStream(''), RELAY_CODE.OK, ['t1']],
+  ])('reports one stop for %s and releases the recorder', async (_name, act, code, stops) => {
+    const f = fixture()
+    f.tasks.startPublishMediaStream(target(), params)
+    await flush()
+    f.open()
+    act(f)
+    await flush()
+    expect(f.events).toEqual([['stopped', 't1', code, expect.any(String)]])
+    expect(f.stops).toEqual(stops)
+    expect(f.recorder.stop).toHaveBeenCalled()
+    expect(f.tasks.runningTaskIds).toEqual([])
+  })
+
+  it('ends a task whose socket backs up instead of queueing without bound', async () => {
+    const f = fixture()
+    f.tasks.startPublishMediaStream(target(), params)
+    await flush()
+    f.open()
+    f.socket.bufferedAmount = MAX_SOCKET_BACKLOG_BYTES + 1
+    f.recorder.ondataavailable!({ data: new Blob([new Uint8Array([1])]) })
+    await flush()
+    await flush()
+    expect(f.events).toEqual([['stopped', 't1', RELAY_CODE.BACKPRESSURE, expect.any(String)]])
+    expect(f.socket.sent).toEqual([])
+  })
+
+  it.each([
+    ['no main stream', () => { const f = fixture(); (f.tasks as unknown as { mainStream: () => null }).mainStream = () => null; return f }],
+    ['no encoder the browser offers', () => fixture([])],
+  ])('fails the start with a code when there is %s', async (_name, make) => {
+    const f = make()
+    f.tasks.startPublishMediaStream(target(), params)
+    await flush()
+    expect(f.events).toEqual([['started', '', expect.any(Number), expect.any(String)]])
+    expect(f.events[0]![2]).not.toBe(0)
+    expect(f.requests).toEqual([])
+  })
+
+  it('prefers H.264 in Matroska and falls back to VP8', () => {
+    expect(pickPublishMimeType(() => true)?.codec).toBe('h264')
+    expect(pickPublishMimeType((t) => t.includes('vp8'))?.codec).toBe('vp8')
+  })
+
+  it.each([
+    ['rtmp://h/live/12_170?pushSecret=a&pushTime=B', '12_170'],
+    ['rtmp://h/live/12_170', '12_170'],
+    ['rtmp://h/live/a%2Fb', 'a/b'],
+    ['rtmp://h/live/%E0%A4%A', '%E0%A4%A'],
+  ])('takes the stream name of %s', (url, name) => {
+    expect(streamNameOfPushUrl(url)).toBe(name)
+  })
+})

@@ -1,0 +1,56 @@
+import { createHash } from 'node:crypto'
+import { describe, expect, it } from 'vitest'
+import { contentSecurityPolicy, environmentSources, withContentSecurityPolicy } from './page-csp.ts'
+
+const dev = {
+  environment: 'dev',
+  env: {
+    VITE_DEV_API_BASE_URL: 'http://127.0.0.1:18080/api',
+    VITE_DEV_CHAT_SERVICE_URL: 'ws://127.0.0.1:18081',
+    VITE_DEV_PLAY_DOMAIN: 'play.quendo.test',
+    VITE_DEV_PUSH_DOMAIN: 'push.quendo.test',
+    VITE_PROD_API_BASE_URL: 'https://api.prod.example',
+    VITE_QUENDO_LIVE_STUDIO_ACCESS_FORM_URL: 'https://forms.example/x',
+    VITE_DEV_S3_BASE_URL: '',
+    VITE_DEV_FILE_UPLOAD_BASE_URL: 'javascript:alert(1)',
+  },
+}
+
+function directive(policy: string, name: string): string[] {
+  return (policy.split('; ').find((d) => d.startsWith(`${name} `)) ?? '').split(' ').slice(1)
+}
+
+describe('the page bundle’s content security policy', () => {
+  it('allows the environment’s own backend, chat and play hosts, and nothing of another environment', () => {
+    expect(environmentSources(dev)).toEqual(['http://127.0.0.1:18080', 'http://play.quendo.test:*', 'https://play.quendo.test:*', 'ws://127.0.0.1:18081'])
+  })
+
+  it.each([
+    ['dev', true],
+    ['prod', false],
+    ['uat', false],
+  ])('opens loopback to connections in the %s build: %s', (environment, open) => {
+    const connect = directive(contentSecurityPolicy({ environment, env: dev.env }, []), 'connect-src')
+    expect(connect.includes('http://127.0.0.1:*')).toBe(open)
+    expect(connect.includes('ws://127.0.0.1:*')).toBe(open)
+  })
+
+  it('puts the policy first in the head, with the inline style by its hash and no inline script', () => {
+    const css = '@font-face{font-family:X}'
+    const html = `<!doctype html><html><head><meta charset="UTF-8"><style>${css}</style><script type="module" src="./a.js"></script></head><body></body></html>`
+    const out = withContentSecurityPolicy(html, dev)
+    const policy = /<head>\s*<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(out)?.[1] ?? ''
+    expect(directive(policy, 'script-src')).toEqual(["'self'"])
+    expect(directive(policy, 'style-src')).toEqual(["'self'", `'sha256-${createHash('sha256').update(css).digest('base64')}'`])
+    expect(directive(policy, 'object-src')).toEqual(["'none'"])
+    expect(policy).not.toContain('unsafe-inline')
+    expect(policy).not.toContain('unsafe-eval')
+  })
+
+  it.each([
+    ['an inline script', '<script>window.x = 1</script>'],
+    ['an inline module script', '<script type="module">import "./a.js"</script>'],
+  ])('refuses a page with %s', (_what, script) => {
+    expect(() => withContentSecurityPolicy(`<html><head>${script}</head></html>`, dev)).toThrow(/inline script/)
+  })
+})

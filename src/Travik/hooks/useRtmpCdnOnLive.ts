@@ -1,0 +1,112 @@
+// Starts the studio's CDN relay once a live has entered its room and stops it at the end. A start
+// reports its outcome to the caller, so that the go-live road does not register a live that
+// viewers would see black.
+import { onBeforeUnmount, onMounted } from 'vue'
+import { KitToast, t } from '../../../platform/ui-kit/index.ts'
+import { ACTIVE_QUENDO_ENV } from '../../config/index.ts'
+import { bindCdnPublishCallbacks, applyStreamEncoderConfig, startRtmpCdnPush, stopRtmpCdnPush, unbindCdnPublishCallbacks } from '../utils/cdnPublish.ts'
+import { describeRtmpPushTarget } from '../utils/liveStreamName.ts'
+import { ensureLocalMixerPublishing } from '../utils/mixerPublish.ts'
+import { loadRtmpPushSettings, resolvePortraitEncoderSize, resolveRtmpPushCredentials, saveRtmpPushSettings } from '../utils/rtmpPushSettings.ts'
+import { assertDevRtmpPushUrl, extractRtmpAppName, generateRtmpPushUrl, getPushDomainForEnv } from '../utils/rtmpUrlBuilder.ts'
+import { VideoResolutionMode } from '../../../platform/rtc/publish/video-encoder.ts'
+
+const logPrefix = '[useRtmpCdnOnLive]'
+
+export type RtmpPushStartOutcome =
+  | { ok: true; streamName: string }
+  /** `skipped`: nothing to push (no stream name); every other failure was shown to the seller. */
+  | { ok: false; reason: 'skipped' | 'url' | 'relay-ids' | 'relay'; message: string }
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+export function onCdnStart(code: number, message: string): void {
+  if (code === 0) {
+    KitToast.success(t('RTMP push started'))
+    console.info(logPrefix, 'relay confirmed')
+  } else {
+    KitToast.error(`${t('RTMP push failed')}: ${message}`)
+    console.warn(logPrefix, 'relay failed', code)
+  }
+}
+
+export function onCdnStop(code: number, message: string): void {
+  console.info(logPrefix, 'relay stopped', code, message)
+}
+
+/**
+ * The live's own stream name wins over a stored one: a stale record must never send this live's
+ * picture under another name.
+ */
+export async function startRtmpPushAfterGoLive(liveId: string): Promise<RtmpPushStartOutcome> {
+  const loaded = loadRtmpPushSettings()
+  const streamName = String(liveId ?? '').trim() || String(loaded.streamId ?? '').trim()
+  if (!streamName) {
+    console.info(logPrefix, 'no stream name: push skipped')
+    return { ok: false, reason: 'skipped', message: 'no stream name' }
+  }
+  const expectedHost = getPushDomainForEnv(ACTIVE_QUENDO_ENV)
+  let rtmpUrl: string
+  try {
+    rtmpUrl = await generateRtmpPushUrl(streamName, ACTIVE_QUENDO_ENV)
+    assertDevRtmpPushUrl(rtmpUrl, expectedHost)
+  } catch (error) {
+    const message = errorText(error)
+    KitToast.error(message)
+    console.warn(logPrefix, 'push URL refused', message)
+    return { ok: false, reason: 'url', message }
+  }
+  const ids = resolveRtmpPushCredentials(loaded)
+  saveRtmpPushSettings({ ...loaded, pushEnv: ACTIVE_QUENDO_ENV, streamId: streamName, rtmpUrl, cdnAppId: ids.appId, cdnBizId: ids.bizId })
+
+  const app = extractRtmpAppName(rtmpUrl)
+  const label = describeRtmpPushTarget(rtmpUrl, ACTIVE_QUENDO_ENV)
+  console.info(logPrefix, 'target', { env: ACTIVE_QUENDO_ENV, expectedHost, app, label: label.label, host: label.host, streamName })
+  KitToast.warning(`[RTMP] ${expectedHost}/${app}/${streamName}`)
+
+  const saved = resolveRtmpPushCredentials(loadRtmpPushSettings())
+  if (saved.appId === 0 || saved.bizId === 0) {
+    const message = 'RTMP URL saved but CDN AppID/BizID missing — set in RTMP settings or engine-credentials-config'
+    KitToast.warning(t(message))
+    return { ok: false, reason: 'relay-ids', message }
+  }
+
+  if (!(await ensureLocalMixerPublishing())) {
+    console.warn(logPrefix, 'mixer does not publish')
+    KitToast.warning(t('Failed to publish mixer video — viewers may see a black screen'))
+  }
+
+  const size = resolvePortraitEncoderSize(String(loaded.encoderPreset ?? ''))
+  console.info(logPrefix, 'encoder', size)
+  applyStreamEncoderConfig({ width: size.rtcWidth, height: size.rtcHeight, frameRate: loaded.frameRate, bitrateKbps: loaded.bitrateKbps, resMode: VideoResolutionMode.Portrait })
+  const result = await startRtmpCdnPush({
+    rtmpUrl,
+    appId: saved.appId,
+    bizId: saved.bizId,
+    streamId: streamName,
+    width: size.encodedWidth,
+    height: size.encodedHeight,
+    frameRate: loaded.frameRate,
+    bitrateKbps: loaded.bitrateKbps,
+  })
+  if (!result.ok) {
+    const message = result.message || String(result.code)
+    console.warn(logPrefix, 'relay not confirmed', result.code)
+    KitToast.error(`${t('RTMP push failed')}: ${message}`)
+    return { ok: false, reason: 'relay', message }
+  }
+  console.info(logPrefix, 'relay confirmed', result.taskId)
+  return { ok: true, streamName }
+}
+
+export function stopRtmpPushOnEndLive(): void {
+  stopRtmpCdnPush()
+}
+
+export function useRtmpCdnOnLive() {
+  onMounted(() => bindCdnPublishCallbacks({ onStart: onCdnStart, onStop: onCdnStop }))
+  onBeforeUnmount(() => unbindCdnPublishCallbacks())
+  return { startRtmpPushAfterGoLive, stopRtmpPushOnEndLive }
+}
