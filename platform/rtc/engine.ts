@@ -2,6 +2,12 @@
 // instance exists, in inter-process mode, before the room engine is loaded.
 import { MediaMixingManager, type MediaMixingManagerOptions } from './mixer/index.ts'
 
+import type { Disposable } from '../../shared/lifetime.ts'
+import type { EnginePublishEvent } from './publish/engine-publish.ts'
+import { EnginePublishingState } from './publish/engine-publishing.ts'
+import type { PublishEncoderParam, PublishTarget, PublishTaskListener } from './publish/publish-tasks.ts'
+import type { VideoEncoderParam } from './publish/video-encoder.ts'
+
 export const RTC_ENGINE_VERSION = '0.1.0'
 
 export const RtcLogLevel = Object.freeze({
@@ -90,5 +96,29 @@ export class RtcEngine {
   /** Version text of the engine, for the studio's start-up log. */
   getVersion(): string {
     return RTC_ENGINE_VERSION
+  }
+
+  // Publishing: the main stream's encoder and its relay tasks.
+  readonly publishing = new EnginePublishingState()
+  setVideoEncoderParam(params: VideoEncoderParam): void {
+    this.publishing.setVideoEncoderParam(params)
+  }
+  startPublishMediaStream(target: PublishTarget, params: PublishEncoderParam, mixingConfig: unknown): void {
+    this.publishing.startPublishMediaStream(target, params, mixingConfig)
+  }
+  stopPublishMediaStream(taskId: string): void {
+    this.publishing.stopPublishMediaStream(taskId)
+  }
+  stopPublishing(): void {
+    this.publishing.stopPublishing()
+  }
+  stopPublishCDNStream(): void {
+    this.publishing.stopPublishCDNStream()
+  }
+  on(event: EnginePublishEvent, listener: PublishTaskListener): Disposable {
+    return this.publishing.on(event, listener)
+  }
+  off(event: EnginePublishEvent, listener: PublishTaskListener): void {
+    this.publishing.off(event, listener)
   }
 }

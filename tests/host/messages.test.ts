@@ -48,3 +48,22 @@ describe('inter-window messages', () => {
     await expect.poll(() => cover.evaluate(() => (window as unknown as { __changes: unknown[] }).__changes), { timeout: 5000 }).toEqual([['Travik-probe', 'kept']])
   })
 })
+
+describe('host notice listeners', () => {
+  it('stop through the function `on` returned: a disposed listener misses the message a kept one gets', async () => {
+    const [main, cover] = [await run.page('main'), await run.page('cover')]
+    await cover.evaluate(() => {
+      type On = { on(c: string, l: (e: unknown, k: unknown) => void): () => void }
+      const w = window as unknown as { __kept: unknown[]; __gone: unknown[]; hostChannel: On }
+      w.__kept = []
+      w.__gone = []
+      const stop = w.hostChannel.on('page-storage:changed', (_e, k) => w.__gone.push(k))
+      w.hostChannel.on('page-storage:changed', (_e, k) => w.__kept.push(k))
+      stop()
+      stop()
+    })
+    await main.evaluate(() => (window as unknown as Bridge).hostChannel.send('page-storage:set', 'Travik-probe-2', 'x'))
+    await expect.poll(() => cover.evaluate(() => (window as unknown as { __kept: unknown[] }).__kept), { timeout: 5000 }).toEqual(['Travik-probe-2'])
+    expect(await cover.evaluate(() => (window as unknown as { __gone: unknown[] }).__gone)).toEqual([])
+  })
+})

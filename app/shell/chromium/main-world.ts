@@ -73,6 +73,15 @@ export function installMainWorld(config: MainWorldConfig): void {
     }
     if (reply.k !== 'result') throw errorOf('unexpected answer')
     if (!reply.ok) throw errorOf(reply.m)
+    if ('f' in reply) {
+      const f = reply.f
+      let used = false
+      return function (...more: unknown[]) {
+        if (used) return undefined
+        used = true
+        return call(f, more)
+      }
+    }
     return decodeValue(reply.v, parse)
   }
 

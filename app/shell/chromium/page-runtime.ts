@@ -237,6 +237,15 @@ function createLink(prefix: string) {
       )
       return
     }
+    if (typeof result === 'function') {
+      // A disposer runs once; its id is forgotten when it has.
+      const once = result as (...args: unknown[]) => unknown
+      const id = register((...args: unknown[]) => {
+        functions.delete(id)
+        return once(...args)
+      })
+      return post({ k: 'result', ok: true, f: id })
+    }
     try {
       post({ k: 'result', ok: true, v: encodeValue(result) })
     } catch (error) {

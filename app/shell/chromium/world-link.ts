@@ -17,6 +17,8 @@ export type ToMain =
   | { k: 'expose'; name: string; d: Exposed }
   | { k: 'getter'; name: string; f: number }
   | { k: 'result'; ok: true; v: string }
+  /** A function answered (a listener's disposer): the page calls it back by id, once. */
+  | { k: 'result'; ok: true; f: number }
   | { k: 'result'; ok: false; m: string }
   | { k: 'pending'; p: number }
   | { k: 'settle'; p: number; ok: true; v: string }

@@ -173,7 +173,7 @@ describe('RTMP relay host', { timeout: 60000 }, () => {
 describe('relay FFmpeg command and output', () => {
   it('copies H.264 and re-encodes other codecs at the requested rate, always with AAC', () => {
     const h264 = relayFfmpegArgs(request('s_1'), 'rtmp://h/live/s_1?q')
-    expect(h264.join(' ')).toContain('-flags low_delay -i pipe:0')
+    expect(h264.join(' ')).toMatch(/-flags low_delay .*-i pipe:0/)
     expect(h264.join(' ')).toContain('-c:v copy')
     expect(h264.join(' ')).toContain('-c:a aac')
     const vp8 = relayFfmpegArgs(request('s_1', { videoCodec: 'vp8', frameRate: 30, gopSeconds: 2, bitrateKbps: 2500 }), 'u').join(' ')

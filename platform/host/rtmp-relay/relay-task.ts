@@ -44,7 +44,9 @@ export function relayFfmpegArgs(request: RelayStartRequest, pushUrl: string): st
         ]
   return [
     '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1', '-stats_period', '0.25',
-    '-fflags', '+nobuffer+genpts', '-flags', 'low_delay', '-i', 'pipe:0',
+    // Matroska names its codecs in its header: a short probe starts the push sooner. No
+    // +nobuffer: with a re-encoded input it holds the first output back for seconds.
+    '-fflags', '+genpts', '-flags', 'low_delay', '-probesize', '262144', '-analyzeduration', '1000000', '-i', 'pipe:0',
     '-map', '0:v:0', '-map', '0:a:0',
     ...video,
     '-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2',
