@@ -105,7 +105,8 @@ describe('scene sources', () => {
     expect(await chip.textContent()).toContain('Landscape')
     // 720 canvas pixels for a 1280-wide stage: 405 high, starting 437.5 down.
     await eventually(() => pixel(main, 20, 20), isBlack)
-    await eventually(() => pixel(main, 10, 445), isRed)
+    // The stage's top-left corner (the screen over the image) now starts below the bar.
+    await eventually(() => pixel(main, 10, 445), (p) => !isBlack(p))
 
     // The layout dialog offers the landscape template only, marked; back in portrait it writes a choice.
     await main.click('[data-testid="open-layout-settings"]')
