@@ -51,6 +51,7 @@ export async function startServices(opts: StartServicesOptions): Promise<Running
           dataDir: opts.dataDir,
           ports: opts.ports ?? {},
           address,
+          serviceUrl: (service, purpose) => running.find((s) => s.name === service)?.urls[purpose],
           forTests: opts.forTests ?? false,
           log: (line) => log(`[${def.name}] ${line}`),
         }),

@@ -8,6 +8,8 @@ export interface ServiceContext {
   ports: Partial<Record<string, number>>
   /** Loopback address to bind (default 127.0.0.1); a test run has one of its own. */
   address?: string
+  /** Address of another service of the same run, once it has started (asked at use, not at start). */
+  serviceUrl?: (service: string, purpose: string) => string | undefined
   /** True when started by the test harness: test-only routes exist only then. */
   forTests: boolean
   log: (line: string) => void

@@ -45,6 +45,10 @@ export const CHAT_OPS = Object.freeze({
   GROUP_SET_ATTRIBUTES: 'group.setAttributes',
   /** {groupId, keys} → {}: owner and member. */
   GROUP_DELETE_ATTRIBUTES: 'group.deleteAttributes',
+  /** {groupId, kind, text? | data, description?} → ChatSendMessageData: members only. */
+  GROUP_SEND_MESSAGE: 'group.sendMessage',
+  /** {groupId, userId, seconds} → {}: owner only; 0 seconds lifts the mute. */
+  GROUP_MUTE_MEMBER: 'group.muteMember',
 } as const)
 export type ChatOp = (typeof CHAT_OPS)[keyof typeof CHAT_OPS]
 
@@ -57,6 +61,10 @@ export const CHAT_EVENTS = Object.freeze({
   GROUP_ATTRIBUTES_UPDATED: 'groupAttributesUpdated',
   /** {groupId}: the owner dismissed the group, or the owner's session ended. */
   GROUP_DISMISSED: 'groupDismissed',
+  /** {messages: ChatGroupMessage[]}: messages of groups this session joined, from other members. */
+  GROUP_MESSAGE_RECEIVED: 'groupMessageReceived',
+  /** {groupId, sequences}: the group's owner had these messages recalled. */
+  GROUP_MESSAGES_RECALLED: 'groupMessagesRecalled',
 } as const)
 export type ChatEventName = (typeof CHAT_EVENTS)[keyof typeof CHAT_EVENTS]
 
@@ -115,6 +123,10 @@ export const CHAT_CODES = Object.freeze({
   GROUP_ATTR_WRITE_FREQ: 10049,
   /** Initialisation of a group that already has attributes. */
   GROUP_ATTR_RACE: 10056,
+  /** The sender is muted in the group. */
+  GROUP_MEMBER_MUTED: 10017,
+  /** The group takes no more messages within this second. */
+  GROUP_MESSAGE_FREQ: 10023,
   /** Client side: the client's own attribute call rate for one group was exceeded. */
   CLIENT_ATTR_FREQ: 8511,
   /** Client side: no connection to the service. */
@@ -205,6 +217,59 @@ export const CHAT_GROUP_LIMITS = Object.freeze({
   /** Attribute calls (reads and writes) per group within one second, held back by the client. */
   clientAttrCallsPerSecond: 20,
 })
+
+export type ChatMessageKind = 'text' | 'custom'
+
+/**
+ * One group message as the service delivers it. Sender id, nick and avatar are stamped by the
+ * service from the sender's session and profile, never taken from the sender's request.
+ */
+export interface ChatGroupMessage {
+  messageId: string
+  groupId: string
+  kind: ChatMessageKind
+  senderId: string
+  nick: string
+  avatarUrl: string
+  /** The group's own counter, from 1. */
+  sequence: number
+  /** Unix seconds. */
+  time: number
+  text: string
+  data: string
+  description: string
+}
+
+export interface ChatSendMessageData {
+  messageId: string
+  sequence: number
+  time: number
+}
+
+export const CHAT_MESSAGE_LIMITS = Object.freeze({
+  /** UTF-16 units of a text message. */
+  maxTextLength: 2000,
+  /** UTF-8 bytes of a custom message's data. */
+  maxDataBytes: 8 * 1024,
+  maxDescriptionLength: 200,
+  /** Messages a live group takes per second, all senders together (a service option raises it). */
+  messagesPerSecondPerGroup: 40,
+  /** Sequences of the latest messages a recall can still name. */
+  recallWindow: 5000,
+  /** Longest mute, seconds. */
+  maxMuteSeconds: 30 * 24 * 3600,
+  maxRecallPerCall: 100,
+})
+
+/** Reads one delivered message off the wire, or null. */
+export function readChatGroupMessage(value: unknown): ChatGroupMessage | null {
+  if (!isRecord(value)) return null
+  const { messageId, groupId, kind, senderId, nick, avatarUrl, sequence, time, text, data, description } = value
+  if (typeof messageId !== 'string' || typeof groupId !== 'string' || (kind !== 'text' && kind !== 'custom')) return null
+  if (typeof senderId !== 'string' || typeof sequence !== 'number' || typeof time !== 'number') return null
+  const str = (v: unknown) => (typeof v === 'string' ? v : '')
+  return { messageId, groupId, kind, senderId, nick: str(nick), avatarUrl: str(avatarUrl), sequence, time, text: str(text), data: str(data), description: str(description) }
+}
 
 /** UTF-8 length of a text, without either runtime's encoder types. */
 export function utf8Bytes(text: string): number {

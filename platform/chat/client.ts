@@ -9,6 +9,7 @@ import {
   type ChatLoginData,
 } from '../../shared/chat-protocol.ts'
 import { ChatGroupModule, readGroupAttributesEvent, type ChatGroupAttributesEvent, type ChatGroupDismissedEvent } from './groups.ts'
+import { readMessagesEvent, readRecalledEvent, type ChatMessageReceivedEvent, type ChatMessagesRecalledEvent } from './messages.ts'
 import { browserSocketFactory, SOCKET_OPEN, type ChatSocket, type ChatSocketFactory } from './socket.ts'
 
 // The chat client: one connection to the chat service, logged in as one user at a time. When the
@@ -40,6 +41,10 @@ export interface ChatClientEvents {
   groupAttributesUpdated: (event: ChatGroupAttributesEvent) => void
   /** A group this client joined was dismissed. */
   groupDismissed: (event: ChatGroupDismissedEvent) => void
+  /** Messages of joined groups, sent by other members. */
+  messageReceived: (event: ChatMessageReceivedEvent) => void
+  /** The group's owner had these messages recalled. */
+  messagesRecalled: (event: ChatMessagesRecalledEvent) => void
 }
 
 export interface ChatClientOptions {
@@ -314,6 +319,12 @@ export class ChatClient {
     else if (frame.event === CHAT_EVENTS.GROUP_ATTRIBUTES_UPDATED) {
       const event = readGroupAttributesEvent(frame.data)
       if (event) this.emit('groupAttributesUpdated', event)
+    } else if (frame.event === CHAT_EVENTS.GROUP_MESSAGE_RECEIVED) {
+      const event = readMessagesEvent(frame.data, this.userId)
+      if (event && event.data.length > 0) this.emit('messageReceived', event)
+    } else if (frame.event === CHAT_EVENTS.GROUP_MESSAGES_RECALLED) {
+      const event = readRecalledEvent(frame.data)
+      if (event) this.emit('messagesRecalled', event)
     } else if (frame.event === CHAT_EVENTS.GROUP_DISMISSED && isRecord(frame.data) && typeof frame.data.groupId === 'string') {
       this.groups.forget(frame.data.groupId)
       this.emit('groupDismissed', { groupId: frame.data.groupId })

@@ -19,3 +19,9 @@ export { ChatGroupModule } from './groups.ts'
 export type { ChatGroupAttributesEvent, ChatGroupDismissedEvent, ChatGroupReply, ChatJoinData, ChatLocalGroup } from './groups.ts'
 export { CHAT_GROUP_LIMITS, CHAT_GROUP_TYPE_LIVE, GROUP_MUST_JOIN_MESSAGE } from '../../shared/chat-protocol.ts'
 export type { ChatGroupData } from '../../shared/chat-protocol.ts'
+
+// Group messages
+export { CHAT_MESSAGE_TYPE, createCustomMessage, createTextMessage, sendMessage, toChatMessage } from './messages.ts'
+export type { ChatMessage, ChatMessageReceivedEvent, ChatMessagesRecalledEvent, ChatMessageType, ChatOutgoingMessage, ChatSentMessage } from './messages.ts'
+export { CHAT_MESSAGE_LIMITS } from '../../shared/chat-protocol.ts'
+export type { ChatGroupMessage } from '../../shared/chat-protocol.ts'

@@ -15,9 +15,9 @@ export type { RoomKitOptions } from './config.ts'
 // Login state, current live and the chat message list
 export { useRoomKitLogin } from './state/login.ts'
 export type { KitLoginParams, KitLoginUserInfo, KitSelfInfo } from './state/login.ts'
-export { LiveEndedReason, useRoomKitLiveList } from './state/liveList.ts'
+export { disableSendingMessageByAdmin, LiveEndedReason, useRoomKitLiveList } from './state/liveList.ts'
 export type { KitLiveEndedInfo, KitLiveInfo } from './state/liveList.ts'
-export { useRoomKitChatList } from './state/chatList.ts'
+export { KIT_CHAT_LIST_MAX_ROWS, useRoomKitChatList } from './state/chatList.ts'
 export type { KitChatMessage, KitChatSender } from './state/chatList.ts'
 
 // Engine holder, video mixer and device state
@@ -31,3 +31,4 @@ export type { KitCameraInfo, MicrophoneStatus } from './state/deviceState.ts'
 // Views
 export { default as Avatar } from './components/Avatar.vue'
 export { default as StreamMixer } from './components/StreamMixer.vue'
+export { default as ChatMessageList } from './components/ChatMessageList.vue'

@@ -1,5 +1,6 @@
 import type { BackendDb } from './db.ts'
 import { seedCommerce } from './seed-commerce.ts'
+import { seedViewers } from './seed-viewers.ts'
 
 // Demo accounts of the local setting. Phone numbers are fictitious; every one-time password is
 // printed on the backend's console, so any of them can sign in.
@@ -33,4 +34,5 @@ export function seedBackendDb(db: BackendDb): void {
     addUser.run(SEED_ACCOUNTS.outsider.phone, null, '', 0)
   })()
   seedCommerce(db)
+  seedViewers(db)
 }

@@ -3,6 +3,7 @@ import {
   CHAT_EVENTS,
   CHAT_GROUP_LIMITS as LIMITS,
   CHAT_GROUP_TYPE_LIVE,
+  CHAT_MESSAGE_LIMITS,
   CHAT_OPS,
   GROUP_MUST_JOIN_MESSAGE,
   INVALID_PARAMETERS_MESSAGE,
@@ -13,6 +14,7 @@ import {
   type ChatGroupData,
 } from '../../shared/chat-protocol.ts'
 import type { Refusal } from './auth.ts'
+import { GroupMessages } from './messages.ts'
 
 // Live-room groups: who owns and who has joined a group, its name and avatar, and its attributes
 // under the service's limits. Membership belongs to a session (a new login joins again);
@@ -40,7 +42,15 @@ type Reply = { code: 0; data: unknown } | Refusal
 export interface ChatGroupsOptions {
   now: () => number
   log: (line: string) => void
+  profileOf?: (userId: string) => { userName: string; avatarUrl: string } | undefined
+  /** Messages one group takes per second. */
+  messagesPerSecond?: number
 }
+
+/** What the owner's backend may do to a group through the service's keyed operations. */
+export type GroupModeration =
+  | { op: 'recall'; groupId: string; ownerId: string; sequences: number[] }
+  | { op: 'mute'; groupId: string; ownerId: string; userIds: string[]; seconds: number }
 
 const invalid = (): Refusal => ({ code: CHAT_CODES.INVALID_PARAMETERS, message: INVALID_PARAMETERS_MESSAGE })
 const refuse = (code: number, message: string): Refusal => ({ code, message })
@@ -75,8 +85,26 @@ const toRecord = (map: Map<string, string>): Record<string, string> => Object.fr
 
 export class ChatGroups {
   private readonly groups = new Map<string, Group>()
+  private readonly messages: GroupMessages
 
-  constructor(private readonly opts: ChatGroupsOptions) {}
+  constructor(private readonly opts: ChatGroupsOptions) {
+    this.messages = new GroupMessages({
+      now: opts.now,
+      log: opts.log,
+      profileOf: opts.profileOf ?? (() => undefined),
+      messagesPerSecond: opts.messagesPerSecond ?? CHAT_MESSAGE_LIMITS.messagesPerSecondPerGroup,
+    })
+  }
+
+  /** A keyed operation of the backend, on behalf of the user it names as the group's owner. */
+  moderate(m: GroupModeration): Reply {
+    const g = this.groups.get(m.groupId)
+    if (!g) return refuse(CHAT_CODES.GROUP_NOT_FOUND, `No group "${m.groupId}".`)
+    if (g.ownerId !== m.ownerId) return notOwner()
+    if (m.op === 'recall') return { code: 0, data: { recalled: this.messages.recall(g, m.sequences) } }
+    this.messages.mute(g, m.userIds, m.seconds)
+    return { code: 0, data: {} }
+  }
 
   handle(s: GroupSession, op: string, args: unknown): Reply {
     if (!GROUP_OPS.has(op)) return refuse(CHAT_CODES.UNKNOWN_OP, `Unknown operation "${op.slice(0, 40)}".`)
@@ -107,6 +135,16 @@ export class ChatGroups {
         const found = keys.flatMap((k) => (g.attributes.has(k) ? [[k, g.attributes.get(k)!] as const] : []))
         return { code: 0, data: { groupAttributes: Object.fromEntries(found) } }
       }
+      case CHAT_OPS.GROUP_SEND_MESSAGE:
+        return this.messages.send(s, g, args)
+      case CHAT_OPS.GROUP_MUTE_MEMBER: {
+        const { userId, seconds } = args
+        if (typeof userId !== 'string' || userId === '' || userId.length > 128) return invalid()
+        if (!Number.isSafeInteger(seconds) || (seconds as number) < 0 || (seconds as number) > CHAT_MESSAGE_LIMITS.maxMuteSeconds) return invalid()
+        if (g.ownerId !== s.userId) return notOwner()
+        this.messages.mute(g, [userId], seconds as number)
+        return { code: 0, data: {} }
+      }
       case CHAT_OPS.GROUP_INIT_ATTRIBUTES:
       case CHAT_OPS.GROUP_SET_ATTRIBUTES:
       case CHAT_OPS.GROUP_DELETE_ATTRIBUTES:
@@ -130,6 +168,7 @@ export class ChatGroups {
 
   dispose(): void {
     this.groups.clear()
+    this.messages.dispose()
   }
 
   // ---- operations ----
@@ -201,6 +240,7 @@ export class ChatGroups {
 
   private dismiss(g: Group, why: string): void {
     this.groups.delete(g.groupId)
+    this.messages.forget(g.groupId)
     this.tell(g, { event: CHAT_EVENTS.GROUP_DISMISSED, data: { groupId: g.groupId } })
     g.members.clear()
     this.opts.log(`group ${g.groupId} dismissed ${why}`)

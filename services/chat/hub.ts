@@ -13,7 +13,7 @@ import {
   type ChatProfile,
 } from '../../shared/chat-protocol.ts'
 import { checkLoginSignature, readLoginArgs, type Refusal } from './auth.ts'
-import { ChatGroups } from './groups.ts'
+import { ChatGroups, type GroupModeration } from './groups.ts'
 import { RequestBudget } from './rate-limit.ts'
 
 // Sessions, presence and lives of the chat service, apart from the transport so the rules can be
@@ -82,6 +82,7 @@ export interface HubOptions {
   limits: ChatLimits
   now: () => number
   log: (line: string) => void
+  messagesPerSecond?: number
 }
 
 const digest = (token: string) => createHash('sha256').update(token).digest('base64url')
@@ -98,7 +99,17 @@ export class ChatHub {
   private readonly groups: ChatGroups
 
   constructor(private readonly opts: HubOptions) {
-    this.groups = new ChatGroups({ now: opts.now, log: opts.log })
+    this.groups = new ChatGroups({
+      now: opts.now,
+      log: opts.log,
+      profileOf: (userId) => this.profiles.get(userId),
+      messagesPerSecond: opts.messagesPerSecond,
+    })
+  }
+
+  /** The backend's keyed recall and mute. */
+  moderate(m: GroupModeration): Reply {
+    return this.groups.moderate(m)
   }
 
   get connectionCount(): number {

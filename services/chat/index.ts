@@ -9,6 +9,7 @@ import type { RunningService, ServiceContext } from '../types.ts'
 import { ROOM_SERVICE_PATH } from '../../shared/room-protocol.ts'
 import { ChatHub, DEFAULT_CHAT_LIMITS, type ChatLimits, type HubPeer } from './hub.ts'
 import { RoomHub } from './rooms.ts'
+import { chatOperationsKey, serveModeration } from './moderation.ts'
 
 export { DEFAULT_CHAT_LIMITS, type ChatLimits } from './hub.ts'
 
@@ -17,6 +18,8 @@ export interface ChatServiceOptions {
   now?: () => number
   engineAppId?: number
   limits?: Partial<ChatLimits>
+  /** Messages one live group takes per second, all senders together. */
+  messagesPerSecondPerGroup?: number
 }
 
 export interface RunningChatService extends RunningService {
@@ -56,7 +59,9 @@ export function createChatService(options: ChatServiceOptions = {}): ChatService
         limits,
         now: options.now ?? Date.now,
         log: ctx.log,
+        messagesPerSecond: options.messagesPerSecondPerGroup,
       })
+      const opsKey = chatOperationsKey(ctx.settings.signatureIssuerKey)
       const rooms = new RoomHub({
         signatureIssuerKey: ctx.settings.signatureIssuerKey,
         engineAppId: options.engineAppId ?? LOCAL_ENGINE_APP_ID,
@@ -68,7 +73,8 @@ export function createChatService(options: ChatServiceOptions = {}): ChatService
       const wss = new WebSocketServer({ noServer: true, maxPayload: CHAT_MAX_FRAME_BYTES })
       const alive = new WeakMap<WebSocket, boolean>()
 
-      const server = createServer((_req, res) => {
+      const server = createServer(async (req, res) => {
+        if (await serveModeration(req, res, opsKey, (m) => hub.moderate(m))) return
         res.writeHead(426, { 'Content-Type': 'text/plain', Upgrade: 'websocket' })
         res.end('chat service: connect with a WebSocket\n')
       })

@@ -95,5 +95,11 @@ export const QUENDO_LEGACY_DEV_PLAY_DOMAIN: string = setting(import.meta.env.VIT
 
 export const ENABLE_LEGACY_CLIENT_SHORTLINK_FALLBACK = true
 
+/** Shop icon that an all-seller account without a shop logo registers its lives with; may be empty. */
+export const QUENDO_OFFICIAL_STORE_ICON_URL: string = setting(import.meta.env.VITE_QUENDO_OFFICIAL_STORE_ICON_URL)
+
 /** Fallback account id of a signed-out `dev` build (see `getQuendoId`). */
 export const QUENDO_ID: string = setting(import.meta.env.VITE_QUENDO_ID)
+
+/** Public folder of the viewers' gift pictures, ending in "/"; gift icons load only from here. */
+export const QUENDO_GIFT_HTTP_BASE: string = ((v) => (v === '' || v.endsWith('/') ? v : `${v}/`))(setting(import.meta.env.VITE_QUENDO_GIFT_HTTP_BASE))

@@ -1,4 +1,29 @@
 import { defineStore } from 'pinia'
+import { getQuendoId } from '../config/index.ts'
+import { deleteLiveRoomMessage, DEFAULT_MUTE_SECONDS, muteLiveRoomMember } from '../api/liveChat.ts'
+import type { KitChatMessage } from '../../platform/room/index.ts'
+import { resolveImGroupIdFromStreamName } from '../Travik/constants/liveImGroup.ts'
+import { readPinMessageAttribute, writePinMessageAttribute } from '../Travik/utils/imGroupAttributes.ts'
+import { subscribeGroupAttributesUpdated } from '../Travik/utils/liveImGroup.ts'
+import { useQuendoLiveSessionStore } from './quendoLiveSession.ts'
+import { useQuendoSellerCommerceStore } from './quendoSellerCommerce.ts'
+
+export const PIN_MESSAGE_ATTR_KEY = 'pin_message'
+export const PIN_TEXT_MAX_LENGTH = 200
+export const PIN_TEXT_TRUNCATE_LENGTH = 100
+export { DEFAULT_MUTE_SECONDS }
+export const LIVE_GROUP_UNAVAILABLE = 'Live group is unavailable'
+
+/** "name: body"; a long one keeps the whole name and the first 100 units of the body. */
+export function buildPinMessageText(nickname: unknown, text: unknown): string {
+  const name = String(nickname ?? '').trim() || 'User'
+  const body = String(text ?? '').trim()
+  const whole = `${name}: ${body}`
+  return whole.length > PIN_TEXT_MAX_LENGTH ? `${name}: ${body.slice(0, PIN_TEXT_TRUNCATE_LENGTH)}` : whole
+}
+
+// Each bind takes a number; a read that finishes after a later bind started is dropped.
+let bindTicket = 0
 
 const initialState = () => ({
   groupId: null as string | null,
@@ -15,11 +40,96 @@ export const useQuendoLiveChatStore = defineStore('quendoLiveChat', {
     hasPinnedMessage: (state) => state.pinnedText !== '',
   },
   actions: {
-    /** Stops following the group's attributes and forgets the group and the pin; no chat call. */
-    clear(): void {
+    teardownGroupListener(): void {
       const unsubscribe = this.unsubscribeAttributes
       this.unsubscribeAttributes = null
       if (unsubscribe) unsubscribe()
+    },
+
+    async bindLiveGroup(streamName: string | null | undefined): Promise<void> {
+      const ticket = ++bindTicket
+      this.teardownGroupListener()
+      const groupId = streamName ? resolveImGroupIdFromStreamName(streamName) || null : null
+      this.groupId = groupId
+      this.pinnedText = ''
+      this.pinnedMessageSeq = null
+      if (!groupId) return
+      const pin = await readPinMessageAttribute(groupId)
+      if (ticket !== bindTicket) return
+      if (pin.trim()) this.pinnedText = pin
+      this.unsubscribeAttributes = subscribeGroupAttributesUpdated((id, attributes) => {
+        if (id !== this.groupId) return
+        this.pinnedText = attributes[PIN_MESSAGE_ATTR_KEY] ?? ''
+        if (!this.pinnedText) this.pinnedMessageSeq = null
+      })
+    },
+
+    /** Writes the pin; a failed write puts the earlier pin back and fails, so nobody is told it worked. */
+    async syncPinToIm(text: string, before: { text: string; seq: number | null }): Promise<void> {
+      const groupId = this.groupId
+      if (!groupId) return
+      this.isSyncingPin = true
+      try {
+        await writePinMessageAttribute(groupId, text)
+      } catch (error) {
+        if (this.groupId === groupId && this.pinnedText === text) {
+          this.pinnedText = before.text
+          this.pinnedMessageSeq = before.seq
+        }
+        throw error
+      } finally {
+        this.isSyncingPin = false
+      }
+    },
+
+    async pinMessage(message: KitChatMessage): Promise<void> {
+      const body = String(message.textContent ?? '').trim()
+      if (!body) return
+      const session = useQuendoLiveSessionStore()
+      const shopName = String(useQuendoSellerCommerceStore().shopDisplayName ?? '').trim()
+      const senderId = String(message.sender?.userId ?? '').trim()
+      const isHost = senderId !== '' && (senderId === String(session.quendoId ?? '').trim() || senderId === getQuendoId())
+      const nickname = isHost && shopName ? shopName : message.sender?.nameCard || message.sender?.userName || message.sender?.userId
+      const before = { text: this.pinnedText, seq: this.pinnedMessageSeq }
+      const text = buildPinMessageText(nickname, body)
+      this.pinnedText = text
+      // A locally counted sequence may belong to another message of the group: it marks nothing.
+      this.pinnedMessageSeq = message.isLocal ? null : message.sequence
+      await this.syncPinToIm(text, before)
+    },
+
+    async unpinMessage(): Promise<void> {
+      const before = { text: this.pinnedText, seq: this.pinnedMessageSeq }
+      this.pinnedText = ''
+      this.pinnedMessageSeq = null
+      await this.syncPinToIm('', before)
+    },
+
+    /** Deletes a row for everybody; a row the studio made itself only leaves the studio's list. */
+    async deleteMessage(message: KitChatMessage, removeLocalMessage?: (message: KitChatMessage) => void): Promise<void> {
+      const groupId = this.groupId
+      if (!groupId) throw new Error(LIVE_GROUP_UNAVAILABLE)
+      if (!message.isLocal) await deleteLiveRoomMessage(groupId, [message.sequence])
+      removeLocalMessage?.(message)
+      if (!message.isLocal && this.pinnedMessageSeq === message.sequence) await this.unpinMessage()
+    },
+
+    async muteMember(userId: string, fallbackMute?: () => Promise<void>): Promise<void> {
+      const groupId = this.groupId
+      const id = String(userId ?? '').trim()
+      if (!groupId || !id) throw new Error(LIVE_GROUP_UNAVAILABLE)
+      try {
+        await muteLiveRoomMember(groupId, [id], DEFAULT_MUTE_SECONDS)
+      } catch (error) {
+        if (!fallbackMute) throw error
+        await fallbackMute()
+      }
+    },
+
+    /** Stops following the group's attributes and forgets the group and the pin; no chat call. */
+    clear(): void {
+      bindTicket += 1
+      this.teardownGroupListener()
       this.groupId = null
       this.pinnedText = ''
       this.pinnedMessageSeq = null

@@ -1,4 +1,5 @@
 import { clearLiveBarrageMessages } from '../Travik/utils/imGroupChat.ts'
+import { clearImSenderNickCaches } from '../Travik/utils/imSenderNickCache.ts'
 import { useObsCdnPreviewStore } from '../stores/obsCdnPreview.ts'
 import { useQuendoLiveChatStore } from '../stores/quendoLiveChat.ts'
 import { useQuendoLiveCouponsStore } from '../stores/quendoLiveCoupons.ts'
@@ -17,6 +18,8 @@ export function clearStudioSessionState(): void {
   useQuendoLiveCouponsStore().clear()
   useQuendoLiveChatStore().clear()
   clearLiveBarrageMessages()
+  // Names learned in this account's lives are not shown to the next one.
+  clearImSenderNickCaches()
   useQuendoShopStore().clear()
   useQuendoProductsStore().clear()
   useObsCdnPreviewStore().clear()

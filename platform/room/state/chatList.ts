@@ -1,6 +1,8 @@
-import { readonly, shallowRef } from 'vue'
+import { readonly, ref, shallowRef } from 'vue'
 
 // The kit's chat message list: one list per page, shared by every view that shows the chat.
+// It keeps the latest rows only, so a long live does not grow memory without end; whoever
+// counts rows reads the running count and the last row's id instead of the list's length.
 
 export interface KitChatSender {
   userId: string
@@ -8,6 +10,12 @@ export interface KitChatSender {
   nameCard: string
   avatarUrl: string
   userRole: number
+  level?: number
+  hasAudioStream?: boolean
+  hasVideoStream?: boolean
+  hasScreenStream?: boolean
+  isMessageDisabled?: boolean
+  roomCustomInfo?: Record<string, string>
 }
 
 export interface KitChatMessage {
@@ -20,19 +28,45 @@ export interface KitChatMessage {
   extensionInfo?: undefined
   businessId?: string
   data?: string
+  /** Set on rows the studio made itself whose sequence is counted locally, not the service's. */
+  isLocal?: boolean
+  /** Stamped by the list on append: grows by one per row for the page's lifetime. */
+  rowId?: number
 }
+
+/** Rows the list keeps; older ones fall off the front. */
+export const KIT_CHAT_LIST_MAX_ROWS = 500
 
 const messageList = shallowRef<readonly KitChatMessage[]>([])
+/** Rows appended since the page started; never goes back. */
+const appendedCount = ref(0)
+let nextRowId = 1
 
-function appendMessage(message: KitChatMessage): void {
-  messageList.value = [...messageList.value, message]
+function stamp(message: KitChatMessage): KitChatMessage {
+  return message.rowId !== undefined ? message : { ...message, rowId: nextRowId++ }
 }
 
-/** Replaces the whole list. */
+function appendMessage(message: KitChatMessage): void {
+  const list = messageList.value
+  const start = list.length >= KIT_CHAT_LIST_MAX_ROWS ? list.length - KIT_CHAT_LIST_MAX_ROWS + 1 : 0
+  messageList.value = [...list.slice(start), stamp(message)]
+  appendedCount.value += 1
+}
+
+/** Replaces the whole list (keeping its latest rows within the bound). */
 function setMessageList(messages: readonly KitChatMessage[]): void {
-  messageList.value = [...messages]
+  messageList.value = messages.slice(-KIT_CHAT_LIST_MAX_ROWS).map(stamp)
+}
+
+/** Replaces one row, found by its row id, with a changed copy; nothing when it is gone. */
+function updateMessage(rowId: number, change: Partial<KitChatMessage>): void {
+  const index = messageList.value.findIndex((m) => m.rowId === rowId)
+  if (index === -1) return
+  const next = [...messageList.value]
+  next[index] = { ...next[index]!, ...change, rowId }
+  messageList.value = next
 }
 
 export function useRoomKitChatList() {
-  return { messageList: readonly(messageList), appendMessage, setMessageList }
+  return { messageList: readonly(messageList), appendedCount: readonly(appendedCount), appendMessage, setMessageList, updateMessage }
 }

@@ -83,3 +83,8 @@ async function endLive(): Promise<void> {
 export function useRoomKitLiveList() {
   return { currentLive: readonly(currentLive), startLive, endLive, updateLiveInfo, onLiveEnded }
 }
+
+/** Stops one user from sending messages in a live's group (the caller owns it) for `seconds`; 0 lets them again. */
+export async function disableSendingMessageByAdmin(options: { groupId: string; userId: string; seconds: number }): Promise<void> {
+  await requireChatClient().request(CHAT_OPS.GROUP_MUTE_MEMBER, { groupId: options.groupId, userId: options.userId, seconds: options.seconds })
+}

@@ -1,0 +1,133 @@
+import { randomBytes } from 'node:crypto'
+import {
+  CHAT_CODES,
+  CHAT_EVENTS,
+  CHAT_MESSAGE_LIMITS as LIMITS,
+  GROUP_MUST_JOIN_MESSAGE,
+  INVALID_PARAMETERS_MESSAGE,
+  utf8Bytes,
+  type ChatGroupMessage,
+  type ChatSendMessageData,
+} from '../../shared/chat-protocol.ts'
+import type { Refusal } from './auth.ts'
+
+// Messages of live-room groups: the group's own sequence, the sender stamped from the session
+// and its profile, a cap on messages per second for the whole group, recall by sequence and mute.
+// Nothing is kept but the sequences a recall may still name.
+
+export interface MessageSession {
+  readonly userId: string
+  readonly peer: { send(frame: unknown): void } | null
+}
+
+export interface MessageGroup {
+  readonly groupId: string
+  readonly ownerId: string
+  readonly members: ReadonlySet<MessageSession>
+}
+
+export interface GroupMessagesOptions {
+  now: () => number
+  log: (line: string) => void
+  /** The sender's public face, as set with profile.setSelf. */
+  profileOf: (userId: string) => { userName: string; avatarUrl: string } | undefined
+  messagesPerSecond: number
+}
+
+interface MessageState {
+  nextSequence: number
+  /** Times of the latest accepted messages, oldest first. */
+  accepted: number[]
+  /** Sequences a recall may name, oldest first. */
+  recallable: Set<number>
+  /** User id → end of the mute in ms. */
+  muted: Map<string, number>
+}
+
+type Reply = { code: 0; data: unknown } | Refusal
+
+const invalid = (): Refusal => ({ code: CHAT_CODES.INVALID_PARAMETERS, message: INVALID_PARAMETERS_MESSAGE })
+
+export class GroupMessages {
+  private readonly state = new Map<string, MessageState>()
+
+  constructor(private readonly opts: GroupMessagesOptions) {}
+
+  private of(groupId: string): MessageState {
+    let st = this.state.get(groupId)
+    if (!st) this.state.set(groupId, (st = { nextSequence: 1, accepted: [], recallable: new Set(), muted: new Map() }))
+    return st
+  }
+
+  send(s: MessageSession, g: MessageGroup, args: Record<string, unknown>): Reply {
+    const { kind, text, data, description } = args
+    if (kind !== 'text' && kind !== 'custom') return invalid()
+    if (kind === 'text' && (typeof text !== 'string' || text.trim() === '' || text.length > LIMITS.maxTextLength)) return invalid()
+    if (kind === 'custom' && (typeof data !== 'string' || data === '' || utf8Bytes(data) > LIMITS.maxDataBytes)) return invalid()
+    if (description !== undefined && (typeof description !== 'string' || description.length > LIMITS.maxDescriptionLength)) return invalid()
+    if (!g.members.has(s)) return { code: CHAT_CODES.GROUP_MUST_JOIN, message: `The caller is not a member: ${GROUP_MUST_JOIN_MESSAGE}.` }
+    const st = this.of(g.groupId)
+    const now = this.opts.now()
+    const mutedUntil = st.muted.get(s.userId)
+    if (mutedUntil !== undefined) {
+      if (mutedUntil > now) return { code: CHAT_CODES.GROUP_MEMBER_MUTED, message: 'You are muted in this live.' }
+      st.muted.delete(s.userId)
+    }
+    while (st.accepted.length > 0 && st.accepted[0]! <= now - 1000) st.accepted.shift()
+    if (st.accepted.length >= this.opts.messagesPerSecond) {
+      return { code: CHAT_CODES.GROUP_MESSAGE_FREQ, message: `The live takes at most ${this.opts.messagesPerSecond} messages per second.` }
+    }
+    st.accepted.push(now)
+    const sequence = st.nextSequence++
+    st.recallable.add(sequence)
+    if (st.recallable.size > LIMITS.recallWindow) st.recallable.delete(st.recallable.values().next().value!)
+    const profile = this.opts.profileOf(s.userId)
+    const message: ChatGroupMessage = {
+      messageId: randomBytes(9).toString('base64url'),
+      groupId: g.groupId,
+      kind,
+      senderId: s.userId,
+      nick: profile?.userName ?? '',
+      avatarUrl: profile?.avatarUrl ?? '',
+      sequence,
+      time: Math.floor(now / 1000),
+      text: kind === 'text' ? (text as string) : '',
+      data: kind === 'custom' ? (data as string) : '',
+      description: typeof description === 'string' ? description : '',
+    }
+    const frame = { event: CHAT_EVENTS.GROUP_MESSAGE_RECEIVED, data: { messages: [message] } }
+    // The sender has its own copy already: the reply carries the sequence it takes.
+    for (const m of g.members) if (m !== s) m.peer?.send(frame)
+    return { code: 0, data: { messageId: message.messageId, sequence, time: message.time } satisfies ChatSendMessageData }
+  }
+
+  /** Recalls the listed messages for every member; answers the sequences that were still recallable. */
+  recall(g: MessageGroup, sequences: readonly number[]): number[] {
+    const st = this.of(g.groupId)
+    const recalled = [...new Set(sequences)].filter((q) => st.recallable.delete(q))
+    if (recalled.length > 0) {
+      const frame = { event: CHAT_EVENTS.GROUP_MESSAGES_RECALLED, data: { groupId: g.groupId, sequences: recalled } }
+      for (const m of g.members) m.peer?.send(frame)
+      this.opts.log(`group ${g.groupId}: ${recalled.length} message(s) recalled`)
+    }
+    return recalled
+  }
+
+  mute(g: MessageGroup, userIds: readonly string[], seconds: number): void {
+    const st = this.of(g.groupId)
+    const until = this.opts.now() + seconds * 1000
+    for (const id of userIds) {
+      if (seconds > 0) st.muted.set(id, until)
+      else st.muted.delete(id)
+    }
+    this.opts.log(`group ${g.groupId}: ${userIds.length} member(s) ${seconds > 0 ? `muted for ${seconds} s` : 'unmuted'}`)
+  }
+
+  forget(groupId: string): void {
+    this.state.delete(groupId)
+  }
+
+  dispose(): void {
+    this.state.clear()
+  }
+}

@@ -1,0 +1,44 @@
+import { reactive } from 'vue'
+
+// Nicks of chat senders learned by the bridge, read by the chat rows. Both maps are bounded (the
+// oldest entry goes first) and are emptied with the signed-in session, so a long day of lives or
+// a second account never sees the first one's names.
+
+export const IM_NICK_CACHE_MAX = 2000
+
+function bounded<T extends Map<string, string>>(map: T, userId: string, nick: string): void {
+  map.delete(userId)
+  map.set(userId, nick)
+  while (map.size > IM_NICK_CACHE_MAX) map.delete(map.keys().next().value!)
+}
+
+/** The shared, reactive cache: rows follow later writes. */
+const sharedNicks = reactive(new Map<string, string>())
+/** The bridge's own lookup cache; not reactive. */
+export const imNickCache = new Map<string, string>()
+
+export function getCachedImSenderNick(userId: unknown): string {
+  const id = String(userId ?? '').trim()
+  if (!id) return ''
+  return (sharedNicks.get(id) ?? '').trim()
+}
+
+export function setCachedImSenderNick(userId: unknown, nick: unknown): void {
+  const id = String(userId ?? '').trim()
+  const n = String(nick ?? '').trim()
+  if (!id || !n) return
+  bounded(sharedNicks as Map<string, string>, id, n)
+}
+
+export function rememberNick(userId: unknown, nick: unknown): void {
+  const id = String(userId ?? '').trim()
+  const n = String(nick ?? '').trim()
+  if (!id || !n) return
+  bounded(imNickCache, id, n)
+  setCachedImSenderNick(id, n)
+}
+
+export function clearImSenderNickCaches(): void {
+  sharedNicks.clear()
+  imNickCache.clear()
+}
