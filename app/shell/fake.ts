@@ -4,6 +4,8 @@
 import { ShellDownloadItem } from './download-item.ts'
 import { CancellableEvent, SafeEmitter } from './events.ts'
 import { ShellIpcMain } from './ipc-main.ts'
+import { randomBytes } from 'node:crypto'
+import { createKeyedSafeStorage } from './key-file-safe-storage.ts'
 import type {
   DesktopCaptureSource,
   DesktopCapturer,
@@ -39,6 +41,7 @@ import type {
   RenderProcessGoneDetails,
   Screen,
   Session,
+  SafeStorage,
   Shell,
   ShellApp,
   ShellOpener,
@@ -655,6 +658,8 @@ export interface FakeShellControl {
   /** What desktopCapturer.getSources answers; an Error makes it fail. */
   setCaptureSources(sources: DesktopCaptureSource[] | Error): void
   readonly captureSourceRequests: Parameters<DesktopCapturer['getSources']>[0][]
+  /** The secret store says it cannot seal (as Electron on Linux before ready, or without a keyring). */
+  setSecretStoreAvailable(available: boolean): void
 }
 
 /** The fake's app can also be made to emit its events (activate, will-quit…) from a test. */
@@ -828,6 +833,23 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     return undefined
   }
 
+  // Sealed with a key of this fake only: another fake shell (another "user") cannot open it.
+  const secretKey = randomBytes(32)
+  const sealing = createKeyedSafeStorage(() => secretKey, 'os')
+  let secretStoreAvailable = true
+  const safeStorage: SafeStorage = {
+    protection: 'os',
+    isEncryptionAvailable: () => secretStoreAvailable,
+    encryptString(plainText) {
+      if (!secretStoreAvailable) throw new Error('encryption is not available')
+      return sealing.encryptString(plainText)
+    },
+    decryptString(sealed) {
+      if (!secretStoreAvailable) throw new Error('encryption is not available')
+      return sealing.decryptString(sealed)
+    },
+  }
+
   const control: FakeShellControl = {
     get windows() {
       return state.windows
@@ -898,10 +920,12 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     failMediaAccessStatus: (error) => void (mediaError = error),
     setCaptureSources: (next) => void (captureSources = next),
     captureSourceRequests,
+    setSecretStoreAvailable: (available) => void (secretStoreAvailable = available),
   }
 
   return {
     kind: 'fake',
+    safeStorage,
     app,
     desktopCapturer,
     BrowserWindow: BrowserWindowImpl,

@@ -32,6 +32,12 @@ vi.mock('../utils/ensureVideoMixerReady.ts', () => ({
   addStudioMediaSource: async () => {},
 }))
 
+// The commerce loads belong to their stores; here only what the boot asks of them counts.
+const commerce = vi.hoisted(() => ({ loads: [] as [string, boolean][] }))
+vi.mock('../utils/studioCommerceBoot.ts', () => ({
+  startStudioCommerceLoads: (sellerId: string, isForAllSeller: boolean) => void commerce.loads.push([sellerId, isForAllSeller]),
+}))
+
 type Session = typeof import('./useStudioSession.ts')
 type Room = typeof import('../../../platform/room/index.ts')
 type Kit = typeof import('../../../platform/ui-kit/index.ts')
@@ -198,16 +204,16 @@ describe('boot: mixer and commerce', () => {
   })
 
   it.each([
-    ['a seller id', { sellerId: ' 5001 ', isForAllSeller: true }, '5001', true],
-    ['seller id "0"', { sellerId: '0' }, null, false],
-    ['an empty seller id', { sellerId: '' }, null, false],
-    ['isForAllSeller as the text "true"', { sellerId: '5001', isForAllSeller: 'true' }, '5001', false],
-  ])('commerce loads with %s', async (_what, fields, sellerId, forAll) => {
+    ['a seller id', { sellerId: ' 5001 ', isForAllSeller: true }, [['5001', true]]],
+    ['seller id "0"', { sellerId: '0' }, []],
+    ['an empty seller id', { sellerId: '' }, []],
+    ['isForAllSeller as the text "true"', { sellerId: '5001', isForAllSeller: 'true' }, [['5001', false]]],
+  ])('commerce loads with %s', async (_what, fields, loads) => {
+    commerce.loads.length = 0
     localStorage.setItem(USER_INFO, JSON.stringify({ ...JSON.parse(userInfo()), ...fields }))
-    await openStudio()
-    const { useQuendoSellerCommerceStore } = await import('../../stores/quendoSellerCommerce.ts')
-    const { useQuendoLiveCouponsStore } = await import('../../stores/quendoLiveCoupons.ts')
-    expect([useQuendoSellerCommerceStore().sellerId, useQuendoLiveCouponsStore().sellerId, useQuendoLiveCouponsStore().isForAllSeller]).toEqual([sellerId, sellerId, forAll])
+    const { api } = await openStudio()
+    expect(await api.whenBooted()).toBe('logged-in')
+    expect(commerce.loads).toEqual(loads)
   })
 
   it('logout runs the registered teardown steps once, before the kit signs out', async () => {
