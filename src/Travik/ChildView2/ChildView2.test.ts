@@ -76,7 +76,7 @@ describe('child window: rename', () => {
 })
 
 describe('child window: panels', () => {
-  it.each([['Setting'], ['Image'], ['Nowhere']])('closes the window for a panel it has no view for (%s)', async (panelType) => {
+  it.each([['LiveTitleSetting'], ['Image'], ['Nowhere']])('closes the window for a panel it has no view for (%s)', async (panelType) => {
     show(panelType, {})
     await settle()
     expect(q('[data-testid="child-view"]')!.dataset.panel).toBe('')

@@ -8,6 +8,7 @@ export const SHOWN_CHILD_PANELS: ReadonlySet<string> = new Set([
   ChildPanelType.Rename,
   ChildPanelType.LayoutConfig,
   ChildPanelType.UserProfile,
+  ChildPanelType.Setting,
 ])
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)

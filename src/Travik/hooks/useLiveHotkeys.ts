@@ -9,7 +9,7 @@
 import { onBeforeUnmount, onMounted, unref, type Ref } from 'vue'
 import { useRoomKitDeviceState } from '../../../platform/room/index.ts'
 import { KitToast } from '../../../platform/ui-kit/index.ts'
-import { loadLiveStudioSettings, type LiveStudioHotkeys } from '../utils/liveStudioSettings.ts'
+import { loadLiveStudioSettings, settingHotkeys, type LiveStudioHotkeys } from '../utils/liveStudioSettings.ts'
 import { logger } from '../utils/logger.ts'
 import { getLiveRecordingControls, type LiveRecordingControls } from './liveRecordingControls.ts'
 import { useStudioInLive } from './useStudioInLive.ts'
@@ -153,7 +153,7 @@ export function useLiveHotkeys(handlers: LiveHotkeyHandlers = {}, deps: Partial<
     microphone: deps.microphone ?? device,
     recording: deps.recording ?? getLiveRecordingControls(),
     warnToast: deps.warnToast ?? ((text) => void KitToast.warning(text)),
-    loadBindings: deps.loadBindings ?? (() => loadLiveStudioSettings().hotkeys),
+    loadBindings: deps.loadBindings ?? (() => settingHotkeys(loadLiveStudioSettings())),
     target: deps.target ?? window,
   }
   // The recording controls are looked up per press: the recorder may install them later.
