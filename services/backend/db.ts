@@ -90,6 +90,33 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX coupons_by_seller ON coupons(is_platform, seller_id, coupon_id);
   `,
+  // Live rooms and their counters (live-routes.ts).
+  `
+  CREATE TABLE live_rooms (
+    stream_name       TEXT PRIMARY KEY,
+    quendo_id         TEXT NOT NULL,
+    seller_id         TEXT NOT NULL REFERENCES sellers(seller_id),
+    title             TEXT NOT NULL,
+    playback_url      TEXT NOT NULL,
+    seller_name       TEXT NOT NULL,
+    seller_icon       TEXT NOT NULL DEFAULT '',
+    cover_image_url   TEXT NOT NULL DEFAULT '',
+    is_for_all_seller INTEGER NOT NULL DEFAULT 0,
+    created_at        INTEGER NOT NULL
+  );
+  CREATE INDEX live_rooms_by_account ON live_rooms(quendo_id, created_at);
+  CREATE INDEX live_rooms_by_seller ON live_rooms(seller_id, created_at);
+  CREATE TABLE live_metrics (
+    stream_name    TEXT PRIMARY KEY REFERENCES live_rooms(stream_name),
+    views          INTEGER NOT NULL DEFAULT 0,
+    unique_viewers INTEGER NOT NULL DEFAULT 0,
+    peak_viewers   INTEGER NOT NULL DEFAULT 0,
+    like_count     INTEGER NOT NULL DEFAULT 0,
+    gift_credit    INTEGER NOT NULL DEFAULT 0,
+    comment_count  INTEGER NOT NULL DEFAULT 0,
+    updated_at     INTEGER NOT NULL
+  );
+  `,
 ]
 
 export function openBackendDb(file: string): BackendDb {

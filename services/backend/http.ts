@@ -32,21 +32,45 @@ export interface RequestContext {
 
 export type Handler = (req: RequestContext) => Reply | Promise<Reply>
 
+/** A route whose path ends in a name, such as a stream name: the handler gets the decoded name. */
+export type PrefixHandler = (req: RequestContext, name: string) => Reply | Promise<Reply>
+
 export class Router {
   private readonly routes = new Map<string, Handler>()
+  private readonly prefixes: { method: string; prefix: string; handler: PrefixHandler }[] = []
 
   add(method: string, path: string, handler: Handler): this {
     this.routes.set(`${method} ${path}`, handler)
     return this
   }
 
+  /** `prefix` ends with "/"; the rest of the path is one segment (no further "/"). */
+  addPrefix(method: string, prefix: string, handler: PrefixHandler): this {
+    this.prefixes.push({ method, prefix, handler })
+    return this
+  }
+
   find(method: string, path: string): Handler | undefined {
-    return this.routes.get(`${method} ${path}`)
+    const exact = this.routes.get(`${method} ${path}`)
+    if (exact) return exact
+    for (const route of this.prefixes) {
+      if (route.method !== method || !path.startsWith(route.prefix)) continue
+      const rest = path.slice(route.prefix.length)
+      if (rest === '' || rest.includes('/')) continue
+      let name: string
+      try {
+        name = decodeURIComponent(rest)
+      } catch {
+        continue
+      }
+      return (req) => route.handler(req, name)
+    }
+    return undefined
   }
 
   hasPath(path: string): boolean {
     for (const key of this.routes.keys()) if (key.slice(key.indexOf(' ') + 1) === path) return true
-    return false
+    return this.prefixes.some((r) => path.startsWith(r.prefix) && path.length > r.prefix.length && !path.slice(r.prefix.length).includes('/'))
   }
 }
 

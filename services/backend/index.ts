@@ -1,12 +1,14 @@
 import { createServer } from 'node:http'
 import { join } from 'node:path'
 import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
+import { currentPublishState, type PublishStateProbe } from '../media/publish-state.ts'
 import { listenOn } from '../ports.ts'
 import type { RunningService, ServiceDefinition } from '../types.ts'
 import { addAuthRoutes } from './auth-routes.ts'
 import { addCommerceRoutes } from './commerce-routes.ts'
 import { addLiveChatRoutes } from './live-chat-routes.ts'
 import { openBackendDb } from './db.ts'
+import { addLiveRoutes } from './live-routes.ts'
 import { Router, serve } from './http.ts'
 import { DEFAULT_OTP_POLICY, OtpStore, type OtpPolicy } from './otp.ts'
 import { seedBackendDb } from './seed.ts'
@@ -24,7 +26,13 @@ export interface BackendOptions {
   /** Clock in milliseconds; tests move it to expire codes and tokens. */
   now?: () => number
   engineAppId?: number
+  /** Whether a stream is on air; the media service of this process by default. */
+  publishState?: PublishStateProbe
+  shareBaseUrl?: string
 }
+
+/** Where share links of the local setting point. */
+export const LOCAL_SHARE_BASE_URL = 'https://share.quendo.test/live'
 
 /** The local commerce backend: REST on loopback over SQLite, seeded with the demo accounts and shops. */
 export function createBackendService(options: BackendOptions = {}): ServiceDefinition {
@@ -51,6 +59,13 @@ export function createBackendService(options: BackendOptions = {}): ServiceDefin
         },
       })
       addCommerceRoutes(router, { db, tokens })
+      addLiveRoutes(router, {
+        db,
+        tokens,
+        now,
+        publishState: options.publishState ?? currentPublishState,
+        shareBaseUrl: options.shareBaseUrl ?? LOCAL_SHARE_BASE_URL,
+      })
       addLiveChatRoutes(router, {
         tokens,
         signatureIssuerKey: ctx.settings.signatureIssuerKey,

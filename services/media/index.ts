@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import { LOCAL_LOOPBACK, LOCAL_PLAY_DOMAIN, LOCAL_PORTS, LOCAL_PUSH_DOMAIN } from '../../shared/local-endpoints.ts'
 import type { RunningService, ServiceContext, ServiceDefinition } from '../types.ts'
 import { NodeMediaServer, installPublishGate, nmsContext, nmsLogger, type NmsBroadcast, type NmsSession } from './node-media-server.ts'
+import { installPublishStateProbe } from './publish-state.ts'
 import { verifyPushSignature } from './push-signature.ts'
 
 export const MEDIA_APP_NAME = 'live'
@@ -150,6 +151,7 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
   ctx.log(`RTMP on ${address}:${rtmpPort}, HTTP-FLV on ${address}:${httpFlvPort}`)
 
   const isLive = (streamName: string) => broadcasts.get(streamName)?.getPublishStatus() === 'publishing'
+  const removeProbe = installPublishStateProbe((streamName) => (isLive(streamName) ? 'publishing' : broadcasts.has(streamName) ? 'ended' : 'never'))
   const withPort = (port: number, dflt: number) => (port === dflt ? '' : `:${port}`)
   const service: RunningMediaService = {
     name: 'media',
@@ -169,6 +171,7 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
     async stop() {
       if (current !== service) return
       current = null
+      removeProbe()
       await cleanup()
     },
   }

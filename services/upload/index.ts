@@ -1,11 +1,13 @@
 // The local static file host (the environment's file host stand-in) on loopback: it serves the
-// update manifest and installers under /static. The upload proxy under /file comes later.
+// update manifest, installers and uploaded images under /static, the file-upload proxy under /file
+// and the local upload server's routes under /api/upload.
 import { readBody } from '../read-body.ts'
 import { createServer, type IncomingMessage } from 'node:http'
 import path from 'node:path'
 import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
 import { listenOn } from '../ports.ts'
 import type { RunningService, ServiceDefinition } from '../types.ts'
+import { backendBearerCheck, createImageUploadHandler, type BearerCheck } from './image-uploads.ts'
 import { seedGiftImages } from './gift-images.ts'
 import { removeStaticFile, seedStaticFiles, serveStaticFile, writeStaticFile } from './static-files.ts'
 
@@ -16,15 +18,36 @@ const TEST_STATIC_PREFIX = '/__test/static/'
 const MAX_TEST_FILE_BYTES = 64 * 1024 * 1024
 
 
-export function createUploadService(): ServiceDefinition {
+export interface UploadServiceOptions {
+  /** Who vouches for upload bearers; the local backend by default. */
+  checkBearer?: BearerCheck
+  /** The local upload server's routes (on unless turned off). */
+  localUploadServer?: boolean
+  now?: () => number
+}
+
+export function createUploadService(options: UploadServiceOptions = {}): ServiceDefinition {
   return {
     name: 'upload',
     async start(ctx): Promise<RunningService> {
       const root = path.join(ctx.dataDir, 'upload', 'static')
       seedStaticFiles(root)
       seedGiftImages(root)
+      const address = ctx.address ?? LOCAL_LOOPBACK
+      // Known once the server listens (a test may ask for any free port).
+      let url = ''
+      const uploads = createImageUploadHandler({
+        staticRoot: root,
+        staticBaseUrl: () => `${url}/static`,
+        // The backend runs in the same set of services; a test may have put it on any port.
+        checkBearer: options.checkBearer ?? backendBearerCheck(() => ctx.serviceUrl?.('backend', 'http') ?? `http://${address}:${ctx.ports.backend ?? LOCAL_PORTS.backend}`),
+        localUploadServer: options.localUploadServer ?? true,
+        now: options.now,
+        log: ctx.log,
+      })
       const server = createServer((req, res) => {
         const pathname = (req.url ?? '/').split('?')[0]!
+        if (uploads(req, res, pathname)) return
         if ((req.method === 'GET' || req.method === 'HEAD') && pathname.startsWith(STATIC_PREFIX)) {
           return serveStaticFile(root, pathname.slice(STATIC_PREFIX.length), req, res)
         }
@@ -45,9 +68,8 @@ export function createUploadService(): ServiceDefinition {
         }
         res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found')
       })
-      const address = ctx.address ?? LOCAL_LOOPBACK
       const port = await listenOn(server, ctx.ports.upload ?? LOCAL_PORTS.upload, address)
-      const url = `http://${address}:${port}`
+      url = `http://${address}:${port}`
       ctx.log(`static files on ${url}${STATIC_PREFIX} from ${root}`)
       return {
         name: 'upload',

@@ -95,6 +95,9 @@ export const QUENDO_LEGACY_DEV_PLAY_DOMAIN: string = setting(import.meta.env.VIT
 
 export const ENABLE_LEGACY_CLIENT_SHORTLINK_FALLBACK = true
 
+/** Shop icon that an all-seller account without a shop logo registers its lives with; may be empty. */
+export const QUENDO_OFFICIAL_STORE_ICON_URL: string = setting(import.meta.env.VITE_QUENDO_OFFICIAL_STORE_ICON_URL)
+
 /** Fallback account id of a signed-out `dev` build (see `getQuendoId`). */
 export const QUENDO_ID: string = setting(import.meta.env.VITE_QUENDO_ID)
 

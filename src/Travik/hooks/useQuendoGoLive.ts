@@ -1,0 +1,277 @@
+import { ref, type Ref } from 'vue'
+import { useRoomKitChatList } from '../../../platform/room/index.ts'
+import { KitToast, t } from '../../../platform/ui-kit/index.ts'
+import { toImCouponRefs } from '../../api/quendoCoupons.ts'
+import { createQuendoLiveRoom, isSellerAlreadyLive } from '../../api/quendoLiveRooms.ts'
+import { checkLiveStudioSellerAccess } from '../../api/liveStudioAccess.ts'
+import { getQuendoId, getQuendoSellerId, QUENDO_OFFICIAL_STORE_ICON_URL } from '../../config/index.ts'
+import { useQuendoLiveCouponsStore } from '../../stores/quendoLiveCoupons.ts'
+import { useQuendoLiveSessionStore } from '../../stores/quendoLiveSession.ts'
+import { useQuendoSellerCommerceStore } from '../../stores/quendoSellerCommerce.ts'
+import { readLoggedInIsForAllSeller } from '../../utils/userInfoStorage.ts'
+import { resolveImGroupIdFromStreamName, resolveQuendoIdFromStreamName } from '../constants/liveImGroup.ts'
+import { imDebugLog } from '../utils/imDebugLog.ts'
+import { prepareImLiveSession } from '../utils/imGroupAttributes.ts'
+import { logger } from '../utils/logger.ts'
+import { startRtmpPushAfterGoLive, stopRtmpPushOnEndLive } from './useRtmpCdnOnLive.ts'
+import { enterRtcRoomForRtmpPush, exitRtcRoomForRtmpPush } from './useRtmpOnlyGoLive.ts'
+import { buildLiveCommerceImPayload } from '../utils/quendoGoLiveCommerce.ts'
+
+// The one road from Go LIVE to a running live: approval, the already-live test, the count-down,
+// room entry and relay, backend registration, the live session, the chat group and the commerce
+// selection. A failure once the room was entered undoes the relay and the room before the error
+// reaches the seller, so no push runs without a backend live.
+
+const LOG = '[useQuendoGoLive]'
+export const OFFICIAL_STORE_NAME = 'Quendo Official Store'
+
+export interface GoLiveSession {
+  streamName: string
+  liveName: string
+  coverUrl: string
+  quendoId?: string
+  sellerId?: string
+}
+
+/** What a relay start reports: a relay that did not start fails the run. */
+export type RelayStartOutcome = { ok: true } | { ok: false; message: string; reason?: string }
+
+export interface UseQuendoGoLiveOptions {
+  runCountdown: () => Promise<void>
+  mapToRoomEngineLanguage?: (language: string) => string
+  language?: Ref<string>
+  /** Enters the RTC room as anchor (microphone and system audio included). */
+  onEnterRoom: (args: { liveId: string; streamName: string }) => Promise<void>
+  /** Starts the CDN relay; absent when OBS pushes the live. */
+  onStartRelay?: (args: { liveId: string; streamName: string }) => Promise<RelayStartOutcome>
+  /** Stops a relay that `onStartRelay` started. */
+  onStopRelay?: () => void | Promise<void>
+  /** Leaves the RTC room; called after any failure once room entry began. */
+  onLeaveRoom: () => Promise<void>
+  onSellerAccessRevoked: () => Promise<void>
+}
+
+/** The live-list operations of the room-engine road. */
+export interface GoLiveRoomActions {
+  createLive: (args: { liveId: string; liveName: string; coverUrl: string }) => Promise<void>
+  joinLive: (args: { liveId: string }) => Promise<void>
+  /** The engine's experimental entry, given a JSON text of `api` and `params`; skipped when absent. */
+  callExperimentalApi?: (json: string) => Promise<unknown> | unknown
+}
+
+/** The studio's own room and relay steps; an OBS live enters the room and pushes nothing itself. */
+export function rtmpGoLiveRoomSteps(options: { obs: boolean }): Pick<UseQuendoGoLiveOptions, 'onEnterRoom' | 'onStartRelay' | 'onStopRelay' | 'onLeaveRoom'> {
+  return {
+    onEnterRoom: ({ liveId, streamName }) => enterRtcRoomForRtmpPush({ liveId, streamId: streamName }),
+    onStartRelay: options.obs ? undefined : ({ liveId }) => startRtmpPushAfterGoLive(liveId),
+    onStopRelay: options.obs ? undefined : () => stopRtmpPushOnEndLive(),
+    onLeaveRoom: () => exitRtcRoomForRtmpPush(),
+  }
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : v === undefined || v === null ? '' : String(v).trim())
+const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e))
+
+export function resolveSessionQuendoId(session: GoLiveSession): string {
+  return text(session.quendoId) || resolveQuendoIdFromStreamName(session.streamName) || getQuendoId()
+}
+
+export function resolveSessionSellerId(session: GoLiveSession): string {
+  return text(text(session.sellerId) ? session.sellerId : getQuendoSellerId())
+}
+
+function chatRowCount(): number {
+  try {
+    return useRoomKitChatList().messageList.value.length
+  } catch {
+    return 0
+  }
+}
+
+export function useQuendoGoLive(options: UseQuendoGoLiveOptions) {
+  const isGoLiveRunning = ref(false)
+
+  /** False when the run must stop here (revoked); the seller has been told. */
+  async function assertCurrentSellerApproved(session: GoLiveSession): Promise<boolean> {
+    const sellerId = resolveSessionSellerId(session)
+    const quendoId = resolveSessionQuendoId(session)
+    const started = Date.now()
+    const result = await checkLiveStudioSellerAccess({ quendoId, sellerId })
+    const tookMs = Date.now() - started
+    if (result.status === 'approved') {
+      logger.info(`${LOG} seller access check approved`, { sellerId, tookMs })
+      return true
+    }
+    if (result.status === 'revoked') {
+      logger.warn(`${LOG} seller access revoked`, { sellerId, tookMs, reason: result.reason })
+      imDebugLog(`${LOG} seller access revoked`, { sellerId, tookMs, reason: result.reason })
+      KitToast.error(t('Your Live Studio access is no longer approved. Please contact support.'))
+      try {
+        await options.onSellerAccessRevoked()
+      } catch (error) {
+        logger.error(`${LOG} seller access revoked logout failed`, { reason: result.reason, error: errorMessage(error) })
+      }
+      return false
+    }
+    logger.warn(`${LOG} seller access check unavailable, fail-open`, { sellerId, tookMs, reason: result.reason })
+    imDebugLog(`${LOG} seller access check unavailable, fail-open`, { sellerId, tookMs, reason: result.reason })
+    KitToast.warning(t('Unable to verify Live Studio access. Go LIVE will continue.'))
+    return true
+  }
+
+  async function assertSellerNotAlreadyLive(streamNamePrefix: string): Promise<boolean> {
+    if (await isSellerAlreadyLive(streamNamePrefix)) {
+      KitToast.error(t('You are already live and cannot start another session'))
+      return false
+    }
+    return true
+  }
+
+  async function resolveSellerProfileForCreateRoom(sellerId: string) {
+    const isForAllSeller = readLoggedInIsForAllSeller()
+    const commerce = useQuendoSellerCommerceStore()
+    if (text(commerce.shopDisplayName) === '') await commerce.fetchShopProfile(sellerId)
+    let sellerName = text(commerce.shopDisplayName)
+    let sellerIcon = text(commerce.shopLogoUrl)
+    if (!sellerName && isForAllSeller) {
+      sellerName = OFFICIAL_STORE_NAME
+      if (!sellerIcon) sellerIcon = QUENDO_OFFICIAL_STORE_ICON_URL
+    }
+    if (!sellerName) throw new Error('Shop name is required to start live. Please wait for the header profile to load, then try again.')
+    return { sellerName, sellerIcon, isForAllSeller }
+  }
+
+  async function registerQuendoBackendSession(session: GoLiveSession): Promise<void> {
+    const sellerId = resolveSessionSellerId(session)
+    if (!sellerId) throw new Error('Seller id is required. Please login again.')
+    const profile = await resolveSellerProfileForCreateRoom(sellerId)
+    await createQuendoLiveRoom({
+      sellerId,
+      streamName: session.streamName,
+      title: session.liveName,
+      quendoId: resolveSessionQuendoId(session),
+      coverImageUrl: session.coverUrl,
+      ...profile,
+    })
+  }
+
+  /** The chat group with the commerce selection, title and seller fields; a failure is a toast. */
+  async function syncCommerceToIm(session: GoLiveSession): Promise<void> {
+    const groupId = resolveImGroupIdFromStreamName(session.streamName)
+    try {
+      const commerce = useQuendoSellerCommerceStore()
+      const refs = toImCouponRefs(useQuendoLiveCouponsStore().liveCoupons)
+      const payload = buildLiveCommerceImPayload(commerce.liveProducts, refs.platform, refs.shop, commerce.pinnedProductId)
+      const sellerId = resolveSessionSellerId(session)
+      logger.info(`${LOG} syncCommerceToIm`, { groupId, products: commerce.liveProducts.length, platform: refs.platform, shop: refs.shop, sellerId })
+      await prepareImLiveSession(groupId, session.streamName, payload, {
+        liveTitle: session.liveName,
+        coverUrl: session.coverUrl,
+        sellerId,
+        sellerName: commerce.shopDisplayName ?? '',
+        sellerIcon: commerce.shopLogoUrl ?? '',
+        anchorUserId: resolveSessionQuendoId(session),
+      })
+    } catch (error) {
+      logger.error(`${LOG} IM live session failed`, { groupId, error: errorMessage(error) })
+      imDebugLog(`${LOG} IM live session failed`, { groupId, error })
+      KitToast.error(t('Failed to sync live chat group — chat/gifts may be unavailable'))
+    }
+  }
+
+  async function forceCommerceWrite(): Promise<void> {
+    try {
+      const sync = await import('../utils/quendoLiveCommerceImSync.ts')
+      await sync.forceLiveCommerceImSync()
+    } catch (error) {
+      logger.warn(`${LOG} force commerce IM sync failed`, errorMessage(error))
+    }
+  }
+
+  /** Stops what the run started, relay first, so no push is left without a live; never fails. */
+  async function undoRoomAndRelay(relayAttempted: boolean, cause: unknown): Promise<void> {
+    logger.warn(`${LOG} go-live failed after room entry; undoing`, errorMessage(cause))
+    if (relayAttempted && options.onStopRelay) {
+      try {
+        await options.onStopRelay()
+      } catch (error) {
+        logger.warn(`${LOG} stopping the relay failed`, errorMessage(error))
+      }
+    }
+    try {
+      await options.onLeaveRoom()
+    } catch (error) {
+      logger.warn(`${LOG} leaving the room failed`, errorMessage(error))
+    }
+  }
+
+  /** Steps 1 to 3: false when the run ends here. */
+  async function checksBeforeCountdown(session: GoLiveSession): Promise<boolean> {
+    if (!(await assertCurrentSellerApproved(session))) return false
+    return assertSellerNotAlreadyLive(resolveSessionQuendoId(session))
+  }
+
+  async function runFromRoomEntry(session: GoLiveSession, beforeRoom?: () => Promise<void>): Promise<void> {
+    const ids = { liveId: session.streamName, streamName: session.streamName }
+    // A relay that reported failure may still hold a socket or a task: stop it as well.
+    let relayAttempted = false
+    try {
+      if (beforeRoom) await beforeRoom()
+      await options.onEnterRoom(ids)
+      if (options.onStartRelay) {
+        relayAttempted = true
+        const outcome = await options.onStartRelay(ids)
+        if (!outcome.ok) throw new Error(outcome.message || 'Failed to start RTMP push')
+      }
+      await registerQuendoBackendSession(session)
+    } catch (error) {
+      await undoRoomAndRelay(relayAttempted, error)
+      throw error
+    }
+    useQuendoLiveSessionStore().startSession({
+      streamName: session.streamName,
+      quendoId: resolveSessionQuendoId(session),
+      sellerId: resolveSessionSellerId(session),
+      commentBaseline: chatRowCount(),
+    })
+    await syncCommerceToIm(session)
+    await forceCommerceWrite()
+  }
+
+  async function guarded(run: () => Promise<void>): Promise<void> {
+    if (isGoLiveRunning.value) return
+    isGoLiveRunning.value = true
+    try {
+      await run()
+    } finally {
+      isGoLiveRunning.value = false
+    }
+  }
+
+  function runRtmpGoLivePipeline(session: GoLiveSession): Promise<void> {
+    return guarded(async () => {
+      if (!(await checksBeforeCountdown(session))) return
+      await options.runCountdown()
+      await runFromRoomEntry(session)
+    })
+  }
+
+  function runGoLivePipeline(session: GoLiveSession, roomActions: GoLiveRoomActions): Promise<void> {
+    return guarded(async () => {
+      if (!(await checksBeforeCountdown(session))) return
+      await options.runCountdown()
+      await runFromRoomEntry(session, async () => {
+        if (roomActions.callExperimentalApi) {
+          await roomActions.callExperimentalApi(JSON.stringify({ api: 'enableUnlimitedRoom', params: { enable: true } }))
+          const language = options.language?.value ?? 'en'
+          const mapped = options.mapToRoomEngineLanguage ? options.mapToRoomEngineLanguage(language) : 'en'
+          await roomActions.callExperimentalApi(JSON.stringify({ api: 'setCurrentLanguage', params: { language: mapped } }))
+        }
+        await roomActions.createLive({ liveId: session.streamName, liveName: session.liveName, coverUrl: session.coverUrl })
+        await roomActions.joinLive({ liveId: session.streamName })
+      })
+    })
+  }
+
+  return { isGoLiveRunning, runRtmpGoLivePipeline, runGoLivePipeline, assertSellerNotAlreadyLive, syncCommerceToIm }
+}
