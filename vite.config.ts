@@ -26,7 +26,17 @@ export default defineConfig(({ mode }) => {
   process.env.VITE_APP_VERSION ??= version
   return {
     base: './',
-    plugins: [vue(), contentSecurityPolicy(env)],
+    plugins: [
+      vue(),
+      contentSecurityPolicy(env),
+      {
+        // The host reads the bundle's environment from here, so that host and page agree.
+        name: 'build-info',
+        generateBundle() {
+          this.emitFile({ type: 'asset', fileName: 'build-info.json', source: `${JSON.stringify({ mode: env })}\n` })
+        },
+      },
+    ],
     envDir: 'env',
     envPrefix: 'VITE_',
     mode: env,

@@ -4,11 +4,13 @@ import { isReloadKey } from './bridge/reload-keys.ts'
 import { switchRouteOnLogin } from './bridge/route-switch.ts'
 import { getPreloadApi, type PreloadIpcEvent, type PreloadListener } from './shell/preload-api.ts'
 import {
+  BRIDGE_CHANNELS,
   HOST_TO_PAGE_NOTICES as H,
   isHostToPageNotice,
   isPageToHostNotice,
   isPageToHostRequest,
   PAGE_STORAGE_CHANNELS,
+  type BridgeStartInfo,
   type HostChannel,
   type HostChannelListener,
 } from '../shared/host-channels.ts'
@@ -16,36 +18,41 @@ import {
 const api = getPreloadApi()
 const ipc = api.ipc
 
-// Values that arrive after load; the page reads them as globals.
-const published = new Set<string>()
-function publish(name: string, read: () => unknown): void {
-  if (api.exposeGetterInMainWorld) {
-    // The shell reads the value through each time, so it stays current.
-    api.exposeGetterInMainWorld(name, read)
-    published.add(name)
-  }
-}
-/** Under an isolated shell a value can be exposed once, when it first arrives. */
-function exposeOnArrival(name: string, value: unknown): void {
-  if (published.has(name) || value === undefined) return
-  api.exposeInMainWorld(name, value)
-  published.add(name)
-}
-
+// Values the host pushes after load, kept here; the page reads them through getters, so a later
+// push replaces an earlier one under either shell.
 const values: { appPath: string | undefined; nativeWindowHandle: unknown; ports: Record<string, unknown> } = {
   appPath: undefined,
   nativeWindowHandle: undefined,
   ports: {},
 }
 
-console.log('[Travik.bridge] runtime', JSON.stringify(api.versions), 'platform', api.platform, 'mode', api.kind)
-
+// The host supplies what a sandboxed preload cannot know itself.
+let startInfo: Partial<BridgeStartInfo> = {}
+try {
+  const answer = ipc.sendSync(BRIDGE_CHANNELS.START_INFO)
+  if (answer && typeof answer === 'object') startInfo = answer as BridgeStartInfo
+} catch {
+  // The line below then says "unknown".
+}
+console.log(
+  '[Travik.bridge] runtime',
+  JSON.stringify(api.versions),
+  'platform',
+  api.platform,
+  'shell',
+  api.kind,
+  'working folder',
+  startInfo.workingDir ?? 'unknown',
+  'script folder',
+  startInfo.scriptDir ?? 'unknown',
+  'build mode',
+  `${startInfo.buildMode || 'unknown'}${startInfo.packaged ? ' (packaged)' : ''}`,
+)
 
 ipc.on(H.CRASH_FILE_PATH, (_e, paths) => console.warn('[Travik.bridge] crash-file-path', paths))
 ipc.on(H.NATIVE_WINDOW_HANDLE, (_e, handle) => {
   console.log('[Travik.bridge] native-window-handle received')
   values.nativeWindowHandle = handle
-  exposeOnArrival('nativeWindowHandle', handle)
 })
 ipc.on(H.USER_LOGIN, (_e, record) => {
   const { from, to } = (typeof record === 'object' && record !== null ? record : {}) as { from?: unknown; to?: unknown }
@@ -61,7 +68,6 @@ for (const [channel, slot] of [
     const port = event.ports?.[0]
     if (!port) return
     values.ports[slot] = port
-    exposeOnArrival(slot, port)
     console.log('[Travik.bridge]', channel, Date.now())
   })
 }
@@ -116,16 +122,23 @@ try {
 
 api.exposeInMainWorld('hostChannel', hostChannel)
 api.exposeInMainWorld('hostStorageSnapshot', Object.freeze({ ...storageSnapshot }))
-publish('APP_PATH', () => values.appPath)
-publish('nativeWindowHandle', () => values.nativeWindowHandle)
-publish('mainWindowPortInChild', () => values.ports.mainWindowPortInChild)
-publish('mainWindowPortInCover', () => values.ports.mainWindowPortInCover)
-publish('mainWindowPortInConfirm', () => values.ports.mainWindowPortInConfirm)
+// One whole-record write (null removes); true only once the host has it on disk.
+api.exposeInMainWorld('hostStorageWrite', (key: unknown, value: unknown): boolean => {
+  try {
+    return ipc.sendSync(PAGE_STORAGE_CHANNELS.SET, key, value) === true
+  } catch {
+    return false
+  }
+})
+api.exposeGetterInMainWorld('APP_PATH', () => values.appPath)
+api.exposeGetterInMainWorld('nativeWindowHandle', () => values.nativeWindowHandle)
+for (const slot of ['mainWindowPortInChild', 'mainWindowPortInCover', 'mainWindowPortInConfirm'] as const) {
+  api.exposeGetterInMainWorld(slot, () => values.ports[slot])
+}
 
 ipc.on(H.APP_PATH, (_e, path) => {
   console.warn('APP_PATH:', path)
   values.appPath = typeof path === 'string' ? path : undefined
-  exposeOnArrival('APP_PATH', values.appPath)
 })
 
 // Reload keys are blocked inside the studio's windows only, never taken from other applications.

@@ -24,7 +24,13 @@ function playAddressesOf(map: ReadonlyMap<string, string>, domains: readonly str
 
 export const host = createTravikHost({
   shell,
-  paths: { appDir, distIndex: join(pageDir, 'index.html'), preloadPath: join(hostDir, 'Travik.bridge.ts') },
+  paths: {
+    appDir,
+    distIndex: join(pageDir, 'index.html'),
+    preloadPath: join(hostDir, 'Travik.bridge.ts'),
+    // A packaged application lies in its resources folder; a checkout is set up by its environment.
+    resourcesDir: shell.app.isPackaged ? dirname(shell.app.getAppPath()) : null,
+  },
   createRecorder: (settings, log) =>
     new RecordingProcessManager({
       resolveBinary: () => resolveFfmpegBinary({ app: shell.app }),

@@ -37,6 +37,8 @@ const packages = [
   { name: 'ffmpeg', present: () => existsSync('/usr/bin/ffmpeg') || !!process.env.QUENDO_FFMPEG_PATH },
   { name: 'xvfb', present: () => existsSync('/usr/bin/Xvfb') },
   { name: 'xauth', present: () => existsSync('/usr/bin/xauth') },
+  // Tests make real certificates with it.
+  { name: 'openssl', present: () => existsSync('/usr/bin/openssl') },
   { name: 'fonts-dejavu-core', present: () => existsSync('/usr/share/fonts/truetype/dejavu') },
   // The sign-in screens, update overlay and crash boxes speak Thai.
   { name: 'fonts-tlwg-loma-ttf', present: () => existsSync('/usr/share/fonts/truetype/tlwg/Loma.ttf') },
@@ -123,12 +125,16 @@ const newestInput = () => Math.max(...inputs.map((p) => newestMtime(join(root, p
 // `npm start` serves dist/; test runs have a bundle of their own, so a test run never rewrites the
 // files a running studio is serving.
 if (purpose === 'start' || purpose === 'all') {
+  // The page is built for the environment the host is asked to run in, so both agree.
+  const mode = String(process.env.QUENDO_ENV ?? '').trim().toLowerCase() || 'dev'
+  if (!['dev', 'uat', 'prod'].includes(mode)) fail(`QUENDO_ENV must be dev, uat or prod (got "${process.env.QUENDO_ENV}")`)
   const stamp = join(root, 'dist', '.build-stamp')
   const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0
-  if (existsSync(join(root, 'index.html')) && newestInput() > built) {
-    log('building the page bundle')
-    run('npx', ['vite', 'build', '--logLevel', 'warn'])
-    writeFileSync(stamp, new Date().toISOString() + '\n')
+  const builtMode = existsSync(stamp) ? (/^mode=(\w+)$/m.exec(readFileSync(stamp, 'utf8'))?.[1] ?? 'dev') : ''
+  if (existsSync(join(root, 'index.html')) && (newestInput() > built || builtMode !== mode)) {
+    log(`building the page bundle for ${mode}`)
+    run('npx', ['vite', 'build', '--mode', mode, '--logLevel', 'warn'])
+    writeFileSync(stamp, `${new Date().toISOString()}\nmode=${mode}\n`)
   }
 }
 if ((purpose === 'test' || purpose === 'all') && existsSync(join(root, 'index.html'))) {

@@ -17,6 +17,7 @@ export const TEST_BUNDLE_ENV = {
   VITE_DEV_FILE_UPLOAD_BASE_URL: `http://${TEST_SERVICE_NAMES.upload}:18082/file`,
   VITE_DEV_S3_BASE_URL: `http://${TEST_SERVICE_NAMES.upload}:18082/static`,
   VITE_DEV_CHAT_SERVICE_URL: `ws://${TEST_SERVICE_NAMES.chat}:18081`,
+  VITE_SPEED_TEST_BASE_URL: `http://${TEST_SERVICE_NAMES.backend}:18080/speedtest`,
 }
 
 /** Folders older than this that are not the newest are removed: no run lasts that long. */

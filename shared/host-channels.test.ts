@@ -30,7 +30,7 @@ describe('host channel allow-list', () => {
     ['app-quit-confirmed', false, true, false],
     ['app-request-quit', false, false, true],
     ['local-recording:status-changed', false, false, true],
-    ['page-storage:set', false, true, false],
+    ['page-storage:set', false, false, false],
     ['page-storage:changed', false, false, true],
     ['page-storage:snapshot', false, false, false],
     ['get-window-type', false, false, false],

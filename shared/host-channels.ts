@@ -96,11 +96,27 @@ export const HOST_TO_PAGE_NOTICES = channelNames({
 export const PAGE_STORAGE_CHANNELS = channelNames({
   /** Page to host, synchronous; answers the record of every stored key. */
   SNAPSHOT: 'page-storage:snapshot',
-  /** Page to host, one-way: (key, value | null). */
+  /** Page to host, synchronous: (key, value | null); answers true once the record is on disk. */
   SET: 'page-storage:set',
   /** Host to page, one-way: (key, value | null) written by another window. */
   CHANGED: 'page-storage:changed',
 })
+
+/** What the bridge asks the host while it loads. */
+export const BRIDGE_CHANNELS = Object.freeze({
+  /** Page to host, synchronous; answers `BridgeStartInfo` (null for a page of no window). */
+  START_INFO: 'bridge:start-info',
+} as const)
+
+/** The host's part of the bridge's start-up diagnostic line: a sandboxed preload knows none of it. */
+export interface BridgeStartInfo {
+  workingDir: string
+  /** The folder of the bridge script. */
+  scriptDir: string
+  /** The environment the page bundle was built for ("" when unknown). */
+  buildMode: string
+  packaged: boolean
+}
 
 /** Page storage keys: the program's own records only. */
 export const PAGE_STORAGE_KEY_PATTERN = /^Travik-[A-Za-z0-9_.:-]{1,100}$/
@@ -108,11 +124,11 @@ export const PAGE_STORAGE_KEY_PATTERN = /^Travik-[A-Za-z0-9_.:-]{1,100}$/
 type ValueOf<T> = T[keyof T]
 
 export type PageToHostRequestChannel = ValueOf<typeof PAGE_TO_HOST_REQUESTS>
-export type PageToHostNoticeChannel = ValueOf<typeof PAGE_TO_HOST_NOTICES> | typeof PAGE_STORAGE_CHANNELS.SET
+export type PageToHostNoticeChannel = ValueOf<typeof PAGE_TO_HOST_NOTICES>
 export type HostToPageNoticeChannel = ValueOf<typeof HOST_TO_PAGE_NOTICES> | typeof PAGE_STORAGE_CHANNELS.CHANGED
 
 const requestSet: ReadonlySet<string> = new Set(Object.values(PAGE_TO_HOST_REQUESTS))
-const pageNoticeSet: ReadonlySet<string> = new Set([...Object.values(PAGE_TO_HOST_NOTICES), PAGE_STORAGE_CHANNELS.SET])
+const pageNoticeSet: ReadonlySet<string> = new Set(Object.values(PAGE_TO_HOST_NOTICES))
 const hostNoticeSet: ReadonlySet<string> = new Set([...Object.values(HOST_TO_PAGE_NOTICES), PAGE_STORAGE_CHANNELS.CHANGED])
 
 export function isPageToHostRequest(channel: unknown): channel is PageToHostRequestChannel {

@@ -5,7 +5,7 @@
 import { z } from 'zod'
 import { RELAY_CODE, type RelayStartAnswer } from './relay-protocol.ts'
 import type { ForceUpdateCheckResult, ForceUpdateInstallResult } from './force-update.ts'
-import { PAGE_STORAGE_CHANNELS, PAGE_STORAGE_KEY_PATTERN, PAGE_TO_HOST_NOTICES, PAGE_TO_HOST_REQUESTS } from './host-channels.ts'
+import { BRIDGE_CHANNELS, PAGE_STORAGE_CHANNELS, PAGE_STORAGE_KEY_PATTERN, PAGE_TO_HOST_NOTICES, PAGE_TO_HOST_REQUESTS } from './host-channels.ts'
 import type { WindowType } from './ipc/catalogue.ts'
 import { failedShortlinkResult, type LegacyShortlinkResult } from './legacy-shortlink.ts'
 import { failedPushUrlSignResult, type PushUrlSignResult } from './push-url.ts'
@@ -151,6 +151,11 @@ export const PAGE_STORAGE_CONTRACTS = Object.freeze({
   SNAPSHOT: notice(ANY_WINDOW, none),
   SET: notice(ANY_WINDOW, z.tuple([z.string().regex(PAGE_STORAGE_KEY_PATTERN), z.string().nullable()]).rest(z.unknown())),
 } satisfies { [K in Exclude<keyof typeof PAGE_STORAGE_CHANNELS, 'CHANGED'>]: NoticeContract })
+
+/** What the bridge asks synchronously while it loads. */
+export const BRIDGE_CONTRACTS = Object.freeze({
+  START_INFO: notice(ANY_WINDOW, none),
+} satisfies { [K in keyof typeof BRIDGE_CHANNELS]: NoticeContract })
 
 export type RequestKey = keyof typeof REQUEST_CONTRACTS
 export type NoticeKey = keyof typeof NOTICE_CONTRACTS

@@ -72,6 +72,7 @@ beforeEach(() => {
 afterEach(async () => {
   installHostChannel(undefined)
   delete window.hostStorageSnapshot
+  delete window.hostStorageWrite
   ;(await import('./utils/pageStorage.ts')).setPageStorage(null)
   vi.restoreAllMocks()
 })
@@ -105,6 +106,7 @@ describe('page start-up', () => {
 
   it('reads the host\'s records from the snapshot the bridge brought', async () => {
     window.hostStorageSnapshot = Object.freeze({ 'Travik-userInfo': '{"userId":"5"}' })
+    window.hostStorageWrite = () => true
     installHostChannel(createFakeHostChannel())
     await import('./main.ts')
     const { readPageItem } = await import('./utils/pageStorage.ts')

@@ -1,7 +1,11 @@
 import { createServer, type Server } from 'node:http'
 import { afterEach, describe, expect, it } from 'vitest'
 import { acceptsPlayCertificate, type CertificateCheck } from './certificate-policy.ts'
-import { isMainProcessDebugEnv, shouldOpenRemoteDebuggingPort } from './debug-env.ts'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { isMainProcessDebugEnv, PAGE_BUILD_INFO_FILE, readPageBuildMode, shouldOpenRemoteDebuggingPort } from './debug-env.ts'
+import { makeHost } from './test-support.ts'
 import { waitForDevServer } from './dev-server.ts'
 
 describe('debug environment', () => {
@@ -16,6 +20,30 @@ describe('debug environment', () => {
   ])('%o gives developer console %s and debugging port %s', (env, debug, port) => {
     expect(isMainProcessDebugEnv(env)).toBe(debug)
     expect(shouldOpenRemoteDebuggingPort(env)).toBe(port)
+  })
+
+  it.each([
+    [{}, 'prod', false, false],
+    [{}, 'uat', true, true],
+    [{ QUENDO_ENV: 'dev' }, 'prod', true, true],
+    [{ QUENDO_ENV: 'prod' }, 'dev', false, false],
+  ])('%o with a page bundle built for %s gives developer console %s and debugging port %s', (env, buildMode, debug, port) => {
+    expect(isMainProcessDebugEnv(env, buildMode)).toBe(debug)
+    expect(shouldOpenRemoteDebuggingPort(env, buildMode)).toBe(port)
+  })
+
+  it('reads the environment the page bundle was built for, and warns when the host is asked for another', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dist-'))
+    try {
+      expect(readPageBuildMode(join(dir, 'index.html'))).toBe('')
+      writeFileSync(join(dir, PAGE_BUILD_INFO_FILE), JSON.stringify({ mode: 'uat' }))
+      expect(readPageBuildMode(join(dir, 'index.html'))).toBe('uat')
+      const f = makeHost({ env: { QUENDO_ENV: 'prod' }, buildMode: 'uat' })
+      expect(f.logs).toContain('warn QUENDO_ENV is prod but the page bundle was built for uat; rebuild it (npm run setup)')
+      expect(f.host.ctx.debugEnv).toBe(false)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

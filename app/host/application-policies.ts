@@ -1,46 +1,20 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import type { BrowserWindow, CertificateVerifyRequest, MenuItemOptions, ShellEvent, WebContents, WindowOpenDetails, WindowOpenResponse } from '../shell/types.ts'
-import { acceptsPlayCertificate, type CertificateFailure } from './certificate-policy.ts'
+import type { BrowserWindow, MenuItemOptions, ShellEvent, WebContents, WindowOpenDetails, WindowOpenResponse } from '../shell/types.ts'
+import { acceptsPlayCertificate, certificateCheckOf } from './certificate-policy.ts'
 import type { HostContext } from './context.ts'
 import { pageOrigin } from '../shell/origin.ts'
 
 export const APPLICATION_NAME = 'Quendo DAVA Ziziza'
 export const BLOCKED_RELOAD_KEYS = ['CommandOrControl+R', 'CommandOrControl+Shift+R', 'F5'] as const
 
-const FAILURE_BY_RESULT: Record<string, CertificateFailure> = {
-  'net::ERR_CERT_COMMON_NAME_INVALID': 'name-mismatch',
-  'net::ERR_CERT_AUTHORITY_INVALID': 'untrusted-root',
-  'net::ERR_CERT_DATE_INVALID': 'expired',
-  'net::ERR_CERT_REVOKED': 'revoked',
-}
-
-function subjectNamesOf(request: CertificateVerifyRequest): string[] {
-  const names = [request.certificate?.subject?.commonName ?? '']
-  // The subject line may carry alternative names in adapters that flatten them there.
-  for (const part of String(request.certificate?.subjectName ?? '').split(/[,\s]+/)) {
-    const m = /^(?:DNS:|CN=)?(\*?\.?[a-z0-9.-]+)$/i.exec(part)
-    if (m?.[1]) names.push(m[1])
-  }
-  return names.filter(Boolean)
-}
-
-export function allowQuendoLivePlayCertificates(ctx: HostContext): void {
+export function allowQuendoLivePlayCertificates(ctx: HostContext, now: () => number = Date.now): void {
   try {
     ctx.shell.session.defaultSession.setCertificateVerifyProc((request, callback) => {
-      const result = String(request.verificationResult ?? '')
-      const failure = FAILURE_BY_RESULT[result] ?? 'other'
-      const accepted = acceptsPlayCertificate(
-        {
-          hostname: request.hostname,
-          verdict: result === 'net::OK' ? 0 : -2,
-          failures: result === 'net::OK' ? [] : [failure],
-          subjectNames: subjectNamesOf(request),
-        },
-        { playHosts: ctx.settings.playCertificateHosts, issuedTo: ctx.settings.playCertificateIssuedTo },
-      )
+      const check = certificateCheckOf(request, now())
+      const accepted = check.verdict !== 0 && acceptsPlayCertificate(check, { playHosts: ctx.settings.playCertificateHosts, issuedTo: ctx.settings.playCertificateIssuedTo })
       // -3 keeps the shell's own verdict for every certificate the play-host rule does not cover.
-      callback(result !== 'net::OK' && accepted ? 0 : -3)
+      callback(accepted ? 0 : -3)
     })
   } catch (error) {
     ctx.log.warn('certificate policy could not be installed; default verification applies', error)

@@ -1,3 +1,6 @@
+import { X509Certificate } from 'node:crypto'
+import type { CertificateVerifyRequest } from '../shell/types.ts'
+
 /** What the shell could tell about a server certificate and its own verdict on it. */
 export interface CertificateCheck {
   hostname: string
@@ -36,4 +39,53 @@ export function acceptsPlayCertificate(check: CertificateCheck, settings: PlayCe
   if (check.failures.length !== 1 || check.failures[0] !== 'name-mismatch') return false
   const issuedTo = settings.issuedTo.map((d) => d.trim().toLowerCase()).filter(Boolean)
   return issuedTo.some((domain) => check.subjectNames.some((name) => namesDomain(name, domain)))
+}
+
+const FAILURE_BY_RESULT: Readonly<Record<string, CertificateFailure>> = {
+  'net::ERR_CERT_COMMON_NAME_INVALID': 'name-mismatch',
+  'net::ERR_CERT_AUTHORITY_INVALID': 'untrusted-root',
+  'net::ERR_CERT_DATE_INVALID': 'expired',
+  'net::ERR_CERT_REVOKED': 'revoked',
+}
+
+interface CertificateFacts {
+  validFrom: number
+  validTo: number
+  names: string[]
+}
+
+/** Dates and names from the certificate itself; the shell's summary fields only when it has no DER/PEM data. */
+function factsOf(request: CertificateVerifyRequest): CertificateFacts | null {
+  const cert = request.certificate
+  if (!cert) return null
+  try {
+    const x509 = new X509Certificate(cert.data)
+    const names: string[] = []
+    const cn = /(?:^|\n)CN=([^\n]+)/.exec(x509.subject)?.[1]
+    if (cn) names.push(cn.trim())
+    for (const entry of String(x509.subjectAltName ?? '').split(/,\s*/)) {
+      if (entry.startsWith('DNS:')) names.push(entry.slice(4).trim())
+    }
+    return { validFrom: Date.parse(x509.validFrom), validTo: Date.parse(x509.validTo), names }
+  } catch {
+    // A certificate that cannot be read proves nothing.
+    return null
+  }
+}
+
+/**
+ * The shell gives one verdict; a certificate can fail in several ways at once (an expired one that
+ * also names another host is reported as a name mismatch). Split it: the verdict's own cause, the
+ * validity dates against `now`, and whether the chain reaches a publicly trusted root.
+ */
+export function certificateCheckOf(request: CertificateVerifyRequest, now: number): CertificateCheck {
+  const result = String(request.verificationResult ?? '')
+  if (result === 'net::OK') return { hostname: request.hostname, verdict: 0, failures: [], subjectNames: [] }
+  const failures = new Set<CertificateFailure>([FAILURE_BY_RESULT[result] ?? 'other'])
+  const facts = factsOf(request)
+  if (!facts || !Number.isFinite(facts.validFrom) || !Number.isFinite(facts.validTo)) failures.add('other')
+  else if (now > facts.validTo) failures.add('expired')
+  else if (now < facts.validFrom) failures.add('not-yet-valid')
+  if (request.isIssuedByKnownRoot !== true) failures.add('untrusted-root')
+  return { hostname: request.hostname, verdict: -2, failures: [...failures], subjectNames: facts?.names ?? [] }
 }

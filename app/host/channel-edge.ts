@@ -2,6 +2,7 @@
 // its contract; handlers get the sender's window kind and arguments of the declared types.
 import type { z } from 'zod'
 import {
+  BRIDGE_CONTRACTS,
   NOTICE_CONTRACTS,
   PAGE_STORAGE_CONTRACTS,
   REQUEST_CONTRACTS,
@@ -14,7 +15,7 @@ import {
   type RequestArgs,
   type RequestKey,
 } from '../../shared/host-contracts.ts'
-import { PAGE_STORAGE_CHANNELS, PAGE_TO_HOST_NOTICES, PAGE_TO_HOST_REQUESTS } from '../../shared/host-channels.ts'
+import { BRIDGE_CHANNELS, PAGE_STORAGE_CHANNELS, PAGE_TO_HOST_NOTICES, PAGE_TO_HOST_REQUESTS } from '../../shared/host-channels.ts'
 import type { WindowType } from '../../shared/ipc/index.ts'
 import { DisposableStore } from '../../shared/lifetime.ts'
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, IpcNoticeListener, WebContents } from '../shell/types.ts'
@@ -92,10 +93,16 @@ export function createChannelEdge({ ipcMain, log, windowTypeOf }: ChannelEdgeOpt
     listen(PAGE_STORAGE_CHANNELS[key], PAGE_STORAGE_CONTRACTS[key], handler as NoticeHandler<readonly unknown[]>, onRefused)
   }
 
+  /** The bridge's synchronous calls while it loads; a refused one still gets its answer through `onRefused`. */
+  function onBridge<K extends keyof typeof BRIDGE_CONTRACTS>(key: K, handler: NoticeHandler<z.infer<(typeof BRIDGE_CONTRACTS)[K]['args']>>, onRefused?: (event: IpcMainEvent) => void): void {
+    listen(BRIDGE_CHANNELS[key], BRIDGE_CONTRACTS[key], handler as NoticeHandler<readonly unknown[]>, onRefused)
+  }
+
   return {
     handle,
     on,
     onStorage,
+    onBridge,
     /** Removes every handler and listener registered here; the edge can register again afterwards. */
     clear: () => store.clear(),
   }

@@ -141,6 +141,16 @@ describe('host channels', () => {
     expect(await c.invoke(f.win('child'), 'get-language')).toBe('en-US')
   })
 
+  it("gives each window's bridge the start-up facts a sandboxed preload lacks, and a page of no window nothing", async () => {
+    const f = makeHost({ buildMode: 'uat' })
+    await openStudio(f)
+    const c = f.shell.control
+    const facts = { workingDir: process.cwd(), scriptDir: '/opt/app/app', buildMode: 'uat', packaged: false }
+    expect(c.sendSync(f.win('main'), 'bridge:start-info')).toEqual(facts)
+    expect(c.sendSync(f.win('confirm'), 'bridge:start-info')).toEqual(facts)
+    expect(c.sendSync(c.foreignWebContents(), 'bridge:start-info')).toBeNull()
+  })
+
   it.each([
     ['  https://shop.example.test/form  ', true, 'https://shop.example.test/form'],
     ['http://example.test', true, 'http://example.test'],

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { HOST_TO_PAGE_NOTICES as H, PAGE_STORAGE_CHANNELS, type HostToPageNoticeChannel } from '../../shared/host-channels.ts'
+import { HOST_TO_PAGE_NOTICES as H, PAGE_STORAGE_CHANNELS, type BridgeStartInfo, type HostToPageNoticeChannel } from '../../shared/host-channels.ts'
 import { DRIVER_INSTALLER_MODES, type LayoutArea } from '../../shared/host-contracts.ts'
 import type { WindowType } from '../../shared/ipc/index.ts'
 import { STUDIO_WINDOWS } from '../../shared/windows.ts'
@@ -12,6 +12,7 @@ import { buildSceneSourceMenuTemplate } from './context-menu.ts'
 import type { HostContext } from './context.ts'
 import { checkAndApplyDeviceAccessPrivilege, openMacPrivacySettings } from './device-access.ts'
 import { createForceUpdateService } from './force-update/index.ts'
+import { readInstallerPublisher } from './force-update/verifySignature.ts'
 import { createImDebugLog } from './im-debug-log.ts'
 import { createLegacyShortlinkHandler, readLegacyShortlinkSettings } from './legacy-shortlink/index.ts'
 import type { PageStorage } from './page-storage.ts'
@@ -43,6 +44,10 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     log,
     platform: ctx.platform,
     env: ctx.env,
+    publisher: readInstallerPublisher({
+      QUENDO_INSTALLER_PUBLISHER_WIN: ctx.settings.value('QUENDO_INSTALLER_PUBLISHER_WIN'),
+      QUENDO_INSTALLER_TEAM_ID_MAC: ctx.settings.value('QUENDO_INSTALLER_TEAM_ID_MAC'),
+    }),
     quitAfterInstall: () => hooks.quit.handleQuitConfirmed(),
     requestQuit: () => hooks.quit.initiateQuitSequence(),
     // A relay that runs is a live, whether or not it is being recorded.
@@ -50,12 +55,13 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
   })
 
   const imDebugLog = ctx.debugEnv ? createImDebugLog(() => shell.app.getPath('userData'), log) : null
-  const legacyShortlink = createLegacyShortlinkHandler({ log, state, settings: readLegacyShortlinkSettings(ctx.env) })
-  const pushUrlOptions = { log, state, settings: readPushUrlSettings(ctx.env), readPageRecord: (key: string) => hooks.pageStorage().get(key) }
+  // Settings with secrets are read at each request: a sealed secret may open only after start-up.
+  const legacyShortlink = createLegacyShortlinkHandler({ log, state, settings: () => readLegacyShortlinkSettings(ctx.settings.record()) })
+  const pushUrlOptions = { log, state, settings: () => readPushUrlSettings(ctx.settings.record()), readPageRecord: (key: string) => hooks.pageStorage().get(key) }
   const pushUrlSign = createPushUrlSignHandler(pushUrlOptions)
   const relay = createRtmpRelayService({
     log,
-    pushDomain: mapPushDomain(readRelayPushDomain(ctx.env), shell.app.isPackaged ? new Map() : ctx.settings.hostMap),
+    pushDomain: mapPushDomain(readRelayPushDomain({ QUENDO_PUSH_DOMAIN: ctx.settings.value('QUENDO_PUSH_DOMAIN') }), shell.app.isPackaged ? new Map() : ctx.settings.hostMap),
     signOwnStream: createOwnStreamSigner(pushUrlOptions),
     ffmpegPath: () => resolveFfmpegBinary({ app: shell.app, env: ctx.env }),
     notifyStudio: (kind, event) => sendToWindow(state.windowMap.main, kind === 'started' ? H.RTMP_RELAY_TASK_STARTED : H.RTMP_RELAY_TASK_STOPPED, event),
@@ -229,6 +235,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     handle('LOCAL_RECORDING_STOP', (event, _from, options) => runRecordingIpcOperation(ctx, event, () => recorder.stop(options ?? {})), recordingRefused)
 
     bindPageStorage()
+    bindBridgeStartInfo()
     on('WINDOW_MESSAGE', (_event, from, message) => hooks.router.route(from, message))
     on('USER_LOGIN', (_event, from) => relayLogin(from))
     on('IM_DEBUG_LOG', (_event, _from, line) => imDebugLog?.append(line))
@@ -287,6 +294,24 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     throw toSanitizedRecordingIpcError(error)
   }
 
+  function bindBridgeStartInfo(): void {
+    edge.onBridge(
+      'START_INFO',
+      (event) => {
+        const info: BridgeStartInfo = {
+          workingDir: process.cwd(),
+          scriptDir: dirname(ctx.paths.preloadPath),
+          buildMode: ctx.buildMode,
+          packaged: shell.app.isPackaged,
+        }
+        event.returnValue = info
+      },
+      (event) => {
+        event.returnValue = null
+      },
+    )
+  }
+
   function bindPageStorage(): void {
     edge.onStorage(
       'SNAPSHOT',
@@ -297,10 +322,19 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
         event.returnValue = {}
       },
     )
-    edge.onStorage('SET', (_event, from, key, value) => {
-      if (!hooks.pageStorage().set(key, value)) return void log.warn('page storage write refused for', key.slice(0, 60))
-      sendToOtherWindows(state, from, PAGE_STORAGE_CHANNELS.CHANGED, key, value)
-    })
+    // Synchronous: the page learns whether the record reached the disk before it goes on.
+    edge.onStorage(
+      'SET',
+      (event, from, key, value) => {
+        event.returnValue = false
+        if (!hooks.pageStorage().set(key, value)) return void log.warn('page storage write refused or not saved for', key.slice(0, 60))
+        event.returnValue = true
+        sendToOtherWindows(state, from, PAGE_STORAGE_CHANNELS.CHANGED, key, value)
+      },
+      (event) => {
+        event.returnValue = false
+      },
+    )
   }
 
   function unbindIPCEvent(): void {

@@ -11,6 +11,8 @@ export interface HostPaths {
   distIndex: string
   /** The page bridge every window runs before its page. */
   preloadPath: string
+  /** The application's resources folder of a packaged build (its host settings file); none in a checkout. */
+  resourcesDir?: string | null
 }
 
 /** Everything the host's modules share; one per process (one per test on the fake shell). */
@@ -25,6 +27,8 @@ export interface HostContext {
   env: NodeJS.ProcessEnv
   /** Whether the environment is dev or uat (developer console). */
   debugEnv: boolean
+  /** The environment the page bundle was built for ("" when unknown). */
+  buildMode: string
   crashFilePath: string
   crashDumpsDir: string
 }

@@ -1,19 +1,37 @@
-/** The environment name given to the host, trimmed and lower-cased ("" when none). */
-export function debugEnvironmentName(env: NodeJS.ProcessEnv = process.env): string {
-  return String(env.QUENDO_ENV ?? '').trim().toLowerCase()
+import { readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+
+export const PAGE_BUILD_INFO_FILE = 'build-info.json'
+
+/** The environment the page bundle beside `distIndex` was built for ("" when it does not say). */
+export function readPageBuildMode(distIndex: string): string {
+  try {
+    const info = JSON.parse(readFileSync(join(dirname(distIndex), PAGE_BUILD_INFO_FILE), 'utf8')) as { mode?: unknown }
+    return typeof info.mode === 'string' ? info.mode.trim().toLowerCase() : ''
+  } catch {
+    return ''
+  }
+}
+
+/**
+ * The environment name given to the host, trimmed and lower-cased; without one, the environment
+ * the page bundle was built for, so that host and page agree ("" when neither says).
+ */
+export function debugEnvironmentName(env: NodeJS.ProcessEnv = process.env, buildMode = ''): string {
+  return String(env.QUENDO_ENV ?? '').trim().toLowerCase() || buildMode
 }
 
 /** Whether the developer-console channels are offered. */
-export function isMainProcessDebugEnv(env: NodeJS.ProcessEnv = process.env): boolean {
-  const name = debugEnvironmentName(env)
+export function isMainProcessDebugEnv(env: NodeJS.ProcessEnv = process.env, buildMode = ''): boolean {
+  const name = debugEnvironmentName(env, buildMode)
   if (name === 'prod') return false
   if (name === 'dev' || name === 'uat') return true
   return String(env.NODE_ENV ?? '').trim().toLowerCase() !== 'production'
 }
 
 /** The remote-debugging port opens only for a named dev or uat environment. */
-export function shouldOpenRemoteDebuggingPort(env: NodeJS.ProcessEnv = process.env): boolean {
-  const name = debugEnvironmentName(env)
+export function shouldOpenRemoteDebuggingPort(env: NodeJS.ProcessEnv = process.env, buildMode = ''): boolean {
+  const name = debugEnvironmentName(env, buildMode)
   return name === 'dev' || name === 'uat'
 }
 

@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { fileKeyProvider, PAGE_STORAGE_FILE, PAGE_STORAGE_KEY_FILE, PageStorage } from './page-storage.ts'
+import { createFakeShell } from '../shell/fake.ts'
+import { fileKeyProvider, PAGE_STORAGE_FILE, PAGE_STORAGE_KEY_FILE, PAGE_STORAGE_SEALED_KEY_FILE, PageStorage, secretStoreKeyProvider } from './page-storage.ts'
 import { makeHost, openStudio } from './test-support.ts'
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} }
@@ -52,6 +53,58 @@ describe('page storage file', () => {
   })
 })
 
+describe('page storage key through the per-user secret store', () => {
+  it('keeps the key sealed, and reads the records back with the same store only', () => {
+    dir = mkdtempSync(join(tmpdir(), 'ps-'))
+    const store = createFakeShell().safeStorage
+    new PageStorage(dir, secretStoreKeyProvider(dir, store, quiet), quiet).set('Travik-authSession', '{"token":"t"}')
+    expect(existsSync(join(dir, PAGE_STORAGE_KEY_FILE))).toBe(false)
+    expect(statSync(join(dir, PAGE_STORAGE_SEALED_KEY_FILE)).mode & 0o077).toBe(0)
+    expect(new PageStorage(dir, secretStoreKeyProvider(dir, store, quiet), quiet).snapshot()).toEqual({ 'Travik-authSession': '{"token":"t"}' })
+    // Another user's store opens nothing: signed out, and a new sign-in can be stored.
+    const other = new PageStorage(dir, secretStoreKeyProvider(dir, createFakeShell().safeStorage, quiet), quiet)
+    expect(other.snapshot()).toEqual({})
+    expect(other.set('Travik-language', 'en-US')).toBe(true)
+  })
+
+  it('seals the plain key file of an earlier run, keeping its records', () => {
+    dir = mkdtempSync(join(tmpdir(), 'ps-'))
+    new PageStorage(dir, fileKeyProvider(dir), quiet).set('Travik-userInfo', '{"userId":"7"}')
+    const store = createFakeShell().safeStorage
+    expect(new PageStorage(dir, secretStoreKeyProvider(dir, store, quiet), quiet).snapshot()).toEqual({ 'Travik-userInfo': '{"userId":"7"}' })
+    expect(existsSync(join(dir, PAGE_STORAGE_KEY_FILE))).toBe(false)
+    expect(new PageStorage(dir, secretStoreKeyProvider(dir, store, quiet), quiet).snapshot()).toEqual({ 'Travik-userInfo': '{"userId":"7"}' })
+  })
+
+  it('writes nothing while a sealed key cannot be opened for now, and reports it', () => {
+    dir = mkdtempSync(join(tmpdir(), 'ps-'))
+    const shell = createFakeShell()
+    new PageStorage(dir, secretStoreKeyProvider(dir, shell.safeStorage, quiet), quiet).set('Travik-userInfo', 'kept')
+    const before = readFileSync(join(dir, PAGE_STORAGE_FILE), 'utf8')
+    shell.control.setSecretStoreAvailable(false)
+    expect(new PageStorage(dir, secretStoreKeyProvider(dir, shell.safeStorage, quiet), quiet).set('Travik-userInfo', null)).toBe(false)
+    expect(readFileSync(join(dir, PAGE_STORAGE_FILE), 'utf8')).toBe(before)
+  })
+})
+
+/** Puts a non-empty folder where the data file goes, so the next write's rename over it fails. */
+function blockDataFile(folder: string): void {
+  rmSync(join(folder, PAGE_STORAGE_FILE), { force: true })
+  mkdirSync(join(folder, PAGE_STORAGE_FILE, 'blocker'), { recursive: true })
+}
+
+describe('a write that does not reach the disk', () => {
+  it('answers false and keeps the records as they were', () => {
+    dir = mkdtempSync(join(tmpdir(), 'ps-'))
+    const storage = new PageStorage(dir, fileKeyProvider(dir), quiet)
+    expect(storage.set('Travik-userInfo', '{"userId":"1"}')).toBe(true)
+    blockDataFile(dir)
+    expect(storage.set('Travik-userInfo', null)).toBe(false)
+    expect(storage.set('Travik-authSession', '{"token":"t"}')).toBe(false)
+    expect(storage.snapshot()).toEqual({ 'Travik-userInfo': '{"userId":"1"}' })
+  })
+})
+
 describe('page storage channels', () => {
   it('hands each window a snapshot synchronously and passes a write to the other windows', async () => {
     dir = mkdtempSync(join(tmpdir(), 'ps-'))
@@ -60,7 +113,7 @@ describe('page storage channels', () => {
     await openStudio(f)
     const c = f.shell.control
     expect(c.sendSync(f.win('child'), 'page-storage:snapshot')).toEqual({})
-    c.send(f.win('main'), 'page-storage:set', 'Travik-userInfo', '{"userId":"1"}')
+    expect(c.sendSync(f.win('main'), 'page-storage:set', 'Travik-userInfo', '{"userId":"1"}')).toBe(true)
     expect(c.sendSync(f.win('confirm'), 'page-storage:snapshot')).toEqual({ 'Travik-userInfo': '{"userId":"1"}' })
     for (const slot of ['child', 'mainCover', 'confirm'] as const) {
       expect(f.win(slot).webContents.sentOn('page-storage:changed')).toEqual([['Travik-userInfo', '{"userId":"1"}']])
@@ -68,7 +121,21 @@ describe('page storage channels', () => {
     expect(f.win('main').webContents.sentOn('page-storage:changed')).toEqual([])
     // A page of no window neither reads nor writes.
     expect(c.sendSync(c.foreignWebContents(), 'page-storage:snapshot')).toEqual({})
-    c.send(c.foreignWebContents(), 'page-storage:set', 'Travik-userInfo', null)
+    expect(c.sendSync(c.foreignWebContents(), 'page-storage:set', 'Travik-userInfo', null)).toBe(false)
     expect(c.sendSync(f.win('main'), 'page-storage:snapshot')).toEqual({ 'Travik-userInfo': '{"userId":"1"}' })
+  })
+
+  it('answers a write that did not reach the disk with false and tells no other window', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ps-'))
+    vi.useFakeTimers()
+    const f = makeHost({ shell: { paths: { userData: dir, temp: dir, crashDumps: dir } } })
+    await openStudio(f)
+    const c = f.shell.control
+    expect(c.sendSync(f.win('main'), 'page-storage:set', 'Travik-userInfo', '{"userId":"1"}')).toBe(true)
+    blockDataFile(dir)
+    expect(c.sendSync(f.win('main'), 'page-storage:set', 'Travik-userInfo', null)).toBe(false)
+    expect(f.win('child').webContents.sentOn('page-storage:changed')).toEqual([['Travik-userInfo', '{"userId":"1"}']])
+    expect(c.sendSync(f.win('child'), 'page-storage:snapshot')).toEqual({ 'Travik-userInfo': '{"userId":"1"}' })
+    expect(f.logs.some((l) => l.startsWith('error page storage could not be written'))).toBe(true)
   })
 })

@@ -1,11 +1,15 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { PAGE_STORAGE_KEY_PATTERN } from '../../shared/host-channels.ts'
+import type { SafeStorage } from '../shell/types.ts'
 import type { HostLogger } from './log.ts'
 
 export const PAGE_STORAGE_FILE = 'page-storage.enc'
+/** The key in plain bytes, readable only by the user: where no secret store can seal it. */
 export const PAGE_STORAGE_KEY_FILE = 'page-storage.key'
+/** The key sealed by the shell's per-user secret store. */
+export const PAGE_STORAGE_SEALED_KEY_FILE = 'page-storage.sealed-key'
 const MAX_VALUE_CHARS = 1 << 20
 const MAX_TOTAL_CHARS = 8 << 20
 
@@ -27,6 +31,51 @@ export function fileKeyProvider(dir: string): StorageKeyProvider {
       writeFileSync(file, fresh, { mode: 0o600 })
       chmodSync(file, 0o600)
       return fresh
+    },
+  }
+}
+
+function writePrivate(file: string, data: Buffer | string): void {
+  const tmp = `${file}.${process.pid}.tmp`
+  writeFileSync(tmp, data, { mode: 0o600 })
+  chmodSync(tmp, 0o600)
+  renameSync(tmp, file)
+}
+
+/**
+ * The key sealed by the shell's secret store. A plain key file of an earlier run is sealed and
+ * removed (its records stay readable); a sealed key this user cannot open is replaced, since the
+ * records under it are lost anyway. Without a store the plain user-only file stays in use.
+ */
+export function secretStoreKeyProvider(dir: string, store: SafeStorage, log: HostLogger): StorageKeyProvider {
+  const plain = fileKeyProvider(dir)
+  return {
+    key() {
+      const sealedFile = join(dir, PAGE_STORAGE_SEALED_KEY_FILE)
+      const plainFile = join(dir, PAGE_STORAGE_KEY_FILE)
+      const available = store.isEncryptionAvailable()
+      if (existsSync(sealedFile)) {
+        // Temporarily unavailable: fail, so that nothing is written under another key meanwhile.
+        if (!available) throw new Error('the secret store is not available')
+        try {
+          const key = Buffer.from(store.decryptString(readFileSync(sealedFile)), 'base64')
+          if (key.length === 32) return key
+        } catch {
+          // Falls through to a fresh key.
+        }
+        log.warn('page storage key cannot be opened by this user; starting with a new one')
+      }
+      if (!available) {
+        log.warn('no per-user secret store: the page storage key stays in a file readable only by this user')
+        return plain.key()
+      }
+      if (store.protection === 'user-key-file') log.log('page storage key sealed with a key file readable only by this user (this shell has no operating-system secret store)')
+      const legacy = existsSync(plainFile) ? readFileSync(plainFile) : null
+      const key = legacy?.length === 32 ? legacy : randomBytes(32)
+      mkdirSync(dir, { recursive: true, mode: 0o700 })
+      writePrivate(sealedFile, store.encryptString(key.toString('base64')))
+      if (legacy) rmSync(plainFile, { force: true })
+      return key
     },
   }
 }
@@ -66,8 +115,19 @@ export class PageStorage {
     return this.key
   }
 
+  /** The file exists but its key cannot be had right now: nothing may be written over it. */
+  private waitingForKey = false
+
   private load(): void {
+    this.waitingForKey = false
     if (!existsSync(this.file)) return
+    try {
+      this.keyBytes()
+    } catch {
+      this.log.warn('page storage key not available; the stored records cannot be read for now')
+      this.waitingForKey = true
+      return
+    }
     try {
       const parsed = JSON.parse(decrypt(this.keyBytes(), readFileSync(this.file, 'utf8'))) as Record<string, unknown>
       for (const [k, v] of Object.entries(parsed)) if (PAGE_STORAGE_KEY_PATTERN.test(k) && typeof v === 'string') this.records.set(k, v)
@@ -87,9 +147,11 @@ export class PageStorage {
     return Object.fromEntries(this.records)
   }
 
-  /** Applies one whole-record write; false when refused. */
+  /** Applies one whole-record write; false when refused or when it did not reach the disk (then nothing changed). */
   set(key: unknown, value: unknown): boolean {
     if (typeof key !== 'string' || !PAGE_STORAGE_KEY_PATTERN.test(key)) return false
+    if (this.waitingForKey) this.load()
+    if (this.waitingForKey) return false
     if (value !== null && typeof value !== 'string') return false
     if (typeof value === 'string' && value.length > MAX_VALUE_CHARS) return false
     const next = new Map(this.records)
@@ -99,19 +161,19 @@ export class PageStorage {
     for (const [k, v] of next) total += k.length + v.length
     if (total > MAX_TOTAL_CHARS) return false
     if (this.records.get(key) === (value ?? undefined)) return true
+    if (!this.persist(next)) return false
     this.records = next
-    this.persist()
     return true
   }
 
-  private persist(): void {
+  private persist(records: Map<string, string>): boolean {
     try {
       mkdirSync(this.dir, { recursive: true, mode: 0o700 })
-      const tmp = `${this.file}.${process.pid}.tmp`
-      writeFileSync(tmp, encrypt(this.keyBytes(), JSON.stringify(this.snapshot())), { mode: 0o600 })
-      renameSync(tmp, this.file)
+      writePrivate(this.file, encrypt(this.keyBytes(), JSON.stringify(Object.fromEntries(records))))
+      return true
     } catch (error) {
       this.log.error('page storage could not be written', error instanceof Error ? error.message : String(error))
+      return false
     }
   }
 }

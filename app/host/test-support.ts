@@ -39,7 +39,7 @@ export interface HostFixture {
   win(slot: 'main' | 'child' | 'mainCover' | 'confirm'): FakeBrowserWindow
 }
 
-export function makeHost(opts: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; shell?: FakeShellOptions; now?: () => number } = {}): HostFixture {
+export function makeHost(opts: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; shell?: FakeShellOptions; now?: () => number; buildMode?: string } = {}): HostFixture {
   const shell = createFakeShell({ paths: { temp: '/tmp', crashDumps: '/tmp/dumps', userData: '/tmp/ud', videos: '/home/u/Videos', exe: '/opt/app/app' }, appPath: '/opt/app', ...opts.shell })
   const recorder = new RecorderDouble()
   const logs: string[] = []
@@ -53,6 +53,7 @@ export function makeHost(opts: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Plat
     platform: opts.platform ?? 'linux',
     logger,
     now: opts.now,
+    buildMode: opts.buildMode,
   })
   return {
     shell,

@@ -1,16 +1,16 @@
 import { EventEmitter } from 'node:events'
 import { join } from 'node:path'
 import type { Shell } from '../shell/types.ts'
-import { allowMediaOnlyForOwnPages, allowQuendoLivePlayCertificates, applyAppIcon, createWindowOpenHandler, registerDisableRefreshShortcuts, setupApplicationMenuWithoutReload } from './application-policies.ts'
+import { allowMediaOnlyForOwnPages, allowQuendoLivePlayCertificates, APPLICATION_NAME, applyAppIcon, createWindowOpenHandler, registerDisableRefreshShortcuts, setupApplicationMenuWithoutReload } from './application-policies.ts'
 import { createHostChannels } from './channels.ts'
 import type { HostContext, HostPaths } from './context.ts'
 import { createCrashRecovery } from './crash-recovery.ts'
+import { debugEnvironmentName, isMainProcessDebugEnv, readPageBuildMode, REMOTE_DEBUGGING_PORT, shouldOpenRemoteDebuggingPort } from './debug-env.ts'
 import { installHostMap } from './host-map.ts'
-import { isMainProcessDebugEnv, REMOTE_DEBUGGING_PORT, shouldOpenRemoteDebuggingPort } from './debug-env.ts'
-import { readHostSettings, type HostSettings } from './host-settings.ts'
+import { loadHostSettings, type HostSettings } from './host-settings.ts'
 import { createHostLogger, type HostLogger } from './log.ts'
 import type { HostRecorder } from './recorder-port.ts'
-import { fileKeyProvider, PageStorage } from './page-storage.ts'
+import { PageStorage, secretStoreKeyProvider } from './page-storage.ts'
 import { createWindowMessageRouter } from './router.ts'
 import { createQuitHandshake } from './quit.ts'
 import { createHostState, type StoredUserInfoRecord } from './state.ts'
@@ -26,6 +26,8 @@ export interface TravikHostOptions {
   platform?: NodeJS.Platform
   logger?: HostLogger
   now?: () => number
+  /** The page bundle's environment; default: read from the built bundle. */
+  buildMode?: string
 }
 
 export interface TravikMainFacade {
@@ -40,12 +42,27 @@ function isUserInfo(value: unknown): value is StoredUserInfoRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+function userDataDirOf(shell: Shell, log: HostLogger): string | null {
+  try {
+    return shell.app.getPath('userData')
+  } catch (error) {
+    log.warn('no user-data folder: host settings from the environment only', error)
+    return null
+  }
+}
+
 /** The host's window manager, channels, router, quit and crash recovery over one shell. */
 export function createTravikHost(options: TravikHostOptions) {
   const { shell } = options
   const env = options.env ?? process.env
   const log = options.logger ?? createHostLogger()
-  const settings = readHostSettings(env)
+  const settings = loadHostSettings({
+    env,
+    resourcesDir: options.paths.resourcesDir ?? null,
+    userDataDir: userDataDirOf(shell, log),
+    secretStore: shell.safeStorage,
+    log,
+  })
   // 1.1: the recorder, made once.
   const recorder = options.createRecorder(settings, log)
   // A test run's own address for the local names; a packaged studio never takes one.
@@ -54,7 +71,10 @@ export function createTravikHost(options: TravikHostOptions) {
     else installHostMap(settings.hostMap)
   }
   // 1.2: remote debugging only for a named dev or uat environment, and only on loopback.
-  if (shouldOpenRemoteDebuggingPort(env)) {
+  const buildMode = options.buildMode ?? readPageBuildMode(options.paths.distIndex)
+  const asked = debugEnvironmentName(env)
+  if (asked && buildMode && asked !== buildMode) log.warn(`QUENDO_ENV is ${asked} but the page bundle was built for ${buildMode}; rebuild it (npm run setup)`)
+  if (shouldOpenRemoteDebuggingPort(env, buildMode)) {
     try {
       shell.app.commandLine.appendSwitch('remote-debugging-port', String(REMOTE_DEBUGGING_PORT))
     } catch (error) {
@@ -71,7 +91,8 @@ export function createTravikHost(options: TravikHostOptions) {
     paths: options.paths,
     platform: options.platform ?? process.platform,
     env,
-    debugEnv: isMainProcessDebugEnv(env),
+    debugEnv: isMainProcessDebugEnv(env, buildMode),
+    buildMode,
     crashFilePath: '',
     crashDumpsDir: '',
   }
@@ -90,7 +111,7 @@ export function createTravikHost(options: TravikHostOptions) {
     pageStorage: () => {
       if (!pageStorage) {
         const dir = shell.app.getPath('userData')
-        pageStorage = new PageStorage(dir, fileKeyProvider(dir), log)
+        pageStorage = new PageStorage(dir, secretStoreKeyProvider(dir, shell.safeStorage, log), log)
       }
       return pageStorage
     },
@@ -110,13 +131,14 @@ export function createTravikHost(options: TravikHostOptions) {
   shell.app.on('before-quit', () => quit.onBeforeQuit())
   // 1.5: crash reports stay on the machine.
   try {
-    shell.crashReporter.start({ productName: 'Quendo DAVA Ziziza', companyName: 'Quendo', uploadToServer: false, ignoreSystemCrashHandler: false })
+    shell.crashReporter.start({ productName: APPLICATION_NAME, companyName: 'Quendo', uploadToServer: false, ignoreSystemCrashHandler: false })
   } catch (error) {
     log.warn('crash reporter could not start', error)
   }
   // 1.6: crash folders.
   try {
-    ctx.crashFilePath = join(shell.app.getPath('temp'), `${shell.app.getName() || 'Quendo DAVA Ziziza'} Crashes`)
+    // The application's name is set after this module loads; take the constant, not the shell's current name.
+    ctx.crashFilePath = join(shell.app.getPath('temp'), `${APPLICATION_NAME} Crashes`)
     ctx.crashDumpsDir = shell.app.getPath('crashDumps')
   } catch (error) {
     log.error('Get crash dump folder failed', error)
@@ -145,7 +167,7 @@ export function createTravikHost(options: TravikHostOptions) {
   }
 
   function applicationReady(): void {
-    allowQuendoLivePlayCertificates(ctx)
+    allowQuendoLivePlayCertificates(ctx, options.now)
     allowMediaOnlyForOwnPages(ctx)
     registerDisableRefreshShortcuts(ctx)
     setupApplicationMenuWithoutReload(ctx)

@@ -39,7 +39,9 @@ describe('opening the studio', () => {
     expect(f.win('confirm').webContents.executed).toEqual(['location.hash = "/travik-confirm"'])
     const main = f.win('main').webContents
     expect(main.sentOn('app-path')).toEqual([['/opt/app']])
-    expect(main.sentOn('crash-file-path')[0]?.[0]).toMatch(/Crashes\|\/tmp\/dumps$/)
+    // Named after the application even though the shell still had its default name at start.
+    expect(f.shell.app.getName()).not.toBe('Quendo DAVA Ziziza')
+    expect(main.sentOn('crash-file-path')).toEqual([['/tmp/Quendo DAVA Ziziza Crashes|/tmp/dumps']])
     expect(main.sentOn('window-type')).toEqual([])
   })
 

@@ -116,6 +116,13 @@ export function createElectronShell(): Shell {
 
   return {
     kind: 'electron',
+    // The operating system's per-user store (DPAPI, Keychain, the desktop's secret service).
+    safeStorage: {
+      protection: 'os',
+      isEncryptionAvailable: () => electron.safeStorage.isEncryptionAvailable(),
+      encryptString: (plainText) => electron.safeStorage.encryptString(plainText),
+      decryptString: (sealed) => electron.safeStorage.decryptString(sealed),
+    },
     // Electron's emitters carry one overload per event; the port's event maps describe the same events.
     app: app as unknown as ShellApp,
     BrowserWindow: SandboxedWindow as unknown as BrowserWindowConstructor,

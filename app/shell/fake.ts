@@ -4,6 +4,8 @@
 import { ShellDownloadItem } from './download-item.ts'
 import { CancellableEvent, SafeEmitter } from './events.ts'
 import { ShellIpcMain } from './ipc-main.ts'
+import { randomBytes } from 'node:crypto'
+import { createKeyedSafeStorage } from './key-file-safe-storage.ts'
 import type {
   AppPathName,
   BrowserWindow,
@@ -37,6 +39,7 @@ import type {
   RenderProcessGoneDetails,
   Screen,
   Session,
+  SafeStorage,
   Shell,
   ShellApp,
   ShellOpener,
@@ -650,6 +653,8 @@ export interface FakeShellControl {
   readonly mediaAccessAsks: MediaAccessKind[]
   /** getMediaAccessStatus fails, as when the system query breaks. */
   failMediaAccessStatus(error: Error | null): void
+  /** The secret store says it cannot seal (as Electron on Linux before ready, or without a keyring). */
+  setSecretStoreAvailable(available: boolean): void
 }
 
 /** The fake's app can also be made to emit its events (activate, will-quit…) from a test. */
@@ -813,6 +818,23 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     return undefined
   }
 
+  // Sealed with a key of this fake only: another fake shell (another "user") cannot open it.
+  const secretKey = randomBytes(32)
+  const sealing = createKeyedSafeStorage(() => secretKey, 'os')
+  let secretStoreAvailable = true
+  const safeStorage: SafeStorage = {
+    protection: 'os',
+    isEncryptionAvailable: () => secretStoreAvailable,
+    encryptString(plainText) {
+      if (!secretStoreAvailable) throw new Error('encryption is not available')
+      return sealing.encryptString(plainText)
+    },
+    decryptString(sealed) {
+      if (!secretStoreAvailable) throw new Error('encryption is not available')
+      return sealing.decryptString(sealed)
+    },
+  }
+
   const control: FakeShellControl = {
     get windows() {
       return state.windows
@@ -881,10 +903,12 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     answerMediaAccess: (kind, granted) => void mediaAnswers.set(kind, granted),
     mediaAccessAsks,
     failMediaAccessStatus: (error) => void (mediaError = error),
+    setSecretStoreAvailable: (available) => void (secretStoreAvailable = available),
   }
 
   return {
     kind: 'fake',
+    safeStorage,
     app,
     BrowserWindow: BrowserWindowImpl,
     ipcMain,

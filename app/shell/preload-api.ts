@@ -29,10 +29,10 @@ export interface PreloadApi {
   /** Puts a value on the page's global object (frozen copies of functions/records in Electron). */
   exposeInMainWorld(name: string, value: unknown): void
   /**
-   * A page global read through `read` each time (the Chromium shell). Electron's context bridge
-   * has no such form: there a value is exposed once with exposeInMainWorld.
+   * Puts a read-only property on the page's global object whose value is `read()` at each read, so
+   * a value the preload keeps can be replaced later (a pushed value arriving again).
    */
-  exposeGetterInMainWorld?(name: string, read: () => unknown): void
+  exposeGetterInMainWorld(name: string, read: () => unknown): void
   /** Versions of the runtimes present ("chrome", and "node"/"electron" under Electron). */
   readonly versions: Readonly<Record<string, string>>
   /** The host's platform identifier, e.g. "linux", "darwin", "win32". */
@@ -67,7 +67,15 @@ interface ElectronRendererLike {
     on(channel: string, listener: (event: { ports: readonly unknown[] }, ...args: unknown[]) => void): unknown
     removeListener(channel: string, listener: (...args: any[]) => void): unknown
   }
-  contextBridge: { exposeInMainWorld(name: string, value: unknown): void }
+  contextBridge: {
+    exposeInMainWorld(name: string, value: unknown): void
+    executeInMainWorld(script: { func: (...args: any[]) => unknown; args?: unknown[] }): unknown
+  }
+}
+
+/** Runs in the page's world; `read` arrives there as a proxy of the preload's function. */
+function defineGetter(name: string, read: () => unknown): void {
+  Object.defineProperty(globalThis, name, { get: () => read(), enumerable: true, configurable: false })
 }
 
 export function fromElectron(electron: ElectronRendererLike): PreloadApi {
@@ -99,6 +107,10 @@ export function fromElectron(electron: ElectronRendererLike): PreloadApi {
     exposeInMainWorld(name, value) {
       if (isolated) contextBridge.exposeInMainWorld(name, value)
       else (globalThis as Record<string, unknown>)[name] = value
+    },
+    exposeGetterInMainWorld(name, read) {
+      if (isolated) contextBridge.executeInMainWorld({ func: defineGetter, args: [name, read] })
+      else defineGetter(name, read)
     },
     versions: typeof process !== 'undefined' ? { ...process.versions } : {},
     platform: typeof process !== 'undefined' ? process.platform : 'unknown',

@@ -562,9 +562,27 @@ export interface Screen {
 
 // ---------------------------------------------------------------- the whole shell
 
+// ---------------------------------------------------------------- secret store
+
+/**
+ * The per-user secret store: text sealed so that only this operating-system user on this machine
+ * can open it again. Electron: the operating system's store. Chromium shell: a key file readable
+ * only by the user, in the user-data folder.
+ */
+export interface SafeStorage {
+  /** What holds the sealing key, for the log and the README: 'os' or 'user-key-file'. */
+  readonly protection: 'os' | 'user-key-file'
+  /** False when nothing can seal right now (then encrypt and decrypt throw). */
+  isEncryptionAvailable(): boolean
+  encryptString(plainText: string): Buffer
+  /** Throws on sealed text of another user, machine or key. */
+  decryptString(sealed: Buffer): string
+}
+
 export interface Shell {
   /** "electron", "chromium" or "fake". */
   readonly kind: 'electron' | 'chromium' | 'fake'
+  safeStorage: SafeStorage
   app: ShellApp
   BrowserWindow: BrowserWindowConstructor
   ipcMain: IpcMain

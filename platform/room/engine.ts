@@ -1,5 +1,6 @@
 // The room engine: one instance per page, made when the kit first logs in and kept for the life
 // of the page. It carries the session events of the chat connection to whoever subscribed.
+import { RtcEngine } from '../rtc/index.ts'
 
 export const RoomEngineEvent = Object.freeze({
   /** (info: RoomKickedOffLineInfo) — another login of the same user took over. */
@@ -27,6 +28,7 @@ const readyListeners = new Set<ReadyListener>()
 
 export class RoomEngine {
   private readonly handlers = new Map<RoomEngineEventName, Set<(...args: never[]) => void>>()
+  private readonly experimental = new Map<string, unknown>()
 
   private constructor() {}
 
@@ -39,6 +41,33 @@ export class RoomEngine {
   static onceReady(listener: ReadyListener): () => void {
     readyListeners.add(listener)
     return () => readyListeners.delete(listener)
+  }
+
+  /** The page's shared RTC engine, which holds the local mixer; null when the page made none. */
+  getRtcEngine(): RtcEngine | null {
+    return RtcEngine.peekShareInstance()
+  }
+
+  /**
+   * Engine switches and reports that have no call of their own, as one JSON text
+   * {"api": name, "params": {...}}. Answers "{}"; a text that is not such a record is refused.
+   */
+  async callExperimentalAPI(json: string): Promise<string> {
+    let request: unknown
+    try {
+      request = JSON.parse(json)
+    } catch {
+      throw new TypeError('The experimental call takes a JSON text')
+    }
+    const api = typeof request === 'object' && request !== null ? (request as { api?: unknown }).api : undefined
+    if (typeof api !== 'string' || api === '') throw new TypeError('The experimental call needs an "api" name')
+    this.experimental.set(api, (request as { params?: unknown }).params ?? null)
+    return '{}'
+  }
+
+  /** The params last sent for an experimental api, or undefined. */
+  experimentalSetting(api: string): unknown {
+    return this.experimental.get(api)
   }
 
   /** Subscribes until the returned function is called (or `off`). */

@@ -15,11 +15,19 @@ export type { RoomKitOptions } from './config.ts'
 // Login state, current live and the chat message list
 export { useRoomKitLogin } from './state/login.ts'
 export type { KitLoginParams, KitLoginUserInfo, KitSelfInfo } from './state/login.ts'
-export { disableSendingMessageByAdmin, useRoomKitLiveList } from './state/liveList.ts'
-export type { KitLiveInfo } from './state/liveList.ts'
+export { disableSendingMessageByAdmin, LiveEndedReason, useRoomKitLiveList } from './state/liveList.ts'
+export type { KitLiveEndedInfo, KitLiveInfo } from './state/liveList.ts'
 export { KIT_CHAT_LIST_MAX_ROWS, useRoomKitChatList } from './state/chatList.ts'
 export type { KitChatMessage, KitChatSender } from './state/chatList.ts'
 
+// Engine holder, video mixer and device state
+export { kitRoomEngine } from './state/engineHolder.ts'
+export type { KitRoomEngineHolder } from './state/engineHolder.ts'
+export { useRoomKitVideoMixer } from './state/videoMixer.ts'
+export { createRoomKitDeviceState, MicrophoneDeviceError, useRoomKitDeviceState } from './state/deviceState.ts'
+export type { KitAudioEngine, MicrophoneStatus, RoomKitDeviceState } from './state/deviceState.ts'
+
 // Views
 export { default as Avatar } from './components/Avatar.vue'
+export { default as StreamMixer } from './components/StreamMixer.vue'
 export { default as ChatMessageList } from './components/ChatMessageList.vue'

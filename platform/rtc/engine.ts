@@ -1,5 +1,6 @@
 // The page's RTC engine. One shared instance per page: the local mixer only works when that
 // instance exists, in inter-process mode, before the room engine is loaded.
+import { MediaMixingManager, type MediaMixingManagerOptions } from './mixer/index.ts'
 
 import type { Disposable } from '../../shared/lifetime.ts'
 import type { EnginePublishEvent } from './publish/engine-publish.ts'
@@ -31,6 +32,7 @@ let shared: RtcEngine | null = null
 export class RtcEngine {
   readonly interProcess: boolean
   private logLevel: RtcLogLevel = RtcLogLevel.Info
+  private mixer: MediaMixingManager | null = null
 
   private constructor(options: RtcShareInstanceOptions) {
     this.interProcess = options.interProcess === true
@@ -57,6 +59,27 @@ export class RtcEngine {
 
   getLogLevel(): RtcLogLevel {
     return this.logLevel
+  }
+
+  /**
+   * Makes the local mixer when there is none; repeatable. Only the shared instance in
+   * inter-process mode has one, as only that one may hold the devices for every window.
+   */
+  startLocalMixer(options: MediaMixingManagerOptions = {}): MediaMixingManager | null {
+    if (!this.interProcess) return null
+    if (!this.mixer || this.mixer.isDisposed) this.mixer = new MediaMixingManager(options)
+    return this.mixer
+  }
+
+  /** The local mixer, or null before `startLocalMixer`. */
+  getMediaMixingManager(): MediaMixingManager | null {
+    return this.mixer && !this.mixer.isDisposed ? this.mixer : null
+  }
+
+  /** Releases the mixer with every source and capture it holds. */
+  stopLocalMixer(): void {
+    this.mixer?.dispose()
+    this.mixer = null
   }
 
   /** Version text of the engine, for the studio's start-up log. */

@@ -4,6 +4,13 @@
 export { RTC_ENGINE_VERSION, RtcEngine, RtcLogLevel } from './engine.ts'
 export type { RtcShareInstanceOptions } from './engine.ts'
 
+// Local mixer
+export * from './mixer/index.ts'
+
 // Room entry and exit, local audio
 export { getRtcRoom, RtcAppScene, RtcAudioQuality, RtcExitReason, RtcRole, RtcRoom, RTC_WARNING_AUDIO_CAPTURE_FAILED } from './room.ts'
 export type { RtcEnterRoomParams, RtcRoomEvents, RtcRoomOptions } from './room.ts'
+
+// Audio devices, levels, tests and the published audio mix
+export { getRtcAudioEngine, LEVEL_FLOOR_DB, levelFromSamples, microphoneErrorOf, RtcAudioEngine, RtcAudioUnavailableError, RtcMicrophoneError } from './audio.ts'
+export type { RtcAudioDevice, RtcAudioDeviceKind, RtcAudioEnvironment, RtcAudioEvents } from './audio.ts'

@@ -2,6 +2,7 @@
 // path) and leaving it, with the engine's room-entered and room-left events, and the local audio
 // that a room entry starts. One room per page; the page's engine owns it.
 import { browserSocketFactory, SOCKET_OPEN, type ChatSocket, type ChatSocketFactory } from '../chat/socket.ts'
+import { getRtcAudioEngine } from './audio.ts'
 import { ROOM_CODES, ROOM_OPS, ROOM_ROLES } from '../../shared/room-protocol.ts'
 
 export const RtcRole = Object.freeze({ Anchor: 20 } as const)
@@ -44,19 +45,22 @@ export interface RtcRoomOptions {
   /** WebSocket address of the room service. */
   serviceUrl: string
   socketFactory: ChatSocketFactory
-  /** Local audio capture; the browser's microphone unless replaced. */
+  /** Local audio capture; the engine's microphone unless replaced. */
   captureAudio: () => Promise<{ stop(): void }>
 }
 
 type Listener<K extends keyof RtcRoomEvents> = RtcRoomEvents[K]
 
-const browserAudio = async () => {
-  const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false })
-  return { stop: () => stream.getTracks().forEach((track) => track.stop()) }
+// The room's local audio is the engine's microphone, so the published mix and the studio's audio
+// controls act on one capture.
+const engineAudio = async () => {
+  const audio = getRtcAudioEngine()
+  await audio.openMicrophone()
+  return { stop: () => audio.releaseLiveMicrophone() }
 }
 
 export class RtcRoom {
-  private options: RtcRoomOptions = { serviceUrl: '', socketFactory: browserSocketFactory, captureAudio: browserAudio }
+  private options: RtcRoomOptions = { serviceUrl: '', socketFactory: browserSocketFactory, captureAudio: engineAudio }
   private readonly listeners = new Map<keyof RtcRoomEvents, Set<(...args: unknown[]) => void>>()
   private socket: ChatSocket | null = null
   private state: 'idle' | 'entering' | 'entered' | 'leaving' = 'idle'

@@ -12,6 +12,7 @@ import { addLiveRoutes } from './live-routes.ts'
 import { Router, serve } from './http.ts'
 import { DEFAULT_OTP_POLICY, OtpStore, type OtpPolicy } from './otp.ts'
 import { seedBackendDb } from './seed.ts'
+import { handleSpeedTest } from './speed-routes.ts'
 import { LOCAL_ENGINE_APP_ID } from './signature.ts'
 import { TestHooks } from './test-routes.ts'
 import { AccessTokens } from './tokens.ts'
@@ -75,6 +76,7 @@ export function createBackendService(options: BackendOptions = {}): ServiceDefin
       hooks?.addRoutes(router)
 
       const server = createServer((req, res) => {
+        if (handleSpeedTest(req, res)) return
         void serve(router, req, res, ctx.log, hooks ? (r) => hooks.intercept(r) : undefined)
       })
       const address = ctx.address ?? LOCAL_LOOPBACK

@@ -168,7 +168,9 @@ describe('message senders', () => {
     ['confirmDialogAction', 'child', false],
     ['showChildPanel', 'main', true],
     ['changeLanguage', 'cover', true],
-    ['updateChildData', 'unknown', true],
+    ['updateChildData', 'main', true],
+    ['updateChildData', 'cover', false],
+    ['changeTheme', 'unknown', true],
   ] as const)('knows the legitimate sender of %s (from %s: %s)', (type, from, expected) => {
     expect(isLegitimateSender(type, from)).toBe(expected)
   })

@@ -19,6 +19,7 @@ export const MESSAGE_SENDERS: Readonly<Partial<Record<IPCMessageKind, readonly W
   updateLayoutTemplate: ['child'],
   applyLiveTitle: ['child'],
   applyLiveSetting: ['child'],
+  updateChildData: ['main'],
 })
 
 /** Whether `from` may send a message of this kind; kinds without an entry accept any sender. */

@@ -18,10 +18,21 @@ export function clearAuthSession(): void {
   getPageStorage().removeItem(AUTH_SESSION_KEY)
 }
 
+/**
+ * Removes the auth session, then the user-info record; the second is tried even when the first
+ * fails, and the first failure then reaches the caller: a record may still be stored.
+ */
 export function clearAllAuthStorage(): void {
   const storage = getPageStorage()
-  storage.removeItem(AUTH_SESSION_KEY)
-  storage.removeItem(USER_INFO_STORAGE_KEY)
+  let failure: unknown = null
+  for (const key of [AUTH_SESSION_KEY, USER_INFO_STORAGE_KEY]) {
+    try {
+      storage.removeItem(key)
+    } catch (error) {
+      failure ??= error
+    }
+  }
+  if (failure !== null) throw failure
 }
 
 /** The stored access token, trimmed; null when none is stored or it cannot be read. */

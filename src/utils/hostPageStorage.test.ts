@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { HostChannel } from '../../shared/host-channels.ts'
 import { createFakeHostChannel } from '../Travik/ipc/testing/fakeHostChannel.ts'
 import type { FakeHostChannel } from '../Travik/ipc/testing/fakeHostChannel.ts'
-import { createHostPageStorage, hostPageStorageFromBridge } from './hostPageStorage.ts'
+import { createHostPageStorage, hostPageStorageFromBridge, PageStorageWriteError } from './hostPageStorage.ts'
 import { getPageStorage, readPageItem, setPageStorage } from './pageStorage.ts'
 import { readLoggedInSellerId, USER_INFO_STORAGE_KEY } from './userInfoStorage.ts'
 
@@ -10,27 +10,24 @@ import { readLoggedInSellerId, USER_INFO_STORAGE_KEY } from './userInfoStorage.t
 function twoWindows(snapshot: Record<string, string> = {}) {
   const hostRecords = new Map(Object.entries(snapshot))
   const channels: FakeHostChannel[] = [createFakeHostChannel(), createFakeHostChannel()]
-  const relay = (from: FakeHostChannel): void => {
-    const original = from.send.bind(from)
-    from.send = (channel, ...args) => {
-      original(channel, ...args)
-      if (channel !== 'page-storage:set') return
-      const [key, value] = args as [string, string | null]
-      if (value === null) hostRecords.delete(key)
-      else hostRecords.set(key, value)
-      for (const other of channels) if (other !== from) other.deliver('page-storage:changed', key, value)
-    }
+  const writerFor = (from: FakeHostChannel) => (key: string, value: string | null) => {
+    if (value === null) hostRecords.delete(key)
+    else hostRecords.set(key, value)
+    for (const other of channels) if (other !== from) other.deliver('page-storage:changed', key, value)
+    return true
   }
-  channels.forEach(relay)
-  const [a, b] = channels.map((channel) => createHostPageStorage(Object.fromEntries(hostRecords), channel))
+  const [a, b] = channels.map((channel) => createHostPageStorage(Object.fromEntries(hostRecords), channel, writerFor(channel)))
   return { a: a!, b: b!, hostRecords, channels }
 }
+
+const diskAlwaysTakes = () => true
 
 describe('host-kept page storage', () => {
   it('reads the snapshot synchronously and keeps only string records under program keys', () => {
     const storage = createHostPageStorage(
       { 'Travik-userInfo': '{"sellerId":"7"}', 'Travik-bad': 5 as unknown as string, other: 'x' },
       createFakeHostChannel(),
+      diskAlwaysTakes,
     )
     expect(storage.getItem('Travik-userInfo')).toBe('{"sellerId":"7"}')
     expect(storage.getItem('Travik-bad')).toBeNull()
@@ -57,27 +54,29 @@ describe('host-kept page storage', () => {
     expect(b.getItem('Travik-language')).toBeNull()
   })
 
-  it('refuses keys the host would not keep, before anything is sent', () => {
-    const channel = createFakeHostChannel()
-    const storage = createHostPageStorage({}, channel)
+  it('refuses keys the host would not keep, before anything is written', () => {
+    const write = vi.fn(diskAlwaysTakes)
+    const storage = createHostPageStorage({}, createFakeHostChannel(), write)
     expect(() => storage.setItem('theme', 'dark')).toThrow(TypeError)
     expect(() => storage.removeItem('Travik-')).toThrow(TypeError)
-    expect(channel.sent).toEqual([])
+    expect(write).not.toHaveBeenCalled()
   })
 
-  it('keeps the old value when the host channel fails to take a write', () => {
-    const channel = createFakeHostChannel()
-    const storage = createHostPageStorage({ 'Travik-userInfo': 'old' }, channel)
-    channel.send = () => {
+  it.each([
+    ['the host answers that the record did not reach the disk', () => false, PageStorageWriteError],
+    ['the bridge is gone', () => {
       throw new Error('bridge gone')
-    }
-    expect(() => storage.setItem('Travik-userInfo', 'new')).toThrow('bridge gone')
+    }, Error],
+  ])('keeps the old value and throws when %s', (_name, write, errorType) => {
+    const storage = createHostPageStorage({ 'Travik-userInfo': 'old' }, createFakeHostChannel(), write)
+    expect(() => storage.setItem('Travik-userInfo', 'new')).toThrow(errorType)
+    expect(() => storage.removeItem('Travik-userInfo')).toThrow(errorType)
     expect(storage.getItem('Travik-userInfo')).toBe('old')
   })
 
   it('ignores malformed change notices and stops listening once disposed', () => {
     const channel = createFakeHostChannel()
-    const storage = createHostPageStorage({ 'Travik-userInfo': 'kept' }, channel)
+    const storage = createHostPageStorage({ 'Travik-userInfo': 'kept' }, channel, diskAlwaysTakes)
     channel.deliver('page-storage:changed', 'Travik-userInfo', 12)
     channel.deliver('page-storage:changed', 'elsewhere', 'x')
     expect(storage.getItem('Travik-userInfo')).toBe('kept')
@@ -88,11 +87,12 @@ describe('host-kept page storage', () => {
 })
 
 describe('choosing the page storage from the bridge', () => {
-  it('uses the host storage only when the bridge gave a snapshot and a channel', () => {
+  it('uses the host storage only when the bridge gave a snapshot, a channel and a writer', () => {
     const channel: HostChannel = createFakeHostChannel()
-    expect(hostPageStorageFromBridge({ hostChannel: channel } as Window)).toBeNull()
-    expect(hostPageStorageFromBridge({ hostStorageSnapshot: {} } as Window)).toBeNull()
-    const storage = hostPageStorageFromBridge({ hostChannel: channel, hostStorageSnapshot: { 'Travik-userInfo': '{"sellerId":"9"}' } } as unknown as Window)
+    expect(hostPageStorageFromBridge({ hostChannel: channel, hostStorageWrite: diskAlwaysTakes } as unknown as Window)).toBeNull()
+    expect(hostPageStorageFromBridge({ hostStorageSnapshot: {}, hostStorageWrite: diskAlwaysTakes } as unknown as Window)).toBeNull()
+    expect(hostPageStorageFromBridge({ hostStorageSnapshot: {}, hostChannel: channel } as Window)).toBeNull()
+    const storage = hostPageStorageFromBridge({ hostChannel: channel, hostStorageWrite: diskAlwaysTakes, hostStorageSnapshot: { 'Travik-userInfo': '{"sellerId":"9"}' } } as unknown as Window)
     expect(storage).not.toBeNull()
     setPageStorage(storage)
     try {

@@ -1,6 +1,6 @@
 // The page storage the host keeps (encrypted at rest). The bridge hands each page a snapshot
-// before any script runs, so reads stay synchronous; writes go to the host, which stores them
-// and passes them on to the other windows.
+// before any script runs, so reads stay synchronous; each write goes to the host synchronously,
+// which answers whether it reached the disk and passes it on to the other windows.
 import { PAGE_STORAGE_CHANNELS, PAGE_STORAGE_KEY_PATTERN } from '../../shared/host-channels.ts'
 import type { HostChannel, HostChannelListener } from '../../shared/host-channels.ts'
 import { logger } from '../Travik/utils/logger.ts'
@@ -10,6 +10,18 @@ declare global {
   interface Window {
     /** Every stored record, as the host had it when this page loaded; absent without the bridge. */
     hostStorageSnapshot?: Readonly<Record<string, string>>
+    /** One whole-record write (null removes); true once the host has it on disk. */
+    hostStorageWrite?: HostStorageWrite
+  }
+}
+
+export type HostStorageWrite = (key: string, value: string | null) => boolean
+
+/** A write the host did not get onto the disk; the record stays as it was. */
+export class PageStorageWriteError extends Error {
+  constructor(readonly key: string) {
+    super(`the record ${key} was not saved`)
+    this.name = 'PageStorageWriteError'
   }
 }
 
@@ -24,7 +36,7 @@ const TAG = '[hostPageStorage]'
 
 const isStorageKey = (key: unknown): key is string => typeof key === 'string' && PAGE_STORAGE_KEY_PATTERN.test(key)
 
-export function createHostPageStorage(snapshot: Readonly<Record<string, unknown>>, channel: HostChannel): HostPageStorage {
+export function createHostPageStorage(snapshot: Readonly<Record<string, unknown>>, channel: HostChannel, write: HostStorageWrite): HostPageStorage {
   const records = new Map<string, string>()
   for (const [key, value] of Object.entries(snapshot)) {
     if (isStorageKey(key) && typeof value === 'string') records.set(key, value)
@@ -59,12 +71,12 @@ export function createHostPageStorage(snapshot: Readonly<Record<string, unknown>
     setItem(key, value) {
       checkKey(key)
       const text = String(value)
-      channel.send(PAGE_STORAGE_CHANNELS.SET, key, text)
+      if (!write(key, text)) throw new PageStorageWriteError(key)
       records.set(key, text)
     },
     removeItem(key) {
       checkKey(key)
-      channel.send(PAGE_STORAGE_CHANNELS.SET, key, null)
+      if (!write(key, null)) throw new PageStorageWriteError(key)
       records.delete(key)
     },
     dispose() {
@@ -74,11 +86,11 @@ export function createHostPageStorage(snapshot: Readonly<Record<string, unknown>
 }
 
 /**
- * The storage this page should use: the host's when the bridge gave a snapshot, else null
+ * The storage this page should use: the host's when the bridge gave a snapshot and a writer, else null
  * (the browser's own storage stays in place, as in a plain tab or a unit test).
  */
 export function hostPageStorageFromBridge(target: Window = window): HostPageStorage | null {
-  const { hostStorageSnapshot: snapshot, hostChannel: channel } = target
-  if (!snapshot || typeof snapshot !== 'object' || !channel) return null
-  return createHostPageStorage(snapshot, channel)
+  const { hostStorageSnapshot: snapshot, hostChannel: channel, hostStorageWrite: write } = target
+  if (!snapshot || typeof snapshot !== 'object' || !channel || typeof write !== 'function') return null
+  return createHostPageStorage(snapshot, channel, write)
 }

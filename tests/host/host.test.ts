@@ -10,7 +10,7 @@ import { LOCAL_PLAY_DOMAIN } from '../../shared/local-endpoints.ts'
 import { recordingPlayDomains } from '../../scripts/host-env.ts'
 import { publish, pushUrl, type Publisher } from '../recording/support.ts'
 import { eventually } from '../support/eventually.ts'
-import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
+import { REAL_HOST, REPO_ROOT, startHost, type HostRun } from '../support/harness.ts'
 
 let run: HostRun
 let outDir = ''
@@ -65,6 +65,22 @@ describe('the host on the Chromium shell', () => {
       expect(await invoke(page, 'window-type')).toEqual({ ok: true, value: type })
       if (route) await expect.poll(() => new URL(page.url()).hash, { timeout: 10000 }).toContain(route)
     }
+  })
+
+  it('shows the pushed application folder as a value the page can read but not replace', async () => {
+    const main = await run.page('main')
+    await expect.poll(() => main.evaluate(() => (window as unknown as { APP_PATH?: string }).APP_PATH), { timeout: 10000 }).toBe(REPO_ROOT.replace(/\/$/, ''))
+    const replaced = await main.evaluate(() => {
+      'use strict'
+      try {
+        ;(window as unknown as { APP_PATH: string }).APP_PATH = '/elsewhere'
+        return 'assigned'
+      } catch (error) {
+        return (error as Error).name
+      }
+    })
+    expect(replaced).toBe('TypeError')
+    expect(await main.evaluate(() => (window as unknown as { APP_PATH?: string }).APP_PATH)).toBe(REPO_ROOT.replace(/\/$/, ''))
   })
 
   it('refuses a page channel outside the allow-list before it reaches the host', async () => {

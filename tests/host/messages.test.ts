@@ -1,4 +1,6 @@
 // Inter-window messages through the real host: the host stamps the sender and fans out.
+import { mkdirSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
@@ -44,8 +46,32 @@ describe('inter-window messages', () => {
       w.__changes = []
       w.hostChannel.on('page-storage:changed', (_e, k, v) => w.__changes.push([k, v]))
     })
-    await main.evaluate(() => (window as unknown as Bridge).hostChannel.send('page-storage:set', 'Travik-probe', 'kept'))
+    expect(await main.evaluate(() => (window as unknown as { hostStorageWrite(k: string, v: string): boolean }).hostStorageWrite('Travik-probe', 'kept'))).toBe(true)
     await expect.poll(() => cover.evaluate(() => (window as unknown as { __changes: unknown[] }).__changes), { timeout: 5000 }).toEqual([['Travik-probe', 'kept']])
+  })
+
+  it('a page storage write that cannot reach the disk answers false and changes nothing', async () => {
+    const [main, cover] = [await run.page('main'), await run.page('cover')]
+    const write = (key: string, value: string | null) =>
+      main.evaluate(([k, v]) => (window as unknown as { hostStorageWrite(k: string, v: string | null): boolean }).hostStorageWrite(k!, v ?? null), [key, value] as const)
+    expect(await write('Travik-kept', 'before')).toBe(true)
+    // A folder where the data file goes: the write's rename over it fails.
+    const file = join(run.userDataDir, 'page-storage.enc')
+    rmSync(file, { force: true })
+    mkdirSync(join(file, 'blocker'), { recursive: true })
+    try {
+      expect(await write('Travik-kept', null)).toBe(false)
+      expect(await write('Travik-other', 'x')).toBe(false)
+    } finally {
+      rmSync(file, { recursive: true, force: true })
+    }
+    expect(await write('Travik-other', 'x')).toBe(true)
+    // Notices arrive in order: once this one is in, a notice of a refused write would be too.
+    const changes = () => cover.evaluate(() => (window as unknown as { __changes: unknown[][] }).__changes)
+    await expect.poll(changes, { timeout: 5000 }).toContainEqual(['Travik-other', 'x'])
+    const seen = await changes()
+    expect(seen.filter(([k]) => k === 'Travik-other')).toHaveLength(1)
+    expect(seen).not.toContainEqual(['Travik-kept', null])
   })
 })
 
@@ -62,7 +88,7 @@ describe('host notice listeners', () => {
       stop()
       stop()
     })
-    await main.evaluate(() => (window as unknown as Bridge).hostChannel.send('page-storage:set', 'Travik-probe-2', 'x'))
+    expect(await main.evaluate(() => (window as unknown as { hostStorageWrite(k: string, v: string): boolean }).hostStorageWrite('Travik-probe-2', 'x'))).toBe(true)
     await expect.poll(() => cover.evaluate(() => (window as unknown as { __kept: unknown[] }).__kept), { timeout: 5000 }).toEqual(['Travik-probe-2'])
     expect(await cover.evaluate(() => (window as unknown as { __gone: unknown[] }).__gone)).toEqual([])
   })

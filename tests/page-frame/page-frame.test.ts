@@ -42,7 +42,7 @@ describe('the page frame in the four windows', () => {
     let run = runs[0]!
     const main = await run.page('main')
     const record = JSON.stringify({ userId: '100001', quendoId: '100001', userSignature: 'sig-not-in-the-clear', engineAppId: 1400000001 })
-    await main.evaluate((value) => (window as unknown as { hostChannel: { send(c: string, k: string, v: string): void } }).hostChannel.send('page-storage:set', 'Travik-userInfo', value), record)
+    expect(await main.evaluate((value) => (window as unknown as { hostStorageWrite(k: string, v: string): boolean }).hostStorageWrite('Travik-userInfo', value), record)).toBe(true)
     await expect.poll(() => readdirSync(userData).some((f) => f.startsWith('page-storage')), { timeout: 5000 }).toBe(true)
     await runs.shift()!.stop()
     for (const file of readdirSync(userData).filter((f) => f.startsWith('page-storage.enc'))) {

@@ -64,9 +64,8 @@ export async function openStudio(run: HostRun): Promise<{ main: Page; userInfo: 
   const child = await run.page('child')
   await child.evaluate(
     ([session, info]) => {
-      const channel = (window as unknown as { hostChannel: Channel }).hostChannel
-      channel.send('page-storage:set', 'Travik-authSession', session)
-      channel.send('page-storage:set', 'Travik-userInfo', info)
+      const write = (window as unknown as { hostStorageWrite(k: string, v: string): boolean }).hostStorageWrite
+      if (!write('Travik-authSession', session) || !write('Travik-userInfo', info)) throw new Error('the sign-in records were not stored')
     },
     [JSON.stringify(records.authSession), JSON.stringify(records.userInfo)] as const,
   )

@@ -145,8 +145,11 @@ describe('a hostile page in the studio window', () => {
 
   it('cannot pass a channel off the list by replacing JSON.stringify, and nothing reaches the host', async () => {
     await cover.evaluate(() => {
-      ;(window as unknown as Probe).__changes = []
-      ;(window as unknown as Probe).hostChannel.on('page-storage:changed', (_e, k, v) => (window as unknown as Probe).__changes!.push([k, v]))
+      const w = window as unknown as Probe & { __got: unknown[] }
+      w.__changes = []
+      w.__got = []
+      w.hostChannel.on('page-storage:changed', (_e, k, v) => w.__changes!.push([k, v]))
+      w.hostChannel.on('window-message', (_e, m) => w.__got.push(m))
     })
     const answers = await main.evaluate(async () => {
       const real = JSON.stringify
@@ -161,12 +164,13 @@ describe('a hostile page in the studio window', () => {
       out.push(await (window as unknown as Probe).hostChannel.invoke('evil-request').then(() => 'answered', (error: Error) => error.message))
       out.push(String(await (window as unknown as Probe).hostChannel.invoke('window-type')))
       JSON.stringify = real
-      ;(window as unknown as Probe).hostChannel.send('page-storage:set', 'Travik-probe', 'after')
+      ;(window as unknown as Probe).hostChannel.send('window-message', { type: 'probe', payload: {}, to: 'broadcast', from: 'main', timestamp: 1 })
       return out
     })
     expect(answers).toEqual(['host channel not allowed: evil-channel', 'host channel not allowed: evil-request', 'main'])
     // The probe comes after the attempts on the same road: once it arrived, nothing else had.
-    await expect.poll(() => cover.evaluate(() => (window as unknown as Probe).__changes), { timeout: 10000 }).toEqual([['Travik-probe', 'after']])
+    await expect.poll(() => cover.evaluate(() => (window as unknown as { __got: unknown[] }).__got.length), { timeout: 10000 }).toBe(1)
+    expect(await cover.evaluate(() => (window as unknown as Probe).__changes)).toEqual([])
   })
 
   it('gets nothing from the child window that only the studio window may ask for', async () => {

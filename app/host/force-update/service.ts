@@ -8,7 +8,7 @@ import { createDownloadInstaller, type DownloadInstaller, type DownloadWebContex
 import { isSecureTransportUrl } from './policy.ts'
 import { readForceUpdateManifestUrl } from './manifest-setting.ts'
 import type { ForceUpdateCheckRequest, ForceUpdateCheckResult, ForceUpdateInstallRequest, ForceUpdateInstallResult, InstallerDownloadProgress } from './types.ts'
-import { createSignatureVerifier, readInstallerPublisher, type SignatureCheck } from './verifySignature.ts'
+import { createSignatureVerifier, readInstallerPublisher, type InstallerPublisher, type SignatureCheck } from './verifySignature.ts'
 
 export const QUIT_AFTER_INSTALL_MS = 1500
 
@@ -17,6 +17,8 @@ export interface ForceUpdateServiceOptions {
   log: HostLogger
   platform: NodeJS.Platform
   env?: NodeJS.ProcessEnv
+  /** The expected installer publisher, from the host settings (default: read from `env`). */
+  publisher?: InstallerPublisher
   /** The manifest address; by default the host setting read from `env`. */
   manifestUrl?: string
   /** The confirmed quit (recording finished, windows closed); used when no live is running. */
@@ -56,7 +58,7 @@ export function createForceUpdateService(opts: ForceUpdateServiceOptions) {
       app: shell.app,
       openPath: (filePath) => shell.shell.openPath(filePath),
       verifySignature:
-        opts.verifySignature ?? createSignatureVerifier({ shellKind: shell.kind, platform, publisher: readInstallerPublisher(opts.env ?? process.env), env: opts.env }),
+        opts.verifySignature ?? createSignatureVerifier({ shellKind: shell.kind, platform, publisher: opts.publisher ?? readInstallerPublisher(opts.env ?? process.env), env: opts.env }),
       logger: log,
       timeoutMs: opts.downloadTimeoutMs,
       maxBytes: opts.maxInstallerBytes,

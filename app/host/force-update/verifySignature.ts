@@ -13,7 +13,7 @@ export interface InstallerPublisher {
   macTeamId: string
 }
 
-export function readInstallerPublisher(env: NodeJS.ProcessEnv = process.env): InstallerPublisher {
+export function readInstallerPublisher(env: Readonly<Record<string, string | undefined>> = process.env): InstallerPublisher {
   return {
     windowsSubjectName: String(env.QUENDO_INSTALLER_PUBLISHER_WIN ?? '').trim(),
     macTeamId: String(env.QUENDO_INSTALLER_TEAM_ID_MAC ?? '').trim(),

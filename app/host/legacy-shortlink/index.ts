@@ -14,7 +14,8 @@ export * from './legacyShortLinkClient.ts'
 export interface LegacyShortlinkHandlerOptions {
   log: HostLogger
   state: HostState
-  settings: LegacyShortlinkSettings
+  /** A function is read at each request: a secret may become readable only after start-up. */
+  settings: LegacyShortlinkSettings | (() => LegacyShortlinkSettings)
   /** For tests: a transport or time-out in place of the real ones. */
   client?: Pick<LegacyShortlinkClientOptions, 'transport' | 'timeoutMs'>
 }
@@ -24,10 +25,11 @@ export function isStudioWindowSender(state: HostState, event: IpcMainInvokeEvent
 }
 
 export function createLegacyShortlinkHandler(options: LegacyShortlinkHandlerOptions): (event: IpcMainInvokeEvent, request?: LegacyShortlinkRequest) => Promise<LegacyShortlinkResult> {
-  const { log, state, settings } = options
+  const { log, state } = options
   return async (event, request) => {
     if (!isStudioWindowSender(state, event)) return failedShortlinkResult(CODES.IPC_FORBIDDEN)
     try {
+      const settings = typeof options.settings === 'function' ? options.settings() : options.settings
       const result = await createLegacyShortlink(
         {
           sellerId: request?.sellerId,

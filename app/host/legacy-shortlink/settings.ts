@@ -1,6 +1,6 @@
 import { SHORTLINK_API_PATH, normalizeApiBaseUrl, readApiToken } from './legacyShortLinkClient.ts'
 
-/** The host's settings of the deep-link service; read from the process environment only. */
+/** The host's settings of the deep-link service (from the host settings, see host-settings.ts). */
 export interface LegacyShortlinkSettings {
   /** Secret: goes only into the service's Authorization header, never to a page or a log. */
   apiToken: string | null
@@ -16,7 +16,7 @@ export const LEGACY_SHORTLINK_ENV = Object.freeze({
   DOMAIN: 'QUENDO_SHORTLINK_DOMAIN',
 } as const)
 
-export function readLegacyShortlinkSettings(env: NodeJS.ProcessEnv = process.env): LegacyShortlinkSettings {
+export function readLegacyShortlinkSettings(env: Readonly<Record<string, string | undefined>>): LegacyShortlinkSettings {
   const origin = normalizeApiBaseUrl(env[LEGACY_SHORTLINK_ENV.API_ORIGIN])
   return Object.freeze({
     apiToken: readApiToken(env[LEGACY_SHORTLINK_ENV.API_TOKEN]),

@@ -16,7 +16,8 @@ export { AUTH_SESSION_STORAGE_KEY } from './account.ts'
 export interface PushUrlSignHandlerOptions {
   log: HostLogger
   state: HostState
-  settings: PushUrlSettings
+  /** A function is read at each request: a secret may become readable only after start-up. */
+  settings: PushUrlSettings | (() => PushUrlSettings)
   /** The stored text of one page-storage record, or null. */
   readPageRecord: (key: string) => string | null
   fetch?: FetchLike
@@ -36,12 +37,13 @@ function streamNameOf(request: unknown): string | null {
  * page channel and the host's own relay both sign through this one road.
  */
 export function createOwnStreamSigner(options: Omit<PushUrlSignHandlerOptions, 'state'>): (streamName: string) => Promise<PushUrlSignResult> {
-  const { log, settings } = options
+  const { log } = options
   const fetchFn = options.fetch ?? (globalThis.fetch as unknown as FetchLike)
   const now = options.now ?? Date.now
   return async (requested) => {
     const streamName = streamNameOf({ streamName: requested })
     if (streamName === null) return failedPushUrlSignResult(CODES.INVALID_REQUEST)
+    const settings = typeof options.settings === 'function' ? options.settings() : options.settings
     if (settings.signingKey === null || settings.apiBaseUrl === '') {
       log.warn('push URL signing is not configured')
       return failedPushUrlSignResult(CODES.NOT_CONFIGURED)

@@ -1,6 +1,6 @@
 import { normalizeApiBaseUrl } from '../legacy-shortlink/index.ts'
 
-/** The host's settings for signing push URLs; read from the process environment only. */
+/** The host's settings for signing push URLs (from the host settings, see host-settings.ts). */
 export interface PushUrlSettings {
   /** Secret: 32 lowercase hexadecimal characters, or null when unset or malformed. Never logged. */
   signingKey: string | null
@@ -15,7 +15,7 @@ export const PUSH_URL_ENV = Object.freeze({
 
 const SIGNING_KEY = /^[0-9a-f]{32}$/
 
-export function readPushUrlSettings(env: NodeJS.ProcessEnv = process.env): PushUrlSettings {
+export function readPushUrlSettings(env: Readonly<Record<string, string | undefined>> = process.env): PushUrlSettings {
   const key = String(env[PUSH_URL_ENV.SIGNING_KEY] ?? '').trim()
   return Object.freeze({
     signingKey: SIGNING_KEY.test(key) ? key : null,

@@ -7,6 +7,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { CancellableEvent, SafeEmitter } from '../events.ts'
 import { ShellIpcMain } from '../ipc-main.ts'
+import { createKeyFileSafeStorage } from '../key-file-safe-storage.ts'
 import type {
   AppPathName,
   BrowserWindow,
@@ -416,6 +417,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
 
   return {
     kind: 'chromium',
+    // No operating-system store is reachable from here: a user-only key file in the user-data folder.
+    safeStorage: createKeyFileSafeStorage(() => app.getPath('userData')),
     app,
     BrowserWindow: BrowserWindowImpl,
     ipcMain: ipc,

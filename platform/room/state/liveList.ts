@@ -12,6 +12,38 @@ export interface KitLiveInfo {
   ownerId: string
 }
 
+/** Why a live ended: the owner ended it, the service closed it (content rules), or anything else. */
+export const LiveEndedReason = Object.freeze({
+  EndedByHost: 'ended-by-host',
+  EndedByServer: 'ended-by-server',
+  Other: 'other',
+} as const)
+export type LiveEndedReason = (typeof LiveEndedReason)[keyof typeof LiveEndedReason]
+
+export interface KitLiveEndedInfo {
+  liveId: string
+  reason: LiveEndedReason
+}
+
+type LiveEndedListener = (info: KitLiveEndedInfo) => void
+const liveEndedListeners = new Set<LiveEndedListener>()
+
+/** Kit use: tells the subscribers; a failing listener does not stop the others. */
+export function reportLiveEnded(info: KitLiveEndedInfo): void {
+  for (const listener of [...liveEndedListeners]) {
+    try {
+      listener(info)
+    } catch (error) {
+      console.error('[roomKitLiveList]', 'a live-ended listener failed', error)
+    }
+  }
+}
+
+function onLiveEnded(listener: LiveEndedListener): () => void {
+  liveEndedListeners.add(listener)
+  return () => liveEndedListeners.delete(listener)
+}
+
 const NO_LIVE: KitLiveInfo = Object.freeze({ liveId: '', liveName: '', ownerId: '' })
 const currentLive = shallowRef<KitLiveInfo>(NO_LIVE)
 
@@ -32,10 +64,11 @@ async function endLive(): Promise<void> {
   if (!liveId) return
   await requireChatClient().request(CHAT_OPS.LIVE_END, { liveId })
   if (currentLive.value.liveId === liveId) currentLive.value = NO_LIVE
+  reportLiveEnded({ liveId, reason: LiveEndedReason.EndedByHost })
 }
 
 export function useRoomKitLiveList() {
-  return { currentLive: readonly(currentLive), startLive, endLive }
+  return { currentLive: readonly(currentLive), startLive, endLive, onLiveEnded }
 }
 
 /** Stops one user from sending messages in a live's group (the caller owns it) for `seconds`; 0 lets them again. */

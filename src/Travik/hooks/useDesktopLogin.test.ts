@@ -7,6 +7,9 @@ import { issueUserSignature } from '../../../services/backend/signature.ts'
 import { startTestBackend, TEST_SETTINGS, type TestBackend } from '../../../services/backend/testing.ts'
 import { freePort } from '../../../services/ports.ts'
 import { startTestChatService, type TestChatService } from '../../../services/chat/testing.ts'
+import { createHostPageStorage, PageStorageWriteError } from '../../utils/hostPageStorage.ts'
+import { createFakeHostChannel } from '../ipc/testing/fakeHostChannel.ts'
+import { readPageItem, setPageStorage } from '../../utils/pageStorage.ts'
 
 // The studio's engine login and its sign-out roads against the real local chat service, with
 // credentials from the real sign-in against the real backend.
@@ -436,6 +439,54 @@ describe('a failing kit logout', () => {
     await expect(login.handleLogout()).rejects.toThrow('kit logout refused')
     expect(recordsGone()).toBe(true)
     expect(onLogout).not.toHaveBeenCalled()
+  })
+})
+
+describe('a sign-out whose records cannot be removed from the disk', () => {
+  // The host's answer to each write; a full or read-only disk answers false.
+  let diskWorks = true
+  beforeEach(() => {
+    diskWorks = true
+    const storage = createHostPageStorage({ [USER_INFO]: signedIn.userInfo, [AUTH]: signedIn.session }, createFakeHostChannel(), () => diskWorks)
+    setPageStorage(storage)
+    return () => {
+      storage.dispose()
+      setPageStorage(null)
+    }
+  })
+
+  it('does not claim success on the manual road: it raises, says so, and the record is still read as stored', async () => {
+    const onLogout = vi.fn()
+    const login = useLogin({ onLogout, notifier })
+    await login.loginWithRetry(credentials)
+    fillStores()
+    diskWorks = false
+    await expect(login.handleLogout()).rejects.toBeInstanceOf(PageStorageWriteError)
+    expect(toasts).toEqual(['Save failed'])
+    expect(readPageItem(USER_INFO)).toBe(signedIn.userInfo)
+    expect(onLogout).not.toHaveBeenCalled()
+    // The rest of the clean-up still ran.
+    expectStudioCleared()
+    expect(chat.service.onlineUserIds()).not.toContain(seller.quendoId)
+  })
+
+  it('still leaves on a forced road, with the same notice', async () => {
+    const onLogout = vi.fn()
+    const login = useLogin({ onLogout, notifier })
+    await login.loginWithRetry(credentials)
+    diskWorks = false
+    await login.forceLogoutImmediately('seller-not-approved')
+    expect(toasts).toEqual(['Save failed'])
+    expect(readPageItem(AUTH)).toBe(signedIn.session)
+    expect(onLogout).toHaveBeenCalledTimes(1)
+  })
+
+  it('removes both records once the disk takes the writes again', async () => {
+    const login = useLogin({ notifier })
+    await login.loginWithRetry(credentials)
+    await login.handleLogout()
+    expect([readPageItem(USER_INFO), readPageItem(AUTH)]).toEqual([null, null])
+    expect(toasts).toEqual([])
   })
 })
 

@@ -419,10 +419,21 @@ export function useDesktopLogin(options: UseDesktopLoginOptions = {}) {
     }
     // The seller leaves the studio whatever the kit answered: keeping the records would walk
     // the next start straight back in with the same (possibly kicked or expired) credentials.
-    clearAllAuthStorage()
+    let storageFailure: unknown = null
+    try {
+      clearAllAuthStorage()
+    } catch (error) {
+      storageFailure = error
+      logger.error(TAG, 'the stored sign-in could not be removed', { source, error: errorText(error) })
+    }
     clearStudioSessionState()
     resetLoginRuntimeState()
     window.hostChannel?.send(PAGE_TO_HOST_NOTICES.USER_LOGOUT)
+    // Not done while a record is still stored: the next start would sign the seller back in.
+    if (storageFailure) {
+      notifier.showErrorToast(t('Save failed'))
+      throw storageFailure
+    }
     if (kitFailure) throw kitFailure
     logger.log(TAG, 'clean-up done', { source })
   }

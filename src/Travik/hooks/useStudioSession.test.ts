@@ -22,6 +22,22 @@ const host = await vi.hoisted(async () => {
   return channel
 })
 
+// The mixer readiness has its own tests; here it only has to succeed or fail on cue.
+const mixer = vi.hoisted(() => ({ ready: (async () => {}) as () => Promise<void>, calls: 0 }))
+vi.mock('../utils/ensureVideoMixerReady.ts', () => ({
+  ensureVideoMixerReady: () => {
+    mixer.calls += 1
+    return mixer.ready()
+  },
+  addStudioMediaSource: async () => {},
+}))
+
+// The commerce loads belong to their stores; here only what the boot asks of them counts.
+const commerce = vi.hoisted(() => ({ loads: [] as [string, boolean][] }))
+vi.mock('../utils/studioCommerceBoot.ts', () => ({
+  startStudioCommerceLoads: (sellerId: string, isForAllSeller: boolean) => void commerce.loads.push([sellerId, isForAllSeller]),
+}))
+
 type Session = typeof import('./useStudioSession.ts')
 type Room = typeof import('../../../platform/room/index.ts')
 type Kit = typeof import('../../../platform/ui-kit/index.ts')
@@ -112,6 +128,8 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
   host.sent.length = 0
+  mixer.ready = async () => {}
+  mixer.calls = 0
   localStorage.setItem(USER_INFO, userInfo())
   localStorage.setItem(AUTH, AUTH_RECORD)
 })
@@ -164,6 +182,54 @@ describe('boot', () => {
     // Without a record nothing is cleared; a record that cannot sign in goes with the session.
     expect(localStorage.getItem(AUTH)).toBe(cleared ? null : AUTH_RECORD)
     expect(chat.service.onlineUserIds()).toEqual([])
+  })
+})
+
+describe('boot: mixer and commerce', () => {
+  it('a mixer that never becomes ready is only logged: the page stays signed in', async () => {
+    mixer.ready = () => Promise.reject(new Error('RoomEngine ready timed out'))
+    const { api, visits } = await openStudio()
+    expect(await api.whenBooted()).toBe('logged-in')
+    expect(mixer.calls).toBe(1)
+    expect(visits).toEqual([])
+    expect(api.sessionReady.value).toBe(true)
+    expect(localStorage.getItem(USER_INFO)).not.toBeNull()
+    expect(console.warn).toHaveBeenCalledWith(expect.anything(), '[Travik]', '[studioSession]', 'mixer not ready after login', expect.any(Error))
+  })
+
+  it('a failed login never asks for the mixer', async () => {
+    localStorage.setItem(USER_INFO, userInfo(signature('100002')))
+    await openStudio()
+    expect(mixer.calls).toBe(0)
+  })
+
+  it.each([
+    ['a seller id', { sellerId: ' 5001 ', isForAllSeller: true }, [['5001', true]]],
+    ['seller id "0"', { sellerId: '0' }, []],
+    ['an empty seller id', { sellerId: '' }, []],
+    ['isForAllSeller as the text "true"', { sellerId: '5001', isForAllSeller: 'true' }, [['5001', false]]],
+  ])('commerce loads with %s', async (_what, fields, loads) => {
+    commerce.loads.length = 0
+    localStorage.setItem(USER_INFO, JSON.stringify({ ...JSON.parse(userInfo()), ...fields }))
+    const { api } = await openStudio()
+    expect(await api.whenBooted()).toBe('logged-in')
+    expect(commerce.loads).toEqual(loads)
+  })
+
+  it('logout runs the registered teardown steps once, before the kit signs out', async () => {
+    const { registerStudioTeardownStep } = await import('./studioTeardown.ts')
+    const order: string[] = []
+    const step = registerStudioTeardownStep('live road', (reason) => {
+      order.push(`step:${reason}:${room.useRoomKitLogin().loginUserInfo.value ? 'signed-in' : 'signed-out'}`)
+    })
+    try {
+      const { api } = await openStudio()
+      await api.handleLogout()
+      await api.handleLogout()
+      expect(order).toEqual(['step:logout:signed-in'])
+    } finally {
+      step.dispose()
+    }
   })
 })
 

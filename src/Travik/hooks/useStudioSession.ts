@@ -15,7 +15,11 @@ import { USER_INFO_STORAGE_KEY, type StoredUserInfo } from '../../utils/userInfo
 import { CONFIRM_DIALOG_SCENE } from '../ConfirmView2/confirmDialogScene.ts'
 import { fromLegitimateSender, ipcBridge, IPCMessageType, toPlainIpcPayload } from '../ipc/index.ts'
 import type { CloseConfirmDialogPayload, ShowConfirmDialogPayload } from '../ipc/index.ts'
+import { getQuendoSellerId } from '../../config/index.ts'
+import { ensureVideoMixerReady } from '../utils/ensureVideoMixerReady.ts'
 import { logger } from '../utils/logger.ts'
+import { startStudioCommerceLoads } from '../utils/studioCommerceBoot.ts'
+import { runStudioTeardown } from './studioTeardown.ts'
 import { useHostNotice } from './useHostNotice.ts'
 import { useIpcMessage } from './useIpcMessage.ts'
 import { useDesktopLogin, type DesktopLoginNotifier, type ForceLogoutNoticePayload } from './useDesktopLogin.ts'
@@ -51,8 +55,9 @@ function clearSignedInState(): void {
 type BootOutcome = 'logged-in' | 'no-user' | 'failed'
 
 /**
- * Reads the stored user and logs the engine in with it. No record: the welcome screen, nothing
- * cleared. An unreadable record or a failed login: `redirectToLogin`.
+ * Reads the stored user, starts the commerce loads, logs the engine in and makes the mixer ready.
+ * No record: the welcome screen, nothing cleared. An unreadable record or a failed login:
+ * `redirectToLogin`. A mixer that does not become ready is only logged: the page stays.
  */
 async function bootSession(
   login: ReturnType<typeof useDesktopLogin>,
@@ -66,20 +71,28 @@ async function bootSession(
     return 'no-user'
   }
   try {
-    const info = JSON.parse(raw) as Partial<StoredUserInfo>
+    const parsed: unknown = JSON.parse(raw)
+    const info = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Partial<Record<keyof StoredUserInfo, unknown>>
+    const sellerId = getQuendoSellerId(info.sellerId)
+    if (sellerId) startStudioCommerceLoads(sellerId, info.isForAllSeller === true)
     await login.loginWithRetry({
       engineAppId: Number(info.engineAppId),
       userId: typeof info.userId === 'string' ? info.userId : String(info.userId ?? ''),
       userSignature: typeof info.userSignature === 'string' ? info.userSignature : '',
     })
     logger.log(TAG, 'session ready')
-    return 'logged-in'
   } catch (error) {
     // The composable has shown its toast; never log the record, it holds the signature.
     logger.error(TAG, 'boot failed', error instanceof SyntaxError ? 'stored user is not JSON' : error)
     redirectToLogin()
     return 'failed'
   }
+  try {
+    await ensureVideoMixerReady()
+  } catch (error) {
+    logger.warn(TAG, 'mixer not ready after login', error)
+  }
+  return 'logged-in'
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
@@ -140,6 +153,7 @@ export function useStudioSession() {
 
   function handleForceLogoutNotice(notice: ForceLogoutNoticePayload): void {
     isGoingToLoginPage.value = true
+    void runStudioTeardown('forced-logout')
     showForceLogoutConfirmWindow(notice)
   }
 
@@ -154,6 +168,7 @@ export function useStudioSession() {
   async function handleLogout(): Promise<void> {
     if (isGoingToLoginPage.value) return
     try {
+      await runStudioTeardown('logout')
       await login.handleLogout()
     } catch (error) {
       logger.error(TAG, 'logout failed', error)
@@ -162,6 +177,7 @@ export function useStudioSession() {
   }
 
   function handleSellerAccessRevoked(): Promise<void> {
+    void runStudioTeardown('forced-logout')
     return login.forceLogoutImmediately('seller-not-approved')
   }
 
@@ -180,10 +196,14 @@ export function useStudioSession() {
   // The host's relay of a logout made in the child window.
   useHostNotice(HOST_TO_PAGE_NOTICES.USER_LOGOUT, () => void handleLogout())
   let booted: Promise<BootOutcome> = Promise.resolve('no-user')
+  const sessionReady = ref(false)
 
   onMounted(() => {
     login.setupEventListeners()
     booted = bootSession(login, () => void router.replace({ name: 'welcome' }), redirectToLogin)
+    void booted.then((outcome) => {
+      sessionReady.value = outcome === 'logged-in'
+    })
   })
 
   onBeforeUnmount(() => {
@@ -192,10 +212,13 @@ export function useStudioSession() {
     hasStartedLogoutRedirect.value = false
     withdrawForceLogoutNotice()
     login.cleanupEventListeners()
+    void runStudioTeardown('unmount')
   })
 
   return {
     isGoingToLoginPage: readonly(isGoingToLoginPage),
+    /** The boot logged in (the mixer may still be missing). */
+    sessionReady: readonly(sessionReady),
     currentForceLogoutDialogId: readonly(currentForceLogoutDialogId),
     loginStatus: login.loginStatus,
     /** Settles when the mount's boot has finished, however it ended. */
@@ -222,6 +245,7 @@ export function useMacStudioSession() {
 
   async function handleLogout(): Promise<void> {
     try {
+      await runStudioTeardown('logout')
       await login.handleLogout()
     } catch (error) {
       logger.error(TAG, 'logout failed', error)
@@ -230,19 +254,28 @@ export function useMacStudioSession() {
   }
 
   function handleSellerAccessRevoked(): Promise<void> {
+    void runStudioTeardown('forced-logout')
     return login.forceLogoutImmediately('seller-not-approved')
   }
 
   let booted: Promise<BootOutcome> = Promise.resolve('no-user')
+  const sessionReady = ref(false)
 
   onMounted(() => {
     login.setupEventListeners()
     booted = bootSession(login, toWelcome, redirectToLogin)
+    void booted.then((outcome) => {
+      sessionReady.value = outcome === 'logged-in'
+    })
   })
 
-  onBeforeUnmount(() => login.cleanupEventListeners())
+  onBeforeUnmount(() => {
+    login.cleanupEventListeners()
+    void runStudioTeardown('unmount')
+  })
 
   return {
+    sessionReady: readonly(sessionReady),
     loginStatus: login.loginStatus,
     whenBooted: () => booted,
     handleLogout,

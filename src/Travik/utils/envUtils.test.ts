@@ -37,6 +37,17 @@ describe('window lookups', () => {
     expect(console.debug).toHaveBeenCalledWith(expect.any(String), '[Travik]', '[envUtils] getWindowID:', 4242)
   })
 
+  it('asks and keeps the handle when the bridge offers the value read-only, as it does, without throwing', async () => {
+    vi.resetModules()
+    const fresh = await import('./envUtils.ts')
+    const host = createFakeHostChannel({ 'window-id': 9001 })
+    installHostChannel(host)
+    Object.defineProperty(window, 'nativeWindowHandle', { get: () => undefined, configurable: true, enumerable: true })
+    await expect(fresh.getWindowID()).resolves.toBe(9001)
+    await expect(fresh.getWindowID()).resolves.toBe(9001)
+    expect(host.invoked).toEqual(['window-id'])
+  })
+
   it('uses the handle the bridge script stored without asking', async () => {
     const host = createFakeHostChannel({})
     installHostChannel(host)

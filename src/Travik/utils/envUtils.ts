@@ -18,13 +18,18 @@ export async function getWindowType(): Promise<HostWindowType> {
   return (await requireHostChannel().invoke(PAGE_TO_HOST_REQUESTS.WINDOW_TYPE)) as HostWindowType
 }
 
-/** This window's native handle, asked of the host once and then kept; a 0 answer is asked again next time. */
+// The bridge owns `nativeWindowHandle` (read-only on the page: assigning to it throws in strict
+// code), so an answer asked of the host is kept here.
+let askedHandle: unknown = 0
+
+/** This window's native handle: the one the host pushed, else asked of the host once and then kept; a 0 answer is asked again next time. */
 export async function getWindowID(): Promise<unknown> {
-  if (!window.nativeWindowHandle) {
-    window.nativeWindowHandle = await requireHostChannel().invoke(PAGE_TO_HOST_REQUESTS.WINDOW_ID)
+  if (!window.nativeWindowHandle && !askedHandle) {
+    askedHandle = await requireHostChannel().invoke(PAGE_TO_HOST_REQUESTS.WINDOW_ID)
   }
-  logger.debug('[envUtils] getWindowID:', window.nativeWindowHandle)
-  return window.nativeWindowHandle
+  const handle = window.nativeWindowHandle || askedHandle
+  logger.debug('[envUtils] getWindowID:', handle)
+  return handle
 }
 
 /** True for the studio window; decided from the hash alone when the Windows studio route is shown. */

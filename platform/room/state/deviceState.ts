@@ -1,0 +1,224 @@
+import { readonly, shallowRef } from 'vue'
+import { getRtcAudioEngine, microphoneErrorOf, RtcMicrophoneError, type RtcAudioDevice, type RtcAudioEngine } from '../../rtc/index.ts'
+
+// The kit's device state over the engine's audio: microphone and speaker lists with the chosen
+// ids, capture and output volumes, the microphone's last device error, and the two tests. Every
+// setter acts on the engine first and shows the engine's outcome.
+
+export type MicrophoneStatus = 'off' | 'on'
+
+export { RtcMicrophoneError as MicrophoneDeviceError }
+
+/** The engine operations the device state needs; the page's audio engine unless a test gives one. */
+export type KitAudioEngine = Pick<
+  RtcAudioEngine,
+  | 'on'
+  | 'off'
+  | 'getMicrophonesList'
+  | 'getSpeakersList'
+  | 'getCurrentMicrophoneId'
+  | 'getCurrentSpeakerId'
+  | 'openMicrophone'
+  | 'closeMicrophone'
+  | 'setCurrentMicrophone'
+  | 'setCurrentSpeaker'
+  | 'getMicrophoneTrack'
+  | 'getMixedAudioTrack'
+  | 'setCaptureVolume'
+  | 'setOutputVolume'
+  | 'muteLocalAudio'
+  | 'startMicDeviceTest'
+  | 'stopMicDeviceTest'
+  | 'startSpeakerDeviceTest'
+  | 'stopSpeakerDeviceTest'
+  | 'isMicrophoneOpen'
+  | 'isMicTesting'
+  | 'isSpeakerTesting'
+>
+
+/** A whole volume on the kit's 0-100 scale; anything that is not a number is 0. */
+function kitVolume(volume: number): number {
+  return Number.isFinite(volume) ? Math.round(Math.min(100, Math.max(0, volume))) : 0
+}
+
+export function createRoomKitDeviceState(engineOf: () => KitAudioEngine) {
+  const microphoneStatus = shallowRef<MicrophoneStatus>('off')
+  const microphoneMuted = shallowRef(false)
+  const captureVolume = shallowRef(100)
+  const outputVolume = shallowRef(100)
+  const microphoneList = shallowRef<readonly RtcAudioDevice[]>([])
+  const speakerList = shallowRef<readonly RtcAudioDevice[]>([])
+  const currentMicrophoneId = shallowRef('')
+  const currentSpeakerId = shallowRef('')
+  const microphoneLastError = shallowRef<RtcMicrophoneError>(RtcMicrophoneError.None)
+  const isMicrophoneTesting = shallowRef(false)
+  const testingMicVolume = shallowRef(0)
+  const isSpeakerTesting = shallowRef(false)
+  let bound: KitAudioEngine | null = null
+
+  const engine = (): KitAudioEngine => {
+    const current = engineOf()
+    if (bound !== current) {
+      bound = current
+      current.on('onTestMicVolume', (volume) => {
+        testingMicVolume.value = volume
+      })
+      current.on('onMicrophoneChange', (open) => {
+        microphoneStatus.value = open ? 'on' : 'off'
+        isMicrophoneTesting.value = current.isMicTesting
+      })
+      current.on('onDeviceChange', () => void refreshDeviceLists().catch(() => {}))
+    }
+    return current
+  }
+
+  /** Reads both lists again; a chosen device that has gone falls back to the first listed. */
+  async function refreshDeviceLists(): Promise<void> {
+    const e = engine()
+    const [mics, speakers] = await Promise.all([e.getMicrophonesList(), e.getSpeakersList()])
+    microphoneList.value = mics
+    speakerList.value = speakers
+    const micId = e.getCurrentMicrophoneId()
+    currentMicrophoneId.value = mics.some((d) => d.deviceId === micId) ? micId : (mics[0]?.deviceId ?? '')
+    const speakerId = e.getCurrentSpeakerId()
+    currentSpeakerId.value = speakers.some((d) => d.deviceId === speakerId) ? speakerId : (speakers[0]?.deviceId ?? '')
+  }
+
+  /** Opens the chosen microphone; fails with the browser's error, which becomes the device error. */
+  async function openLocalMicrophone(): Promise<void> {
+    const e = engine()
+    try {
+      await e.openMicrophone()
+      microphoneLastError.value = RtcMicrophoneError.None
+    } catch (error) {
+      microphoneLastError.value = microphoneErrorOf(error)
+      throw error
+    }
+    microphoneStatus.value = 'on'
+    e.muteLocalAudio(microphoneMuted.value)
+  }
+
+  function closeLocalMicrophone(): void {
+    engine().closeMicrophone()
+    microphoneStatus.value = 'off'
+    isMicrophoneTesting.value = false
+    testingMicVolume.value = 0
+  }
+
+  async function muteLocalAudio(): Promise<void> {
+    engine().muteLocalAudio(true)
+    microphoneMuted.value = true
+  }
+
+  async function unmuteLocalAudio(): Promise<void> {
+    engine().muteLocalAudio(false)
+    microphoneMuted.value = false
+  }
+
+  async function setCaptureVolume(volume: number): Promise<void> {
+    const clamped = kitVolume(volume)
+    engine().setCaptureVolume(clamped)
+    captureVolume.value = clamped
+  }
+
+  async function setOutputVolume(volume: number): Promise<void> {
+    const clamped = kitVolume(volume)
+    engine().setOutputVolume(clamped)
+    outputVolume.value = clamped
+  }
+
+  async function setCurrentDevice(kind: 'microphone' | 'speaker', deviceId: string): Promise<void> {
+    const e = engine()
+    if (kind === 'microphone') {
+      try {
+        await e.setCurrentMicrophone(deviceId)
+        microphoneLastError.value = RtcMicrophoneError.None
+      } catch (error) {
+        microphoneLastError.value = microphoneErrorOf(error)
+        throw error
+      }
+      currentMicrophoneId.value = deviceId
+    } else {
+      await e.setCurrentSpeaker(deviceId)
+      currentSpeakerId.value = deviceId
+    }
+  }
+
+  async function startMicDeviceTest(options: { interval: number }): Promise<void> {
+    const e = engine()
+    try {
+      await e.startMicDeviceTest(options.interval)
+      microphoneLastError.value = RtcMicrophoneError.None
+    } catch (error) {
+      microphoneLastError.value = microphoneErrorOf(error)
+      throw error
+    } finally {
+      isMicrophoneTesting.value = e.isMicTesting
+    }
+  }
+
+  async function stopMicDeviceTest(): Promise<void> {
+    const e = engine()
+    e.stopMicDeviceTest()
+    isMicrophoneTesting.value = false
+    testingMicVolume.value = 0
+  }
+
+  async function startSpeakerDeviceTest(url: string): Promise<void> {
+    const e = engine()
+    try {
+      await e.startSpeakerDeviceTest(url)
+    } finally {
+      isSpeakerTesting.value = e.isSpeakerTesting
+    }
+  }
+
+  async function stopSpeakerDeviceTest(): Promise<void> {
+    engine().stopSpeakerDeviceTest()
+    isSpeakerTesting.value = false
+  }
+
+  engine()
+  return {
+    microphoneStatus: readonly(microphoneStatus),
+    microphoneMuted: readonly(microphoneMuted),
+    captureVolume: readonly(captureVolume),
+    outputVolume: readonly(outputVolume),
+    microphoneList: readonly(microphoneList),
+    speakerList: readonly(speakerList),
+    currentMicrophoneId: readonly(currentMicrophoneId),
+    currentSpeakerId: readonly(currentSpeakerId),
+    microphoneLastError: readonly(microphoneLastError),
+    isMicrophoneTesting: readonly(isMicrophoneTesting),
+    testingMicVolume: readonly(testingMicVolume),
+    isSpeakerTesting: readonly(isSpeakerTesting),
+    /** On when opened and not muted: what the seller hears as "microphone on". */
+    isMicrophoneOn: () => microphoneStatus.value === 'on' && !microphoneMuted.value,
+    refreshDeviceLists,
+    openLocalMicrophone,
+    closeLocalMicrophone,
+    muteLocalAudio,
+    unmuteLocalAudio,
+    setCaptureVolume,
+    setOutputVolume,
+    setCurrentMicrophone: (deviceId: string) => setCurrentDevice('microphone', deviceId),
+    setCurrentSpeaker: (deviceId: string) => setCurrentDevice('speaker', deviceId),
+    startMicDeviceTest,
+    stopMicDeviceTest,
+    startSpeakerDeviceTest,
+    stopSpeakerDeviceTest,
+    /** The microphone's audio track, while it is open. */
+    getMicrophoneTrack: (): MediaStreamTrack | null => engine().getMicrophoneTrack(),
+    /** The one audio track of the published stream: the microphone at its volume, or silence. */
+    getMixedAudioTrack: (): MediaStreamTrack => engine().getMixedAudioTrack(),
+  }
+}
+
+export type RoomKitDeviceState = ReturnType<typeof createRoomKitDeviceState>
+
+let shared: RoomKitDeviceState | null = null
+
+export function useRoomKitDeviceState(): RoomKitDeviceState {
+  shared ??= createRoomKitDeviceState(getRtcAudioEngine)
+  return shared
+}

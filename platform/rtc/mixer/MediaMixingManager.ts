@@ -1,0 +1,316 @@
+// The local mixer: one canvas at the portrait encoder size, redrawn at the frame rate from the
+// frame clock, every source drawn into its rect in zOrder (mirrored when asked). A landscape stage
+// is drawn 16:9 inside the portrait canvas with black bars. The preview is the canvas itself,
+// placed into the page element it is bound to.
+import { DisposableStore, toDisposable } from '../../../shared/lifetime.ts'
+import { createFrameClock, type FrameClock } from './frameClock.ts'
+import { browserMediaOpeners, openMixerInput, type MediaOpeners, type MixerInput } from './mediaInputs.ts'
+import {
+  MIXER_OUTPUT_SIZE,
+  MixerError,
+  MixerErrorCode,
+  RtcMediaSourceType,
+  RtcMirrorType,
+  type MixerPreset,
+  type RtcMixerSource,
+  type RtcRect,
+  type StageOrientation,
+} from './types.ts'
+
+export interface MediaMixingManagerOptions {
+  preset?: MixerPreset
+  frameRate?: number
+  openers?: MediaOpeners
+}
+
+export interface MixerStatistics {
+  framesDrawn: number
+  /** Frames drawn in the last whole second. */
+  fps: number
+  width: number
+  height: number
+}
+
+interface Entry {
+  source: RtcMixerSource
+  input: MixerInput
+  /** Tie-break for equal zOrder: earlier adds below. */
+  seq: number
+}
+
+export type PreviewWindowId = number | Uint8Array | ArrayBuffer | readonly number[] | null | undefined
+
+function validRect(rect: RtcRect | undefined): rect is RtcRect {
+  if (!rect) return false
+  const { left, top, right, bottom } = rect
+  return [left, top, right, bottom].every((n) => Number.isFinite(n)) && right > left && bottom > top
+}
+
+/** What the mixer keeps of a source: plain data only (the image bytes stay with it). */
+function copySource(source: RtcMixerSource): RtcMixerSource {
+  const copy: RtcMixerSource = {
+    sourceId: source.sourceId,
+    sourceType: source.sourceType,
+    rect: { ...source.rect },
+    zOrder: source.zOrder ?? 0,
+    mirrorType: source.mirrorType ?? RtcMirrorType.Disable,
+  }
+  if (source.name !== undefined) copy.name = source.name
+  if (source.camera) copy.camera = { ...source.camera }
+  if (source.screen) copy.screen = { ...source.screen }
+  if (source.image) copy.image = source.image
+  return copy
+}
+
+function sameCapture(a: RtcMixerSource, b: RtcMixerSource): boolean {
+  if (a.sourceType !== b.sourceType) return false
+  if (a.sourceType === RtcMediaSourceType.Camera) {
+    return (a.camera?.cameraId || a.sourceId) === (b.camera?.cameraId || b.sourceId) && a.camera?.resolution === b.camera?.resolution
+  }
+  if (a.sourceType === RtcMediaSourceType.Image) return a.image?.bytes === b.image?.bytes
+  return (a.screen?.sourceId ?? a.sourceId) === (b.screen?.sourceId ?? b.sourceId)
+}
+
+export class MediaMixingManager {
+  readonly canvas: HTMLCanvasElement
+  private readonly ctx: CanvasRenderingContext2D
+  private readonly store = new DisposableStore()
+  private readonly entries = new Map<string, Entry>()
+  private readonly opening = new Set<string>()
+  private readonly openers: MediaOpeners
+  private readonly clock: FrameClock
+  private orientation: StageOrientation = 'portrait'
+  private frameRate: number
+  private seq = 0
+  private framesDrawn = 0
+  private secondStart = 0
+  private framesThisSecond = 0
+  private lastFps = 0
+  private lastTickDraw = -Infinity
+  private previewElement: HTMLElement | null = null
+  private previewWindowId: PreviewWindowId = null
+
+  constructor(options: MediaMixingManagerOptions = {}) {
+    this.openers = options.openers ?? browserMediaOpeners
+    this.frameRate = options.frameRate ?? 30
+    this.canvas = document.createElement('canvas')
+    this.canvas.className = 'rtc-local-mixer'
+    this.canvas.dataset.rtcMixer = 'output'
+    const ctx = this.canvas.getContext('2d', { alpha: false })
+    if (!ctx) throw new MixerError(MixerErrorCode.OpenFailed, 'The mixer canvas has no 2D context')
+    this.ctx = ctx
+    this.setOutputPreset(options.preset ?? '720p')
+    this.clock = this.store.add(createFrameClock(() => this.onTick()))
+    this.clock.start(1000 / this.frameRate)
+    this.store.add(
+      toDisposable(() => {
+        for (const entry of this.entries.values()) entry.input.dispose()
+        this.entries.clear()
+        this.canvas.remove()
+      }),
+    )
+  }
+
+  get isDisposed(): boolean {
+    return this.store.isDisposed
+  }
+
+  setOutputPreset(preset: MixerPreset): void {
+    const size = MIXER_OUTPUT_SIZE[preset] ?? MIXER_OUTPUT_SIZE['720p']
+    this.canvas.width = size.width
+    this.canvas.height = size.height
+  }
+
+  setStageOrientation(orientation: StageOrientation): void {
+    this.orientation = orientation
+  }
+
+  getStageOrientation(): StageOrientation {
+    return this.orientation
+  }
+
+  /** Stage size in the pixels that source rects use. */
+  getStageSize(): { width: number; height: number } {
+    const { width, height } = this.canvas
+    return this.orientation === 'portrait' ? { width, height } : { width: height, height: width }
+  }
+
+  setFrameRate(fps: number): void {
+    if (!Number.isFinite(fps) || fps <= 0) throw new RangeError(`Bad frame rate: ${String(fps)}`)
+    this.frameRate = fps
+    this.clock.start(1000 / fps)
+  }
+
+  /** Opens the source's picture, then adds it. A source that fails to open leaves nothing behind. */
+  async addMediaSource(source: RtcMixerSource): Promise<void> {
+    this.assertLive()
+    const id = String(source?.sourceId ?? '')
+    if (!id) throw new MixerError(MixerErrorCode.InvalidSource, 'A source needs an id', source?.sourceType)
+    if (!validRect(source.rect)) throw new MixerError(MixerErrorCode.InvalidSource, 'A source needs a rect with a size', source.sourceType)
+    if (this.entries.has(id) || this.opening.has(id)) {
+      throw new MixerError(MixerErrorCode.InvalidSource, 'This source is already in the scene', source.sourceType)
+    }
+    this.opening.add(id)
+    try {
+      const input = await openMixerInput(source, this.openers)
+      if (this.isDisposed) {
+        input.dispose()
+        throw new MixerError(MixerErrorCode.Disposed, 'The mixer was closed', source.sourceType)
+      }
+      this.entries.set(id, { source: copySource({ ...source, sourceId: id }), input, seq: this.seq++ })
+    } finally {
+      this.opening.delete(id)
+    }
+  }
+
+  /**
+   * Changes a source in place. A change of what it captures opens the new picture first and only
+   * then lets the old one go, so a failed change leaves the source as it was.
+   */
+  async updateMediaSource(sourceId: string, changes: Partial<RtcMixerSource>): Promise<void> {
+    this.assertLive()
+    const entry = this.entries.get(sourceId)
+    if (!entry) throw new MixerError(MixerErrorCode.UnknownSource, 'No such source in the scene')
+    const next = copySource({ ...entry.source, ...changes, sourceId: changes.sourceId ?? sourceId, rect: changes.rect ?? entry.source.rect })
+    if (!validRect(next.rect)) throw new MixerError(MixerErrorCode.InvalidSource, 'A source needs a rect with a size', next.sourceType)
+    if (next.sourceId !== sourceId && (this.entries.has(next.sourceId) || this.opening.has(next.sourceId))) {
+      throw new MixerError(MixerErrorCode.InvalidSource, 'This source is already in the scene', next.sourceType)
+    }
+    let input = entry.input
+    if (!sameCapture(entry.source, next)) {
+      input = await openMixerInput(next, this.openers)
+      if (this.isDisposed || this.entries.get(sourceId) !== entry) {
+        input.dispose()
+        throw new MixerError(MixerErrorCode.UnknownSource, 'The source was removed while it changed')
+      }
+      entry.input.dispose()
+    }
+    this.entries.delete(sourceId)
+    this.entries.set(next.sourceId, { source: next, input, seq: entry.seq })
+  }
+
+  /** Removes the source and stops its capture; an unknown id does nothing. */
+  removeMediaSource(sourceId: string): boolean {
+    const entry = this.entries.get(sourceId)
+    if (!entry) return false
+    this.entries.delete(sourceId)
+    entry.input.dispose()
+    return true
+  }
+
+  /** The sources bottom to top. */
+  getMediaSources(): RtcMixerSource[] {
+    return this.ordered().map((e) => copySource(e.source))
+  }
+
+  /** Tracks the sources capture now (cameras and screens). */
+  getCaptureTracks(): MediaStreamTrack[] {
+    return [...this.entries.values()].flatMap((e) => [...e.input.tracks])
+  }
+
+  /**
+   * Shows the mixer's picture in `element`, whatever the window id says about where a native
+   * engine would draw. A new bind moves the picture to the new element.
+   */
+  async bindPreview(windowId: PreviewWindowId, element: HTMLElement): Promise<void> {
+    this.assertLive()
+    if (!element || typeof (element as Partial<HTMLElement>).appendChild !== 'function') {
+      throw new MixerError(MixerErrorCode.InvalidSource, 'The preview needs a page element')
+    }
+    this.previewWindowId = windowId
+    this.previewElement = element
+    Object.assign(this.canvas.style, { display: 'block', width: '100%', height: '100%', objectFit: 'contain', background: '#000' })
+    if (this.canvas.parentElement !== element) element.appendChild(this.canvas)
+  }
+
+  /** The element the preview is shown in, while it is still in the page. */
+  getPreviewElement(): HTMLElement | null {
+    return this.previewElement?.isConnected ? this.previewElement : null
+  }
+
+  getPreviewWindowId(): PreviewWindowId {
+    return this.previewWindowId
+  }
+
+  unbindPreview(): void {
+    this.previewElement = null
+    this.previewWindowId = null
+    this.canvas.remove()
+  }
+
+  getStatistics(): MixerStatistics {
+    return { framesDrawn: this.framesDrawn, fps: this.lastFps, width: this.canvas.width, height: this.canvas.height }
+  }
+
+  dispose(): void {
+    this.store.dispose()
+  }
+
+  private assertLive(): void {
+    if (this.isDisposed) throw new MixerError(MixerErrorCode.Disposed, 'The mixer was closed')
+  }
+
+  private ordered(): Entry[] {
+    return [...this.entries.values()].sort((a, b) => (a.source.zOrder ?? 0) - (b.source.zOrder ?? 0) || a.seq - b.seq)
+  }
+
+  // Ticks that queued up behind a busy page arrive together; drawing each would only burn time.
+  private onTick(): void {
+    const now = typeof performance !== 'undefined' ? performance.now() : Date.now()
+    if (now - this.lastTickDraw < 500 / this.frameRate) return
+    this.lastTickDraw = now
+    this.drawFrame()
+  }
+
+  /** Draws one frame now; the frame clock calls it at the frame rate. */
+  drawFrame(): void {
+    if (this.isDisposed) return
+    const { ctx, canvas } = this
+    ctx.setTransform(1, 0, 0, 1, 0, 0)
+    ctx.fillStyle = '#000'
+    ctx.fillRect(0, 0, canvas.width, canvas.height)
+    const stage = this.getStageSize()
+    const scale = canvas.width / stage.width
+    const offsetY = (canvas.height - stage.height * scale) / 2
+    ctx.setTransform(scale, 0, 0, scale, 0, offsetY)
+    if (this.orientation === 'landscape') {
+      ctx.save()
+      ctx.beginPath()
+      ctx.rect(0, 0, stage.width, stage.height)
+      ctx.clip()
+    }
+    for (const { source, input } of this.ordered()) {
+      if (input.width() === 0 || input.height() === 0) continue
+      const { left, top, right, bottom } = source.rect
+      const w = right - left
+      const h = bottom - top
+      try {
+        if (source.mirrorType === RtcMirrorType.Enable) {
+          ctx.save()
+          ctx.translate(left + w, top)
+          ctx.scale(-1, 1)
+          ctx.drawImage(input.image, 0, 0, w, h)
+          ctx.restore()
+        } else {
+          ctx.drawImage(input.image, left, top, w, h)
+        }
+      } catch {
+        // A picture between frames (a video that just ended) is skipped this frame.
+      }
+    }
+    if (this.orientation === 'landscape') ctx.restore()
+    this.countFrame()
+  }
+
+  private countFrame(): void {
+    this.framesDrawn += 1
+    const now = typeof performance !== 'undefined' ? performance.now() : Date.now()
+    if (this.secondStart === 0) this.secondStart = now
+    this.framesThisSecond += 1
+    if (now - this.secondStart >= 1000) {
+      this.lastFps = Math.round((this.framesThisSecond * 1000) / (now - this.secondStart))
+      this.framesThisSecond = 0
+      this.secondStart = now
+    }
+  }
+}

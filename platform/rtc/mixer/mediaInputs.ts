@@ -1,0 +1,134 @@
+// Opening what a source draws: a camera through getUserMedia, a screen through display capture,
+// an image from its encoded bytes. A source that cannot be opened fails with a MixerError and
+// leaves nothing running.
+import { MixerError, MixerErrorCode, RESOLUTION_SIZE, RtcMediaSourceType, type RtcMixerSource } from './types.ts'
+
+export interface MixerInput {
+  readonly image: CanvasImageSource
+  /** Natural size of the picture; 0 while the first frame has not arrived. */
+  width(): number
+  height(): number
+  /** Tracks the input owns, for the caller that wants to know what is captured. */
+  readonly tracks: readonly MediaStreamTrack[]
+  dispose(): void
+}
+
+/** How the page opens devices; the defaults use navigator.mediaDevices. */
+export interface MediaOpeners {
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>
+  getDisplayMedia(options: DisplayMediaStreamOptions): Promise<MediaStream>
+  decodeImage(bytes: Blob): Promise<ImageBitmap>
+}
+
+export const browserMediaOpeners: MediaOpeners = {
+  getUserMedia: (c) => {
+    const md = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices
+    if (!md?.getUserMedia) return Promise.reject(new DOMException('No media devices', 'NotFoundError'))
+    return md.getUserMedia(c)
+  },
+  getDisplayMedia: (o) => {
+    const md = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices
+    if (!md?.getDisplayMedia) return Promise.reject(new DOMException('No display capture', 'NotFoundError'))
+    return md.getDisplayMedia(o)
+  },
+  decodeImage: (bytes) => createImageBitmap(bytes),
+}
+
+const KIND_NAME: Record<number, string> = { [RtcMediaSourceType.Camera]: 'camera', [RtcMediaSourceType.Screen]: 'screen capture' }
+
+/** Names the failure as the seller would: refused, missing, busy. */
+export function classifyCaptureError(error: unknown, sourceType: RtcMediaSourceType): MixerError {
+  if (error instanceof MixerError) return error
+  const name = typeof error === 'object' && error !== null ? String((error as { name?: unknown }).name ?? '') : ''
+  const what = KIND_NAME[sourceType] ?? 'source'
+  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') {
+    return new MixerError(MixerErrorCode.PermissionDenied, `Access to the ${what} was refused`, sourceType, { cause: error })
+  }
+  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError') {
+    return new MixerError(MixerErrorCode.DeviceMissing, `No ${what} was found`, sourceType, { cause: error })
+  }
+  if (name === 'NotReadableError' || name === 'TrackStartError' || name === 'AbortError') {
+    return new MixerError(MixerErrorCode.DeviceBusy, `The ${what} cannot be started; another program may be using it`, sourceType, { cause: error })
+  }
+  return new MixerError(MixerErrorCode.OpenFailed, `The ${what} could not be opened`, sourceType, { cause: error })
+}
+
+function stopStream(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop()
+}
+
+function videoInput(stream: MediaStream): MixerInput {
+  const video = document.createElement('video')
+  video.muted = true
+  video.playsInline = true
+  video.autoplay = true
+  video.srcObject = stream
+  // Playback starts on its own; a refused play() only delays the first frame.
+  void video.play()?.catch?.(() => {})
+  const tracks = stream.getVideoTracks()
+  return {
+    image: video,
+    width: () => video.videoWidth,
+    height: () => video.videoHeight,
+    tracks,
+    dispose() {
+      video.pause()
+      video.srcObject = null
+      stopStream(stream)
+    },
+  }
+}
+
+function cameraConstraints(source: RtcMixerSource): MediaStreamConstraints {
+  const size = RESOLUTION_SIZE[source.camera?.resolution ?? -1]
+  const deviceId = source.camera?.cameraId || source.sourceId
+  const video: MediaTrackConstraints = { frameRate: { ideal: 30 } }
+  if (deviceId) video.deviceId = { exact: deviceId }
+  if (size) {
+    video.width = { ideal: size.width }
+    video.height = { ideal: size.height }
+  }
+  return { video, audio: false }
+}
+
+function toBlob(bytes: Blob | ArrayBuffer | Uint8Array): Blob {
+  if (bytes instanceof Blob) return bytes
+  const copy = bytes instanceof Uint8Array ? new Uint8Array(bytes) : new Uint8Array(bytes.slice(0))
+  return new Blob([copy])
+}
+
+async function openCapture(open: () => Promise<MediaStream>, source: RtcMixerSource, missing: string): Promise<MixerInput> {
+  let stream: MediaStream
+  try {
+    stream = await open()
+  } catch (error) {
+    throw classifyCaptureError(error, source.sourceType)
+  }
+  if (stream.getVideoTracks().length === 0) {
+    stopStream(stream)
+    throw new MixerError(MixerErrorCode.DeviceMissing, missing, source.sourceType)
+  }
+  return videoInput(stream)
+}
+
+export async function openMixerInput(source: RtcMixerSource, openers: MediaOpeners = browserMediaOpeners): Promise<MixerInput> {
+  switch (source.sourceType) {
+    case RtcMediaSourceType.Camera:
+      return openCapture(() => openers.getUserMedia(cameraConstraints(source)), source, 'No camera was found')
+    case RtcMediaSourceType.Screen:
+      return openCapture(() => openers.getDisplayMedia({ video: { frameRate: { ideal: 30 } }, audio: false }), source, 'No screen capture was found')
+    case RtcMediaSourceType.Image: {
+      const bytes = source.image?.bytes
+      if (!bytes) throw new MixerError(MixerErrorCode.InvalidSource, 'An image source needs its picture', source.sourceType)
+      let bitmap: ImageBitmap
+      try {
+        bitmap = await openers.decodeImage(toBlob(bytes))
+      } catch (error) {
+        throw new MixerError(MixerErrorCode.UnreadableImage, 'The image cannot be read', source.sourceType, { cause: error })
+      }
+      return { image: bitmap, width: () => bitmap.width, height: () => bitmap.height, tracks: [], dispose: () => bitmap.close() }
+    }
+    default:
+      throw new MixerError(MixerErrorCode.InvalidSource, `Unknown source type ${String(source.sourceType)}`)
+  }
+}

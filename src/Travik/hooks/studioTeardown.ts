@@ -1,0 +1,58 @@
+// The one way the studio lets go of what a signed-in session started. Roads that start something
+// for the session (the live road: push, room, backend live, chat group) register a step here;
+// every logout, forced logout, failed boot and page unmount runs them, then releases the mixer's
+// sources and the microphone. A teardown while one runs joins it.
+import { useRoomKitDeviceState, useRoomKitVideoMixer } from '../../../platform/room/index.ts'
+import { toDisposable, type Disposable } from '../../../shared/lifetime.ts'
+import { logger } from '../utils/logger.ts'
+
+const TAG = '[studioTeardown]'
+
+export type StudioTeardownReason = 'logout' | 'forced-logout' | 'boot-failed' | 'unmount'
+export type StudioTeardownStep = (reason: StudioTeardownReason) => void | Promise<void>
+
+const steps: { name: string; step: StudioTeardownStep }[] = []
+let running: Promise<void> | null = null
+
+/** Adds a step, run before the media is released; the disposer takes it out. */
+export function registerStudioTeardownStep(name: string, step: StudioTeardownStep): Disposable {
+  const entry = { name, step }
+  steps.push(entry)
+  return toDisposable(() => {
+    const i = steps.indexOf(entry)
+    if (i >= 0) steps.splice(i, 1)
+  })
+}
+
+function releaseMedia(): void {
+  try {
+    useRoomKitVideoMixer().disableLocalMixer()
+  } catch (error) {
+    logger.warn(TAG, 'mixer release failed', error)
+  }
+  try {
+    useRoomKitDeviceState().closeLocalMicrophone()
+  } catch (error) {
+    logger.warn(TAG, 'microphone release failed', error)
+  }
+}
+
+/** Runs every step newest first (a failing one is logged and the rest still run), then the media. */
+export function runStudioTeardown(reason: StudioTeardownReason): Promise<void> {
+  if (running) return running
+  const run = (async () => {
+    for (const { name, step } of [...steps].reverse()) {
+      try {
+        await step(reason)
+      } catch (error) {
+        logger.warn(TAG, `step "${name}" failed`, error)
+      }
+    }
+    releaseMedia()
+    logger.log(TAG, 'released', reason)
+  })().finally(() => {
+    if (running === run) running = null
+  })
+  running = run
+  return run
+}

@@ -1,0 +1,129 @@
+// The audio bar's two controls. Muting is volume 0; the volume that unmuting restores is held here
+// only. The controls follow the kit's volumes through watchers, so whatever else changes them (the
+// hotkey, the pre-live preference, the settings panel) shows here too.
+import { computed, ref, watch, type Ref } from 'vue'
+import { MicrophoneDeviceError, useRoomKitDeviceState } from '../../../platform/room/index.ts'
+import { KitToast, t } from '../../../platform/ui-kit/index.ts'
+import { logger } from '../utils/logger.ts'
+import { useStudioMicrophoneBoot, useStudioSpeakerBoot } from './useStudioAudioBoot.ts'
+
+export const DEFAULT_VOLUME = 100
+
+const DEVICE_ERROR_TOASTS: Readonly<Record<number, string>> = {
+  [MicrophoneDeviceError.NoDeviceDetected]: 'No device detected',
+  [MicrophoneDeviceError.NoSystemPermission]: 'No system permission',
+  [MicrophoneDeviceError.NotSupportCapture]: 'Not support capture',
+}
+
+export interface MicControlDevice {
+  captureVolume: Readonly<Ref<number>>
+  microphoneStatus: Readonly<Ref<string>>
+  microphoneLastError: Readonly<Ref<number>>
+  setCaptureVolume(volume: number): Promise<void>
+}
+
+export function useMicVolumeControl(
+  device: MicControlDevice = useRoomKitDeviceState(),
+  deps: { errorToast?: (text: string) => void; boot?: (onEnabled: () => void) => void } = {},
+) {
+  const errorToast = deps.errorToast ?? ((text: string) => void KitToast.error(text))
+  const isMicUiOn = ref(false)
+  const microphoneVolume = ref(device.captureVolume.value)
+  let volumeBeforeMute = device.captureVolume.value > 0 ? device.captureVolume.value : DEFAULT_VOLUME
+
+  watch(device.microphoneStatus, (status) => {
+    if (status === 'on') isMicUiOn.value = true
+    else if (device.captureVolume.value <= 0) isMicUiOn.value = false
+  })
+  watch(device.captureVolume, (volume) => {
+    microphoneVolume.value = volume
+    isMicUiOn.value = volume > 0
+  })
+  ;(deps.boot ?? ((onEnabled) => void useStudioMicrophoneBoot(onEnabled)))(() => {
+    isMicUiOn.value = true
+  })
+
+  async function switchMicrophoneStatus(): Promise<void> {
+    const error = device.microphoneLastError.value
+    if (error !== MicrophoneDeviceError.None) {
+      const text = DEVICE_ERROR_TOASTS[error]
+      if (text) errorToast(t(text))
+      return
+    }
+    try {
+      if (isMicUiOn.value) {
+        volumeBeforeMute = microphoneVolume.value > 0 ? microphoneVolume.value : DEFAULT_VOLUME
+        isMicUiOn.value = false
+        await device.setCaptureVolume(0)
+      } else {
+        await device.setCaptureVolume(volumeBeforeMute > 0 ? volumeBeforeMute : DEFAULT_VOLUME)
+        isMicUiOn.value = true
+      }
+    } catch (failure) {
+      isMicUiOn.value = device.captureVolume.value > 0
+      logger.warn('[MicVolumeSetting]', 'switching the microphone failed', failure instanceof Error ? failure.message : failure)
+      errorToast(t('Not support capture'))
+    }
+  }
+
+  async function handleMicrophoneVolumeChange(value: number): Promise<void> {
+    microphoneVolume.value = value
+    if (value !== device.captureVolume.value) await device.setCaptureVolume(value)
+    if (value === 0 && isMicUiOn.value) isMicUiOn.value = false
+    if (value > 0 && !isMicUiOn.value) isMicUiOn.value = true
+  }
+
+  function saveMicrophoneVolumeBeforeMute(): void {
+    if (microphoneVolume.value > 0) volumeBeforeMute = microphoneVolume.value
+  }
+
+  const micActive = computed(() => isMicUiOn.value && device.captureVolume.value > 0)
+  return { isMicUiOn, microphoneVolume, micActive, switchMicrophoneStatus, handleMicrophoneVolumeChange, saveMicrophoneVolumeBeforeMute }
+}
+
+export interface SpeakerControlDevice {
+  outputVolume: Readonly<Ref<number>>
+  setOutputVolume(volume: number): Promise<void>
+}
+
+export function useSpeakerVolumeControl(
+  device: SpeakerControlDevice = useRoomKitDeviceState(),
+  deps: { boot?: (onEnabled: () => void) => void } = {},
+) {
+  const isSpeakerUiOn = ref(device.outputVolume.value > 0)
+  const speakerVolume = ref(device.outputVolume.value)
+  let volumeBeforeMute = device.outputVolume.value > 0 ? device.outputVolume.value : DEFAULT_VOLUME
+
+  watch(device.outputVolume, (volume) => {
+    speakerVolume.value = volume
+    isSpeakerUiOn.value = volume > 0
+  })
+  ;(deps.boot ?? ((onEnabled) => void useStudioSpeakerBoot(onEnabled)))(() => {
+    isSpeakerUiOn.value = true
+  })
+
+  async function switchSpeakerStatus(): Promise<void> {
+    if (isSpeakerUiOn.value) {
+      volumeBeforeMute = speakerVolume.value > 0 ? speakerVolume.value : DEFAULT_VOLUME
+      isSpeakerUiOn.value = false
+      await device.setOutputVolume(0)
+    } else {
+      await device.setOutputVolume(volumeBeforeMute > 0 ? volumeBeforeMute : DEFAULT_VOLUME)
+      isSpeakerUiOn.value = true
+    }
+  }
+
+  async function handleSpeakerVolumeChange(value: number): Promise<void> {
+    speakerVolume.value = value
+    if (value !== device.outputVolume.value) await device.setOutputVolume(value)
+    if (value === 0 && isSpeakerUiOn.value) isSpeakerUiOn.value = false
+    if (value > 0 && !isSpeakerUiOn.value) isSpeakerUiOn.value = true
+  }
+
+  function saveSpeakerVolumeBeforeMute(): void {
+    if (speakerVolume.value > 0) volumeBeforeMute = speakerVolume.value
+  }
+
+  const speakerActive = computed(() => isSpeakerUiOn.value && device.outputVolume.value > 0)
+  return { isSpeakerUiOn, speakerVolume, speakerActive, switchSpeakerStatus, handleSpeakerVolumeChange, saveSpeakerVolumeBeforeMute }
+}

@@ -1,0 +1,73 @@
+// The studio's audio on the real host, page bundle and services: after sign-in the microphone
+// control is on and its meter follows Chromium's fake microphone (a beep, so the level rises and
+// falls); the child window's settings list the studio's fake devices, a microphone chosen there
+// becomes the studio's capture, and the speaker test started there plays the bundle's sound.
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openStudio } from '../quit/support.ts'
+import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
+
+let run: HostRun | undefined
+
+afterEach(async () => {
+  const result = await run?.stop()
+  run = undefined
+  expect(result?.leftBehind ?? []).toEqual([])
+})
+
+/** Watches an element's data-level until it has been both loud and quiet; answers the extremes. */
+async function levelSwing(page: Page, selector: string): Promise<{ high: number; low: number }> {
+  const handle = await page.waitForFunction(
+    (sel) => {
+      const w = window as unknown as { __levels?: number[] }
+      const el = document.querySelector(sel)
+      if (!el) return null
+      const levels = (w.__levels ??= [])
+      levels.push(Number(el.getAttribute('data-level')))
+      const high = Math.max(...levels)
+      const low = Math.min(...levels)
+      return high >= 30 && high - low >= 20 ? { high, low } : null
+    },
+    selector,
+    { timeout: 30000, polling: 50 },
+  )
+  return (await handle.jsonValue()) as { high: number; low: number }
+}
+
+describe('studio audio', () => {
+  it('the microphone meter moves with the fake microphone, and the child window drives the devices', async () => {
+    run = await startHost({ script: REAL_HOST, services: true, env: { QUENDO_PACKAGED: '0' } })
+    const { main } = await openStudio(run)
+    const child = await run.page('child')
+
+    await main.locator('[data-testid="mic-volume-setting"][data-on="true"]').waitFor({ timeout: 30000 })
+    const swing = await levelSwing(main, '[data-testid="mic-volume-setting"]')
+    expect(swing.high).toBeGreaterThanOrEqual(30)
+    expect(swing.high - swing.low).toBeGreaterThanOrEqual(20)
+
+    // The settings open in the child window with the studio's device lists.
+    await main.locator('[data-testid="studio-settings-button"]').click()
+    await child.locator('[data-testid="child-setting-panel"]').waitFor({ timeout: 20000 })
+    await child.locator('[data-testid="settings-nav-advanced-audio"]').click()
+    const microphones = child.locator('[data-testid="settings-microphone"] option')
+    await expect.poll(() => microphones.count(), { timeout: 20000 }).toBeGreaterThanOrEqual(2)
+    const pageMicrophones = await main.evaluate(async () =>
+      (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput' && d.deviceId).map((d) => d.deviceId),
+    )
+    expect(await microphones.evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value))).toEqual(pageMicrophones)
+
+    // A microphone chosen in the child becomes the studio's capture device.
+    const chosen = pageMicrophones[pageMicrophones.length - 1]!
+    await child.locator('[data-testid="settings-microphone"]').selectOption(chosen)
+    await expect.poll(() => child.locator('[data-testid="settings-microphone"]').inputValue(), { timeout: 20000 }).toBe(chosen)
+
+    // The speaker test plays the bundle's sound in the studio window.
+    await child.locator('[data-testid="settings-speaker-test"]').click()
+    await child.locator('[data-testid="settings-speaker-test"][data-testing="true"]').waitFor({ timeout: 20000 })
+    // Its meter reads the level of the sound as it plays.
+    await main.waitForFunction(() => Number(document.querySelector('[data-testid="speaker-volume-setting"]')?.getAttribute('data-level')) >= 30, undefined, { timeout: 20000, polling: 50 })
+
+    await child.locator('[data-testid="settings-speaker-test"]').click()
+    await child.locator('[data-testid="settings-speaker-test"][data-testing="false"]').waitFor({ timeout: 20000 })
+  })
+})

@@ -1,0 +1,191 @@
+// The local mixer in a real Chromium: sources drawn into their rects in zOrder, mirrored when
+// asked, gone the frame after removal, a fake camera that moves, refused captures that add
+// nothing, and a minimised window that keeps the frame rate.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openMixerBrowser, type MixerBrowser } from './support.ts'
+
+type Rgb = [number, number, number]
+
+let mb: MixerBrowser
+
+beforeAll(async () => {
+  mb = await openMixerBrowser()
+  // Page helpers: a mixer per test, solid or split-colour PNG bytes, pixel reads after a fresh frame.
+  await mb.page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown> & { QuendoRtc: typeof import('../../platform/rtc/index.ts') }
+    const png = async (width: number, height: number, paint: (g: OffscreenCanvasRenderingContext2D) => void) => {
+      const c = new OffscreenCanvas(width, height)
+      paint(c.getContext('2d')!)
+      return new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer())
+    }
+    w.solid = (color: string) => png(64, 64, (g) => {
+      g.fillStyle = color
+      g.fillRect(0, 0, 64, 64)
+    })
+    w.split = (left: string, right: string) => png(64, 32, (g) => {
+      g.fillStyle = left
+      g.fillRect(0, 0, 32, 32)
+      g.fillStyle = right
+      g.fillRect(32, 0, 32, 32)
+    })
+    w.freshMixer = (preset = '720p') => {
+      ;(w.mixer as { dispose(): void } | undefined)?.dispose()
+      w.mixer = new w.QuendoRtc.MediaMixingManager({ preset: preset as '720p' })
+      return (w.mixer as InstanceType<typeof w.QuendoRtc.MediaMixingManager>).getStatistics()
+    }
+    w.pixels = async (points: [number, number][]) => {
+      const m = w.mixer as InstanceType<typeof w.QuendoRtc.MediaMixingManager>
+      const start = m.getStatistics().framesDrawn
+      while (m.getStatistics().framesDrawn < start + 2) await new Promise((r) => setTimeout(r, 10))
+      const g = m.canvas.getContext('2d')!
+      return points.map(([x, y]) => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3)))
+    }
+  })
+})
+
+afterAll(async () => {
+  await mb?.close()
+})
+
+const RED: Rgb = [255, 0, 0]
+const BLUE: Rgb = [0, 0, 255]
+const GREEN: Rgb = [0, 128, 0]
+const YELLOW: Rgb = [255, 255, 0]
+const BLACK: Rgb = [0, 0, 0]
+
+const near = (actual: number[][], expected: Rgb[]) => {
+  expect(actual.length).toBe(expected.length)
+  actual.forEach((px, i) => px.forEach((v, c) => expect(Math.abs(v - expected[i]![c]!), `point ${i} ${JSON.stringify(px)}`).toBeLessThanOrEqual(8)))
+}
+
+describe('compositor', () => {
+  it.each([
+    ['720p', 720, 1280],
+    ['1080p', 1080, 1920],
+  ])('draws a %s portrait canvas', async (preset, width, height) => {
+    const stats = await mb.page.evaluate((p) => (window as never as { freshMixer(p: string): { width: number; height: number } }).freshMixer(p), preset)
+    expect([stats.width, stats.height]).toEqual([width, height])
+  })
+
+  it('draws sources into their rects in zOrder, and a new zOrder restacks them', async () => {
+    const px = await mb.page.evaluate(async () => {
+      const w = window as never as Record<string, (...a: never[]) => Promise<unknown>> & { mixer: InstanceType<typeof import('../../platform/rtc/index.ts').MediaMixingManager> }
+      ;(w as unknown as { freshMixer(): void }).freshMixer()
+      const Image = 2
+      // Blue goes in first but lies on top.
+      await w.mixer.addMediaSource({ sourceId: 'blue', sourceType: Image, rect: { left: 200, top: 200, right: 600, bottom: 600 }, zOrder: 2, image: { bytes: (await w.solid!('#0000ff' as never)) as Uint8Array } })
+      await w.mixer.addMediaSource({ sourceId: 'red', sourceType: Image, rect: { left: 0, top: 0, right: 400, bottom: 400 }, zOrder: 1, image: { bytes: (await w.solid!('#ff0000' as never)) as Uint8Array } })
+      const points: [number, number][] = [[100, 100], [300, 300], [500, 500], [650, 650], [100, 700]]
+      const before = await w.pixels!(points as never)
+      await w.mixer.updateMediaSource('red', { zOrder: 3 })
+      const after = await w.pixels!(points as never)
+      return { before, after, order: w.mixer.getMediaSources().map((s) => s.sourceId) }
+    })
+    near(px.before as number[][], [RED, BLUE, BLUE, BLACK, BLACK])
+    near(px.after as number[][], [RED, RED, BLUE, BLACK, BLACK])
+    expect(px.order).toEqual(['blue', 'red'])
+  })
+
+  it('mirrors a source inside its rect and moves it with a new rect', async () => {
+    const px = await mb.page.evaluate(async () => {
+      const w = window as never as Record<string, (...a: never[]) => Promise<unknown>> & { mixer: InstanceType<typeof import('../../platform/rtc/index.ts').MediaMixingManager> }
+      ;(w as unknown as { freshMixer(): void }).freshMixer()
+      const bytes = (await w.split!('#008000' as never, '#ffff00' as never)) as Uint8Array
+      await w.mixer.addMediaSource({ sourceId: 'plain', sourceType: 2, rect: { left: 0, top: 0, right: 200, bottom: 100 }, image: { bytes } })
+      await w.mixer.addMediaSource({ sourceId: 'mirrored', sourceType: 2, rect: { left: 0, top: 200, right: 200, bottom: 300 }, mirrorType: 1, image: { bytes } })
+      const first = await w.pixels!([[50, 50], [150, 50], [50, 250], [150, 250]] as never)
+      await w.mixer.updateMediaSource('mirrored', { rect: { left: 400, top: 200, right: 600, bottom: 300 } })
+      const moved = await w.pixels!([[50, 250], [450, 250], [550, 250]] as never)
+      return { first, moved }
+    })
+    near(px.first as number[][], [GREEN, YELLOW, YELLOW, GREEN])
+    near(px.moved as number[][], [BLACK, YELLOW, GREEN])
+  })
+
+  it('a removed source is gone from the next frame', async () => {
+    const px = await mb.page.evaluate(async () => {
+      const w = window as never as Record<string, (...a: never[]) => Promise<unknown>> & { mixer: InstanceType<typeof import('../../platform/rtc/index.ts').MediaMixingManager> }
+      ;(w as unknown as { freshMixer(): void }).freshMixer()
+      await w.mixer.addMediaSource({ sourceId: 'red', sourceType: 2, rect: { left: 0, top: 0, right: 720, bottom: 1280 }, image: { bytes: (await w.solid!('#ff0000' as never)) as Uint8Array } })
+      const shown = await w.pixels!([[360, 640]] as never)
+      const removed = w.mixer.removeMediaSource('red')
+      const gone = await w.pixels!([[360, 640]] as never)
+      return { shown, removed, gone, left: w.mixer.getMediaSources().length }
+    })
+    near(px.shown as number[][], [RED])
+    near(px.gone as number[][], [BLACK])
+    expect([px.removed, px.left]).toEqual([true, 0])
+  })
+
+  it('draws a landscape stage 16:9 with black bars inside the portrait canvas', async () => {
+    const px = await mb.page.evaluate(async () => {
+      const w = window as never as Record<string, (...a: never[]) => Promise<unknown>> & { mixer: InstanceType<typeof import('../../platform/rtc/index.ts').MediaMixingManager> }
+      ;(w as unknown as { freshMixer(): void }).freshMixer()
+      w.mixer.setStageOrientation('landscape')
+      const stage = w.mixer.getStageSize()
+      await w.mixer.addMediaSource({ sourceId: 'red', sourceType: 2, rect: { left: 0, top: 0, right: stage.width, bottom: stage.height }, image: { bytes: (await w.solid!('#ff0000' as never)) as Uint8Array } })
+      return { stage, px: await w.pixels!([[360, 100], [360, 640], [360, 1200]] as never) }
+    })
+    expect(px.stage).toEqual({ width: 1280, height: 720 })
+    near(px.px as number[][], [BLACK, RED, BLACK])
+  })
+
+  it('shows the fake camera moving, binds its picture into the preview element, and stops the camera on removal', async () => {
+    const r = await mb.page.evaluate(async () => {
+      const w = window as never as Record<string, (...a: never[]) => Promise<unknown>> & { mixer: InstanceType<typeof import('../../platform/rtc/index.ts').MediaMixingManager> }
+      ;(w as unknown as { freshMixer(): void }).freshMixer()
+      const camera = (await navigator.mediaDevices.enumerateDevices()).find((d) => d.kind === 'videoinput')!
+      await w.mixer.addMediaSource({ sourceId: camera.deviceId, sourceType: 0, camera: { cameraId: camera.deviceId }, rect: { left: 0, top: 0, right: 720, bottom: 1280 } })
+      await w.mixer.bindPreview(0, document.getElementById('preview')!)
+      const g = w.mixer.canvas.getContext('2d')!
+      const sample = () => Array.from(g.getImageData(0, 0, 720, 1280).data.filter((_, i) => i % 4000 === 0))
+      const frames: number[][] = []
+      while (frames.length < 6) {
+        await new Promise((r) => setTimeout(r, 150))
+        frames.push(sample())
+      }
+      const distinct = new Set(frames.map((f) => f.join(','))).size
+      const lit = frames.at(-1)!.some((v) => v > 16)
+      const [track] = w.mixer.getCaptureTracks()
+      const inPreview = document.getElementById('preview')!.contains(w.mixer.canvas)
+      w.mixer.removeMediaSource(camera.deviceId)
+      return { distinct, lit, inPreview, trackEnded: track?.readyState === 'ended' }
+    })
+    expect(r).toEqual({ distinct: expect.any(Number), lit: true, inPreview: true, trackEnded: true })
+    expect(r.distinct).toBeGreaterThan(1)
+  })
+
+  it('a change to a camera that is not there, or a second add of the same source, leaves the source as it was', async () => {
+    const r = await mb.page.evaluate(async () => {
+      const w = window as never as { freshMixer(): void; mixer: InstanceType<typeof import('../../platform/rtc/index.ts').MediaMixingManager> }
+      w.freshMixer()
+      const camera = (await navigator.mediaDevices.enumerateDevices()).find((d) => d.kind === 'videoinput')!
+      const source = { sourceId: camera.deviceId, sourceType: 0 as const, camera: { cameraId: camera.deviceId }, rect: { left: 0, top: 0, right: 640, bottom: 360 } }
+      await w.mixer.addMediaSource(source)
+      const code = (e: { code?: string }) => e.code
+      const again = await w.mixer.addMediaSource(source).then(() => 'added', code)
+      const changed = await w.mixer.updateMediaSource(camera.deviceId, { camera: { cameraId: 'no-such-camera' } }).then(() => 'changed', code)
+      const live = w.mixer.getCaptureTracks().map((t) => t.readyState)
+      const kept = w.mixer.getMediaSources().map((s) => s.camera?.cameraId === camera.deviceId)
+      w.mixer.removeMediaSource(camera.deviceId)
+      return { again, changed, kept, live }
+    })
+    expect(r).toEqual({ again: 'invalid-source', changed: 'device-missing', kept: [true], live: ['live'] })
+  })
+
+  it.each([
+    ['a camera that is not there', { sourceId: 'nope', sourceType: 0, camera: { cameraId: 'no-such-camera' } }, 'device-missing'],
+    ['an image that cannot be decoded', { sourceId: 'bad', sourceType: 2, image: { bytes: new Uint8Array([1, 2, 3]) } }, 'unreadable-image'],
+    ['a source without a size', { sourceId: 'flat', sourceType: 2, rect: { left: 5, top: 5, right: 5, bottom: 9 } }, 'invalid-source'],
+  ])('refuses %s with a typed error and adds nothing', async (_what, source, code) => {
+    const r = await mb.page.evaluate(async (s) => {
+      const w = window as never as { freshMixer(): void; mixer: InstanceType<typeof import('../../platform/rtc/index.ts').MediaMixingManager> }
+      w.freshMixer()
+      const src = { rect: { left: 0, top: 0, right: 100, bottom: 100 }, ...s } as never as Parameters<typeof w.mixer.addMediaSource>[0]
+      if (src.image) src.image = { bytes: new Uint8Array(Object.values(src.image.bytes as unknown as Record<string, number>)) }
+      const error = await w.mixer.addMediaSource(src).then(() => null, (e: { code?: string; name?: string }) => ({ code: e.code, name: e.name }))
+      return { error, sources: w.mixer.getMediaSources().length, tracks: w.mixer.getCaptureTracks().length }
+    }, source)
+    expect(r).toEqual({ error: { code, name: 'MixerError' }, sources: 0, tracks: 0 })
+  })
+})
