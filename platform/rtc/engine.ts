@@ -5,6 +5,7 @@ import { MediaMixingManager, type MediaMixingManagerOptions } from './mixer/inde
 import type { Disposable } from '../../shared/lifetime.ts'
 import type { EnginePublishEvent } from './publish/engine-publish.ts'
 import { EnginePublishingState } from './publish/engine-publishing.ts'
+import { getRtcAudioEngine } from './audio.ts'
 import type { PublishEncoderParam, PublishTarget, PublishTaskListener } from './publish/publish-tasks.ts'
 import type { VideoEncoderParam } from './publish/video-encoder.ts'
 
@@ -67,7 +68,22 @@ export class RtcEngine {
    */
   startLocalMixer(options: MediaMixingManagerOptions = {}): MediaMixingManager | null {
     if (!this.interProcess) return null
-    if (!this.mixer || this.mixer.isDisposed) this.mixer = new MediaMixingManager(options)
+    if (!this.mixer || this.mixer.isDisposed) {
+      this.mixer = new MediaMixingManager({
+        ...options,
+        publishTo: options.publishTo ?? {
+          setMainStream: (stream) => this.publishing.setMainStream(stream),
+          audioTrack: () => {
+            try {
+              return getRtcAudioEngine().getMixedAudioTrack()
+            } catch {
+              // No Web Audio here: the stream goes out without sound rather than not at all.
+              return null
+            }
+          },
+        },
+      })
+    }
     return this.mixer
   }
 

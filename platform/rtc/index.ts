@@ -14,3 +14,9 @@ export type { RtcEnterRoomParams, RtcRoomEvents, RtcRoomOptions } from './room.t
 // Audio devices, levels, tests and the published audio mix
 export { getRtcAudioEngine, LEVEL_FLOOR_DB, levelFromSamples, microphoneErrorOf, RtcAudioEngine, RtcAudioUnavailableError, RtcMicrophoneError } from './audio.ts'
 export type { RtcAudioDevice, RtcAudioDeviceKind, RtcAudioEnvironment, RtcAudioEvents } from './audio.ts'
+
+// Publishing: the main stream's encoder and its relay tasks
+export { PUBLISH_MODE_MAIN_STREAM_TO_CDN, PublishTasks } from './publish/publish-tasks.ts'
+export type { PublishEncoderParam, PublishTarget, PublishTaskListener } from './publish/publish-tasks.ts'
+export type { RelayPort } from './publish/media-publisher.ts'
+export { VideoResolution, VideoResolutionMode } from './publish/video-encoder.ts'

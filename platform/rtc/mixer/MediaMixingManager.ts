@@ -17,10 +17,18 @@ import {
   type StageOrientation,
 } from './types.ts'
 
+/** Where the mixer's picture goes when it publishes: the engine's main stream, with its audio. */
+export interface MixerPublishTarget {
+  setMainStream(stream: MediaStream | null): void
+  /** The one audio track of the published stream (silence while no microphone is open), if any. */
+  audioTrack(): MediaStreamTrack | null
+}
+
 export interface MediaMixingManagerOptions {
   preset?: MixerPreset
   frameRate?: number
   openers?: MediaOpeners
+  publishTo?: MixerPublishTarget
 }
 
 export interface MixerStatistics {
@@ -89,9 +97,12 @@ export class MediaMixingManager {
   private lastTickDraw = -Infinity
   private previewElement: HTMLElement | null = null
   private previewWindowId: PreviewWindowId = null
+  private published: MediaStream | null = null
+  private readonly publishTo: MixerPublishTarget | null
 
   constructor(options: MediaMixingManagerOptions = {}) {
     this.openers = options.openers ?? browserMediaOpeners
+    this.publishTo = options.publishTo ?? null
     this.frameRate = options.frameRate ?? 30
     this.canvas = document.createElement('canvas')
     this.canvas.className = 'rtc-local-mixer'
@@ -104,6 +115,7 @@ export class MediaMixingManager {
     this.clock.start(1000 / this.frameRate)
     this.store.add(
       toDisposable(() => {
+        this.stopPublish()
         for (const entry of this.entries.values()) entry.input.dispose()
         this.entries.clear()
         this.canvas.remove()
@@ -113,6 +125,38 @@ export class MediaMixingManager {
 
   get isDisposed(): boolean {
     return this.store.isDisposed
+  }
+
+  /**
+   * Publishes the mixed picture as the room's main stream: the canvas at the frame rate, with the
+   * engine's one audio track so the stream always carries sound (silence without a microphone).
+   * Repeatable; the same stream stays published until `stopPublish`.
+   */
+  async startPublish(): Promise<void> {
+    this.assertLive()
+    if (!this.publishTo) throw new MixerError(MixerErrorCode.OpenFailed, 'This mixer has nowhere to publish')
+    if (!this.published) {
+      if (typeof this.canvas.captureStream !== 'function') throw new MixerError(MixerErrorCode.OpenFailed, 'This browser cannot stream the mixer canvas')
+      this.published = this.canvas.captureStream(this.frameRate)
+    }
+    const audio = this.publishTo.audioTrack()
+    if (audio && !this.published.getAudioTracks().includes(audio)) {
+      for (const old of this.published.getAudioTracks()) this.published.removeTrack(old)
+      this.published.addTrack(audio)
+    }
+    this.publishTo.setMainStream(this.published)
+  }
+
+  /** Stops publishing; the audio track stays with its owner. */
+  stopPublish(): void {
+    if (!this.published) return
+    for (const track of this.published.getVideoTracks()) track.stop()
+    this.published = null
+    this.publishTo?.setMainStream(null)
+  }
+
+  get isPublishing(): boolean {
+    return this.published !== null
   }
 
   setOutputPreset(preset: MixerPreset): void {

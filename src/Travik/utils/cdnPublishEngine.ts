@@ -10,7 +10,7 @@ export interface CdnPublishEngine extends EnginePublishing {
   getMediaMixingManager(): MixerPublisher | null
 }
 
-const sharedEngine = (): CdnPublishEngine => rtcCloud as unknown as CdnPublishEngine
+const sharedEngine = (): CdnPublishEngine => rtcCloud
 let engineOf: () => CdnPublishEngine = sharedEngine
 
 export const cdnEngine = (): CdnPublishEngine => engineOf()

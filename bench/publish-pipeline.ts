@@ -1,0 +1,146 @@
+// The whole publish path at 1080x1920@30 (compositor, encoder in the page, relay socket, host
+// FFmpeg, local CDN) against a native FFmpeg push of the same picture size to the same server.
+// Prints the CPU-seconds ratio (goal ≤ 1.0) and the draw-to-server latency p50/p90 (goal p50 ≤
+// 250 ms): the page flips its picture between black and white; a reader on the play stream
+// notes when each flip arrives. `npm run bench -- publish-pipeline [seconds=60]`
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { RtmpRelayHost } from '../platform/host/rtmp-relay/relay-host.ts'
+import { signPush } from '../platform/host/push-signature.ts'
+import { startMediaService } from '../services/media/index.ts'
+import { openMixerBrowser } from '../tests/mixer/support.ts'
+
+const seconds = Number(process.argv[2] ?? 60)
+const key = 'be0c4a11'.repeat(4)
+const settings = { pushSigningKey: key, signatureIssuerKey: 's'.repeat(32), shortlinkApiToken: 't'.repeat(32), engineAppSecret: 'e'.repeat(32) }
+const dataDir = mkdtempSync(join(tmpdir(), 'bench-publish-'))
+const media = await startMediaService({ settings, dataDir, ports: { rtmp: 0, httpFlv: 0 }, forTests: true, log: () => {} })
+const signed = (name: string) => {
+  const s = signPush(key, name, Date.now() / 1000 + 3600)
+  return `${media.urls.rtmpPush}/${name}?pushSecret=${s.pushSecret}&pushTime=${s.pushTime}`
+}
+// Linux counts process CPU time in clock ticks of 1/100 s.
+const tick = 100
+
+/** User plus system CPU seconds of a process and its children, from /proc. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
+    return (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) / tick
+  } catch {
+    return 0
+  }
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN
+}
+
+/** Reads the play stream as tiny grey frames and notes when its brightness flips. */
+function watchFlips(url: string, onFlip: (white: boolean, at: number) => void): ChildProcess {
+  const reader = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-fflags', 'nobuffer', '-flags', 'low_delay', '-probesize', '32768', '-analyzeduration', '0',
+    '-i', url, '-an', '-vf', 'scale=8:8', '-pix_fmt', 'gray', '-f', 'rawvideo', 'pipe:1'], { stdio: ['ignore', 'pipe', 'ignore'] })
+  let pending = Buffer.alloc(0)
+  let white: boolean | null = null
+  reader.stdout.on('data', (chunk: Buffer) => {
+    pending = Buffer.concat([pending, chunk])
+    while (pending.length >= 64) {
+      const frame = pending.subarray(0, 64)
+      pending = pending.subarray(64)
+      const mean = frame.reduce((s, v) => s + v, 0) / 64
+      const now = mean > 128
+      if (white !== null && now !== white) onFlip(now, Date.now())
+      white = now
+    }
+  })
+  return reader
+}
+
+const mb = await openMixerBrowser()
+const { page, browser } = mb
+const cdp = await browser.newBrowserCDPSession()
+async function chromiumCpuSeconds(): Promise<number> {
+  const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { cpuTime: number }[] }
+  return info.processInfo.reduce((sum, p) => sum + p.cpuTime, 0)
+}
+
+let relayPid = 0
+const relay = new RtmpRelayHost({ ffmpegPath: () => 'ffmpeg', signPushUrl: async (name) => ({ ok: true, url: signed(name) }), log: () => {}, onStarted: () => {}, onStopped: () => {} })
+await page.exposeFunction('__relayStart', (r: Parameters<RtmpRelayHost['start']>[0]) => relay.start(r))
+await page.exposeFunction('__relayStop', (id: string) => relay.stop(id))
+
+try {
+  console.log(`publish-pipeline: 1080x1920 @ 30 fps, ${seconds} s each`)
+  // The studio path: black and white images flipped by zOrder once a second.
+  // Page script as text: this file is checked without the browser's types.
+  await page.evaluate(`(async () => {
+    const none = () => ({ dispose() {} })
+    const engine = QuendoRtc.RtcEngine.getShareInstance({ interProcess: true })
+    engine.publishing.setRelayPort({ start: window.__relayStart, stop: window.__relayStop, onStarted: none, onStopped: none })
+    const mixer = engine.startLocalMixer({ preset: '1080p', frameRate: 30 })
+    const png = async (color) => {
+      const c = new OffscreenCanvas(108, 192)
+      const g = c.getContext('2d')
+      g.fillStyle = color
+      g.fillRect(0, 0, 108, 192)
+      return new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer())
+    }
+    const full = { left: 0, top: 0, right: 1080, bottom: 1920 }
+    await mixer.addMediaSource({ sourceId: 'black', sourceType: 2, rect: full, zOrder: 1, image: { bytes: await png('#000') } })
+    await mixer.addMediaSource({ sourceId: 'white', sourceType: 2, rect: full, zOrder: 0, image: { bytes: await png('#fff') } })
+    await mixer.startPublish()
+    window.__flips = []
+    let white = false
+    setInterval(() => {
+      white = !white
+      void mixer.updateMediaSource('white', { zOrder: white ? 2 : 0 })
+      window.__flips.push([white, Date.now()])
+    }, 1000)
+    engine.startPublishMediaStream(
+      { mode: QuendoRtc.PUBLISH_MODE_MAIN_STREAM_TO_CDN, cdnUrls: [{ rtmpUrl: 'rtmp://push/live/bench_studio', isVendorCdn: true }] },
+      { videoEncodedWidth: 1080, videoEncodedHeight: 1920, videoEncodedFPS: 30, videoEncodedGOP: 1, videoEncodedKbps: 4000, audioEncodedSampleRate: 48000, audioEncodedChannelNum: 2, audioEncodedKbps: 128, audioEncodedCodecType: 0, videoEncodedCodecType: 0, videoSeiParams: '' },
+      null,
+    )
+  })()`)
+  await media.waitForLive('bench_studio', 30000)
+  const arrivals: [boolean, number][] = []
+  const reader = watchFlips(`${media.urls.httpFlvPlay}/bench_studio.flv`, (white, at) => arrivals.push([white, at]))
+  await new Promise((r) => setTimeout(r, 2000))
+  relayPid = Number((await import('node:child_process')).execFileSync('pgrep', ['-n', '-f', 'pipe:0 -map 0:v:0'], { encoding: 'utf8' }).trim())
+  const c0 = (await chromiumCpuSeconds()) + cpuSeconds(relayPid)
+  const t0 = Date.now()
+  await new Promise((r) => setTimeout(r, seconds * 1000))
+  const studioCpu = (await chromiumCpuSeconds()) + cpuSeconds(relayPid) - c0
+  const flips = ((await page.evaluate('window.__flips')) as [boolean, number][]).filter(([, at]) => at >= t0 - 2000)
+  reader.kill('SIGKILL')
+  await relay.dispose()
+
+  const latencies: number[] = []
+  for (const [white, at] of flips) {
+    const seen = arrivals.find(([w, t]) => w === white && t >= at && t < at + 1000)
+    if (seen) latencies.push(seen[1] - at)
+  }
+
+  // The native push of the same size and rate.
+  const native = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc2=size=1080x1920:rate=30', '-f', 'lavfi', '-i', 'sine=sample_rate=48000',
+    '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '4000k', '-g', '30', '-c:a', 'aac', '-f', 'flv', signed('bench_native')], { stdio: 'ignore' })
+  await media.waitForLive('bench_native', 30000)
+  const n0 = cpuSeconds(native.pid!)
+  await new Promise((r) => setTimeout(r, seconds * 1000))
+  const nativeCpu = cpuSeconds(native.pid!) - n0
+  native.kill('SIGKILL')
+
+  const wall = (Date.now() - t0) / 1000 / 2
+  console.log(`studio path  ${(studioCpu / seconds).toFixed(2)} CPU-s per s (Chromium and the relay's FFmpeg)`)
+  console.log(`native push  ${(nativeCpu / seconds).toFixed(2)} CPU-s per s`)
+  console.log(`CPU-seconds ratio ${(studioCpu / nativeCpu).toFixed(2)} (goal ≤ 1.0)`)
+  console.log(`draw-to-play latency over ${latencies.length} flips: p50 ${percentile(latencies, 50).toFixed(0)} ms, p90 ${percentile(latencies, 90).toFixed(0)} ms (goal p50 ≤ 250 ms) · ${wall.toFixed(0)} s measured`)
+} finally {
+  await relay.dispose()
+  await mb.close()
+  await media.stop()
+  rmSync(dataDir, { recursive: true, force: true })
+}
