@@ -37,6 +37,8 @@ const packages = [
   { name: 'ffmpeg', present: () => existsSync('/usr/bin/ffmpeg') || !!process.env.QUENDO_FFMPEG_PATH },
   { name: 'xvfb', present: () => existsSync('/usr/bin/Xvfb') },
   { name: 'xauth', present: () => existsSync('/usr/bin/xauth') },
+  // Lists the X display's windows for the screen-share dialog.
+  { name: 'x11-utils', present: () => existsSync('/usr/bin/xwininfo') },
   // Tests make real certificates with it.
   { name: 'openssl', present: () => existsSync('/usr/bin/openssl') },
   { name: 'fonts-dejavu-core', present: () => existsSync('/usr/share/fonts/truetype/dejavu') },

@@ -35,6 +35,10 @@ export const PAGE_TO_HOST_REQUESTS = channelNames({
   LOCAL_RECORDING_GET_STATUS: 'local-recording:get-status',
   LOCAL_RECORDING_START: 'local-recording:start',
   LOCAL_RECORDING_STOP: 'local-recording:stop',
+  /** (CaptureSourceListRequest): screens and windows with thumbnails; child window only. */
+  CAPTURE_SOURCES_LIST: 'capture-sources:list',
+  /** (): the host's open dialog for one picture, answered with its bytes; studio window only. */
+  IMAGE_SOURCE_PICK: 'image-source:pick',
 })
 
 /** Page to host, one-way. */

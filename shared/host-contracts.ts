@@ -9,6 +9,7 @@ import { BRIDGE_CHANNELS, PAGE_STORAGE_CHANNELS, PAGE_STORAGE_KEY_PATTERN, PAGE_
 import type { WindowType } from './ipc/catalogue.ts'
 import { failedShortlinkResult, type LegacyShortlinkResult } from './legacy-shortlink.ts'
 import { failedPushUrlSignResult, type PushUrlSignResult } from './push-url.ts'
+import type { CaptureSourceListResult, ImageSourcePickResult } from './scene-sources.ts'
 
 /** The one error contract of the channels: a result record with a code. */
 export const HOST_CHANNEL_ERRORS = Object.freeze({
@@ -115,6 +116,18 @@ export const REQUEST_CONTRACTS = Object.freeze({
   LOCAL_RECORDING_GET_STATUS: request<unknown>()({ from: ['main'], args: none }),
   LOCAL_RECORDING_START: request<unknown>()({ from: ['main'], args: optionalOne(z.unknown()) }),
   LOCAL_RECORDING_STOP: request<unknown>()({ from: ['main'], args: optionalOne(z.unknown()) }),
+  // Thumbnails show what is on screen: only the child window's screen-share dialog may list them.
+  CAPTURE_SOURCES_LIST: request<CaptureSourceListResult>()({
+    from: ['child'],
+    args: optionalOne(z.object({ thumbWidth: finite, thumbHeight: finite, iconWidth: finite.optional(), iconHeight: finite.optional() }).loose()),
+    refused: (code) => ({ ok: false, errorCode: code === HOST_CHANNEL_ERRORS.IPC_FORBIDDEN ? 'IPC_FORBIDDEN' : 'CAPTURE_LIST_FAILED', message: code }),
+  }),
+  // No page names a path: the host's open dialog picks the file.
+  IMAGE_SOURCE_PICK: request<ImageSourcePickResult>()({
+    from: ['main'],
+    args: none,
+    refused: (code) => ({ ok: false, errorCode: code === HOST_CHANNEL_ERRORS.IPC_FORBIDDEN ? 'IPC_FORBIDDEN' : 'UNREADABLE', message: code }),
+  }),
 } satisfies { [K in keyof typeof R]: RequestContract })
 
 export const NOTICE_CONTRACTS = Object.freeze({

@@ -21,6 +21,7 @@ import { resolveFfmpegBinary } from './recording/ffmpeg-binary.ts'
 import { createRtmpRelayService, mapPushDomain, readRelayPushDomain } from './rtmp-relay/index.ts'
 import type { RelayStartRequest } from '../../shared/relay-protocol.ts'
 import type { QuitHandshake } from './quit.ts'
+import { createSceneSourceHandlers } from './scene-sources/index.ts'
 import { runRecordingIpcOperation, toSanitizedRecordingIpcError } from './recording-ipc.ts'
 import { RecordingProcessError } from './recording/recording-errors.ts'
 import type { createWindowMessageRouter } from './router.ts'
@@ -66,6 +67,8 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     ffmpegPath: () => resolveFfmpegBinary({ app: shell.app, env: ctx.env }),
     notifyStudio: (kind, event) => sendToWindow(state.windowMap.main, kind === 'started' ? H.RTMP_RELAY_TASK_STARTED : H.RTMP_RELAY_TASK_STOPPED, event),
   })
+
+  const sceneSources = createSceneSourceHandlers({ shell, state, log })
 
   const typeOf = (event: { sender: IpcMainEvent['sender'] }): WindowType | null => windowTypeOfSender(state, event.sender)
   const senderWindow = (event: { sender: IpcMainEvent['sender'] }): BrowserWindow | null => {
@@ -233,6 +236,8 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     handle('LOCAL_RECORDING_GET_STATUS', (event) => runRecordingIpcOperation(ctx, event, () => recorder.whenInitialized()), recordingRefused)
     handle('LOCAL_RECORDING_START', (event, _from, options) => runRecordingIpcOperation(ctx, event, () => recorder.start(options)), recordingRefused)
     handle('LOCAL_RECORDING_STOP', (event, _from, options) => runRecordingIpcOperation(ctx, event, () => recorder.stop(options ?? {})), recordingRefused)
+    handle('CAPTURE_SOURCES_LIST', (event, _from, request) => sceneSources.listCaptureSources(event, request))
+    handle('IMAGE_SOURCE_PICK', (event) => sceneSources.pickImageSource(event))
 
     bindPageStorage()
     bindBridgeStartInfo()

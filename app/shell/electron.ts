@@ -24,7 +24,7 @@ type ElectronWindow = Electron.BrowserWindow
 export const BUNDLE_SCHEME = 'quendo-app'
 
 export function createElectronShell(): Shell {
-  const { app, BrowserWindow, ipcMain, dialog, shell, crashReporter, session, systemPreferences, screen, globalShortcut, protocol, net } = electron
+  const { app, BrowserWindow, ipcMain, dialog, shell, crashReporter, session, systemPreferences, screen, globalShortcut, protocol, net, desktopCapturer } = electron
 
   // Folders served under the bundle scheme, one host name per folder a window loads a file from.
   const roots = new Map<string, string>()
@@ -128,6 +128,32 @@ export function createElectronShell(): Shell {
     BrowserWindow: SandboxedWindow as unknown as BrowserWindowConstructor,
     ipcMain: ipcMain as unknown as IpcMain,
     Menu: MenuImpl,
+    desktopCapturer: {
+      async getSources(options) {
+        const sources = await desktopCapturer.getSources({ types: options.types, thumbnailSize: options.thumbnailSize, fetchWindowIcons: false })
+        return sources.map((s) => {
+          const size = s.thumbnail.getSize()
+          // The bitmap is blue, green, red, alpha; pages read red first.
+          const rgba = new Uint8Array(s.thumbnail.toBitmap())
+          for (let i = 0; i + 3 < rgba.length; i += 4) {
+            const b = rgba[i]!
+            rgba[i] = rgba[i + 2]!
+            rgba[i + 2] = b
+          }
+          const screenId = s.id.startsWith('screen:') ? s.display_id : ''
+          const display = screenId ? screen.getAllDisplays().find((d) => String(d.id) === screenId) : undefined
+          return {
+            id: s.id,
+            name: s.name,
+            kind: s.id.startsWith('screen:') ? ('screen' as const) : ('window' as const),
+            minimized: !s.id.startsWith('screen:') && s.thumbnail.isEmpty(),
+            width: display ? display.size.width * display.scaleFactor : size.width,
+            height: display ? display.size.height * display.scaleFactor : size.height,
+            thumbnail: size.width > 0 && size.height > 0 ? { width: size.width, height: size.height, rgba } : null,
+          }
+        })
+      },
+    },
     globalShortcut: {
       register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
       unregister: (accelerator) => globalShortcut.unregister(accelerator),

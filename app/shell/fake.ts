@@ -7,6 +7,8 @@ import { ShellIpcMain } from './ipc-main.ts'
 import { randomBytes } from 'node:crypto'
 import { createKeyedSafeStorage } from './key-file-safe-storage.ts'
 import type {
+  DesktopCaptureSource,
+  DesktopCapturer,
   AppPathName,
   BrowserWindow,
   BrowserWindowConstructor,
@@ -653,6 +655,9 @@ export interface FakeShellControl {
   readonly mediaAccessAsks: MediaAccessKind[]
   /** getMediaAccessStatus fails, as when the system query breaks. */
   failMediaAccessStatus(error: Error | null): void
+  /** What desktopCapturer.getSources answers; an Error makes it fail. */
+  setCaptureSources(sources: DesktopCaptureSource[] | Error): void
+  readonly captureSourceRequests: Parameters<DesktopCapturer['getSources']>[0][]
   /** The secret store says it cannot seal (as Electron on Linux before ready, or without a keyring). */
   setSecretStoreAvailable(available: boolean): void
 }
@@ -730,6 +735,16 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     unregister: (accelerator) => void shortcuts.delete(accelerator),
     unregisterAll: () => shortcuts.clear(),
     isRegistered: (accelerator) => shortcuts.has(accelerator),
+  }
+
+  let captureSources: DesktopCaptureSource[] | Error = []
+  const captureSourceRequests: Parameters<DesktopCapturer['getSources']>[0][] = []
+  const desktopCapturer: DesktopCapturer = {
+    async getSources(options) {
+      captureSourceRequests.push(options)
+      if (captureSources instanceof Error) throw captureSources
+      return captureSources.filter((s) => options.types.includes(s.kind))
+    },
   }
 
   const dialogs: DialogCall[] = []
@@ -903,6 +918,8 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     answerMediaAccess: (kind, granted) => void mediaAnswers.set(kind, granted),
     mediaAccessAsks,
     failMediaAccessStatus: (error) => void (mediaError = error),
+    setCaptureSources: (next) => void (captureSources = next),
+    captureSourceRequests,
     setSecretStoreAvailable: (available) => void (secretStoreAvailable = available),
   }
 
@@ -910,6 +927,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     kind: 'fake',
     safeStorage,
     app,
+    desktopCapturer,
     BrowserWindow: BrowserWindowImpl,
     ipcMain,
     Menu,

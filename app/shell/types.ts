@@ -562,6 +562,25 @@ export interface Screen {
 
 // ---------------------------------------------------------------- the whole shell
 
+/** One screen or window that can be captured, as the shell lists it. */
+export interface DesktopCaptureSource {
+  /** Opaque id that the page's screen capture understands. */
+  id: string
+  name: string
+  kind: 'screen' | 'window'
+  /** Windows only: minimised or otherwise not on screen. */
+  minimized: boolean
+  /** Size of the source itself, in pixels. */
+  width: number
+  height: number
+  /** Red, green, blue, alpha bytes; null when the shell has no picture of it. */
+  thumbnail: { width: number; height: number; rgba: Uint8Array } | null
+}
+
+export interface DesktopCapturer {
+  getSources(options: { types: ('screen' | 'window')[]; thumbnailSize: { width: number; height: number } }): Promise<DesktopCaptureSource[]>
+}
+
 // ---------------------------------------------------------------- secret store
 
 /**
@@ -584,6 +603,7 @@ export interface Shell {
   readonly kind: 'electron' | 'chromium' | 'fake'
   safeStorage: SafeStorage
   app: ShellApp
+  desktopCapturer: DesktopCapturer
   BrowserWindow: BrowserWindowConstructor
   ipcMain: IpcMain
   Menu: MenuStatic

@@ -24,8 +24,8 @@ export type { KitChatMessage, KitChatSender } from './state/chatList.ts'
 export { kitRoomEngine } from './state/engineHolder.ts'
 export type { KitRoomEngineHolder } from './state/engineHolder.ts'
 export { useRoomKitVideoMixer } from './state/videoMixer.ts'
-export { createRoomKitDeviceState, MicrophoneDeviceError, useRoomKitDeviceState } from './state/deviceState.ts'
-export type { KitAudioEngine, MicrophoneStatus, RoomKitDeviceState } from './state/deviceState.ts'
+export { createRoomKitDeviceState, MicrophoneDeviceError, setKitCameraList, useRoomKitDeviceState } from './state/deviceState.ts'
+export type { KitAudioEngine, KitCameraInfo, MicrophoneStatus, RoomKitDeviceState } from './state/deviceState.ts'
 
 // Views
 export { default as Avatar } from './components/Avatar.vue'

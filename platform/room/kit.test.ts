@@ -53,7 +53,7 @@ describe('room kit', () => {
     await lives.endLive()
     await kit.login(params('k3'))
     await lives.startLive({ liveId: 'k3_1', liveName: 'Evening sale' })
-    expect(lives.currentLive.value).toEqual({ liveId: 'k3_1', liveName: 'Evening sale', ownerId: 'k3' })
+    expect(lives.currentLive.value).toEqual({ liveId: 'k3_1', liveName: 'Evening sale', ownerId: 'k3', seatLayoutTemplate: 0 })
     await lives.endLive()
     expect(lives.currentLive.value.liveId).toBe('')
     await kit.logout()

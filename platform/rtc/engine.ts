@@ -34,6 +34,7 @@ export class RtcEngine {
   readonly interProcess: boolean
   private logLevel: RtcLogLevel = RtcLogLevel.Info
   private mixer: MediaMixingManager | null = null
+  private currentCameraId = ''
 
   private constructor(options: RtcShareInstanceOptions) {
     this.interProcess = options.interProcess === true
@@ -96,6 +97,16 @@ export class RtcEngine {
   stopLocalMixer(): void {
     this.mixer?.dispose()
     this.mixer = null
+  }
+
+  /** The camera that capture defaults to; the mixer's camera sources name their own. */
+  async setCurrentCameraDevice(deviceId: string): Promise<void> {
+    if (typeof deviceId !== 'string') throw new TypeError('A camera device id is a text')
+    this.currentCameraId = deviceId
+  }
+
+  getCurrentCameraDevice(): string {
+    return this.currentCameraId
   }
 
   /** Version text of the engine, for the studio's start-up log. */

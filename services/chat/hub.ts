@@ -15,6 +15,7 @@ import {
 import { checkLoginSignature, readLoginArgs, type Refusal } from './auth.ts'
 import { ChatGroups, type GroupModeration } from './groups.ts'
 import { RequestBudget } from './rate-limit.ts'
+import { readRequestFrame } from './request-frame.ts'
 
 // Sessions, presence and lives of the chat service, apart from the transport so the rules can be
 // read in one place. One session per user id: a second login takes the session over and kicks the
@@ -393,13 +394,8 @@ export class Connection {
 
   /** One text frame from the client. */
   receive(text: string): void {
-    let frame: unknown
-    try {
-      frame = JSON.parse(text)
-    } catch {
-      frame = null
-    }
-    if (!isRecord(frame) || typeof frame.id !== 'number' || !Number.isSafeInteger(frame.id) || typeof frame.op !== 'string') {
+    const frame = readRequestFrame(text)
+    if (!frame) {
       this.close(CHAT_CLOSE.PROTOCOL_ERROR, 'not a request frame')
       return
     }

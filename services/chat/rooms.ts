@@ -3,6 +3,7 @@ import { ROOM_CODES, ROOM_EVENTS, ROOM_ID_PATTERN, ROOM_OPS, ROOM_ROLES, roomOwn
 import { checkLoginSignature, readLoginArgs, type Refusal } from './auth.ts'
 import type { HubPeer } from './hub.ts'
 import { RequestBudget } from './rate-limit.ts'
+import { readRequestFrame } from './request-frame.ts'
 
 // RTC rooms of the chat service: a room's anchor enters with the same user signature as the chat
 // login, only as the account the room id names, and only one anchor at a time. A room is freed
@@ -136,13 +137,8 @@ export class RoomConnection {
   }
 
   receive(text: string): void {
-    let frame: unknown
-    try {
-      frame = JSON.parse(text)
-    } catch {
-      frame = null
-    }
-    if (!isRecord(frame) || typeof frame.id !== 'number' || !Number.isSafeInteger(frame.id) || typeof frame.op !== 'string') {
+    const frame = readRequestFrame(text)
+    if (!frame) {
       this.close(CHAT_CLOSE.PROTOCOL_ERROR, 'not a request frame')
       return
     }

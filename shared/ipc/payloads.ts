@@ -47,7 +47,7 @@ export interface MediaSourcePayload {
   /** Update form only: the plain form of the source being changed. */
   predata?: MediaSourcePayload & { mediaSourceInfo?: { sourceId?: string } }
   // Older add form.
-  id?: string
+  id?: string | number
   type?: EngineValue
   colorSpace?: EngineValue
   colorRange?: EngineValue

@@ -144,7 +144,15 @@ describe('the host\'s "window-type" notice', () => {
   ] as const)('"%s" (record %s, %s) replaces the route with %s', async (type, stored, platform, route) => {
     const page = await openPage({ stored, platform })
     const depth = window.history.length
+    // The route's view loads on first use: wait for the navigation to end, not for a number of turns.
+    const navigated = new Promise<void>((resolve) => {
+      const stop = page.router.afterEach(() => {
+        stop()
+        resolve()
+      })
+    })
     channel!.deliver('window-type', type)
+    await navigated
     await flushPromises()
     expect(page.name()).toBe(route)
     expect(window.history.length).toBe(depth)

@@ -1,3 +1,4 @@
+import { clearStudioLiveParams } from '../Travik/hooks/useStudioLiveParams.ts'
 import { clearLiveBarrageMessages } from '../Travik/utils/imGroupChat.ts'
 import { clearImSenderNickCaches } from '../Travik/utils/imSenderNickCache.ts'
 import { useObsCdnPreviewStore } from '../stores/obsCdnPreview.ts'
@@ -24,5 +25,6 @@ export function clearStudioSessionState(): void {
   useQuendoShopStore().clear()
   useQuendoProductsStore().clear()
   useObsCdnPreviewStore().clear()
+  clearStudioLiveParams()
   useStudioLiveParamsStore().clear()
 }

@@ -1,5 +1,6 @@
 // The desktop shell for plain Node: Debian's Chromium over CDP. See ../README.md for what it can
 // and cannot do compared with a native shell.
+import { createChromiumDesktopCapturer } from './capture-sources.ts'
 import { spawn } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import os from 'node:os'
@@ -424,6 +425,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     ipcMain: ipc,
     Menu: MenuImpl,
     globalShortcut,
+    desktopCapturer: createChromiumDesktopCapturer({
+      display: () => (headless ? undefined : env.DISPLAY),
+      screenSize: () => ({ width: display().size.width, height: display().size.height }),
+      log,
+    }),
     dialog: {
       showOpenDialog: (_window, opts) => dialogs.showOpenDialog(opts),
       showMessageBox: (_window, opts) => dialogs.showMessageBox(opts),

@@ -36,6 +36,45 @@ export type KitAudioEngine = Pick<
   | 'isSpeakerTesting'
 >
 
+export interface KitCameraInfo {
+  deviceId: string
+  deviceName: string
+}
+
+// Cameras are the kit's one list for every window's camera dialog; they need no audio engine.
+const cameraList = shallowRef<readonly KitCameraInfo[]>([])
+
+/** Reads the cameras again; a failed read keeps the list as it was. */
+async function getCameraList(): Promise<void> {
+  const md = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices
+  if (!md?.enumerateDevices) return
+  try {
+    const devices = await md.enumerateDevices()
+    cameraList.value = Object.freeze(
+      devices
+        .filter((d) => d.kind === 'videoinput' && d.deviceId !== '')
+        .map((d, i) => Object.freeze({ deviceId: d.deviceId, deviceName: d.label || `Camera ${i + 1}` })),
+    )
+  } catch (error) {
+    console.warn('[roomKitDeviceState]', 'camera list read failed', error)
+  }
+}
+
+/** Kit and test use: the list as the devices report it. */
+export function setKitCameraList(list: readonly KitCameraInfo[]): void {
+  cameraList.value = Object.freeze(list.map((c) => Object.freeze({ ...c })))
+}
+
+let cameraWatch: (() => void) | null = null
+function watchCameraChanges(): void {
+  if (cameraWatch) return
+  const md = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices
+  if (!md?.addEventListener) return
+  const onChange = () => void getCameraList()
+  md.addEventListener('devicechange', onChange)
+  cameraWatch = () => md.removeEventListener('devicechange', onChange)
+}
+
 /** A whole volume on the kit's 0-100 scale; anything that is not a number is 0. */
 function kitVolume(volume: number): number {
   return Number.isFinite(volume) ? Math.round(Math.min(100, Math.max(0, volume))) : 0
@@ -211,6 +250,8 @@ export function createRoomKitDeviceState(engineOf: () => KitAudioEngine) {
     getMicrophoneTrack: (): MediaStreamTrack | null => engine().getMicrophoneTrack(),
     /** The one audio track of the published stream: the microphone at its volume, or silence. */
     getMixedAudioTrack: (): MediaStreamTrack => engine().getMixedAudioTrack(),
+    cameraList: readonly(cameraList),
+    getCameraList,
   }
 }
 
@@ -220,5 +261,6 @@ let shared: RoomKitDeviceState | null = null
 
 export function useRoomKitDeviceState(): RoomKitDeviceState {
   shared ??= createRoomKitDeviceState(getRtcAudioEngine)
+  watchCameraChanges()
   return shared
 }

@@ -10,6 +10,8 @@ export interface KitLiveInfo {
   liveId: string
   liveName: string
   ownerId: string
+  /** Seat layout template of the live; 0 while none is set. */
+  seatLayoutTemplate: number
 }
 
 /** Why a live ended: the owner ended it, the service closed it (content rules), or anything else. */
@@ -44,7 +46,7 @@ function onLiveEnded(listener: LiveEndedListener): () => void {
   return () => liveEndedListeners.delete(listener)
 }
 
-const NO_LIVE: KitLiveInfo = Object.freeze({ liveId: '', liveName: '', ownerId: '' })
+const NO_LIVE: KitLiveInfo = Object.freeze({ liveId: '', liveName: '', ownerId: '', seatLayoutTemplate: 0 })
 const currentLive = shallowRef<KitLiveInfo>(NO_LIVE)
 
 /** Kit use: the session is gone, so is its live. */
@@ -54,8 +56,19 @@ export function forgetCurrentLive(): void {
 
 async function startLive(live: { liveId: string; liveName?: string }): Promise<KitLiveInfo> {
   const data = await requireChatClient().request<ChatLiveData>(CHAT_OPS.LIVE_START, { liveId: live.liveId, ...(live.liveName !== undefined ? { liveName: live.liveName } : {}) })
-  currentLive.value = Object.freeze({ liveId: data.liveId, liveName: data.liveName, ownerId: data.ownerId })
+  currentLive.value = Object.freeze({ liveId: data.liveId, liveName: data.liveName, ownerId: data.ownerId, seatLayoutTemplate: currentLive.value.seatLayoutTemplate })
   return currentLive.value
+}
+
+/**
+ * Changes the current live's own fields. The layout template is kept on this side (also while no
+ * live runs), so the studio's mixer can follow it before and between lives.
+ */
+async function updateLiveInfo(info: { seatLayoutTemplate?: number }): Promise<void> {
+  const next = info.seatLayoutTemplate
+  if (next === undefined) return
+  if (!Number.isFinite(next) || next < 0) throw new RangeError(`Bad layout template: ${String(next)}`)
+  currentLive.value = Object.freeze({ ...currentLive.value, seatLayoutTemplate: next })
 }
 
 /** Ends the current live; nothing to do without one. Fails with the service's error. */
@@ -68,7 +81,7 @@ async function endLive(): Promise<void> {
 }
 
 export function useRoomKitLiveList() {
-  return { currentLive: readonly(currentLive), startLive, endLive, onLiveEnded }
+  return { currentLive: readonly(currentLive), startLive, endLive, updateLiveInfo, onLiveEnded }
 }
 
 /** Stops one user from sending messages in a live's group (the caller owns it) for `seconds`; 0 lets them again. */

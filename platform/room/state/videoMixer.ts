@@ -1,6 +1,7 @@
-import { readonly, shallowRef } from 'vue'
+import { readonly, shallowRef, watch } from 'vue'
 import type { MediaMixingManager, MixerPreset, RtcMixerSource, StageOrientation } from '../../rtc/index.ts'
 import { kitRoomEngine } from './engineHolder.ts'
+import { useRoomKitLiveList } from './liveList.ts'
 
 // The kit's video mixer state: enabling the local mixer, and adding, changing, removing and
 // listing its sources. The media source manager is made by the first enable that finds the engine
@@ -83,6 +84,15 @@ function disableLocalMixer(): void {
   sourceManager = null
   refreshList()
 }
+
+// The stage follows the live's layout template: 200-599 landscape, 600 and up portrait.
+watch(
+  () => useRoomKitLiveList().currentLive.value.seatLayoutTemplate,
+  (template) => {
+    if (template >= 600) setStageOrientation('portrait')
+    else if (template >= 200) setStageOrientation('landscape')
+  },
+)
 
 export function useRoomKitVideoMixer() {
   return {

@@ -328,15 +328,18 @@ export class MediaMixingManager {
       const { left, top, right, bottom } = source.rect
       const w = right - left
       const h = bottom - top
+      const cut = input.crop?.()
+      const draw = (x: number, y: number) =>
+        cut ? ctx.drawImage(input.image, cut.x, cut.y, cut.width, cut.height, x, y, w, h) : ctx.drawImage(input.image, x, y, w, h)
       try {
         if (source.mirrorType === RtcMirrorType.Enable) {
           ctx.save()
           ctx.translate(left + w, top)
           ctx.scale(-1, 1)
-          ctx.drawImage(input.image, 0, 0, w, h)
+          draw(0, 0)
           ctx.restore()
         } else {
-          ctx.drawImage(input.image, left, top, w, h)
+          draw(left, top)
         }
       } catch {
         // A picture between frames (a video that just ended) is skipped this frame.

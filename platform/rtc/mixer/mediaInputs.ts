@@ -10,7 +10,42 @@ export interface MixerInput {
   height(): number
   /** Tracks the input owns, for the caller that wants to know what is captured. */
   readonly tracks: readonly MediaStreamTrack[]
+  /** Part of the picture to draw, in its own pixels; the whole picture when absent. */
+  crop?(): { x: number; y: number; width: number; height: number } | null
   dispose(): void
+}
+
+export interface ScreenCrop {
+  x: number
+  y: number
+  width: number
+  height: number
+  screenWidth: number
+  screenHeight: number
+}
+
+/**
+ * A window that the shell can only capture as the screen cut to it carries the cut in its id:
+ * "…;crop=x,y,w,h/screenW,screenH". Any other id captures the whole source.
+ */
+export function parseScreenCrop(id: string | undefined): ScreenCrop | null {
+  const m = /;crop=(-?\d+),(-?\d+),(\d+),(\d+)\/(\d+),(\d+)$/.exec(id ?? '')
+  if (!m) return null
+  const [x, y, width, height, screenWidth, screenHeight] = m.slice(1).map(Number) as [number, number, number, number, number, number]
+  if (width <= 0 || height <= 0 || screenWidth <= 0 || screenHeight <= 0) return null
+  return { x, y, width, height, screenWidth, screenHeight }
+}
+
+/** The cut in the captured picture's pixels, which may be scaled from the screen's. */
+export function scaleCrop(crop: ScreenCrop, videoWidth: number, videoHeight: number): { x: number; y: number; width: number; height: number } | null {
+  if (videoWidth <= 0 || videoHeight <= 0) return null
+  const sx = videoWidth / crop.screenWidth
+  const sy = videoHeight / crop.screenHeight
+  const x = Math.max(0, crop.x * sx)
+  const y = Math.max(0, crop.y * sy)
+  const right = Math.min(videoWidth, (crop.x + crop.width) * sx)
+  const bottom = Math.min(videoHeight, (crop.y + crop.height) * sy)
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null
 }
 
 /** How the page opens devices; the defaults use navigator.mediaDevices. */
@@ -115,8 +150,13 @@ export async function openMixerInput(source: RtcMixerSource, openers: MediaOpene
   switch (source.sourceType) {
     case RtcMediaSourceType.Camera:
       return openCapture(() => openers.getUserMedia(cameraConstraints(source)), source, 'No camera was found')
-    case RtcMediaSourceType.Screen:
-      return openCapture(() => openers.getDisplayMedia({ video: { frameRate: { ideal: 30 } }, audio: false }), source, 'No screen capture was found')
+    case RtcMediaSourceType.Screen: {
+      const input = await openCapture(() => openers.getDisplayMedia({ video: { frameRate: { ideal: 30 } }, audio: false }), source, 'No screen capture was found')
+      const crop = parseScreenCrop(source.screen?.sourceId ?? source.sourceId)
+      if (!crop) return input
+      const video = input.image as HTMLVideoElement
+      return { ...input, crop: () => scaleCrop(crop, input.width(), input.height()), width: () => (scaleCrop(crop, video.videoWidth, video.videoHeight)?.width ?? 0), height: () => (scaleCrop(crop, video.videoWidth, video.videoHeight)?.height ?? 0) }
+    }
     case RtcMediaSourceType.Image: {
       const bytes = source.image?.bytes
       if (!bytes) throw new MixerError(MixerErrorCode.InvalidSource, 'An image source needs its picture', source.sourceType)

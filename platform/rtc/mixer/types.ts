@@ -15,6 +15,7 @@ export type RtcMirrorType = (typeof RtcMirrorType)[keyof typeof RtcMirrorType]
 
 /** Capture resolutions a camera source may ask for. */
 export const RtcVideoResolution = Object.freeze({
+  R480x270: 106,
   R640x360: 108,
   R960x540: 110,
   R1280x720: 112,
@@ -23,6 +24,7 @@ export const RtcVideoResolution = Object.freeze({
 export type RtcVideoResolution = (typeof RtcVideoResolution)[keyof typeof RtcVideoResolution]
 
 export const RESOLUTION_SIZE: Readonly<Record<number, { width: number; height: number }>> = Object.freeze({
+  [RtcVideoResolution.R480x270]: { width: 480, height: 270 },
   [RtcVideoResolution.R640x360]: { width: 640, height: 360 },
   [RtcVideoResolution.R960x540]: { width: 960, height: 540 },
   [RtcVideoResolution.R1280x720]: { width: 1280, height: 720 },

@@ -1,10 +1,13 @@
 // The main stream's video encoder settings: a resolution class, the mode that turns it upright,
 // and the rates. The relay's own numbers come with each publish task.
 
+import { RtcVideoResolution } from '../mixer/types.ts'
+
+/** The classes the main stream's encoder takes; their codes are the capture resolutions'. */
 export const VideoResolution = Object.freeze({
-  R960x540: 110,
-  R1280x720: 112,
-  R1920x1080: 114,
+  R960x540: RtcVideoResolution.R960x540,
+  R1280x720: RtcVideoResolution.R1280x720,
+  R1920x1080: RtcVideoResolution.R1920x1080,
 } as const)
 export type VideoResolution = (typeof VideoResolution)[keyof typeof VideoResolution]
 

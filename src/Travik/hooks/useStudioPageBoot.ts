@@ -1,6 +1,5 @@
 // What both studio pages set up around their session: the engine version in the log, the
-// live-ended warnings, the network-loss notice, the hotkeys, the room engine's ready switch, the scene sources from the
-// child window, and the native window handle for the preview.
+// live-ended warnings, the network-loss notice, the hotkeys, the room engine's ready switch, and the native window handle for the preview.
 import { onBeforeMount, onBeforeUnmount, onMounted, shallowRef, type Ref } from 'vue'
 import type { Disposable } from '../../../shared/lifetime.ts'
 import { RoomEngine } from '../../../platform/room/index.ts'
@@ -15,7 +14,6 @@ import { useLiveHotkeys, type LiveHotkeyHandlers } from './useLiveHotkeys.ts'
 import { useLiveNetworkDisconnectDialog } from './useLiveNetworkDisconnectDialog.ts'
 import { exitRtcRoomForRtmpPush } from './useRtmpOnlyGoLive.ts'
 import { useStudioInLive } from './useStudioInLive.ts'
-import { useStudioSceneSources } from './useStudioSceneSources.ts'
 
 const TAG = '[studioPage]'
 
@@ -38,7 +36,6 @@ export function useStudioPageBoot(options: { hotkeys?: LiveHotkeyHandlers; wants
   const isInLive = useStudioInLive()
   const network = useLiveNetworkDisconnectDialog(isInLive)
   askMultiPlaybackQualityOnReady()
-  useStudioSceneSources()
   const nativeId: Ref<unknown> = shallowRef(null)
   if (options.wantsNativeHandle) {
     onBeforeMount(() => {

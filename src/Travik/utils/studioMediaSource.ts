@@ -1,6 +1,5 @@
-// Turning a scene source as the child window sends it into a mixer source, and a failed add into
-// a text the seller can act on.
-import { MixerError, MixerErrorCode, RtcMediaSourceType, RtcMirrorType, type RtcMixerSource } from '../../../platform/rtc/index.ts'
+// Turning a scene source record into the mixer's form of it.
+import { RtcMediaSourceType, RtcMirrorType, type RtcMixerSource } from '../../../platform/rtc/index.ts'
 import type { MediaSourcePayload } from '../ipc/index.ts'
 
 const DEFAULT_CAMERA_RECT = Object.freeze({ left: 0, top: 0, right: 640, bottom: 360 })
@@ -24,30 +23,4 @@ export function toMixerSource(payload: MediaSourcePayload, zOrder: number): RtcM
   if (payload.screen) source.screen = { sourceId: payload.screen.sourceId, type: num(payload.screen.type, 0) }
   else if (sourceType === RtcMediaSourceType.Screen) source.screen = { sourceId, type: num(payload.screenType, 0) }
   return source
-}
-
-const TEXTS: Partial<Record<MixerErrorCode, Partial<Record<number, string>>>> = {
-  [MixerErrorCode.PermissionDenied]: {
-    [RtcMediaSourceType.Camera]: 'Camera access was refused. Allow the camera for the studio and try again.',
-    [RtcMediaSourceType.Screen]: 'Screen sharing was refused or cancelled.',
-  },
-  [MixerErrorCode.DeviceMissing]: {
-    [RtcMediaSourceType.Camera]: 'No camera was found. Connect a camera and try again.',
-    [RtcMediaSourceType.Screen]: 'No screen is available to share.',
-  },
-  [MixerErrorCode.DeviceBusy]: {
-    [RtcMediaSourceType.Camera]: 'The camera cannot be started. Close other programs that use it and try again.',
-    [RtcMediaSourceType.Screen]: 'Screen sharing cannot be started.',
-  },
-}
-
-export function mediaSourceFailureText(error: unknown): string {
-  if (error instanceof MixerError) {
-    const byType = TEXTS[error.code]
-    const text = error.sourceType !== undefined ? byType?.[error.sourceType] : undefined
-    if (text) return text
-    if (error.code === MixerErrorCode.UnreadableImage) return 'The image cannot be read. Choose another file.'
-    if (error.code === MixerErrorCode.InvalidSource) return error.message
-  }
-  return 'The source could not be added. Please try again.'
 }

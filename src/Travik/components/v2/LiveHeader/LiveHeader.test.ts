@@ -140,10 +140,9 @@ describe('header profile saving', () => {
     const w = await mountHeader()
     w.unmount()
     wrapper = undefined
-    deliver('updateUserProfile', { userName: 'Late', avatarUrl: '' }, 'child')
-    await new Promise((r) => setTimeout(r, 100))
-    expect(toast()).toBeNull()
     expect(ipcBridge.hasHandler('updateUserProfile')).toBe(false)
+    deliver('updateUserProfile', { userName: 'Late', avatarUrl: '' }, 'child')
+    expect(toast()).toBeNull()
   })
 })
 

@@ -1,0 +1,41 @@
+// How the child window reads its panel data, and which panels it can show at all.
+import { ChildPanelType, type MediaSourcePayload, type UserProfileInitialData } from '../ipc/index.ts'
+
+/** Panels this window has a view for; any other is closed rather than shown empty. */
+export const SHOWN_CHILD_PANELS: ReadonlySet<string> = new Set([
+  ChildPanelType.Camera,
+  ChildPanelType.Screen,
+  ChildPanelType.Rename,
+  ChildPanelType.LayoutConfig,
+  ChildPanelType.UserProfile,
+  ChildPanelType.Setting,
+])
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** A source to edit: a record that has a `sourceId` or a `sourceType` field, whatever its value. */
+export function mediaSourceView(data: unknown): MediaSourcePayload | null {
+  return isRecord(data) && ('sourceId' in data || 'sourceType' in data) ? (data as MediaSourcePayload) : null
+}
+
+export function layoutConfigView(data: unknown): { layoutSwitchVisible: boolean; currentLayoutTemplate: number | null } {
+  const r = isRecord(data) ? data : {}
+  const template = r.currentLayoutTemplate
+  return {
+    layoutSwitchVisible: r.layoutSwitchVisible === true,
+    currentLayoutTemplate: typeof template === 'number' && Number.isFinite(template) ? template : null,
+  }
+}
+
+export function userProfileView(data: unknown): UserProfileInitialData {
+  const r = isRecord(data) ? data : {}
+  const text = (v: unknown) => (typeof v === 'string' ? v : '')
+  return { userId: text(r.userId), userName: text(r.userName), avatarUrl: text(r.avatarUrl) }
+}
+
+/** The rename rule: a trimmed name that is neither empty nor the source's own. */
+export function renameTarget(source: MediaSourcePayload | null, newName: unknown): string | null {
+  if (!source) return null
+  const trimmed = typeof newName === 'string' ? newName.trim() : ''
+  return trimmed === '' || trimmed === source.name ? null : trimmed
+}

@@ -1,0 +1,118 @@
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { addTranslationResources, DEFAULT_NAMESPACE, KitToast } from '../../../../../platform/ui-kit/index.ts'
+import { couponRecord, productRecord } from '../../../../api/testing/commerceRecords.ts'
+import { resource } from '../../../../i18n/en-US/index.ts'
+import { useQuendoLiveCouponsStore } from '../../../../stores/quendoLiveCoupons.ts'
+import { useQuendoSellerCommerceStore } from '../../../../stores/quendoSellerCommerce.ts'
+import LiveSidebarPanel from './index.vue'
+
+vi.mock('../../../utils/quendoLiveCommerceImSync.ts', () => ({ scheduleLiveProductsImSync: vi.fn(), scheduleLiveCouponsImSync: vi.fn() }))
+
+let wrapper: VueWrapper | undefined
+const q = <E extends Element = HTMLElement>(selector: string) => document.body.querySelector<E>(selector)
+const qa = (selector: string) => [...document.body.querySelectorAll<HTMLElement>(selector)]
+const toasts = () => qa('.kit-message').map((m) => m.textContent)
+const named = (id: string) => ({ ...productRecord(id), name: `Product ${id}` })
+
+beforeAll(() => addTranslationResources('en-US', DEFAULT_NAMESPACE, resource))
+beforeEach(() => {
+  setActivePinia(createPinia())
+  localStorage.clear()
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  KitToast.closeAll()
+  document.body.innerHTML = ''
+})
+
+const mountSidebar = (props: Record<string, unknown> = {}) => {
+  wrapper = mount(LiveSidebarPanel, { props, attachTo: document.body })
+  return wrapper
+}
+
+describe('studio sidebar', () => {
+  it.each([
+    ['no user record', null],
+    ['seller id "0"', JSON.stringify({ sellerId: '0' })],
+  ])('with %s both pickers answer "Please login first" and open nothing; the product request still says add-product', async (_name, record) => {
+    if (record) localStorage.setItem('Travik-userInfo', record)
+    const w = mountSidebar()
+    q<HTMLButtonElement>('[data-testid="sidebar-add-product"]')!.click()
+    q<HTMLButtonElement>('[data-testid="sidebar-add-coupon"]')!.click()
+    await nextTick()
+    expect(toasts()).toEqual(['Please login first', 'Please login first'])
+    expect(w.emitted('add-product')).toHaveLength(1)
+    expect(q('.product-picker')).toBeNull()
+    expect(q('.coupon-picker')).toBeNull()
+  })
+
+  it('shows the placeholder title dimmed with its required mark, and the empty sections', () => {
+    mountSidebar({ liveName: '   ' })
+    expect(q('[data-testid="sidebar-title"]')!.classList.contains('is-placeholder')).toBe(true)
+    expect(q('[data-testid="sidebar-title"]')!.textContent).toBe('ชื่อเรื่องสำหรับ Live ของคุณ*')
+    expect(q('[data-testid="sidebar-pin-product"]')).toBeNull()
+    expect(q('.sidebar-coupons .sidebar-section-head')).toBeNull()
+  })
+
+  it('pins a clicked row to the top, while "⋯" only opens the pin dialog', async () => {
+    const store = useQuendoSellerCommerceStore()
+    store.setLiveProducts(['A', 'B', 'C', 'D'].map(named))
+    mountSidebar()
+    const names = () => qa('.sidebar-product-name').map((n) => n.textContent)
+    qa('[data-testid="sidebar-product-row"]')[2]!.click()
+    await nextTick()
+    expect(names()).toEqual(['Product C', 'Product A', 'Product B', 'Product D'])
+    expect(qa('.sidebar-product-index').map((n) => n.textContent)).toEqual(['1', '2', '3', '4'])
+    qa('.sidebar-more')[3]!.click()
+    await nextTick()
+    expect(store.pinnedProductId).toBe('C')
+    expect(q('.pin-dialog')).not.toBeNull()
+  })
+
+  it('removes the previewed coupon at once outside a live, and asks first during one', async () => {
+    const coupons = useQuendoLiveCouponsStore()
+    coupons.setLiveCoupons([couponRecord('A'), couponRecord('B'), couponRecord('C')])
+    const w = mountSidebar({ isInLive: false })
+    expect(q('.sidebar-section-head')!.textContent).toContain('(3)')
+    q<HTMLButtonElement>('[data-testid="pinned-coupon-close"]')!.click()
+    await nextTick()
+    expect(coupons.liveCoupons.map((c) => c.id)).toEqual(['B', 'C'])
+    expect(q('.sidebar-section-head')!.textContent).toContain('(2)')
+
+    await w.setProps({ isInLive: true })
+    q<HTMLButtonElement>('[data-testid="pinned-coupon-close"]')!.click()
+    await nextTick()
+    expect(coupons.liveCoupons).toHaveLength(2)
+    q<HTMLButtonElement>('[data-testid="commerce-change-cancel"]')!.click()
+    await nextTick()
+    expect(coupons.liveCoupons).toHaveLength(2)
+
+    q<HTMLButtonElement>('[data-testid="pinned-coupon-close"]')!.click()
+    await nextTick()
+    q<HTMLButtonElement>('[data-testid="commerce-change-confirm"]')!.click()
+    await nextTick()
+    expect(coupons.liveCoupons.map((c) => c.id)).toEqual(['C'])
+
+    // The live ends with the question open: it closes, and the coupon stays.
+    q<HTMLButtonElement>('[data-testid="pinned-coupon-close"]')!.click()
+    await nextTick()
+    await w.setProps({ isInLive: false })
+    expect(q('[data-testid="commerce-change-confirm"]')).toBeNull()
+    expect(coupons.liveCoupons.map((c) => c.id)).toEqual(['C'])
+  })
+
+  it('hands the title editor\'s values on trimmed', async () => {
+    const w = mountSidebar({ liveName: 'Old', coverUrl: '' })
+    q<HTMLButtonElement>('[data-testid="sidebar-title"]')!.click()
+    await nextTick()
+    const input = q<HTMLInputElement>('[data-testid="live-title-input"]')!
+    input.value = '  New title  '
+    input.dispatchEvent(new Event('input'))
+    q<HTMLButtonElement>('[data-testid="live-title-save"]')!.click()
+    expect(w.emitted('update-live-info')).toEqual([[{ liveName: 'New title', coverUrl: '' }]])
+  })
+})

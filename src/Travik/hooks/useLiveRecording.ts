@@ -1,0 +1,253 @@
+// The studio page's recording controller. The recording itself runs in the host and survives the
+// page, so every value here follows the host's snapshots; nothing is guessed locally.
+import { computed, ref, watch } from 'vue'
+import { PAGE_TO_HOST_REQUESTS } from '../../../shared/host-channels.ts'
+import { type Disposable, disposableInterval } from '../../../shared/lifetime.ts'
+import { ACTIVE_QUENDO_ENV } from '../../config/environment.ts'
+import { isRtmpCdnPublishReady } from '../utils/cdnPublish.ts'
+import { loadLiveStudioSettings, updateLiveStudioSettings } from '../utils/liveStudioSettings.ts'
+import {
+  assertLocalRecordingSupported,
+  markLocalRecordingCapabilityUnavailable,
+  requestLocalRecordingStart,
+  updateLocalRecordingCapability,
+} from '../utils/localRecordingCapability.ts'
+import {
+  getLocalRecordingStatus,
+  startLocalCdnRecording,
+  stopLocalCdnRecording,
+  subscribeLocalRecordingStatus,
+  type LocalRecordingSnapshot,
+  type LocalRecordingState,
+} from '../utils/localRecordingIpc.ts'
+import { logger } from '../utils/logger.ts'
+import { loadRtmpPushSettings } from '../utils/rtmpPushSettings.ts'
+import { getPlayDomainForEnv } from '../utils/rtmpUrlBuilder.ts'
+import { installLiveRecordingControls } from './liveRecordingControls.ts'
+import { isRtmpCdnLiveActive, shouldUseObsGoLive } from './useRtmpOnlyGoLive.ts'
+
+const TAG = '[liveRecording]'
+const CLOCK_TICK_MS = 250
+
+export const recordingLifecycleState = ref<LocalRecordingState>('idle')
+export const isLiveRecording = ref(false)
+export const recordingElapsedMs = ref(0)
+export const lastRecordingOutputPath = ref('')
+export const lastRecordingRecoveryPath = ref('')
+export const lastRecordingError = ref('')
+
+/**
+ * The live's stream name as stored in the push settings. Kept in a ref so the readiness below is
+ * a pure computed value; it is read again whenever the live flags change and on every
+ * initialisation and start, and `refreshRecordingStreamName` lets a writer of the record say so.
+ */
+const recordingStreamName = ref('')
+
+export function refreshRecordingStreamName(): string {
+  const stored: unknown = loadRtmpPushSettings().streamId
+  const name = typeof stored === 'string' ? stored.trim() : ''
+  recordingStreamName.value = name
+  return name
+}
+
+watch([isRtmpCdnLiveActive, isRtmpCdnPublishReady], () => void refreshRecordingStreamName(), { flush: 'sync' })
+
+export const isRecordingSourceReady = computed(() => {
+  if (recordingStreamName.value === '' || !isRtmpCdnLiveActive.value) return false
+  if (isRtmpCdnPublishReady.value) return true
+  try {
+    return shouldUseObsGoLive()
+  } catch {
+    return false
+  }
+})
+
+export const isRecordingBusy = computed(() => ['starting', 'stopping', 'finalizing'].includes(recordingLifecycleState.value))
+
+export function formatElapsed(ms: number): string {
+  const total = Math.max(0, Math.floor((Number.isFinite(ms) ? ms : 0) / 1000))
+  const hours = Math.floor(total / 3600)
+  const two = (n: number) => String(n).padStart(2, '0')
+  const rest = `${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`
+  return hours > 0 ? `${two(hours)}:${rest}` : rest
+}
+
+export const recordingElapsedLabel = computed(() => formatElapsed(recordingElapsedMs.value))
+
+let clock: Disposable | null = null
+let clockStart = 0
+let subscription: (() => void) | null = null
+let statusInFlight: Promise<LocalRecordingSnapshot> | null = null
+let initialSnapshot: LocalRecordingSnapshot | null = null
+let lastApplied: LocalRecordingSnapshot | null = null
+let queueTail: Promise<unknown> = Promise.resolve()
+
+function stopClock(): void {
+  clock?.dispose()
+  clock = null
+}
+
+function syncElapsedTimer(snapshot: LocalRecordingSnapshot): void {
+  if (snapshot.active && snapshot.startedAt !== null) {
+    clockStart = snapshot.startedAt
+    const tick = () => {
+      recordingElapsedMs.value = Math.max(0, Date.now() - clockStart)
+    }
+    tick()
+    clock ??= disposableInterval(tick, CLOCK_TICK_MS)
+    return
+  }
+  stopClock()
+  if (snapshot.startedAt !== null && snapshot.completedAt !== null) {
+    recordingElapsedMs.value = Math.max(0, snapshot.completedAt - snapshot.startedAt)
+  } else if (snapshot.state === 'idle') {
+    clockStart = 0
+    recordingElapsedMs.value = 0
+  }
+}
+
+export function applyRecordingSnapshot(snapshot: LocalRecordingSnapshot): void {
+  const previous = recordingLifecycleState.value
+  updateLocalRecordingCapability(snapshot)
+  recordingLifecycleState.value = snapshot.state
+  isLiveRecording.value = snapshot.active
+  lastRecordingOutputPath.value = snapshot.outputPath
+  lastRecordingRecoveryPath.value = snapshot.recoveryPath
+  lastRecordingError.value = snapshot.error ?? ''
+  lastApplied = snapshot
+  syncElapsedTimer(snapshot)
+  if (previous !== snapshot.state) logger.info(TAG, 'state', `${previous} -> ${snapshot.state}`)
+  if (snapshot.state === 'completed' && snapshot.outputPath) logger.info(TAG, 'saved', snapshot.outputPath)
+}
+
+function bindStatusListener(): void {
+  subscription ??= subscribeLocalRecordingStatus(applyRecordingSnapshot)
+}
+
+export function initializeLiveRecording(): Promise<LocalRecordingSnapshot> {
+  bindStatusListener()
+  refreshRecordingStreamName()
+  if (statusInFlight) return statusInFlight
+  const request = getLocalRecordingStatus().then(
+    (snapshot) => {
+      initialSnapshot = snapshot
+      applyRecordingSnapshot(snapshot)
+      return snapshot
+    },
+    (error: unknown) => {
+      markLocalRecordingCapabilityUnavailable(error instanceof Error ? error.message : '')
+      throw error
+    },
+  )
+  statusInFlight = request
+  const forget = () => {
+    if (statusInFlight === request) statusInFlight = null
+  }
+  request.then(forget, forget)
+  return request
+}
+
+export function enqueueRecordingOperation<T>(operation: () => Promise<T>): Promise<T> {
+  const run = queueTail.then(operation, operation)
+  queueTail = run.catch(() => undefined)
+  return run
+}
+
+async function resolveRecordSaveDir(): Promise<string> {
+  const stored = loadLiveStudioSettings().recordSaveDir
+  const dir = typeof stored === 'string' ? stored.trim() : ''
+  if (dir !== '') return dir
+  const host = typeof window === 'undefined' ? undefined : window.hostChannel
+  const answer: unknown = host && typeof host.invoke === 'function' ? await host.invoke(PAGE_TO_HOST_REQUESTS.GET_DEFAULT_MOVIES_PATH) : undefined
+  if (typeof answer !== 'string' || answer.trim() === '') throw new Error('Record save directory is not configured')
+  // Written over a fresh load so this one field never puts back what another window stored.
+  updateLiveStudioSettings({ recordSaveDir: answer })
+  return answer
+}
+
+function assertRecordingSourceReady(): string {
+  if (!isRtmpCdnLiveActive.value) throw new Error('Recording is available only while LIVE')
+  const stream = refreshRecordingStreamName()
+  if (stream === '') throw new Error('Live stream name is not ready')
+  if (!isRecordingSourceReady.value) throw new Error('The LIVE video source is not ready for recording')
+  return stream
+}
+
+export function startLiveRecording(): Promise<boolean> {
+  return enqueueRecordingOperation(async () => {
+    try {
+      await initializeLiveRecording()
+      assertLocalRecordingSupported()
+      if (isLiveRecording.value) return true
+      const streamName = assertRecordingSourceReady()
+      const outputDir = await resolveRecordSaveDir()
+      const reply = await startLocalCdnRecording({
+        streamName,
+        outputDir,
+        format: loadLiveStudioSettings().recordFormat,
+        playDomain: getPlayDomainForEnv(ACTIVE_QUENDO_ENV),
+      })
+      applyRecordingSnapshot(reply)
+      if (reply.state === 'failed') throw new Error(reply.error || 'Failed to start recording')
+      return reply.active || reply.state === 'recording'
+    } catch (error) {
+      logger.error(TAG, 'start failed', error)
+      throw error
+    }
+  })
+}
+
+export function stopLiveRecording(): Promise<void> {
+  return enqueueRecordingOperation(async () => {
+    try {
+      await initializeLiveRecording()
+      if (initialSnapshot && !initialSnapshot.available) return
+      const before = lastApplied
+      const reply = await stopLocalCdnRecording()
+      applyRecordingSnapshot(reply)
+      // With no job the host answers its status unchanged: a failure that was already shown
+      // before this stop is that old recording's, not this stop's, so ending a live goes on.
+      const staleFailure = before !== null && !before.active && before.state === 'failed'
+      if (reply.state === 'failed' && !staleFailure) throw new Error(reply.error || 'Failed to finalize recording')
+      logger.info(TAG, 'stopped', reply.outputPath)
+    } catch (error) {
+      logger.error(TAG, 'stop failed', error)
+      throw error
+    }
+  })
+}
+
+export async function toggleLiveRecording(): Promise<boolean> {
+  if (isLiveRecording.value || isRecordingBusy.value) {
+    await stopLiveRecording()
+    return false
+  }
+  return startLiveRecording()
+}
+
+installLiveRecordingControls({
+  initializeLiveRecording,
+  isLiveRecording,
+  isRecordingSourceReady,
+  requestLocalRecordingStart,
+  toggleLiveRecording,
+})
+
+/** Back to a fresh page's state, for tests. */
+export function resetLiveRecordingForTests(): void {
+  stopClock()
+  subscription?.()
+  subscription = null
+  statusInFlight = null
+  initialSnapshot = null
+  lastApplied = null
+  queueTail = Promise.resolve()
+  clockStart = 0
+  recordingLifecycleState.value = 'idle'
+  isLiveRecording.value = false
+  recordingElapsedMs.value = 0
+  lastRecordingOutputPath.value = ''
+  lastRecordingRecoveryPath.value = ''
+  lastRecordingError.value = ''
+  recordingStreamName.value = ''
+}

@@ -1,0 +1,135 @@
+// The studio page as a seller sees it before a live, on the real host, page bundle and services:
+// every band where it belongs at 1200x750 and at the 1200x650 minimum, then products and a
+// coupon picked from the real catalogue and pinned over the preview. Screenshots of each state
+// are kept under tests/.artifacts/studio-layout for a person to look at; nothing compares them.
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openStudio } from '../quit/support.ts'
+import { REAL_HOST, REPO_ROOT, startHost, type HostRun } from '../support/harness.ts'
+
+const ARTIFACTS = path.join(REPO_ROOT, 'tests/.artifacts/studio-layout')
+let run: HostRun | undefined
+
+afterEach(async () => {
+  const result = await run?.stop()
+  run = undefined
+  expect(result?.leftBehind ?? []).toEqual([])
+})
+
+type Box = { x: number; y: number; width: number; height: number }
+type Band = 'header' | 'left' | 'stage' | 'right' | 'toolbar' | 'preview' | 'controlBar' | 'statusBar' | 'goLive' | 'record'
+
+async function boxes(main: Page): Promise<Record<Band, Box>> {
+  return main.evaluate(() => {
+    const pick = (selector: string) => {
+      const el = document.querySelector(selector)
+      if (!el) throw new Error(`missing ${selector}`)
+      const r = el.getBoundingClientRect()
+      return { x: r.x, y: r.y, width: r.width, height: r.height }
+    }
+    return {
+      header: pick('.live-header'),
+      left: pick('[data-testid="studio-left-column"]'),
+      stage: pick('[data-testid="studio-stage"]'),
+      right: pick('[data-testid="studio-right-column"]'),
+      toolbar: pick('[data-testid="studio-preview-toolbar"]'),
+      preview: pick('[data-testid="studio-preview"]'),
+      controlBar: pick('[data-testid="studio-control-bar"]'),
+      statusBar: pick('[data-testid="studio-status-bar"]'),
+      goLive: pick('[data-testid="studio-go-live"]'),
+      record: pick('[data-testid="studio-record"]'),
+    }
+  })
+}
+
+async function checkBands(main: Page, width: number, height: number): Promise<void> {
+  await main.setViewportSize({ width, height })
+  await main.waitForFunction(([w, h]) => innerWidth === w && innerHeight === h, [width, height] as const)
+  const b = await boxes(main)
+  expect(b.header).toMatchObject({ y: 0, height: 48 })
+  expect(b.controlBar.height).toBe(72)
+  expect(b.statusBar).toMatchObject({ height: 28, y: height - 28 })
+  expect(b.controlBar.y).toBe(height - 28 - 72)
+  // Body: 8 px margins, fixed side columns, the centre takes the rest.
+  expect(b.left).toMatchObject({ x: 8, y: 56, width: 280 })
+  expect(b.right).toMatchObject({ x: width - 8 - 300, width: 300 })
+  expect(b.stage.x).toBe(8 + 280 + 8)
+  expect(b.stage.width).toBe(width - 8 - 280 - 8 - 8 - 300 - 8)
+  expect(b.left.height).toBe(height - 48 - 72 - 28 - 16)
+  expect(b.toolbar.height).toBe(44)
+  // The preview: 12 px free above and below in the area under the toolbar, 9:16, centred.
+  const area = { top: b.toolbar.y + b.toolbar.height, height: b.stage.y + b.stage.height - (b.toolbar.y + b.toolbar.height) }
+  expect(Math.abs(b.preview.y - (area.top + 12))).toBeLessThanOrEqual(1)
+  expect(Math.abs(b.preview.height - (area.height - 24 - 1))).toBeLessThanOrEqual(1.5)
+  expect(Math.abs(b.preview.width / b.preview.height - 9 / 16)).toBeLessThan(0.01)
+  expect(Math.abs(b.preview.x + b.preview.width / 2 - (b.stage.x + b.stage.width / 2))).toBeLessThanOrEqual(1)
+  // Go LIVE sits at the right end of the control bar, 16 px in.
+  expect(b.goLive.x + b.goLive.width).toBeCloseTo(width - 16, 0)
+  expect(b.goLive.width).toBeGreaterThanOrEqual(120)
+  expect(b.goLive.height).toBe(44)
+}
+
+async function shoot(main: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true })
+  // Dialogs fade in; the picture is taken once none is still fading.
+  await main.waitForFunction(() => document.querySelector('.commerce-modal-fade-enter-active, .commerce-modal-fade-leave-active') === null)
+  await main.screenshot({ path: path.join(ARTIFACTS, name) })
+}
+
+describe('studio layout', () => {
+  it('shows every band before a live at 1200x750 and 1200x650, and the picked products and coupon over the preview', async () => {
+    run = await startHost({ script: REAL_HOST, services: true, env: { QUENDO_PACKAGED: '0' } })
+    const { main } = await openStudio(run)
+    await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
+
+    await checkBands(main, 1200, 750)
+    expect(await main.locator('[data-testid="studio-live-status"]').innerText()).toContain('Offline')
+    expect(await main.locator('[data-testid="studio-viewer-count"]').count()).toBe(0)
+    await shoot(main, 'before-live-1200x750.png')
+
+    // Two products from the real catalogue: the picker confirms them, the sidebar lists them and
+    // the first is pinned over the preview.
+    await main.locator('[data-testid="sidebar-add-product"]').click()
+    const rows = main.locator('[data-testid="product-picker-row"]')
+    await rows.first().waitFor({ timeout: 20000 })
+    const names = [await rows.nth(0).innerText(), await rows.nth(1).innerText()]
+    await rows.nth(0).click()
+    await rows.nth(1).click()
+    await expect.poll(() => main.locator('.picker-header').first().innerText()).toMatch(/\(2\/200\)/)
+    await main.locator('[data-testid="product-picker-confirm"]').click()
+    await main.locator('[data-testid="product-picker-row"]').first().waitFor({ state: 'detached' })
+    const sidebarRows = main.locator('[data-testid="sidebar-product-row"]')
+    expect(await sidebarRows.count()).toBe(2)
+    expect(names[0]).toContain((await sidebarRows.nth(0).locator('.sidebar-product-name').innerText()).trim())
+    await main.locator('[data-testid="studio-preview"] [data-testid="pinned-product-card"]').waitFor()
+
+    // Clicking the second row pins it: it moves to the top, and the preview card follows.
+    const second = (await sidebarRows.nth(1).locator('.sidebar-product-name').innerText()).trim()
+    await sidebarRows.nth(1).click()
+    await expect.poll(async () => (await sidebarRows.nth(0).locator('.sidebar-product-name').innerText()).trim()).toBe(second)
+    expect(await main.locator('[data-testid="studio-preview"] .pinned-product-index').innerText()).toBe('1')
+
+    // One coupon: the picker opens after the real catalogue load, and the coupon shows in the
+    // sidebar and over the preview without its delete button.
+    await main.locator('[data-testid="sidebar-add-coupon"]').click()
+    const couponRows = main.locator('[data-testid="coupon-picker-row"]')
+    await couponRows.first().waitFor({ timeout: 20000 })
+    await couponRows.first().click()
+    await main.locator('[data-testid="coupon-picker-confirm"]').click()
+    await couponRows.first().waitFor({ state: 'detached' })
+    await main.locator('[data-testid="studio-preview"] [data-testid="pinned-coupon-card"]').waitFor()
+    expect(await main.locator('[data-testid="studio-preview"] [data-testid="pinned-coupon-close"]').count()).toBe(0)
+    expect(await main.locator('[data-testid="live-sidebar"] [data-testid="pinned-coupon-close"]').count()).toBe(1)
+    await shoot(main, 'before-live-commerce-1200x750.png')
+
+    await checkBands(main, 1200, 650)
+    await shoot(main, 'before-live-commerce-1200x650.png')
+
+    // The pin dialog over the studio, for the record.
+    await main.locator('[data-testid="sidebar-pin-product"]').click()
+    await main.locator('[data-testid="pin-dialog-row"]').first().waitFor()
+    await shoot(main, 'pin-dialog-1200x650.png')
+  })
+})
