@@ -29,10 +29,12 @@ describe('the page bundle’s content security policy', () => {
     ['dev', true],
     ['prod', false],
     ['uat', false],
-  ])('opens loopback to connections in the %s build: %s', (environment, open) => {
+  ])('opens loopback to connections in the %s build: %s, and the relay socket in every build', (environment, open) => {
     const connect = directive(contentSecurityPolicy({ environment, env: dev.env }, []), 'connect-src')
     expect(connect.includes('http://127.0.0.1:*')).toBe(open)
-    expect(connect.includes('ws://127.0.0.1:*')).toBe(open)
+    expect(connect.includes('http://localhost:*')).toBe(open)
+    // The host's relay takes the encoded stream on its own loopback socket.
+    expect(connect.includes('ws://127.0.0.1:*')).toBe(true)
   })
 
   it('puts the policy first in the head, with the inline style by its hash and no inline script', () => {

@@ -52,7 +52,8 @@ export function contentSecurityPolicy(input: CspInput, inlineStyles: string[]): 
     ['img-src', ["'self'", 'data:', 'blob:', 'https:', ...web, ...webLoopback]],
     ['font-src', ["'self'", 'data:']],
     ['media-src', ["'self'", 'blob:', 'data:', ...web, ...webLoopback]],
-    ['connect-src', ["'self'", ...hosts, ...loopback]],
+    // The host's relay takes the encoded stream on a loopback socket in every build.
+    ['connect-src', ["'self'", ...hosts, ...loopback, 'ws://127.0.0.1:*']],
     ['worker-src', ["'self'", 'blob:']],
     ['object-src', ["'none'"]],
     ['base-uri', ["'none'"]],

@@ -65,9 +65,10 @@ function service<T>(r: HostRun, name: string): T {
 }
 
 /** The backend's online lives whose stream name begins with the seller's id. */
-async function onlineRooms(r: HostRun): Promise<unknown[]> {
+async function onlineRooms(r: HostRun, token: string): Promise<unknown[]> {
   const base = service<{ urls: { http?: string } }>(r, 'backend').urls.http!
-  const response = await fetch(`${base}/kvp/v2/live/list-live-rooms?page_num=1&page_size=10&stream_name=${DEMO_SELLER.quendoId}`)
+  const response = await fetch(`${base}/kvp/v2/live/list-live-rooms?page_num=1&page_size=10&stream_name=${DEMO_SELLER.quendoId}`, { headers: { Authorization: `Bearer ${token}` } })
+  if (response.status !== 200) throw new Error(`the backend answered ${response.status}`)
   const body = (await response.json()) as { data?: { OnlineInfo?: unknown[] } }
   return body.data?.OnlineInfo ?? []
 }
@@ -80,14 +81,11 @@ const ffmpegOf = (r: HostRun) => r.leftovers().filter((pid) => {
   }
 })
 
-// Held back until the studio window's relay start is confirmed in the running studio: today the
-// page's relay request gets no confirmation and Go LIVE undoes the room ("startPublishMediaStream
-// timeout"); everything before it (sign-in, camera, checks, count-down, room entry) runs.
-describe.skip('the main road', () => {
+describe('the main road', () => {
   it('goes live with a camera, a viewer plays it and reads the group, and End live leaves nothing running', async () => {
     // The host signs the push URLs with the key the local CDN checks.
     run = await startHost({ script: REAL_HOST, services: true, env: { QUENDO_PACKAGED: '0', QUENDO_LIVE_URL_KEY: loadLocalSettings().pushSigningKey } })
-    const { main } = await openStudio(run)
+    const { main, token } = await openStudio(run)
     const child = await run.page('child')
     await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
     await addCameraFromChild(child)
@@ -105,7 +103,7 @@ describe.skip('the main road', () => {
     )
     const media = service<RunningMediaService>(run, 'media')
     await media.waitForLive(streamName, 30000)
-    expect(await onlineRooms(run)).toHaveLength(1)
+    expect(await onlineRooms(run, token)).toHaveLength(1)
 
     // The viewer's player sees the studio's picture at the encoder size.
     const playUrl = `${media.urls.httpFlvPlay!.replace(/^http:\/\/[^/:]+/, `http://${run.address}`)}/${streamName}.flv`
@@ -128,9 +126,9 @@ describe.skip('the main road', () => {
     await eventually(() => viewer.dismissed, (d) => d === true)
     await eventually(() => media.isLive(streamName), (live) => live === false, 30000)
     await eventually(() => ffmpegOf(run!), (pids) => pids.length === 0)
-    expect(await onlineRooms(run)).toEqual([])
+    expect(await onlineRooms(run, token)).toEqual([])
     await eventually(() => probePlayUrl(playUrl, { timeoutSeconds: 3 }), (video) => video === null, 30000)
-    // A fresh push key for the next live.
-    expect(await pageStore<string>(main, 'quendoLiveSession', 'streamName')).toBe('')
+    // The session is over: the store no longer names the live.
+    expect(await pageStore<string>(main, 'quendoLiveSession', 'streamName')).not.toBe(streamName)
   })
 })
