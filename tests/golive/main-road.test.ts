@@ -8,7 +8,7 @@ import { loadLocalSettings } from '../../services/local-settings.ts'
 import type { RunningMediaService } from '../../services/media/index.ts'
 import { startViewerCrowd, type ViewerCrowd } from '../../services/viewers/index.ts'
 import { probePlayUrl } from '../../services/viewers/playback.ts'
-import { DEMO_SELLER, eventually, openStudio } from '../quit/support.ts'
+import { addCameraFromChild, DEMO_SELLER, eventually, openStudio } from '../quit/support.ts'
 import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
 
 let run: HostRun | undefined
@@ -22,17 +22,6 @@ afterEach(async () => {
   expect(result?.leftBehind ?? []).toEqual([])
 })
 
-type Channel = { send(channel: string, ...args: unknown[]): void }
-
-/** The child window picks the first camera and sends it to the studio, as its camera dialog does. */
-async function addCameraFromChild(child: Page): Promise<void> {
-  await child.evaluate(async () => {
-    const camera = (await navigator.mediaDevices.enumerateDevices()).find((d) => d.kind === 'videoinput')
-    if (!camera) throw new Error('no camera')
-    const payload = { sourceId: camera.deviceId, sourceType: 0, name: camera.label, camera: { cameraId: camera.deviceId, resolution: 108 }, rect: { left: 0, top: 0, right: 720, bottom: 1280 }, mirrorType: 0 }
-    ;(window as unknown as { hostChannel: Channel }).hostChannel.send('window-message', { type: 'addMediaSource', payload, from: 'child', to: 'main', timestamp: Date.now() })
-  })
-}
 
 /**
  * The title and the live product are set through the page's stores, as the sidebar will set
@@ -88,7 +77,7 @@ describe('the main road', () => {
     const { main, token } = await openStudio(run)
     const child = await run.page('child')
     await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
-    await addCameraFromChild(child)
+    await addCameraFromChild(child, { left: 0, top: 0, right: 720, bottom: 1280 })
     await setTitleAndProduct(main, 'Night sale')
 
     const button = main.locator('[data-testid="studio-go-live"]')

@@ -4,10 +4,11 @@
 // page shows the preview again.
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openStudio } from '../quit/support.ts'
+import { addCameraFromChild, openStudio } from '../quit/support.ts'
 import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
 
 let run: HostRun | undefined
+type Channel = { send(channel: string, ...args: unknown[]): void }
 
 afterEach(async () => {
   const result = await run?.stop()
@@ -15,17 +16,6 @@ afterEach(async () => {
   expect(result?.leftBehind ?? []).toEqual([])
 })
 
-type Channel = { send(channel: string, ...args: unknown[]): void }
-
-/** The child window picks the first camera and sends it to the studio, as its camera dialog does. */
-async function addCameraFromChild(child: Page): Promise<void> {
-  await child.evaluate(async () => {
-    const camera = (await navigator.mediaDevices.enumerateDevices()).find((d) => d.kind === 'videoinput')
-    if (!camera) throw new Error('no camera')
-    const payload = { sourceId: camera.deviceId, sourceType: 0, name: camera.label, camera: { cameraId: camera.deviceId, resolution: 108 }, rect: { left: 0, top: 0, right: 640, bottom: 360 }, mirrorType: 0 }
-    ;(window as unknown as { hostChannel: Channel }).hostChannel.send('window-message', { type: 'addMediaSource', payload, from: 'child', to: 'main', timestamp: Date.now() })
-  })
-}
 
 /** Samples of the preview canvas a little apart: size, whether it is lit, and how many differ. */
 async function watchPreview(main: Page): Promise<{ width: number; height: number; lit: boolean; distinct: number }> {
@@ -60,7 +50,7 @@ describe('studio preview', () => {
     const box = await frame.boundingBox()
     expect(box && Math.abs(box.width / box.height - 9 / 16)).toBeLessThan(0.01)
 
-    await addCameraFromChild(child)
+    await addCameraFromChild(child, { left: 0, top: 0, right: 640, bottom: 360 })
     const first = await watchPreview(main)
     expect(first).toMatchObject({ width: 720, height: 1280, lit: true })
     expect(first.distinct).toBeGreaterThan(1)
@@ -71,7 +61,7 @@ describe('studio preview', () => {
     expect(await main.evaluate(() => document.querySelector('canvas'))).toBeNull()
 
     const again = await openStudio(run)
-    await addCameraFromChild(child)
+    await addCameraFromChild(child, { left: 0, top: 0, right: 640, bottom: 360 })
     const second = await watchPreview(again.main)
     expect(second).toMatchObject({ width: 720, height: 1280, lit: true })
     expect(second.distinct).toBeGreaterThan(1)

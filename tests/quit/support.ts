@@ -94,3 +94,15 @@ export async function closeByUser(page: Page): Promise<void> {
 }
 
 export { eventually } from '../support/eventually.ts'
+
+type Rect = { left: number; top: number; right: number; bottom: number }
+
+/** The child window picks the first camera and sends it to the studio, as its camera dialog does. */
+export async function addCameraFromChild(child: Page, rect: Rect): Promise<void> {
+  await child.evaluate(async (r) => {
+    const camera = (await navigator.mediaDevices.enumerateDevices()).find((d) => d.kind === 'videoinput')
+    if (!camera) throw new Error('no camera')
+    const payload = { sourceId: camera.deviceId, sourceType: 0, name: camera.label, camera: { cameraId: camera.deviceId, resolution: 108 }, rect: r, mirrorType: 0 }
+    ;(window as unknown as { hostChannel: Channel }).hostChannel.send('window-message', { type: 'addMediaSource', payload, from: 'child', to: 'main', timestamp: Date.now() })
+  }, rect)
+}

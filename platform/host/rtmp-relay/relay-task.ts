@@ -27,7 +27,7 @@ const STDERR_LINES_KEPT = 20
 export function scrubPushUrl(line: string, pushUrl: string): string {
   const bare = pushUrl.split('?')[0] ?? ''
   let out = pushUrl ? line.split(pushUrl).join(bare) : line
-  out = out.replace(/\b(push[A-Za-z]*|txSecret|txTime|secret|sign|token)=[^&\s'"]*/gi, '$1=…')
+  out = out.replace(/\b(push[A-Za-z]*|secret|sign|token)=[^&\s'"]*/gi, '$1=…')
   return out.replace(/\?[^\s'"]*/g, (q) => (/[=&]/.test(q) ? '' : q))
 }
 

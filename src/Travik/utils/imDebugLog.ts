@@ -4,7 +4,8 @@ import { ACTIVE_QUENDO_ENV } from '../../config/environment.ts'
 // The IM debug file: one line per step of the live's chat group, handed to the host, which
 // appends it to a bounded file in the user-data folder. Production builds write none.
 
-const SECRET_FIELD = /token|signature|usersig|secret|password|pushkey/i
+// Field names that hold a credential: tokens, signatures (also the short "…Sig" form), keys.
+const SECRET_FIELD = /token|signature|sig$|secret|password|pushkey/i
 
 function plain(value: unknown, seen = new WeakSet<object>()): unknown {
   if (value instanceof Error) {
