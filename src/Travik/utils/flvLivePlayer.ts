@@ -1,7 +1,8 @@
 // The studio's one live HTTP-FLV player (mpegts.js), reduced to what the OBS preview asks of it:
 // a support check, and a player of one URL into one video element that reports errors and the
-// arrival of media. The library reports statistics on a timer whether or not bytes arrive, so
-// only a report with received or decoded media counts as data.
+// arrival of media. The library reports statistics on a timer whether or not media arrives (and a
+// play host that holds the request still sends the FLV header), so only a report of decoded
+// frames counts as data.
 import mpegts from 'mpegts.js'
 
 export interface LiveFlvPlayerEvents {
@@ -27,7 +28,6 @@ export function isLiveFlvSupported(): boolean {
 }
 
 interface StatisticsReport {
-  speed?: number
   decodedFrames?: number
 }
 
@@ -49,7 +49,7 @@ export function createLiveFlvPlayer(url: string, video: HTMLVideoElement, events
   })
   player.on(mpegts.Events.STATISTICS_INFO, (report: StatisticsReport) => {
     if (destroyed) return
-    if ((report.speed ?? 0) > 0 || (report.decodedFrames ?? 0) > 0) events.onData()
+    if ((report.decodedFrames ?? 0) > 0) events.onData()
   })
   player.attachMediaElement(video)
   return {
