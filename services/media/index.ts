@@ -9,7 +9,7 @@ import type { Server } from 'node:net'
 import type { RequestListener } from 'node:http'
 import { join } from 'node:path'
 import { LOCAL_LOOPBACK, LOCAL_PLAY_DOMAIN, LOCAL_PORTS, LOCAL_PUSH_DOMAIN } from '../../shared/local-endpoints.ts'
-import { loadPlayHostCertificate, type PlayHostCertificate } from '../local-settings.ts'
+import type { PlayHostCertificate } from '../local-settings.ts'
 import type { RunningService, ServiceContext, ServiceDefinition } from '../types.ts'
 import { NodeMediaServer, installPublishGate, nmsContext, nmsLogger, type NmsBroadcast, type NmsSession } from './node-media-server.ts'
 import { installPublishStateProbe } from './publish-state.ts'
@@ -51,8 +51,10 @@ let current: RunningMediaService | null = null
  * Starts the local CDN. With the play host's certificate (the set-up step makes it) HTTP-FLV is
  * also served over https, as the studio's play URLs ask; without it only plain HTTP-FLV plays.
  */
-export async function startMediaService(ctx: ServiceContext, lookup: Lookup = systemLookup, certificate: PlayHostCertificate | null = loadPlayHostCertificate()): Promise<RunningMediaService> {
+export async function startMediaService(ctx: ServiceContext, lookup: Lookup = systemLookup, playCertificate?: PlayHostCertificate | null): Promise<RunningMediaService> {
   if (current) throw new Error('the media service already runs in this process')
+  // Read from the checkout only when asked for; a run without a checkout (a page test) has none.
+  const certificate = playCertificate !== undefined ? playCertificate : await import('../local-settings.ts').then((m) => m.loadPlayHostCertificate(), () => null)
   const address = ctx.address ?? LOCAL_LOOPBACK
   // On an address of its own (a test run) the names are mapped to it by whoever reads the stream.
   if (address === LOCAL_LOOPBACK) await assertLocalNamesResolve([LOCAL_PUSH_DOMAIN, LOCAL_PLAY_DOMAIN], lookup)
