@@ -3,13 +3,14 @@
 // that server and key plays in the preview (over https from the play host), and Go LIVE then
 // registers the live under the pushed stream without a relay of the studio's own.
 import { spawn, type ChildProcess } from 'node:child_process'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { loadLocalSettings } from '../../services/local-settings.ts'
 import type { RunningMediaService } from '../../services/media/index.ts'
 import { LOCAL_PUSH_DOMAIN } from '../../shared/local-endpoints.ts'
 import { eventually, openStudio } from '../quit/support.ts'
-import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
+import { REAL_HOST, REPO_ROOT, startHost, type HostRun } from '../support/harness.ts'
 import { ffmpegOf, onlineRooms, pageStore, service, setTitleAndProduct } from '../golive/support.ts'
 
 let run: HostRun
@@ -18,6 +19,8 @@ let token = ''
 let encoder: ChildProcess | undefined
 let server = ''
 let key = ''
+// Pictures of the dialog and the playing preview for a person to look at; nothing compares them.
+const shot = (name: string) => main.screenshot({ path: path.join(REPO_ROOT, 'tests/.artifacts/obs', name) })
 
 beforeAll(async () => {
   run = await startHost({ script: REAL_HOST, services: true, env: { QUENDO_PACKAGED: '0', QUENDO_LIVE_URL_KEY: loadLocalSettings().pushSigningKey } })
@@ -56,6 +59,7 @@ describe('OBS mode', () => {
     key = await main.locator('[data-testid="obs-key-input"]').inputValue()
     expect(server).toBe(`rtmp://${LOCAL_PUSH_DOMAIN}/live/`)
     expect(key).toMatch(/^100001_\d+\?pushSecret=[0-9a-f]{32}&pushTime=[0-9A-F]+$/)
+    await shot('dialog.png')
     await main.locator('[data-testid="obs-preview-button"]').click()
     await overlay().waitFor({ state: 'visible' })
     expect(await main.locator('[data-testid="obs-preview-stream"]').textContent()).toBe(key.split('?')[0])
@@ -75,6 +79,7 @@ describe('OBS mode', () => {
     const start = await video.evaluate((v: HTMLVideoElement) => v.currentTime)
     await eventually(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), (t) => t > start + 1, 20000, 'the preview time advancing')
     expect(await main.locator('[data-testid="obs-status-dot"]').getAttribute('data-state')).toBe('playing')
+    await shot('preview-playing.png')
   })
 
   it('goes live in OBS mode under the pushed stream, and End live clears the preview', async () => {
