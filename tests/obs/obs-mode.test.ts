@@ -106,5 +106,8 @@ describe('OBS mode', () => {
     // The seller stops OBS; the backend's live is over once its stream is.
     encoder?.kill('SIGINT')
     await eventually(() => onlineRooms(run, token), (r) => r.length === 0, 30000, 'the live off the backend')
+    // The Key is shown and copied, never logged: no host or page line carries its signature.
+    const secret = new URLSearchParams(key.split('?')[1]).get('pushSecret')!
+    expect([...run.output, ...run.consoleLines].filter((l) => l.includes(secret))).toEqual([])
   })
 })
