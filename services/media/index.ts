@@ -60,7 +60,8 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
   if (address === LOCAL_LOOPBACK) await assertLocalNamesResolve([LOCAL_PUSH_DOMAIN, LOCAL_PLAY_DOMAIN], lookup)
   let rtmpPort = ctx.ports.rtmp ?? LOCAL_PORTS.rtmp
   let httpFlvPort = ctx.ports.httpFlv ?? LOCAL_PORTS.httpFlv
-  let httpsFlvPort = ctx.ports.httpsFlv ?? LOCAL_PORTS.httpsFlv
+  // A run that lets the system pick its HTTP-FLV port gets a free https port too, never the fixed one.
+  let httpsFlvPort = ctx.ports.httpsFlv ?? (httpFlvPort === 0 ? 0 : LOCAL_PORTS.httpsFlv)
   const key = ctx.settings.pushSigningKey
   const dir = join(ctx.dataDir, 'media')
   mkdirSync(dir, { recursive: true })
