@@ -188,6 +188,12 @@ describe('relay push rates', () => {
       [{ at: 1000, frames: 30, droppedFrames: 0, bytes: 100_000 }, { at: 2000, frames: 60, droppedFrames: 1, bytes: 350_000 }, { at: 3000, frames: 88, droppedFrames: 2, bytes: 600_000 }],
       { frames: 88, droppedFrames: 2, bytes: 600_000, frameRate: 29, bitrateKbps: 2000 },
     ],
+    [
+      // After the input probe FFmpeg catches up: 2 s of the clock carry 3 s of the stream.
+      'a catch-up burst counts by the stream\'s time',
+      [{ at: 1000, mediaMs: 0, frames: 0, droppedFrames: 0, bytes: 0 }, { at: 3000, mediaMs: 3000, frames: 90, droppedFrames: 0, bytes: 500_000 }],
+      { frames: 90, droppedFrames: 0, bytes: 500_000, frameRate: 30, bitrateKbps: 2000 },
+    ],
   ])('%s', (_name, samples, expected) => {
     expect(pushStatisticsOf(samples)).toEqual(expected)
   })

@@ -36,22 +36,29 @@ export interface RelayPushStatistics {
 
 interface ProgressSample {
   at: number
+  /** The stream's own time at this report (FFmpeg's out_time), in ms; null when it gave none. */
+  mediaMs?: number | null
   frames: number
   droppedFrames: number
   bytes: number
 }
 
-/** Rates from the oldest to the newest sample of the window; null with fewer than two. */
+/**
+ * Rates from the oldest to the newest sample of the window; null with fewer than two. The frame
+ * rate is per second of the stream's own time, so the burst that follows FFmpeg's input probe
+ * does not read as a faster encoder; the bitrate is per second of the clock, as the line sees it.
+ */
 export function pushStatisticsOf(samples: readonly ProgressSample[]): RelayPushStatistics | null {
   const first = samples[0]
   const last = samples.at(-1)
   if (!first || !last || last.at <= first.at) return null
   const seconds = (last.at - first.at) / 1000
+  const mediaSeconds = first.mediaMs != null && last.mediaMs != null && last.mediaMs > first.mediaMs ? (last.mediaMs - first.mediaMs) / 1000 : seconds
   return {
     frames: last.frames,
     droppedFrames: last.droppedFrames,
     bytes: last.bytes,
-    frameRate: Math.max(0, Math.round((last.frames - first.frames) / seconds)),
+    frameRate: Math.max(0, Math.round((last.frames - first.frames) / mediaSeconds)),
     bitrateKbps: Math.max(0, Math.round(((last.bytes - first.bytes) * 8) / seconds / 1000)),
   }
 }
@@ -195,7 +202,9 @@ export class RelayTask {
     const bytes = Number(block.total_size)
     if (!Number.isFinite(frames) || !Number.isFinite(bytes)) return
     const at = performance.now()
-    this.progress.push({ at, frames, bytes, droppedFrames: Number(block.drop_frames) || 0 })
+    const outTimeUs = Number(block.out_time_us)
+    const mediaMs = Number.isFinite(outTimeUs) && outTimeUs >= 0 ? outTimeUs / 1000 : null
+    this.progress.push({ at, mediaMs, frames, bytes, droppedFrames: Number(block.drop_frames) || 0 })
     while (this.progress.length > 2 && at - this.progress[1]!.at >= RATE_WINDOW_MS) this.progress.shift()
   }
 
