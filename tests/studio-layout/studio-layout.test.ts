@@ -168,7 +168,7 @@ describe('studio layout', () => {
 
     // Title and a product through the sidebar, then Go LIVE.
     await main.locator('[data-testid="sidebar-title"]').click()
-    await main.locator('[data-testid="live-title-input"]').fill('Layout check 🛍️ live')
+    await main.locator('[data-testid="live-title-input"]').fill('Layout check live')
     await main.locator('[data-testid="live-title-save"]').click()
     await pickFirstProduct(main)
     const button = main.locator('[data-testid="studio-go-live"]')
