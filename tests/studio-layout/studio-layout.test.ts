@@ -79,14 +79,16 @@ async function shoot(main: Page, name: string): Promise<void> {
   await main.screenshot({ path: path.join(ARTIFACTS, name) })
 }
 
+type Metrics = Record<'CPU' | 'Memory' | 'Upload' | 'Frame drops' | 'Encoder FPS' | 'FPS', number>
+
 /** The status bar's figures by label key, as numbers. */
-async function metrics(main: Page): Promise<Record<string, number>> {
+async function metrics(main: Page): Promise<Metrics> {
   return main.evaluate(() => {
     const out: Record<string, number> = {}
     for (const item of document.querySelectorAll<HTMLElement>('[data-testid="studio-metrics"] [data-metric]')) {
       out[item.dataset.metric!] = parseFloat(item.querySelector('.value')?.textContent ?? '')
     }
-    return out
+    return out as Metrics
   })
 }
 
