@@ -20,7 +20,7 @@ afterEach(async () => {
 })
 
 type Box = { x: number; y: number; width: number; height: number }
-type Band = 'header' | 'left' | 'stage' | 'right' | 'toolbar' | 'preview' | 'controlBar' | 'statusBar' | 'goLive' | 'record'
+type Band = 'header' | 'left' | 'stage' | 'right' | 'toolbar' | 'preview' | 'controlBar' | 'statusBar' | 'goLive' | 'record' | 'settings' | 'obs' | 'share'
 
 async function boxes(main: Page): Promise<Record<Band, Box>> {
   return main.evaluate(() => {
@@ -41,6 +41,9 @@ async function boxes(main: Page): Promise<Record<Band, Box>> {
       statusBar: pick('[data-testid="studio-status-bar"]'),
       goLive: pick('[data-testid="studio-go-live"]'),
       record: pick('[data-testid="studio-record"]'),
+      settings: pick('[data-testid="studio-settings-button"]'),
+      obs: pick('[data-testid="studio-obs-slot"]'),
+      share: pick('[data-testid="studio-share-slot"]'),
     }
   })
 }
@@ -66,6 +69,10 @@ async function checkBands(main: Page, width: number, height: number): Promise<vo
   expect(Math.abs(b.preview.height - (area.height - 24 - 1))).toBeLessThanOrEqual(1.5)
   expect(Math.abs(b.preview.width / b.preview.height - 9 / 16)).toBeLessThan(0.01)
   expect(Math.abs(b.preview.x + b.preview.width / 2 - (b.stage.x + b.stage.width / 2))).toBeLessThanOrEqual(1)
+  // The left group: Settings, then the OBS and share places, which keep their size while empty.
+  expect(b.settings).toMatchObject({ x: 16, width: 86, height: 32 })
+  expect(b.obs).toMatchObject({ x: 16 + 86 + 6, width: 106, height: 32 })
+  expect(b.share).toMatchObject({ x: 16 + 86 + 6 + 106 + 6, width: 106, height: 32 })
   // Go LIVE sits at the right end of the control bar, 16 px in.
   expect(b.goLive.x + b.goLive.width).toBeCloseTo(width - 16, 0)
   expect(b.goLive.width).toBeGreaterThanOrEqual(120)
