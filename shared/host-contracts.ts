@@ -128,6 +128,8 @@ export const REQUEST_CONTRACTS = Object.freeze({
     args: none,
     refused: (code) => ({ ok: false, errorCode: code === HOST_CHANNEL_ERRORS.IPC_FORBIDDEN ? 'IPC_FORBIDDEN' : 'UNREADABLE', message: code }),
   }),
+  // The host clamps the area to the preview; a refusal leaves the drawing where it is.
+  COVER_SEAT_AREA: request<{ left: number; top: number }>()({ from: ['cover'], args: optionalOne(layoutArea.nullable()), refused: () => ({ left: 0, top: 0 }) }),
 } satisfies { [K in keyof typeof R]: RequestContract })
 
 export const NOTICE_CONTRACTS = Object.freeze({
