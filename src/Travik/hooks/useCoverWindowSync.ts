@@ -40,7 +40,7 @@ export function useCoverWindowSync(options: { isGoingToLoginPage: Ref<boolean> }
   }
 
   // At set-up, then on every change of the live id or of the signed-in user.
-  watch(() => [currentLive.value.liveId, loginUserInfo.value?.userId ?? ''] as const, sendLiveInfo, { immediate: true })
+  watch([() => currentLive.value.liveId, () => loginUserInfo.value?.userId ?? ''], sendLiveInfo, { immediate: true })
 
   const forwarding = () => !options.isGoingToLoginPage.value
 
