@@ -158,6 +158,11 @@ export function createWindowManager(ctx: HostContext, hooks: WindowManagerHooks)
     }
     main.on('will-move', follow)
     main.on('will-resize', follow)
+    // And once the window stands at its new place: a shell that notices moves after the fact, or a
+    // restore from maximised, brings no will-move.
+    const replace = () => placeCoverWindow(state)
+    main.on('move', replace)
+    main.on('resize', replace)
   }
 
   function bindSecondaryLoad(window: BrowserWindow, type: 'child' | 'cover' | 'confirm'): void {

@@ -45,11 +45,19 @@ function covers(cover: Page): Promise<{ userId: string; rect: Bounds }[]> {
   )
 }
 
-/** The preview area in the studio window's page, and the window's content origin on the screen. */
-function previewOf(main: Page): Promise<Bounds & { screenX: number; screenY: number }> {
+/** Where the studio window's page is drawn on the screen: its content area, inside any frame the shell keeps. */
+function contentOf(page: Page): Promise<Bounds> {
+  return page.evaluate(() => {
+    const side = (outerWidth - innerWidth) / 2
+    return { x: screenX + side, y: screenY + outerHeight - innerHeight - side, width: innerWidth, height: innerHeight }
+  })
+}
+
+/** The preview area in the studio window's page. */
+function previewOf(main: Page): Promise<Bounds> {
   return main.evaluate(() => {
     const r = document.querySelector('[data-testid="studio-preview"] .local-mixer-content')!.getBoundingClientRect()
-    return { x: r.left, y: r.top, width: r.width, height: r.height, screenX: window.screenX, screenY: window.screenY }
+    return { x: r.left, y: r.top, width: r.width, height: r.height }
   })
 }
 
@@ -75,12 +83,12 @@ describe('cover window', () => {
     expect(await cover.locator('[data-testid="stream-cover-name"]').innerText()).toContain('Guest One')
     expect(await cover.locator('[data-testid="stream-cover-mic-off"]').count()).toBe(1)
 
-    // The window lies over the guest's seat: the preview's place in the studio window plus the seat's.
+    // The window lies over the guest's seat: the studio's content origin, plus the preview's place in
+    // it, plus the seat's in the preview (as the host places a frameless window).
     const expected = async (): Promise<Bounds> => {
-      const p = await previewOf(main)
-      const [c] = await covers(cover)
+      const [studio, p, [c]] = await Promise.all([contentOf(main), previewOf(main), covers(cover)])
       if (!c) throw new Error('no cover')
-      return { x: Math.round(p.screenX + Math.round(p.x) + Math.round(c.rect.x)), y: Math.round(p.screenY + Math.round(p.y) + Math.round(c.rect.y)), width: Math.round(c.rect.width), height: Math.round(c.rect.height) }
+      return { x: studio.x + Math.round(p.x) + Math.round(c.rect.x), y: studio.y + Math.round(p.y) + Math.round(c.rect.y), width: Math.round(c.rect.width), height: Math.round(c.rect.height) }
     }
     const near = (a: Bounds, b: Bounds) => Math.abs(a.x - b.x) <= 2 && Math.abs(a.y - b.y) <= 2 && Math.abs(a.width - b.width) <= 2 && Math.abs(a.height - b.height) <= 2
     const follows = async (what: string) => {
@@ -104,7 +112,7 @@ describe('cover window', () => {
 
     // Resized: the preview and the guest's seat change size, and the cover window with them.
     await setBounds(main, { width: 1400, height: 950 })
-    await eventually(() => main.evaluate(() => innerHeight), (h) => h === 950, 15000, 'the studio window at its new size')
+    await eventually(() => main.evaluate(() => [innerWidth, outerHeight]), ([w, h]) => w === 1400 && h === 950, 15000, 'the studio window at its new size')
     const resized = await follows('resized')
     expect(resized.height).toBeGreaterThan(movedAgain.height)
 
