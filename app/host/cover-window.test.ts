@@ -70,6 +70,17 @@ describe('cover window fitted to its seat covers', () => {
     expect(f.win('mainCover').visible).toBe(false)
   })
 
+  it('goes with the studio window when it is minimised, and comes back when it is restored', async () => {
+    const f = await fitted()
+    f.shell.control.send(f.win('main'), 'stream-layout', { layoutMode: 'Custom' })
+    await seatArea(f, { left: 240, top: 8, width: 100, height: 128 })
+    expect(f.win('mainCover').visible).toBe(true)
+    f.win('main').minimize()
+    expect(f.win('mainCover').visible).toBe(false)
+    f.win('main').restore()
+    expect(f.win('mainCover').visible).toBe(true)
+  })
+
   it('answers only the cover window, and leaves a whole-preview cover where it is', async () => {
     const f = await fitted()
     expect(await f.shell.control.invoke(f.win('main'), 'cover:seat-area', { left: 1, top: 1, width: 5, height: 5 })).toEqual({ left: 0, top: 0 })

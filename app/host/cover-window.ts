@@ -45,15 +45,21 @@ function updateFittedCover(state: HostState): void {
   const cover = state.windowMap.mainCover
   if (!isWindowAlive(cover)) return
   const { layoutCustom, seatArea } = state.cover
-  if (!layoutCustom || !seatArea) {
+  // The shell does not take an owned window along when the studio is minimised or hidden.
+  if (!layoutCustom || !seatArea || !studioShowsPreview(state)) {
     if (cover.isVisible()) cover.hide()
     return
   }
   placeCoverWindow(state)
-  if (!cover.isVisible() && studioShowsPreview(state)) {
+  if (!cover.isVisible()) {
     cover.showInactive()
     reshowConnectionPanel(state)
   }
+}
+
+/** The studio window was minimised, restored, hidden or shown: a fitted cover goes and comes with it. */
+export function followStudioWindowState(state: HostState): void {
+  if (state.cover.fitsSeats) updateFittedCover(state)
 }
 
 /** The layout-mode notice. */

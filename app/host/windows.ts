@@ -4,6 +4,7 @@ import { keepWindowOnOwnPages } from './application-policies.ts'
 import { disposableTimeout, DisposableStore, type Disposable } from '../../shared/lifetime.ts'
 import { STUDIO_WINDOWS, windowRow, type StudioWindowRow } from '../../shared/windows.ts'
 import type { HostContext } from './context.ts'
+import { followStudioWindowState } from './cover-window.ts'
 import { isQuitting } from './state.ts'
 import { waitForDevServer } from './dev-server.ts'
 import { checkAndApplyDeviceAccessPrivilege } from './device-access.ts'
@@ -163,6 +164,7 @@ export function createWindowManager(ctx: HostContext, hooks: WindowManagerHooks)
     const replace = () => placeCoverWindow(state)
     main.on('move', replace)
     main.on('resize', replace)
+    for (const change of ['minimize', 'restore', 'hide', 'show'] as const) main.on(change, () => followStudioWindowState(state))
   }
 
   function bindSecondaryLoad(window: BrowserWindow, type: 'child' | 'cover' | 'confirm'): void {
