@@ -2,8 +2,30 @@
 // a support check, and a player of one URL into one video element that reports errors and the
 // arrival of media. The library reports statistics on a timer whether or not media arrives (and a
 // play host that holds the request still sends the FLV header), so only a report of decoded
-// frames counts as data.
-import mpegts from 'mpegts.js'
+// frames counts as data. The library loads with the first preview, not with the studio page: a
+// page that never previews never runs it.
+type Mpegts = typeof import('mpegts.js').default
+
+let library: Mpegts | null = null
+let loading: Promise<Mpegts> | null = null
+
+/** Loads the player library once; the other functions need it loaded. */
+export function loadLiveFlvPlayer(): Promise<void> {
+  if (library) return Promise.resolve()
+  loading ??= import('mpegts.js').then(
+    (m) => (library = m.default),
+    (error: unknown) => {
+      loading = null
+      throw error
+    },
+  )
+  return loading.then(() => undefined)
+}
+
+function lib(): Mpegts {
+  if (!library) throw new Error('the HTTP-FLV player is not loaded')
+  return library
+}
 
 export interface LiveFlvPlayerEvents {
   onError(message: string): void
@@ -21,7 +43,7 @@ export interface LiveFlvPlayer {
 
 export function isLiveFlvSupported(): boolean {
   try {
-    return mpegts.getFeatureList().mseLivePlayback === true
+    return lib().getFeatureList().mseLivePlayback === true
   } catch {
     return false
   }
@@ -38,6 +60,7 @@ function errorText(type: unknown, detail: unknown, info: unknown): string {
 }
 
 export function createLiveFlvPlayer(url: string, video: HTMLVideoElement, events: LiveFlvPlayerEvents): LiveFlvPlayer {
+  const mpegts = lib()
   const player = mpegts.createPlayer(
     { type: 'flv', isLive: true, url, hasAudio: true, hasVideo: true },
     // Low delay over smoothness: no stash buffer, and skip ahead when playback falls behind.

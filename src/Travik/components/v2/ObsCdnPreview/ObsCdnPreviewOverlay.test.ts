@@ -1,11 +1,12 @@
 import { createPinia, setActivePinia } from 'pinia'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEV_BUILD_ENV } from '../../../utils/testing/pushUrlEnv.ts'
 
 // The player stays silent here: the overlay's texts follow the preview state alone.
 vi.mock('../../../utils/flvLivePlayer.ts', () => ({
+  loadLiveFlvPlayer: () => Promise.resolve(),
   isLiveFlvSupported: () => true,
   createLiveFlvPlayer: () => ({ load() {}, play: () => Promise.resolve(), destroy() {} }),
 }))
@@ -33,7 +34,8 @@ describe('the OBS preview overlay', () => {
     const wrapper = mount(Overlay, { props: { isInLive: inLive } })
     expect(wrapper.find('[data-testid="obs-preview-overlay"]').exists()).toBe(false)
     preview.startFromRtmpSettings('100001_7?pushSecret=x&pushTime=AB')
-    await nextTick()
+    // The player's start settles first (it sets "connecting"); then the reported status.
+    await flushPromises()
     preview.$patch({ status, errorMessage: status === 'error' ? 'Cannot reach it' : null })
     await nextTick()
     expect(wrapper.get('[data-testid="obs-preview-status"]').text()).toContain(label)

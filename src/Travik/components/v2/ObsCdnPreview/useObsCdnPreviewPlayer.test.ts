@@ -56,7 +56,7 @@ function mountPlayer(isInLive = ref(false)) {
     setup() {
       const video = ref<HTMLVideoElement | null>(null)
       const preview = stores.useObsCdnPreviewStore()
-      const player = m.useObsCdnPreviewPlayer({ video, isInLive, deps: { isSupported: () => supported, createPlayer } })
+      const player = m.useObsCdnPreviewPlayer({ video, isInLive, deps: { load: () => Promise.resolve(), isSupported: () => supported, createPlayer } })
       return () => h('div', [preview.isShown ? h('video', { ref: video }) : null, h('button', { onClick: player.stopPreview })])
     },
   })

@@ -6,7 +6,7 @@ import { nextTick, onBeforeUnmount, onMounted, watch, type Ref } from 'vue'
 import { t } from '../../../../../platform/ui-kit/index.ts'
 import { useObsCdnPreviewStore } from '../../../../stores/obsCdnPreview.ts'
 import { isRtmpCdnLiveActive } from '../../../hooks/useRtmpOnlyGoLive.ts'
-import { createLiveFlvPlayer, isLiveFlvSupported, type LiveFlvPlayer, type LiveFlvPlayerEvents } from '../../../utils/flvLivePlayer.ts'
+import { createLiveFlvPlayer, isLiveFlvSupported, loadLiveFlvPlayer, type LiveFlvPlayer, type LiveFlvPlayerEvents } from '../../../utils/flvLivePlayer.ts'
 import { logger } from '../../../utils/logger.ts'
 
 const TAG = '[ObsCdnPreview]'
@@ -15,6 +15,8 @@ export const OBS_PREVIEW_RETRY_MS = { playerError: 2500, startFailed: 2500, play
 export const CANNOT_REACH_TEXT = 'Cannot reach OBS stream — start streaming in OBS first'
 
 export interface ObsPreviewPlayerDeps {
+  /** Loads the player library (once); a failure counts as a failed start. */
+  load: () => Promise<void>
   isSupported: () => boolean
   createPlayer: (url: string, video: HTMLVideoElement, events: LiveFlvPlayerEvents) => LiveFlvPlayer
   tick: () => Promise<void>
@@ -29,7 +31,7 @@ export interface ObsPreviewPlayerOptions {
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '').trim()
 
 export function useObsCdnPreviewPlayer(options: ObsPreviewPlayerOptions) {
-  const deps: ObsPreviewPlayerDeps = { isSupported: isLiveFlvSupported, createPlayer: createLiveFlvPlayer, tick: () => nextTick(), ...options.deps }
+  const deps: ObsPreviewPlayerDeps = { load: loadLiveFlvPlayer, isSupported: isLiveFlvSupported, createPlayer: createLiveFlvPlayer, tick: () => nextTick(), ...options.deps }
   const preview = useObsCdnPreviewStore()
   let player: LiveFlvPlayer | null = null
   let retryTimer: ReturnType<typeof setTimeout> | null = null
@@ -105,6 +107,15 @@ export function useObsCdnPreviewPlayer(options: ObsPreviewPlayerOptions) {
         return
       }
     }
+    try {
+      await deps.load()
+    } catch (error) {
+      if (!current()) return
+      preview.setError(messageOf(error) || t('OBS preview error'))
+      scheduleRetry(OBS_PREVIEW_RETRY_MS.startFailed)
+      return
+    }
+    if (!current()) return
     if (!deps.isSupported()) {
       preview.setError(t('This device cannot play HTTP-FLV preview'))
       return
