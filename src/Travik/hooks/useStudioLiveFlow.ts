@@ -19,6 +19,7 @@ import { logger } from '../utils/logger.ts'
 import { isNetworkOffline, isNetworkTimeoutError, isSvgCoverUrl } from '../utils/utils.ts'
 import { registerStudioTeardownStep } from './studioTeardown.ts'
 import { useQuendoGoLive, type GoLiveSession } from './useQuendoGoLive.ts'
+import { runVodCheckAfterEndLive } from './useQuendoVodCheck.ts'
 import { startRtmpPushAfterGoLive, stopRtmpPushOnEndLive } from './useRtmpCdnOnLive.ts'
 import { enterRtcRoomForRtmpPush, ensureQuendoGoLiveReady, exitRtcRoomForRtmpPush, isRtmpCdnLiveActive, shouldUseObsGoLive } from './useRtmpOnlyGoLive.ts'
 
@@ -62,6 +63,8 @@ export interface StudioLiveDeps {
   clearChat: () => void
   clearObsPreview: () => void
   rotateCredentials: () => Promise<string>
+  /** Starts the replay check of the live that ended (null: none was recorded); not awaited. */
+  startReplayCheck: (streamName: string | null) => void
   isSessionActive: () => boolean
   syncTitleAndCover: (input: { streamNameFallback: string; liveName: string; coverUrl: string }) => Promise<boolean>
   toast: { info: (m: string) => void; error: (m: string) => void; success: (m: string) => void }
@@ -104,6 +107,7 @@ function defaultDeps(runPipeline: (session: GoLiveSession) => Promise<void>): St
     clearChat: clearLiveBarrageMessages,
     clearObsPreview: () => useObsCdnPreviewStore().clear(),
     rotateCredentials: () => rotateRtmpCredentials(),
+    startReplayCheck: (streamName) => void runVodCheckAfterEndLive(streamName, t),
     isSessionActive: () => useQuendoLiveSessionStore().isActive,
     syncTitleAndCover: syncQuendoLiveTitleAndCover,
     toast: { info: (m) => void KitToast.info(m), error: (m) => void KitToast.error(m), success: (m) => void KitToast.success(m) },
@@ -263,7 +267,10 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
         if (failures.length > 0 && showErrorToast) deps.toast.error(t(STOP_RECORDING_FAILED_TEXT))
       }
       await attempt('relay', () => deps.stopRelay())
-      await attempt('session', () => deps.endSession())
+      let endedStreamName: string | null = null
+      await attempt('session', async () => {
+        endedStreamName = await deps.endSession()
+      })
       if (deps.isCdnLive()) {
         await attempt('room', () => deps.exitRoom())
         try {
@@ -283,6 +290,8 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
       }
       // The ended live's push key must not be offered again.
       await attempt('credentials', () => deps.rotateCredentials())
+      // The seller who logs out or quits is not told about the replay; the notice shows at once.
+      if (!leavingSession) deps.startReplayCheck(endedStreamName)
       lastEndLiveFailures.value = failures
       const blocking = failures.filter((f) => f.step !== 'recording' && f.step !== 'chat')
       if (blocking.length > 0) {
