@@ -50,7 +50,7 @@ describe('applying the saved video settings', () => {
     [600, VideoResolutionMode.Portrait],
     [802, VideoResolutionMode.Portrait],
     [200, VideoResolutionMode.Landscape],
-    [0, VideoResolutionMode.Landscape],
+    [0, VideoResolutionMode.Portrait],
     [undefined, VideoResolutionMode.Portrait],
     [null, VideoResolutionMode.Portrait],
   ])('layout template %s gives the %s orientation', (layoutTemplate, resMode) => {

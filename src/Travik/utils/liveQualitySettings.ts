@@ -17,11 +17,13 @@ export interface ApplyLiveQualityOptions {
 }
 
 /**
- * Templates from 600 up lay the seats out in portrait, lower ones in landscape. A live without a
- * template yet is the studio's own portrait stage, here as in the LIVE info dialog.
+ * Templates from 600 up lay the seats out in portrait, the landscape ones below. A live without a
+ * template yet (none given, or the kit's None) is the studio's own portrait stage, here as in the
+ * LIVE info dialog.
  */
 export function isPortraitLayout(layoutTemplate: number | null | undefined): boolean {
-  return typeof layoutTemplate !== 'number' || layoutTemplate >= SeatLayoutTemplate.PortraitDynamic_Grid9
+  if (typeof layoutTemplate !== 'number' || layoutTemplate === SeatLayoutTemplate.None) return true
+  return layoutTemplate >= SeatLayoutTemplate.PortraitDynamic_Grid9
 }
 
 export function mapPublishVideoQuality(settings: LiveStudioSettings): PublishVideoQuality {

@@ -25,9 +25,10 @@ export function useLiveHeaderProfile(options: { isShowingInChildWindow: () => bo
   const commerce = useQuendoSellerCommerceStore()
 
   const signedInUser = computed(() => kit.loginUserInfo.value)
-  const displayName = computed(() => firstText(signedInUser.value?.userName, signedInUser.value?.userId))
+  // The shop's own name and logo once its profile is loaded; the signed-in user's until then.
+  const displayName = computed(() => firstText(commerce.shopDisplayName, signedInUser.value?.userName, signedInUser.value?.userId))
   const subtitleId = computed(() => firstText(commerce.sellerId, signedInUser.value?.userId))
-  const avatarUrl = computed(() => firstText(signedInUser.value?.avatarUrl))
+  const avatarUrl = computed(() => firstText(commerce.shopLogoUrl, signedInUser.value?.avatarUrl))
   const profileRecord = computed<UserProfileInfo>(() => ({ userId: subtitleId.value, userName: displayName.value, avatarUrl: avatarUrl.value }))
 
   const showProfileDialog = ref(false)
