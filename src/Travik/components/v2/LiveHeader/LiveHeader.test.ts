@@ -40,8 +40,8 @@ const kit = useRoomKitLogin()
 const q = <E extends Element = HTMLElement>(selector: string) => document.body.querySelector<E>(selector)
 const toast = () => q('.kit-message')?.textContent ?? null
 
-async function mountHeader(): Promise<VueWrapper> {
-  wrapper = mount(LiveHeader, { props: { studioLayout: true }, attachTo: document.body })
+async function mountHeader(studioLayout = true): Promise<VueWrapper> {
+  wrapper = mount(LiveHeader, { props: { studioLayout }, attachTo: document.body })
   await flushPromises()
   return wrapper
 }
@@ -188,5 +188,62 @@ describe('header account menu', () => {
     expect(open).toHaveBeenCalledWith(`${getQuendoApiConfig().quendoAppUrl.replace(/\/$/, '')}/policies`, '_blank', 'noopener,noreferrer')
     await choose('logout')
     expect(w.emitted('logout')).toHaveLength(1)
+  })
+})
+
+describe('header bar', () => {
+  it('names the product, offers LIVE info and the environment badge in the studio layout, and loads the shop profile', async () => {
+    const { useQuendoSellerCommerceStore } = await import('../../../../stores/quendoSellerCommerce.ts')
+    const commerce = useQuendoSellerCommerceStore()
+    commerce.$patch({ sellerId: '5001' })
+    const load = vi.spyOn(commerce, 'fetchShopProfile').mockResolvedValue()
+    const w = await mountHeader()
+    expect(w.find('.live-header__title').text()).toBe('Quendo DAVA Ziziza')
+    expect(w.find('.live-header__logo').attributes('alt')).toBe('Quendo DAVA Ziziza')
+    const badge = w.get('[data-testid="environment-badge"]')
+    expect(badge.text()).toBe('DEV')
+    expect(badge.attributes('title')).toBe(`API (DEV): ${getQuendoApiConfig().apiBaseUrl}`)
+    expect(load).toHaveBeenCalledExactlyOnceWith('5001')
+    await w.get('[data-testid="live-info-tab"]').trigger('click')
+    await flushPromises()
+    expect(q('[data-testid="live-info-dialog"]')).not.toBeNull()
+  })
+
+  it('outside the studio layout is "Travik", without the centre group and without loading the shop', async () => {
+    const { useQuendoSellerCommerceStore } = await import('../../../../stores/quendoSellerCommerce.ts')
+    const commerce = useQuendoSellerCommerceStore()
+    commerce.$patch({ sellerId: '5001' })
+    const load = vi.spyOn(commerce, 'fetchShopProfile').mockResolvedValue()
+    const w = await mountHeader(false)
+    expect(w.find('.live-header__title').text()).toBe('Travik')
+    expect(w.find('[data-testid="live-info-tab"]').exists()).toBe(false)
+    expect(load).not.toHaveBeenCalled()
+  })
+
+  it('sends the window buttons to the host, restore first, and notes each press on the console', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const w = await mountHeader()
+    expect(w.get('[data-testid="window-maximize"]').attributes('aria-label')).toBe('Restore')
+    for (const id of ['window-minimize', 'window-maximize', 'window-maximize', 'window-close']) await w.get(`[data-testid="${id}"]`).trigger('click')
+    expect(host.sent.filter((s) => s.channel.startsWith('on-')).map((s) => [s.channel, ...s.args])).toEqual([
+      ['on-minimize-window'],
+      ['on-maximize-window', false],
+      ['on-maximize-window', true],
+      ['on-close-window'],
+    ])
+    expect(log.mock.calls.map((c) => c[0])).toEqual(expect.arrayContaining(['[LiveHeader]onMinimize', '[LiveHeader]onToggleMaximize', '[LiveHeader]onClose']))
+  })
+
+  it('shows the shop\'s name and logo over the signed-in user\'s once the profile is there', async () => {
+    const { useQuendoSellerCommerceStore } = await import('../../../../stores/quendoSellerCommerce.ts')
+    const commerce = useQuendoSellerCommerceStore()
+    const w = await mountHeader(false)
+    expect(w.find('.live-header__account-name').text()).toBe('100002')
+    commerce.$patch({ shop: { seller: { sellerNameTh: '  ร้านเดโม ', logoImageUrl: 'https://cdn.test/logo.png' } } as never })
+    await nextTick()
+    expect(w.find('.live-header__account-name').text()).toBe('ร้านเดโม')
+    expect(w.findComponent({ name: 'ProfileMenuPopup' }).exists()).toBe(false)
+    await w.find('.live-header__account-button').trigger('click')
+    expect(w.findComponent({ name: 'ProfileMenuPopup' }).props()).toMatchObject({ userName: 'ร้านเดโม', avatarUrl: 'https://cdn.test/logo.png' })
   })
 })
