@@ -79,7 +79,7 @@ describe('the LIVE info dialog', () => {
     expect(checked('live-info-audience-controls')).toBe('true')
     q<HTMLButtonElement>('[data-testid="live-info-cancel"]')!.click()
     await flushPromises()
-    expect(w.props('visible')).toBe(false)
+    expect(w.props('visible' as never)).toBe(false)
     expect(stored().audienceControlsEnabled).toBe(false)
     await w.setProps({ visible: true })
     expect(checked('live-info-audience-controls')).toBe('false')
