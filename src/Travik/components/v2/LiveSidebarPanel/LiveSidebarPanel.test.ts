@@ -131,4 +131,12 @@ describe('studio sidebar', () => {
     expect(w.emitted('update-live-info')).toEqual([[{ liveName: 'Night sale', coverUrl: 'https://files.test/new.png' }]])
     expect(thumb.props('coverType')).toBe('portrait')
   })
+
+  it('asks its owner for the child window\'s title editor instead of opening its own when told to', async () => {
+    const w = mountSidebar({ liveName: 'Old', coverUrl: '', titleEditorInChildWindow: true })
+    q<HTMLButtonElement>('[data-testid="sidebar-title"]')!.click()
+    await nextTick()
+    expect(w.emitted('open-title-editor')).toHaveLength(1)
+    expect(q('[data-testid="live-title-input"]')).toBeNull()
+  })
 })
