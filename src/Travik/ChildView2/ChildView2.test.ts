@@ -221,6 +221,18 @@ describe('child window: panels', () => {
     expect(q('.user-profile-dialog.dialog-in-child-window')).not.toBeNull()
     expect(qa('.user-profile-dialog input').map((i) => (i as HTMLInputElement).value)).toContain('Shop A')
   })
+
+  it('sends the saved profile to the studio with the dialog id of the opening', async () => {
+    show('UserProfile', { userId: '42', userName: 'Shop A', avatarUrl: '', dialogId: 'p-1' })
+    await settle()
+    const name = qa('.live-user-profile input')[1] as HTMLInputElement
+    name.value = 'Shop B'
+    name.dispatchEvent(new Event('input'))
+    await nextTick()
+    q<HTMLButtonElement>('.user-profile-dialog__save')!.click()
+    await settle()
+    expect(sent().filter((m) => m.type === 'updateUserProfile')).toEqual([{ type: 'updateUserProfile', to: 'main', payload: { userName: 'Shop B', avatarUrl: '', dialogId: 'p-1' } }])
+  })
 })
 
 describe('child window: layout settings', () => {

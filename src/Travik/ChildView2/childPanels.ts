@@ -31,7 +31,7 @@ export function layoutConfigView(data: unknown): { layoutSwitchVisible: boolean;
 export function userProfileView(data: unknown): UserProfileInitialData {
   const r = isRecord(data) ? data : {}
   const text = (v: unknown) => (typeof v === 'string' ? v : '')
-  return { userId: text(r.userId), userName: text(r.userName), avatarUrl: text(r.avatarUrl) }
+  return { userId: text(r.userId), userName: text(r.userName), avatarUrl: text(r.avatarUrl), dialogId: text(r.dialogId) }
 }
 
 /** The rename rule: a trimmed name that is neither empty nor the source's own. */

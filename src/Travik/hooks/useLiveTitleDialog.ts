@@ -4,6 +4,7 @@
 import { LIVE_NAME_MAX_CHARS } from '../constants/kitConstant.ts'
 import { ChildPanelType, fromLegitimateSender, ipcBridge, IPCMessageType, toPlainIpcPayload, type ApplyLiveTitlePayload, type LiveTitleSettingInitialData } from '../ipc/index.ts'
 import { logger } from '../utils/logger.ts'
+import { createDialogTicket } from './dialogTicket.ts'
 import { useIpcMessage } from './useIpcMessage.ts'
 
 const TAG = '[liveTitleDialog]'
@@ -13,23 +14,17 @@ export interface LiveTitleInfo {
   coverUrl: string
 }
 
-function newDialogId(): string {
-  return typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now()}-${Math.random().toString(36).slice(2)}`
-}
-
 export function useLiveTitleDialog(options: { current: () => LiveTitleInfo; onApply: (info: LiveTitleInfo) => void }) {
-  let openDialogId: string | null = null
+  const ticket = createDialogTicket()
 
   function openLiveTitleInChild(): void {
-    openDialogId = newDialogId()
     const { liveName, coverUrl } = options.current()
-    const initialData: LiveTitleSettingInitialData = { dialogId: openDialogId, liveName, coverUrl, maxLength: LIVE_NAME_MAX_CHARS }
+    const initialData: LiveTitleSettingInitialData = { dialogId: ticket.issue(), liveName, coverUrl, maxLength: LIVE_NAME_MAX_CHARS }
     ipcBridge.sendToChild(IPCMessageType.SHOW_CHILD_PANEL, { panelType: ChildPanelType.LiveTitleSetting, initialData: toPlainIpcPayload({ ...initialData }) })
   }
 
   const onAnswer = fromLegitimateSender(IPCMessageType.APPLY_LIVE_TITLE, (payload: ApplyLiveTitlePayload) => {
-    if (openDialogId === null || payload?.dialogId !== openDialogId) return void logger.warn(TAG, 'ignored an answer for a dialog that is not open')
-    openDialogId = null
+    if (!ticket.redeem(payload?.dialogId)) return void logger.warn(TAG, 'ignored an answer for a dialog that is not open')
     if (payload.action !== 'confirm') return
     const liveName = typeof payload.liveName === 'string' ? payload.liveName.trim() : ''
     const coverUrl = typeof payload.coverUrl === 'string' ? payload.coverUrl.trim() : ''

@@ -117,21 +117,42 @@ describe('header profile saving', () => {
     expect(q('.live-header__account-name')?.textContent).toBe('Shop A')
   })
 
-  it('saves a profile the child window sends, and ignores one from any other window or one that breaks the rules', async () => {
-    await mountHeader()
-    deliver('updateUserProfile', { userName: 'From cover', avatarUrl: '' }, 'cover')
-    deliver('updateUserProfile', { userName: '', avatarUrl: '' }, 'child')
-    deliver('updateUserProfile', { userName: 'Shop C', avatarUrl: 'http://cdn.example/c.png' }, 'child')
+  it('saves the profile the child window sends for the editor the studio opened there, once, and ignores any other', async () => {
+    wrapper = mount(LiveHeader, { props: { studioLayout: true, isShowingInChildWindow: true }, attachTo: document.body })
+    await flushPromises()
+    ;(wrapper.vm as unknown as { openProfile(): void }).openProfile()
+    const shown = host.sent.map((s) => s.args[0] as { type?: string; payload?: { panelType: string; initialData: { dialogId: string } } }).find((m) => m?.type === 'showChildPanel')!
+    expect(shown.payload!.panelType).toBe('UserProfile')
+    const dialogId = shown.payload!.initialData.dialogId
+    deliver('updateUserProfile', { userName: 'No ticket', avatarUrl: '' }, 'child')
+    deliver('updateUserProfile', { userName: 'Made up', avatarUrl: '', dialogId: 'guessed' }, 'child')
+    deliver('updateUserProfile', { userName: 'From cover', avatarUrl: '', dialogId }, 'cover')
+    deliver('updateUserProfile', { userName: 'Shop C', avatarUrl: 'http://cdn.example/c.png', dialogId }, 'child')
     await until(() => toast() !== null)
     expect(toast()).toBe('Save successfully')
     expect(await profileAtService()).toEqual({ userId: SELLER, userName: 'Shop C', avatarUrl: 'http://cdn.example/c.png' })
+    KitToast.closeAll()
+    deliver('updateUserProfile', { userName: 'Twice', avatarUrl: '', dialogId }, 'child')
+    await flushPromises()
+    expect(toast()).toBeNull()
+  })
+
+  it('ignores a profile that breaks the rules, also for the open editor', async () => {
+    wrapper = mount(LiveHeader, { props: { studioLayout: true, isShowingInChildWindow: true }, attachTo: document.body })
+    await flushPromises()
+    ;(wrapper.vm as unknown as { openProfile(): void }).openProfile()
+    const shown = host.sent.map((s) => s.args[0] as { type?: string; payload?: { initialData: { dialogId: string } } }).find((m) => m?.type === 'showChildPanel')!
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    deliver('updateUserProfile', { userName: '', avatarUrl: '', dialogId: shown.payload!.initialData.dialogId }, 'child')
+    await flushPromises()
+    expect(toast()).toBeNull()
   })
 
   it('says "Save failed" when the chat service cannot take the profile', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
-    await mountHeader()
+    const w = await mountHeader()
     await kit.logout()
-    deliver('updateUserProfile', { userName: 'Shop D', avatarUrl: '' }, 'child')
+    w.findComponent({ name: 'UserProfileDialog' }).vm.$emit('save', { userName: 'Shop D', avatarUrl: '' })
     await until(() => toast() !== null)
     expect(toast()).toBe('Save failed')
   })
@@ -141,7 +162,7 @@ describe('header profile saving', () => {
     w.unmount()
     wrapper = undefined
     expect(ipcBridge.hasHandler('updateUserProfile')).toBe(false)
-    deliver('updateUserProfile', { userName: 'Late', avatarUrl: '' }, 'child')
+    deliver('updateUserProfile', { userName: 'Late', avatarUrl: '', dialogId: 'any' }, 'child')
     expect(toast()).toBeNull()
   })
 })
