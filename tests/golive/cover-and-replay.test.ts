@@ -9,9 +9,9 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadLocalSettings } from '../../services/local-settings.ts'
 import { startViewerCrowd, type ViewerCrowd } from '../../services/viewers/index.ts'
-import { eventually } from '../quit/support.ts'
+import { addCameraFromChild, eventually, openStudio } from '../quit/support.ts'
 import { REPO_ROOT, type HostRun } from '../support/harness.ts'
-import { endLive, goLiveWithCamera, service, startLiveHost } from './support.ts'
+import { endLive, goLive, service, setTitleAndProduct, startLiveHost } from './support.ts'
 
 let run: HostRun | undefined
 let crowd: ViewerCrowd | undefined
@@ -40,8 +40,11 @@ function landscapePng(): Buffer {
 describe('cover and replay of a live', () => {
   it('a cover changed mid-live reaches a viewer as the group picture, and after End live the replay is found', async () => {
     run = await startLiveHost()
-    const live = await goLiveWithCamera(run, 'Cover sale')
-    const { main, streamName } = live
+    const { main } = await openStudio(run)
+    await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
+    await addCameraFromChild(await run.page('child'), { left: 0, top: 0, right: 720, bottom: 1280 })
+    await setTitleAndProduct(main, 'Cover sale')
+    const streamName = await goLive(run, main)
 
     const chat = service<{ urls: { ws?: string } }>(run, 'chat')
     crowd = await startViewerCrowd({ chatUrl: chat.urls.ws!, signatureIssuerKey: loadLocalSettings().signatureIssuerKey, streamName, count: 1 })
@@ -63,7 +66,7 @@ describe('cover and replay of a live', () => {
     await eventually(() => main.locator('[data-testid="sidebar-cover"] img').getAttribute('src'), (src) => src === profile.avatarUrl)
     expect(viewer.attributes.live_title).toBe('Cover sale')
 
-    await endLive(live)
+    await endLive(main)
     // The replay is listed a few seconds after the push ended; the check's first look-up comes
     // too early for it and a later one finds it.
     await main.locator('.kit-message--success', { hasText: texts['VOD replay is ready']! }).waitFor({ state: 'attached', timeout: 60000 })

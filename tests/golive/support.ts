@@ -1,22 +1,26 @@
-// The go-live road's steps shared by the whole-system tests that run a live: a signed-in studio
-// with a camera, its title and a product, Go LIVE until the CDN carries the stream.
+// What the live tests share: the page's stores, the running services, the backend's online lives.
+import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { loadLocalSettings } from '../../services/local-settings.ts'
 import type { RunningMediaService } from '../../services/media/index.ts'
-import { addCameraFromChild, DEMO_SELLER, eventually, openStudio } from '../quit/support.ts'
+import { DEMO_SELLER, eventually } from '../quit/support.ts'
 import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
 
-type PiniaApp = { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Record<string, unknown>> } } } } }
+/** The real host with its services; it signs the push URLs with the key the local CDN checks. */
+export function startLiveHost(): Promise<HostRun> {
+  return startHost({ script: REAL_HOST, services: true, env: { QUENDO_PACKAGED: '0', QUENDO_LIVE_URL_KEY: loadLocalSettings().pushSigningKey } })
+}
+
+type Store = Record<string, unknown> & { set?(form: unknown): void; $patch(p: unknown): void }
 
 /**
- * The title and the live product are set through the page's stores, as the sidebar sets them;
- * the product picker has its own tests.
+ * The title and the live product are set through the page's stores, as the sidebar sets them,
+ * so a test needs no catalogue round trip.
  */
 export async function setTitleAndProduct(main: Page, title: string): Promise<void> {
   await main.evaluate((liveName) => {
-    type Store = Record<string, unknown> & { set?(form: unknown): void; $patch(p: unknown): void }
-    const app = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Store> } } } } }
-    const stores = app.__vue_app__.config.globalProperties.$pinia._s
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Store> } } } } }).__vue_app__
+    const stores = app.config.globalProperties.$pinia._s
     stores.get('studioLiveParams')!.set!({ liveName, coverUrl: '' })
     stores.get('quendoSellerCommerce')!.$patch({ liveProducts: [{ id: '9001', name: 'Demo product', priceSale: 199, price: 249, status: 1, raw: {} }] })
   }, title)
@@ -24,7 +28,10 @@ export async function setTitleAndProduct(main: Page, title: string): Promise<voi
 
 export function pageStore<T>(main: Page, id: string, key: string): Promise<T> {
   return main.evaluate(
-    ([storeId, field]) => (document.querySelector('#app') as unknown as PiniaApp).__vue_app__.config.globalProperties.$pinia._s.get(storeId!)?.[field!] as never,
+    ([storeId, field]) => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Record<string, unknown>> } } } } }).__vue_app__
+      return app.config.globalProperties.$pinia._s.get(storeId!)?.[field!] as never
+    },
     [id, key],
   )
 }
@@ -35,27 +42,27 @@ export function service<T>(r: HostRun, name: string): T {
   return found as T
 }
 
-/** The real host with every local service; it signs push URLs with the key the local CDN checks. */
-export function startLiveHost(): Promise<HostRun> {
-  return startHost({ script: REAL_HOST, services: true, env: { QUENDO_PACKAGED: '0', QUENDO_LIVE_URL_KEY: loadLocalSettings().pushSigningKey } })
+/** The backend's online lives whose stream name begins with the seller's id. */
+export async function onlineRooms(r: HostRun, token: string): Promise<unknown[]> {
+  const base = service<{ urls: { http?: string } }>(r, 'backend').urls.http!
+  const response = await fetch(`${base}/kvp/v2/live/list-live-rooms?page_num=1&page_size=10&stream_name=${DEMO_SELLER.quendoId}`, { headers: { Authorization: `Bearer ${token}` } })
+  if (response.status !== 200) throw new Error(`the backend answered ${response.status}`)
+  const body = (await response.json()) as { data?: { OnlineInfo?: unknown[] } }
+  return body.data?.OnlineInfo ?? []
 }
 
-export interface RunningLive {
-  main: Page
-  token: string
-  streamName: string
-  media: RunningMediaService
-  /** The control bar's Go LIVE / End live button. */
-  button: ReturnType<Page['locator']>
-}
+/** FFmpeg processes the run left running. */
+export const ffmpegOf = (r: HostRun) =>
+  r.leftovers().filter((pid) => {
+    try {
+      return /ffmpeg/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))
+    } catch {
+      return false
+    }
+  })
 
-/** Signs in, adds the camera, sets the title and a product, presses Go LIVE and waits for the CDN. */
-export async function goLiveWithCamera(run: HostRun, title: string): Promise<RunningLive> {
-  const { main, token } = await openStudio(run)
-  const child = await run.page('child')
-  await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
-  await addCameraFromChild(child, { left: 0, top: 0, right: 720, bottom: 1280 })
-  await setTitleAndProduct(main, title)
+/** Presses Go LIVE and waits until the live runs at the CDN; answers its stream name. */
+export async function goLive(run: HostRun, main: Page): Promise<string> {
   const button = main.locator('[data-testid="studio-go-live"]')
   await eventually(() => button.textContent(), (text) => (text ?? '').includes('Go LIVE'), 10000)
   await button.click()
@@ -65,14 +72,15 @@ export async function goLiveWithCamera(run: HostRun, title: string): Promise<Run
     () => pageStore<string>(main, 'quendoLiveSession', 'streamName'),
     (name) => typeof name === 'string' && name.startsWith(`${DEMO_SELLER.quendoId}_`),
   )
-  const media = service<RunningMediaService>(run, 'media')
-  await media.waitForLive(streamName, 30000)
-  return { main, token, streamName, media, button }
+  await service<RunningMediaService>(run, 'media').waitForLive(streamName, 30000)
+  return streamName
 }
 
-/** End live through its confirmation, until the live-ended notice shows. */
-export async function endLive(live: RunningLive): Promise<void> {
-  await live.button.click()
-  await live.main.locator('[data-testid="end-live-confirm-button"]').click()
-  await live.main.locator('[data-testid="live-ended-notice"]').waitFor({ state: 'visible', timeout: 60000 })
+/** End live through its confirmation, up to the live-ended notice and the Go LIVE button. */
+export async function endLive(main: Page): Promise<void> {
+  const button = main.locator('[data-testid="studio-go-live"]')
+  await button.click()
+  await main.locator('[data-testid="end-live-confirm-button"]').click()
+  await main.locator('[data-testid="live-ended-notice"]').waitFor({ state: 'visible', timeout: 60000 })
+  await eventually(() => button.textContent(), (text) => (text ?? '').includes('Go LIVE'), 10000)
 }
