@@ -17,6 +17,16 @@ const host = await vi.hoisted(async () => {
   return channel
 })
 
+const feed = vi.hoisted(() => ({ listeners: new Set<(s: Record<string, unknown>) => void>() }))
+vi.mock('../../../utils/rtcCloud.ts', () => ({
+  default: {
+    on: (_event: string, listener: (s: Record<string, unknown>) => void) => {
+      feed.listeners.add(listener)
+      return { dispose: () => feed.listeners.delete(listener) }
+    },
+  },
+}))
+
 const { ChatClient, getUserProfiles } = await import('../../../../../platform/chat/index.ts')
 const { configureRoomKit, useRoomKitLogin } = await import('../../../../../platform/room/index.ts')
 const { addTranslationResources, DEFAULT_NAMESPACE, KitToast } = await import('../../../../../platform/ui-kit/index.ts')
@@ -239,6 +249,19 @@ describe('header bar', () => {
     expect(w.find('.live-header__title').text()).toBe('Travik')
     expect(w.find('[data-testid="live-info-tab"]').exists()).toBe(false)
     expect(load).not.toHaveBeenCalled()
+  })
+
+  it('outside the studio layout shows CPU, RAM and frame rate as the engine reports them, and stops following at unmount', async () => {
+    const w = await mountHeader(false)
+    const items = () => w.findAll('.live-header__statistic').map((li) => li.text())
+    expect(items()).toEqual(['CPU:0%', 'RAM:0MB', 'Frame Rate:0'])
+    const { emptyStatistics } = await import('../../../hooks/useRtcStatistics.ts')
+    feed.listeners.forEach((l) => l({ ...emptyStatistics(), appCpu: 12.5, appMemoryUsageInMB: 640, localStatisticsArray: [{ streamType: 0, width: 720, height: 1280, frameRate: 24, videoBitrate: 2000 }], localStatisticsArraySize: 1 }))
+    await nextTick()
+    expect(items()).toEqual(['CPU:12.5%', 'RAM:640MB', 'Frame Rate:24'])
+    w.unmount()
+    wrapper = undefined
+    expect(feed.listeners.size).toBe(0)
   })
 
   it('sends the window buttons to the host, restore first, and notes each press on the console', async () => {
