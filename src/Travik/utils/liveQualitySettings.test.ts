@@ -67,7 +67,7 @@ describe('applying the saved video settings', () => {
 })
 
 describe('the bitrate suggested for a measured upload speed', () => {
-  // Never more than the link carries, and never the highest choice.
+  // Never more than the link carries with room for the audio, and never the highest choice.
   it.each([
     [-5, 2000],
     [0, 2000],
@@ -75,10 +75,10 @@ describe('the bitrate suggested for a measured upload speed', () => {
     [1500, 2000],
     [2999, 2000],
     [3000, 2000],
-    [3999, 2000],
-    [4000, 4000],
-    [6399, 4000],
-    [6400, 6400],
+    [4999, 2000],
+    [5000, 4000],
+    [7999, 4000],
+    [8000, 6400],
     [20000, 6400],
     [Number.NaN, 2000],
   ])('%s kbit/s suggests %s', (speed, bitrate) => {

@@ -1,11 +1,14 @@
 // The saved video settings turned into the mixer's publish quality and, in custom mode, the RTC
-// engine's encoder parameters; and a measured upload speed turned into a video bitrate to suggest.
+// engine's encoder parameters.
 import type { Ref } from 'vue'
 import { VideoResolutionMode } from '@platform/rtc/publish/video-encoder.ts'
 import type { MixerPreset } from '@platform/rtc/mixer/types.ts'
 import { SeatLayoutTemplate } from '../../../shared/ipc/studio.ts'
 import { applyStreamEncoderConfig } from './cdnPublish.ts'
-import { loadLiveStudioSettings, parseResolution, settingNumber, settingText, settingVideoQualityMode, VIDEO_BITRATE_OPTIONS, type LiveStudioSettings } from './liveStudioSettings.ts'
+import { loadLiveStudioSettings, parseResolution, settingNumber, settingText, settingVideoQualityMode, type LiveStudioSettings } from './liveStudioSettings.ts'
+
+// The suggestion from a measured upload speed lives with the settings record it changes.
+export { suggestBitrateFromUploadKbps } from './liveStudioSettings.ts'
 
 /** The mixer's publish quality: the room engine publishes at 720p or 1080p. */
 export const PublishVideoQuality = Object.freeze({ Q720p: '720p', Q1080p: '1080p' } as const satisfies Record<string, MixerPreset>)
@@ -44,18 +47,4 @@ export function applyLiveQualitySettings(options: ApplyLiveQualityOptions = {}):
     bitrateKbps: settingNumber(settings, 'videoBitrateKbps'),
     resMode: isPortraitLayout(options.layoutTemplate) ? VideoResolutionMode.Portrait : VideoResolutionMode.Landscape,
   })
-}
-
-// The highest choice is never suggested: it leaves no room for the audio and the link's dips.
-const SUGGESTED_BITRATES = VIDEO_BITRATE_OPTIONS.slice(0, -1)
-
-/**
- * The highest bitrate choice that the measured link carries, so a slow link is never offered
- * more than it can send; the lowest choice when none fits or nothing was measured.
- */
-export function suggestBitrateFromUploadKbps(uploadKbps: number): number {
-  const speed = Number.isFinite(uploadKbps) ? uploadKbps : 0
-  let suggestion: number = SUGGESTED_BITRATES[0]!
-  for (const choice of SUGGESTED_BITRATES) if (choice <= speed) suggestion = choice
-  return suggestion
 }
