@@ -1,7 +1,8 @@
-// Mid-live cover and the replay after the live, on the real host, page bundle and services: the
-// seller drops a new cover on the sidebar while live; it goes through the upload service and a
-// viewer's app sees it as the live group's picture. After End live the replay check finds the
-// live's replay at the backend once the CDN has processed it, and tells the seller.
+// Mid-live cover and title and the replay after the live, on the real host, page bundle and
+// services: the seller drops a new cover on the sidebar while live; it goes through the upload
+// service and a viewer's app sees it as the live group's picture; a title edited in the child
+// window's panel reaches the viewer as well. After End live the replay check finds the live's
+// replay at the backend once the CDN has processed it, and tells the seller.
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -38,7 +39,7 @@ function landscapePng(): Buffer {
 }
 
 describe('cover and replay of a live', () => {
-  it('a cover changed mid-live reaches a viewer as the group picture, and after End live the replay is found', async () => {
+  it('a cover and a title changed mid-live reach a viewer, and after End live the replay is found', async () => {
     run = await startLiveHost()
     const { main } = await openStudio(run)
     await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
@@ -65,6 +66,17 @@ describe('cover and replay of a live', () => {
     // The sidebar shows the new cover; the title stayed.
     await eventually(() => main.locator('[data-testid="sidebar-cover"] img').getAttribute('src'), (src) => src === profile.avatarUrl)
     expect(viewer.attributes.live_title).toBe('Cover sale')
+
+    // The title, edited in the child window's LIVE Title panel, reaches the viewer too; the cover stays.
+    await main.locator('[data-testid="sidebar-title"]').click()
+    const child = await run.page('child')
+    const title = child.locator('[data-testid="live-title-setting-input"]')
+    await title.waitFor({ state: 'visible', timeout: 10000 })
+    expect(await child.locator('[data-testid="live-title-setting"] img').getAttribute('src')).toBe(profile.avatarUrl)
+    await title.fill('Evening sale')
+    await child.locator('[data-testid="live-title-setting-save"]').click()
+    await eventually(() => viewer.attributes, (a) => a.live_title === 'Evening sale')
+    expect((await viewer.readGroupProfile()).avatarUrl).toBe(profile.avatarUrl)
 
     await endLive(main)
     // The replay is listed a few seconds after the push ended; the check's first look-up comes
