@@ -68,7 +68,8 @@ export interface StudioLiveDeps {
 }
 
 export interface StudioLiveFlowOptions {
-  isGoingToLoginPage: Readonly<Ref<boolean>>
+  /** Windows only: the page is on its way back to sign-in, and starts or ends no live. */
+  isGoingToLoginPage?: Readonly<Ref<boolean>>
   /** The page's live state; the CDN-path flag when absent. */
   isInLive?: Readonly<Ref<boolean>>
   /** The shared busy flag (the control bar disables its button on it). */
@@ -137,7 +138,7 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
   const stepRunning = ref(false)
   const isGoLiveRunning = computed(() => goLive.isGoLiveRunning.value || stepRunning.value)
   const isInLive = options.isInLive ?? computed(() => deps.isCdnLive())
-  const goingToLogin = () => options.isGoingToLoginPage.value
+  const goingToLogin = () => options.isGoingToLoginPage?.value === true
 
   async function onEnterRoom({ liveId, streamName }: { liveId: string; streamName: string }): Promise<void> {
     await enterRtcRoomForRtmpPush({ liveId, streamId: streamName })

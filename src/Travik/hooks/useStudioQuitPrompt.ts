@@ -193,9 +193,14 @@ export function useStudioQuitPrompt(options: StudioQuitPromptOptions = {}) {
   return { currentAppQuitDialogId, currentAppQuitNeedsEndLive, isAppQuitHandling, handleAppRequestQuit, showAppQuitConfirmWindow, onConfirmDialogAction }
 }
 
-/** macOS: the question in a message box of the studio window. */
+/**
+ * macOS: the question in a message box of the studio window. A question still open when the page
+ * goes away closes as a cancel, so the host is not left believing the seller is deciding; an
+ * answer already being carried out goes on and answers the host itself.
+ */
 export function useMacStudioQuitPrompt(options: Omit<StudioQuitPromptOptions, 'isGoingToLoginPage'> = {}) {
   const isAppQuitConfirming = ref(false)
+  let openBox: AbortController | null = null
 
   async function handleAppRequestQuit(): Promise<void> {
     if (isAppQuitConfirming.value) {
@@ -207,16 +212,20 @@ export function useMacStudioQuitPrompt(options: Omit<StudioQuitPromptOptions, 'i
     try {
       const live = options.isInLive?.value === true
       const question = buildAppQuitQuestion(live)
+      const owner = new AbortController()
+      openBox = owner
       const answered = KitMessageBox.confirm({
         title: question.title,
         content: question.content,
         confirmText: question.confirmText,
         cancelText: question.cancelText,
+        signal: owner.signal,
       })
       // The host is waiting with its force-quit time-out; the cancellation stops it, so the
       // question waits for the seller without limit. A later confirmation still quits.
       tellHost(PAGE_TO_HOST_NOTICES.APP_QUIT_CANCEL)
       const action = await answered
+      if (openBox === owner) openBox = null
       if (action !== 'confirm') return tellHost(PAGE_TO_HOST_NOTICES.APP_QUIT_CANCEL)
       await carryOutConfirmedQuit(live, options)
     } finally {
@@ -225,6 +234,7 @@ export function useMacStudioQuitPrompt(options: Omit<StudioQuitPromptOptions, 'i
   }
 
   onHostQuitRequest(() => void handleAppRequestQuit())
+  onBeforeUnmount(() => openBox?.abort())
 
   return { isAppQuitConfirming, handleAppRequestQuit }
 }
