@@ -262,4 +262,79 @@ describe('the macOS studio page asks in its own window', () => {
     await requestQuit()
     expect(box()).not.toBeNull()
   })
+
+  type Road = {
+    live: boolean
+    answer: 'Quit app' | 'End live and quit' | 'Cancel' | 'Escape'
+    endLive?: () => Promise<boolean>
+    /** Other work (a go-live, an end-live, a title save) runs; true: it leaves the page not live. */
+    busyEnds?: boolean
+    host: string[]
+    toast?: string
+    endLiveCalled?: boolean
+  }
+  const FAILED = 'Failed to end live, please try again later'
+  it.each<[string, Road]>([
+    ['not live, Quit app', { live: false, answer: 'Quit app', host: ['app-quit-cancel', 'app-quit-confirmed'] }],
+    ['not live, Cancel', { live: false, answer: 'Cancel', host: ['app-quit-cancel', 'app-quit-cancel'] }],
+    ['not live, the box closed by Escape', { live: false, answer: 'Escape', host: ['app-quit-cancel', 'app-quit-cancel'] }],
+    ['live, Cancel', { live: true, answer: 'Cancel', host: ['app-quit-cancel', 'app-quit-cancel'], endLiveCalled: false }],
+    ['live, the live ends', { live: true, answer: 'End live and quit', endLive: async () => true, host: ['app-quit-cancel', 'app-quit-confirmed'], endLiveCalled: true }],
+    ['live, ending fails (offline)', { live: true, answer: 'End live and quit', endLive: async () => false, host: ['app-quit-cancel', 'app-quit-cancel'], toast: FAILED, endLiveCalled: true }],
+    [
+      'live, ending throws',
+      { live: true, answer: 'End live and quit', endLive: () => Promise.reject(new Error('boom')), host: ['app-quit-cancel', 'app-quit-cancel'], toast: FAILED, endLiveCalled: true },
+    ],
+    ['live, other work runs and the page stays live', { live: true, answer: 'End live and quit', busyEnds: false, host: ['app-quit-cancel', 'app-quit-cancel'], toast: FAILED, endLiveCalled: false }],
+    ['live, other work runs and ends the live', { live: true, answer: 'End live and quit', busyEnds: true, host: ['app-quit-cancel', 'app-quit-confirmed'], endLiveCalled: false }],
+  ])('%s: the host hears %j', async (_road, road) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const isInLive = ref(road.live)
+    const loading = ref(road.busyEnds !== undefined)
+    const handleEndLive = vi.fn(async () => {
+      const ok = await (road.endLive ?? (async () => true))()
+      if (ok) isInLive.value = false
+      return ok
+    })
+    await mountWith(() => useMacStudioQuitPrompt({ isInLive, loading, handleEndLive }))
+    await requestQuit()
+    expect(box()?.textContent).toContain(road.live ? 'End live and quit?' : 'Quit app?')
+    // The host's wait ends as the box opens, before any answer.
+    expect(hostAnswers()).toEqual(['app-quit-cancel'])
+    if (road.busyEnds) isInLive.value = false
+    if (road.answer === 'Escape') {
+      box()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+      await flushPromises()
+    } else await click(road.answer)
+    expect(box()).toBeNull()
+    expect(hostAnswers()).toEqual(road.host)
+    expect(toasts()).toEqual(road.toast ? [road.toast] : [])
+    if (road.endLiveCalled) expect(handleEndLive).toHaveBeenCalledExactlyOnceWith({ showErrorToast: false, showSuccessDialog: false })
+    else expect(handleEndLive).not.toHaveBeenCalled()
+    expect(messages()).toEqual([])
+  })
+
+  it('a question still open when the page goes away closes as a cancel; one being carried out still answers', async () => {
+    await mountWith(() => useMacStudioQuitPrompt())
+    await requestQuit()
+    wrapper!.unmount()
+    wrapper = undefined
+    await flushPromises()
+    expect(box()).toBeNull()
+    expect(hostAnswers()).toEqual(['app-quit-cancel', 'app-quit-cancel'])
+
+    host.sent.length = 0
+    let finish!: (ok: boolean) => void
+    const isInLive = ref(true)
+    const handleEndLive = vi.fn(() => new Promise<boolean>((resolve) => (finish = resolve)))
+    await mountWith(() => useMacStudioQuitPrompt({ isInLive, handleEndLive }))
+    await requestQuit()
+    await click('End live and quit')
+    wrapper!.unmount()
+    wrapper = undefined
+    isInLive.value = false
+    finish(true)
+    await flushPromises()
+    expect(hostAnswers()).toEqual(['app-quit-cancel', 'app-quit-confirmed'])
+  })
 })
