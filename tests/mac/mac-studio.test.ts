@@ -2,10 +2,15 @@
 // setting: after sign-in the studio window shows the macOS page with its preview drawn inside the
 // page; closing the window asks in a message box of the studio window (the confirm window stays
 // empty), Cancel keeps everything open past the host's quit time-out, and Quit ends the host.
+// During a live, the quit question ends the live before the host quits, and a logout from the
+// in-page settings ends it before the welcome screen.
 import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
+import { loadLocalSettings } from '../../services/local-settings.ts'
+import type { RunningMediaService } from '../../services/media/index.ts'
+import { ffmpegOf, onlineRooms, pageStore, service, setTitleAndProduct } from '../golive/support.ts'
 import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
-import { addCameraFromChild, closeByUser, eventually, openStudio } from '../quit/support.ts'
+import { addCameraFromChild, closeByUser, DEMO_SELLER, eventually, openStudio } from '../quit/support.ts'
 
 let run: HostRun | undefined
 
@@ -87,5 +92,64 @@ describe('the macOS studio page', () => {
     const result = await run.stop()
     run = undefined
     expect(result).toEqual({ exitCode: 0, leftBehind: [] })
+  })
+
+  /** A macOS studio that has gone live with a camera; the live's stream is on the local CDN. */
+  async function goLiveOnMac() {
+    // The host signs the push URLs with the key the local CDN checks.
+    run = await startHost({
+      script: REAL_HOST,
+      services: true,
+      env: { QUENDO_PACKAGED: '0', QUENDO_STUDIO_PLATFORM: 'mac', QUENDO_LIVE_URL_KEY: loadLocalSettings().pushSigningKey },
+    })
+    const { main, token } = await openStudio(run, 'travik-mac-v2')
+    await addCameraFromChild(await run.page('child'), { left: 0, top: 0, right: 720, bottom: 1280 })
+    await setTitleAndProduct(main, 'Mac night sale')
+    const button = main.locator('[data-testid="studio-go-live"]')
+    await expect.poll(() => button.textContent(), { timeout: 10000 }).toContain('Go LIVE')
+    await button.click()
+    await expect.poll(() => button.textContent(), { timeout: 60000 }).toContain('End live')
+    // The go-live road has finished once the button can be pressed again.
+    await expect.poll(() => button.isEnabled(), { timeout: 60000 }).toBe(true)
+    const streamName = await eventually(
+      () => pageStore<string>(main, 'quendoLiveSession', 'streamName'),
+      (name) => typeof name === 'string' && name.startsWith(`${DEMO_SELLER.quendoId}_`),
+    )
+    const media = service<RunningMediaService>(run, 'media')
+    await media.waitForLive(streamName, 30000)
+    expect(await onlineRooms(run, token)).toHaveLength(1)
+    return { main, token, streamName, media }
+  }
+
+  it('asks "End live and quit?" during a live; its confirm ends the live, then the host exits 0', async () => {
+    const { main, token, streamName, media } = await goLiveOnMac()
+    const r = run!
+    await closeByUser(main)
+    expect(await inPageQuestion(main)).toEqual({
+      title: 'End live and quit?',
+      content: 'You are currently live streaming. Do you want to end the live and quit the app?',
+      buttons: ['ยกเลิก', 'End live and quit'],
+    })
+    await main.locator('.kit-message-box__actions button', { hasText: 'End live and quit' }).click()
+    await eventually(() => main.isClosed(), (v) => v, 60000)
+    expect(media.isLive(streamName)).toBe(false)
+    expect(await onlineRooms(r, token)).toEqual([])
+    expect(forcedQuit(r)).toBe(false)
+    await eventually(() => ffmpegOf(r), (pids) => pids.length === 0)
+    const result = await r.stop()
+    run = undefined
+    expect(result).toEqual({ exitCode: 0, leftBehind: [] })
+  })
+
+  it('a logout from the in-page settings during a live ends the live and reaches the welcome screen', async () => {
+    const { main, token, streamName, media } = await goLiveOnMac()
+    await main.locator('[data-testid="studio-settings-button"]').click()
+    const dialog = main.locator('[data-testid="live-settings-dialog"]')
+    await dialog.waitFor({ state: 'visible' })
+    await dialog.locator('[data-testid="settings-logout"]').click()
+    await main.waitForFunction(() => location.hash === '#/welcome', undefined, { timeout: 20000 })
+    await eventually(() => media.isLive(streamName), (live) => live === false, 30000)
+    expect(await onlineRooms(run!, token)).toEqual([])
+    expect(await main.evaluate(() => document.querySelector('[data-testid="live-settings-dialog"]'))).toBeNull()
   })
 })
