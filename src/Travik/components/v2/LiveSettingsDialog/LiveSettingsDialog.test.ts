@@ -1,11 +1,38 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick, ref } from 'vue'
+import { defineComponent, h, nextTick, ref, shallowRef } from 'vue'
 import { setPageStorage, type PageKeyValueStorage } from '../../../../utils/pageStorage.ts'
 import { createFakeHostChannel } from '../../../ipc/testing/fakeHostChannel.ts'
 import { loadLiveStudioSettings } from '../../../utils/liveStudioSettings.ts'
 import SettingButton from '../SettingButton/index.vue'
 import LiveSettingsDialog from './index.vue'
+
+// The studio window's devices, as the kit's device state shows them.
+const device = vi.hoisted(() => ({ current: null as null | Record<string, unknown> }))
+vi.mock('../../../../../platform/room/index.ts', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../../../../platform/room/index.ts')>()
+  return { ...original, useRoomKitDeviceState: () => device.current ?? original.useRoomKitDeviceState() }
+})
+
+function fakeDevices() {
+  const mics = [{ deviceId: 'default', deviceName: 'Built-in Microphone' }, { deviceId: 'usb-1', deviceName: 'USB Microphone' }]
+  const currentMicrophoneId = shallowRef('default')
+  const fake = {
+    microphoneList: shallowRef(mics),
+    speakerList: shallowRef([{ deviceId: 'default', deviceName: 'Built-in Speaker' }]),
+    currentMicrophoneId,
+    currentSpeakerId: shallowRef('default'),
+    captureVolume: shallowRef(100),
+    outputVolume: shallowRef(100),
+    testingMicVolume: shallowRef(0),
+    isMicrophoneTesting: shallowRef(false),
+    isSpeakerTesting: shallowRef(false),
+    refreshDeviceLists: vi.fn(async () => {}),
+    setCurrentMicrophone: vi.fn(async (id: string) => void (currentMicrophoneId.value = id)),
+  }
+  device.current = fake
+  return fake
+}
 
 function memory(): PageKeyValueStorage {
   const items = new Map<string, string>()
@@ -32,6 +59,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  device.current = null
   wrapper?.unmount()
   wrapper = undefined
   document.body.innerHTML = ''
@@ -68,6 +96,24 @@ describe('the settings dialog of the studio window', () => {
     expect(dialogShown()).toBe(false)
     expect(loadLiveStudioSettings().fps).toBe(24)
     expect(q('.kit-message-box')).toBeNull()
+  })
+
+  it('lists the studio window\'s own devices, read afresh at each showing, and switches the microphone there', async () => {
+    const devices = fakeDevices()
+    await mountInWindowButton()
+    await click('[data-testid="studio-settings-button"]')
+    expect(devices.refreshDeviceLists).toHaveBeenCalledTimes(1)
+    await click('[data-testid="settings-nav-advanced-audio"]')
+    const select = q<HTMLSelectElement>('[data-testid="settings-microphone"]')!
+    expect([...select.options].map((o) => o.text)).toEqual(['Built-in Microphone', 'USB Microphone'])
+    select.value = 'usb-1'
+    select.dispatchEvent(new Event('change'))
+    await flushPromises()
+    expect(devices.setCurrentMicrophone).toHaveBeenCalledExactlyOnceWith('usb-1')
+    expect(q<HTMLSelectElement>('[data-testid="settings-microphone"]')!.value).toBe('usb-1')
+    await click('.live-settings-dialog .kit-dialog__close')
+    await click('[data-testid="studio-settings-button"]')
+    expect(devices.refreshDeviceLists).toHaveBeenCalledTimes(2)
   })
 
   it('keeps the same panel while hidden: the chosen section and the working copy come back, and no mount step runs again', async () => {
