@@ -236,7 +236,7 @@ export function useStudioSession() {
  * open when the page goes away closes without signing anyone out: a later seller's sign-in on the
  * welcome screen must not be undone by it.
  */
-export function createMacLoginNotifier(teardown: () => Promise<void> = () => runStudioTeardown('forced-logout')) {
+function createMacLoginNotifier(teardown: () => Promise<void> = () => runStudioTeardown('forced-logout')) {
   const open = new Set<AbortController>()
   let disposed = false
   const notifier: DesktopLoginNotifier = {
