@@ -54,6 +54,8 @@ describe('the macOS studio page', () => {
     const { main } = await openStudio(run, 'travik-mac-v2')
     const [child, cover, confirm] = [await run.page('child'), await run.page('cover'), await run.page('confirm')]
     expect(await main.evaluate(() => (window as unknown as { hostStudioPlatform?: string }).hostStudioPlatform)).toBe('mac')
+    // The co-host, battle and co-guest notices stand with this page.
+    expect(await main.locator('[data-testid="live-pusher-notification"]').count()).toBe(1)
 
     await addCameraFromChild(child, { left: 0, top: 0, right: 640, bottom: 360 })
     expect(await inPagePreview(main)).toEqual({ inPageElement: true, width: 720, height: 1280, lit: true })
