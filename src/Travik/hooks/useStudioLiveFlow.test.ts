@@ -37,6 +37,17 @@ function fakeDeps(fail: Partial<Record<string, Error>> = {}): StudioLiveDeps {
       calls.push(`pipeline:${session.liveName}`)
       if (fail.pipeline) throw fail.pipeline
     },
+    enterRoom: async ({ liveId, streamId }) => {
+      calls.push(`enter:${liveId}:${streamId}`)
+      if (fail.enter) throw fail.enter
+      cdnLive = true
+    },
+    openMicrophone: step('microphone', undefined),
+    startLoopback: step('loopback-start', false),
+    stopLoopback: () => {
+      calls.push('loopback')
+      if (fail.loopback) throw fail.loopback
+    },
     stopRecording: step('recording', undefined),
     stopRelay: step('relay', undefined),
     endSession: step('session', '100001_1'),
@@ -69,7 +80,7 @@ function flow(deps: Partial<StudioLiveDeps> = fakeDeps(), goingToLogin = false) 
   return useStudioLiveFlow({ isGoingToLoginPage: ref(goingToLogin), deps })
 }
 
-const FULL_END = ['recording', 'relay', 'session', 'room', 'kit-leave', 'chat', 'obs', 'credentials']
+const FULL_END = ['recording', 'relay', 'session', 'room', 'kit-leave', 'chat', 'loopback', 'obs', 'credentials']
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -86,6 +97,7 @@ describe('End live', () => {
     { failing: 'session', ok: false, toast: 'End live did not finish: session' },
     { failing: 'room', ok: false, toast: 'End live did not finish: room' },
     { failing: 'kit-leave', ok: true },
+    { failing: 'loopback', ok: true },
     { failing: 'credentials', ok: false, toast: 'End live did not finish: credentials' },
   ])('runs every step when $failing fails (ended: $ok)', async ({ failing, ok, toast }) => {
     const live = flow(fakeDeps(failing ? { [failing]: new Error(`${failing} broke`) } : {}))
@@ -106,7 +118,7 @@ describe('End live', () => {
   it('ends the kit live instead of the room when the CDN path is not live', async () => {
     cdnLive = false
     expect(await flow().handleEndLive()).toBe(true)
-    expect(calls).toEqual(['recording', 'relay', 'session', 'kit-live', 'chat', 'obs', 'credentials'])
+    expect(calls).toEqual(['recording', 'relay', 'session', 'kit-live', 'chat', 'loopback', 'obs', 'credentials'])
   })
 
   it('for the quit: no toast and no success dialog, the result alone tells', async () => {
@@ -219,6 +231,21 @@ describe('Go LIVE', () => {
     release()
     await first
     expect(calls.filter((c) => c === 'pipeline')).toHaveLength(1)
+  })
+})
+
+describe('room entry', () => {
+  it('enters the room, then opens the microphone, then starts the computer sound', async () => {
+    cdnLive = false
+    await flow().onEnterRoom({ liveId: '100001_9', streamName: '100001_9' })
+    expect(calls).toEqual(['enter:100001_9:100001_9', 'microphone', 'loopback-start'])
+    expect(cdnLive).toBe(true)
+  })
+
+  it('a room that cannot be entered opens no microphone', async () => {
+    cdnLive = false
+    await expect(flow(fakeDeps({ enter: new Error('room refused') })).onEnterRoom({ liveId: 'a', streamName: 'a' })).rejects.toThrow('room refused')
+    expect(calls).toEqual(['enter:a:a'])
   })
 })
 
