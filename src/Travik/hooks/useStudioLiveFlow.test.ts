@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { ref } from 'vue'
+import { mount } from '@vue/test-utils'
+import { defineComponent, ref } from 'vue'
 import type { StudioLiveDeps } from './useStudioLiveFlow.ts'
 
 vi.mock('../../../platform/ui-kit/index.ts', async (importOriginal) => ({
@@ -151,6 +152,22 @@ describe('End live', () => {
     expect(calls).toEqual(FULL_END)
     expect(toasts).toEqual([])
     expect(live.liveEndedSuccessVisible.value).toBe(false)
+  })
+
+  it.each(['logout', 'forced-logout'] as const)('a %s during a live runs the end quietly before the session is let go', async (reason) => {
+    const { runStudioTeardown } = await import('./studioTeardown.ts')
+    let live!: ReturnType<typeof flow>
+    const wrapper = mount(defineComponent({ setup: () => ((live = flow()), () => null) }))
+    await runStudioTeardown(reason)
+    expect(calls).toEqual(FULL_END)
+    expect(toasts).toEqual([])
+    expect(live.liveEndedSuccessVisible.value).toBe(false)
+    wrapper.unmount()
+    // Unmounted, the page ends nothing more.
+    calls = []
+    cdnLive = true
+    await runStudioTeardown(reason)
+    expect(calls).toEqual([])
   })
 
   it('the quiet end does nothing without a live', async () => {
