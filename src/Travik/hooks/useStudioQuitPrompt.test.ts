@@ -168,7 +168,7 @@ describe('a quit question asked during a live', () => {
       if (ok) isInLive.value = false
       return ok
     })
-    return { isInLive, handleEndLive, ...extra }
+    return { ...extra, isInLive, handleEndLive }
   }
 
   it('asks "End live and quit?" and quits after ending the live without its toasts and dialog', async () => {
