@@ -1,10 +1,11 @@
 // The main road on the real host, page bundle and local services: a signed-in seller adds a
 // camera and goes live; a simulated viewer plays the stream and reads the live's group; End live
-// stops the push, dismisses the group, ends the backend live and leaves no FFmpeg behind.
+// stops the push, dismisses the group, ends the backend live and leaves no FFmpeg behind. The
+// viewer's likes and gift are counted for the live.
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadLocalSettings } from '../../services/local-settings.ts'
 import type { RunningMediaService } from '../../services/media/index.ts'
-import { startViewerCrowd, type ViewerCrowd } from '../../services/viewers/index.ts'
+import { DEMO_GIFTS, startViewerCrowd, type ViewerCrowd } from '../../services/viewers/index.ts'
 import { probePlayUrl } from '../../services/viewers/playback.ts'
 import { addCameraFromChild, DEMO_SELLER, eventually, openStudio } from '../quit/support.ts'
 import type { HostRun } from '../support/harness.ts'
@@ -22,7 +23,7 @@ afterEach(async () => {
 })
 
 describe('the main road', () => {
-  it('goes live with a camera, a viewer plays it and reads the group, and End live leaves nothing running', async () => {
+  it('goes live with a camera, a viewer plays it, reads the group and is counted, and End live leaves nothing running', async () => {
     run = await startLiveHost()
     const { main, token } = await openStudio(run)
     const child = await run.page('child')
@@ -44,6 +45,15 @@ describe('the main road', () => {
     await eventually(
       () => viewer.attributes,
       (a) => a.live_title === 'Night sale' && a.seller_id === DEMO_SELLER.sellerId && (a.seller_name ?? '') !== '',
+    )
+
+    // The viewer's likes and gift reach the live's counters (a gift of 5 × 2).
+    await viewer.sendLike()
+    await viewer.sendLike()
+    await viewer.sendGift(DEMO_GIFTS[1]!)
+    await eventually(
+      () => pageStore<{ likeCount: number; giftCredit: number }>(main, 'quendoLiveSession', 'metrics'),
+      (m) => m.likeCount === 2 && m.giftCredit === 10,
     )
 
     // End live: the confirmation, then the success dialog.
