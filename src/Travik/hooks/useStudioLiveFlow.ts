@@ -148,7 +148,11 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
     // In OBS mode OBS's own stream is the live: the studio pushes nothing.
     onStartRelay: ({ liveId }) => (deps.isObsMode() ? Promise.resolve({ ok: true as const }) : startRtmpPushAfterGoLive(liveId)),
     onStopRelay: () => stopRtmpPushOnEndLive(),
-    onLeaveRoom: () => exitRtcRoomForRtmpPush(),
+    // A road that fails after the room entry also stops the computer's sound the entry started.
+    onLeaveRoom: () => {
+      deps.stopLoopback()
+      return exitRtcRoomForRtmpPush()
+    },
     onSellerAccessRevoked: () => (options.onSellerAccessRevoked ? options.onSellerAccessRevoked() : Promise.resolve()),
   })
   const deps: StudioLiveDeps = { ...defaultDeps((session) => goLive.runRtmpGoLivePipeline(session)), ...options.deps }
