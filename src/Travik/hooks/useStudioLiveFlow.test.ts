@@ -99,7 +99,8 @@ describe('End live', () => {
     { failing: 'room', ok: false, toast: 'End live did not finish: room' },
     { failing: 'kit-leave', ok: true },
     { failing: 'loopback', ok: true },
-    { failing: 'credentials', ok: false, toast: 'End live did not finish: credentials' },
+    // The live has ended; the old push key still stands, and the seller is told.
+    { failing: 'credentials', ok: true, toast: 'End live did not finish: credentials' },
   ])('runs every step when $failing fails (ended: $ok)', async ({ failing, ok, toast }) => {
     const live = flow(fakeDeps(failing ? { [failing]: new Error(`${failing} broke`) } : {}))
     live.exitLiveDialogVisible.value = true
@@ -114,6 +115,14 @@ describe('End live', () => {
     expect(live.liveEndedSuccessVisible.value).toBe(ok)
     expect(toasts.map((x) => x.text)).toEqual(toast ? [toast] : [])
     if (failing && failing !== 'kit-leave') expect(live.lastEndLiveFailures.value).toEqual([{ step: failing, message: `${failing} broke` }])
+  })
+
+  it('several failing steps: every step still runs and the seller reads each failure', async () => {
+    const live = flow(fakeDeps({ relay: new Error('relay broke'), session: new Error('backend down'), credentials: new Error('no key') }))
+    expect(await live.handleEndLive()).toBe(false)
+    expect(calls).toEqual(FULL_END)
+    expect(live.lastEndLiveFailures.value.map((f) => f.step)).toEqual(['relay', 'session', 'credentials'])
+    expect(toasts.map((x) => x.text)).toEqual(['End live did not finish: relay, session, credentials'])
   })
 
   it('ends the kit live instead of the room when the CDN path is not live', async () => {

@@ -89,6 +89,9 @@ export interface StudioLiveFlowOptions {
   onSellerAccessRevoked?: () => Promise<void>
 }
 
+/** The steps without which the live still runs for its viewers. */
+const LIVE_ENDING_STEPS: ReadonlySet<EndLiveStepName> = new Set(['relay', 'session', 'room', 'kit-live'])
+
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 function defaultDeps(runPipeline: (session: GoLiveSession) => Promise<void>): StudioLiveDeps {
@@ -255,7 +258,7 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
   }
 
   /**
-   * Ends the live; true when every step that matters for the viewers ran (relay, session, room).
+   * Ends the live; true when every step that ends it for the viewers ran (relay, session, room).
    * Each step runs even when an earlier one failed; the failures are kept in `lastEndLiveFailures`.
    */
   function handleEndLive(endOptions: EndLiveOptions = {}): Promise<boolean> {
@@ -309,14 +312,16 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
       // The ended live's push key must not be offered again.
       await attempt('credentials', () => deps.rotateCredentials())
       lastEndLiveFailures.value = failures
-      const blocking = failures.filter((f) => f.step !== 'recording' && f.step !== 'chat' && f.step !== 'loopback')
-      if (blocking.length > 0) {
-        if (showErrorToast) {
-          const timeout = blocking.some((f) => isNetworkTimeoutError(new Error(f.message)))
-          deps.toast.error(timeout ? t(NETWORK_ERROR_TEXT) : `${t('End live did not finish')}: ${blocking.map((f) => f.step).join(', ')}`)
-        }
-        return false
+      // The live is over once the push, the session and the room are; a later clean-up step that
+      // failed is reported, but does not make a quit refuse a live that has ended.
+      const blocking = failures.filter((f) => LIVE_ENDING_STEPS.has(f.step))
+      const cleanUp = failures.filter((f) => f.step === 'credentials')
+      if (showErrorToast && blocking.length + cleanUp.length > 0) {
+        const reported = [...blocking, ...cleanUp]
+        const timeout = reported.some((f) => isNetworkTimeoutError(new Error(f.message)))
+        deps.toast.error(timeout ? t(NETWORK_ERROR_TEXT) : `${t('End live did not finish')}: ${reported.map((f) => f.step).join(', ')}`)
       }
+      if (blocking.length > 0) return false
       if (showSuccessDialog) liveEndedSuccessVisible.value = true
       return true
     } finally {
