@@ -1,5 +1,6 @@
 // Closing the studio during a live: the question is "End live and quit?", and the answer ends the
-// live (its recording finalised first, the push, the backend live) before the host quits.
+// live (its recording, started with the hotkey, finalised first; the push; the backend live)
+// before the host quits.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -8,7 +9,7 @@ import type { RunningMediaService } from '../../services/media/index.ts'
 import { addCameraFromChild, closeByUser, eventually, openStudio } from '../quit/support.ts'
 import { ffprobe } from '../recording/support.ts'
 import type { HostRun } from '../support/harness.ts'
-import { goLive, onlineRooms, service, setTitleAndProduct, startLiveHost } from './support.ts'
+import { goLive, onlineRooms, service, setTitleAndProduct, startLiveHost, storeStudioSettings } from './support.ts'
 
 let run: HostRun | undefined
 let folder = ''
@@ -25,10 +26,9 @@ describe('quitting during a live', () => {
     folder = mkdtempSync(join(tmpdir(), 'studio-quit-recordings-'))
     run = await startLiveHost()
     const child = await run.page('child')
-    await child.evaluate((record) => {
-      if (!(window as unknown as { hostStorageWrite(k: string, v: string): boolean }).hostStorageWrite('Travik-liveStudioSettings', record)) throw new Error('the settings were not stored')
-    }, JSON.stringify({ recordSaveDir: folder, recordFormat: 'mp4' }))
     const { main, token } = await openStudio(run)
+    // The seller's choice of folder and format, as the settings panel stores it.
+    await storeStudioSettings(run, main, { recordSaveDir: folder, recordFormat: 'mp4' })
     const [cover, confirm] = [await run.page('cover'), await run.page('confirm')]
     await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
     await addCameraFromChild(child, { left: 0, top: 0, right: 720, bottom: 1280 })
@@ -38,7 +38,9 @@ describe('quitting during a live', () => {
 
     const record = main.locator('[data-testid="studio-record"]')
     await eventually(() => record.getAttribute('aria-disabled'), (v) => v === 'false', 30000, 'a usable record button')
-    await record.click()
+    // This time the recording hotkey starts it.
+    await main.locator('[data-testid="studio-preview"]').click()
+    await main.keyboard.press('Control+KeyR')
     await eventually(() => main.locator('[data-testid="studio-record-elapsed"]').textContent(), (text) => text === '00:03', 30000, 'three seconds recorded')
 
     await closeByUser(main)

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { addCameraFromChild, eventually, openStudio } from '../quit/support.ts'
 import { ffprobe } from '../recording/support.ts'
 import type { HostRun } from '../support/harness.ts'
-import { endLive, ffmpegOf, goLive, setTitleAndProduct, startLiveHost } from './support.ts'
+import { endLive, ffmpegOf, goLive, setTitleAndProduct, startLiveHost, storeStudioSettings } from './support.ts'
 
 let run: HostRun | undefined
 let folder = ''
@@ -24,12 +24,10 @@ describe('recording from the studio page', () => {
   it('records 10 s from the toolbar during a live, and End live leaves a playable MP4 in the chosen folder', async () => {
     folder = mkdtempSync(join(tmpdir(), 'studio-recordings-'))
     run = await startLiveHost()
-    // The seller's choice of folder and format, as the settings panel stores it.
     const child = await run.page('child')
-    await child.evaluate((record) => {
-      if (!(window as unknown as { hostStorageWrite(k: string, v: string): boolean }).hostStorageWrite('Travik-liveStudioSettings', record)) throw new Error('the settings were not stored')
-    }, JSON.stringify({ recordSaveDir: folder, recordFormat: 'mp4' }))
     const { main } = await openStudio(run)
+    // The seller's choice of folder and format, as the settings panel stores it.
+    await storeStudioSettings(run, main, { recordSaveDir: folder, recordFormat: 'mp4' })
     await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
     await addCameraFromChild(child, { left: 0, top: 0, right: 720, bottom: 1280 })
     await setTitleAndProduct(main, 'Recorded sale')
