@@ -39,6 +39,8 @@ export const PAGE_TO_HOST_REQUESTS = channelNames({
   CAPTURE_SOURCES_LIST: 'capture-sources:list',
   /** (): the host's open dialog for one picture, answered with its bytes; studio window only. */
   IMAGE_SOURCE_PICK: 'image-source:pick',
+  /** (): the application's CPU and memory and the relay's push counters (`HostRtcStatistics`). */
+  RTC_STATISTICS: 'rtc-statistics:get',
 })
 
 /** Page to host, one-way. */

@@ -20,6 +20,8 @@ import { createOwnStreamSigner, createPushUrlSignHandler, readPushUrlSettings } 
 import { resolveFfmpegBinary } from './recording/ffmpeg-binary.ts'
 import { createRtmpRelayService, mapPushDomain, readRelayPushDomain } from './rtmp-relay/index.ts'
 import type { RelayStartRequest } from '../../shared/relay-protocol.ts'
+import type { HostRtcStatistics } from '../../shared/rtc-statistics.ts'
+import { createProcessFigures } from './process-figures.ts'
 import type { QuitHandshake } from './quit.ts'
 import { createSceneSourceHandlers } from './scene-sources/index.ts'
 import { runRecordingIpcOperation, toSanitizedRecordingIpcError } from './recording-ipc.ts'
@@ -69,6 +71,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
   })
 
   const sceneSources = createSceneSourceHandlers({ shell, state, log })
+  const processFigures = createProcessFigures({ appMetrics: shell.app.getAppMetrics ? () => shell.app.getAppMetrics!() : undefined })
 
   const typeOf = (event: { sender: IpcMainEvent['sender'] }): WindowType | null => windowTypeOfSender(state, event.sender)
   const senderWindow = (event: { sender: IpcMainEvent['sender'] }): BrowserWindow | null => {
@@ -238,6 +241,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     handle('LOCAL_RECORDING_STOP', (event, _from, options) => runRecordingIpcOperation(ctx, event, () => recorder.stop(options ?? {})), recordingRefused)
     handle('CAPTURE_SOURCES_LIST', (event, _from, request) => sceneSources.listCaptureSources(event, request))
     handle('IMAGE_SOURCE_PICK', (event) => sceneSources.pickImageSource(event))
+    handle('RTC_STATISTICS', () => rtcStatistics())
 
     bindPageStorage()
     bindBridgeStartInfo()
@@ -288,6 +292,15 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     on('APP_QUIT_CONFIRMED', () => void hooks.quit.handleQuitConfirmed())
     on('APP_QUIT_CANCEL', () => hooks.quit.handleQuitCancel())
     on('CONFIRM_WINDOW_READY', () => hooks.quit.onConfirmWindowReady())
+  }
+
+  async function rtcStatistics(): Promise<HostRtcStatistics | null> {
+    try {
+      return { ...(await processFigures.sample()), push: relay.statistics() }
+    } catch (error) {
+      log.warn('process figures could not be read', error instanceof Error ? error.message : error)
+      return null
+    }
   }
 
   function refuseRecording(code: string): never {
