@@ -7,7 +7,7 @@ import { useQuendoLiveSessionTracking } from './useQuendoLiveSessionTracking.ts'
 import { useRtmpCdnOnLive } from './useRtmpCdnOnLive.ts'
 import { registerStudioLiveFlow, useStudioLiveControls } from './useStudioLiveControls.ts'
 import { useStudioLiveFlow } from './useStudioLiveFlow.ts'
-import { useStudioLiveParams, type StudioLiveParams } from './useStudioLiveParams.ts'
+import type { StudioLiveParams } from './useStudioLiveParams.ts'
 
 export interface StudioLivePageOptions {
   isInLive: Readonly<Ref<boolean>>
@@ -22,7 +22,6 @@ export interface StudioCountdown {
 }
 
 export function useStudioLivePage(options: StudioLivePageOptions) {
-  const { liveParams, handleLiveSettingConfirm } = useStudioLiveParams()
   const controls = useStudioLiveControls({ isInLive: options.isInLive, isGoingToLoginPage: options.isGoingToLoginPage })
   const countdown = ref<StudioCountdown | null>(null)
   // The relay's engine events are bound while the page is mounted; without them no relay start is
@@ -35,11 +34,12 @@ export function useStudioLivePage(options: StudioLivePageOptions) {
     runCountdown: () => countdown.value?.runCountdown() ?? Promise.resolve(),
     onSellerAccessRevoked: options.onSellerAccessRevoked,
   })
+  // What the sidebar shows is what the flow kept: a blank title keeps the current one, an SVG cover is refused.
+  const liveParams = live.liveParamsEditForm
   onBeforeUnmount(registerStudioLiveFlow({ onGoLive: () => live.requestGoLive(), onEndLive: () => live.handleEndLive().then(() => undefined) }))
 
   /** The sidebar's title and cover: shown at once, kept for the next live, written to a running one. */
   function onUpdateLiveInfo(info: StudioLiveParams): void {
-    handleLiveSettingConfirm(info)
     void live.handleLiveSettingConfirm(info)
   }
 

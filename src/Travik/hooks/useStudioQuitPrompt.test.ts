@@ -12,7 +12,7 @@ const host = await vi.hoisted(async () => {
 })
 
 const { KitMessageBox, KitToast } = await import('../../../platform/ui-kit/index.ts')
-const { useMacStudioQuitPrompt, useStudioQuitPrompt } = await import('./useStudioQuitPrompt.ts')
+const { QUIT_WAITS_FOR_RUNNING_WORK_MS, useMacStudioQuitPrompt, useStudioQuitPrompt } = await import('./useStudioQuitPrompt.ts')
 type Options = NonNullable<Parameters<typeof useStudioQuitPrompt>[0]>
 
 let wrapper: VueWrapper | undefined
@@ -168,7 +168,7 @@ describe('a quit question asked during a live', () => {
       if (ok) isInLive.value = false
       return ok
     })
-    return { isInLive, handleEndLive, ...extra }
+    return { ...extra, isInLive, handleEndLive }
   }
 
   it('asks "End live and quit?" and quits after ending the live without its toasts and dialog', async () => {
@@ -187,28 +187,67 @@ describe('a quit question asked during a live', () => {
   })
 
   it.each([
-    ['ending succeeds', async () => true, undefined, ['app-quit-confirmed'], []],
-    ['ending fails', async () => false, undefined, ['app-quit-cancel'], ['Failed to end live, please try again later']],
+    ['ending succeeds', async () => true, ['app-quit-confirmed'], []],
+    ['ending fails', async () => false, ['app-quit-cancel'], ['Failed to end live, please try again later']],
     [
       'ending throws',
       async () => {
         throw new Error('offline')
       },
-      undefined,
       ['app-quit-cancel'],
       ['Failed to end live, please try again later'],
     ],
-    ['other work is running and the page is still live', async () => true, true, ['app-quit-cancel'], ['Failed to end live, please try again later']],
-  ])('%s: the host hears %j', async (_what, endLive, loading, expected, toastTexts) => {
+  ])('%s: the host hears %j', async (_what, endLive, expected, toastTexts) => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
-    const options = liveOptions(endLive, loading ? { loading: ref(true) } : {})
+    const options = liveOptions(endLive)
     await mountWith(() => useStudioQuitPrompt(options))
     await requestQuit()
     await answer({ scene: 'app-quit', dialogId: shown()[0]!.payload.dialogId, action: 'end-live-and-quit' })
     expect(hostAnswers()).toEqual(expected)
     expect(toasts()).toEqual(toastTexts)
-    if (loading) expect(options.handleEndLive).not.toHaveBeenCalled()
-    else expect(options.handleEndLive).toHaveBeenCalledExactlyOnceWith({ showErrorToast: false, showSuccessDialog: false })
+    expect(options.handleEndLive).toHaveBeenCalledExactlyOnceWith({ showErrorToast: false, showSuccessDialog: false })
+  })
+
+  it('a quit during Go LIVE asks the live question, waits for Go LIVE, then ends the live it started', async () => {
+    const loading = ref(true)
+    const options = { ...liveOptions(async () => true), loading, isGoLiveRunning: loading }
+    options.isInLive.value = false
+    await mountWith(() => useStudioQuitPrompt(options))
+    await requestQuit()
+    expect(shown()[0]!.payload.title).toBe('End live and quit?')
+    await answer({ scene: 'app-quit', dialogId: shown()[0]!.payload.dialogId, action: 'end-live-and-quit' })
+    expect(hostAnswers()).toEqual([])
+    // The count-down ends, the room is entered, the road finishes.
+    options.isInLive.value = true
+    loading.value = false
+    await flushPromises()
+    expect(options.handleEndLive).toHaveBeenCalledExactlyOnceWith({ showErrorToast: false, showSuccessDialog: false })
+    expect(hostAnswers()).toEqual(['app-quit-confirmed'])
+  })
+
+  it('a Go LIVE that fails while the quit waits: the app quits without an end', async () => {
+    const loading = ref(true)
+    const options = { ...liveOptions(async () => true), loading, isGoLiveRunning: loading }
+    options.isInLive.value = false
+    await mountWith(() => useStudioQuitPrompt(options))
+    await requestQuit()
+    await answer({ scene: 'app-quit', dialogId: shown()[0]!.payload.dialogId, action: 'end-live-and-quit' })
+    loading.value = false
+    await flushPromises()
+    expect(options.handleEndLive).not.toHaveBeenCalled()
+    expect(hostAnswers()).toEqual(['app-quit-confirmed'])
+  })
+
+  it('work that does not settle in time: the seller is told and the app stays', async () => {
+    vi.useFakeTimers()
+    const options = liveOptions(async () => true, { loading: ref(true) })
+    await mountWith(() => useStudioQuitPrompt(options))
+    await requestQuit()
+    await answer({ scene: 'app-quit', dialogId: shown()[0]!.payload.dialogId, action: 'end-live-and-quit' })
+    await vi.advanceTimersByTimeAsync(QUIT_WAITS_FOR_RUNNING_WORK_MS)
+    expect(options.handleEndLive).not.toHaveBeenCalled()
+    expect(hostAnswers()).toEqual(['app-quit-cancel'])
+    expect(toasts()).toEqual(['Failed to end live, please try again later'])
   })
 
   it('while the live is being ended, ignores a second answer and keeps the host from forcing the quit', async () => {
