@@ -306,7 +306,7 @@ describe('the macOS studio page asks in its own window', () => {
     live: boolean
     answer: 'Quit app' | 'End live and quit' | 'Cancel' | 'Escape'
     endLive?: () => Promise<boolean>
-    /** Other work (a go-live, an end-live, a title save) runs; true: it leaves the page not live. */
+    /** Other work (a go-live, an end-live, a title save) runs and settles after the answer; true: it leaves the page not live. */
     busyEnds?: boolean
     host: string[]
     toast?: string
@@ -324,7 +324,7 @@ describe('the macOS studio page asks in its own window', () => {
       'live, ending throws',
       { live: true, answer: 'End live and quit', endLive: () => Promise.reject(new Error('boom')), host: ['app-quit-cancel', 'app-quit-cancel'], toast: FAILED, endLiveCalled: true },
     ],
-    ['live, other work runs and the page stays live', { live: true, answer: 'End live and quit', busyEnds: false, host: ['app-quit-cancel', 'app-quit-cancel'], toast: FAILED, endLiveCalled: false }],
+    ['live, other work runs and the page stays live: the live is ended after it', { live: true, answer: 'End live and quit', busyEnds: false, host: ['app-quit-cancel', 'app-quit-confirmed'], endLiveCalled: true }],
     ['live, other work runs and ends the live', { live: true, answer: 'End live and quit', busyEnds: true, host: ['app-quit-cancel', 'app-quit-confirmed'], endLiveCalled: false }],
   ])('%s: the host hears %j', async (_road, road) => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
@@ -340,12 +340,18 @@ describe('the macOS studio page asks in its own window', () => {
     expect(box()?.textContent).toContain(road.live ? 'End live and quit?' : 'Quit app?')
     // The host's wait ends as the box opens, before any answer.
     expect(hostAnswers()).toEqual(['app-quit-cancel'])
-    if (road.busyEnds) isInLive.value = false
     if (road.answer === 'Escape') {
       box()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
       await flushPromises()
     } else await click(road.answer)
     expect(box()).toBeNull()
+    if (road.busyEnds !== undefined) {
+      // The answer waits for the running work to settle.
+      expect(hostAnswers()).toEqual(['app-quit-cancel'])
+      if (road.busyEnds) isInLive.value = false
+      loading.value = false
+      await flushPromises()
+    }
     expect(hostAnswers()).toEqual(road.host)
     expect(toasts()).toEqual(road.toast ? [road.toast] : [])
     if (road.endLiveCalled) expect(handleEndLive).toHaveBeenCalledExactlyOnceWith({ showErrorToast: false, showSuccessDialog: false })
