@@ -131,6 +131,8 @@ export const REQUEST_CONTRACTS = Object.freeze({
   }),
   // The settings panel's performance test runs in the child window; the status bar in the studio's.
   RTC_STATISTICS: request<HostRtcStatistics | null>()({ from: ['main', 'child'], args: none, refused: () => null }),
+  // The host clamps the area to the preview; a refusal leaves the drawing where it is.
+  COVER_SEAT_AREA: request<{ left: number; top: number }>()({ from: ['cover'], args: optionalOne(layoutArea.nullable()), refused: () => ({ left: 0, top: 0 }) }),
 } satisfies { [K in keyof typeof R]: RequestContract })
 
 export const NOTICE_CONTRACTS = Object.freeze({

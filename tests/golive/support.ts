@@ -84,3 +84,16 @@ export async function endLive(main: Page): Promise<void> {
   await main.locator('[data-testid="live-ended-notice"]').waitFor({ state: 'visible', timeout: 60000 })
   await eventually(() => button.textContent(), (text) => (text ?? '').includes('Go LIVE'), 10000)
 }
+
+/** Stores the studio settings record from the child window, as the settings panel does, and waits until the studio window has it. */
+export async function storeStudioSettings(run: HostRun, main: Page, record: Record<string, unknown>): Promise<void> {
+  await main.evaluate(() => {
+    const w = window as unknown as { hostChannel: { on(c: string, l: (e: unknown, k: unknown) => void): void }; __settingsArrived?: Promise<void> }
+    w.__settingsArrived = new Promise((resolve) => w.hostChannel.on('page-storage:changed', (_e, key) => key === 'Travik-liveStudioSettings' && resolve()))
+  })
+  const child = await run.page('child')
+  await child.evaluate((text) => {
+    if (!(window as unknown as { hostStorageWrite(k: string, v: string): boolean }).hostStorageWrite('Travik-liveStudioSettings', text)) throw new Error('the settings were not stored')
+  }, JSON.stringify(record))
+  await main.evaluate(() => (window as unknown as { __settingsArrived: Promise<void> }).__settingsArrived)
+}

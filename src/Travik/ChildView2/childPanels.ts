@@ -10,6 +10,7 @@ export const SHOWN_CHILD_PANELS: ReadonlySet<string> = new Set([
   ChildPanelType.UserProfile,
   ChildPanelType.Setting,
   ChildPanelType.LiveTitleSetting,
+  ChildPanelType.CoGuestConnection,
 ])
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
