@@ -1,17 +1,24 @@
-// What the go-live tests share: the studio's title and live product set as the sidebar sets them,
-// reads of the page's stores, the run's services and the backend's online lives.
+// What the live tests share: the page's stores, the running services, the backend's online lives.
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
-import { DEMO_SELLER } from '../quit/support.ts'
-import type { HostRun } from '../support/harness.ts'
+import { loadLocalSettings } from '../../services/local-settings.ts'
+import type { RunningMediaService } from '../../services/media/index.ts'
+import { DEMO_SELLER, eventually } from '../quit/support.ts'
+import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
+
+/** The real host with its services; it signs the push URLs with the key the local CDN checks. */
+export function startLiveHost(): Promise<HostRun> {
+  return startHost({ script: REAL_HOST, services: true, env: { QUENDO_PACKAGED: '0', QUENDO_LIVE_URL_KEY: loadLocalSettings().pushSigningKey } })
+}
+
+type Store = Record<string, unknown> & { set?(form: unknown): void; $patch(p: unknown): void }
 
 /**
- * The title and the live product are set through the page's stores, as the sidebar will set
- * them; the studio has no title or product panel yet.
+ * The title and the live product are set through the page's stores, as the sidebar sets them,
+ * so a test needs no catalogue round trip.
  */
 export async function setTitleAndProduct(main: Page, title: string): Promise<void> {
   await main.evaluate((liveName) => {
-    type Store = Record<string, unknown> & { set?(form: unknown): void; $patch(p: unknown): void }
     const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Store> } } } } }).__vue_app__
     const stores = app.config.globalProperties.$pinia._s
     stores.get('studioLiveParams')!.set!({ liveName, coverUrl: '' })
@@ -44,11 +51,49 @@ export async function onlineRooms(r: HostRun, token: string): Promise<unknown[]>
   return body.data?.OnlineInfo ?? []
 }
 
-/** The run's own FFmpeg processes (the studio's relay, the recorder). */
-export const ffmpegOf = (r: HostRun) => r.leftovers().filter((pid) => {
-  try {
-    return /ffmpeg/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))
-  } catch {
-    return false
-  }
-})
+/** FFmpeg processes the run left running. */
+export const ffmpegOf = (r: HostRun) =>
+  r.leftovers().filter((pid) => {
+    try {
+      return /ffmpeg/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))
+    } catch {
+      return false
+    }
+  })
+
+/** Presses Go LIVE and waits until the live runs at the CDN; answers its stream name. */
+export async function goLive(run: HostRun, main: Page): Promise<string> {
+  const button = main.locator('[data-testid="studio-go-live"]')
+  await eventually(() => button.textContent(), (text) => (text ?? '').includes('Go LIVE'), 10000)
+  await button.click()
+  // The count-down, the room, the relay and the backend live: the button turns into End live.
+  await eventually(() => button.textContent(), (text) => (text ?? '').includes('End live'), 60000)
+  const streamName = await eventually(
+    () => pageStore<string>(main, 'quendoLiveSession', 'streamName'),
+    (name) => typeof name === 'string' && name.startsWith(`${DEMO_SELLER.quendoId}_`),
+  )
+  await service<RunningMediaService>(run, 'media').waitForLive(streamName, 30000)
+  return streamName
+}
+
+/** End live through its confirmation, up to the live-ended notice and the Go LIVE button. */
+export async function endLive(main: Page): Promise<void> {
+  const button = main.locator('[data-testid="studio-go-live"]')
+  await button.click()
+  await main.locator('[data-testid="end-live-confirm-button"]').click()
+  await main.locator('[data-testid="live-ended-notice"]').waitFor({ state: 'visible', timeout: 60000 })
+  await eventually(() => button.textContent(), (text) => (text ?? '').includes('Go LIVE'), 10000)
+}
+
+/** Stores the studio settings record from the child window, as the settings panel does, and waits until the studio window has it. */
+export async function storeStudioSettings(run: HostRun, main: Page, record: Record<string, unknown>): Promise<void> {
+  await main.evaluate(() => {
+    const w = window as unknown as { hostChannel: { on(c: string, l: (e: unknown, k: unknown) => void): void }; __settingsArrived?: Promise<void> }
+    w.__settingsArrived = new Promise((resolve) => w.hostChannel.on('page-storage:changed', (_e, key) => key === 'Travik-liveStudioSettings' && resolve()))
+  })
+  const child = await run.page('child')
+  await child.evaluate((text) => {
+    if (!(window as unknown as { hostStorageWrite(k: string, v: string): boolean }).hostStorageWrite('Travik-liveStudioSettings', text)) throw new Error('the settings were not stored')
+  }, JSON.stringify(record))
+  await main.evaluate(() => (window as unknown as { __settingsArrived: Promise<void> }).__settingsArrived)
+}

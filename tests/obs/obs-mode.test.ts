@@ -6,12 +6,11 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { loadLocalSettings } from '../../services/local-settings.ts'
 import type { RunningMediaService } from '../../services/media/index.ts'
 import { LOCAL_PUSH_DOMAIN } from '../../shared/local-endpoints.ts'
 import { eventually, openStudio } from '../quit/support.ts'
-import { REAL_HOST, REPO_ROOT, startHost, type HostRun } from '../support/harness.ts'
-import { ffmpegOf, onlineRooms, pageStore, service, setTitleAndProduct } from '../golive/support.ts'
+import { REPO_ROOT, type HostRun } from '../support/harness.ts'
+import { ffmpegOf, onlineRooms, pageStore, service, setTitleAndProduct, startLiveHost } from '../golive/support.ts'
 
 let run: HostRun
 let main: Page
@@ -23,9 +22,8 @@ let key = ''
 const shot = (name: string) => main.screenshot({ path: path.join(REPO_ROOT, 'tests/.artifacts/obs', name) })
 
 beforeAll(async () => {
-  run = await startHost({ script: REAL_HOST, services: true, env: { QUENDO_PACKAGED: '0', QUENDO_LIVE_URL_KEY: loadLocalSettings().pushSigningKey } })
+  run = await startLiveHost()
   ;({ main, token } = await openStudio(run))
-  await setTitleAndProduct(main, 'OBS night')
 })
 
 afterAll(async () => {
@@ -47,12 +45,15 @@ const status = () => overlay().getAttribute('data-status')
 
 describe('OBS mode', () => {
   it('asks for the live title first, then hands out a server and key; the preview shows its error while nothing pushes', async () => {
-    // Without a title the button opens the sidebar's title editor instead of the dialog.
+    // Without a title the button opens the title editor (the child window's panel) instead of the dialog.
     await main.locator('[data-testid="obs-button"]').click()
-    await main.locator('[data-testid="live-title-input"]').fill('OBS night')
-    await main.locator('[data-testid="live-title-save"]').click()
-    await main.locator('[data-testid="live-title-input"]').waitFor({ state: 'hidden' })
+    const child = await run.page('child')
+    await child.locator('[data-testid="live-title-setting-input"]').fill('OBS night')
+    await child.locator('[data-testid="live-title-setting-save"]').click()
+    await eventually(() => main.locator('[data-testid="sidebar-title"]').textContent(), (text) => (text ?? '').includes('OBS night'))
     expect(await main.locator('[data-testid="obs-dialog"]').count()).toBe(0)
+    // The live product Go LIVE needs later.
+    await setTitleAndProduct(main, 'OBS night')
     await main.locator('[data-testid="obs-button"]').click()
     await main.locator('[data-testid="obs-dialog"]').waitFor({ state: 'visible', timeout: 20000 })
     server = await main.locator('[data-testid="obs-link-input"]').inputValue()
