@@ -19,7 +19,7 @@ const FRAME_BUDGET_MS = 50
 const GOAL_RATE = 200
 // Memory counts as flat when the trend over the run adds less than this (and less than 5 %).
 const FLAT_GROWTH_BYTES = 2 * 1024 * 1024
-const SAMPLE_EVERY_MS = 10_000
+const SAMPLE_EVERY_MS = 15_000
 // The kit's chat list keeps its latest 500 rows; memory is compared once it is full.
 const LIST_ROWS = 500
 // A viewer's connection takes 50 requests per second on average; stay well under it.
@@ -59,22 +59,26 @@ async function resetFrames(main: Page): Promise<void> {
       w.__flood = { frames: 0, over: 0, worst: 0, last: 0 }
       const tick = (t) => {
         const f = w.__flood
-        if (f.last) {
+        if (f.paused) f.last = 0
+        else if (f.last) {
           const d = t - f.last
           f.frames += 1
           if (d > ${FRAME_BUDGET_MS}) f.over += 1
           if (d > f.worst) f.worst = d
         }
-        f.last = t
+        if (!f.paused) f.last = t
         requestAnimationFrame(tick)
       }
       requestAnimationFrame(tick)
     }
-    Object.assign(w.__flood, { frames: 0, over: 0, worst: 0, last: 0 })
+    Object.assign(w.__flood, { frames: 0, over: 0, worst: 0, last: 0, paused: false })
   })()`)
 }
 
 const readFrames = (main: Page) => main.evaluate(`({ ...window.__flood })`) as Promise<FrameStats>
+// The collection before each memory sample stops the page for a moment: those frames are the
+// benchmark's, not the chat's.
+const pauseFrames = (main: Page, paused: boolean) => main.evaluate(`window.__flood && Object.assign(window.__flood, { paused: ${paused}, last: 0 })`)
 
 /** Rows the studio has taken since go-live: the session's running comment count. */
 async function commentCount(main: Page): Promise<number> {
@@ -105,21 +109,29 @@ interface RateResult {
   why: string[]
 }
 
-async function floodAt(main: Page, crowd: ViewerCrowd, rate: number, heap: () => Promise<number>): Promise<RateResult> {
+async function floodAt(main: Page, crowd: ViewerCrowd, rate: number, measureFor: number, heapNow: () => Promise<number>): Promise<RateResult> {
   const takenBefore = await commentCount(main)
-  const flood = crowd.flood({ rate, kinds: ['text', 'text', 'like', 'text', 'gift'], text: 'ราคาเท่าไหร่คะ how much is this one' })
+  const flood = rate > 0 ? crowd.flood({ rate, kinds: ['text', 'text', 'like', 'text', 'gift'], text: 'ราคาเท่าไหร่คะ how much is this one' }) : null
+  const heap = async () => {
+    await pauseFrames(main, true)
+    try {
+      return await heapNow()
+    } finally {
+      await pauseFrames(main, false)
+    }
+  }
   // Until the list is full its memory grows by design.
-  await delay(Math.max(5000, (LIST_ROWS / rate) * 1000 + 3000))
+  await delay(rate > 0 ? Math.max(5000, (LIST_ROWS / rate) * 1000 + 3000) : 2000)
   await resetFrames(main)
   const started = Date.now()
   const samples: [number, number][] = []
-  while (Date.now() - started < seconds * 1000) {
+  while (Date.now() - started < measureFor * 1000) {
     samples.push([Date.now() - started, await heap()])
-    await delay(Math.min(SAMPLE_EVERY_MS, seconds * 1000 - (Date.now() - started)))
+    await delay(Math.min(SAMPLE_EVERY_MS, measureFor * 1000 - (Date.now() - started)))
   }
   samples.push([Date.now() - started, await heap()])
   const frames = await readFrames(main)
-  const stats = flood.stop()
+  const stats = flood?.stop() ?? { sent: 0, refused: 0 }
   // What the service accepted has to reach the studio; give the last ones a moment.
   const sentSince = stats.sent
   let taken = 0
@@ -129,7 +141,7 @@ async function floodAt(main: Page, crowd: ViewerCrowd, rate: number, heap: () =>
     await delay(200)
   }
   const heapStart = samples[0]![1]
-  const growth = slopePerMs(samples) * seconds * 1000
+  const growth = slopePerMs(samples) * measureFor * 1000
   const why: string[] = []
   if (frames.over > 0) why.push(`${frames.over} frame(s) over ${FRAME_BUDGET_MS} ms`)
   if (growth > Math.max(FLAT_GROWTH_BYTES, heapStart * 0.05)) why.push(`memory grows ${mib(growth)} over the run`)
@@ -159,13 +171,18 @@ try {
     return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize
   }
 
+  const line = (r: RateResult) =>
+    console.log(
+      `${String(r.rate).padStart(5)} msg/s  sent ${r.sent}, studio took ${r.taken}, refused ${r.refused} · frames ${r.frames.frames}, worst ${r.frames.worst.toFixed(1)} ms, over ${FRAME_BUDGET_MS} ms: ${r.frames.over} · heap ${mib(r.heapStart)}, trend ${r.growth >= 0 ? '+' : ''}${mib(r.growth)} · ${r.held ? 'held' : `not held: ${r.why.join('; ')}`}`,
+    )
+  // The live without chat first: what the studio's own frames look like on this machine.
+  const baseline = await floodAt(main, crowd, 0, Math.min(seconds, 30), heap)
+  console.log(`baseline (live, no chat): frames ${baseline.frames.frames}, worst ${baseline.frames.worst.toFixed(1)} ms, over ${FRAME_BUDGET_MS} ms: ${baseline.frames.over}`)
   const results: RateResult[] = []
   for (const rate of rates) {
-    const r = await floodAt(main, crowd, rate, heap)
+    const r = await floodAt(main, crowd, rate, seconds, heap)
     results.push(r)
-    console.log(
-      `${String(rate).padStart(5)} msg/s  sent ${r.sent}, studio took ${r.taken}, refused ${r.refused} · frames ${r.frames.frames}, worst ${r.frames.worst.toFixed(1)} ms, over ${FRAME_BUDGET_MS} ms: ${r.frames.over} · heap ${mib(r.heapStart)}, trend ${r.growth >= 0 ? '+' : ''}${mib(r.growth)} · ${r.held ? 'held' : `not held: ${r.why.join('; ')}`}`,
-    )
+    line(r)
     if (!r.held) break
     // Let the studio drain before the next rate.
     await delay(3000)
