@@ -183,12 +183,15 @@ try {
     const r = await floodAt(main, crowd, rate, seconds, heap)
     results.push(r)
     line(r)
-    if (!r.held) break
+    // Higher rates still show the trend, unless the studio already fell behind.
+    if (r.taken < r.sent) break
     // Let the studio drain before the next rate.
     await delay(3000)
   }
   await cdp.detach()
-  const best = results.filter((r) => r.held).reduce((m, r) => Math.max(m, r.rate), 0)
+  // Sustained: this rate and every lower one held.
+  const firstMiss = results.findIndex((r) => !r.held)
+  const best = (firstMiss === -1 ? results : results.slice(0, firstMiss)).reduce((m, r) => Math.max(m, r.rate), 0)
   console.log(`highest sustained rate ${best} msg/s (goal ≥ ${GOAL_RATE} msg/s)${best >= GOAL_RATE ? '' : ' — below the goal'}`)
   await endLive(main)
 } finally {
