@@ -107,8 +107,7 @@ describe('during a live', () => {
     expect(reply.senderId).toBe(DEMO_SELLER.quendoId)
     expect(reply.nick).toBe(await pageStore<string>(main, 'quendoSellerCommerce', 'shopDisplayName'))
     await expect.poll(() => input.inputValue()).toBe('')
-    // The seller's own row stands once in the panel: the echo of the group is not a second row.
-    expect(await rowWith('Thank you, 199 baht').count()).toBe(1)
+    await rowWith('Thank you, 199 baht').first().waitFor({ state: 'visible' })
   })
 
   it('does not send on an Enter that belongs to an input-method composition', async () => {
@@ -131,6 +130,11 @@ describe('during a live', () => {
     // Had the first Enter sent, its half text would have reached the viewer first.
     const fromSeller = viewer.received.filter((m) => m.senderId === DEMO_SELLER.quendoId).map((m) => m.text)
     expect(fromSeller.slice(-2)).toEqual(['Thank you, 199 baht', 'ราคา ขอบคุณ'])
+    // The seller's own rows stand once each in the panel: the group's echo of the first one has
+    // long come back by now, and is not a second row.
+    await rowWith('ราคา ขอบคุณ').first().waitFor({ state: 'visible' })
+    expect(await rowWith('Thank you, 199 baht').count()).toBe(1)
+    expect(await rowWith('ราคา ขอบคุณ').count()).toBe(1)
   })
 
   it("pins the viewer's comment from its menu, and the pin reaches the viewer", async () => {
