@@ -12,8 +12,8 @@ import { loadLocalSettings } from '../services/local-settings.ts'
 import { SERVICE_REGISTRY } from '../services/registry.ts'
 import { startViewerCrowd, type ViewerCrowd } from '../services/viewers/index.ts'
 import { CHAT_MESSAGE_LIMITS } from '../shared/chat-protocol.ts'
-import { callStore, endLive, goLive, liveHostEnv, openStudioWithCamera, pageStore, setLiveTitle } from '../tests/golive/support.ts'
-import { REAL_HOST, startHost, type HostRun } from '../tests/support/harness.ts'
+import { callStore, chatUrlOf, endLive, goLive, openStudioWithCamera, pageStore, setLiveTitle, startLiveHost } from '../tests/golive/support.ts'
+import type { HostRun } from '../tests/support/harness.ts'
 
 const FRAME_BUDGET_MS = 50
 const GOAL_RATE = 200
@@ -157,13 +157,13 @@ try {
   console.log(
     `chat-flood: ${rates.join(', ')} msg/s, ${seconds} s each, ${viewerCount} viewers; group cap raised to ${groupCap} msg/s (service default ${CHAT_MESSAGE_LIMITS.messagesPerSecondPerGroup})`,
   )
-  run = await startHost({ script: REAL_HOST, services: true, serviceRegistry: registry, env: liveHostEnv() })
+  run = await startLiveHost({ serviceRegistry: registry })
   const { main } = await openStudioWithCamera(run)
   await setLiveTitle(main, 'Chat flood')
   const catalogue = await pageStore<{ id: string }[]>(main, 'quendoSellerCommerce', 'products')
   await callStore(main, 'quendoSellerCommerce', 'setLiveProducts', catalogue.slice(0, 3))
-  const live = await goLive(run, main)
-  crowd = await startViewerCrowd({ chatUrl: live.chatUrl, signatureIssuerKey: loadLocalSettings().signatureIssuerKey, streamName: live.streamName, count: viewerCount })
+  const streamName = await goLive(run, main)
+  crowd = await startViewerCrowd({ chatUrl: chatUrlOf(run), signatureIssuerKey: loadLocalSettings().signatureIssuerKey, streamName, count: viewerCount })
 
   const cdp = await main.context().newCDPSession(main)
   const heap = async () => {

@@ -39,6 +39,10 @@ export const PAGE_TO_HOST_REQUESTS = channelNames({
   CAPTURE_SOURCES_LIST: 'capture-sources:list',
   /** (): the host's open dialog for one picture, answered with its bytes; studio window only. */
   IMAGE_SOURCE_PICK: 'image-source:pick',
+  /** (): the application's CPU and memory and the relay's push counters (`HostRtcStatistics`). */
+  RTC_STATISTICS: 'rtc-statistics:get',
+  /** (area | null): the area the cover page's seat covers take; answers the cover window's offset in the preview; cover window only. */
+  COVER_SEAT_AREA: 'cover:seat-area',
 })
 
 /** Page to host, one-way. */
@@ -120,7 +124,12 @@ export interface BridgeStartInfo {
   /** The environment the page bundle was built for ("" when unknown). */
   buildMode: string
   packaged: boolean
+  /** The studio page the studio window shows: the machine's platform, or the host's setting. */
+  studioPlatform: StudioPlatform
 }
+
+/** The two studio pages: the native preview and confirm window ("windows"), or all in the page ("mac"). */
+export type StudioPlatform = 'mac' | 'windows'
 
 /** Page storage keys: the program's own records only. */
 export const PAGE_STORAGE_KEY_PATTERN = /^Travik-[A-Za-z0-9_.:-]{1,100}$/

@@ -6,8 +6,8 @@ import type { Page } from 'playwright-core'
 import { loadLocalSettings } from '../../services/local-settings.ts'
 import { DEMO_GIFTS, startViewerCrowd, type Viewer, type ViewerCrowd } from '../../services/viewers/index.ts'
 import { DEMO_SELLER, eventually } from '../quit/support.ts'
-import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
-import { backendGet, callStore, endLive, goLive, liveHostEnv, openStudioWithCamera, pageStore, setLiveTitle } from './support.ts'
+import type { HostRun } from '../support/harness.ts'
+import { backendGet, callStore, chatUrlOf, endLive, goLive, openStudioWithCamera, pageStore, setLiveTitle, startLiveHost } from './support.ts'
 
 let run: HostRun | undefined
 let crowd: ViewerCrowd | undefined
@@ -33,12 +33,12 @@ async function chooseLiveProducts(): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  run = await startHost({ script: REAL_HOST, services: true, env: liveHostEnv() })
+  run = await startLiveHost()
   ;({ main, token } = await openStudioWithCamera(run))
   await setLiveTitle(main, 'Mid-live checks')
   liveIds = await chooseLiveProducts()
-  const live = await goLive(run, main)
-  crowd = await startViewerCrowd({ chatUrl: live.chatUrl, signatureIssuerKey: loadLocalSettings().signatureIssuerKey, streamName: live.streamName, count: 1 })
+  const streamName = await goLive(run, main)
+  crowd = await startViewerCrowd({ chatUrl: chatUrlOf(run), signatureIssuerKey: loadLocalSettings().signatureIssuerKey, streamName, count: 1 })
   viewer = crowd.viewers[0]!
   // The go-live write: the whole selection, the first product pinned.
   await viewer.waitFor((v) => v.attributes.live_product_list === JSON.stringify(liveIds) && v.attributes.product_pin === liveIds[0], 20000)
