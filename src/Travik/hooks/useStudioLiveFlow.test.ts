@@ -15,6 +15,7 @@ const { useStudioLiveFlow, NETWORK_ERROR_TEXT, STOP_RECORDING_FAILED_TEXT } = aw
 let calls: string[]
 let toasts: { kind: string; text: string }[]
 let cdnLive: boolean
+let replayChecks: (string | null)[]
 
 function fakeDeps(fail: Partial<Record<string, Error>> = {}): StudioLiveDeps {
   const step =
@@ -63,6 +64,7 @@ function fakeDeps(fail: Partial<Record<string, Error>> = {}): StudioLiveDeps {
     clearChat: () => void calls.push('chat'),
     clearObsPreview: () => void calls.push('obs'),
     rotateCredentials: step('credentials', '100001_2'),
+    startReplayCheck: (name) => void replayChecks.push(name),
     isSessionActive: () => cdnLive,
     syncTitleAndCover: async () => {
       calls.push('sync')
@@ -88,6 +90,7 @@ beforeEach(() => {
   calls = []
   toasts = []
   cdnLive = true
+  replayChecks = []
 })
 
 describe('End live', () => {
@@ -115,6 +118,21 @@ describe('End live', () => {
     expect(live.liveEndedSuccessVisible.value).toBe(ok)
     expect(toasts.map((x) => x.text)).toEqual(toast ? [toast] : [])
     if (failing && failing !== 'kit-leave') expect(live.lastEndLiveFailures.value).toEqual([{ step: failing, message: `${failing} broke` }])
+  })
+
+  it('starts the replay check of the ended stream after the credentials, also when a later step failed', async () => {
+    const live = flow(fakeDeps({ room: new Error('room broke') }))
+    await live.handleEndLive()
+    expect(replayChecks).toEqual(['100001_1'])
+  })
+
+  it('starts no replay check for a session that yielded no stream name, nor for the quiet end of a logout', async () => {
+    await flow({ ...fakeDeps(), endSession: async () => null }).handleEndLive()
+    await flow(fakeDeps({ session: new Error('session broke') })).handleEndLive()
+    expect(replayChecks).toEqual([null, null])
+    replayChecks = []
+    await flow(fakeDeps(), true).endLiveQuietly()
+    expect(replayChecks).toEqual([])
   })
 
   it('several failing steps: every step still runs and the seller reads each failure', async () => {

@@ -21,6 +21,7 @@ import { isNetworkOffline, isNetworkTimeoutError, isSvgCoverUrl } from '../utils
 import { registerStudioTeardownStep } from './studioTeardown.ts'
 import { stopLiveRecording } from './useLiveRecording.ts'
 import { useQuendoGoLive, type GoLiveSession } from './useQuendoGoLive.ts'
+import { runVodCheckAfterEndLive } from './useQuendoVodCheck.ts'
 import { startRtmpPushAfterGoLive, stopRtmpPushOnEndLive } from './useRtmpCdnOnLive.ts'
 import { enterRtcRoomForRtmpPush, ensureQuendoGoLiveReady, exitRtcRoomForRtmpPush, isRtmpCdnLiveActive, shouldUseObsGoLive } from './useRtmpOnlyGoLive.ts'
 import { useSystemAudioLoopback } from './useSystemAudioLoopback.ts'
@@ -72,6 +73,8 @@ export interface StudioLiveDeps {
   clearChat: () => void
   clearObsPreview: () => void
   rotateCredentials: () => Promise<string>
+  /** Starts the replay check of the live that ended (null: none was recorded); not awaited. */
+  startReplayCheck: (streamName: string | null) => void
   isSessionActive: () => boolean
   syncTitleAndCover: (input: { streamNameFallback: string; liveName: string; coverUrl: string }) => Promise<boolean>
   toast: { info: (m: string) => void; error: (m: string) => void; success: (m: string) => void }
@@ -127,6 +130,7 @@ function defaultDeps(runPipeline: (session: GoLiveSession) => Promise<void>): St
     clearChat: clearLiveBarrageMessages,
     clearObsPreview: () => useObsCdnPreviewStore().clear(),
     rotateCredentials: () => rotateRtmpCredentials(),
+    startReplayCheck: (streamName) => void runVodCheckAfterEndLive(streamName, t),
     isSessionActive: () => useQuendoLiveSessionStore().isActive,
     syncTitleAndCover: syncQuendoLiveTitleAndCover,
     toast: { info: (m) => void KitToast.info(m), error: (m) => void KitToast.error(m), success: (m) => void KitToast.success(m) },
@@ -291,7 +295,10 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
       await attempt('recording', () => deps.stopRecording())
       if (failures.length > 0 && showErrorToast) deps.toast.error(t(STOP_RECORDING_FAILED_TEXT))
       await attempt('relay', () => deps.stopRelay())
-      await attempt('session', () => deps.endSession())
+      let endedStreamName: string | null = null
+      await attempt('session', async () => {
+        endedStreamName = await deps.endSession()
+      })
       if (deps.isCdnLive()) {
         await attempt('room', () => deps.exitRoom())
         try {
@@ -312,6 +319,8 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
       }
       // The ended live's push key must not be offered again.
       await attempt('credentials', () => deps.rotateCredentials())
+      // The seller who logs out or quits is not told about the replay; the notice shows at once.
+      if (!leavingSession) deps.startReplayCheck(endedStreamName)
       lastEndLiveFailures.value = failures
       // The live is over once the push, the session and the room are; a later clean-up step that
       // failed is reported, but does not make a quit refuse a live that has ended.
