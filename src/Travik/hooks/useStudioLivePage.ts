@@ -3,6 +3,7 @@
 // live session's tracking. The pages differ only in their quit and forced-logout prompts and in
 // how they draw the preview, so those stay with each page.
 import { onBeforeUnmount, ref, type Ref } from 'vue'
+import { useLiveQualitySync } from './useLiveQualitySync.ts'
 import { useQuendoLiveSessionTracking } from './useQuendoLiveSessionTracking.ts'
 import { useRtmpCdnOnLive } from './useRtmpCdnOnLive.ts'
 import { registerStudioLiveFlow, useStudioLiveControls } from './useStudioLiveControls.ts'
@@ -44,6 +45,8 @@ export function useStudioLivePage(options: StudioLivePageOptions) {
   }
 
   useQuendoLiveSessionTracking()
+  // The saved video settings reach this window's mixer and encoder wherever the panel saved them.
+  useLiveQualitySync()
 
   return {
     controls,

@@ -76,8 +76,17 @@ export function loadLiveStudioSettings(): LiveStudioSettings {
 }
 
 /** Writes the record whole; a storage failure (a full storage) reaches the caller. */
+const savedListeners = new Set<() => void>()
+
 export function saveLiveStudioSettings(settings: LiveStudioSettings): void {
   getPageStorage().setItem(LIVE_STUDIO_SETTINGS_KEY, JSON.stringify(settings))
+  for (const listener of [...savedListeners]) listener()
+}
+
+/** Hears this window's own saves of the record (other windows' saves come as storage changes). */
+export function onLiveStudioSettingsSaved(listener: () => void): () => void {
+  savedListeners.add(listener)
+  return () => void savedListeners.delete(listener)
 }
 
 /**
