@@ -1,10 +1,12 @@
-// The local mixer: one canvas at the portrait encoder size, redrawn at the frame rate from the
-// frame clock, every source drawn into its rect in zOrder (mirrored when asked). A landscape stage
-// is drawn 16:9 inside the portrait canvas with black bars. The preview is the canvas itself,
-// placed into the page element it is bound to.
+// The local mixer: one canvas at the portrait encoder size, redrawn at the frame rate, every source
+// drawn into its rect in zOrder (mirrored when asked). A landscape stage is drawn 16:9 inside the
+// portrait canvas with black bars. The preview is the canvas itself, placed into the page element
+// it is bound to. The drawing happens in a worker where the browser allows it (see
+// workerCompositor.ts), so a busy page and the mixer do not take each other's time.
 import { DisposableStore, toDisposable } from '../../../shared/lifetime.ts'
-import { createFrameClock, type FrameClock } from './frameClock.ts'
+import { PageCompositor, type Compositor, type Scene } from './compositor.ts'
 import { browserMediaOpeners, openMixerInput, type MediaOpeners, type MixerInput } from './mediaInputs.ts'
+import { WorkerCompositor, workerCompositorSupported } from './workerCompositor.ts'
 import {
   MIXER_OUTPUT_SIZE,
   MixerError,
@@ -29,6 +31,8 @@ export interface MediaMixingManagerOptions {
   frameRate?: number
   openers?: MediaOpeners
   publishTo?: MixerPublishTarget
+  /** Draw on the page's main thread even where a worker could (for comparison). */
+  drawOnPage?: boolean
 }
 
 export interface MixerStatistics {
@@ -46,6 +50,8 @@ interface Entry {
   input: MixerInput
   /** Tie-break for equal zOrder: earlier adds below. */
   seq: number
+  /** The compositor's name for the input's picture. */
+  feedId: number
 }
 
 export type PreviewWindowId = number | Uint8Array | ArrayBuffer | readonly number[] | null | undefined
@@ -88,16 +94,17 @@ export class MediaMixingManager {
   private readonly entries = new Map<string, Entry>()
   private readonly opening = new Set<string>()
   private readonly openers: MediaOpeners
-  private readonly clock: FrameClock
+  private compositor: Compositor
   private orientation: StageOrientation = 'portrait'
   private frameRate: number
   private seq = 0
+  private nextFeedId = 1
+  private sceneVersion = 0
   private framesDrawn = 0
   private framesMissed = 0
   private secondStart = 0
   private framesThisSecond = 0
   private lastFps = 0
-  private lastTickDraw = -Infinity
   private previewElement: HTMLElement | null = null
   private previewWindowId: PreviewWindowId = null
   private published: MediaStream | null = null
@@ -113,17 +120,52 @@ export class MediaMixingManager {
     const ctx = this.canvas.getContext('2d', { alpha: false })
     if (!ctx) throw new MixerError(MixerErrorCode.OpenFailed, 'The mixer canvas has no 2D context')
     this.ctx = ctx
-    this.setOutputPreset(options.preset ?? '720p')
-    this.clock = this.store.add(createFrameClock(() => this.onTick()))
-    this.clock.start(1000 / this.frameRate)
+    const size = MIXER_OUTPUT_SIZE[options.preset ?? '720p'] ?? MIXER_OUTPUT_SIZE['720p']
+    this.canvas.width = size.width
+    this.canvas.height = size.height
+    this.compositor = this.makeCompositor(!options.drawOnPage && workerCompositorSupported())
     this.store.add(
       toDisposable(() => {
+        this.compositor.dispose()
         this.stopPublish()
         for (const entry of this.entries.values()) entry.input.dispose()
         this.entries.clear()
         this.canvas.remove()
       }),
     )
+  }
+
+  private makeCompositor(inWorker: boolean): Compositor {
+    const onFrame = (missed: number) => this.countFrame(missed)
+    let compositor: Compositor
+    try {
+      compositor = inWorker ? new WorkerCompositor(this.ctx, onFrame, () => this.drawOnPage()) : new PageCompositor(this.ctx, onFrame)
+    } catch (error) {
+      if (!inWorker) throw error
+      console.warn('[rtcMixer]', 'compositor worker refused; drawing on the page', error)
+      compositor = new PageCompositor(this.ctx, onFrame)
+    }
+    compositor.setFrameRate(this.frameRate)
+    return compositor
+  }
+
+  /** The worker failed to start: the page draws from now on, with the same feeds and scene. */
+  private drawOnPage(): void {
+    if (this.isDisposed) return
+    this.compositor = this.makeCompositor(false)
+    for (const entry of this.entries.values()) this.compositor.addFeed(entry.feedId, entry.input.picture)
+    this.pushScene()
+  }
+
+  /** Hands the compositor the scene as it stands now. */
+  private pushScene(): void {
+    this.sceneVersion += 1
+    const scene: Scene = {
+      version: this.sceneVersion,
+      landscape: this.orientation === 'landscape',
+      layers: this.ordered().map(({ source, feedId }) => ({ feedId, rect: { ...source.rect }, mirror: source.mirrorType === RtcMirrorType.Enable })),
+    }
+    this.compositor.setScene(scene)
   }
 
   get isDisposed(): boolean {
@@ -164,12 +206,17 @@ export class MediaMixingManager {
 
   setOutputPreset(preset: MixerPreset): void {
     const size = MIXER_OUTPUT_SIZE[preset] ?? MIXER_OUTPUT_SIZE['720p']
+    if (size.width === this.canvas.width && size.height === this.canvas.height) return
     this.canvas.width = size.width
     this.canvas.height = size.height
+    this.compositor.setSize(size.width, size.height)
+    this.pushScene()
   }
 
   setStageOrientation(orientation: StageOrientation): void {
+    if (orientation === this.orientation) return
     this.orientation = orientation
+    this.pushScene()
   }
 
   getStageOrientation(): StageOrientation {
@@ -185,7 +232,7 @@ export class MediaMixingManager {
   setFrameRate(fps: number): void {
     if (!Number.isFinite(fps) || fps <= 0) throw new RangeError(`Bad frame rate: ${String(fps)}`)
     this.frameRate = fps
-    this.clock.start(1000 / fps)
+    this.compositor.setFrameRate(fps)
   }
 
   /** Opens the source's picture, then adds it. A source that fails to open leaves nothing behind. */
@@ -204,7 +251,10 @@ export class MediaMixingManager {
         input.dispose()
         throw new MixerError(MixerErrorCode.Disposed, 'The mixer was closed', source.sourceType)
       }
-      this.entries.set(id, { source: copySource({ ...source, sourceId: id }), input, seq: this.seq++ })
+      const feedId = this.nextFeedId++
+      this.compositor.addFeed(feedId, input.picture)
+      this.entries.set(id, { source: copySource({ ...source, sourceId: id }), input, seq: this.seq++, feedId })
+      this.pushScene()
     } finally {
       this.opening.delete(id)
     }
@@ -223,17 +273,21 @@ export class MediaMixingManager {
     if (next.sourceId !== sourceId && (this.entries.has(next.sourceId) || this.opening.has(next.sourceId))) {
       throw new MixerError(MixerErrorCode.InvalidSource, 'This source is already in the scene', next.sourceType)
     }
-    let input = entry.input
+    let { input, feedId } = entry
     if (!sameCapture(entry.source, next)) {
       input = await openMixerInput(next, this.openers)
       if (this.isDisposed || this.entries.get(sourceId) !== entry) {
         input.dispose()
         throw new MixerError(MixerErrorCode.UnknownSource, 'The source was removed while it changed')
       }
+      feedId = this.nextFeedId++
+      this.compositor.addFeed(feedId, input.picture)
+      this.compositor.dropFeed(entry.feedId)
       entry.input.dispose()
     }
     this.entries.delete(sourceId)
-    this.entries.set(next.sourceId, { source: next, input, seq: entry.seq })
+    this.entries.set(next.sourceId, { source: next, input, seq: entry.seq, feedId })
+    this.pushScene()
   }
 
   /** Removes the source and stops its capture; an unknown id does nothing. */
@@ -241,6 +295,8 @@ export class MediaMixingManager {
     const entry = this.entries.get(sourceId)
     if (!entry) return false
     this.entries.delete(sourceId)
+    this.pushScene()
+    this.compositor.dropFeed(entry.feedId)
     entry.input.dispose()
     return true
   }
@@ -301,61 +357,14 @@ export class MediaMixingManager {
     return [...this.entries.values()].sort((a, b) => (a.source.zOrder ?? 0) - (b.source.zOrder ?? 0) || a.seq - b.seq)
   }
 
-  // Ticks that queued up behind a busy page arrive together; drawing each would only burn time.
-  private onTick(): void {
-    const now = typeof performance !== 'undefined' ? performance.now() : Date.now()
-    if (now - this.lastTickDraw < 500 / this.frameRate) return
-    const interval = 1000 / this.frameRate
-    const gap = now - this.lastTickDraw
-    if (Number.isFinite(gap) && gap > 1.5 * interval) this.framesMissed += Math.round(gap / interval) - 1
-    this.lastTickDraw = now
-    this.drawFrame()
-  }
-
-  /** Draws one frame now; the frame clock calls it at the frame rate. */
+  /** Draws a frame as soon as it can; the compositor draws at the frame rate by itself. */
   drawFrame(): void {
     if (this.isDisposed) return
-    const { ctx, canvas } = this
-    ctx.setTransform(1, 0, 0, 1, 0, 0)
-    ctx.fillStyle = '#000'
-    ctx.fillRect(0, 0, canvas.width, canvas.height)
-    const stage = this.getStageSize()
-    const scale = canvas.width / stage.width
-    const offsetY = (canvas.height - stage.height * scale) / 2
-    ctx.setTransform(scale, 0, 0, scale, 0, offsetY)
-    if (this.orientation === 'landscape') {
-      ctx.save()
-      ctx.beginPath()
-      ctx.rect(0, 0, stage.width, stage.height)
-      ctx.clip()
-    }
-    for (const { source, input } of this.ordered()) {
-      if (input.width() === 0 || input.height() === 0) continue
-      const { left, top, right, bottom } = source.rect
-      const w = right - left
-      const h = bottom - top
-      const cut = input.crop?.()
-      const draw = (x: number, y: number) =>
-        cut ? ctx.drawImage(input.image, cut.x, cut.y, cut.width, cut.height, x, y, w, h) : ctx.drawImage(input.image, x, y, w, h)
-      try {
-        if (source.mirrorType === RtcMirrorType.Enable) {
-          ctx.save()
-          ctx.translate(left + w, top)
-          ctx.scale(-1, 1)
-          draw(0, 0)
-          ctx.restore()
-        } else {
-          draw(left, top)
-        }
-      } catch {
-        // A picture between frames (a video that just ended) is skipped this frame.
-      }
-    }
-    if (this.orientation === 'landscape') ctx.restore()
-    this.countFrame()
+    this.compositor.drawNow()
   }
 
-  private countFrame(): void {
+  private countFrame(missed: number): void {
+    this.framesMissed += missed
     this.framesDrawn += 1
     const now = typeof performance !== 'undefined' ? performance.now() : Date.now()
     if (this.secondStart === 0) this.secondStart = now

@@ -3,15 +3,15 @@
 // leaves nothing running.
 import { MixerError, MixerErrorCode, RESOLUTION_SIZE, RtcMediaSourceType, type RtcMixerSource } from './types.ts'
 
+/** What an input shows: a live video track (cut to part of it when `crop` is set) or a still. */
+export type MixerPicture =
+  | { readonly kind: 'video'; readonly track: MediaStreamTrack; readonly crop: ScreenCrop | null }
+  | { readonly kind: 'image'; readonly bitmap: ImageBitmap }
+
 export interface MixerInput {
-  readonly image: CanvasImageSource
-  /** Natural size of the picture; 0 while the first frame has not arrived. */
-  width(): number
-  height(): number
+  readonly picture: MixerPicture
   /** Tracks the input owns, for the caller that wants to know what is captured. */
   readonly tracks: readonly MediaStreamTrack[]
-  /** Part of the picture to draw, in its own pixels; the whole picture when absent. */
-  crop?(): { x: number; y: number; width: number; height: number } | null
   dispose(): void
 }
 
@@ -92,26 +92,9 @@ function stopStream(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop()
 }
 
-function videoInput(stream: MediaStream): MixerInput {
-  const video = document.createElement('video')
-  video.muted = true
-  video.playsInline = true
-  video.autoplay = true
-  video.srcObject = stream
-  // Playback starts on its own; a refused play() only delays the first frame.
-  void video.play()?.catch?.(() => {})
+function videoInput(stream: MediaStream, crop: ScreenCrop | null = null): MixerInput {
   const tracks = stream.getVideoTracks()
-  return {
-    image: video,
-    width: () => video.videoWidth,
-    height: () => video.videoHeight,
-    tracks,
-    dispose() {
-      video.pause()
-      video.srcObject = null
-      stopStream(stream)
-    },
-  }
+  return { picture: { kind: 'video', track: tracks[0]!, crop }, tracks, dispose: () => stopStream(stream) }
 }
 
 function cameraConstraints(source: RtcMixerSource): MediaStreamConstraints {
@@ -132,7 +115,7 @@ function toBlob(bytes: Blob | ArrayBuffer | Uint8Array): Blob {
   return new Blob([copy])
 }
 
-async function openCapture(open: () => Promise<MediaStream>, source: RtcMixerSource, missing: string): Promise<MixerInput> {
+async function openCapture(open: () => Promise<MediaStream>, source: RtcMixerSource, missing: string, crop: ScreenCrop | null = null): Promise<MixerInput> {
   let stream: MediaStream
   try {
     stream = await open()
@@ -143,7 +126,7 @@ async function openCapture(open: () => Promise<MediaStream>, source: RtcMixerSou
     stopStream(stream)
     throw new MixerError(MixerErrorCode.DeviceMissing, missing, source.sourceType)
   }
-  return videoInput(stream)
+  return videoInput(stream, crop)
 }
 
 export async function openMixerInput(source: RtcMixerSource, openers: MediaOpeners = browserMediaOpeners): Promise<MixerInput> {
@@ -151,11 +134,8 @@ export async function openMixerInput(source: RtcMixerSource, openers: MediaOpene
     case RtcMediaSourceType.Camera:
       return openCapture(() => openers.getUserMedia(cameraConstraints(source)), source, 'No camera was found')
     case RtcMediaSourceType.Screen: {
-      const input = await openCapture(() => openers.getDisplayMedia({ video: { frameRate: { ideal: 30 } }, audio: false }), source, 'No screen capture was found')
       const crop = parseScreenCrop(source.screen?.sourceId ?? source.sourceId)
-      if (!crop) return input
-      const video = input.image as HTMLVideoElement
-      return { ...input, crop: () => scaleCrop(crop, input.width(), input.height()), width: () => (scaleCrop(crop, video.videoWidth, video.videoHeight)?.width ?? 0), height: () => (scaleCrop(crop, video.videoWidth, video.videoHeight)?.height ?? 0) }
+      return openCapture(() => openers.getDisplayMedia({ video: { frameRate: { ideal: 30 } }, audio: false }), source, 'No screen capture was found', crop)
     }
     case RtcMediaSourceType.Image: {
       const bytes = source.image?.bytes
@@ -166,7 +146,7 @@ export async function openMixerInput(source: RtcMixerSource, openers: MediaOpene
       } catch (error) {
         throw new MixerError(MixerErrorCode.UnreadableImage, 'The image cannot be read', source.sourceType, { cause: error })
       }
-      return { image: bitmap, width: () => bitmap.width, height: () => bitmap.height, tracks: [], dispose: () => bitmap.close() }
+      return { picture: { kind: 'image', bitmap }, tracks: [], dispose: () => bitmap.close() }
     }
     default:
       throw new MixerError(MixerErrorCode.InvalidSource, `Unknown source type ${String(source.sourceType)}`)

@@ -1,0 +1,192 @@
+// Drawing the mixed picture. The scene is plain data (layers bottom to top, each naming the feed it
+// shows); feeds are the inputs' pictures. Two compositors draw it: one in a worker on an offscreen
+// canvas (workerCompositor.ts), which keeps the per-frame drawing off the page's main thread, and
+// this one on the page, for browsers without offscreen canvases or frame streams.
+import type { Disposable } from '../../../shared/lifetime.ts'
+import { createFrameClock, type FrameClock } from './frameClock.ts'
+import { scaleCrop, type MixerPicture, type ScreenCrop } from './mediaInputs.ts'
+import type { RtcRect } from './types.ts'
+
+export interface SceneLayer {
+  feedId: number
+  rect: RtcRect
+  mirror: boolean
+}
+
+export interface Scene {
+  /** Changes with every edit; a frame drawn from an older scene is never shown. */
+  version: number
+  landscape: boolean
+  layers: SceneLayer[]
+}
+
+export interface DrawLayer {
+  image: CanvasImageSource
+  crop: { x: number; y: number; width: number; height: number } | null
+  rect: RtcRect
+  mirror: boolean
+}
+
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D
+
+/**
+ * Draws one frame: black, then the layers in their rects; a landscape stage 16:9 inside the
+ * portrait canvas with black bars. Self-contained, because the worker runs its source text.
+ */
+export function drawScene(ctx: Context2D, width: number, height: number, landscape: boolean, layers: readonly DrawLayer[]): void {
+  ctx.setTransform(1, 0, 0, 1, 0, 0)
+  ctx.fillStyle = '#000'
+  ctx.fillRect(0, 0, width, height)
+  const stageWidth = landscape ? height : width
+  const stageHeight = landscape ? width : height
+  const scale = width / stageWidth
+  ctx.setTransform(scale, 0, 0, scale, 0, (height - stageHeight * scale) / 2)
+  if (landscape) {
+    ctx.save()
+    ctx.beginPath()
+    ctx.rect(0, 0, stageWidth, stageHeight)
+    ctx.clip()
+  }
+  for (const { image, crop, rect, mirror } of layers) {
+    const w = rect.right - rect.left
+    const h = rect.bottom - rect.top
+    const draw = (x: number, y: number) =>
+      crop ? ctx.drawImage(image, crop.x, crop.y, crop.width, crop.height, x, y, w, h) : ctx.drawImage(image, x, y, w, h)
+    try {
+      if (mirror) {
+        ctx.save()
+        ctx.translate(rect.left + w, rect.top)
+        ctx.scale(-1, 1)
+        draw(0, 0)
+        ctx.restore()
+      } else {
+        draw(rect.left, rect.top)
+      }
+    } catch {
+      // A picture between frames (a video that just ended) is skipped this frame.
+    }
+  }
+  if (landscape) ctx.restore()
+}
+
+/** The cut of a picture of this size to draw; null when nothing of it is shown. */
+export function layerCrop(crop: ScreenCrop | null, width: number, height: number): DrawLayer['crop'] | 'none' {
+  if (width === 0 || height === 0) return 'none'
+  if (!crop) return null
+  return scaleCrop(crop, width, height) ?? 'none'
+}
+
+export interface Compositor extends Disposable {
+  setSize(width: number, height: number): void
+  setScene(scene: Scene): void
+  addFeed(feedId: number, picture: MixerPicture): void
+  dropFeed(feedId: number): void
+  setFrameRate(fps: number): void
+  /** Draws a frame as soon as it can. */
+  drawNow(): void
+}
+
+/** Told of every frame that reached the canvas, with the frames missed before it. */
+export type FrameSink = (missed: number) => void
+
+interface PageFeed {
+  image: CanvasImageSource
+  width(): number
+  height(): number
+  crop: ScreenCrop | null
+  dispose(): void
+}
+
+function pageFeed(picture: MixerPicture): PageFeed {
+  if (picture.kind === 'image') {
+    const { bitmap } = picture
+    return { image: bitmap, width: () => bitmap.width, height: () => bitmap.height, crop: null, dispose: () => {} }
+  }
+  const video = document.createElement('video')
+  video.muted = true
+  video.playsInline = true
+  video.autoplay = true
+  video.srcObject = new MediaStream([picture.track])
+  // Playback starts on its own; a refused play() only delays the first frame.
+  void video.play()?.catch?.(() => {})
+  return {
+    image: video,
+    width: () => video.videoWidth,
+    height: () => video.videoHeight,
+    crop: picture.crop,
+    dispose() {
+      video.pause()
+      video.srcObject = null
+    },
+  }
+}
+
+/** Draws on the page's canvas from the frame clock's ticks. */
+export class PageCompositor implements Compositor {
+  private readonly feeds = new Map<number, PageFeed>()
+  private readonly clock: FrameClock
+  private scene: Scene = { version: 0, landscape: false, layers: [] }
+  private frameRate = 30
+  private lastTickDraw = -Infinity
+
+  constructor(
+    private readonly ctx: CanvasRenderingContext2D,
+    private readonly onFrame: FrameSink,
+  ) {
+    this.clock = createFrameClock(() => this.onTick())
+  }
+
+  setSize(): void {}
+
+  setScene(scene: Scene): void {
+    this.scene = scene
+  }
+
+  addFeed(feedId: number, picture: MixerPicture): void {
+    this.feeds.set(feedId, pageFeed(picture))
+  }
+
+  dropFeed(feedId: number): void {
+    this.feeds.get(feedId)?.dispose()
+    this.feeds.delete(feedId)
+  }
+
+  setFrameRate(fps: number): void {
+    this.frameRate = fps
+    this.clock.start(1000 / fps)
+  }
+
+  drawNow(): void {
+    this.draw(0)
+  }
+
+  private draw(missed: number): void {
+    const layers: DrawLayer[] = []
+    for (const layer of this.scene.layers) {
+      const feed = this.feeds.get(layer.feedId)
+      if (!feed) continue
+      const crop = layerCrop(feed.crop, feed.width(), feed.height())
+      if (crop !== 'none') layers.push({ image: feed.image, crop, rect: layer.rect, mirror: layer.mirror })
+    }
+    const { canvas } = this.ctx
+    drawScene(this.ctx, canvas.width, canvas.height, this.scene.landscape, layers)
+    this.onFrame(missed)
+  }
+
+  // Ticks that queued up behind a busy page arrive together; drawing each would only burn time.
+  private onTick(): void {
+    const now = performance.now()
+    if (now - this.lastTickDraw < 500 / this.frameRate) return
+    const interval = 1000 / this.frameRate
+    const gap = now - this.lastTickDraw
+    const missed = Number.isFinite(gap) && gap > 1.5 * interval ? Math.round(gap / interval) - 1 : 0
+    this.lastTickDraw = now
+    this.draw(missed)
+  }
+
+  dispose(): void {
+    this.clock.dispose()
+    for (const feed of this.feeds.values()) feed.dispose()
+    this.feeds.clear()
+  }
+}
