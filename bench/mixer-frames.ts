@@ -1,5 +1,6 @@
-// Compositor cost at 1080x1920@30: a camera, a screen and two images, beside an empty mixer.
-// Prints the frames the mixer delivered per second and the page's CPU per second of video.
+// Compositor cost at 1080x1920@30: a camera, a screen and two images, beside an empty mixer,
+// drawn in the compositor worker and, for comparison, on the page's main thread. Prints the frames
+// the mixer delivered per second, the page's CPU per second of video and its main thread's share.
 // `npm run bench -- mixer-frames [seconds=10]`
 import { openMixerBrowser } from '../tests/mixer/support.ts'
 
@@ -39,10 +40,11 @@ async function measure(label: string, setup: string): Promise<void> {
   )
 }
 
-const fresh = `(() => { window.mixer?.dispose(); window.mixer = new QuendoRtc.MediaMixingManager({ preset: '1080p', frameRate: 30 }); document.getElementById('preview').replaceChildren(); return window.mixer.bindPreview(0, document.getElementById('preview')) })()`
+const freshMixer = (drawOnPage: boolean) =>
+  `(() => { window.mixer?.dispose(); window.mixer = new QuendoRtc.MediaMixingManager({ preset: '1080p', frameRate: 30, drawOnPage: ${drawOnPage} }); document.getElementById('preview').replaceChildren(); return window.mixer.bindPreview(0, document.getElementById('preview')) })()`
 
-const full = `(async () => {
-  await ${fresh}
+const full = (drawOnPage: boolean) => `(async () => {
+  await ${freshMixer(drawOnPage)}
   const png = async (color) => { const c = new OffscreenCanvas(800, 600); const g = c.getContext('2d'); g.fillStyle = color; g.fillRect(0, 0, 800, 600); g.fillStyle = '#fff'; g.font = '80px sans-serif'; g.fillText('image', 200, 300); return new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer()) }
   const camera = (await navigator.mediaDevices.enumerateDevices()).find((d) => d.kind === 'videoinput')
   await mixer.addMediaSource({ sourceId: camera.deviceId, sourceType: 0, camera: { cameraId: camera.deviceId, resolution: 114 }, rect: { left: 0, top: 0, right: 1080, bottom: 1920 }, zOrder: 0 })
@@ -55,10 +57,12 @@ const full = `(async () => {
 
 try {
   console.log(`mixer-frames: 1080x1920 @ ${GOAL_FPS} fps, ${seconds} s per run`)
-  await measure('empty mixer', fresh)
-  const screen = await page.evaluate(full)
-  if (screen !== 'screen') console.log(`  (${String(screen)})`)
-  await measure('camera + screen + two images', 'undefined')
+  for (const [where, drawOnPage] of [['worker', false], ['page', true]] as const) {
+    await measure(`empty mixer (${where})`, freshMixer(drawOnPage))
+    const screen = await page.evaluate(full(drawOnPage))
+    if (screen !== 'screen') console.log(`  (${String(screen)})`)
+    await measure(`camera + screen + two images (${where})`, 'undefined')
+  }
 } finally {
   await mb.close()
 }
