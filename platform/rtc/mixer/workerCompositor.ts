@@ -1,11 +1,11 @@
-// The compositor in a dedicated worker: the worker keeps the latest frame of every video feed
-// (read from the track's frame stream, handed over to it), draws the scene on its own offscreen
-// canvas from its own timer (not throttled in a hidden window) and hands each finished frame to
-// the page as a bitmap. The page's whole per-frame work is one unscaled copy into the canvas that
+// The compositor in dedicated workers: each video feed's worker reads its track's frames (the
+// stream is handed over to it) and scales each to the size it covers; the compositor worker keeps
+// the latest picture of every feed, draws the scene on its own offscreen canvas from its own timer
+// (not throttled in a hidden window) and hands each finished frame to the page as a bitmap. The page's whole per-frame work is one unscaled copy into the canvas that
 // is published and previewed. One frame is in flight at a time: a page busy elsewhere makes the
 // worker skip ticks instead of queueing frames.
 import { drawScene, type Compositor, type FrameSink, type Scene } from './compositor.ts'
-import { scaleCrop, type MixerPicture } from './mediaInputs.ts'
+import { scaleCrop, type MixerPicture, type ScreenCrop } from './mediaInputs.ts'
 
 interface TrackProcessor {
   readonly readable: ReadableStream<unknown>
@@ -32,7 +32,8 @@ type ToWorker =
   | { type: 'size'; width: number; height: number }
   | { type: 'rate'; intervalMs: number }
   | { type: 'scene'; scene: Scene }
-  | { type: 'feed'; feedId: number; image?: ImageBitmap; frames?: ReadableStream<unknown>; crop?: unknown }
+  | { type: 'image'; feedId: number; image: ImageBitmap }
+  | { type: 'video'; feedId: number; port: MessagePort }
   | { type: 'drop'; feedId: number }
   | { type: 'draw' }
   | { type: 'ack' }
@@ -44,19 +45,68 @@ interface FromWorker {
   missed: number
 }
 
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<ToWorker>) => void) | null
-  postMessage(message: FromWorker, transfer: Transferable[]): void
+interface WorkerScope<In, Out> {
+  onmessage: ((event: MessageEvent<In>) => void) | null
+  postMessage(message: Out, transfer: Transferable[]): void
 }
 
-type Picture = ImageBitmap | VideoFrame
+/** Between a video feed's worker and the compositor: the size to scale to, and the pictures. */
+type ToFeed = { width: number; height: number }
+type FromFeed = { bitmap: ImageBitmap }
 
-/** The worker's program. It runs from its source text, so it uses nothing but its arguments. */
-function workerMain(scope: WorkerScope, draw: typeof drawScene, cut: typeof scaleCrop): void {
+/**
+ * A video feed's worker: reads the track's frames, cuts and scales each to the size it covers on
+ * the canvas and passes it to the compositor. Converting and scaling video is the costly part of
+ * a frame, so each video has a thread of its own. Runs from its source text, like the compositor.
+ */
+function feedMain(scope: WorkerScope<{ frames: ReadableStream<unknown>; crop: ScreenCrop | null; port: MessagePort }, never>, cut: typeof scaleCrop): void {
+  scope.onmessage = ({ data: { frames, crop, port } }) => {
+    let width = 0
+    let height = 0
+    let canvas: OffscreenCanvas | null = null
+    let ctx: OffscreenCanvasRenderingContext2D | null = null
+    port.onmessage = ({ data }: MessageEvent<ToFeed>) => {
+      width = data.width
+      height = data.height
+    }
+    const reader = frames.getReader()
+    const follow = async () => {
+      for (;;) {
+        const { value, done } = await reader.read()
+        if (done) return
+        const picture = value as VideoFrame
+        try {
+          const w = picture.displayWidth
+          const h = picture.displayHeight
+          const part = crop ? cut(crop, w, h) : { x: 0, y: 0, width: w, height: h }
+          if (width > 0 && height > 0 && part && w > 0 && h > 0) {
+            if (!canvas || canvas.width !== width || canvas.height !== height) {
+              canvas = new OffscreenCanvas(width, height)
+              ctx = canvas.getContext('2d', { alpha: false })
+            }
+            ctx!.drawImage(picture, part.x, part.y, part.width, part.height, 0, 0, width, height)
+            const bitmap = canvas.transferToImageBitmap()
+            port.postMessage({ bitmap } satisfies FromFeed, [bitmap])
+          }
+        } catch {
+          // A frame between sizes is skipped.
+        } finally {
+          // An unclosed frame holds the capture's buffer.
+          picture.close()
+        }
+      }
+    }
+    follow().catch(() => {})
+  }
+}
+
+/** The compositor worker's program. It runs from its source text, so it uses nothing but its arguments. */
+function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: typeof drawScene): void {
   interface Feed {
-    image: Picture | null
-    crop: Parameters<typeof cut>[0] | null
-    reader: ReadableStreamDefaultReader<unknown> | null
+    image: ImageBitmap | null
+    /** Video feeds: the port to their worker and the size last asked of it. */
+    port: MessagePort | null
+    asked: string
   }
   const feeds = new Map<number, Feed>()
   let canvas: OffscreenCanvas | null = null
@@ -66,8 +116,22 @@ function workerMain(scope: WorkerScope, draw: typeof drawScene, cut: typeof scal
   let inFlight = false
   let missed = 0
 
-  const sizeOf = (image: Picture): [number, number] =>
-    'displayWidth' in image ? [image.displayWidth, image.displayHeight] : [image.width, image.height]
+  /** Tells each video feed the size in canvas pixels that its rect covers. */
+  function askSizes(): void {
+    if (!canvas) return
+    const stageWidth = scene.landscape ? canvas.height : canvas.width
+    const scale = canvas.width / stageWidth
+    for (const layer of scene.layers) {
+      const feed = feeds.get(layer.feedId)
+      if (!feed?.port) continue
+      const width = Math.max(1, Math.round((layer.rect.right - layer.rect.left) * scale))
+      const height = Math.max(1, Math.round((layer.rect.bottom - layer.rect.top) * scale))
+      const key = `${width}x${height}`
+      if (key === feed.asked) continue
+      feed.asked = key
+      feed.port.postMessage({ width, height } satisfies ToFeed)
+    }
+  }
 
   function frame(): void {
     if (!ctx || !canvas) return
@@ -77,13 +141,8 @@ function workerMain(scope: WorkerScope, draw: typeof drawScene, cut: typeof scal
     }
     const layers: Parameters<typeof draw>[4][number][] = []
     for (const layer of scene.layers) {
-      const feed = feeds.get(layer.feedId)
-      if (!feed?.image) continue
-      const [w, h] = sizeOf(feed.image)
-      if (w === 0 || h === 0) continue
-      const crop = feed.crop ? cut(feed.crop, w, h) : null
-      if (feed.crop && !crop) continue
-      layers.push({ image: feed.image, crop, rect: layer.rect, mirror: layer.mirror })
+      const image = feeds.get(layer.feedId)?.image
+      if (image && image.width > 0 && image.height > 0) layers.push({ image, crop: null, rect: layer.rect, mirror: layer.mirror })
     }
     draw(ctx, canvas.width, canvas.height, scene.landscape, layers)
     const bitmap = canvas.transferToImageBitmap()
@@ -92,34 +151,12 @@ function workerMain(scope: WorkerScope, draw: typeof drawScene, cut: typeof scal
     missed = 0
   }
 
-  async function follow(feed: Feed, reader: ReadableStreamDefaultReader<unknown>): Promise<void> {
-    try {
-      for (;;) {
-        const { value, done } = await reader.read()
-        if (done) return
-        const picture = value as VideoFrame
-        if (feed.reader !== reader) {
-          picture.close()
-          return
-        }
-        // An unclosed frame holds the capture's buffer: only the latest is kept.
-        feed.image?.close()
-        feed.image = picture
-      }
-    } catch {
-      // The track ended or the feed was dropped.
-    }
-  }
-
   function drop(feedId: number): void {
     const feed = feeds.get(feedId)
     if (!feed) return
     feeds.delete(feedId)
-    const reader = feed.reader
-    feed.reader = null
-    void reader?.cancel().catch(() => {})
+    feed.port?.close()
     feed.image?.close()
-    feed.image = null
   }
 
   scope.onmessage = ({ data }) => {
@@ -127,6 +164,7 @@ function workerMain(scope: WorkerScope, draw: typeof drawScene, cut: typeof scal
       case 'size':
         canvas = new OffscreenCanvas(data.width, data.height)
         ctx = canvas.getContext('2d', { alpha: false })
+        askSizes()
         break
       case 'rate':
         clearInterval(timer)
@@ -134,15 +172,25 @@ function workerMain(scope: WorkerScope, draw: typeof drawScene, cut: typeof scal
         break
       case 'scene':
         scene = data.scene
+        askSizes()
         break
-      case 'feed': {
+      case 'image':
         drop(data.feedId)
-        const feed: Feed = { image: data.image ?? null, crop: (data.crop as Feed['crop']) ?? null, reader: null }
+        feeds.set(data.feedId, { image: data.image, port: null, asked: '' })
+        break
+      case 'video': {
+        drop(data.feedId)
+        const feed: Feed = { image: null, port: data.port, asked: '' }
         feeds.set(data.feedId, feed)
-        if (data.frames) {
-          feed.reader = data.frames.getReader()
-          void follow(feed, feed.reader)
+        data.port.onmessage = ({ data: { bitmap } }: MessageEvent<FromFeed>) => {
+          if (feeds.get(data.feedId) !== feed) {
+            bitmap.close()
+            return
+          }
+          feed.image?.close()
+          feed.image = bitmap
         }
+        askSizes()
         break
       }
       case 'drop':
@@ -158,11 +206,23 @@ function workerMain(scope: WorkerScope, draw: typeof drawScene, cut: typeof scal
   }
 }
 
-// A bundler that keeps function names wraps them in a helper of its own; the worker has none.
-const WORKER_SOURCE = `var __name = (f) => f;\n(${workerMain.toString()})(self, (${drawScene.toString()}), (${scaleCrop.toString()}))`
+// A bundler that keeps function names wraps them in a helper of its own; the workers have none.
+const NAME_HELPER = 'var __name = (f) => f;\n'
+const COMPOSITOR_SOURCE = `${NAME_HELPER}(${compositorMain.toString()})(self, (${drawScene.toString()}))`
+const FEED_SOURCE = `${NAME_HELPER}(${feedMain.toString()})(self, (${scaleCrop.toString()}))`
+
+function startWorker(source: string): Worker {
+  const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }))
+  try {
+    return new Worker(url)
+  } finally {
+    URL.revokeObjectURL(url)
+  }
+}
 
 export class WorkerCompositor implements Compositor {
   private worker: Worker | null
+  private readonly feedWorkers = new Map<number, Worker>()
   private version = 0
   private readonly TrackProcessor: TrackProcessorConstructor
 
@@ -175,12 +235,7 @@ export class WorkerCompositor implements Compositor {
     const TrackProcessor = trackProcessor()
     if (!TrackProcessor) throw new Error('No frame streams in this browser')
     this.TrackProcessor = TrackProcessor
-    const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }))
-    try {
-      this.worker = new Worker(url)
-    } finally {
-      URL.revokeObjectURL(url)
-    }
+    this.worker = startWorker(COMPOSITOR_SOURCE)
     // A page whose content policy refuses the worker learns it only from this event.
     this.worker.onerror = (event) => {
       event.preventDefault?.()
@@ -217,17 +272,24 @@ export class WorkerCompositor implements Compositor {
   }
 
   addFeed(feedId: number, picture: MixerPicture): void {
+    if (!this.worker) return
     if (picture.kind === 'image') {
       // A copy: the page keeps its own, should it have to draw by itself.
-      this.post({ type: 'feed', feedId, image: picture.bitmap })
+      this.post({ type: 'image', feedId, image: picture.bitmap })
       return
     }
     const frames = new this.TrackProcessor({ track: picture.track }).readable
-    this.post({ type: 'feed', feedId, frames, crop: picture.crop ?? undefined }, [frames as unknown as Transferable])
+    const feed = startWorker(FEED_SOURCE)
+    this.feedWorkers.set(feedId, feed)
+    const { port1, port2 } = new MessageChannel()
+    feed.postMessage({ frames, crop: picture.crop, port: port1 }, [frames as unknown as Transferable, port1])
+    this.post({ type: 'video', feedId, port: port2 }, [port2])
   }
 
   dropFeed(feedId: number): void {
     this.post({ type: 'drop', feedId })
+    this.feedWorkers.get(feedId)?.terminate()
+    this.feedWorkers.delete(feedId)
   }
 
   setFrameRate(fps: number): void {
@@ -241,5 +303,7 @@ export class WorkerCompositor implements Compositor {
   dispose(): void {
     this.worker?.terminate()
     this.worker = null
+    for (const feed of this.feedWorkers.values()) feed.terminate()
+    this.feedWorkers.clear()
   }
 }
