@@ -32,7 +32,7 @@ afterEach(async () => {
 /** The host's recorder status as the page's channel answers it. */
 const hostStatus = (page: Page) =>
   page.evaluate(
-    (channel) => (window as unknown as { hostChannel: { invoke(c: string): Promise<{ active: boolean; state: string; startedAt: number | null }> } }).hostChannel.invoke(channel),
+    (channel) => (window as unknown as { hostChannel: { invoke(c: string): Promise<{ active: boolean; state: string; startedAt: string | null }> } }).hostChannel.invoke(channel),
     PAGE_TO_HOST_REQUESTS.LOCAL_RECORDING_GET_STATUS,
   )
 
@@ -68,7 +68,8 @@ describe('a studio page crash during an OBS-mode recording', () => {
     await record.click()
     const before = await eventually(() => main.locator('[data-testid="studio-record-elapsed"]').textContent(), (t) => seconds(t) >= 4, 40000, 'four seconds on the recording clock')
     const { startedAt } = await hostStatus(main)
-    expect(startedAt).toEqual(expect.any(Number))
+    const startedMs = Date.parse(startedAt ?? '')
+    expect(Number.isFinite(startedMs)).toBe(true)
 
     // The page crashes; the seller answers the host's reload box.
     await main.goto('chrome://crash').catch(() => {})
@@ -91,7 +92,7 @@ describe('a studio page crash during an OBS-mode recording', () => {
     await clock.waitFor({ state: 'visible', timeout: 20000 })
     const first = seconds(await clock.textContent())
     expect(first).toBeGreaterThanOrEqual(seconds(before))
-    expect(Math.abs(first - (Date.now() - startedAt!) / 1000)).toBeLessThan(2)
+    expect(Math.abs(first - (Date.now() - startedMs) / 1000)).toBeLessThan(2)
     expect(await recordAgain.getAttribute('aria-disabled')).toBe('false')
 
     const atStop = await eventually(() => clock.textContent(), (t) => seconds(t) >= first + 2, 20000, 'the clock running on the reloaded page')
