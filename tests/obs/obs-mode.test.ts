@@ -2,7 +2,7 @@
 // key, the studio's preview shows its error while nothing pushes, an outside FFmpeg pushing with
 // that server and key plays in the preview (over https from the play host), and Go LIVE then
 // registers the live under the pushed stream without a relay of the studio's own.
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -11,6 +11,7 @@ import { LOCAL_PUSH_DOMAIN } from '../../shared/local-endpoints.ts'
 import { eventually, openStudio } from '../quit/support.ts'
 import { REPO_ROOT, type HostRun } from '../support/harness.ts'
 import { ffmpegOf, onlineRooms, pageStore, service, setTitleAndProduct, startLiveHost } from '../golive/support.ts'
+import { pushLikeObs, readObsDialog } from './support.ts'
 
 let run: HostRun
 let main: Page
@@ -32,14 +33,6 @@ afterAll(async () => {
   expect(result?.leftBehind ?? []).toEqual([])
 })
 
-/** What OBS does with the dialog's two fields: push a test picture and tone to server + key. */
-function pushLikeObs(url: string): ChildProcess {
-  // FFmpeg resolves through the hosts file; the run's CDN listens on the run's own address.
-  const target = url.replace(`rtmp://${LOCAL_PUSH_DOMAIN}/`, `rtmp://${run.address}/`)
-  return spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc2=size=360x640:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100',
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p', '-g', '30', '-c:a', 'aac', '-f', 'flv', target], { stdio: 'ignore' })
-}
-
 const overlay = () => main.locator('[data-testid="obs-preview-overlay"]')
 const status = () => overlay().getAttribute('data-status')
 
@@ -54,10 +47,7 @@ describe('OBS mode', () => {
     expect(await main.locator('[data-testid="obs-dialog"]').count()).toBe(0)
     // The live product Go LIVE needs later.
     await setTitleAndProduct(main, 'OBS night')
-    await main.locator('[data-testid="obs-button"]').click()
-    await main.locator('[data-testid="obs-dialog"]').waitFor({ state: 'visible', timeout: 20000 })
-    server = await main.locator('[data-testid="obs-link-input"]').inputValue()
-    key = await main.locator('[data-testid="obs-key-input"]').inputValue()
+    ;({ server, key } = await readObsDialog(main))
     expect(server).toBe(`rtmp://${LOCAL_PUSH_DOMAIN}/live/`)
     expect(key).toMatch(/^100001_\d+\?pushSecret=[0-9a-f]{32}&pushTime=[0-9A-F]+$/)
     await shot('dialog.png')
@@ -71,7 +61,7 @@ describe('OBS mode', () => {
   })
 
   it('plays an outside push with the dialog’s server and key in the preview', async () => {
-    encoder = pushLikeObs(`${server}${key}`)
+    encoder = pushLikeObs(run, `${server}${key}`)
     const media = service<RunningMediaService>(run, 'media')
     await media.waitForLive(key.split('?')[0]!, 20000)
     // The retries pick the stream up; the picture really runs.
