@@ -28,9 +28,9 @@ beforeAll(async () => {
       g.fillStyle = right
       g.fillRect(32, 0, 32, 32)
     })
-    w.freshMixer = (preset = '720p') => {
+    w.freshMixer = (preset = '720p', drawOnPage = false) => {
       ;(w.mixer as { dispose(): void } | undefined)?.dispose()
-      w.mixer = new w.QuendoRtc.MediaMixingManager({ preset: preset as '720p' })
+      w.mixer = new w.QuendoRtc.MediaMixingManager({ preset: preset as '720p', drawOnPage })
       return (w.mixer as InstanceType<typeof w.QuendoRtc.MediaMixingManager>).getStatistics()
     }
     w.pixels = async (points: [number, number][]) => {
@@ -65,6 +65,32 @@ describe('compositor', () => {
   ])('draws a %s portrait canvas', async (preset, width, height) => {
     const stats = await mb.page.evaluate((p) => (window as never as { freshMixer(p: string): { width: number; height: number } }).freshMixer(p), preset)
     expect([stats.width, stats.height]).toEqual([width, height])
+  })
+
+  it('draws the same picture in workers as on the page: mirrored image, camera and landscape bars', async () => {
+    const drawn = async (drawOnPage: boolean) =>
+      mb.page.evaluate(async (onPage) => {
+        const w = window as never as Record<string, (...a: never[]) => Promise<unknown>> & { mixer: InstanceType<typeof import('../../platform/rtc/index.ts').MediaMixingManager> }
+        const stats = (w as unknown as { freshMixer(p: string, d: boolean): { drawnIn: string } }).freshMixer('720p', onPage)
+        w.mixer.setStageOrientation('landscape')
+        const camera = (await navigator.mediaDevices.enumerateDevices()).find((d) => d.kind === 'videoinput')!
+        await w.mixer.addMediaSource({ sourceId: camera.deviceId, sourceType: 0, camera: { cameraId: camera.deviceId }, rect: { left: 0, top: 0, right: 640, bottom: 720 } })
+        await w.mixer.addMediaSource({ sourceId: 'img', sourceType: 2, rect: { left: 700, top: 100, right: 1100, bottom: 300 }, mirrorType: 1, zOrder: 1, image: { bytes: (await w.split!('#008000' as never, '#ffff00' as never)) as Uint8Array } })
+        // The camera's first frames take a moment to reach the canvas.
+        const g = w.mixer.canvas.getContext('2d')!
+        for (let i = 0; i < 200 && !Array.from(g.getImageData(150, 640, 1, 1).data.slice(0, 3)).some((v) => v > 16); i += 1) await new Promise((r) => setTimeout(r, 20))
+        const px = (await w.pixels!([[20, 300], [20, 1000], [450, 550], [560, 550]] as never)) as number[][]
+        const camLit = Array.from(g.getImageData(0, 440, 360, 400).data).some((v, i) => i % 4 !== 3 && v > 16)
+        return { drawnIn: stats.drawnIn, bars: px.slice(0, 2), image: px.slice(2), camLit }
+      }, drawOnPage)
+    for (const [onPage, where] of [[false, 'worker'], [true, 'page']] as const) {
+      const r = await drawn(onPage)
+      expect(r.drawnIn, where).toBe(where)
+      near(r.bars, [BLACK, BLACK])
+      // The image's stage rect lands at 394..619 across and 494..606 down, mirrored: yellow, then green.
+      near(r.image, [YELLOW, GREEN])
+      expect(r.camLit, where).toBe(true)
+    }
   })
 
   it('draws sources into their rects in zOrder, and a new zOrder restacks them', async () => {

@@ -43,6 +43,8 @@ export interface MixerStatistics {
   fps: number
   width: number
   height: number
+  /** Where the frames are drawn: in workers, or on the page where workers cannot draw. */
+  drawnIn: 'worker' | 'page'
 }
 
 interface Entry {
@@ -342,7 +344,14 @@ export class MediaMixingManager {
   }
 
   getStatistics(): MixerStatistics {
-    return { framesDrawn: this.framesDrawn, framesMissed: this.framesMissed, fps: this.lastFps, width: this.canvas.width, height: this.canvas.height }
+    return {
+      framesDrawn: this.framesDrawn,
+      framesMissed: this.framesMissed,
+      fps: this.lastFps,
+      width: this.canvas.width,
+      height: this.canvas.height,
+      drawnIn: this.compositor instanceof WorkerCompositor ? 'worker' : 'page',
+    }
   }
 
   dispose(): void {
