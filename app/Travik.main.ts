@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { RecordingProcessManager } from './host/recording/index.ts'
 import { probeFfmpegBinary, resolveFfmpegBinary } from './host/recording/ffmpeg-binary.ts'
+import { servicesListening } from './host/services-gate.ts'
 import { createTravikHost } from './host/travik-host.ts'
 import { getShell } from './shell/index.ts'
 
@@ -22,8 +23,14 @@ function playAddressesOf(map: ReadonlyMap<string, string>, domains: readonly str
   return out
 }
 
+const pagesGate = servicesListening()
+// Heard by the window manager when it loads the pages; a failure before that is no crash.
+pagesGate.catch(() => {})
+
 export const host = createTravikHost({
   shell,
+  // Started together with the local services: the pages wait until they listen.
+  pagesMayLoad: pagesGate,
   paths: {
     appDir,
     distIndex: join(pageDir, 'index.html'),

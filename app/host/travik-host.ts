@@ -28,6 +28,8 @@ export interface TravikHostOptions {
   now?: () => number
   /** The page bundle's environment; default: read from the built bundle. */
   buildMode?: string
+  /** Settles when the pages may load (the local services listen); default: at once. */
+  pagesMayLoad?: Promise<void>
 }
 
 export interface TravikMainFacade {
@@ -125,6 +127,7 @@ export function createTravikHost(options: TravikHostOptions) {
     windowOpenHandler: createWindowOpenHandler(ctx),
     applyAppIcon: (w) => applyAppIcon(ctx, w),
     emitClosed: () => events.emit('closed'),
+    pagesMayLoad: () => options.pagesMayLoad ?? Promise.resolve(),
   })
   // 1.4: recorder status to the studio page, and the quit hook.
   recorder.on('status-changed', channels.forwardRecordingStatus)

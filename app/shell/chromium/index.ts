@@ -204,6 +204,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
       l.onStrayPage = (t) => void strayPage(t)
       installExitHooks()
       await l.start()
+      log('[shell] the browser is up')
       if (headless) log('[shell] Chromium runs headless')
       ready = true
       app.emit('ready')
@@ -298,6 +299,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     gap,
     log,
     registerWindow: (w) => void windows.push(w),
+    shownWindowsReady: (except) =>
+      Promise.allSettled(windows.filter((w) => w !== except && w.options.show !== false).map((w) => w.ready)).then(() => {}),
     windowClosed(w) {
       const i = windows.indexOf(w)
       if (i >= 0) windows.splice(i, 1)

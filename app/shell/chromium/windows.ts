@@ -39,6 +39,8 @@ export interface WindowHost {
   gap(key: string, text: string): void
   log(line: string): void
   registerWindow(win: ChromiumBrowserWindow): void
+  /** Settles when every window made to be shown, other than `except`, has its page. */
+  shownWindowsReady(except: ChromiumBrowserWindow): Promise<void>
   windowClosed(win: ChromiumBrowserWindow): void
   focused(win: ChromiumBrowserWindow): void
   platform: string
@@ -505,6 +507,8 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
   }
 
   private async open(): Promise<void> {
+    // A window not shown yet comes after the shown ones, so it never slows the one the user waits for.
+    if (!this.#visible) await this.host.shownWindowsReady(this)
     const target = await this.host.launch.createTarget(this.targetBounds())
     await this.webContents.attach(target)
     await this.applyWindow(target)
