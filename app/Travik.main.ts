@@ -23,14 +23,10 @@ function playAddressesOf(map: ReadonlyMap<string, string>, domains: readonly str
   return out
 }
 
-const pagesGate = servicesListening()
-// Heard by the window manager when it loads the pages; a failure before that is no crash.
-pagesGate.catch(() => {})
-
 export const host = createTravikHost({
   shell,
   // Started together with the local services: the pages wait until they listen.
-  pagesMayLoad: pagesGate,
+  pagesMayLoad: servicesListening(),
   paths: {
     appDir,
     distIndex: join(pageDir, 'index.html'),

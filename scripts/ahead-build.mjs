@@ -6,7 +6,7 @@
 // Modules find files beside their sources through `import.meta.url`; in a bundle that would be the
 // bundle's own address, so each module's `import.meta.url` is rewritten to its source file's,
 // relative to the bundle (the checkout may move).
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { dirname, extname, join, relative, resolve, sep } from 'node:path'
 import {
   bundleShellScript,
@@ -30,19 +30,20 @@ export const NODE_ENTRIES = {
 /** Preloads whose init script is built ahead (the studio's, the test host's). */
 export const PRELOADS = ['app/Travik.bridge.ts', 'tests/support/test-preload.ts']
 
-/** Files that shape every build besides the sources they read. */
+/** Files that shape every build besides the sources they read (those of them a checkout has). */
 const BUILDERS = ['scripts/ahead-build.mjs', 'app/shell/chromium/ahead-built.mjs', 'package-lock.json', 'tsconfig.base.json']
+const buildersIn = (root) => BUILDERS.filter((f) => existsSync(join(root, f)))
 
 /** The compiled file of a Node entry when its build is current, else undefined. */
-export function aheadEntry(root, entry) {
-  const name = NODE_ENTRIES[repoPath(root, resolve(root, entry))]
+export function aheadEntry(root, entry, entries = NODE_ENTRIES) {
+  const name = entries[repoPath(root, resolve(root, entry))]
   const current = name ? currentBuild(root, 'node') : undefined
   return current ? join(current.dir, name) : undefined
 }
 
 /** Node's arguments to run an entry: its compiled file when current, else the source through tsx. */
-export function nodeArgsFor(root, entry) {
-  const built = aheadEntry(root, entry)
+export function nodeArgsFor(root, entry, entries = NODE_ENTRIES) {
+  const built = aheadEntry(root, entry, entries)
   return built ? [built] : ['--import', 'tsx', resolve(root, entry)]
 }
 
@@ -66,11 +67,12 @@ function importMetaPlugin(root, outdir) {
   }
 }
 
-async function buildNodeEntries(root) {
+/** Compiles Node entries (repository path → compiled file name) into a new published build. */
+export async function buildNodeEntries(root, entries = NODE_ENTRIES) {
   const { build } = await import('esbuild')
   const builtAt = Date.now()
   const outdir = newBuildDir(root, 'node')
-  const entryPoints = Object.fromEntries(Object.entries(NODE_ENTRIES).map(([src, out]) => [out.replace(/\.mjs$/, ''), join(root, src)]))
+  const entryPoints = Object.fromEntries(Object.entries(entries).map(([src, out]) => [out.replace(/\.mjs$/, ''), join(root, src)]))
   const result = await build({
     absWorkingDir: root,
     entryPoints,
@@ -92,7 +94,7 @@ async function buildNodeEntries(root) {
     plugins: [importMetaPlugin(root, outdir)],
   })
   const inputs = Object.keys(result.metafile.inputs).filter((p) => !p.includes(':'))
-  publishBuild(root, 'node', outdir, builtAt, [...inputs, ...BUILDERS])
+  publishBuild(root, 'node', outdir, builtAt, [...inputs, ...buildersIn(root)])
 }
 
 async function buildShellScripts(root) {
@@ -110,7 +112,7 @@ async function buildShellScripts(root) {
   await one(MAIN_WORLD_KEY, mainWorldSource(), 'main-world.js')
   await one(initScriptKey(root, undefined), initScriptSource(undefined), 'init.js')
   for (const [i, preload] of PRELOADS.entries()) await one(initScriptKey(root, join(root, preload)), initScriptSource(join(root, preload)), `init-${i}.js`)
-  publishBuild(root, 'shell', outdir, builtAt, [...inputs, ...BUILDERS], { scripts })
+  publishBuild(root, 'shell', outdir, builtAt, [...inputs, ...buildersIn(root)], { scripts })
 }
 
 /** Builds what is not current; says what it built. */

@@ -58,6 +58,8 @@ export function createTravikHost(options: TravikHostOptions) {
   const { shell } = options
   const env = options.env ?? process.env
   const log = options.logger ?? createHostLogger()
+  // Heard when the window manager loads the pages; a refusal that comes before is no crash.
+  options.pagesMayLoad?.catch(() => {})
   const settings = loadHostSettings({
     env,
     resourcesDir: options.paths.resourcesDir ?? null,
