@@ -310,6 +310,8 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       chromium.push(await chromiumToButton())
       const run = await startStudio(xvfb.display)
+      // The host's lines may trail what the browser shows; the last window's load ends them.
+      await waitForLine(run, /createWindow end/, 0, 15000).catch(() => {})
       studio.push(milestones(run))
       if (i === RUNS - 1) last = run
       else {

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process'
 import { realpathSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { SERVICES_GATE_ENV, type ServicesGateMessage } from '../app/host/services-gate.ts'
-import { startServices, type RunningServices } from '../services/index.ts'
+import type { RunningServices } from '../services/index.ts'
 import { REPO_ROOT } from '../services/local-settings.ts'
 import { hostEnvironment } from './host-env.ts'
 
@@ -55,6 +55,8 @@ process.on('SIGINT', () => void stop(130))
 process.on('SIGTERM', () => void stop(143))
 
 try {
+  // Loaded only now: the host starts while the services' code loads.
+  const { startServices } = await import('../services/index.ts')
   services = await startServices({ dataDir: join(REPO_ROOT, '.local', 'data') })
 } catch (error) {
   console.error('[start] the local services did not start:', error instanceof Error ? error.message : error)
