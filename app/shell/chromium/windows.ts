@@ -28,7 +28,8 @@ import { centred, initialBounds, standInHandle, WindowBounds, withLoadOptions } 
 export const DISPATCH_GLOBAL = '__quendoShellDispatch'
 /** The isolated world of a window's top frame where the preload runs and the binding lives. */
 export const BRIDGE_WORLD = 'quendo-bridge'
-const POLL_MS = 400
+/** The page reports moves and resizes as it sees them; this slow round only catches what it missed. */
+const POLL_MS = 2000
 const PAGE_NAVIGATION_QUESTION_MS = 2000
 const OFFSCREEN = -32000
 
@@ -409,6 +410,9 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
       case 'blur':
         this.owner.pageFocus(false)
         return
+      case 'place':
+        this.owner.placeReported()
+        return
     }
   }
 
@@ -479,6 +483,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
   #ops: Promise<void>
   #pendingOps = 0
   #poll: NodeJS.Timeout | undefined
+  #polling = false
   #replacing = false
   #closedEmitted = false
 
@@ -810,7 +815,22 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     this.markFocused(focused)
   }
 
+  /** The page saw its window move, resize or change visibility: read the bounds now. */
+  placeReported(): void {
+    void this.pollBounds()
+  }
+
   private async pollBounds(): Promise<void> {
+    if (this.#polling) return
+    this.#polling = true
+    try {
+      await this.readAndFollowBounds()
+    } finally {
+      this.#polling = false
+    }
+  }
+
+  private async readAndFollowBounds(): Promise<void> {
     if (this.#destroyed || this.#replacing || !this.#visible || this.#pendingOps > 0 || this.webContents.crashed) return
     let b: Awaited<ReturnType<ChromiumBrowserWindow['readWindowBounds']>>
     try {
