@@ -328,17 +328,16 @@ async function main(): Promise<void> {
     const ratio = medianOf('sign-in visible') / median(chromium)
     console.log(`start-up ratio (median studio / median chromium): ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO}): ${mark(ratio <= GOAL_RATIO)}`)
 
-    // 2. idle memory at the welcome screen
+    // 2. idle memory at the welcome screen, both trees read at the same moment: shared pages are
+    //    split among every process that maps them, so both must meet the same company.
     const run = last!
     await run.cdp.close()
-    await delay(SETTLE_MS)
-    const studioMemory = memoryByGroup(run.child.pid!)
     const baseline = await startChromium([buttonUrl], xvfb.display)
     for (let i = 0; i < 3; i++) await baseline.cdp.send('Target.createTarget', { url: buttonUrl, newWindow: true })
     await baseline.cdp.close()
     await delay(SETTLE_MS)
+    const studioMemory = memoryByGroup(run.child.pid!)
     const baselineMemory = memoryByGroup(baseline.child.pid!)
-    await stopChromium(baseline)
     const sum = (m: Map<string, { mb: number }>, pick: (g: string) => boolean = () => true) => [...m].filter(([g]) => pick(g)).reduce((a, [, v]) => a + v.mb, 0)
     console.log('\nidle memory at the welcome screen, proportional set size (MB):')
     for (const [g, v] of [...studioMemory].sort((a, b) => b[1].mb - a[1].mb)) console.log(`  studio  ${g.padEnd(34)} ${v.mb.toFixed(1).padStart(7)}  (${v.count} processes)`)
@@ -353,7 +352,11 @@ async function main(): Promise<void> {
       const parts = [...m].filter(([, v]) => v >= 0.05).map(([g, v]) => `${g} ${v.toFixed(2)}`).join(', ')
       console.log(`  ${where}: ${total(m).toFixed(2)} (goal < ${GOAL_CPU_PERCENT}): ${mark(total(m) < GOAL_CPU_PERCENT)}   [${parts}]`)
     }
-    printCpu('welcome screen', await idleCpu(run.child.pid!, IDLE_S))
+    // The empty browser's own idle cost, over the same seconds, for scale.
+    const [welcome, empty] = await Promise.all([idleCpu(run.child.pid!, IDLE_S), idleCpu(baseline.child.pid!, IDLE_S)])
+    printCpu('welcome screen', welcome)
+    console.log(`  (chromium with four windows, same seconds: ${total(empty).toFixed(2)})`)
+    await stopChromium(baseline)
     const port = readDevToolsPort(run.userDataDir)!
     run.cdp = await BrowserCdp.connect(port)
     await signIn(run)
