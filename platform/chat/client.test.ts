@@ -136,13 +136,15 @@ describe('chat client', () => {
   })
 
   it('reports a signature that runs out while connected, once, and does not reconnect', async () => {
-    const c = client()
+    // A reconnect, had one been scheduled, would be due at once and land before the next login's round trips.
+    const c = client({ reconnectDelaysMs: [0] })
     const seen = events(c)
     await c.login(credentials('c7', 1))
     await until(() => seen.includes('expired'), 3000)
-    await new Promise((r) => setTimeout(r, 150))
-    expect(seen).toEqual(['ready', 'expired'])
     expect(c.status).toBe('idle')
+    await c.login(credentials('c7'))
+    expect(seen).toEqual(['ready', 'expired', 'ready'])
+    expect(loginsOf('c7')).toBe(2)
   })
 
   it('logs out at once while reconnecting', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { CHAT_CLOSE, CHAT_CODES, CHAT_EVENTS, CHAT_MAX_FRAME_BYTES, INVALID_PARAMETERS_MESSAGE } from '../../shared/chat-protocol.ts'
 import { issueUserSignature, LOCAL_ENGINE_APP_ID } from '../backend/signature.ts'
@@ -135,7 +135,7 @@ describe('presence and kick-off', () => {
     expect(await back.call('resume', { sessionToken: token })).toMatchObject({ code: 0, data: { userId: 'r1' } })
     back.ws.terminate()
     await back.closed
-    await new Promise((r) => setTimeout(r, 450))
+    await vi.waitFor(() => expect(chat.logs).toContain('session of user r1 ended: no client came back'), { timeout: 3000 })
     const late = await open(chat.url)
     expect((await late.call('resume', { sessionToken: token })).code).toBe(CHAT_CODES.SESSION_NOT_FOUND)
     expect(chat.service.onlineUserIds()).not.toContain('r1')

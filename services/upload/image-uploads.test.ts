@@ -4,7 +4,6 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SEED_ACCOUNTS } from '../backend/index.ts'
 import { startTestBackend, type TestBackend } from '../backend/testing.ts'
-import { freePort } from '../ports.ts'
 import type { RunningService } from '../types.ts'
 import { isLoopbackAddress, sniffImageType, UPLOAD_MAX_FILE_BYTES } from './image-uploads.ts'
 import { createUploadService } from './index.ts'
@@ -30,8 +29,8 @@ beforeAll(async () => {
   token = await backend.accessTokenFor(SEED_ACCOUNTS.seller.phone)
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'uploads-'))
   const ctx = (port: number) => ({ settings: {} as never, dataDir, ports: { upload: port, backend: Number(new URL(backend.url).port) }, forTests: true, log: () => {} })
-  running = await createUploadService({ now: () => 1_741_000_000_000 }).start(ctx(await freePort()))
-  noLocal = await createUploadService({ localUploadServer: false }).start(ctx(await freePort()))
+  running = await createUploadService({ now: () => 1_741_000_000_000 }).start(ctx(0))
+  noLocal = await createUploadService({ localUploadServer: false }).start(ctx(0))
   base = running.urls.http!
 })
 afterAll(async () => {

@@ -41,7 +41,7 @@ beforeAll(async () => {
   upload = await createUploadService().start({
     settings: {} as never,
     dataDir,
-    ports: { upload: await freePort(), backend: Number(new URL(backend.url).port) },
+    ports: { upload: 0, backend: Number(new URL(backend.url).port) },
     forTests: true,
     log: () => {},
   })

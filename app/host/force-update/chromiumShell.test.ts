@@ -44,15 +44,19 @@ it('downloads the installer but opens the download page instead of running it, a
   try {
     const check = await service.check(event, { fallbackDownloadUrl: 'https://shop.example.test' })
     expect(check).toMatchObject({ required: true, autoDownload: true, downloadUrl: installerUrl })
+    // Timers the install sets run on the fake clock (still advancing with real time for the download's own).
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true })
     await expect(service.install(event, { downloadUrl: installerUrl, autoDownload: true })).resolves.toEqual({ ok: true, mode: 'open-url' })
     expect(existsSync(path.join(downloads, 'Quendo-LIVE-Studio.dmg'))).toBe(true)
     expect(fake.control.openedPaths).toEqual([])
     expect(fake.control.openedExternal).toEqual(['https://shop.example.test'])
     expect(log.warn).toHaveBeenCalledWith('[force-update] installer not opened:', NO_SHELL_VERIFICATION)
     expect(fake.control.downloads).toHaveLength(0)
-    await new Promise((r) => setTimeout(r, 30))
+    // However long one waited, no quit would come.
+    await vi.runAllTimersAsync()
     expect(quitAfterInstall).not.toHaveBeenCalled()
   } finally {
+    vi.useRealTimers()
     service.dispose()
     downloadsSession.cancelDownloads()
   }

@@ -64,7 +64,6 @@ async function item(n = 0) {
 }
 
 const progressSent = () => page.sent.filter((m) => m.channel === 'force-update:progress').map((m) => m.args[0])
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 describe('check request', () => {
   it('reads the manifest the host chose with the shell\'s own version, whatever the page names', async () => {
@@ -159,8 +158,7 @@ describe('install request', () => {
     const answer = service.install(event, { downloadUrl: INSTALLER, autoDownload: true })
     ;(await item()).finish()
     await expect(answer).resolves.toMatchObject({ mode: 'downloaded' })
-    await sleep(60)
-    expect(requestQuit).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(requestQuit).toHaveBeenCalledTimes(1))
     expect(quitAfterInstall).not.toHaveBeenCalled()
   })
 

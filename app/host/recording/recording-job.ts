@@ -20,7 +20,13 @@ export interface ExitRecord {
   signal: NodeJS.Signals | null
 }
 
-/** The one recording job; see the recorder's comment for when each flag is set. */
+/**
+ * Where a job stands. A start that failed and a stop that could not end FFmpeg both wait for the
+ * process's late exit: the first then removes the capture, the second finalises it.
+ */
+export type RecordingJobPhase = 'starting' | 'recording' | 'stopping' | 'abandoned' | 'stop-failed' | 'ended'
+
+/** The one recording job. */
 export interface RecordingJob {
   id: string
   streamName: string
@@ -33,13 +39,10 @@ export interface RecordingJob {
   child: ChildProcess | null
   readiness: Deferred<void>
   exit: Deferred<ExitRecord>
-  ready: boolean
+  phase: RecordingJobPhase
   exited: ExitRecord | null
   /** Starting the process failed: it never ran, so there is nothing to wait for or stop. */
   neverRan: boolean
-  stopRequested: boolean
-  cleanupAfterLateExit: boolean
-  finalizeAfterLateExit: boolean
   bytesWritten: number
   stderrTail: string
   pollTimer: ReturnType<typeof setInterval> | null
@@ -93,12 +96,9 @@ export function createJob(names: JobNames, streamName: string, format: Recording
     child: null,
     readiness: deferred<void>(),
     exit: deferred<ExitRecord>(),
-    ready: false,
+    phase: 'starting',
     exited: null,
     neverRan: false,
-    stopRequested: false,
-    cleanupAfterLateExit: false,
-    finalizeAfterLateExit: false,
     bytesWritten: 0,
     stderrTail: '',
     pollTimer: null,
@@ -159,7 +159,7 @@ export function spawnCapture(job: RecordingJob, ffmpegPath: string, ctx: Capture
     job.exited = { code, signal }
     job.exit.resolve(job.exited)
     // Whatever asked it to end, a start still waiting for media must hear that it never came.
-    if (!job.ready) {
+    if (job.phase === 'starting') {
       job.readiness.reject(new RecordingProcessError('FFMPEG_EXITED_DURING_START', 'The recording process exited before receiving media', { code, signal }))
     }
     ctx.onTerminated(job)
@@ -173,8 +173,8 @@ export function spawnCapture(job: RecordingJob, ffmpegPath: string, ctx: Capture
 }
 
 function markReady(job: RecordingJob, ctx: CaptureContext): void {
-  if (job.ready || job.readiness.settled || !ctx.isCurrent(job)) return
-  job.ready = true
+  if (job.phase !== 'starting' || job.readiness.settled || !ctx.isCurrent(job)) return
+  job.phase = 'recording'
   job.readiness.resolve()
 }
 

@@ -336,18 +336,17 @@ export class RecordingProcessManager extends EventEmitter<RecordingStatusEvents>
       if (hasClosed(job)) {
         throw new RecordingProcessError('FFMPEG_EXITED_DURING_START', 'The recording process exited before recording started')
       }
-      job.ready = true
+      job.phase = 'recording'
       clearReadinessWatch(job)
       this._setStatus({ state: RECORDING_STATES.RECORDING, startedAt: this._nowIso(), bytesWritten: job.bytesWritten })
       return this.getStatus()
     } catch (startError) {
       clearReadinessWatch(job)
-      job.stopRequested = true
-      job.cleanupAfterLateExit = true
+      job.phase = 'abandoned'
       let reported = startError
       try {
         await terminateCapture(job, this.capture)
-        job.cleanupAfterLateExit = false
+        job.phase = 'ended'
         // Only the capture is ours: a file already at the output name belongs to someone else.
         await this.finaliser.removeFileSafely(job.tempPath)
         this._dropJob(job)
@@ -406,9 +405,9 @@ export class RecordingProcessManager extends EventEmitter<RecordingStatusEvents>
     }
     const job = this.job
     // A start that failed and whose FFmpeg outlived its stop has nothing to finalise; its late exit cleans up.
-    if (!job || job.cleanupAfterLateExit) return this._snapshotForIdleStop()
+    if (!job || job.phase === 'abandoned') return this._snapshotForIdleStop()
 
-    job.stopRequested = true
+    job.phase = 'stopping'
     clearReadinessWatch(job)
     this._setStatus({ state: RECORDING_STATES.STOPPING, bytesWritten: job.bytesWritten })
     try {
@@ -428,7 +427,7 @@ export class RecordingProcessManager extends EventEmitter<RecordingStatusEvents>
     } catch (error) {
       if (isRunning(job)) {
         // FFmpeg may still be writing: nothing is remuxed or moved until it closes.
-        job.finalizeAfterLateExit = true
+        job.phase = 'stop-failed'
         this._setStatus({ state: RECORDING_STATES.FAILED, completedAt: null, bytesWritten: job.bytesWritten, error: publicError(error, 'RECORDING_STOP_FAILED') })
         throw error
       }
@@ -459,16 +458,15 @@ export class RecordingProcessManager extends EventEmitter<RecordingStatusEvents>
 
   _onRecorderTerminated(job: RecordingJob): void {
     clearReadinessWatch(job)
-    if (job.finalizeAfterLateExit && this.job === job) {
+    if (this.job !== job) return
+    // A start still waiting and a stop under way see the exit themselves.
+    if (job.phase === 'stop-failed') {
       this._enqueue(() => this._finalizeAfterLateExit(job)).catch((error) => this.logger.error(`${LOG} late stop finalization failed`, error))
-      return
-    }
-    if (job.cleanupAfterLateExit && this.job === job) {
+    } else if (job.phase === 'abandoned') {
       this._enqueue(() => this._cleanupAfterLateExit(job)).catch((error) => this.logger.error(`${LOG} late start cleanup failed`, error))
-      return
+    } else if (job.phase === 'recording') {
+      this._enqueue(() => this._handleUnexpectedExit(job)).catch((error) => this.logger.error(`${LOG} unexpected-exit recovery failed`, error))
     }
-    if (job.stopRequested || this.job !== job || !job.ready) return
-    this._enqueue(() => this._handleUnexpectedExit(job)).catch((error) => this.logger.error(`${LOG} unexpected-exit recovery failed`, error))
   }
 
   private async _finalizeAfterLateExit(job: RecordingJob): Promise<RecordingStatus> {
@@ -536,8 +534,10 @@ export class RecordingProcessManager extends EventEmitter<RecordingStatusEvents>
   _forceTerminateCurrentProcess(): void {
     const job = this.job
     if (!job) return
+    const recorded = job.phase === 'recording' || job.phase === 'stopping' || job.phase === 'stop-failed'
     if (isRunning(job)) {
-      job.stopRequested = true
+      // A job already waiting for a late exit keeps that phase: its clean-up still comes.
+      if (job.phase === 'starting' || job.phase === 'recording') job.phase = 'stopping'
       try {
         job.child?.kill('SIGKILL')
       } catch (error) {
@@ -546,7 +546,7 @@ export class RecordingProcessManager extends EventEmitter<RecordingStatusEvents>
     }
     // The host is about to go: the status must name the capture that stays on disk, since the
     // queued stop may never get to finalise it.
-    if (job.ready) {
+    if (recorded) {
       this.logger.warn(`${LOG} quit left the recording's capture at ${job.tempPath}`)
       this._setStatus({
         state: RECORDING_STATES.FAILED,

@@ -183,9 +183,17 @@ describe('engine events before the room engine is ready', () => {
     early.setupEventListeners()
     early.cleanupEventListeners()
     await early.loginWithRetry(credentials)
-    expect(room.RoomEngine.getInstance()).not.toBeNull()
+    const engine = room.RoomEngine.getInstance()
+    expect(engine).not.toBeNull()
+    expect(early.loginStatus.value).toBe('success')
+    // A witness subscribed after the login: an armed handler would have run before it, and its first
+    // step resets the login state at once.
+    let kicked = false
+    const stopWitness = engine!.on(room.RoomEngineEvent.KickedOffLine, () => void (kicked = true))
     await loginElsewhere()
-    await new Promise((r) => setTimeout(r, 200))
+    await until(() => kicked)
+    stopWitness()
+    expect(early.loginStatus.value).toBe('success')
     expect(onLogout).not.toHaveBeenCalled()
     expect(localStorage.getItem(USER_INFO)).toBe(signedIn.userInfo)
   })
@@ -337,9 +345,8 @@ describe('kicked off line by a second login', () => {
     await loginElsewhere()
     await until(() => alerts.length === 1)
     expect(alerts[0]).toMatchObject({ title: 'Note', content: 'You have been kicked off line.', confirmText: 'Sure' })
-    // A second event while the alert is up is refused.
+    // A second event while the alert is up is refused (the alert would open within the emit).
     room.RoomEngine.getInstance()!.emit(room.RoomEngineEvent.KickedOffLine, {})
-    await new Promise((r) => setTimeout(r, 50))
     expect(alerts).toHaveLength(1)
     expect(localStorage.getItem(USER_INFO)).toBe(signedIn.userInfo)
     expect(onLogout).not.toHaveBeenCalled()

@@ -5,7 +5,7 @@ import type { ChatSocket } from '../../../platform/chat/index.ts'
 import { issueUserSignature, LOCAL_ENGINE_APP_ID } from '../../../services/backend/signature.ts'
 import { TEST_SETTINGS } from '../../../services/backend/testing.ts'
 import { startTestChatService, type TestChatService } from '../../../services/chat/testing.ts'
-import { freePort } from '../../../services/ports.ts'
+import type { AddressInfo } from 'node:net'
 import { DEV_BUILD_ENV } from '../utils/testing/pushUrlEnv.ts'
 
 // Anchor room entry and exit against the real room endpoint of the local chat service.
@@ -108,8 +108,9 @@ describe('anchor room entry and exit', () => {
   })
 
   it('times out an entry the service never answers, and leaves the room so a late entry finds no one', async () => {
-    const port = await freePort()
-    const silent = new WebSocketServer({ port, host: '127.0.0.1' })
+    const silent = new WebSocketServer({ port: 0, host: '127.0.0.1' })
+    await new Promise<void>((resolve) => silent.once('listening', () => resolve()))
+    const port = (silent.address() as AddressInfo).port
     const closed = new Promise<void>((resolve) => silent.on('connection', (ws) => ws.on('close', () => resolve())))
     const asked = new Promise<void>((resolve) => silent.on('connection', (ws) => ws.on('message', () => resolve())))
     rtc.getRtcRoom().configure({ serviceUrl: `ws://127.0.0.1:${port}/room` })

@@ -9,7 +9,6 @@ import { makeHost, openStudio } from '../../../app/host/test-support.ts'
 import { SEED_ACCOUNTS } from '../../../services/backend/seed.ts'
 import { startTestBackend, TEST_SETTINGS, type TestBackend } from '../../../services/backend/testing.ts'
 import { startMediaService, type RunningMediaService } from '../../../services/media/index.ts'
-import { freePort } from '../../../services/ports.ts'
 import { DEV_BUILD_ENV } from './testing/pushUrlEnv.ts'
 
 // A push URL made by the page's builder, signed by the host's handler for the account the real
@@ -24,8 +23,8 @@ beforeAll(async () => {
   backend = await startTestBackend()
   const token = await backend.accessTokenFor(SEED_ACCOUNTS.seller.phone)
   dataDir = mkdtempSync(join(tmpdir(), 'push-media-'))
-  const rtmpPort = await freePort()
-  media = await startMediaService({ settings: TEST_SETTINGS, dataDir, ports: { rtmp: rtmpPort, httpFlv: await freePort() }, forTests: true, log: (l) => mediaLog.push(l) })
+  media = await startMediaService({ settings: TEST_SETTINGS, dataDir, ports: { rtmp: 0, httpFlv: 0 }, forTests: true, log: (l) => mediaLog.push(l) })
+  const rtmpPort = Number(new URL(media.urls.rtmpPush!).port)
 
   const host = makeHost()
   await openStudio(host)
