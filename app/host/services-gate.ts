@@ -5,7 +5,14 @@ export const SERVICES_GATE_ENV = 'QUENDO_SERVICES_GATE'
 
 export type ServicesGateMessage = { type: 'services-listening' } | { type: 'services-failed'; reason: string }
 
-type GateProcess = Pick<NodeJS.Process, 'env' | 'on' | 'off'> & { send?: unknown; channel?: { unref(): void } | undefined }
+/** What the gate uses of a process. */
+interface GateProcess {
+  env: NodeJS.ProcessEnv
+  on(event: 'message' | 'disconnect', listener: (...args: any[]) => void): unknown
+  off(event: 'message' | 'disconnect', listener: (...args: any[]) => void): unknown
+  send?: unknown
+  channel?: { unref(): void } | undefined
+}
 
 function isGateMessage(value: unknown): value is ServicesGateMessage {
   if (typeof value !== 'object' || value === null) return false
