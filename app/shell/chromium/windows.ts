@@ -40,8 +40,8 @@ export interface WindowHost {
   gap(key: string, text: string): void
   log(line: string): void
   registerWindow(win: ChromiumBrowserWindow): void
-  /** Settles when every window made to be shown, other than `except`, has its page. */
-  shownWindowsReady(except: ChromiumBrowserWindow): Promise<void>
+  /** Settles when every window made to be shown, other than `except`, has loaded its first page (or gave up). */
+  shownWindowsSettled(except: ChromiumBrowserWindow): Promise<void>
   windowClosed(win: ChromiumBrowserWindow): void
   focused(win: ChromiumBrowserWindow): void
   platform: string
@@ -102,12 +102,22 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
   /** Where the host is taking the page right now; that navigation is never refused. */
   hostTarget: string | undefined
   #sendChain: Promise<void> = Promise.resolve()
+  /** Settles when the first page loaded here has loaded or failed, or the page is gone. */
+  readonly firstLoadSettled: Promise<void>
 
   constructor(
     readonly owner: ChromiumBrowserWindow,
     private readonly host: WindowHost,
   ) {
     super()
+    const events = ['did-finish-load', 'did-fail-load', 'destroyed'] as const
+    this.firstLoadSettled = new Promise<void>((resolve) => {
+      const settle = () => {
+        for (const e of events) this.off(e, settle)
+        resolve()
+      }
+      for (const e of events) this.on(e, settle)
+    })
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -512,8 +522,9 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
   }
 
   private async open(): Promise<void> {
-    // A window not shown yet comes after the shown ones, so it never slows the one the user waits for.
-    if (!this.#visible) await this.host.shownWindowsReady(this)
+    // A window not shown yet opens once the shown ones have their first page, so it never slows
+    // the one the user waits for.
+    if (!this.#visible) await this.host.shownWindowsSettled(this)
     const target = await this.host.launch.createTarget(this.targetBounds())
     await this.webContents.attach(target)
     await this.applyWindow(target)
