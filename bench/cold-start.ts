@@ -27,7 +27,8 @@ import { cpuBetween, median, processTree, procInfo, pssBytes, type ProcInfo } fr
 
 const RUNS = Math.max(1, Number(process.argv[2] ?? 5))
 const IDLE_S = Math.max(5, Number(process.argv[3] ?? 30))
-const SETTLE_MS = 10000
+// Idle means past the start's tail: the host's heap is trimmed by a collection about 15 s in.
+const SETTLE_MS = 20000
 const CHROMIUM = process.env.QUENDO_CHROMIUM_PATH || '/usr/bin/chromium'
 const GOAL_RATIO = 3.5
 const GOAL_MEMORY = 1.3
