@@ -18,6 +18,8 @@ export const TEST_BUNDLE_ENV = {
   VITE_DEV_S3_BASE_URL: `http://${TEST_SERVICE_NAMES.upload}:18082/static`,
   VITE_DEV_CHAT_SERVICE_URL: `ws://${TEST_SERVICE_NAMES.chat}:18081`,
   VITE_SPEED_TEST_BASE_URL: `http://${TEST_SERVICE_NAMES.backend}:18080/speedtest`,
+  // The room kit's test seam, through which tests raise co-guests, co-hosts and battles.
+  VITE_ROOM_KIT_TEST_SEAM: '1',
 }
 
 /** Folders older than this that are not the newest are removed: no run lasts that long. */

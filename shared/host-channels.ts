@@ -39,6 +39,10 @@ export const PAGE_TO_HOST_REQUESTS = channelNames({
   CAPTURE_SOURCES_LIST: 'capture-sources:list',
   /** (): the host's open dialog for one picture, answered with its bytes; studio window only. */
   IMAGE_SOURCE_PICK: 'image-source:pick',
+  /** (): the application's CPU and memory and the relay's push counters (`HostRtcStatistics`). */
+  RTC_STATISTICS: 'rtc-statistics:get',
+  /** (area | null): the area the cover page's seat covers take; answers the cover window's offset in the preview; cover window only. */
+  COVER_SEAT_AREA: 'cover:seat-area',
 })
 
 /** Page to host, one-way. */

@@ -10,6 +10,7 @@ import type { WindowType } from './ipc/catalogue.ts'
 import { failedShortlinkResult, type LegacyShortlinkResult } from './legacy-shortlink.ts'
 import { failedPushUrlSignResult, type PushUrlSignResult } from './push-url.ts'
 import type { CaptureSourceListResult, ImageSourcePickResult } from './scene-sources.ts'
+import type { HostRtcStatistics } from './rtc-statistics.ts'
 
 /** The one error contract of the channels: a result record with a code. */
 export const HOST_CHANNEL_ERRORS = Object.freeze({
@@ -128,6 +129,10 @@ export const REQUEST_CONTRACTS = Object.freeze({
     args: none,
     refused: (code) => ({ ok: false, errorCode: code === HOST_CHANNEL_ERRORS.IPC_FORBIDDEN ? 'IPC_FORBIDDEN' : 'UNREADABLE', message: code }),
   }),
+  // The settings panel's performance test runs in the child window; the status bar in the studio's.
+  RTC_STATISTICS: request<HostRtcStatistics | null>()({ from: ['main', 'child'], args: none, refused: () => null }),
+  // The host clamps the area to the preview; a refusal leaves the drawing where it is.
+  COVER_SEAT_AREA: request<{ left: number; top: number }>()({ from: ['cover'], args: optionalOne(layoutArea.nullable()), refused: () => ({ left: 0, top: 0 }) }),
 } satisfies { [K in keyof typeof R]: RequestContract })
 
 export const NOTICE_CONTRACTS = Object.freeze({

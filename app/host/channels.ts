@@ -3,11 +3,12 @@ import { existsSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { HOST_TO_PAGE_NOTICES as H, PAGE_STORAGE_CHANNELS, type BridgeStartInfo, type HostToPageNoticeChannel } from '../../shared/host-channels.ts'
-import { DRIVER_INSTALLER_MODES, type LayoutArea } from '../../shared/host-contracts.ts'
+import { DRIVER_INSTALLER_MODES } from '../../shared/host-contracts.ts'
 import type { WindowType } from '../../shared/ipc/index.ts'
 import { STUDIO_WINDOWS } from '../../shared/windows.ts'
 import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent } from '../shell/types.ts'
 import { createChannelEdge } from './channel-edge.ts'
+import { applyCoverSeatArea, applyStreamLayout, applyStreamLayoutArea, hideCoverWindow } from './cover-window.ts'
 import { buildSceneSourceMenuTemplate } from './context-menu.ts'
 import type { HostContext } from './context.ts'
 import { checkAndApplyDeviceAccessPrivilege, openMacPrivacySettings } from './device-access.ts'
@@ -20,12 +21,14 @@ import { createOwnStreamSigner, createPushUrlSignHandler, readPushUrlSettings } 
 import { resolveFfmpegBinary } from './recording/ffmpeg-binary.ts'
 import { createRtmpRelayService, mapPushDomain, readRelayPushDomain } from './rtmp-relay/index.ts'
 import type { RelayStartRequest } from '../../shared/relay-protocol.ts'
+import type { HostRtcStatistics } from '../../shared/rtc-statistics.ts'
+import { createProcessFigures } from './process-figures.ts'
 import type { QuitHandshake } from './quit.ts'
 import { createSceneSourceHandlers } from './scene-sources/index.ts'
 import { runRecordingIpcOperation, toSanitizedRecordingIpcError } from './recording-ipc.ts'
 import { RecordingProcessError } from './recording/recording-errors.ts'
 import type { createWindowMessageRouter } from './router.ts'
-import { isWebContentsAlive, isWindowAlive, placeCoverWindow, postMessageToWindow, roundedRect, sendToOtherWindows, sendToWindow, windowOfType, windowTypeOfSender } from './window-ops.ts'
+import { isWebContentsAlive, isWindowAlive, postMessageToWindow, sendToOtherWindows, sendToWindow, windowOfType, windowTypeOfSender } from './window-ops.ts'
 
 export interface ChannelHooks {
   quit: QuitHandshake
@@ -69,6 +72,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
   })
 
   const sceneSources = createSceneSourceHandlers({ shell, state, log })
+  const processFigures = createProcessFigures({ appMetrics: shell.app.getAppMetrics ? () => shell.app.getAppMetrics!() : undefined })
 
   const typeOf = (event: { sender: IpcMainEvent['sender'] }): WindowType | null => windowTypeOfSender(state, event.sender)
   const senderWindow = (event: { sender: IpcMainEvent['sender'] }): BrowserWindow | null => {
@@ -137,35 +141,13 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
   function relayLogout(from: WindowType): void {
     if (from === 'main') sendToWindow(state.windowMap.child, H.USER_LOGOUT, { from: 'main' })
     else sendToWindow(state.windowMap.main, H.USER_LOGOUT, { from: 'child' })
-    for (const slot of ['child', 'mainCover'] as const) {
-      const w = state.windowMap[slot]
-      if (isWindowAlive(w)) w.hide()
-    }
+    if (isWindowAlive(state.windowMap.child)) state.windowMap.child.hide()
+    hideCoverWindow(state)
   }
 
   function showContextMenu(window: BrowserWindow): void {
     const menu = shell.Menu.buildFromTemplate(buildSceneSourceMenuTemplate(state.language, (command) => sendToWindow(window, H.CONTEXT_MENU_COMMAND, command)))
     menu.popup({ window })
-  }
-
-  function streamLayoutArea(area: LayoutArea): void {
-    const rect = roundedRect(area)
-    if (!rect) return
-    state.coverWindowRelativeBounds = rect
-    placeCoverWindow(state)
-  }
-
-  function streamLayout(layout: unknown): void {
-    const { main, mainCover, child } = state.windowMap
-    const mode = typeof layout === 'object' && layout !== null ? (layout as { layoutMode?: unknown }).layoutMode : undefined
-    if (mode === 'Custom') {
-      if (isWindowAlive(main) && isWindowAlive(mainCover) && main.isVisible() && !main.isMinimized() && !mainCover.isVisible()) {
-        mainCover.show()
-        if ((state.lastChildWindowCommand === 'co-guest-connection' || state.lastChildWindowCommand === 'co-host-connection') && isWindowAlive(child)) child.show()
-      }
-      return
-    }
-    if (isWindowAlive(mainCover)) mainCover.hide()
   }
 
   function driverInstallerPath(): string {
@@ -238,6 +220,8 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     handle('LOCAL_RECORDING_STOP', (event, _from, options) => runRecordingIpcOperation(ctx, event, () => recorder.stop(options ?? {})), recordingRefused)
     handle('CAPTURE_SOURCES_LIST', (event, _from, request) => sceneSources.listCaptureSources(event, request))
     handle('IMAGE_SOURCE_PICK', (event) => sceneSources.pickImageSource(event))
+    handle('RTC_STATISTICS', () => rtcStatistics())
+    handle('COVER_SEAT_AREA', (_event, _from, area) => applyCoverSeatArea(state, area ?? null))
 
     bindPageStorage()
     bindBridgeStartInfo()
@@ -270,8 +254,8 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
       const w = senderWindow(event)
       if (isWindowAlive(w)) w.setIgnoreMouseEvents(ignore === true, options ?? undefined)
     })
-    on('STREAM_LAYOUT_AREA', (_event, _from, area) => streamLayoutArea(area))
-    on('STREAM_LAYOUT', (_event, _from, layout) => streamLayout(layout))
+    on('STREAM_LAYOUT_AREA', (_event, _from, area) => applyStreamLayoutArea(state, area))
+    on('STREAM_LAYOUT', (_event, _from, layout) => applyStreamLayout(state, layout))
     on('STOP_LIVING', (_event, _from, value) => {
       sendToWindow(state.windowMap.confirm, H.STOP_LIVING, value)
       if (isWindowAlive(state.windowMap.confirm)) state.windowMap.confirm.show()
@@ -288,6 +272,15 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     on('APP_QUIT_CONFIRMED', () => void hooks.quit.handleQuitConfirmed())
     on('APP_QUIT_CANCEL', () => hooks.quit.handleQuitCancel())
     on('CONFIRM_WINDOW_READY', () => hooks.quit.onConfirmWindowReady())
+  }
+
+  async function rtcStatistics(): Promise<HostRtcStatistics | null> {
+    try {
+      return { ...(await processFigures.sample()), push: relay.statistics() }
+    } catch (error) {
+      log.warn('process figures could not be read', error instanceof Error ? error.message : error)
+      return null
+    }
   }
 
   function refuseRecording(code: string): never {

@@ -1,6 +1,7 @@
 import type { WindowSlot } from '../../shared/ipc/index.ts'
 import { DisposableStore } from '../../shared/lifetime.ts'
 import type { BrowserWindow, Rectangle } from '../shell/types.ts'
+import { createCoverWindowState, type CoverWindowState } from './cover-window.ts'
 
 export type WindowMap = Record<WindowSlot, BrowserWindow | null>
 
@@ -30,6 +31,7 @@ export function isQuitting(state: HostState): boolean {
 export interface HostState {
   windowMap: WindowMap
   coverWindowRelativeBounds: Rectangle
+  cover: CoverWindowState
   basicInfo: { userInfo: StoredUserInfoRecord | null }
   language: string
   lastChildWindowCommand: string
@@ -41,6 +43,7 @@ export function createHostState(): HostState {
   return {
     windowMap: { main: null, child: null, mainCover: null, confirm: null },
     coverWindowRelativeBounds: { x: 0, y: 0, width: 0, height: 0 },
+    cover: createCoverWindowState(),
     basicInfo: { userInfo: null },
     language: 'en-US',
     lastChildWindowCommand: '',

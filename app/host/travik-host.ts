@@ -4,6 +4,7 @@ import type { Shell } from '../shell/types.ts'
 import { allowMediaOnlyForOwnPages, allowQuendoLivePlayCertificates, APPLICATION_NAME, applyAppIcon, createWindowOpenHandler, registerDisableRefreshShortcuts, setupApplicationMenuWithoutReload } from './application-policies.ts'
 import { createHostChannels } from './channels.ts'
 import type { HostContext, HostPaths } from './context.ts'
+import { coverWindowFitsSeats } from './cover-window.ts'
 import { createCrashRecovery } from './crash-recovery.ts'
 import { debugEnvironmentName, isMainProcessDebugEnv, readPageBuildMode, REMOTE_DEBUGGING_PORT, shouldOpenRemoteDebuggingPort } from './debug-env.ts'
 import { installHostMap } from './host-map.ts'
@@ -100,6 +101,7 @@ export function createTravikHost(options: TravikHostOptions) {
     crashFilePath: '',
     crashDumpsDir: '',
   }
+  ctx.state.cover.fitsSeats = coverWindowFitsSeats(shell)
   const events = new EventEmitter()
   const quit = createQuitHandshake(ctx)
   const router = createWindowMessageRouter(ctx, {

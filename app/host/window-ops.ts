@@ -62,7 +62,11 @@ export function placeCoverWindow(state: HostState, origin?: { x: number; y: numb
     if (!isWindowAlive(main)) return
     base = main.getContentBounds()
   }
-  const rel = state.coverWindowRelativeBounds
+  const preview = state.coverWindowRelativeBounds
+  // A cover fitted to its seat covers lies over their area inside the preview.
+  const seat = state.cover.fitsSeats ? state.cover.seatArea : null
+  if (state.cover.fitsSeats && !seat) return
+  const rel = seat ? { x: preview.x + seat.x, y: preview.y + seat.y, width: seat.width, height: seat.height } : preview
   mainCover.setBounds({ x: Math.round(base.x + rel.x), y: Math.round(base.y + rel.y), width: rel.width, height: rel.height })
 }
 

@@ -4,6 +4,7 @@ import { keepWindowOnOwnPages } from './application-policies.ts'
 import { disposableTimeout, DisposableStore, type Disposable } from '../../shared/lifetime.ts'
 import { STUDIO_WINDOWS, windowRow, type StudioWindowRow } from '../../shared/windows.ts'
 import type { HostContext } from './context.ts'
+import { followStudioWindowState } from './cover-window.ts'
 import { isQuitting } from './state.ts'
 import { waitForDevServer } from './dev-server.ts'
 import { checkAndApplyDeviceAccessPrivilege } from './device-access.ts'
@@ -161,6 +162,12 @@ export function createWindowManager(ctx: HostContext, hooks: WindowManagerHooks)
     }
     main.on('will-move', follow)
     main.on('will-resize', follow)
+    // And once the window stands at its new place: a shell that notices moves after the fact, or a
+    // restore from maximised, brings no will-move.
+    const replace = () => placeCoverWindow(state)
+    main.on('move', replace)
+    main.on('resize', replace)
+    for (const change of ['minimize', 'restore', 'hide', 'show'] as const) main.on(change, () => followStudioWindowState(state))
   }
 
   function bindSecondaryLoad(window: BrowserWindow, type: 'child' | 'cover' | 'confirm'): void {

@@ -80,6 +80,18 @@ export interface ShellApp extends ShellEmitter<AppEvents> {
   getVersion(): string
   readonly isPackaged: boolean
   readonly commandLine: CommandLine
+  /** Figures of each of the application's processes, where the shell keeps them (Electron). */
+  getAppMetrics?(): ProcessMetric[]
+}
+
+/** One process of the application, as Electron's metrics give it. */
+export interface ProcessMetric {
+  pid: number
+  type: string
+  /** `percentCPUUsage`: per-core percent since the last call. */
+  cpu: { percentCPUUsage: number }
+  /** `workingSetSize` in kB. */
+  memory: { workingSetSize: number }
 }
 
 // ---------------------------------------------------------------- windows and pages

@@ -1,4 +1,5 @@
 // Live-room state kit entry: one export block per part of the kit.
+import { installRoomKitTestSeamWhenBuilt } from './testSeam.ts'
 
 // Translation registry and the kit's own tables
 export { kitEnResource, kitZhResource, registerTranslation } from './i18n/index.ts'
@@ -24,6 +25,18 @@ export type { KitChatMessage, KitChatSender } from './state/chatList.ts'
 export { kitRoomEngine } from './state/engineHolder.ts'
 export type { KitRoomEngineHolder } from './state/engineHolder.ts'
 export { useRoomKitVideoMixer } from './state/videoMixer.ts'
+
+// Seats, co-guests, co-hosts and battles of the local room
+export { KitDeviceStatus, useRoomKitSeatList } from './state/seatList.ts'
+export type { KitSeatInfo } from './state/seatList.ts'
+export { useRoomKitCoGuestState } from './state/coGuest.ts'
+export type { KitCoGuestUser } from './state/coGuest.ts'
+export { BattleEvent, CoHostEvent, CoHostStatus, useRoomKitBattleState, useRoomKitCoHostState } from './state/coHost.ts'
+export type { BattleEventMap, CoHostEventMap, KitCoHostSnapshot, KitLiveUser } from './state/coHost.ts'
+export { layoutSeatRegions, STREAM_LAYOUT_MODE, streamLayoutMode } from './components/seatRegions.ts'
+export type { StreamMixerSeatRegion } from './components/seatRegions.ts'
+export { ROOM_KIT_TEST_SEAM_NAME } from './testSeam.ts'
+export type { RoomKitTestSeam } from './testSeam.ts'
 export { createRoomKitDeviceState, MicrophoneDeviceError, setKitCameraList, useRoomKitDeviceState } from './state/deviceState.ts'
 export type { KitAudioEngine, KitCameraInfo, MicrophoneStatus, RoomKitDeviceState } from './state/deviceState.ts'
 
@@ -31,3 +44,6 @@ export type { KitAudioEngine, KitCameraInfo, MicrophoneStatus, RoomKitDeviceStat
 export { default as Avatar } from './components/Avatar.vue'
 export { default as StreamMixer } from './components/StreamMixer.vue'
 export { default as ChatMessageList } from './components/ChatMessageList.vue'
+
+// Test bundles only: the seam through which tests raise what other participants do.
+installRoomKitTestSeamWhenBuilt()

@@ -8,6 +8,7 @@ import { EnginePublishingState } from './publish/engine-publishing.ts'
 import { getRtcAudioEngine } from './audio.ts'
 import type { PublishEncoderParam, PublishTarget, PublishTaskListener } from './publish/publish-tasks.ts'
 import type { VideoEncoderParam } from './publish/video-encoder.ts'
+import { RtcStatisticsFeed, type RtcStatisticsListener, type RtcStatisticsSource } from './statistics.ts'
 
 export const RTC_ENGINE_VERSION = '0.1.0'
 
@@ -131,10 +132,28 @@ export class RtcEngine {
   stopPublishCDNStream(): void {
     this.publishing.stopPublishCDNStream()
   }
-  on(event: EnginePublishEvent, listener: PublishTaskListener): Disposable {
-    return this.publishing.on(event, listener)
+  on(event: 'onStatistics', listener: RtcStatisticsListener): Disposable
+  on(event: EnginePublishEvent, listener: PublishTaskListener): Disposable
+  on(event: EnginePublishEvent | 'onStatistics', listener: PublishTaskListener | RtcStatisticsListener): Disposable {
+    if (event === 'onStatistics') return this.statistics.on(listener as RtcStatisticsListener)
+    return this.publishing.on(event, listener as PublishTaskListener)
   }
-  off(event: EnginePublishEvent, listener: PublishTaskListener): void {
-    this.publishing.off(event, listener)
+  off(event: 'onStatistics', listener: RtcStatisticsListener): void
+  off(event: EnginePublishEvent, listener: PublishTaskListener): void
+  off(event: EnginePublishEvent | 'onStatistics', listener: PublishTaskListener | RtcStatisticsListener): void {
+    if (event === 'onStatistics') this.statistics.off(listener as RtcStatisticsListener)
+    else this.publishing.off(event, listener as PublishTaskListener)
+  }
+
+  // Statistics: reported every two seconds while anyone listens, from the host's readings.
+  private readonly statistics = new RtcStatisticsFeed(() => {
+    const mixer = this.getMediaMixingManager()
+    if (!mixer) return null
+    const { framesDrawn, framesMissed, width, height } = mixer.getStatistics()
+    return { framesDrawn, framesMissed, width, height }
+  })
+  /** Where the engine reads the application's figures and the push's counters. */
+  setStatisticsSource(source: RtcStatisticsSource | null): void {
+    this.statistics.setSource(source)
   }
 }

@@ -20,3 +20,7 @@ export { PUBLISH_MODE_MAIN_STREAM_TO_CDN, PublishTasks } from './publish/publish
 export type { PublishEncoderParam, PublishTarget, PublishTaskListener } from './publish/publish-tasks.ts'
 export type { RelayPort } from './publish/media-publisher.ts'
 export { VideoResolution, VideoResolutionMode } from './publish/video-encoder.ts'
+
+// Statistics report
+export { buildStatistics, readHostStatistics, RTC_STATISTICS_INTERVAL_MS, RtcStatisticsFeed } from './statistics.ts'
+export type { RtcLocalStatistics, RtcStatistics, RtcStatisticsListener, RtcStatisticsSource } from './statistics.ts'

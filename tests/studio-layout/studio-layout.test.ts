@@ -6,7 +6,8 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openStudio } from '../quit/support.ts'
+import { loadLocalSettings } from '../../services/local-settings.ts'
+import { addCameraFromChild, eventually, openStudio } from '../quit/support.ts'
 import { REAL_HOST, REPO_ROOT, startHost, type HostRun } from '../support/harness.ts'
 
 const ARTIFACTS = path.join(REPO_ROOT, 'tests/.artifacts/studio-layout')
@@ -19,7 +20,7 @@ afterEach(async () => {
 })
 
 type Box = { x: number; y: number; width: number; height: number }
-type Band = 'header' | 'left' | 'stage' | 'right' | 'toolbar' | 'preview' | 'controlBar' | 'statusBar' | 'goLive' | 'record'
+type Band = 'header' | 'left' | 'stage' | 'right' | 'toolbar' | 'preview' | 'controlBar' | 'statusBar' | 'goLive' | 'record' | 'settings' | 'obs' | 'share'
 
 async function boxes(main: Page): Promise<Record<Band, Box>> {
   return main.evaluate(() => {
@@ -40,6 +41,9 @@ async function boxes(main: Page): Promise<Record<Band, Box>> {
       statusBar: pick('[data-testid="studio-status-bar"]'),
       goLive: pick('[data-testid="studio-go-live"]'),
       record: pick('[data-testid="studio-record"]'),
+      settings: pick('[data-testid="studio-settings-button"]'),
+      obs: pick('[data-testid="studio-obs-slot"]'),
+      share: pick('[data-testid="studio-share-slot"]'),
     }
   })
 }
@@ -65,6 +69,10 @@ async function checkBands(main: Page, width: number, height: number): Promise<vo
   expect(Math.abs(b.preview.height - (area.height - 24 - 1))).toBeLessThanOrEqual(1.5)
   expect(Math.abs(b.preview.width / b.preview.height - 9 / 16)).toBeLessThan(0.01)
   expect(Math.abs(b.preview.x + b.preview.width / 2 - (b.stage.x + b.stage.width / 2))).toBeLessThanOrEqual(1)
+  // The left group: Settings, then the OBS and share places, which keep their size while empty.
+  expect(b.settings).toMatchObject({ x: 16, width: 86, height: 32 })
+  expect(b.obs).toMatchObject({ x: 16 + 86 + 6, width: 106, height: 32 })
+  expect(b.share).toMatchObject({ x: 16 + 86 + 6 + 106 + 6, width: 106, height: 32 })
   // Go LIVE sits at the right end of the control bar, 16 px in.
   expect(b.goLive.x + b.goLive.width).toBeCloseTo(width - 16, 0)
   expect(b.goLive.width).toBeGreaterThanOrEqual(120)
@@ -76,6 +84,28 @@ async function shoot(main: Page, name: string): Promise<void> {
   // Dialogs fade in; the picture is taken once none is still fading.
   await main.waitForFunction(() => document.querySelector('.commerce-modal-fade-enter-active, .commerce-modal-fade-leave-active') === null)
   await main.screenshot({ path: path.join(ARTIFACTS, name) })
+}
+
+type Metrics = Record<'CPU' | 'Memory' | 'Upload' | 'Frame drops' | 'Encoder FPS' | 'FPS', number>
+
+/** The status bar's figures by label key, as numbers. */
+async function metrics(main: Page): Promise<Metrics> {
+  return main.evaluate(() => {
+    const out: Record<string, number> = {}
+    for (const item of document.querySelectorAll<HTMLElement>('[data-testid="studio-metrics"] [data-metric]')) {
+      out[item.dataset.metric!] = parseFloat(item.querySelector('.value')?.textContent ?? '')
+    }
+    return out as Metrics
+  })
+}
+
+async function pickFirstProduct(main: Page): Promise<void> {
+  await main.locator('[data-testid="sidebar-add-product"]').click()
+  const rows = main.locator('[data-testid="product-picker-row"]')
+  await rows.first().waitFor({ timeout: 20000 })
+  await rows.first().click()
+  await main.locator('[data-testid="product-picker-confirm"]').click()
+  await rows.first().waitFor({ state: 'detached' })
 }
 
 describe('studio layout', () => {
@@ -131,5 +161,45 @@ describe('studio layout', () => {
     await main.locator('[data-testid="sidebar-pin-product"]').click()
     await main.locator('[data-testid="pin-dialog-row"]').first().waitFor()
     await shoot(main, 'pin-dialog-1200x650.png')
+  })
+
+  it('keeps every band during a live at 1200x750 and 1200x650, and the status bar shows measured figures', async () => {
+    run = await startHost({ script: REAL_HOST, services: true, env: { QUENDO_PACKAGED: '0', QUENDO_LIVE_URL_KEY: loadLocalSettings().pushSigningKey } })
+    const { main } = await openStudio(run)
+    const child = await run.page('child')
+    await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
+    await addCameraFromChild(child, { left: 0, top: 0, right: 720, bottom: 1280 })
+
+    // Before a live: the machine's figures, no stream figures, and no stand-in frame rate.
+    const before = await eventually(() => metrics(main), (m) => m.Memory > 0)
+    expect(before).toMatchObject({ Upload: 0, 'Encoder FPS': 0, FPS: 0, 'Frame drops': 0 })
+    expect(before.CPU).toBeGreaterThanOrEqual(0)
+
+    // Title and a product through the sidebar, then Go LIVE.
+    await main.locator('[data-testid="sidebar-title"]').click()
+    await main.locator('[data-testid="live-title-input"]').fill('Layout check live')
+    await main.locator('[data-testid="live-title-save"]').click()
+    await pickFirstProduct(main)
+    const button = main.locator('[data-testid="studio-go-live"]')
+    await expect.poll(() => button.textContent(), { timeout: 10000 }).toContain('Go LIVE')
+    await button.click()
+    await expect.poll(() => button.textContent(), { timeout: 60000 }).toContain('End live')
+
+    // The push's own counters reach the bar: frames and bytes that really went out.
+    const during = await eventually(() => metrics(main), (m) => m['Encoder FPS'] > 0 && m.Upload > 0, 30000)
+    expect(during.FPS).toBe(during['Encoder FPS'])
+    expect(during['Encoder FPS']).toBeLessThanOrEqual(60)
+    expect(during.CPU).toBeGreaterThan(0)
+    expect(during.Memory).toBeGreaterThan(0)
+
+    await checkBands(main, 1200, 750)
+    await shoot(main, 'during-live-1200x750.png')
+    await checkBands(main, 1200, 650)
+    await shoot(main, 'during-live-1200x650.png')
+
+    await button.click()
+    await main.locator('[data-testid="end-live-confirm-button"]').click()
+    await main.locator('[data-testid="live-ended-notice"]').waitFor({ state: 'visible', timeout: 60000 })
+    await expect.poll(() => button.textContent(), { timeout: 10000 }).toContain('Go LIVE')
   })
 })

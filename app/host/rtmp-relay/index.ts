@@ -59,6 +59,7 @@ export function createRtmpRelayService(options: RtmpRelayServiceOptions) {
     get isRunning() {
       return relay.isRunning
     },
+    statistics: () => relay.statistics(),
     dispose: () => relay.dispose(),
   }
 }

@@ -8,7 +8,7 @@ import { RELAY_CODE, type RelayStartRequest, type RelayTaskEvent } from '../../.
 import { startMediaService, type RunningMediaService } from '../../../services/media/index.ts'
 import { signPush } from '../../../services/media/push-signature.ts'
 import { RtmpRelayHost } from './relay-host.ts'
-import { relayFfmpegArgs, scrubPushUrl } from './relay-task.ts'
+import { pushStatisticsOf, relayFfmpegArgs, scrubPushUrl } from './relay-task.ts'
 
 const key = 'c0ffee00'.repeat(4)
 const settings = { pushSigningKey: key, signatureIssuerKey: 's'.repeat(32), shortlinkApiToken: 't'.repeat(32), engineAppSecret: 'e'.repeat(32) }
@@ -90,7 +90,16 @@ describe('RTMP relay host', { timeout: 60000 }, () => {
     expect(media.isLive('relay_one')).toBe(true)
     const streams = await probe(`${media.urls.rtmpPlay}/relay_one`)
     expect(streams).toEqual(expect.arrayContaining([expect.objectContaining({ codec_name: 'h264', width: 180, height: 320 }), expect.objectContaining({ codec_name: 'aac' })]))
+    // FFmpeg's own counters of the push: frames and bytes out, with their rates.
+    for (let i = 0; i < 100 && !((host.statistics()?.frameRate ?? 0) > 0); i++) await new Promise((r) => setTimeout(r, 100))
+    const figures = host.statistics()
+    expect(figures).toMatchObject({ droppedFrames: 0 })
+    expect(figures!.frames).toBeGreaterThan(0)
+    expect(figures!.frameRate).toBeGreaterThan(0)
+    expect(figures!.frameRate).toBeLessThanOrEqual(30)
+    expect(figures!.bitrateKbps).toBeGreaterThan(0)
     await host.stop(answer.taskId)
+    expect(host.statistics()).toBeNull()
     expect(stopped).toEqual([{ taskId: answer.taskId, code: RELAY_CODE.OK, message: 'stopped' }])
     expect(host.isRunning).toBe(false)
     page.stop()
@@ -167,6 +176,26 @@ describe('RTMP relay host', { timeout: 60000 }, () => {
     expect(await host.start(req)).toMatchObject({ ok: false, code: RELAY_CODE.REFUSED })
     expect(signed).toBe(0)
     await host.dispose()
+  })
+})
+
+describe('relay push rates', () => {
+  it.each([
+    ['no report yet', [], null],
+    ['one report', [{ at: 0, frames: 10, droppedFrames: 0, bytes: 1000 }], null],
+    [
+      'two seconds of reports',
+      [{ at: 1000, frames: 30, droppedFrames: 0, bytes: 100_000 }, { at: 2000, frames: 60, droppedFrames: 1, bytes: 350_000 }, { at: 3000, frames: 88, droppedFrames: 2, bytes: 600_000 }],
+      { frames: 88, droppedFrames: 2, bytes: 600_000, frameRate: 29, bitrateKbps: 2000 },
+    ],
+    [
+      // After the input probe FFmpeg catches up: 2 s of the clock carry 3 s of the stream.
+      'a catch-up burst counts by the stream\'s time',
+      [{ at: 1000, mediaMs: 0, frames: 0, droppedFrames: 0, bytes: 0 }, { at: 3000, mediaMs: 3000, frames: 90, droppedFrames: 0, bytes: 500_000 }],
+      { frames: 90, droppedFrames: 0, bytes: 500_000, frameRate: 30, bitrateKbps: 2000 },
+    ],
+  ])('%s', (_name, samples, expected) => {
+    expect(pushStatisticsOf(samples)).toEqual(expected)
   })
 })
 

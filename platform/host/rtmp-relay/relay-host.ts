@@ -15,7 +15,7 @@ import {
   type RelayStartRequest,
   type RelayTaskEvent,
 } from '../../../shared/relay-protocol.ts'
-import { RelayTask } from './relay-task.ts'
+import { RelayTask, type RelayPushStatistics } from './relay-task.ts'
 
 export type PushUrlSigner = (streamName: string) => Promise<{ ok: true; url: string } | { ok: false; message: string }>
 
@@ -57,6 +57,11 @@ export class RtmpRelayHost implements Disposable {
   /** True while a push is confirmed or on its way (the quit and update roads treat it as live). */
   get isRunning(): boolean {
     return this.slot !== null && !this.slot.ended
+  }
+
+  /** FFmpeg's counters of the push that runs, or null when none publishes. */
+  statistics(): RelayPushStatistics | null {
+    return this.slot?.task?.statistics() ?? null
   }
 
   get runningStreamName(): string | null {

@@ -22,6 +22,46 @@ export interface RelayTaskOptions {
 }
 
 const STDERR_LINES_KEPT = 20
+/** Rates are taken over this much of FFmpeg's latest progress reports. */
+const RATE_WINDOW_MS = 2000
+
+/** What FFmpeg reports of the push: frames and bytes out, frames it dropped, and their rates. */
+export interface RelayPushStatistics {
+  frames: number
+  droppedFrames: number
+  bytes: number
+  frameRate: number
+  bitrateKbps: number
+}
+
+interface ProgressSample {
+  at: number
+  /** The stream's own time at this report (FFmpeg's out_time), in ms; null when it gave none. */
+  mediaMs?: number | null
+  frames: number
+  droppedFrames: number
+  bytes: number
+}
+
+/**
+ * Rates from the oldest to the newest sample of the window; null with fewer than two. The frame
+ * rate is per second of the stream's own time, so the burst that follows FFmpeg's input probe
+ * does not read as a faster encoder; the bitrate is per second of the clock, as the line sees it.
+ */
+export function pushStatisticsOf(samples: readonly ProgressSample[]): RelayPushStatistics | null {
+  const first = samples[0]
+  const last = samples.at(-1)
+  if (!first || !last || last.at <= first.at) return null
+  const seconds = (last.at - first.at) / 1000
+  const mediaSeconds = first.mediaMs != null && last.mediaMs != null && last.mediaMs > first.mediaMs ? (last.mediaMs - first.mediaMs) / 1000 : seconds
+  return {
+    frames: last.frames,
+    droppedFrames: last.droppedFrames,
+    bytes: last.bytes,
+    frameRate: Math.max(0, Math.round((last.frames - first.frames) / mediaSeconds)),
+    bitrateKbps: Math.max(0, Math.round(((last.bytes - first.bytes) * 8) / seconds / 1000)),
+  }
+}
 
 /** Removes the signed query (and anything that looks like one) from FFmpeg's output lines. */
 export function scrubPushUrl(line: string, pushUrl: string): string {
@@ -63,6 +103,7 @@ export class RelayTask {
   private state: State = 'starting'
   private everStarted = false
   private stopReason: { code: number; message: string } | null = null
+  private readonly progress: ProgressSample[] = []
   readonly exited: Promise<void>
 
   constructor(private readonly options: RelayTaskOptions) {
@@ -92,6 +133,11 @@ export class RelayTask {
 
   get isStarted(): boolean {
     return this.state === 'started'
+  }
+
+  /** FFmpeg's own counters of the running push; null before it has reported twice. */
+  statistics(): RelayPushStatistics | null {
+    return this.state === 'started' ? pushStatisticsOf(this.progress) : null
   }
 
   /** Feeds one media chunk; a server that cannot keep up ends the task rather than grow memory. */
@@ -128,11 +174,18 @@ export class RelayTask {
   private readProgress(): void {
     this.child.stdout.setEncoding('utf8')
     let partial = ''
+    // One report is a block of key=value lines ending with "progress=…".
+    let block: Record<string, string> = {}
     this.child.stdout.on('data', (text: string) => {
       const lines = (partial + text).split('\n')
       partial = lines.pop() ?? ''
       for (const line of lines) {
-        const [key, value] = line.trim().split('=')
+        const [key = '', value = ''] = line.trim().split('=')
+        block[key] = value
+        if (key === 'progress') {
+          this.keepProgress(block)
+          block = {}
+        }
         // Bytes written to the output mean the RTMP publish was accepted and the header went out.
         if (key === 'total_size' && Number(value) > 0 && this.state === 'starting') {
           this.state = 'started'
@@ -142,6 +195,17 @@ export class RelayTask {
         }
       }
     })
+  }
+
+  private keepProgress(block: Record<string, string>): void {
+    const frames = Number(block.frame)
+    const bytes = Number(block.total_size)
+    if (!Number.isFinite(frames) || !Number.isFinite(bytes)) return
+    const at = performance.now()
+    const outTimeUs = Number(block.out_time_us)
+    const mediaMs = Number.isFinite(outTimeUs) && outTimeUs >= 0 ? outTimeUs / 1000 : null
+    this.progress.push({ at, mediaMs, frames, bytes, droppedFrames: Number(block.drop_frames) || 0 })
+    while (this.progress.length > 2 && at - this.progress[1]!.at >= RATE_WINDOW_MS) this.progress.shift()
   }
 
   private keepStderr(line: string): void {

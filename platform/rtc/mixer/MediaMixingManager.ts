@@ -33,6 +33,8 @@ export interface MediaMixingManagerOptions {
 
 export interface MixerStatistics {
   framesDrawn: number
+  /** Frames the clock's rate asked for that a busy page never drew. */
+  framesMissed: number
   /** Frames drawn in the last whole second. */
   fps: number
   width: number
@@ -91,6 +93,7 @@ export class MediaMixingManager {
   private frameRate: number
   private seq = 0
   private framesDrawn = 0
+  private framesMissed = 0
   private secondStart = 0
   private framesThisSecond = 0
   private lastFps = 0
@@ -292,7 +295,7 @@ export class MediaMixingManager {
   }
 
   getStatistics(): MixerStatistics {
-    return { framesDrawn: this.framesDrawn, fps: this.lastFps, width: this.canvas.width, height: this.canvas.height }
+    return { framesDrawn: this.framesDrawn, framesMissed: this.framesMissed, fps: this.lastFps, width: this.canvas.width, height: this.canvas.height }
   }
 
   dispose(): void {
@@ -311,6 +314,9 @@ export class MediaMixingManager {
   private onTick(): void {
     const now = typeof performance !== 'undefined' ? performance.now() : Date.now()
     if (now - this.lastTickDraw < 500 / this.frameRate) return
+    const interval = 1000 / this.frameRate
+    const gap = now - this.lastTickDraw
+    if (Number.isFinite(gap) && gap > 1.5 * interval) this.framesMissed += Math.round(gap / interval) - 1
     this.lastTickDraw = now
     this.drawFrame()
   }

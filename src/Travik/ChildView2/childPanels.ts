@@ -9,6 +9,7 @@ export const SHOWN_CHILD_PANELS: ReadonlySet<string> = new Set([
   ChildPanelType.LayoutConfig,
   ChildPanelType.UserProfile,
   ChildPanelType.Setting,
+  ChildPanelType.CoGuestConnection,
 ])
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)

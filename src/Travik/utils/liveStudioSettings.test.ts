@@ -10,6 +10,7 @@ import {
   settingHotkeys,
   settingNumber,
   settingRecordFormat,
+  speedTestSettingChanges,
   settingText,
   updateLiveStudioSettings,
 } from './liveStudioSettings.ts'
@@ -124,5 +125,19 @@ describe('field readers', () => {
     ['mixed members keep only texts', { toggleMic: 'F9', toggleLive: 5, toggleRecord: 'F10' }, { toggleMic: 'F9', toggleRecord: 'F10' }],
   ])('hotkeys stored as %s', (_name, hotkeys, expected) => {
     expect(settingHotkeys({ ...defaultLiveStudioSettings(), hotkeys } as never)).toEqual(expected)
+  })
+})
+
+describe('a confirmed speed test', () => {
+  it.each<[number, boolean, Record<string, unknown>]>([
+    [1800, true, { videoBitrateKbps: 4000, resolution: '1280*720', videoQualityMode: 'customize' }],
+    [1499, true, { videoBitrateKbps: 2000, resolution: '1280*720', videoQualityMode: 'customize' }],
+    [2000, true, { videoBitrateKbps: 4000 }],
+    [2500, true, { videoBitrateKbps: 4000 }],
+    [3000, true, { videoBitrateKbps: 6400 }],
+    [0, true, {}],
+    [1800, false, {}],
+  ])('an upload of %d kbit/s with automatic tuning %s changes %j', (uploadKbps, auto, changes) => {
+    expect(speedTestSettingChanges(auto, uploadKbps)).toEqual(changes)
   })
 })

@@ -143,3 +143,18 @@ export function settingVideoQualityMode(settings: LiveStudioSettings): VideoQual
 export function settingRecordFormat(settings: LiveStudioSettings): RecordFormat {
   return settings.recordFormat === 'mov' ? 'mov' : 'mp4'
 }
+
+/** The video bitrate a measured upload carries: 2000 below 1500 kbit/s, 4000 below 3000, else 6400. */
+export function suggestBitrateFromUploadKbps(uploadKbps: number): number {
+  if (!(uploadKbps >= 1500)) return 2000
+  if (uploadKbps < 3000) return 4000
+  return 6400
+}
+
+/** What a confirmed speed test changes: nothing unless automatic tuning is on and an upload was measured. */
+export function speedTestSettingChanges(autoSpeedTest: boolean, uploadKbps: number): Partial<LiveStudioSettings> {
+  if (!autoSpeedTest || !(uploadKbps > 0)) return {}
+  const changes: Partial<LiveStudioSettings> = { videoBitrateKbps: suggestBitrateFromUploadKbps(uploadKbps) }
+  if (uploadKbps < 2000) Object.assign(changes, { resolution: '1280*720', videoQualityMode: 'customize' as const })
+  return changes
+}

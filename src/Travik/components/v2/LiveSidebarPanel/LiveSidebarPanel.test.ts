@@ -115,4 +115,22 @@ describe('studio sidebar', () => {
     q<HTMLButtonElement>('[data-testid="live-title-save"]')!.click()
     expect(w.emitted('update-live-info')).toEqual([[{ liveName: 'New title', coverUrl: '' }]])
   })
+
+  it('shares one coupon catalogue load between quick repeated requests, and opens the picker after it', async () => {
+    localStorage.setItem('Travik-userInfo', JSON.stringify({ sellerId: '5001' }))
+    const coupons = useQuendoLiveCouponsStore()
+    let finish: () => void = () => {}
+    const load = vi.spyOn(coupons, 'fetchCatalog').mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)))
+    mountSidebar()
+    q<HTMLButtonElement>('[data-testid="sidebar-add-coupon"]')!.click()
+    q<HTMLButtonElement>('[data-testid="sidebar-add-coupon"]')!.click()
+    await nextTick()
+    expect(load).toHaveBeenCalledTimes(1)
+    expect(q('.coupon-picker')).toBeNull()
+    finish()
+    await vi.waitFor(() => expect(q('.coupon-picker')).not.toBeNull())
+    // Once it has answered, a new request loads afresh.
+    q<HTMLButtonElement>('[data-testid="sidebar-add-coupon"]')!.click()
+    expect(load).toHaveBeenCalledTimes(2)
+  })
 })

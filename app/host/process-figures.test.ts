@@ -1,0 +1,100 @@
+import { spawn } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { createProcessFigures, parseProcStat, parseSystemStat, processTree } from './process-figures.ts'
+
+const dirs: string[] = []
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
+})
+
+/** A /proc stand-in: pid → [ppid, cpu ticks, rss pages, Pss kB or null]. */
+function fakeProc(table: Record<number, [number, number, number, number | null]>, system: [number, number]): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'proc-'))
+  dirs.push(dir)
+  writeProc(dir, table, system)
+  return dir
+}
+
+function writeProc(dir: string, table: Record<number, [number, number, number, number | null]>, [busy, idle]: [number, number]): void {
+  rmSync(dir, { recursive: true, force: true })
+  mkdirSync(dir)
+  writeFileSync(path.join(dir, 'stat'), `cpu  ${busy} 0 0 ${idle} 0 0 0 0 0 0\ncpu0 1 2 3 4\n`)
+  writeFileSync(path.join(dir, 'self'), '')
+  for (const [pid, [ppid, ticks, rss, pss]] of Object.entries(table)) {
+    mkdirSync(path.join(dir, pid))
+    // The command name may hold blanks and brackets; utime carries all the ticks.
+    const fields = ['S', ppid, 0, 0, 0, 0, 0, 0, 0, 0, 0, ticks, 0, 0, 0, 20, 0, 1, 0, 0, 0, rss]
+    writeFileSync(path.join(dir, pid, 'stat'), `${pid} (we (ird) name) ${fields.join(' ')}`)
+    if (pss !== null) writeFileSync(path.join(dir, pid, 'smaps_rollup'), `00-ff ---p 0 0 [rollup]\nRss: 99999 kB\nPss:  ${pss} kB\n`)
+  }
+}
+
+describe('process figures', () => {
+  it('reads the fields of a stat line whatever the command name holds', () => {
+    expect(parseProcStat('42 (a) b (c)) S 7 0 0 0 0 0 0 0 0 0 30 12 0 0 20 0 1 0 0 0 256')).toEqual({ ppid: 7, ticks: 42, rssPages: 256 })
+    expect(parseProcStat('garbage')).toBeNull()
+    expect(parseSystemStat('cpu  10 5 5 70 10 0 0 0 0 0\n')).toEqual({ busy: 20, total: 100 })
+  })
+
+  it('walks the tree below the root only', () => {
+    const parents = new Map([[2, 1], [3, 2], [4, 3], [5, 1], [6, 99], [99, 1]])
+    expect([...processTree(2, parents)].sort()).toEqual([2, 3, 4])
+    expect([...processTree(99, parents)].sort()).toEqual([6, 99])
+  })
+
+  it('counts the root and its descendants between two readings, as a share of all cores', async () => {
+    let t = 0
+    // Root 10 with a browser 11 and its renderer 12; 20 is someone else's process.
+    const dir = fakeProc({ 10: [1, 100, 1000, 50_000], 11: [10, 200, 1000, null], 12: [11, 0, 1000, 30_000], 20: [1, 5000, 1, 1] }, [100, 900])
+    const figures = createProcessFigures({
+      rootPid: 10,
+      procDir: dir,
+      platform: 'linux',
+      now: () => t,
+      cpuCount: () => 4,
+      sleep: async () => {
+        // One second later: the root used 20 ticks, the browser 40, the renderer 60; 12 is new to
+        // nobody, 13 started in between with 20 ticks, 20 burned 100 that are not ours.
+        t += 1000
+        writeProc(dir, { 10: [1, 120, 1000, 50_000], 11: [10, 240, 1000, null], 12: [11, 60, 1000, 30_000], 13: [12, 20, 1, 1024], 20: [1, 5100, 1, 1] }, [400, 1600])
+      },
+    })
+    const first = await figures.sample()
+    // 140 ticks in 1 s is 1.4 cores of 4; the machine was busy 300 of 1000 ticks.
+    expect(first.appCpu).toBe(35)
+    expect(first.systemCpu).toBe(30)
+    // Pss where the system gives it (50 000 + 30 000 + 1024 kB), resident pages for the one without.
+    expect(first.appMemoryUsageInMB).toBe(Math.round((50_000 + 30_000 + 1024 + (1000 * 4096) / 1024) / 1024))
+    // Asked again at once, the same reading answers: no gap to measure over.
+    expect(await figures.sample()).toEqual(first)
+  })
+
+  it('uses the shell\'s per-process metrics where there is no /proc', async () => {
+    const figures = createProcessFigures({
+      platform: 'win32',
+      cpuCount: () => 8,
+      sleep: async () => {},
+      appMetrics: () => [
+        { pid: 1, type: 'Browser', cpu: { percentCPUUsage: 50 }, memory: { workingSetSize: 102_400 } },
+        { pid: 2, type: 'Tab', cpu: { percentCPUUsage: 30 }, memory: { workingSetSize: 51_200 } },
+      ],
+    })
+    expect(await figures.sample()).toMatchObject({ appCpu: 10, appMemoryUsageInMB: 150 })
+  })
+
+  it.runIf(process.platform === 'linux')('sees a busy child of this process in the real /proc', async () => {
+    const child = spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' })
+    try {
+      const figures = createProcessFigures({ firstGapMs: 300 })
+      const { appCpu, systemCpu, appMemoryUsageInMB } = await figures.sample()
+      expect(appCpu).toBeGreaterThan(0)
+      expect(systemCpu).toBeGreaterThanOrEqual(appCpu * 0.5)
+      expect(appMemoryUsageInMB).toBeGreaterThan(10)
+    } finally {
+      child.kill('SIGKILL')
+    }
+  })
+})

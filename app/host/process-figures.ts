@@ -1,0 +1,229 @@
+// The application's own CPU and memory figures: the host process and everything it started (the
+// browser with its renderers, the relay's and the recorder's FFmpeg). On Linux they come from
+// /proc; elsewhere from the shell's per-process metrics when it has them, else from the host
+// process alone. CPU is a share of the whole machine (all cores), as the system figure is.
+import { readdir, readFile } from 'node:fs/promises'
+import { cpus } from 'node:os'
+import type { ProcessMetric } from '../shell/types.ts'
+
+export interface ProcessFigures {
+  /** The application's CPU use in percent of the machine, one decimal. */
+  appCpu: number
+  /** The whole machine's CPU use in percent, one decimal. */
+  systemCpu: number
+  /** The application's memory in MB (proportional share of shared pages where the system tells it). */
+  appMemoryUsageInMB: number
+}
+
+export interface ProcessFiguresOptions {
+  rootPid?: number
+  procDir?: string
+  platform?: NodeJS.Platform
+  now?: () => number
+  /** The shell's per-process metrics (Electron's), used where /proc is not. */
+  appMetrics?: () => ProcessMetric[]
+  cpuCount?: () => number
+  /** The gap between the two readings of a first answer. */
+  firstGapMs?: number
+  sleep?: (ms: number) => Promise<void>
+}
+
+/** Kernel clock ticks per second of /proc's CPU times; fixed by the kernel's interface. */
+const USER_HZ = 100
+/** Answers within this long of the last reading reuse it: several windows may ask at once. */
+const REUSE_MS = 1000
+
+interface ProcEntry {
+  ppid: number
+  ticks: number
+  rssPages: number
+}
+
+interface Reading {
+  at: number
+  /** CPU ticks by process id, for the application's processes. */
+  ticks: Map<number, number>
+  systemBusy: number
+  systemTotal: number
+  memoryMB: number
+  /** Per-core percent summed over processes, where the shell gives it instead of times. */
+  shellCpuPercent: number | null
+}
+
+const round1 = (n: number) => Math.round(n * 10) / 10
+const clampPercent = (n: number) => (Number.isFinite(n) ? round1(Math.min(100, Math.max(0, n))) : 0)
+
+/** Fields of /proc/<pid>/stat after the command name, which may itself hold blanks and brackets. */
+export function parseProcStat(text: string): ProcEntry | null {
+  const close = text.lastIndexOf(')')
+  if (close < 0) return null
+  const fields = text.slice(close + 2).trim().split(/\s+/)
+  // fields[0] is the state (field 3); ppid is field 4, utime 14, stime 15, rss 24.
+  const ppid = Number(fields[1])
+  const utime = Number(fields[11])
+  const stime = Number(fields[12])
+  const rss = Number(fields[21])
+  if (![ppid, utime, stime, rss].every(Number.isFinite)) return null
+  return { ppid, ticks: utime + stime, rssPages: rss }
+}
+
+/** Busy and total ticks of the machine from /proc/stat's first line. */
+export function parseSystemStat(text: string): { busy: number; total: number } | null {
+  const line = text.split('\n').find((l) => l.startsWith('cpu '))
+  if (!line) return null
+  const n = line.trim().split(/\s+/).slice(1).map(Number)
+  if (n.length < 4 || n.some((x) => !Number.isFinite(x))) return null
+  // user nice system idle iowait irq softirq steal (guest times are inside user already).
+  const total = n.slice(0, 8).reduce((a, b) => a + b, 0)
+  const idle = (n[3] ?? 0) + (n[4] ?? 0)
+  return { busy: total - idle, total }
+}
+
+/** The Pss line of smaps_rollup, in kB; null when the file has none. */
+export function parsePssKb(text: string): number | null {
+  const match = /^Pss:\s+(\d+)\s+kB/m.exec(text)
+  return match ? Number(match[1]) : null
+}
+
+/** The root and every process below it, from a table of parent ids. */
+export function processTree(rootPid: number, parents: ReadonlyMap<number, number>): Set<number> {
+  const children = new Map<number, number[]>()
+  for (const [pid, ppid] of parents) {
+    const list = children.get(ppid)
+    if (list) list.push(pid)
+    else children.set(ppid, [pid])
+  }
+  const tree = new Set<number>()
+  const stack = [rootPid]
+  while (stack.length > 0) {
+    const pid = stack.pop()!
+    if (tree.has(pid)) continue
+    tree.add(pid)
+    stack.push(...(children.get(pid) ?? []))
+  }
+  return tree
+}
+
+function osCpuTicks(): { busy: number; total: number } {
+  let busy = 0
+  let total = 0
+  for (const { times } of cpus()) {
+    const all = times.user + times.nice + times.sys + times.idle + times.irq
+    total += all
+    busy += all - times.idle
+  }
+  return { busy, total }
+}
+
+export function createProcessFigures(options: ProcessFiguresOptions = {}) {
+  const rootPid = options.rootPid ?? process.pid
+  const procDir = options.procDir ?? '/proc'
+  const platform = options.platform ?? process.platform
+  const now = options.now ?? (() => performance.now())
+  const cpuCount = options.cpuCount ?? (() => Math.max(1, cpus().length))
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)))
+  const firstGapMs = options.firstGapMs ?? 250
+
+  let last: Reading | null = null
+  let lastFigures: ProcessFigures | null = null
+  let reading: Promise<ProcessFigures> | null = null
+
+  async function readProc(): Promise<Reading> {
+    const at = now()
+    const names = await readdir(procDir)
+    const entries = new Map<number, ProcEntry>()
+    await Promise.all(
+      names.map(async (name) => {
+        if (!/^\d+$/.test(name)) return
+        try {
+          const entry = parseProcStat(await readFile(`${procDir}/${name}/stat`, 'utf8'))
+          if (entry) entries.set(Number(name), entry)
+        } catch {
+          // The process ended while the table was read.
+        }
+      }),
+    )
+    const tree = processTree(rootPid, new Map([...entries].map(([pid, e]) => [pid, e.ppid])))
+    const ticks = new Map<number, number>()
+    let memoryKb = 0
+    await Promise.all(
+      [...tree].map(async (pid) => {
+        const entry = entries.get(pid)
+        if (!entry) return
+        ticks.set(pid, entry.ticks)
+        let kb: number | null = null
+        try {
+          kb = parsePssKb(await readFile(`${procDir}/${pid}/smaps_rollup`, 'utf8'))
+        } catch {
+          kb = null
+        }
+        // Without the proportional figure, resident pages; shared pages then count once per process.
+        memoryKb += kb ?? (entry.rssPages * 4096) / 1024
+      }),
+    )
+    const system = parseSystemStat(await readFile(`${procDir}/stat`, 'utf8')) ?? osCpuTicks()
+    return { at, ticks, systemBusy: system.busy, systemTotal: system.total, memoryMB: memoryKb / 1024, shellCpuPercent: null }
+  }
+
+  function readElsewhere(): Reading {
+    const at = now()
+    const system = osCpuTicks()
+    const metrics = options.appMetrics?.()
+    if (metrics && metrics.length > 0) {
+      let percent = 0
+      let memoryKb = 0
+      for (const m of metrics) {
+        percent += Number(m.cpu?.percentCPUUsage) || 0
+        memoryKb += Number(m.memory?.workingSetSize) || 0
+      }
+      return { at, ticks: new Map(), systemBusy: system.busy, systemTotal: system.total, memoryMB: memoryKb / 1024, shellCpuPercent: percent }
+    }
+    // The host process alone: its CPU time in microseconds, counted as ticks of 1/USER_HZ s.
+    const usage = process.cpuUsage()
+    const ticks = new Map([[rootPid, ((usage.user + usage.system) / 1e6) * USER_HZ]])
+    return { at, ticks, systemBusy: system.busy, systemTotal: system.total, memoryMB: process.memoryUsage().rss / (1024 * 1024), shellCpuPercent: null }
+  }
+
+  const read = (): Promise<Reading> => (platform === 'linux' ? readProc() : Promise.resolve(readElsewhere()))
+
+  function figures(previous: Reading, current: Reading): ProcessFigures {
+    const seconds = (current.at - previous.at) / 1000
+    let appCpu = 0
+    if (current.shellCpuPercent !== null) {
+      appCpu = current.shellCpuPercent / cpuCount()
+    } else if (seconds > 0) {
+      let ticks = 0
+      // A process that started in between counts from zero; one that ended is gone from both.
+      for (const [pid, t] of current.ticks) ticks += Math.max(0, t - (previous.ticks.get(pid) ?? 0))
+      appCpu = ((ticks / USER_HZ / seconds) * 100) / cpuCount()
+    }
+    const total = current.systemTotal - previous.systemTotal
+    const systemCpu = total > 0 ? ((current.systemBusy - previous.systemBusy) / total) * 100 : 0
+    return { appCpu: clampPercent(appCpu), systemCpu: clampPercent(systemCpu), appMemoryUsageInMB: Math.round(current.memoryMB) }
+  }
+
+  async function measure(): Promise<ProcessFigures> {
+    let previous = last
+    if (!previous) {
+      previous = await read()
+      await sleep(firstGapMs)
+    }
+    const current = await read()
+    last = current
+    lastFigures = figures(previous, current)
+    return lastFigures
+  }
+
+  return {
+    /** The figures since the last reading (a first call reads twice, a short gap apart). */
+    sample(): Promise<ProcessFigures> {
+      if (lastFigures && last && now() - last.at < REUSE_MS) return Promise.resolve(lastFigures)
+      reading ??= measure().finally(() => {
+        reading = null
+      })
+      return reading
+    },
+  }
+}
+
+export type ProcessFiguresSampler = ReturnType<typeof createProcessFigures>

@@ -1,0 +1,19 @@
+// What the host answers a page's RTC engine for its statistics: the application's process figures
+// and, while the studio's relay publishes, the push's own counters. Only measured numbers.
+
+export interface HostPushStatistics {
+  /** Frames and bytes FFmpeg has sent to the CDN, and frames it dropped, since the push began. */
+  frames: number
+  droppedFrames: number
+  bytes: number
+  /** Over the last two seconds. */
+  frameRate: number
+  bitrateKbps: number
+}
+
+export interface HostRtcStatistics {
+  appCpu: number
+  systemCpu: number
+  appMemoryUsageInMB: number
+  push: HostPushStatistics | null
+}

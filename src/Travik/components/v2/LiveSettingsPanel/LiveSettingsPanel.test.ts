@@ -1,0 +1,50 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { addTranslationResources, DEFAULT_NAMESPACE } from '../../../../../platform/ui-kit/index.ts'
+import { resource } from '../../../../i18n/en-US/index.ts'
+import { setPageStorage, type PageKeyValueStorage } from '../../../../utils/pageStorage.ts'
+import { loadLiveStudioSettings } from '../../../utils/liveStudioSettings.ts'
+import LiveSettingsPanel from './index.vue'
+
+addTranslationResources('en-US', DEFAULT_NAMESPACE, resource)
+
+function memory(): PageKeyValueStorage {
+  const items = new Map<string, string>()
+  return { getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v), removeItem: (k) => void items.delete(k) }
+}
+
+// The test dialog stands in as a button that confirms an upload of 1800 and a download of 4000.
+const TestDialog = defineComponent({
+  props: { visible: Boolean },
+  emits: ['confirm', 'update:visible'],
+  setup(props, { emit }) {
+    return () => (props.visible ? h('button', { 'data-testid': 'stub-confirm', onClick: () => emit('confirm', { uploadKbps: 1800, downloadKbps: 4000 }) }) : null)
+  },
+})
+
+afterEach(() => {
+  setPageStorage(null)
+})
+
+describe('settings panel performance test', () => {
+  it('runs the test, shows the confirmed rates and tunes the video from the upload', async () => {
+    setPageStorage(memory())
+    const wrapper = mount(LiveSettingsPanel, { global: { stubs: { SystemPerformanceTestDialog: TestDialog } } })
+    expect(wrapper.find('[data-testid="stub-confirm"]').exists()).toBe(false)
+    await wrapper.get('[data-testid="settings-run-performance-test"]').trigger('click')
+    await wrapper.get('[data-testid="stub-confirm"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.get('[data-testid="settings-speed-test-summary"]').text()).toBe('Upload: 1800 kbps · Download: 4000 kbps')
+    expect(loadLiveStudioSettings()).toMatchObject({ videoBitrateKbps: 4000, resolution: '1280*720', videoQualityMode: 'customize' })
+  })
+
+  it('cannot run during a live', async () => {
+    setPageStorage(memory())
+    const wrapper = mount(LiveSettingsPanel, { props: { isLive: true }, global: { stubs: { SystemPerformanceTestDialog: TestDialog } } })
+    const run = wrapper.get('[data-testid="settings-run-performance-test"]')
+    expect(run.attributes('disabled')).toBeDefined()
+    await run.trigger('click')
+    expect(wrapper.find('[data-testid="stub-confirm"]').exists()).toBe(false)
+  })
+})
