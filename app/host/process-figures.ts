@@ -25,6 +25,12 @@ export interface ProcessFiguresOptions {
   cpuCount?: () => number
   /** The gap between the two readings of a first answer. */
   firstGapMs?: number
+  /**
+   * How long the application's process tree found by reading the whole process table is kept;
+   * meanwhile only its own processes are read (a machine may run a thousand others). A process
+   * started meanwhile counts from the next whole reading. Default 5 s.
+   */
+  treeScanMs?: number
   sleep?: (ms: number) => Promise<void>
 }
 
@@ -123,6 +129,42 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
   const cpuCount = options.cpuCount ?? (() => Math.max(1, cpus().length))
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)))
   const firstGapMs = options.firstGapMs ?? 250
+  const treeScanMs = options.treeScanMs ?? 5000
+  let knownTree: { pids: Set<number>; at: number } | null = null
+
+  async function readEntry(pid: number | string): Promise<ProcEntry | null> {
+    try {
+      return parseProcStat(await readFile(`${procDir}/${pid}/stat`, 'utf8'))
+    } catch {
+      // The process ended while the table was read.
+      return null
+    }
+  }
+
+  /** The application's processes now: the whole table now and then, else those last found. */
+  async function treeEntries(at: number): Promise<{ tree: Set<number>; entries: Map<number, ProcEntry> }> {
+    const entries = new Map<number, ProcEntry>()
+    if (knownTree && at - knownTree.at < treeScanMs) {
+      await Promise.all([...knownTree.pids].map(async (pid) => {
+        const entry = await readEntry(pid)
+        if (entry) entries.set(pid, entry)
+      }))
+      // A process whose parent left the tree (or whose id went to another) is not ours any more.
+      const tree = new Set([...entries.keys()].filter((pid) => pid === rootPid || entries.has(entries.get(pid)!.ppid)))
+      return { tree, entries }
+    }
+    const names = await readdir(procDir)
+    await Promise.all(
+      names.map(async (name) => {
+        if (!/^\d+$/.test(name)) return
+        const entry = await readEntry(name)
+        if (entry) entries.set(Number(name), entry)
+      }),
+    )
+    const tree = processTree(rootPid, new Map([...entries].map(([pid, e]) => [pid, e.ppid])))
+    knownTree = { pids: tree, at }
+    return { tree, entries }
+  }
 
   let last: Reading | null = null
   let lastFigures: ProcessFigures | null = null
@@ -130,20 +172,7 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
 
   async function readProc(): Promise<Reading> {
     const at = now()
-    const names = await readdir(procDir)
-    const entries = new Map<number, ProcEntry>()
-    await Promise.all(
-      names.map(async (name) => {
-        if (!/^\d+$/.test(name)) return
-        try {
-          const entry = parseProcStat(await readFile(`${procDir}/${name}/stat`, 'utf8'))
-          if (entry) entries.set(Number(name), entry)
-        } catch {
-          // The process ended while the table was read.
-        }
-      }),
-    )
-    const tree = processTree(rootPid, new Map([...entries].map(([pid, e]) => [pid, e.ppid])))
+    const { tree, entries } = await treeEntries(at)
     const ticks = new Map<number, number>()
     let memoryKb = 0
     await Promise.all(
