@@ -47,6 +47,8 @@ console.log(
   startInfo.scriptDir ?? 'unknown',
   'build mode',
   `${startInfo.buildMode || 'unknown'}${startInfo.packaged ? ' (packaged)' : ''}`,
+  'studio page',
+  startInfo.studioPlatform ?? 'unknown',
 )
 
 ipc.on(H.CRASH_FILE_PATH, (_e, paths) => console.warn('[Travik.bridge] crash-file-path', paths))
@@ -130,6 +132,8 @@ api.exposeInMainWorld('hostStorageWrite', (key: unknown, value: unknown): boolea
     return false
   }
 })
+// Which studio page this machine shows; the host decides it, the page only reads it.
+api.exposeInMainWorld('hostStudioPlatform', startInfo.studioPlatform === 'mac' || startInfo.studioPlatform === 'windows' ? startInfo.studioPlatform : undefined)
 api.exposeGetterInMainWorld('APP_PATH', () => values.appPath)
 api.exposeGetterInMainWorld('nativeWindowHandle', () => values.nativeWindowHandle)
 for (const slot of ['mainWindowPortInChild', 'mainWindowPortInCover', 'mainWindowPortInConfirm'] as const) {

@@ -37,6 +37,8 @@ export const CHAT_OPS = Object.freeze({
   GROUP_MEMBER_COUNT: 'group.memberCount',
   /** {groupId, name?, avatarUrl?} → ChatGroupData: owner only. */
   GROUP_UPDATE_PROFILE: 'group.updateProfile',
+  /** {groupId} → ChatGroupData: members only; how a viewer's app reads the live's name and cover. */
+  GROUP_GET_PROFILE: 'group.getProfile',
   /** {groupId, keys} → {groupAttributes}: members only; keys the group lacks are left out. */
   GROUP_GET_ATTRIBUTES: 'group.getAttributes',
   /** {groupId, groupAttributes} → {}: owner and member; only while the group has none (else 10056). */

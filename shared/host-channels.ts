@@ -124,7 +124,12 @@ export interface BridgeStartInfo {
   /** The environment the page bundle was built for ("" when unknown). */
   buildMode: string
   packaged: boolean
+  /** The studio page the studio window shows: the machine's platform, or the host's setting. */
+  studioPlatform: StudioPlatform
 }
+
+/** The two studio pages: the native preview and confirm window ("windows"), or all in the page ("mac"). */
+export type StudioPlatform = 'mac' | 'windows'
 
 /** Page storage keys: the program's own records only. */
 export const PAGE_STORAGE_KEY_PATTERN = /^Travik-[A-Za-z0-9_.:-]{1,100}$/

@@ -145,10 +145,25 @@ describe('host channels', () => {
     const f = makeHost({ buildMode: 'uat' })
     await openStudio(f)
     const c = f.shell.control
-    const facts = { workingDir: process.cwd(), scriptDir: '/opt/app/app', buildMode: 'uat', packaged: false }
+    const facts = { workingDir: process.cwd(), scriptDir: '/opt/app/app', buildMode: 'uat', packaged: false, studioPlatform: 'windows' }
     expect(c.sendSync(f.win('main'), 'bridge:start-info')).toEqual(facts)
     expect(c.sendSync(f.win('confirm'), 'bridge:start-info')).toEqual(facts)
     expect(c.sendSync(c.foreignWebContents(), 'bridge:start-info')).toBeNull()
+  })
+
+  it.each([
+    ['linux', undefined, 'windows'],
+    ['win32', undefined, 'windows'],
+    ['darwin', undefined, 'mac'],
+    ['linux', 'mac', 'mac'],
+    ['linux', ' MAC ', 'mac'],
+    ['darwin', 'windows', 'windows'],
+    ['darwin', 'ios', 'mac'],
+    ['linux', '', 'windows'],
+  ] as const)('on %s with QUENDO_STUDIO_PLATFORM %j the studio page is %s', async (platform, setting, expected) => {
+    const f = makeHost({ platform, env: setting === undefined ? {} : { QUENDO_STUDIO_PLATFORM: setting } })
+    await openStudio(f)
+    expect(f.shell.control.sendSync(f.win('main'), 'bridge:start-info')).toMatchObject({ studioPlatform: expected })
   })
 
   it.each([

@@ -301,6 +301,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
           scriptDir: dirname(ctx.paths.preloadPath),
           buildMode: ctx.buildMode,
           packaged: shell.app.isPackaged,
+          studioPlatform: ctx.settings.studioPlatform ?? (ctx.platform === 'darwin' ? 'mac' : 'windows'),
         }
         event.returnValue = info
       },

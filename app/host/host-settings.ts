@@ -6,6 +6,7 @@
 // shell's per-user secret store, and a secret written there in plain text is sealed at first use.
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import type { StudioPlatform } from '../../shared/host-channels.ts'
 import { HOST_MAP_ENV, parseHostMap } from '../../shared/host-map.ts'
 import { LOCAL_PLAY_DOMAIN } from '../../shared/local-endpoints.ts'
 import type { SafeStorage } from '../shell/types.ts'
@@ -45,6 +46,8 @@ export const HOST_SETTING_DEFINITIONS = Object.freeze({
   QUENDO_DEV_SERVER_URL: { secret: false, environmentOnly: true },
   /** "1": every device-access test answers "granted" (end-to-end runs). */
   QUENDO_E2E: { secret: false, environmentOnly: true },
+  /** "mac" or "windows": which studio page the studio window shows, whatever machine this is. */
+  QUENDO_STUDIO_PLATFORM: { secret: false, environmentOnly: true },
   /** Names a test run reaches at its own loopback address. */
   [HOST_MAP_ENV]: { secret: false, environmentOnly: true },
 } satisfies Record<string, HostSettingDefinition>)
@@ -63,6 +66,8 @@ export interface HostSettings {
   /** Address of a development page server; none loads the built bundle. */
   devServerUrl: string | null
   e2e: boolean
+  /** The studio page chosen by setting; null leaves it to the machine's own platform. */
+  studioPlatform: StudioPlatform | null
   /** Names a test run reaches at its own loopback address; empty for everyone else. */
   hostMap: ReadonlyMap<string, string>
   /** The text of one setting, trimmed; undefined when no source has it (a secret that cannot be opened counts as absent). */
@@ -87,6 +92,14 @@ type FileEntry = { kind: 'plain'; text: string } | { kind: 'sealed'; sealed: Buf
 interface SettingsFile {
   path: string
   entries: Map<HostSettingName, FileEntry>
+}
+
+function readStudioPlatform(text: string | undefined, log: HostLogger): StudioPlatform | null {
+  if (text === undefined) return null
+  const v = text.toLowerCase()
+  if (v === 'mac' || v === 'windows') return v
+  log.warn('QUENDO_STUDIO_PLATFORM ignored: neither "mac" nor "windows":', text.slice(0, 40))
+  return null
 }
 
 const silentLog: HostLogger = { log() {}, warn() {}, error() {} }
@@ -217,6 +230,7 @@ export function loadHostSettings(sources: HostSettingSources = {}): HostSettings
     recordingPlayDomains: Object.freeze(playDomains.length > 0 ? playDomains : [LOCAL_PLAY_DOMAIN]),
     devServerUrl: devServer === '' ? null : devServer,
     e2e: value('QUENDO_E2E') === '1',
+    studioPlatform: readStudioPlatform(value('QUENDO_STUDIO_PLATFORM'), log),
     hostMap: parseHostMap(value(HOST_MAP_ENV)),
     value,
     record() {

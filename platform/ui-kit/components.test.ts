@@ -137,6 +137,22 @@ describe('message boxes', () => {
     KitMessageBox.closeAll()
     await expect(Promise.all([first, second])).resolves.toEqual(['close', 'close'])
   })
+
+  it('an aborted signal closes only its own box, answering "close" once; one aborted before opening never stays', async () => {
+    const owner = new AbortController()
+    const callback = vi.fn()
+    const mine = KitMessageBox.confirm({ title: 'Mine', content: '', confirmText: 'Yes', cancelText: 'No', callback, signal: owner.signal })
+    const other = KitMessageBox.alert({ title: 'Other', content: '', confirmText: 'OK' })
+    await nextTick()
+    owner.abort()
+    await expect(mine).resolves.toBe('close')
+    expect(callback).toHaveBeenCalledExactlyOnceWith('close')
+    expect([...document.querySelectorAll('.kit-message-box')].map((b) => b.textContent)).toEqual([expect.stringContaining('Other')])
+    buttons()[0]!.click()
+    await expect(other).resolves.toBe('confirm')
+    await expect(KitMessageBox.alert({ title: 'Late', content: '', confirmText: 'OK', signal: owner.signal })).resolves.toBe('close')
+    expect(document.querySelector('.kit-message-box-root')).toBeNull()
+  })
 })
 
 describe('toasts', () => {

@@ -50,7 +50,7 @@ const online = async () => ((await get(`/kvp/v2/live/list-live-rooms?page_num=1&
 const replays = async (stream: string) => ((await get(`/kvp/v1/live/list-videos?stream_name=${stream}`)).MediaInfoSet as unknown[]).length
 
 describe('online lives at the media service', () => {
-  it('lists a registered live while it is pushed, then offers it as a replay', async () => {
+  it('lists a registered live while it is pushed, then offers it as a replay once processed', async () => {
     const stream = `${seller.quendoId}_${Math.floor(Date.now() / 1000)}`
     const r = await fetch(`${backend.url}/live/v3/live-rooms`, {
       method: 'POST',
@@ -70,6 +70,8 @@ describe('online lives at the media service', () => {
       await publisher.exited
     }
     await eventually(online, (rows) => rows.length === 0, 10000, 'the live to go off air')
-    expect(await replays(stream)).toBe(1)
+    // Off air, the recording is still being processed for a while (the reconnect grace and more).
+    expect(await replays(stream)).toBe(0)
+    await eventually(() => replays(stream), (n) => n === 1, 20000, 'the replay to be listed')
   })
 })

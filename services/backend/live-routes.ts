@@ -224,7 +224,8 @@ export function addLiveRoutes(router: Router, deps: LiveRouteDeps): void {
     return ok({ data: { stream_name: current?.stream_name ?? null, ...(current ? countersOf(db, current.stream_name) : zeroCounters()) } })
   })
 
-  // Replays: the account's lives that were on air and have stopped.
+  // Replays: the account's lives that were on air, have stopped and whose recording the CDN has
+  // finished processing.
   router.add('GET', LIVE_ROUTE_PATHS.listVideos, (req) => {
     const quendoId = requireAccount(tokens, req)
     const offset = wholeNumber(req.query.get('offset'), 0, 0, 1_000_000)
@@ -235,7 +236,7 @@ export function addLiveRoutes(router: Router, deps: LiveRouteDeps): void {
         ? db.prepare('SELECT * FROM live_rooms WHERE quendo_id = ? AND stream_name = ?').all(quendoId, streamName)
         : db.prepare('SELECT * FROM live_rooms WHERE quendo_id = ? ORDER BY created_at DESC, rowid DESC').all(quendoId)
     ) as RoomRow[]
-    const ended = rows.filter((r) => deps.publishState(r.stream_name) === 'ended')
+    const ended = rows.filter((r) => deps.publishState(r.stream_name) === 'replay-ready')
     return ok({
       MediaInfoSet: ended.slice(offset, offset + limit).map((r) => ({
         FileId: `vod-${r.stream_name}`,

@@ -209,12 +209,14 @@ describe('dashboard', () => {
 })
 
 describe('replay videos', () => {
-  it('lists the own lives that were on air and stopped, with their stream id', async () => {
+  it('lists the own lives whose replay is ready, with their stream id', async () => {
     const done = await register()
     const running = await register()
+    const processing = await register()
     await register()
-    onAir.set(done.streamName, 'ended')
+    onAir.set(done.streamName, 'replay-ready')
     onAir.set(running.streamName, 'publishing')
+    onAir.set(processing.streamName, 'ended')
     const r = await call('GET', `/kvp/v1/live/list-videos?offset=0&limit=20&stream_name=${done.streamName}`, sellerToken)
     expect(r.body.data.MediaInfoSet).toEqual([
       expect.objectContaining({ FileId: `vod-${done.streamName}`, BasicInfo: expect.objectContaining({ SourceInfo: { LiveRecordInfo: { StreamId: done.streamName } } }) }),
@@ -223,6 +225,7 @@ describe('replay videos', () => {
     const names = (all.body.data.MediaInfoSet as { BasicInfo: { SourceInfo: { LiveRecordInfo: { StreamId: string } } } }[]).map((v) => v.BasicInfo.SourceInfo.LiveRecordInfo.StreamId)
     expect(names).toContain(done.streamName)
     expect(names).not.toContain(running.streamName)
+    expect(names).not.toContain(processing.streamName)
     expect((await call('GET', '/kvp/v1/live/list-videos', allSellerToken)).body.data.MediaInfoSet).toEqual([])
   })
 })

@@ -128,6 +128,9 @@ export class ChatGroups {
         return { code: 0, data: { memberCount: [...g.members].filter((m) => m.peer !== null).length } }
       case CHAT_OPS.GROUP_UPDATE_PROFILE:
         return this.updateProfile(s, g, args)
+      case CHAT_OPS.GROUP_GET_PROFILE:
+        if (!g.members.has(s)) return mustJoin()
+        return { code: 0, data: this.info(g) }
       case CHAT_OPS.GROUP_GET_ATTRIBUTES: {
         const keys = readKeys(args.keys)
         if (!keys) return invalid()

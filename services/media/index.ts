@@ -15,6 +15,8 @@ import { verifyPushSignature } from './push-signature.ts'
 export const MEDIA_APP_NAME = 'live'
 /** A publisher that reconnects within this time resumes its live; after it the live has ended. */
 export const PUBLISH_GRACE_MS = 5000
+/** A CDN lists the recording of an ended live only after it has processed it. */
+export const REPLAY_READY_DELAY_MS = 3000
 const STREAM_NAME_PATTERN = /^[A-Za-z0-9_-]{1,128}$/
 
 export interface RunningMediaService extends RunningService {
@@ -62,6 +64,8 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
   }
 
   const broadcasts = new Map<string, NmsBroadcast>()
+  // When each stream's publish really ended (after the reconnect grace); a new publish clears it.
+  const endedAt = new Map<string, number>()
   const listeners: [string, (session: NmsSession) => void][] = [
     [
       'prePublish',
@@ -73,6 +77,7 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
         if (verdict.ok && session.streamName) {
           session.broadcast.publishGraceMs = PUBLISH_GRACE_MS
           broadcasts.set(session.streamName, session.broadcast)
+          endedAt.delete(session.streamName)
           // Which stream to play; never the signed query.
           ctx.log(`publish accepted: ${describeStream(session)}`)
         }
@@ -83,6 +88,7 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
       'donePublish',
       (session) => {
         if (session.streamName) ctx.log(`publish ended: ${describeStream(session)}`)
+        if (session.streamName && broadcasts.has(session.streamName)) endedAt.set(session.streamName, Date.now())
         for (const viewer of [...session.broadcast.subscribers.values()]) viewer.close()
       },
     ],
@@ -154,7 +160,13 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
   ctx.log(`RTMP on ${address}:${rtmpPort}, HTTP-FLV on ${address}:${httpFlvPort}`)
 
   const isLive = (streamName: string) => broadcasts.get(streamName)?.getPublishStatus() === 'publishing'
-  const removeProbe = installPublishStateProbe((streamName) => (isLive(streamName) ? 'publishing' : broadcasts.has(streamName) ? 'ended' : 'never'))
+  const replayReady = (streamName: string) => {
+    const at = endedAt.get(streamName)
+    return at !== undefined && Date.now() - at >= REPLAY_READY_DELAY_MS
+  }
+  const removeProbe = installPublishStateProbe((streamName) =>
+    isLive(streamName) ? 'publishing' : replayReady(streamName) ? 'replay-ready' : broadcasts.has(streamName) ? 'ended' : 'never',
+  )
   const withPort = (port: number, dflt: number) => (port === dflt ? '' : `:${port}`)
   const service: RunningMediaService = {
     name: 'media',

@@ -1,7 +1,8 @@
 // What the media service can tell other local services about a stream, without loading the
 // media server itself: the backend asks it whether a registered live is really on air.
 
-export type PublishState = 'publishing' | 'ended' | 'never'
+// 'ended': off air, its replay still being processed; 'replay-ready': off air and its replay listed.
+export type PublishState = 'publishing' | 'ended' | 'replay-ready' | 'never'
 export type PublishStateProbe = (streamName: string) => PublishState
 
 let probe: PublishStateProbe | null = null

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SEED_ACCOUNTS } from '../backend/index.ts'
 import { startTestBackend, type TestBackend } from '../backend/testing.ts'
 import type { RunningService } from '../types.ts'
-import { isLoopbackAddress, sniffImageType, UPLOAD_MAX_FILE_BYTES } from './image-uploads.ts'
+import { sniffImageType } from '../../shared/image-type.ts'
+import { isLoopbackAddress, UPLOAD_MAX_FILE_BYTES } from './image-uploads.ts'
 import { createUploadService } from './index.ts'
 
 // Small fixtures: the first bytes of each allowed type are what the service looks at.

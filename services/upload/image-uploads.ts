@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { isLoopbackOrigin } from '../backend/http.ts'
 import { readBody } from '../read-body.ts'
+import { sniffImageType, type ImageType } from '../../shared/image-type.ts'
 import { writeStaticFile } from './static-files.ts'
 
 // The file-upload proxy (bearers the backend vouches for) and the local upload server (loopback
@@ -17,23 +18,6 @@ export const LOCAL_UPLOAD_PATH = '/api/upload/image'
 export const LOCAL_UPLOAD_CONFIG_PATH = '/api/upload/config'
 export const COVER_FOLDER = /^public\/_temp_upload\/live\/cover-image\/\d{4}(0[1-9]|1[0-2])$/
 const LOCAL_FOLDER = 'local/cover'
-
-export interface ImageType {
-  mime: 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp'
-  ext: 'jpg' | 'png' | 'gif' | 'webp'
-}
-
-const startsWith = (bytes: Uint8Array, at: number, sig: readonly number[]) => sig.every((b, i) => bytes[at + i] === b)
-const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0))
-
-/** The image type the bytes are, among the allowed four; null for anything else. */
-export function sniffImageType(bytes: Uint8Array): ImageType | null {
-  if (startsWith(bytes, 0, [0xff, 0xd8, 0xff])) return { mime: 'image/jpeg', ext: 'jpg' }
-  if (startsWith(bytes, 0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { mime: 'image/png', ext: 'png' }
-  if (startsWith(bytes, 0, ascii('GIF87a')) || startsWith(bytes, 0, ascii('GIF89a'))) return { mime: 'image/gif', ext: 'gif' }
-  if (startsWith(bytes, 0, ascii('RIFF')) && startsWith(bytes, 8, ascii('WEBP'))) return { mime: 'image/webp', ext: 'webp' }
-  return null
-}
 
 /** Any 127.x.x.x (a test run binds an address of its own) or ::1. */
 export function isLoopbackAddress(address: string | undefined): boolean {

@@ -47,6 +47,22 @@ afterEach(() => {
 const post = (path: string, body: unknown, token = sellerToken) =>
   fetch(`${backend.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify(body) })
 
+describe('the group profile', () => {
+  it('shows members the cover the owner set, and nobody outside the group', async () => {
+    await openLive()
+    const [a] = crowd.viewers as [Viewer]
+    expect(await a.readGroupProfile()).toEqual({ name: 'live', avatarUrl: '' })
+    await seller.call(CHAT_OPS.GROUP_UPDATE_PROFILE, { groupId: GROUP, avatarUrl: 'https://files.test/cover.png' })
+    expect(await a.readGroupProfile()).toEqual({ name: 'live', avatarUrl: 'https://files.test/cover.png' })
+    const outsider = await Viewer.connect(chat.url, { userId: '300099', name: 'Outsider' }, KEY)
+    try {
+      await expect(outsider.call(CHAT_OPS.GROUP_GET_PROFILE, { groupId: GROUP })).rejects.toMatchObject({ code: CHAT_CODES.GROUP_MUST_JOIN })
+    } finally {
+      outsider.close()
+    }
+  })
+})
+
 describe('group messages', () => {
   it('stamps the sender from its session and profile and hands out the group sequence', async () => {
     await openLive()

@@ -98,6 +98,13 @@ export class Viewer {
     return { ...this.attributes }
   }
 
+  /** The group's name and avatar, as a viewer's app shows them (the avatar is the live's cover). */
+  async readGroupProfile(): Promise<{ name: string; avatarUrl: string }> {
+    const data = await this.call(CHAT_OPS.GROUP_GET_PROFILE, { groupId: this.groupId })
+    const r = isRecord(data) ? data : {}
+    return { name: typeof r.name === 'string' ? r.name : '', avatarUrl: typeof r.avatarUrl === 'string' ? r.avatarUrl : '' }
+  }
+
   sendText(text: string): Promise<unknown> {
     return this.call(CHAT_OPS.GROUP_SEND_MESSAGE, { groupId: this.groupId, kind: 'text', text })
   }

@@ -72,6 +72,8 @@ export interface UserProfileInitialData {
   userId: string
   userName: string
   avatarUrl: string
+  /** The studio's id of this opening, sent back with the saved profile. */
+  dialogId?: string
 }
 
 export interface LayoutConfigInitialData {
@@ -173,6 +175,8 @@ export interface SeatStreamRegion {
 export interface UpdateUserProfilePayload {
   userName: string
   avatarUrl: string
+  /** The id the studio gave the opening of the child window's profile editor. */
+  dialogId?: string
 }
 
 export interface ChangeLanguagePayload {

@@ -169,6 +169,23 @@ describe('share link', () => {
   })
 })
 
+describe('which share links name the live', () => {
+  it('tells the own live\'s link from the backend\'s generic one and from the host\'s short link', async () => {
+    const p = params()
+    await rooms.createQuendoLiveRoom(p)
+    expect(await rooms.resolveLiveShareLink({ streamName: p.streamName, sellerId: seller.sellerId })).toEqual({ url: `https://share.test/live/${seller.sellerId}/${p.streamName}`, forThisLive: true })
+    const generic = `${seller.quendoId}_9`
+    await backend.script({ method: 'GET', path: `/live/v3/live-rooms/stream-name/${generic}`, http_status: 200, body: { data: { share_url: 'https://share.test/live' } } })
+    expect(await rooms.resolveLiveShareLink({ streamName: generic, sellerId: seller.sellerId })).toEqual({ url: 'https://share.test/live', forThisLive: false })
+    vi.stubGlobal('window', { hostChannel: { invoke: async () => ({ ok: true, shortlinkUrl: 'https://s.test/abc', errorCode: null }) } })
+    try {
+      expect(await rooms.resolveLiveShareLink({ streamName: `${seller.quendoId}_10`, sellerId: seller.sellerId })).toEqual({ url: 'https://s.test/abc', forThisLive: false })
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+})
+
 describe('stream-name test', () => {
   it('uses the signed-in account when none is given', () => {
     expect(() => rooms.assertStreamNameMatchesQuendoId(`${seller.quendoId}_5`)).not.toThrow()

@@ -143,8 +143,20 @@ export async function createQuendoLiveRoom(params: CreateQuendoLiveRoomParams): 
 
 const SELLER_ID = /^[1-9]\d{0,19}$/
 
+export interface LiveShareLink {
+  url: string
+  /**
+   * True when the link names this live. The host's short link, and a backend link that does not
+   * name the stream (its generic fallback), open the seller's page instead: worth copying, not
+   * worth keeping for the rest of the live.
+   */
+  forThisLive: boolean
+}
+
+const namesStream = (link: string, streamName: string) => link.includes(streamName) || link.includes(encodeURIComponent(streamName))
+
 /** The live's share link from the backend, else a short link made by the host; null when neither. */
-export async function fetchLiveShareUrl(args: { streamName?: string; sellerId?: string | number }): Promise<string | null> {
+export async function resolveLiveShareLink(args: { streamName?: string; sellerId?: string | number }): Promise<LiveShareLink | null> {
   const streamName = trimmed(args.streamName)
   const sellerId = trimmed(args.sellerId)
   if (!streamName || !SELLER_ID.test(sellerId)) return null
@@ -152,7 +164,7 @@ export async function fetchLiveShareUrl(args: { streamName?: string; sellerId?: 
     const reply = await quendoHttp.get<unknown>(`${QUENDO_API_PATHS.getLiveRoomByStreamName}/${encodeURIComponent(streamName)}`)
     const data = isRecord(reply.data) ? reply.data.data : undefined
     const link = isRecord(data) && typeof data.share_url === 'string' ? data.share_url.trim() : ''
-    if (link) return link
+    if (link) return { url: link, forThisLive: namesStream(link, streamName) }
   } catch (error) {
     logger.warn(`${LOG} fetchLiveShareUrl backend failed`, error instanceof Error && error.message ? error.message : 'unknown')
   }
@@ -163,5 +175,10 @@ export async function fetchLiveShareUrl(args: { streamName?: string; sellerId?: 
     logger.warn(`${LOG} legacy shortlink fallback failed`, answer.errorCode ?? 'unknown')
     return null
   }
-  return answer.shortlinkUrl
+  return { url: answer.shortlinkUrl, forThisLive: false }
+}
+
+/** The live's share link from the backend, else a short link made by the host; null when neither. */
+export async function fetchLiveShareUrl(args: { streamName?: string; sellerId?: string | number }): Promise<string | null> {
+  return (await resolveLiveShareLink(args))?.url ?? null
 }

@@ -1,15 +1,15 @@
 // The main road on the real host, page bundle and local services: a signed-in seller adds a
 // camera and goes live; a simulated viewer plays the stream and reads the live's group; End live
-// stops the push, dismisses the group, ends the backend live and leaves no FFmpeg behind.
-import { readFileSync } from 'node:fs'
+// stops the push, dismisses the group, ends the backend live and leaves no FFmpeg behind. The
+// viewer's likes and gift are counted for the live.
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { loadLocalSettings } from '../../services/local-settings.ts'
 import type { RunningMediaService } from '../../services/media/index.ts'
-import { startViewerCrowd, type ViewerCrowd } from '../../services/viewers/index.ts'
+import { DEMO_GIFTS, startViewerCrowd, type ViewerCrowd } from '../../services/viewers/index.ts'
 import { probePlayUrl } from '../../services/viewers/playback.ts'
 import { addCameraFromChild, DEMO_SELLER, eventually, openStudio } from '../quit/support.ts'
-import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
+import type { HostRun } from '../support/harness.ts'
+import { endLive, ffmpegOf, goLive, onlineRooms, pageStore, service, setTitleAndProduct, startLiveHost } from './support.ts'
 
 let run: HostRun | undefined
 let crowd: ViewerCrowd | undefined
@@ -22,76 +22,17 @@ afterEach(async () => {
   expect(result?.leftBehind ?? []).toEqual([])
 })
 
-
-/**
- * The title and the live product are set through the page's stores, as the sidebar will set
- * them; the studio has no title or product panel yet.
- */
-async function setTitleAndProduct(main: Page, title: string): Promise<void> {
-  await main.evaluate((liveName) => {
-    type Store = Record<string, unknown> & { set?(form: unknown): void; $patch(p: unknown): void }
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Store> } } } } }).__vue_app__
-    const stores = app.config.globalProperties.$pinia._s
-    stores.get('studioLiveParams')!.set!({ liveName, coverUrl: '' })
-    stores.get('quendoSellerCommerce')!.$patch({ liveProducts: [{ id: '9001', name: 'Demo product', priceSale: 199, price: 249, status: 1, raw: {} }] })
-  }, title)
-}
-
-function pageStore<T>(main: Page, id: string, key: string): Promise<T> {
-  return main.evaluate(
-    ([storeId, field]) => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Record<string, unknown>> } } } } }).__vue_app__
-      return app.config.globalProperties.$pinia._s.get(storeId!)?.[field!] as never
-    },
-    [id, key],
-  )
-}
-
-function service<T>(r: HostRun, name: string): T {
-  const found = r.services?.services.find((s) => s.name === name)
-  if (!found) throw new Error(`the ${name} service is not running`)
-  return found as T
-}
-
-/** The backend's online lives whose stream name begins with the seller's id. */
-async function onlineRooms(r: HostRun, token: string): Promise<unknown[]> {
-  const base = service<{ urls: { http?: string } }>(r, 'backend').urls.http!
-  const response = await fetch(`${base}/kvp/v2/live/list-live-rooms?page_num=1&page_size=10&stream_name=${DEMO_SELLER.quendoId}`, { headers: { Authorization: `Bearer ${token}` } })
-  if (response.status !== 200) throw new Error(`the backend answered ${response.status}`)
-  const body = (await response.json()) as { data?: { OnlineInfo?: unknown[] } }
-  return body.data?.OnlineInfo ?? []
-}
-
-const ffmpegOf = (r: HostRun) => r.leftovers().filter((pid) => {
-  try {
-    return /ffmpeg/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))
-  } catch {
-    return false
-  }
-})
-
 describe('the main road', () => {
-  it('goes live with a camera, a viewer plays it and reads the group, and End live leaves nothing running', async () => {
-    // The host signs the push URLs with the key the local CDN checks.
-    run = await startHost({ script: REAL_HOST, services: true, env: { QUENDO_PACKAGED: '0', QUENDO_LIVE_URL_KEY: loadLocalSettings().pushSigningKey } })
+  it('goes live with a camera, a viewer plays it, reads the group and is counted, and End live leaves nothing running', async () => {
+    run = await startLiveHost()
     const { main, token } = await openStudio(run)
     const child = await run.page('child')
     await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
     await addCameraFromChild(child, { left: 0, top: 0, right: 720, bottom: 1280 })
     await setTitleAndProduct(main, 'Night sale')
 
-    const button = main.locator('[data-testid="studio-go-live"]')
-    await expect.poll(() => button.textContent(), { timeout: 10000 }).toContain('Go LIVE')
-    await button.click()
-
-    // The count-down, the room, the relay and the backend live: the button turns into End live.
-    await expect.poll(() => button.textContent(), { timeout: 60000 }).toContain('End live')
-    const streamName = await eventually(
-      () => pageStore<string>(main, 'quendoLiveSession', 'streamName'),
-      (name) => typeof name === 'string' && name.startsWith(`${DEMO_SELLER.quendoId}_`),
-    )
+    const streamName = await goLive(run, main)
     const media = service<RunningMediaService>(run, 'media')
-    await media.waitForLive(streamName, 30000)
     expect(await onlineRooms(run, token)).toHaveLength(1)
 
     // The viewer's player sees the studio's picture at the encoder size.
@@ -106,11 +47,17 @@ describe('the main road', () => {
       (a) => a.live_title === 'Night sale' && a.seller_id === DEMO_SELLER.sellerId && (a.seller_name ?? '') !== '',
     )
 
+    // The viewer's likes and gift reach the live's counters (a gift of 5 × 2).
+    await viewer.sendLike()
+    await viewer.sendLike()
+    await viewer.sendGift(DEMO_GIFTS[1]!)
+    await eventually(
+      () => pageStore<{ likeCount: number; giftCredit: number }>(main, 'quendoLiveSession', 'metrics'),
+      (m) => m.likeCount === 2 && m.giftCredit === 10,
+    )
+
     // End live: the confirmation, then the success dialog.
-    await button.click()
-    await main.locator('[data-testid="end-live-confirm-button"]').click()
-    await main.locator('[data-testid="live-ended-notice"]').waitFor({ state: 'visible', timeout: 60000 })
-    await expect.poll(() => button.textContent(), { timeout: 10000 }).toContain('Go LIVE')
+    await endLive(main)
 
     await eventually(() => viewer.dismissed, (d) => d === true)
     await eventually(() => media.isLive(streamName), (live) => live === false, 30000)

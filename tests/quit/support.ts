@@ -49,8 +49,11 @@ export async function signInDemoSeller(run: HostRun): Promise<{ userInfo: Record
   }
 }
 
+/** The studio page a run shows: the Windows one unless the host was told QUENDO_STUDIO_PLATFORM=mac. */
+export type StudioPageName = 'travik-main-v2' | 'travik-mac-v2'
+
 /** Signs the demo seller in and waits until the studio window shows the studio page. */
-export async function openStudio(run: HostRun): Promise<{ main: Page; userInfo: string; token: string }> {
+export async function openStudio(run: HostRun, page: StudioPageName = 'travik-main-v2'): Promise<{ main: Page; userInfo: string; token: string }> {
   const records = await signInDemoSeller(run)
   // Written from the child window, so the host passes them on to the studio window's page; the
   // studio asks for its route only once the record has reached it (the two windows' messages
@@ -71,7 +74,7 @@ export async function openStudio(run: HostRun): Promise<{ main: Page; userInfo: 
   )
   await main.evaluate(() => (window as unknown as { __userInfoArrived: Promise<void> }).__userInfoArrived)
   await main.evaluate((info) => (window as unknown as { hostChannel: Channel }).hostChannel.send('openTravik', { userInfo: info }), records.userInfo)
-  await main.waitForFunction(() => location.hash === '#/travik-main-v2' && document.querySelector('[data-page="travik-main-v2"]') !== null, undefined, { timeout: 20000 })
+  await main.waitForFunction((name) => location.hash === `#/${name}` && document.querySelector(`[data-page="${name}"]`) !== null, page, { timeout: 20000 })
   return { main, userInfo: JSON.stringify(records.userInfo), token: String(records.authSession.token) }
 }
 

@@ -175,10 +175,12 @@ describe('studio layout', () => {
     expect(before).toMatchObject({ Upload: 0, 'Encoder FPS': 0, FPS: 0, 'Frame drops': 0 })
     expect(before.CPU).toBeGreaterThanOrEqual(0)
 
-    // Title and a product through the sidebar, then Go LIVE.
+    // Title and a product through the sidebar, then Go LIVE. On this page the title is edited in
+    // the child window's LIVE Title panel.
     await main.locator('[data-testid="sidebar-title"]').click()
-    await main.locator('[data-testid="live-title-input"]').fill('Layout check live')
-    await main.locator('[data-testid="live-title-save"]').click()
+    await child.locator('[data-testid="live-title-setting-input"]').fill('Layout check live')
+    await child.locator('[data-testid="live-title-setting-save"]').click()
+    await eventually(() => main.locator('[data-testid="sidebar-title"]').textContent(), (text) => (text ?? '').includes('Layout check live'))
     await pickFirstProduct(main)
     const button = main.locator('[data-testid="studio-go-live"]')
     await expect.poll(() => button.textContent(), { timeout: 10000 }).toContain('Go LIVE')

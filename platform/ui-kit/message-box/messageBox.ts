@@ -48,6 +48,8 @@ function open(kind: 'alert' | 'confirm', options: AlertOptions & { cancelText?: 
     })
     openBoxes.add(box)
     app.mount(container)
+    if (options.signal?.aborted) box.answer('close')
+    else options.signal?.addEventListener('abort', () => box.answer('close'), { once: true })
   })
 }
 

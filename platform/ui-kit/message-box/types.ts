@@ -7,6 +7,8 @@ export interface AlertOptions {
   confirmText: string
   /** Runs once when the box closes, however it closes. */
   callback?: (action: MessageBoxAction) => void
+  /** Aborting it closes the box as Escape does (answer "close"); for the owner that goes away. */
+  signal?: AbortSignal
 }
 
 export interface ConfirmOptions extends AlertOptions {

@@ -11,6 +11,11 @@ const host = await vi.hoisted(async () => {
   return channel
 })
 
+vi.mock('../../api/imageUpload.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../api/imageUpload.ts')>()),
+  fetchUploadConfig: async () => ({ enabled: true, provider: 'quendo-s3' }),
+}))
+
 const { addTranslationResources, DEFAULT_NAMESPACE } = await import('../../../platform/ui-kit/index.ts')
 const { setKitCameraList } = await import('../../../platform/room/index.ts')
 const { resource } = await import('../../i18n/en-US/index.ts')
@@ -75,8 +80,82 @@ describe('child window: rename', () => {
   })
 })
 
+describe('child window: live title', () => {
+  const type = (text: string) => {
+    const input = q<HTMLInputElement>('[data-testid="live-title-setting-input"]')!
+    input.value = text
+    input.dispatchEvent(new Event('input'))
+    return input
+  }
+  const save = () => q<HTMLButtonElement>('[data-testid="live-title-setting-save"]')!.click()
+  const hide = { type: 'hideChildPanel', to: 'desktop-main', payload: { panelType: 'LiveTitleSetting' } }
+
+  it('answers the studio with its dialog id and the title as typed, the cover trimmed, then closes', async () => {
+    show('LiveTitleSetting', { dialogId: 'd-1', liveName: 'Old title', coverUrl: ' https://files.test/c.png ', maxLength: 0 })
+    await settle()
+    expect(q<HTMLInputElement>('[data-testid="live-title-setting-input"]')!.value).toBe('Old title')
+    type('  Night sale  ')
+    await nextTick()
+    save()
+    await settle()
+    expect(sent()).toEqual([
+      { type: 'applyLiveTitle', to: 'main', payload: { dialogId: 'd-1', action: 'confirm', liveName: '  Night sale  ', coverUrl: 'https://files.test/c.png' } },
+      hide,
+    ])
+    expect(q('[data-testid="live-title-setting"]')).toBeNull()
+  })
+
+  it('refuses a blank title in its error line and clears the line on typing; Cancel answers a cancel', async () => {
+    show('LiveTitleSetting', { dialogId: 'd-2', liveName: '', coverUrl: '' })
+    await settle()
+    type('   ')
+    await nextTick()
+    save()
+    await nextTick()
+    expect(q('[data-testid="live-title-setting-error"]')!.textContent).toBe('Please enter the live name')
+    expect(sent()).toEqual([])
+    type('x')
+    await nextTick()
+    expect(q('[data-testid="live-title-setting-error"]')).toBeNull()
+    q<HTMLButtonElement>('[data-testid="live-title-setting-cancel"]')!.click()
+    await settle()
+    expect(sent()).toEqual([{ type: 'applyLiveTitle', to: 'main', payload: { dialogId: 'd-2', action: 'cancel' } }, hide])
+  })
+
+  it('without a dialog id opens empty and only closes, sending nothing', async () => {
+    show('LiveTitleSetting', { liveName: 'Not shown', coverUrl: 'https://files.test/c.png' })
+    await settle()
+    expect(q<HTMLInputElement>('[data-testid="live-title-setting-input"]')!.value).toBe('')
+    type('A title')
+    await nextTick()
+    save()
+    await settle()
+    expect(sent()).toEqual([hide])
+  })
+
+  it('cuts the title to the limit on whole characters, on arrival and on typing', async () => {
+    show('LiveTitleSetting', { dialogId: 'd-3', liveName: 'x'.repeat(40), coverUrl: '' })
+    await settle()
+    expect(q<HTMLInputElement>('[data-testid="live-title-setting-input"]')!.value).toBe('x'.repeat(30))
+    // 29 units and then a character of two units: it does not fit and is not split.
+    expect(type(`${'y'.repeat(29)}😀z`).value).toBe('y'.repeat(29))
+  })
+
+  it('takes new data from the studio while open, discarding the edit', async () => {
+    show('LiveTitleSetting', { dialogId: 'd-4', liveName: 'First', coverUrl: '' })
+    await settle()
+    type('Edited')
+    host.deliver('window-message', { type: 'updateChildData', payload: { panelType: 'LiveTitleSetting', data: { dialogId: 'd-5', liveName: 'Second', coverUrl: '' } }, from: 'main', to: 'child' })
+    await settle()
+    expect(q<HTMLInputElement>('[data-testid="live-title-setting-input"]')!.value).toBe('Second')
+    save()
+    await settle()
+    expect(sent()[0]).toEqual({ type: 'applyLiveTitle', to: 'main', payload: { dialogId: 'd-5', action: 'confirm', liveName: 'Second', coverUrl: '' } })
+  })
+})
+
 describe('child window: panels', () => {
-  it.each([['LiveTitleSetting'], ['Image'], ['Nowhere']])('closes the window for a panel it has no view for (%s)', async (panelType) => {
+  it.each([['Image'], ['Nowhere']])('closes the window for a panel it has no view for (%s)', async (panelType) => {
     show(panelType, {})
     await settle()
     expect(q('[data-testid="child-view"]')!.dataset.panel).toBe('')
@@ -141,6 +220,18 @@ describe('child window: panels', () => {
     await settle()
     expect(q('.user-profile-dialog.dialog-in-child-window')).not.toBeNull()
     expect(qa('.user-profile-dialog input').map((i) => (i as HTMLInputElement).value)).toContain('Shop A')
+  })
+
+  it('sends the saved profile to the studio with the dialog id of the opening', async () => {
+    show('UserProfile', { userId: '42', userName: 'Shop A', avatarUrl: '', dialogId: 'p-1' })
+    await settle()
+    const name = qa('.live-user-profile input')[1] as HTMLInputElement
+    name.value = 'Shop B'
+    name.dispatchEvent(new Event('input'))
+    await nextTick()
+    q<HTMLButtonElement>('.user-profile-dialog__save')!.click()
+    await settle()
+    expect(sent().filter((m) => m.type === 'updateUserProfile')).toEqual([{ type: 'updateUserProfile', to: 'main', payload: { userName: 'Shop B', avatarUrl: '', dialogId: 'p-1' } }])
   })
 })
 

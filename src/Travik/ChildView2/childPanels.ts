@@ -1,5 +1,5 @@
 // How the child window reads its panel data, and which panels it can show at all.
-import { ChildPanelType, type MediaSourcePayload, type UserProfileInitialData } from '../ipc/index.ts'
+import { ChildPanelType, type LiveTitleSettingInitialData, type MediaSourcePayload, type UserProfileInitialData } from '../ipc/index.ts'
 
 /** Panels this window has a view for; any other is closed rather than shown empty. */
 export const SHOWN_CHILD_PANELS: ReadonlySet<string> = new Set([
@@ -9,6 +9,7 @@ export const SHOWN_CHILD_PANELS: ReadonlySet<string> = new Set([
   ChildPanelType.LayoutConfig,
   ChildPanelType.UserProfile,
   ChildPanelType.Setting,
+  ChildPanelType.LiveTitleSetting,
   ChildPanelType.CoGuestConnection,
 ])
 
@@ -31,7 +32,7 @@ export function layoutConfigView(data: unknown): { layoutSwitchVisible: boolean;
 export function userProfileView(data: unknown): UserProfileInitialData {
   const r = isRecord(data) ? data : {}
   const text = (v: unknown) => (typeof v === 'string' ? v : '')
-  return { userId: text(r.userId), userName: text(r.userName), avatarUrl: text(r.avatarUrl) }
+  return { userId: text(r.userId), userName: text(r.userName), avatarUrl: text(r.avatarUrl), dialogId: text(r.dialogId) }
 }
 
 /** The rename rule: a trimmed name that is neither empty nor the source's own. */
@@ -39,4 +40,10 @@ export function renameTarget(source: MediaSourcePayload | null, newName: unknown
   if (!source) return null
   const trimmed = typeof newName === 'string' ? newName.trim() : ''
   return trimmed === '' || trimmed === source.name ? null : trimmed
+}
+
+/** The title panel's data only when it carries the studio's dialog id; otherwise the panel gets none. */
+export function liveTitleSettingView(data: unknown): LiveTitleSettingInitialData | null {
+  if (!isRecord(data) || typeof data.dialogId !== 'string' || data.dialogId === '') return null
+  return data as unknown as LiveTitleSettingInitialData
 }

@@ -18,7 +18,7 @@ vi.mock('../utils/liveImGroup.ts', async (importOriginal) => ({
 
 const { useQuendoLiveSessionStore } = await import('../../stores/quendoLiveSession.ts')
 const { useRoomKitChatList } = await import('../../../platform/room/index.ts')
-const { EngagementCounter, MAX_CREDIT_PER_GIFT, MAX_GIFTS_PER_VIEWER_PER_SECOND, MAX_LIKES_PER_VIEWER_PER_SECOND, readEngagement, useQuendoLiveSessionTracking } = await import('./useQuendoLiveSessionTracking.ts')
+const { EngagementCounter, MAX_CREDIT_PER_GIFT, MAX_GIFTS_PER_SECOND, MAX_GIFTS_PER_VIEWER_PER_SECOND, MAX_LIKES_PER_VIEWER_PER_SECOND, readEngagement, useQuendoLiveSessionTracking } = await import('./useQuendoLiveSessionTracking.ts')
 
 const HOST = 'host1'
 const row = (userId: string, messageType: 'text' | 'custom', data?: string): KitChatMessage => ({
@@ -70,6 +70,15 @@ describe('bounds per viewer and per second', () => {
     const counter = new EngagementCounter(sink)
     for (let i = 0; i < 5; i++) counter.count(row('v1', 'custom', gift({ giftPrice: 10 })), HOST, 7)
     expect(sink.addGiftCredit).toHaveBeenCalledTimes(MAX_GIFTS_PER_VIEWER_PER_SECOND)
+  })
+
+  it('credits at most the gift rows of all viewers together in one second, and again in the next', () => {
+    const sink = { addLike: vi.fn(), addGiftCredit: vi.fn() }
+    const counter = new EngagementCounter(sink)
+    for (let i = 0; i < MAX_GIFTS_PER_SECOND + 20; i++) counter.count(row(`v${i}`, 'custom', gift({ giftPrice: 10 })), HOST, 7)
+    expect(sink.addGiftCredit).toHaveBeenCalledTimes(MAX_GIFTS_PER_SECOND)
+    counter.count(row('late', 'custom', gift({ giftPrice: 10 })), HOST, 8)
+    expect(sink.addGiftCredit).toHaveBeenCalledTimes(MAX_GIFTS_PER_SECOND + 1)
   })
 })
 

@@ -12,6 +12,8 @@ export const MAX_LIKES_PER_VIEWER_PER_SECOND = 10
 export const MAX_LIKES_PER_SECOND = 500
 /** Gift rows counted per viewer per second; more are not credited. */
 export const MAX_GIFTS_PER_VIEWER_PER_SECOND = 2
+/** Gift rows credited per second, all viewers together. */
+export const MAX_GIFTS_PER_SECOND = 100
 /** Credit one gift row may add (price × count), whatever it claims. */
 export const MAX_CREDIT_PER_GIFT = 100_000
 
@@ -41,6 +43,7 @@ export function readEngagement(row: KitChatMessage | undefined, hostUserId: stri
 export class EngagementCounter {
   private second = -1
   private likesThisSecond = 0
+  private giftsThisSecond = 0
   private readonly likesByViewer = new Map<string, number>()
   private readonly giftsByViewer = new Map<string, number>()
 
@@ -52,6 +55,7 @@ export class EngagementCounter {
     if (nowSecond !== this.second) {
       this.second = nowSecond
       this.likesThisSecond = 0
+      this.giftsThisSecond = 0
       this.likesByViewer.clear()
       this.giftsByViewer.clear()
     }
@@ -65,8 +69,9 @@ export class EngagementCounter {
       return
     }
     const gifts = this.giftsByViewer.get(viewer) ?? 0
-    if (gifts >= MAX_GIFTS_PER_VIEWER_PER_SECOND) return
+    if (gifts >= MAX_GIFTS_PER_VIEWER_PER_SECOND || this.giftsThisSecond >= MAX_GIFTS_PER_SECOND) return
     this.giftsByViewer.set(viewer, gifts + 1)
+    this.giftsThisSecond += 1
     if (worth.credit > 0) this.sink.addGiftCredit(worth.credit)
   }
 }

@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { ref } from 'vue'
+import { mount } from '@vue/test-utils'
+import { defineComponent, ref } from 'vue'
 import type { StudioLiveDeps } from './useStudioLiveFlow.ts'
 
 vi.mock('../../../platform/ui-kit/index.ts', async (importOriginal) => ({
@@ -14,6 +15,7 @@ const { useStudioLiveFlow, NETWORK_ERROR_TEXT, STOP_RECORDING_FAILED_TEXT } = aw
 let calls: string[]
 let toasts: { kind: string; text: string }[]
 let cdnLive: boolean
+let replayChecks: (string | null)[]
 
 function fakeDeps(fail: Partial<Record<string, Error>> = {}): StudioLiveDeps {
   const step =
@@ -37,6 +39,17 @@ function fakeDeps(fail: Partial<Record<string, Error>> = {}): StudioLiveDeps {
       calls.push(`pipeline:${session.liveName}`)
       if (fail.pipeline) throw fail.pipeline
     },
+    enterRoom: async ({ liveId, streamId }) => {
+      calls.push(`enter:${liveId}:${streamId}`)
+      if (fail.enter) throw fail.enter
+      cdnLive = true
+    },
+    openMicrophone: step('microphone', undefined),
+    startLoopback: step('loopback-start', false),
+    stopLoopback: () => {
+      calls.push('loopback')
+      if (fail.loopback) throw fail.loopback
+    },
     stopRecording: step('recording', undefined),
     stopRelay: step('relay', undefined),
     endSession: step('session', '100001_1'),
@@ -51,6 +64,7 @@ function fakeDeps(fail: Partial<Record<string, Error>> = {}): StudioLiveDeps {
     clearChat: () => void calls.push('chat'),
     clearObsPreview: () => void calls.push('obs'),
     rotateCredentials: step('credentials', '100001_2'),
+    startReplayCheck: (name) => void replayChecks.push(name),
     isSessionActive: () => cdnLive,
     syncTitleAndCover: async () => {
       calls.push('sync')
@@ -69,13 +83,14 @@ function flow(deps: Partial<StudioLiveDeps> = fakeDeps(), goingToLogin = false) 
   return useStudioLiveFlow({ isGoingToLoginPage: ref(goingToLogin), deps })
 }
 
-const FULL_END = ['recording', 'relay', 'session', 'room', 'kit-leave', 'chat', 'obs', 'credentials']
+const FULL_END = ['recording', 'relay', 'session', 'room', 'kit-leave', 'chat', 'loopback', 'obs', 'credentials']
 
 beforeEach(() => {
   setActivePinia(createPinia())
   calls = []
   toasts = []
   cdnLive = true
+  replayChecks = []
 })
 
 describe('End live', () => {
@@ -86,7 +101,9 @@ describe('End live', () => {
     { failing: 'session', ok: false, toast: 'End live did not finish: session' },
     { failing: 'room', ok: false, toast: 'End live did not finish: room' },
     { failing: 'kit-leave', ok: true },
-    { failing: 'credentials', ok: false, toast: 'End live did not finish: credentials' },
+    { failing: 'loopback', ok: true },
+    // The live has ended; the old push key still stands, and the seller is told.
+    { failing: 'credentials', ok: true, toast: 'End live did not finish: credentials' },
   ])('runs every step when $failing fails (ended: $ok)', async ({ failing, ok, toast }) => {
     const live = flow(fakeDeps(failing ? { [failing]: new Error(`${failing} broke`) } : {}))
     live.exitLiveDialogVisible.value = true
@@ -103,10 +120,33 @@ describe('End live', () => {
     if (failing && failing !== 'kit-leave') expect(live.lastEndLiveFailures.value).toEqual([{ step: failing, message: `${failing} broke` }])
   })
 
+  it('starts the replay check of the ended stream after the credentials, also when a later step failed', async () => {
+    const live = flow(fakeDeps({ room: new Error('room broke') }))
+    await live.handleEndLive()
+    expect(replayChecks).toEqual(['100001_1'])
+  })
+
+  it('starts no replay check for a session that yielded no stream name, nor for the quiet end of a logout', async () => {
+    await flow({ ...fakeDeps(), endSession: async () => null }).handleEndLive()
+    await flow(fakeDeps({ session: new Error('session broke') })).handleEndLive()
+    expect(replayChecks).toEqual([null, null])
+    replayChecks = []
+    await flow(fakeDeps(), true).endLiveQuietly()
+    expect(replayChecks).toEqual([])
+  })
+
+  it('several failing steps: every step still runs and the seller reads each failure', async () => {
+    const live = flow(fakeDeps({ relay: new Error('relay broke'), session: new Error('backend down'), credentials: new Error('no key') }))
+    expect(await live.handleEndLive()).toBe(false)
+    expect(calls).toEqual(FULL_END)
+    expect(live.lastEndLiveFailures.value.map((f) => f.step)).toEqual(['relay', 'session', 'credentials'])
+    expect(toasts.map((x) => x.text)).toEqual(['End live did not finish: relay, session, credentials'])
+  })
+
   it('ends the kit live instead of the room when the CDN path is not live', async () => {
     cdnLive = false
     expect(await flow().handleEndLive()).toBe(true)
-    expect(calls).toEqual(['recording', 'relay', 'session', 'kit-live', 'chat', 'obs', 'credentials'])
+    expect(calls).toEqual(['recording', 'relay', 'session', 'kit-live', 'chat', 'loopback', 'obs', 'credentials'])
   })
 
   it('for the quit: no toast and no success dialog, the result alone tells', async () => {
@@ -139,6 +179,22 @@ describe('End live', () => {
     expect(calls).toEqual(FULL_END)
     expect(toasts).toEqual([])
     expect(live.liveEndedSuccessVisible.value).toBe(false)
+  })
+
+  it.each(['logout', 'forced-logout'] as const)('a %s during a live runs the end quietly before the session is let go', async (reason) => {
+    const { runStudioTeardown } = await import('./studioTeardown.ts')
+    let live!: ReturnType<typeof flow>
+    const wrapper = mount(defineComponent({ setup: () => ((live = flow()), () => null) }))
+    await runStudioTeardown(reason)
+    expect(calls).toEqual(FULL_END)
+    expect(toasts).toEqual([])
+    expect(live.liveEndedSuccessVisible.value).toBe(false)
+    wrapper.unmount()
+    // Unmounted, the page ends nothing more.
+    calls = []
+    cdnLive = true
+    await runStudioTeardown(reason)
+    expect(calls).toEqual([])
   })
 
   it('the quiet end does nothing without a live', async () => {
@@ -219,6 +275,21 @@ describe('Go LIVE', () => {
     release()
     await first
     expect(calls.filter((c) => c === 'pipeline')).toHaveLength(1)
+  })
+})
+
+describe('room entry', () => {
+  it('enters the room, then opens the microphone, then starts the computer sound', async () => {
+    cdnLive = false
+    await flow().onEnterRoom({ liveId: '100001_9', streamName: '100001_9' })
+    expect(calls).toEqual(['enter:100001_9:100001_9', 'microphone', 'loopback-start'])
+    expect(cdnLive).toBe(true)
+  })
+
+  it('a room that cannot be entered opens no microphone', async () => {
+    cdnLive = false
+    await expect(flow(fakeDeps({ enter: new Error('room refused') })).onEnterRoom({ liveId: 'a', streamName: 'a' })).rejects.toThrow('room refused')
+    expect(calls).toEqual(['enter:a:a'])
   })
 })
 

@@ -5,7 +5,7 @@
 // that already ran.
 import { computed, getCurrentInstance, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 import type { Disposable } from '../../../shared/lifetime.ts'
-import { useRoomKitLiveList, useRoomKitLogin } from '../../../platform/room/index.ts'
+import { useRoomKitDeviceState, useRoomKitLiveList, useRoomKitLogin } from '../../../platform/room/index.ts'
 import { KitToast, t } from '../../../platform/ui-kit/index.ts'
 import { getQuendoId, getQuendoSellerId } from '../../config/index.ts'
 import { useObsCdnPreviewStore } from '../../stores/obsCdnPreview.ts'
@@ -16,11 +16,15 @@ import { clearLiveBarrageMessages } from '../utils/imGroupChat.ts'
 import { applyStreamNameToRtmpSettings, generateLiveStreamName, normalizeStreamName, rotateRtmpCredentials } from '../utils/liveStreamName.ts'
 import { syncQuendoLiveTitleAndCover } from '../utils/liveTitleCoverSync.ts'
 import { logger } from '../utils/logger.ts'
+import { openMicrophoneWithPreLivePreference } from '../utils/microphonePreference.ts'
 import { isNetworkOffline, isNetworkTimeoutError, isSvgCoverUrl } from '../utils/utils.ts'
 import { registerStudioTeardownStep } from './studioTeardown.ts'
+import { stopLiveRecording } from './useLiveRecording.ts'
 import { useQuendoGoLive, type GoLiveSession } from './useQuendoGoLive.ts'
+import { runVodCheckAfterEndLive } from './useQuendoVodCheck.ts'
 import { startRtmpPushAfterGoLive, stopRtmpPushOnEndLive } from './useRtmpCdnOnLive.ts'
 import { enterRtcRoomForRtmpPush, ensureQuendoGoLiveReady, exitRtcRoomForRtmpPush, isRtmpCdnLiveActive, shouldUseObsGoLive } from './useRtmpOnlyGoLive.ts'
+import { useSystemAudioLoopback } from './useSystemAudioLoopback.ts'
 
 const TAG = '[studioLiveFlow]'
 export const NETWORK_ERROR_TEXT = 'Network error, please check your connection and try again'
@@ -37,7 +41,7 @@ export interface EndLiveFailure {
   message: string
 }
 
-export type EndLiveStepName = 'recording' | 'relay' | 'session' | 'room' | 'kit-live' | 'chat' | 'credentials'
+export type EndLiveStepName = 'recording' | 'relay' | 'session' | 'room' | 'kit-live' | 'chat' | 'loopback' | 'credentials'
 
 /** What the flows call outside the page; the defaults are the studio's own, tests give their own. */
 export interface StudioLiveDeps {
@@ -51,8 +55,15 @@ export interface StudioLiveDeps {
   applyStreamName: (name: string) => Promise<void>
   ensureReady: () => boolean
   runPipeline: (session: GoLiveSession) => Promise<void>
-  /** Stops the local recording and waits for its file; absent while the studio records nothing. */
-  stopRecording?: () => Promise<void>
+  /** Room entry: enters the RTC room for the push (this makes the page live). */
+  enterRoom: (ids: { liveId: string; streamId: string }) => Promise<void>
+  /** Opens the microphone at the volume the seller had before the live (0: muted). */
+  openMicrophone: () => Promise<void>
+  /** Starts the computer's own sound; reports its own failure and never throws. */
+  startLoopback: () => Promise<unknown>
+  stopLoopback: () => void
+  /** Stops the local recording and waits for its file. */
+  stopRecording: () => Promise<void>
   stopRelay: () => void | Promise<void>
   endSession: () => Promise<string | null>
   isCdnLive: () => boolean
@@ -62,13 +73,16 @@ export interface StudioLiveDeps {
   clearChat: () => void
   clearObsPreview: () => void
   rotateCredentials: () => Promise<string>
+  /** Starts the replay check of the live that ended (null: none was recorded); not awaited. */
+  startReplayCheck: (streamName: string | null) => void
   isSessionActive: () => boolean
   syncTitleAndCover: (input: { streamNameFallback: string; liveName: string; coverUrl: string }) => Promise<boolean>
   toast: { info: (m: string) => void; error: (m: string) => void; success: (m: string) => void }
 }
 
 export interface StudioLiveFlowOptions {
-  isGoingToLoginPage: Readonly<Ref<boolean>>
+  /** Windows only: the page is on its way back to sign-in, and starts or ends no live. */
+  isGoingToLoginPage?: Readonly<Ref<boolean>>
   /** The page's live state; the CDN-path flag when absent. */
   isInLive?: Readonly<Ref<boolean>>
   /** The shared busy flag (the control bar disables its button on it). */
@@ -79,10 +93,14 @@ export interface StudioLiveFlowOptions {
   onSellerAccessRevoked?: () => Promise<void>
 }
 
+/** The steps without which the live still runs for its viewers. */
+const LIVE_ENDING_STEPS: ReadonlySet<EndLiveStepName> = new Set(['relay', 'session', 'room', 'kit-live'])
+
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 function defaultDeps(runPipeline: (session: GoLiveSession) => Promise<void>): StudioLiveDeps {
   const kit = useRoomKitLiveList()
+  const loopback = useSystemAudioLoopback('studioLiveFlow')
   return {
     loggedInUserId: () => useRoomKitLogin().loginUserInfo.value?.userId ?? '',
     isOffline: isNetworkOffline,
@@ -94,6 +112,14 @@ function defaultDeps(runPipeline: (session: GoLiveSession) => Promise<void>): St
     applyStreamName: applyStreamNameToRtmpSettings,
     ensureReady: ensureQuendoGoLiveReady,
     runPipeline,
+    enterRoom: enterRtcRoomForRtmpPush,
+    openMicrophone: () => {
+      const device = useRoomKitDeviceState()
+      return openMicrophoneWithPreLivePreference(device.captureVolume.value, device)
+    },
+    startLoopback: loopback.startSystemAudioLoopbackSafely,
+    stopLoopback: loopback.stopSystemAudioLoopbackSafely,
+    stopRecording: stopLiveRecording,
     stopRelay: stopRtmpPushOnEndLive,
     endSession: () => useQuendoLiveSessionStore().endSession(),
     isCdnLive: () => isRtmpCdnLiveActive.value,
@@ -104,6 +130,7 @@ function defaultDeps(runPipeline: (session: GoLiveSession) => Promise<void>): St
     clearChat: clearLiveBarrageMessages,
     clearObsPreview: () => useObsCdnPreviewStore().clear(),
     rotateCredentials: () => rotateRtmpCredentials(),
+    startReplayCheck: (streamName) => void runVodCheckAfterEndLive(streamName, t),
     isSessionActive: () => useQuendoLiveSessionStore().isActive,
     syncTitleAndCover: syncQuendoLiveTitleAndCover,
     toast: { info: (m) => void KitToast.info(m), error: (m) => void KitToast.error(m), success: (m) => void KitToast.success(m) },
@@ -129,7 +156,11 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
     // In OBS mode OBS's own stream is the live: the studio pushes nothing.
     onStartRelay: ({ liveId }) => (deps.isObsMode() ? Promise.resolve({ ok: true as const }) : startRtmpPushAfterGoLive(liveId)),
     onStopRelay: () => stopRtmpPushOnEndLive(),
-    onLeaveRoom: () => exitRtcRoomForRtmpPush(),
+    // A road that fails after the room entry also stops the computer's sound the entry started.
+    onLeaveRoom: () => {
+      deps.stopLoopback()
+      return exitRtcRoomForRtmpPush()
+    },
     onSellerAccessRevoked: () => (options.onSellerAccessRevoked ? options.onSellerAccessRevoked() : Promise.resolve()),
   })
   const deps: StudioLiveDeps = { ...defaultDeps((session) => goLive.runRtmpGoLivePipeline(session)), ...options.deps }
@@ -137,10 +168,14 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
   const stepRunning = ref(false)
   const isGoLiveRunning = computed(() => goLive.isGoLiveRunning.value || stepRunning.value)
   const isInLive = options.isInLive ?? computed(() => deps.isCdnLive())
-  const goingToLogin = () => options.isGoingToLoginPage.value
+  const goingToLogin = () => options.isGoingToLoginPage?.value === true
 
+  /** After the count-down: the room (the page is live from here), the microphone, the computer's sound. The relay follows in the road. */
   async function onEnterRoom({ liveId, streamName }: { liveId: string; streamName: string }): Promise<void> {
-    await enterRtcRoomForRtmpPush({ liveId, streamId: streamName })
+    await deps.enterRoom({ liveId, streamId: streamName })
+    await deps.openMicrophone()
+    // Where the platform has none this only logs: the live goes on without it.
+    await deps.startLoopback()
   }
 
   /** Checks shared by the request and the go-live step; false when the run ends here. */
@@ -228,7 +263,7 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
   }
 
   /**
-   * Ends the live; true when every step that matters for the viewers ran (relay, session, room).
+   * Ends the live; true when every step that ends it for the viewers ran (relay, session, room).
    * Each step runs even when an earlier one failed; the failures are kept in `lastEndLiveFailures`.
    */
   function handleEndLive(endOptions: EndLiveOptions = {}): Promise<boolean> {
@@ -257,13 +292,13 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
     }
     try {
       // The recorder reads the live's own stream: it closes its file before the push stops.
-      if (deps.stopRecording) {
-        const stopRecording = deps.stopRecording
-        await attempt('recording', () => stopRecording())
-        if (failures.length > 0 && showErrorToast) deps.toast.error(t(STOP_RECORDING_FAILED_TEXT))
-      }
+      await attempt('recording', () => deps.stopRecording())
+      if (failures.length > 0 && showErrorToast) deps.toast.error(t(STOP_RECORDING_FAILED_TEXT))
       await attempt('relay', () => deps.stopRelay())
-      await attempt('session', () => deps.endSession())
+      let endedStreamName: string | null = null
+      await attempt('session', async () => {
+        endedStreamName = await deps.endSession()
+      })
       if (deps.isCdnLive()) {
         await attempt('room', () => deps.exitRoom())
         try {
@@ -275,6 +310,7 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
         await attempt('kit-live', () => deps.kitEndLive())
       }
       await attempt('chat', () => deps.clearChat())
+      await attempt('loopback', () => deps.stopLoopback())
       sessionStreamName.value = ''
       try {
         deps.clearObsPreview()
@@ -283,15 +319,19 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
       }
       // The ended live's push key must not be offered again.
       await attempt('credentials', () => deps.rotateCredentials())
+      // The seller who logs out or quits is not told about the replay; the notice shows at once.
+      if (!leavingSession) deps.startReplayCheck(endedStreamName)
       lastEndLiveFailures.value = failures
-      const blocking = failures.filter((f) => f.step !== 'recording' && f.step !== 'chat')
-      if (blocking.length > 0) {
-        if (showErrorToast) {
-          const timeout = blocking.some((f) => isNetworkTimeoutError(new Error(f.message)))
-          deps.toast.error(timeout ? t(NETWORK_ERROR_TEXT) : `${t('End live did not finish')}: ${blocking.map((f) => f.step).join(', ')}`)
-        }
-        return false
+      // The live is over once the push, the session and the room are; a later clean-up step that
+      // failed is reported, but does not make a quit refuse a live that has ended.
+      const blocking = failures.filter((f) => LIVE_ENDING_STEPS.has(f.step))
+      const cleanUp = failures.filter((f) => f.step === 'credentials')
+      if (showErrorToast && blocking.length + cleanUp.length > 0) {
+        const reported = [...blocking, ...cleanUp]
+        const timeout = reported.some((f) => isNetworkTimeoutError(new Error(f.message)))
+        deps.toast.error(timeout ? t(NETWORK_ERROR_TEXT) : `${t('End live did not finish')}: ${reported.map((f) => f.step).join(', ')}`)
       }
+      if (blocking.length > 0) return false
       if (showSuccessDialog) liveEndedSuccessVisible.value = true
       return true
     } finally {

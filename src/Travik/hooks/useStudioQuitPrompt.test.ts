@@ -12,7 +12,7 @@ const host = await vi.hoisted(async () => {
 })
 
 const { KitMessageBox, KitToast } = await import('../../../platform/ui-kit/index.ts')
-const { useMacStudioQuitPrompt, useStudioQuitPrompt } = await import('./useStudioQuitPrompt.ts')
+const { QUIT_WAITS_FOR_RUNNING_WORK_MS, useMacStudioQuitPrompt, useStudioQuitPrompt } = await import('./useStudioQuitPrompt.ts')
 type Options = NonNullable<Parameters<typeof useStudioQuitPrompt>[0]>
 
 let wrapper: VueWrapper | undefined
@@ -168,7 +168,7 @@ describe('a quit question asked during a live', () => {
       if (ok) isInLive.value = false
       return ok
     })
-    return { isInLive, handleEndLive, ...extra }
+    return { ...extra, isInLive, handleEndLive }
   }
 
   it('asks "End live and quit?" and quits after ending the live without its toasts and dialog', async () => {
@@ -187,28 +187,67 @@ describe('a quit question asked during a live', () => {
   })
 
   it.each([
-    ['ending succeeds', async () => true, undefined, ['app-quit-confirmed'], []],
-    ['ending fails', async () => false, undefined, ['app-quit-cancel'], ['Failed to end live, please try again later']],
+    ['ending succeeds', async () => true, ['app-quit-confirmed'], []],
+    ['ending fails', async () => false, ['app-quit-cancel'], ['Failed to end live, please try again later']],
     [
       'ending throws',
       async () => {
         throw new Error('offline')
       },
-      undefined,
       ['app-quit-cancel'],
       ['Failed to end live, please try again later'],
     ],
-    ['other work is running and the page is still live', async () => true, true, ['app-quit-cancel'], ['Failed to end live, please try again later']],
-  ])('%s: the host hears %j', async (_what, endLive, loading, expected, toastTexts) => {
+  ])('%s: the host hears %j', async (_what, endLive, expected, toastTexts) => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
-    const options = liveOptions(endLive, loading ? { loading: ref(true) } : {})
+    const options = liveOptions(endLive)
     await mountWith(() => useStudioQuitPrompt(options))
     await requestQuit()
     await answer({ scene: 'app-quit', dialogId: shown()[0]!.payload.dialogId, action: 'end-live-and-quit' })
     expect(hostAnswers()).toEqual(expected)
     expect(toasts()).toEqual(toastTexts)
-    if (loading) expect(options.handleEndLive).not.toHaveBeenCalled()
-    else expect(options.handleEndLive).toHaveBeenCalledExactlyOnceWith({ showErrorToast: false, showSuccessDialog: false })
+    expect(options.handleEndLive).toHaveBeenCalledExactlyOnceWith({ showErrorToast: false, showSuccessDialog: false })
+  })
+
+  it('a quit during Go LIVE asks the live question, waits for Go LIVE, then ends the live it started', async () => {
+    const loading = ref(true)
+    const options = { ...liveOptions(async () => true), loading, isGoLiveRunning: loading }
+    options.isInLive.value = false
+    await mountWith(() => useStudioQuitPrompt(options))
+    await requestQuit()
+    expect(shown()[0]!.payload.title).toBe('End live and quit?')
+    await answer({ scene: 'app-quit', dialogId: shown()[0]!.payload.dialogId, action: 'end-live-and-quit' })
+    expect(hostAnswers()).toEqual([])
+    // The count-down ends, the room is entered, the road finishes.
+    options.isInLive.value = true
+    loading.value = false
+    await flushPromises()
+    expect(options.handleEndLive).toHaveBeenCalledExactlyOnceWith({ showErrorToast: false, showSuccessDialog: false })
+    expect(hostAnswers()).toEqual(['app-quit-confirmed'])
+  })
+
+  it('a Go LIVE that fails while the quit waits: the app quits without an end', async () => {
+    const loading = ref(true)
+    const options = { ...liveOptions(async () => true), loading, isGoLiveRunning: loading }
+    options.isInLive.value = false
+    await mountWith(() => useStudioQuitPrompt(options))
+    await requestQuit()
+    await answer({ scene: 'app-quit', dialogId: shown()[0]!.payload.dialogId, action: 'end-live-and-quit' })
+    loading.value = false
+    await flushPromises()
+    expect(options.handleEndLive).not.toHaveBeenCalled()
+    expect(hostAnswers()).toEqual(['app-quit-confirmed'])
+  })
+
+  it('work that does not settle in time: the seller is told and the app stays', async () => {
+    vi.useFakeTimers()
+    const options = liveOptions(async () => true, { loading: ref(true) })
+    await mountWith(() => useStudioQuitPrompt(options))
+    await requestQuit()
+    await answer({ scene: 'app-quit', dialogId: shown()[0]!.payload.dialogId, action: 'end-live-and-quit' })
+    await vi.advanceTimersByTimeAsync(QUIT_WAITS_FOR_RUNNING_WORK_MS)
+    expect(options.handleEndLive).not.toHaveBeenCalled()
+    expect(hostAnswers()).toEqual(['app-quit-cancel'])
+    expect(toasts()).toEqual(['Failed to end live, please try again later'])
   })
 
   it('while the live is being ended, ignores a second answer and keeps the host from forcing the quit', async () => {
@@ -261,5 +300,86 @@ describe('the macOS studio page asks in its own window', () => {
     expect(prompt.isAppQuitConfirming.value).toBe(false)
     await requestQuit()
     expect(box()).not.toBeNull()
+  })
+
+  type Road = {
+    live: boolean
+    answer: 'Quit app' | 'End live and quit' | 'Cancel' | 'Escape'
+    endLive?: () => Promise<boolean>
+    /** Other work (a go-live, an end-live, a title save) runs and settles after the answer; true: it leaves the page not live. */
+    busyEnds?: boolean
+    host: string[]
+    toast?: string
+    endLiveCalled?: boolean
+  }
+  const FAILED = 'Failed to end live, please try again later'
+  it.each<[string, Road]>([
+    ['not live, Quit app', { live: false, answer: 'Quit app', host: ['app-quit-cancel', 'app-quit-confirmed'] }],
+    ['not live, Cancel', { live: false, answer: 'Cancel', host: ['app-quit-cancel', 'app-quit-cancel'] }],
+    ['not live, the box closed by Escape', { live: false, answer: 'Escape', host: ['app-quit-cancel', 'app-quit-cancel'] }],
+    ['live, Cancel', { live: true, answer: 'Cancel', host: ['app-quit-cancel', 'app-quit-cancel'], endLiveCalled: false }],
+    ['live, the live ends', { live: true, answer: 'End live and quit', endLive: async () => true, host: ['app-quit-cancel', 'app-quit-confirmed'], endLiveCalled: true }],
+    ['live, ending fails (offline)', { live: true, answer: 'End live and quit', endLive: async () => false, host: ['app-quit-cancel', 'app-quit-cancel'], toast: FAILED, endLiveCalled: true }],
+    [
+      'live, ending throws',
+      { live: true, answer: 'End live and quit', endLive: () => Promise.reject(new Error('boom')), host: ['app-quit-cancel', 'app-quit-cancel'], toast: FAILED, endLiveCalled: true },
+    ],
+    ['live, other work runs and the page stays live: the live is ended after it', { live: true, answer: 'End live and quit', busyEnds: false, host: ['app-quit-cancel', 'app-quit-confirmed'], endLiveCalled: true }],
+    ['live, other work runs and ends the live', { live: true, answer: 'End live and quit', busyEnds: true, host: ['app-quit-cancel', 'app-quit-confirmed'], endLiveCalled: false }],
+  ])('%s: the host hears %j', async (_road, road) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const isInLive = ref(road.live)
+    const loading = ref(road.busyEnds !== undefined)
+    const handleEndLive = vi.fn(async () => {
+      const ok = await (road.endLive ?? (async () => true))()
+      if (ok) isInLive.value = false
+      return ok
+    })
+    await mountWith(() => useMacStudioQuitPrompt({ isInLive, loading, handleEndLive }))
+    await requestQuit()
+    expect(box()?.textContent).toContain(road.live ? 'End live and quit?' : 'Quit app?')
+    // The host's wait ends as the box opens, before any answer.
+    expect(hostAnswers()).toEqual(['app-quit-cancel'])
+    if (road.answer === 'Escape') {
+      box()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+      await flushPromises()
+    } else await click(road.answer)
+    expect(box()).toBeNull()
+    if (road.busyEnds !== undefined) {
+      // The answer waits for the running work to settle.
+      expect(hostAnswers()).toEqual(['app-quit-cancel'])
+      if (road.busyEnds) isInLive.value = false
+      loading.value = false
+      await flushPromises()
+    }
+    expect(hostAnswers()).toEqual(road.host)
+    expect(toasts()).toEqual(road.toast ? [road.toast] : [])
+    if (road.endLiveCalled) expect(handleEndLive).toHaveBeenCalledExactlyOnceWith({ showErrorToast: false, showSuccessDialog: false })
+    else expect(handleEndLive).not.toHaveBeenCalled()
+    expect(messages()).toEqual([])
+  })
+
+  it('a question still open when the page goes away closes as a cancel; one being carried out still answers', async () => {
+    await mountWith(() => useMacStudioQuitPrompt())
+    await requestQuit()
+    wrapper!.unmount()
+    wrapper = undefined
+    await flushPromises()
+    expect(box()).toBeNull()
+    expect(hostAnswers()).toEqual(['app-quit-cancel', 'app-quit-cancel'])
+
+    host.sent.length = 0
+    let finish!: (ok: boolean) => void
+    const isInLive = ref(true)
+    const handleEndLive = vi.fn(() => new Promise<boolean>((resolve) => (finish = resolve)))
+    await mountWith(() => useMacStudioQuitPrompt({ isInLive, handleEndLive }))
+    await requestQuit()
+    await click('End live and quit')
+    wrapper!.unmount()
+    wrapper = undefined
+    isInLive.value = false
+    finish(true)
+    await flushPromises()
+    expect(hostAnswers()).toEqual(['app-quit-cancel', 'app-quit-confirmed'])
   })
 })

@@ -1,7 +1,7 @@
 // The studio page's answer to the host's quit request: ask the seller, end a running live when
 // the seller chose to, then tell the host to quit or to stay. The Windows page asks in the confirm
 // window, the macOS page in a message box of its own window. Each question is answered once.
-import { onBeforeUnmount, ref } from 'vue'
+import { onBeforeUnmount, ref, watch } from 'vue'
 import type { Ref } from 'vue'
 import { KitMessageBox, showToast, t } from '../../../platform/ui-kit/index.ts'
 import { HOST_TO_PAGE_NOTICES, PAGE_TO_HOST_NOTICES } from '../../../shared/host-channels.ts'
@@ -22,6 +22,8 @@ export const APP_QUIT_ACTION = Object.freeze({
 } as const)
 
 export const END_LIVE_FOR_QUIT_FAILED_TEXT = 'Failed to end live, please try again later'
+/** How long a confirmed live quit waits for a running Go LIVE, End live or title save to settle. */
+export const QUIT_WAITS_FOR_RUNNING_WORK_MS = 30000
 
 export interface AppQuitQuestion {
   title: string
@@ -61,6 +63,8 @@ export interface StudioQuitPromptOptions {
   isInLive?: Readonly<Ref<boolean>>
   /** A go-live, end-live or title save is running. */
   loading?: Readonly<Ref<boolean>>
+  /** Go LIVE is under way (checks, count-down, room, backend): a quit then asks the live question. */
+  isGoLiveRunning?: Readonly<Ref<boolean>>
   /** The page's end-live sequence; true when it ended the live. */
   handleEndLive?: (options: EndLiveForQuitOptions) => Promise<boolean>
 }
@@ -70,14 +74,36 @@ function tellHost(notice: typeof PAGE_TO_HOST_NOTICES.APP_QUIT_CONFIRMED | typeo
   window.hostChannel?.send(notice)
 }
 
+/** Resolves true once `flag` is false, or false when it is still set after `ms`. */
+function whenCleared(flag: Readonly<Ref<boolean>>, ms: number): Promise<boolean> {
+  if (!flag.value) return Promise.resolve(true)
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      stop()
+      resolve(false)
+    }, ms)
+    const stop = watch(flag, (set) => {
+      if (set) return
+      clearTimeout(timer)
+      stop()
+      resolve(true)
+    })
+  })
+}
+
+/** The live question is asked while live, and while Go LIVE is on its way to a live. */
+const isLiveForQuit = (options: StudioQuitPromptOptions) => options.isInLive?.value === true || options.isGoLiveRunning?.value === true
+
 /** A confirmed question: end the live first when it was asked during one, then answer the host. */
 async function carryOutConfirmedQuit(needsEndLive: boolean, options: StudioQuitPromptOptions): Promise<void> {
   if (!needsEndLive) return tellHost(PAGE_TO_HOST_NOTICES.APP_QUIT_CONFIRMED)
   const stillLive = () => options.isInLive?.value === true
+  // A running Go LIVE, End live or title save settles first: an end started beside it would race
+  // it, and quitting under a Go LIVE would leave its live running at the CDN and the backend.
+  const settled = options.loading ? await whenCleared(options.loading, QUIT_WAITS_FOR_RUNNING_WORK_MS) : true
   let ended: boolean
-  if (options.loading?.value === true) {
-    // The running work decides; starting an end-live beside it would race it.
-    ended = !stillLive()
+  if (!settled || !stillLive()) {
+    ended = !stillLive() && options.loading?.value !== true
   } else {
     let succeeded = false
     try {
@@ -119,7 +145,7 @@ export function useStudioQuitPrompt(options: StudioQuitPromptOptions = {}) {
 
   function showAppQuitConfirmWindow(): void {
     if (goingToLogin() || isAppQuitHandling.value || currentAppQuitDialogId.value !== '') return
-    const live = options.isInLive?.value === true
+    const live = isLiveForQuit(options)
     const question = buildAppQuitQuestion(live)
     const dialogId = `${CONFIRM_DIALOG_SCENE.AppQuit}-${Date.now()}`
     currentAppQuitDialogId.value = dialogId
@@ -193,9 +219,14 @@ export function useStudioQuitPrompt(options: StudioQuitPromptOptions = {}) {
   return { currentAppQuitDialogId, currentAppQuitNeedsEndLive, isAppQuitHandling, handleAppRequestQuit, showAppQuitConfirmWindow, onConfirmDialogAction }
 }
 
-/** macOS: the question in a message box of the studio window. */
+/**
+ * macOS: the question in a message box of the studio window. A question still open when the page
+ * goes away closes as a cancel, so the host is not left believing the seller is deciding; an
+ * answer already being carried out goes on and answers the host itself.
+ */
 export function useMacStudioQuitPrompt(options: Omit<StudioQuitPromptOptions, 'isGoingToLoginPage'> = {}) {
   const isAppQuitConfirming = ref(false)
+  let openBox: AbortController | null = null
 
   async function handleAppRequestQuit(): Promise<void> {
     if (isAppQuitConfirming.value) {
@@ -205,18 +236,22 @@ export function useMacStudioQuitPrompt(options: Omit<StudioQuitPromptOptions, 'i
     }
     isAppQuitConfirming.value = true
     try {
-      const live = options.isInLive?.value === true
+      const live = isLiveForQuit(options)
       const question = buildAppQuitQuestion(live)
+      const owner = new AbortController()
+      openBox = owner
       const answered = KitMessageBox.confirm({
         title: question.title,
         content: question.content,
         confirmText: question.confirmText,
         cancelText: question.cancelText,
+        signal: owner.signal,
       })
       // The host is waiting with its force-quit time-out; the cancellation stops it, so the
       // question waits for the seller without limit. A later confirmation still quits.
       tellHost(PAGE_TO_HOST_NOTICES.APP_QUIT_CANCEL)
       const action = await answered
+      if (openBox === owner) openBox = null
       if (action !== 'confirm') return tellHost(PAGE_TO_HOST_NOTICES.APP_QUIT_CANCEL)
       await carryOutConfirmedQuit(live, options)
     } finally {
@@ -225,6 +260,7 @@ export function useMacStudioQuitPrompt(options: Omit<StudioQuitPromptOptions, 'i
   }
 
   onHostQuitRequest(() => void handleAppRequestQuit())
+  onBeforeUnmount(() => openBox?.abort())
 
   return { isAppQuitConfirming, handleAppRequestQuit }
 }

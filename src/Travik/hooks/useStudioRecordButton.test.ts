@@ -42,63 +42,102 @@ async function setUp(state: { inLive: boolean; sourceReady: boolean }) {
   live.isRtmpCdnLiveActive.value = state.sourceReady
   relay.isRtmpCdnPublishReady.value = state.sourceReady
   const isInLive = ref(state.inLive)
-  const events = { unavailable: [] as string[], completed: [] as string[], failed: [] as string[] }
+  const toasts: { kind: string; text: string }[] = []
   let api!: ReturnType<typeof useStudioRecordButton>
   wrapper = mount(
     defineComponent({
       setup() {
         api = useStudioRecordButton({
           isInLive,
-          onUnavailable: (m) => events.unavailable.push(m),
-          onCompleted: (p) => events.completed.push(p),
-          onFailed: (e) => events.failed.push(e),
+          toast: {
+            success: (text) => void toasts.push({ kind: 'success', text }),
+            error: (text) => void toasts.push({ kind: 'error', text }),
+            warning: (text) => void toasts.push({ kind: 'warning', text }),
+          },
         })
         return () => null
       },
     }),
   )
   await flushPromises()
-  return { api, isInLive, events }
+  return { api, isInLive, toasts }
 }
+
+const statusEvent = (snapshot: unknown) => host.deliver('local-recording:status-changed', snapshot)
 
 describe('useStudioRecordButton', () => {
   it.each([
-    ['is enabled in a live with a ready source', { inLive: true, sourceReady: true }, false],
-    ['is disabled outside a live', { inLive: false, sourceReady: true }, true],
-    ['is disabled before the source is ready', { inLive: true, sourceReady: false }, true],
-  ])('%s', async (_name, state, disabled) => {
+    ['is enabled in a live with a ready source', { inLive: true, sourceReady: true }, false, ''],
+    ['is disabled outside a live', { inLive: false, sourceReady: true }, true, ''],
+    ['is disabled before the source is ready', { inLive: true, sourceReady: false }, true, 'กำลังรอภาพ Live ให้พร้อมบันทึก…'],
+  ])('%s', async (_name, state, disabled, status) => {
     const { api } = await setUp(state)
     expect(api.disabled.value).toBe(disabled)
-    expect(api.statusLine.value).toBe('')
+    expect(api.statusMessage.value).toBe(status)
   })
 
-  it('stays closed with the host reason, and a press only warns', async () => {
-    host.answers.set('local-recording:get-status', { available: false, unavailableReason: 'The FFmpeg recording component was not found' })
-    const { api, events } = await setUp({ inLive: true, sourceReady: true })
+  it('before the host answers: the checking text, and the button stays disabled', async () => {
+    host.answers.set('local-recording:get-status', () => new Promise(() => {}))
+    const { api } = await setUp({ inLive: true, sourceReady: true })
+    expect(api.statusMessage.value).toBe('กำลังตรวจสอบระบบบันทึกวิดีโอ…')
     expect(api.disabled.value).toBe(true)
-    expect(api.statusLine.value).toBe('The FFmpeg recording component was not found')
+  })
+
+  it('stays closed with the host reason, and a press does not start', async () => {
+    host.answers.set('local-recording:get-status', { available: false, unavailableReason: 'The FFmpeg recording component was not found' })
+    const { api } = await setUp({ inLive: true, sourceReady: true })
+    expect(api.disabled.value).toBe(true)
+    expect(api.statusMessage.value).toBe('The FFmpeg recording component was not found')
+    expect(api.title.value).toBe('The FFmpeg recording component was not found')
     api.press()
     await flushPromises()
-    expect(events.unavailable).toEqual(['The FFmpeg recording component was not found'])
     expect(host.invoked).not.toContain('local-recording:start')
   })
 
-  it('records on a press, and stops and reports the saved file when the live ends', async () => {
-    const { api, isInLive, events } = await setUp({ inLive: true, sourceReady: true })
+  it('a stop press announces the saved file once, although the host also reports it', async () => {
+    const { api, toasts } = await setUp({ inLive: true, sourceReady: true })
     api.press()
     await flushPromises()
     expect(api.isRecording.value).toBe(true)
-    isInLive.value = false
+    expect(toasts).toEqual([])
+    api.press()
+    statusEvent({ ...recording, state: 'completed', active: false, completedAt: Date.now() })
     await flushPromises()
-    expect(host.invoked).toContain('local-recording:stop')
-    expect(events.completed).toEqual(['/m/a.mp4'])
+    statusEvent({ ...recording, state: 'completed', active: false, completedAt: Date.now() })
+    await flushPromises()
+    expect(toasts).toEqual([{ kind: 'success', text: 'บันทึกวิดีโอแล้ว: /m/a.mp4' }])
   })
 
-  it('reports a failure the host announces, once', async () => {
-    host.answers.set('local-recording:start', { available: true, state: 'failed', error: 'Source ended' })
-    const { api, events } = await setUp({ inLive: true, sourceReady: true })
+  it('a live that ends another way stops the recording and the file is announced', async () => {
+    const { api, isInLive, toasts } = await setUp({ inLive: true, sourceReady: true })
     api.press()
     await flushPromises()
-    expect(events.failed).toEqual(['Source ended'])
+    isInLive.value = false
+    await flushPromises()
+    expect(host.invoked.filter((c) => c === 'local-recording:stop')).toHaveLength(1)
+    expect(toasts).toEqual([{ kind: 'success', text: 'บันทึกวิดีโอแล้ว: /m/a.mp4' }])
+  })
+
+  it.each([
+    { name: 'a start without failure text', answer: { available: true, state: 'failed' }, toast: 'Failed to start recording' },
+    { name: 'a start the host failed', answer: { available: true, state: 'failed', error: 'Source ended' }, toast: 'Source ended' },
+    {
+      name: 'a failure with a recovery file',
+      answer: { available: true, state: 'failed', error: { message: 'Remux failed', code: 'REMUX' }, recoveryPath: '/m/a.mkv' },
+      toast: 'Remux failed ไฟล์กู้คืน: /m/a.mkv',
+    },
+  ])('$name: one error toast', async ({ answer, toast }) => {
+    host.answers.set('local-recording:start', answer)
+    const { api, toasts } = await setUp({ inLive: true, sourceReady: true })
+    api.press()
+    await flushPromises()
+    expect(toasts).toEqual([{ kind: 'error', text: toast }])
+  })
+
+  it('a failure the recorder reports outside a press is announced', async () => {
+    const { toasts } = await setUp({ inLive: true, sourceReady: true })
+    statusEvent({ available: true, state: 'failed', error: 'The play stream broke off', recoveryPath: '/m/b.mkv' })
+    await flushPromises()
+    expect(toasts).toEqual([{ kind: 'error', text: 'The play stream broke off ไฟล์กู้คืน: /m/b.mkv' }])
   })
 })

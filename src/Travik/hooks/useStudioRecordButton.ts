@@ -1,8 +1,10 @@
-// What the preview toolbar's record button needs: when it is usable, what it says, and what a
-// press does. Toasts stay with the toolbar; it passes them in.
-import { computed, onMounted, watch, type Ref } from 'vue'
+// What the preview toolbar's record button does: when it is usable, what it says, what a press
+// does, and which saved or failed recordings it announces, also those stopped elsewhere (the
+// hotkey, End live, the recorder itself). The toolbar passes the toasts in.
+import { computed, ref, watch, type Ref } from 'vue'
+import { t } from '../../../platform/ui-kit/index.ts'
+import { recordButtonDisabled, recordButtonTitle, recordingStatusMessage, type RecordingButtonInput } from '../components/v2/StudioPreviewToolbar/recordingButtonRules.ts'
 import { LOCAL_RECORDING_CAPABILITY, requestLocalRecordingStart } from '../utils/localRecordingCapability.ts'
-import { logger } from '../utils/logger.ts'
 import {
   initializeLiveRecording,
   isLiveRecording,
@@ -17,54 +19,86 @@ import {
   toggleLiveRecording,
 } from './useLiveRecording.ts'
 
+export const RECORDING_SAVED_PREFIX = 'บันทึกวิดีโอแล้ว: '
+export const RECOVERY_FILE_PREFIX = 'ไฟล์กู้คืน: '
+
+export interface RecordButtonToasts {
+  success(text: string): void
+  error(text: string): void
+  warning(text: string): void
+}
+
 export interface StudioRecordButtonOptions {
   isInLive: Readonly<Ref<boolean>>
-  /** The gate is closed: show `message` as a warning. */
-  onUnavailable(message: string): void
-  /** A recording finished and was saved at `outputPath`. */
-  onCompleted?(outputPath: string): void
-  /** A recording or a press failed; `error` is the host's text when it gave one. */
-  onFailed?(error: string, recoveryPath: string): void
+  toast: RecordButtonToasts
 }
 
 export function useStudioRecordButton(options: StudioRecordButtonOptions) {
-  const disabled = computed(() => {
-    if (isRecordingBusy.value) return true
-    if (isLiveRecording.value) return false
-    return !options.isInLive.value || !LOCAL_RECORDING_CAPABILITY.supported || !isRecordingSourceReady.value
-  })
-  /** The gate's text while it is unchecked or closed; empty once recording is possible. */
-  const statusLine = computed(() => (!LOCAL_RECORDING_CAPABILITY.checked || !LOCAL_RECORDING_CAPABILITY.supported ? LOCAL_RECORDING_CAPABILITY.message : ''))
-  const finalizing = computed(() => recordingLifecycleState.value === 'finalizing')
+  const recordBusy = ref(false)
+  let lastCompletionToastPath = ''
 
-  const report = (error: unknown) => {
-    if (recordingLifecycleState.value === 'failed') return // the state watcher below has said it
-    const text = lastRecordingError.value || (error instanceof Error ? error.message : '')
-    options.onFailed?.(text, lastRecordingRecoveryPath.value)
+  const input = computed<RecordingButtonInput>(() => ({
+    isInLive: options.isInLive.value,
+    capability: { checked: LOCAL_RECORDING_CAPABILITY.checked, supported: LOCAL_RECORDING_CAPABILITY.supported, message: LOCAL_RECORDING_CAPABILITY.message },
+    isLiveRecording: isLiveRecording.value,
+    isRecordingSourceReady: isRecordingSourceReady.value,
+    recordBusy: recordBusy.value,
+    isRecordingBusy: isRecordingBusy.value,
+    finalizing: recordingLifecycleState.value === 'finalizing',
+  }))
+  const statusMessage = computed(() => recordingStatusMessage(input.value))
+  const disabled = computed(() => recordButtonDisabled(input.value))
+  const title = computed(() => {
+    const r = recordButtonTitle(input.value)
+    return r.key ? t(r.text) : r.text
+  })
+
+  const withRecovery = (text: string) => (lastRecordingRecoveryPath.value ? `${text} ${RECOVERY_FILE_PREFIX}${lastRecordingRecoveryPath.value}` : text)
+
+  function announceSaved(): void {
+    const path = lastRecordingOutputPath.value
+    if (path === '' || path === lastCompletionToastPath) return
+    lastCompletionToastPath = path
+    options.toast.success(`${RECORDING_SAVED_PREFIX}${path}`)
+  }
+
+  async function toggle(): Promise<void> {
+    const wasRecording = isLiveRecording.value
+    recordBusy.value = true
+    try {
+      await toggleLiveRecording()
+      if (wasRecording) announceSaved()
+    } catch {
+      options.toast.error(withRecovery(lastRecordingError.value || t(wasRecording ? 'Failed to stop recording' : 'Failed to start recording')))
+    } finally {
+      recordBusy.value = false
+    }
   }
 
   function press(): void {
-    if (isLiveRecording.value || isRecordingBusy.value) {
-      toggleLiveRecording().catch(report)
+    if ((!options.isInLive.value && !isLiveRecording.value) || recordBusy.value || isRecordingBusy.value || disabled.value) return
+    if (isLiveRecording.value) {
+      void toggle()
       return
     }
-    requestLocalRecordingStart(() => toggleLiveRecording().catch(report), options.onUnavailable)
+    requestLocalRecordingStart(() => void toggle(), (message) => options.toast.warning(message))
   }
 
-  // Completions and failures come as status events too, also for recordings this button did not start.
+  // Changes that a press causes are its own to report; the others are announced here.
   watch(recordingLifecycleState, (state, previous) => {
-    if (state === previous) return
-    if (state === 'completed' && lastRecordingOutputPath.value) options.onCompleted?.(lastRecordingOutputPath.value)
-    if (state === 'failed') options.onFailed?.(lastRecordingError.value, lastRecordingRecoveryPath.value)
+    if (state === previous || recordBusy.value) return
+    if (state === 'failed') options.toast.error(withRecovery(lastRecordingError.value || t('Failed to stop recording')))
+    else if (state === 'completed') announceSaved()
   })
 
+  // End live stops the recording itself; this covers a live that ends another way.
   watch(options.isInLive, (live, wasLive) => {
-    if (wasLive && !live && (isLiveRecording.value || isRecordingBusy.value)) stopLiveRecording().catch(report)
+    if (!wasLive || live || !isLiveRecording.value) return
+    stopLiveRecording().catch(() => options.toast.error(t('Failed to stop recording')))
   })
 
-  onMounted(() => {
-    initializeLiveRecording().catch((error: unknown) => logger.warn('[liveRecording] status unavailable', error))
-  })
+  // A failure shows through the gate's message in the status line.
+  initializeLiveRecording().catch(() => undefined)
 
-  return { disabled, statusLine, finalizing, isRecording: isLiveRecording, elapsedLabel: recordingElapsedLabel, press }
+  return { disabled, statusMessage, title, recordBusy, isRecording: isLiveRecording, elapsedLabel: recordingElapsedLabel, press }
 }

@@ -334,4 +334,71 @@ describe('the macOS page', () => {
     expect(recordsGone()).toBe(true)
     expect(shown()).toEqual([])
   })
+
+  const alertBoxes = () => [...document.querySelectorAll('.kit-message-box')]
+
+  it.each([
+    ['a kick-off', 3600, 'You have been kicked off line.'],
+    ['an expired signature', 2, 'The UserSignature in use is expired. Please log in again.'],
+  ])('%s: the alert; a live ends at once; the page stays until the alert closes, then leaves at once', async (_what, ttlSeconds, text) => {
+    localStorage.setItem(USER_INFO, userInfo(signature(USER_ID, ttlSeconds)))
+    const { registerStudioTeardownStep } = await import('./studioTeardown.ts')
+    const order: string[] = []
+    const step = registerStudioTeardownStep('live road', (reason) => void order.push(`live ended (${reason})`))
+    try {
+      const { visits, router } = await openStudio('mac')
+      router.afterEach(() => void order.push(`route ${String(router.currentRoute.value.name)}, records ${recordsGone() ? 'gone' : 'kept'}`))
+      if (ttlSeconds > 10) await loginElsewhere()
+      await until(() => alertBoxes().length > 0, 6000)
+      expect(alertBoxes()[0]!.textContent).toContain('Note')
+      expect(alertBoxes()[0]!.textContent).toContain(text)
+      await until(() => order.length > 0)
+      expect(order).toEqual(['live ended (forced-logout)'])
+      // Nothing else happens while the alert shows, and a further kick-off shows no second one.
+      await loginElsewhere()
+      expect(visits).toEqual([])
+      expect(localStorage.getItem(USER_INFO)).not.toBeNull()
+      expect(alertBoxes()).toHaveLength(1)
+      ;[...alertBoxes()[0]!.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Sure')!.click()
+      await until(() => visits.length > 0)
+      expect(visits).toEqual(['welcome'])
+      // The page's own unmount lets go of what is left after that.
+      expect(order.slice(0, 2)).toEqual(['live ended (forced-logout)', 'route welcome, records gone'])
+      expect(shown()).toEqual([])
+    } finally {
+      step.dispose()
+    }
+  })
+
+  it('an alert still open when the page goes away closes without signing anyone out', async () => {
+    const { visits } = await openStudio('mac')
+    await loginElsewhere()
+    await until(() => alertBoxes().length > 0)
+    wrapper!.unmount()
+    wrapper = undefined
+    await flushPromises()
+    expect(alertBoxes()).toEqual([])
+    expect(visits).toEqual([])
+    expect(localStorage.getItem(USER_INFO)).not.toBeNull()
+    expect(localStorage.getItem(AUTH)).not.toBeNull()
+  })
+
+  it('a logout ends the live first and reaches the welcome screen without a wait', async () => {
+    const { registerStudioTeardownStep } = await import('./studioTeardown.ts')
+    const order: string[] = []
+    const step = registerStudioTeardownStep('live road', (reason) => {
+      order.push(`live ended (${reason}), ${room.useRoomKitLogin().loginUserInfo.value ? 'signed in' : 'signed out'}`)
+    })
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout'] })
+      const { api, visits } = await openStudio('mac')
+      await api.handleLogout()
+      await flushPromises()
+      expect(visits).toEqual(['welcome'])
+      expect(order[0]).toBe('live ended (logout), signed in')
+      expect(recordsGone()).toBe(true)
+    } finally {
+      step.dispose()
+    }
+  })
 })

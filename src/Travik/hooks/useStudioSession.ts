@@ -229,6 +229,46 @@ export function useStudioSession() {
   }
 }
 
+/**
+ * macOS: the forced-logout alert in the studio window. A kick-off or an expired signature ends a
+ * running live at once (the signed-out seller must not stay live behind a box nobody closes); the
+ * rest of the forced logout waits for the box, and starts only once the live has ended. A box still
+ * open when the page goes away closes without signing anyone out: a later seller's sign-in on the
+ * welcome screen must not be undone by it.
+ */
+function createMacLoginNotifier(teardown: () => Promise<void> = () => runStudioTeardown('forced-logout')) {
+  const open = new Set<AbortController>()
+  let disposed = false
+  const notifier: DesktopLoginNotifier = {
+    showErrorToast: kitLoginNotifier.showErrorToast,
+    showAlert: ({ title, content, confirmText, callback }) => {
+      if (disposed) return
+      const ended = callback ? teardown().catch((error: unknown) => logger.warn(TAG, 'ending the live at a forced logout failed', error)) : Promise.resolve()
+      const owner = new AbortController()
+      open.add(owner)
+      void KitMessageBox.alert({
+        title,
+        content,
+        confirmText,
+        signal: owner.signal,
+        callback: (action) => {
+          open.delete(owner)
+          if (disposed) return
+          void ended.then(() => callback?.(action))
+        },
+      })
+    },
+  }
+  return {
+    notifier,
+    dispose(): void {
+      disposed = true
+      for (const owner of [...open]) owner.abort()
+      open.clear()
+    },
+  }
+}
+
 /** macOS: the login composable's alert box, and the welcome screen at once. */
 export function useMacStudioSession() {
   const router = useRouter()
@@ -241,7 +281,8 @@ export function useMacStudioSession() {
     toWelcome()
   }
 
-  const login = useDesktopLogin({ onLogout: toWelcome, onLoginFailed: toWelcome, notifier: kitLoginNotifier })
+  const alerts = createMacLoginNotifier()
+  const login = useDesktopLogin({ onLogout: toWelcome, onLoginFailed: toWelcome, notifier: alerts.notifier })
 
   async function handleLogout(): Promise<void> {
     try {
@@ -271,6 +312,7 @@ export function useMacStudioSession() {
 
   onBeforeUnmount(() => {
     login.cleanupEventListeners()
+    alerts.dispose()
     void runStudioTeardown('unmount')
   })
 

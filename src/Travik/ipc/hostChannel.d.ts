@@ -1,5 +1,5 @@
 // What the page bridge script puts on each window page's global object.
-import type { HostChannel } from '../../../shared/host-channels.ts'
+import type { HostChannel, StudioPlatform } from '../../../shared/host-channels.ts'
 
 declare global {
   interface Window {
@@ -9,6 +9,8 @@ declare global {
     APP_PATH?: string
     /** This window's native handle as the host sent it; 0 or absent while unknown. */
     nativeWindowHandle?: unknown
+    /** The studio page the host chose for this machine; absent without the bridge script. */
+    hostStudioPlatform?: StudioPlatform
   }
 }
 

@@ -130,11 +130,11 @@ describe('field readers', () => {
 
 describe('a confirmed speed test', () => {
   it.each<[number, boolean, Record<string, unknown>]>([
-    [1800, true, { videoBitrateKbps: 4000, resolution: '1280*720', videoQualityMode: 'customize' }],
+    [1800, true, { videoBitrateKbps: 2000, resolution: '1280*720', videoQualityMode: 'customize' }],
     [1499, true, { videoBitrateKbps: 2000, resolution: '1280*720', videoQualityMode: 'customize' }],
-    [2000, true, { videoBitrateKbps: 4000 }],
-    [2500, true, { videoBitrateKbps: 4000 }],
-    [3000, true, { videoBitrateKbps: 6400 }],
+    [2000, true, { videoBitrateKbps: 2000 }],
+    [5000, true, { videoBitrateKbps: 4000 }],
+    [8000, true, { videoBitrateKbps: 6400 }],
     [0, true, {}],
     [1800, false, {}],
   ])('an upload of %d kbit/s with automatic tuning %s changes %j', (uploadKbps, auto, changes) => {

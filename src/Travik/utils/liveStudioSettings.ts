@@ -76,8 +76,17 @@ export function loadLiveStudioSettings(): LiveStudioSettings {
 }
 
 /** Writes the record whole; a storage failure (a full storage) reaches the caller. */
+const savedListeners = new Set<() => void>()
+
 export function saveLiveStudioSettings(settings: LiveStudioSettings): void {
   getPageStorage().setItem(LIVE_STUDIO_SETTINGS_KEY, JSON.stringify(settings))
+  for (const listener of [...savedListeners]) listener()
+}
+
+/** Hears this window's own saves of the record (other windows' saves come as storage changes). */
+export function onLiveStudioSettingsSaved(listener: () => void): () => void {
+  savedListeners.add(listener)
+  return () => void savedListeners.delete(listener)
 }
 
 /**
@@ -144,11 +153,20 @@ export function settingRecordFormat(settings: LiveStudioSettings): RecordFormat 
   return settings.recordFormat === 'mov' ? 'mov' : 'mp4'
 }
 
-/** The video bitrate a measured upload carries: 2000 below 1500 kbit/s, 4000 below 3000, else 6400. */
+// The highest choice is never suggested, and a suggestion leaves a fifth of the measured link to
+// the audio and to the link's dips.
+const SUGGESTED_BITRATES = VIDEO_BITRATE_OPTIONS.slice(0, -1)
+const LINK_SHARE_FOR_VIDEO = 0.8
+
+/**
+ * The highest bitrate choice that the measured link carries, so a slow link is never offered
+ * more than it can send; the lowest choice when none fits or nothing was measured.
+ */
 export function suggestBitrateFromUploadKbps(uploadKbps: number): number {
-  if (!(uploadKbps >= 1500)) return 2000
-  if (uploadKbps < 3000) return 4000
-  return 6400
+  const room = Number.isFinite(uploadKbps) ? uploadKbps * LINK_SHARE_FOR_VIDEO : 0
+  let suggestion: number = SUGGESTED_BITRATES[0]!
+  for (const choice of SUGGESTED_BITRATES) if (choice <= room) suggestion = choice
+  return suggestion
 }
 
 /** What a confirmed speed test changes: nothing unless automatic tuning is on and an upload was measured. */

@@ -35,7 +35,20 @@ describe('title and cover sync', () => {
     await expect(syncQuendoLiveTitleAndCover(INPUT)).resolves.toBe(true)
     const groupId = resolveImGroupIdFromStreamName('100001_1')
     expect(fakes.title).toHaveBeenCalledWith(groupId, 'Night sale')
-    expect(fakes.profile).toHaveBeenCalledWith(groupId, { name: 'Night sale', avatarUrl: 'https://img.test/c.png' })
+    // The group keeps its name, the stream name; only its avatar changes.
+    expect(fakes.profile).toHaveBeenCalledWith(groupId, { name: '100001_1', avatarUrl: 'https://img.test/c.png' })
+  })
+
+  it('a blank title with a new cover changes only the avatar', async () => {
+    await expect(syncQuendoLiveTitleAndCover({ ...INPUT, liveName: '  ' })).resolves.toBe(true)
+    expect(fakes.title).not.toHaveBeenCalled()
+    expect(fakes.profile).toHaveBeenCalledTimes(1)
+  })
+
+  it('a failed title write leaves the avatar alone', async () => {
+    fakes.title.mockRejectedValue(new Error('Group attribute write failed: code 10004'))
+    await expect(syncQuendoLiveTitleAndCover(INPUT)).rejects.toThrow('10004')
+    expect(fakes.profile).not.toHaveBeenCalled()
   })
 
   it.each([

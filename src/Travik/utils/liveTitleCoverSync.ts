@@ -18,16 +18,17 @@ export interface LiveTitleCoverSync {
 /** True when it wrote; false when no live session or chat group is known. Throws when a write fails. */
 export async function syncQuendoLiveTitleAndCover(input: LiveTitleCoverSync): Promise<boolean> {
   const session = useQuendoLiveSessionStore()
-  if (!session.isActive) return false
-  const streamName = String(session.streamName || input.streamNameFallback || '').trim()
-  const groupId = resolveImGroupIdFromStreamName(streamName)
+  const groupName = String(session.streamName || input.streamNameFallback || '').trim()
+  const groupId = session.groupId || (groupName ? resolveImGroupIdFromStreamName(groupName) : '')
   const client = getImChatClient()
-  if (!groupId || !client) return false
-  await syncLiveTitleToIm(groupId, input.liveName)
+  if (!session.isActive || !groupId || !client) return false
+  const title = input.liveName.trim()
+  if (title !== '') await syncLiveTitleToIm(groupId, title)
   const cover = input.coverUrl.trim()
   if (cover !== '') {
+    // Viewers could not load it: saying "saved" would be untrue.
     if (!isPublicHttpUrl(cover)) throw new Error('The cover is not a public web address')
-    await client.groups.updateGroupProfile(groupId, { name: (input.liveName || groupId).slice(0, GROUP_NAME_MAX), avatarUrl: cover })
+    await client.groups.updateGroupProfile(groupId, { name: (groupName || groupId).slice(0, GROUP_NAME_MAX), avatarUrl: cover })
   }
   return true
 }

@@ -88,6 +88,19 @@ describe('environment tests', () => {
   })
 
   it.each([
+    ['mac', 'Mozilla/5.0 (X11; Linux x86_64)', true],
+    ['windows', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)', false],
+  ] as const)('takes the host\'s answer %j over the user agent', (platform, userAgent, expected) => {
+    vi.stubGlobal('navigator', { userAgent })
+    window.hostStudioPlatform = platform
+    try {
+      expect(isMacPlatform()).toBe(expected)
+    } finally {
+      delete window.hostStudioPlatform
+    }
+  })
+
+  it.each([
     [{ onLine: false }, true],
     [{ onLine: true }, false],
     [{}, false],

@@ -62,7 +62,7 @@ describe('the welcome screen', () => {
 
   it('sends the window buttons to the host; maximise starts as restore and flips with each press', async () => {
     await openWelcome()
-    const buttons = () => wrapper!.findAll('.sign-in-window-header__button')
+    const buttons = () => wrapper!.findAll('.window-buttons__button')
     expect(buttons()[1]!.attributes('aria-label')).toBe('Restore')
     await buttons()[0]!.trigger('click')
     await buttons()[1]!.trigger('click')

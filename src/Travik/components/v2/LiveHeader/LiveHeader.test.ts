@@ -17,6 +17,16 @@ const host = await vi.hoisted(async () => {
   return channel
 })
 
+const feed = vi.hoisted(() => ({ listeners: new Set<(s: Record<string, unknown>) => void>() }))
+vi.mock('../../../utils/rtcCloud.ts', () => ({
+  default: {
+    on: (_event: string, listener: (s: Record<string, unknown>) => void) => {
+      feed.listeners.add(listener)
+      return { dispose: () => feed.listeners.delete(listener) }
+    },
+  },
+}))
+
 const { ChatClient, getUserProfiles } = await import('../../../../../platform/chat/index.ts')
 const { configureRoomKit, useRoomKitLogin } = await import('../../../../../platform/room/index.ts')
 const { addTranslationResources, DEFAULT_NAMESPACE, KitToast } = await import('../../../../../platform/ui-kit/index.ts')
@@ -40,8 +50,8 @@ const kit = useRoomKitLogin()
 const q = <E extends Element = HTMLElement>(selector: string) => document.body.querySelector<E>(selector)
 const toast = () => q('.kit-message')?.textContent ?? null
 
-async function mountHeader(): Promise<VueWrapper> {
-  wrapper = mount(LiveHeader, { props: { studioLayout: true }, attachTo: document.body })
+async function mountHeader(studioLayout = true): Promise<VueWrapper> {
+  wrapper = mount(LiveHeader, { props: { studioLayout }, attachTo: document.body })
   await flushPromises()
   return wrapper
 }
@@ -117,21 +127,42 @@ describe('header profile saving', () => {
     expect(q('.live-header__account-name')?.textContent).toBe('Shop A')
   })
 
-  it('saves a profile the child window sends, and ignores one from any other window or one that breaks the rules', async () => {
-    await mountHeader()
-    deliver('updateUserProfile', { userName: 'From cover', avatarUrl: '' }, 'cover')
-    deliver('updateUserProfile', { userName: '', avatarUrl: '' }, 'child')
-    deliver('updateUserProfile', { userName: 'Shop C', avatarUrl: 'http://cdn.example/c.png' }, 'child')
+  it('saves the profile the child window sends for the editor the studio opened there, once, and ignores any other', async () => {
+    wrapper = mount(LiveHeader, { props: { studioLayout: true, isShowingInChildWindow: true }, attachTo: document.body })
+    await flushPromises()
+    ;(wrapper.vm as unknown as { openProfile(): void }).openProfile()
+    const shown = host.sent.map((s) => s.args[0] as { type?: string; payload?: { panelType: string; initialData: { dialogId: string } } }).find((m) => m?.type === 'showChildPanel')!
+    expect(shown.payload!.panelType).toBe('UserProfile')
+    const dialogId = shown.payload!.initialData.dialogId
+    deliver('updateUserProfile', { userName: 'No ticket', avatarUrl: '' }, 'child')
+    deliver('updateUserProfile', { userName: 'Made up', avatarUrl: '', dialogId: 'guessed' }, 'child')
+    deliver('updateUserProfile', { userName: 'From cover', avatarUrl: '', dialogId }, 'cover')
+    deliver('updateUserProfile', { userName: 'Shop C', avatarUrl: 'http://cdn.example/c.png', dialogId }, 'child')
     await until(() => toast() !== null)
     expect(toast()).toBe('Save successfully')
     expect(await profileAtService()).toEqual({ userId: SELLER, userName: 'Shop C', avatarUrl: 'http://cdn.example/c.png' })
+    KitToast.closeAll()
+    deliver('updateUserProfile', { userName: 'Twice', avatarUrl: '', dialogId }, 'child')
+    await flushPromises()
+    expect(toast()).toBeNull()
+  })
+
+  it('ignores a profile that breaks the rules, also for the open editor', async () => {
+    wrapper = mount(LiveHeader, { props: { studioLayout: true, isShowingInChildWindow: true }, attachTo: document.body })
+    await flushPromises()
+    ;(wrapper.vm as unknown as { openProfile(): void }).openProfile()
+    const shown = host.sent.map((s) => s.args[0] as { type?: string; payload?: { initialData: { dialogId: string } } }).find((m) => m?.type === 'showChildPanel')!
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    deliver('updateUserProfile', { userName: '', avatarUrl: '', dialogId: shown.payload!.initialData.dialogId }, 'child')
+    await flushPromises()
+    expect(toast()).toBeNull()
   })
 
   it('says "Save failed" when the chat service cannot take the profile', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
-    await mountHeader()
+    const w = await mountHeader()
     await kit.logout()
-    deliver('updateUserProfile', { userName: 'Shop D', avatarUrl: '' }, 'child')
+    w.findComponent({ name: 'UserProfileDialog' }).vm.$emit('save', { userName: 'Shop D', avatarUrl: '' })
     await until(() => toast() !== null)
     expect(toast()).toBe('Save failed')
   })
@@ -141,7 +172,7 @@ describe('header profile saving', () => {
     w.unmount()
     wrapper = undefined
     expect(ipcBridge.hasHandler('updateUserProfile')).toBe(false)
-    deliver('updateUserProfile', { userName: 'Late', avatarUrl: '' }, 'child')
+    deliver('updateUserProfile', { userName: 'Late', avatarUrl: '', dialogId: 'any' }, 'child')
     expect(toast()).toBeNull()
   })
 })
@@ -188,5 +219,75 @@ describe('header account menu', () => {
     expect(open).toHaveBeenCalledWith(`${getQuendoApiConfig().quendoAppUrl.replace(/\/$/, '')}/policies`, '_blank', 'noopener,noreferrer')
     await choose('logout')
     expect(w.emitted('logout')).toHaveLength(1)
+  })
+})
+
+describe('header bar', () => {
+  it('names the product, offers LIVE info and the environment badge in the studio layout, and loads the shop profile', async () => {
+    const { useQuendoSellerCommerceStore } = await import('../../../../stores/quendoSellerCommerce.ts')
+    const commerce = useQuendoSellerCommerceStore()
+    commerce.$patch({ sellerId: '5001' })
+    const load = vi.spyOn(commerce, 'fetchShopProfile').mockResolvedValue()
+    const w = await mountHeader()
+    expect(w.find('.live-header__title').text()).toBe('Quendo DAVA Ziziza')
+    expect(w.find('.live-header__logo').attributes('alt')).toBe('Quendo DAVA Ziziza')
+    const badge = w.get('[data-testid="environment-badge"]')
+    expect(badge.text()).toBe('DEV')
+    expect(badge.attributes('title')).toBe(`API (DEV): ${getQuendoApiConfig().apiBaseUrl}`)
+    expect(load).toHaveBeenCalledExactlyOnceWith('5001')
+    await w.get('[data-testid="live-info-tab"]').trigger('click')
+    await flushPromises()
+    expect(q('[data-testid="live-info-dialog"]')).not.toBeNull()
+  })
+
+  it('outside the studio layout is "Travik", without the centre group and without loading the shop', async () => {
+    const { useQuendoSellerCommerceStore } = await import('../../../../stores/quendoSellerCommerce.ts')
+    const commerce = useQuendoSellerCommerceStore()
+    commerce.$patch({ sellerId: '5001' })
+    const load = vi.spyOn(commerce, 'fetchShopProfile').mockResolvedValue()
+    const w = await mountHeader(false)
+    expect(w.find('.live-header__title').text()).toBe('Travik')
+    expect(w.find('[data-testid="live-info-tab"]').exists()).toBe(false)
+    expect(load).not.toHaveBeenCalled()
+  })
+
+  it('outside the studio layout shows CPU, RAM and frame rate as the engine reports them, and stops following at unmount', async () => {
+    const w = await mountHeader(false)
+    const items = () => w.findAll('.live-header__statistic').map((li) => li.text())
+    expect(items()).toEqual(['CPU:0%', 'RAM:0MB', 'Frame Rate:0'])
+    const { emptyStatistics } = await import('../../../hooks/useRtcStatistics.ts')
+    feed.listeners.forEach((l) => l({ ...emptyStatistics(), appCpu: 12.5, appMemoryUsageInMB: 640, localStatisticsArray: [{ streamType: 0, width: 720, height: 1280, frameRate: 24, videoBitrate: 2000 }], localStatisticsArraySize: 1 }))
+    await nextTick()
+    expect(items()).toEqual(['CPU:12.5%', 'RAM:640MB', 'Frame Rate:24'])
+    w.unmount()
+    wrapper = undefined
+    expect(feed.listeners.size).toBe(0)
+  })
+
+  it('sends the window buttons to the host, restore first, and notes each press on the console', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const w = await mountHeader()
+    expect(w.get('[data-testid="window-maximize"]').attributes('aria-label')).toBe('Restore')
+    for (const id of ['window-minimize', 'window-maximize', 'window-maximize', 'window-close']) await w.get(`[data-testid="${id}"]`).trigger('click')
+    expect(host.sent.filter((s) => s.channel.startsWith('on-')).map((s) => [s.channel, ...s.args])).toEqual([
+      ['on-minimize-window'],
+      ['on-maximize-window', false],
+      ['on-maximize-window', true],
+      ['on-close-window'],
+    ])
+    expect(log.mock.calls.map((c) => c[0])).toEqual(expect.arrayContaining(['[LiveHeader]onMinimize', '[LiveHeader]onToggleMaximize', '[LiveHeader]onClose']))
+  })
+
+  it('shows the shop\'s name and logo over the signed-in user\'s once the profile is there', async () => {
+    const { useQuendoSellerCommerceStore } = await import('../../../../stores/quendoSellerCommerce.ts')
+    const commerce = useQuendoSellerCommerceStore()
+    const w = await mountHeader(false)
+    expect(w.find('.live-header__account-name').text()).toBe('100002')
+    commerce.$patch({ shop: { seller: { sellerNameTh: '  ร้านเดโม ', logoImageUrl: 'https://cdn.test/logo.png' } } as never })
+    await nextTick()
+    expect(w.find('.live-header__account-name').text()).toBe('ร้านเดโม')
+    expect(w.findComponent({ name: 'ProfileMenuPopup' }).exists()).toBe(false)
+    await w.find('.live-header__account-button').trigger('click')
+    expect(w.findComponent({ name: 'ProfileMenuPopup' }).props()).toMatchObject({ userName: 'ร้านเดโม', avatarUrl: 'https://cdn.test/logo.png' })
   })
 })

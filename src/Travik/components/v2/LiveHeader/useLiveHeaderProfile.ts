@@ -5,6 +5,7 @@ import { useRoomKitLogin } from '../../../../../platform/room/index.ts'
 import { KitToast, t } from '../../../../../platform/ui-kit/index.ts'
 import { toPlainIpcPayload } from '../../../../../shared/ipc/plain.ts'
 import { useQuendoSellerCommerceStore } from '../../../../stores/quendoSellerCommerce.ts'
+import { createDialogTicket } from '../../../hooks/dialogTicket.ts'
 import { useIpcMessage } from '../../../hooks/useIpcMessage.ts'
 import { fromLegitimateSender, ipcBridge } from '../../../ipc/index.ts'
 import { logger } from '../../../utils/logger.ts'
@@ -25,17 +26,21 @@ export function useLiveHeaderProfile(options: { isShowingInChildWindow: () => bo
   const commerce = useQuendoSellerCommerceStore()
 
   const signedInUser = computed(() => kit.loginUserInfo.value)
-  const displayName = computed(() => firstText(signedInUser.value?.userName, signedInUser.value?.userId))
+  // The shop's own name and logo once its profile is loaded; the signed-in user's until then.
+  const displayName = computed(() => firstText(commerce.shopDisplayName, signedInUser.value?.userName, signedInUser.value?.userId))
   const subtitleId = computed(() => firstText(commerce.sellerId, signedInUser.value?.userId))
-  const avatarUrl = computed(() => firstText(signedInUser.value?.avatarUrl))
+  const avatarUrl = computed(() => firstText(commerce.shopLogoUrl, signedInUser.value?.avatarUrl))
   const profileRecord = computed<UserProfileInfo>(() => ({ userId: subtitleId.value, userName: displayName.value, avatarUrl: avatarUrl.value }))
 
   const showProfileDialog = ref(false)
+  // A profile from the child window is taken only as the answer to the editor the studio opened.
+  const childEditor = createDialogTicket()
 
   /** No control opens the editor yet; a future one calls this. */
   function openProfile(): void {
     if (options.isShowingInChildWindow()) {
-      ipcBridge.sendToChild('showChildPanel', { panelType: 'UserProfile', initialData: toPlainIpcPayload({ ...profileRecord.value } satisfies Record<string, unknown>) })
+      const initialData = { ...profileRecord.value, dialogId: childEditor.issue() } satisfies Record<string, unknown>
+      ipcBridge.sendToChild('showChildPanel', { panelType: 'UserProfile', initialData: toPlainIpcPayload(initialData) })
       return
     }
     showProfileDialog.value = true
@@ -54,6 +59,7 @@ export function useLiveHeaderProfile(options: { isShowingInChildWindow: () => bo
   }
 
   const onUpdateUserProfile = fromLegitimateSender('updateUserProfile', (payload) => {
+    if (!childEditor.redeem(payload?.dialogId)) return void logger.warn(`${TAG} ignored a profile update for an editor the studio did not open`)
     const update = readProfileUpdate(payload)
     if (!update) return void logger.warn(`${TAG} ignored a malformed profile update`)
     void onSaveProfileDialog(update)

@@ -1,9 +1,14 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { addTranslationResources, DEFAULT_NAMESPACE, KitToast } from '../../../../../platform/ui-kit/index.ts'
 import { resource } from '../../../../i18n/en-US/index.ts'
 import LiveSettingButton from './index.vue'
+
+vi.mock('../../../../api/imageUpload.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../../api/imageUpload.ts')>()),
+  fetchUploadConfig: async () => ({ enabled: true, provider: 'quendo-s3' }),
+}))
 
 let wrapper: VueWrapper | undefined
 const q = <E extends Element = HTMLElement>(selector: string) => document.body.querySelector<E>(selector)

@@ -36,7 +36,8 @@ describe('settings panel performance test', () => {
     await wrapper.get('[data-testid="stub-confirm"]').trigger('click')
     await flushPromises()
     expect(wrapper.get('[data-testid="settings-speed-test-summary"]').text()).toBe('Upload: 1800 kbps · Download: 4000 kbps')
-    expect(loadLiveStudioSettings()).toMatchObject({ videoBitrateKbps: 4000, resolution: '1280*720', videoQualityMode: 'customize' })
+    // 1800 kbit/s carries the lowest bitrate choice only.
+    expect(loadLiveStudioSettings()).toMatchObject({ videoBitrateKbps: 2000, resolution: '1280*720', videoQualityMode: 'customize' })
   })
 
   it('cannot run during a live', async () => {

@@ -7,8 +7,13 @@ import { couponRecord, productRecord } from '../../../../api/testing/commerceRec
 import { resource } from '../../../../i18n/en-US/index.ts'
 import { useQuendoLiveCouponsStore } from '../../../../stores/quendoLiveCoupons.ts'
 import { useQuendoSellerCommerceStore } from '../../../../stores/quendoSellerCommerce.ts'
+import LiveCoverUpload from '../LiveCoverUpload/index.vue'
 import LiveSidebarPanel from './index.vue'
 
+vi.mock('../../../../api/imageUpload.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../../api/imageUpload.ts')>()),
+  fetchUploadConfig: async () => ({ enabled: true, provider: 'quendo-s3' }),
+}))
 vi.mock('../../../utils/quendoLiveCommerceImSync.ts', () => ({ scheduleLiveProductsImSync: vi.fn(), scheduleLiveCouponsImSync: vi.fn() }))
 
 let wrapper: VueWrapper | undefined
@@ -114,6 +119,25 @@ describe('studio sidebar', () => {
     input.dispatchEvent(new Event('input'))
     q<HTMLButtonElement>('[data-testid="live-title-save"]')!.click()
     expect(w.emitted('update-live-info')).toEqual([[{ liveName: 'New title', coverUrl: '' }]])
+  })
+
+  it('hands a new cover from its thumb on with the live\'s own title, and keeps the thumb portrait', async () => {
+    const w = mountSidebar({ liveName: ' Night sale ', coverUrl: ' https://files.test/old.png ' })
+    const thumb = w.findComponent(LiveCoverUpload)
+    expect(thumb.props()).toMatchObject({ modelValue: 'https://files.test/old.png', coverType: 'portrait', variant: 'thumb' })
+    thumb.vm.$emit('update:coverType', 'landscape')
+    thumb.vm.$emit('update:modelValue', ' https://files.test/new.png ')
+    await nextTick()
+    expect(w.emitted('update-live-info')).toEqual([[{ liveName: 'Night sale', coverUrl: 'https://files.test/new.png' }]])
+    expect(thumb.props('coverType')).toBe('portrait')
+  })
+
+  it('asks its owner for the child window\'s title editor instead of opening its own when told to', async () => {
+    const w = mountSidebar({ liveName: 'Old', coverUrl: '', titleEditorInChildWindow: true })
+    q<HTMLButtonElement>('[data-testid="sidebar-title"]')!.click()
+    await nextTick()
+    expect(w.emitted('open-title-editor')).toHaveLength(1)
+    expect(q('[data-testid="live-title-input"]')).toBeNull()
   })
 
   it('shares one coupon catalogue load between quick repeated requests, and opens the picker after it', async () => {

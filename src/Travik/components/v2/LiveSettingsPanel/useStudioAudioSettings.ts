@@ -1,0 +1,22 @@
+// The studio window's own settings panel works on the studio's devices directly: the same
+// snapshot and the same actions the child window's panel sends over, without the round trip.
+import { computed } from 'vue'
+import { useRoomKitDeviceState } from '../../../../../platform/room/index.ts'
+import type { LiveSettingActionType } from '../../../ipc/index.ts'
+import { applyLiveSettingAction, settingPanelSnapshot } from '../../../hooks/useLiveSettingActions.ts'
+import { useStudioInLive } from '../../../hooks/useStudioInLive.ts'
+import { logger } from '../../../utils/logger.ts'
+import { readSnapshot } from './useChildAudioSettings.ts'
+
+export function useStudioAudioSettings() {
+  const device = useRoomKitDeviceState()
+  const isInLive = useStudioInLive()
+  const snapshot = computed(() => readSnapshot(settingPanelSnapshot(device, isInLive.value, null)))
+  return {
+    snapshot,
+    isInLive,
+    /** The device lists as the system has them now; a failure keeps the lists shown. */
+    refresh: () => device.refreshDeviceLists().catch((error: unknown) => logger.warn('[LiveSettingsDialog] device lists failed', error instanceof Error ? error.message : error)),
+    apply: (action: LiveSettingActionType, value?: unknown) => applyLiveSettingAction(device, value === undefined ? { action } : { action, value }),
+  }
+}

@@ -1,0 +1,60 @@
+// What both studio pages set up around the live: the control bar's Go LIVE / End live seam, the
+// relay's engine events, the go-live flow with its count-down, the title and cover save, and the
+// live session's tracking. The pages differ only in their quit and forced-logout prompts and in
+// how they draw the preview, so those stay with each page.
+import { onBeforeUnmount, ref, type Ref } from 'vue'
+import { useLiveQualitySync } from './useLiveQualitySync.ts'
+import { useQuendoLiveSessionTracking } from './useQuendoLiveSessionTracking.ts'
+import { useRtmpCdnOnLive } from './useRtmpCdnOnLive.ts'
+import { registerStudioLiveFlow, useStudioLiveControls } from './useStudioLiveControls.ts'
+import { useStudioLiveFlow } from './useStudioLiveFlow.ts'
+import type { StudioLiveParams } from './useStudioLiveParams.ts'
+
+export interface StudioLivePageOptions {
+  isInLive: Readonly<Ref<boolean>>
+  /** Windows only: the page is on its way back to sign-in. */
+  isGoingToLoginPage?: Readonly<Ref<boolean>>
+  onSellerAccessRevoked?: () => Promise<void>
+}
+
+/** What the page's count-down overlay offers; the page binds its `LiveGoLiveCountdown` to `countdown`. */
+export interface StudioCountdown {
+  runCountdown(): Promise<void>
+}
+
+export function useStudioLivePage(options: StudioLivePageOptions) {
+  const controls = useStudioLiveControls({ isInLive: options.isInLive, isGoingToLoginPage: options.isGoingToLoginPage })
+  const countdown = ref<StudioCountdown | null>(null)
+  // The relay's engine events are bound while the page is mounted; without them no relay start is
+  // ever confirmed.
+  useRtmpCdnOnLive()
+  const live = useStudioLiveFlow({
+    isGoingToLoginPage: options.isGoingToLoginPage,
+    isInLive: options.isInLive,
+    loading: controls.loading,
+    runCountdown: () => countdown.value?.runCountdown() ?? Promise.resolve(),
+    onSellerAccessRevoked: options.onSellerAccessRevoked,
+  })
+  // What the sidebar shows is what the flow kept: a blank title keeps the current one, an SVG cover is refused.
+  const liveParams = live.liveParamsEditForm
+  onBeforeUnmount(registerStudioLiveFlow({ onGoLive: () => live.requestGoLive(), onEndLive: () => live.handleEndLive().then(() => undefined) }))
+
+  /** The sidebar's title and cover: shown at once, kept for the next live, written to a running one. */
+  function onUpdateLiveInfo(info: StudioLiveParams): void {
+    void live.handleLiveSettingConfirm(info)
+  }
+
+  useQuendoLiveSessionTracking()
+  // The saved video settings reach this window's mixer and encoder wherever the panel saved them.
+  useLiveQualitySync()
+
+  return {
+    controls,
+    live,
+    countdown,
+    liveParams,
+    onUpdateLiveInfo,
+    exitLiveDialogVisible: controls.exitLiveDialogVisible,
+    liveEndedSuccessVisible: live.liveEndedSuccessVisible,
+  }
+}

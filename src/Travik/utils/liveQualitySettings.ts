@@ -1,0 +1,50 @@
+// The saved video settings turned into the mixer's publish quality and, in custom mode, the RTC
+// engine's encoder parameters.
+import type { Ref } from 'vue'
+import { VideoResolutionMode } from '@platform/rtc/publish/video-encoder.ts'
+import type { MixerPreset } from '@platform/rtc/mixer/types.ts'
+import { SeatLayoutTemplate } from '../../../shared/ipc/studio.ts'
+import { applyStreamEncoderConfig } from './cdnPublish.ts'
+import { loadLiveStudioSettings, parseResolution, settingNumber, settingText, settingVideoQualityMode, type LiveStudioSettings } from './liveStudioSettings.ts'
+
+// The suggestion from a measured upload speed lives with the settings record it changes.
+export { suggestBitrateFromUploadKbps } from './liveStudioSettings.ts'
+
+/** The mixer's publish quality: the room engine publishes at 720p or 1080p. */
+export const PublishVideoQuality = Object.freeze({ Q720p: '720p', Q1080p: '1080p' } as const satisfies Record<string, MixerPreset>)
+export type PublishVideoQuality = (typeof PublishVideoQuality)[keyof typeof PublishVideoQuality]
+
+export interface ApplyLiveQualityOptions {
+  layoutTemplate?: number | null
+  publishVideoQuality?: Ref<PublishVideoQuality | string | number | null | undefined>
+}
+
+/**
+ * Templates from 600 up lay the seats out in portrait, the landscape ones below. A live without a
+ * template yet (none given, or the kit's None) is the studio's own portrait stage, here as in the
+ * LIVE info dialog.
+ */
+export function isPortraitLayout(layoutTemplate: number | null | undefined): boolean {
+  if (typeof layoutTemplate !== 'number' || layoutTemplate === SeatLayoutTemplate.None) return true
+  return layoutTemplate >= SeatLayoutTemplate.PortraitDynamic_Grid9
+}
+
+export function mapPublishVideoQuality(settings: LiveStudioSettings): PublishVideoQuality {
+  if (settingVideoQualityMode(settings) === 'automatic') return PublishVideoQuality.Q720p
+  return parseResolution(settingText(settings, 'resolution')).height >= 1080 ? PublishVideoQuality.Q1080p : PublishVideoQuality.Q720p
+}
+
+export function applyLiveQualitySettings(options: ApplyLiveQualityOptions = {}): void {
+  const settings = loadLiveStudioSettings()
+  if (options.publishVideoQuality) options.publishVideoQuality.value = mapPublishVideoQuality(settings)
+  // Automatic mode leaves the encoder to the engine.
+  if (settingVideoQualityMode(settings) === 'automatic') return
+  const { width, height } = parseResolution(settingText(settings, 'resolution'))
+  applyStreamEncoderConfig({
+    width,
+    height,
+    frameRate: settingNumber(settings, 'fps'),
+    bitrateKbps: settingNumber(settings, 'videoBitrateKbps'),
+    resMode: isPortraitLayout(options.layoutTemplate) ? VideoResolutionMode.Portrait : VideoResolutionMode.Landscape,
+  })
+}

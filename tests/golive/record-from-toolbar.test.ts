@@ -1,0 +1,61 @@
+// Recording from the studio page: during a live the seller records from the preview toolbar into
+// the folder of the studio settings; End live finalises the file before the push stops, so the
+// folder holds a playable MP4 with picture and sound of about the recorded length.
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { addCameraFromChild, eventually, openStudio } from '../quit/support.ts'
+import { ffprobe } from '../recording/support.ts'
+import type { HostRun } from '../support/harness.ts'
+import { endLive, ffmpegOf, goLive, setTitleAndProduct, startLiveHost, storeStudioSettings } from './support.ts'
+
+let run: HostRun | undefined
+let folder = ''
+
+afterEach(async () => {
+  const result = await run?.stop()
+  run = undefined
+  rmSync(folder, { recursive: true, force: true })
+  expect(result?.leftBehind ?? []).toEqual([])
+})
+
+describe('recording from the studio page', () => {
+  it('records 10 s from the toolbar during a live, and End live leaves a playable MP4 in the chosen folder', async () => {
+    folder = mkdtempSync(join(tmpdir(), 'studio-recordings-'))
+    run = await startLiveHost()
+    const child = await run.page('child')
+    const { main } = await openStudio(run)
+    // The seller's choice of folder and format, as the settings panel stores it.
+    await storeStudioSettings(run, main, { recordSaveDir: folder, recordFormat: 'mp4' })
+    await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
+    await addCameraFromChild(child, { left: 0, top: 0, right: 720, bottom: 1280 })
+    await setTitleAndProduct(main, 'Recorded sale')
+
+    const record = main.locator('[data-testid="studio-record"]')
+    // Outside a live the button cannot start a recording.
+    expect(await record.getAttribute('aria-disabled')).toBe('true')
+    const streamName = await goLive(run, main)
+
+    // The button opens once the recorder is confirmed and the relay reached the CDN.
+    await eventually(() => record.getAttribute('aria-disabled'), (v) => v === 'false', 30000, 'a usable record button')
+    await record.click()
+    const clock = main.locator('[data-testid="studio-record-elapsed"]')
+    // The clock counts from the host's start time; 10 s on it is 10 s of recording.
+    await eventually(() => clock.textContent(), (text) => text === '00:10', 40000, 'ten seconds on the recording clock')
+
+    await endLive(main)
+    // The toolbar announces the file that End live finalised.
+    const saved = main.getByText(/บันทึกวิดีโอแล้ว: .*\.mp4/)
+    await saved.first().waitFor({ state: 'visible', timeout: 20000 })
+
+    const files = readdirSync(folder).filter((name) => !name.startsWith('.'))
+    expect(files).toHaveLength(1)
+    expect(files[0]).toMatch(new RegExp(`^QuendoLive_${streamName}_.+\\.mp4$`))
+    const probed = ffprobe(join(folder, files[0]!))
+    expect(probed.codecTypes).toEqual(['audio', 'video'])
+    expect(probed.duration).toBeGreaterThan(8)
+    expect(probed.duration).toBeLessThan(14)
+    await eventually(() => ffmpegOf(run!), (pids) => pids.length === 0)
+  })
+})
