@@ -2,9 +2,11 @@
 // build reads, so that the host and the pages agree on every endpoint.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { loadLocalSettings, REPO_ROOT } from '../services/local-settings.ts'
+import { loadLocalSettings, PLAY_HOST_CERT_FILE, REPO_ROOT } from '../services/local-settings.ts'
 import { LOCAL_SHORTLINK_DOMAIN, localShortlinkApiToken } from '../services/shortlink/index.ts'
-import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../shared/local-endpoints.ts'
+import { formatTlsHostMap, TLS_HOST_MAP_ENV } from '../shared/host-map.ts'
+import { LOCAL_LOOPBACK, LOCAL_PLAY_DOMAIN, LOCAL_PORTS } from '../shared/local-endpoints.ts'
+import { TRUSTED_CERTIFICATE_ENV } from '../app/shell/chromium/trusted-certificate.ts'
 
 export function readEnvFile(file: string): Record<string, string> {
   if (!existsSync(file)) return {}
@@ -48,6 +50,17 @@ export function forceUpdateManifestUrl(env: string, envDir = join(REPO_ROOT, 'en
   return base ? `${base}/live-studio/version.json` : ''
 }
 
+/**
+ * The browser's way to the local CDN's https play: the play host's port 443 at the service's
+ * https port on the given address, under the play-host certificate that the browser alone trusts.
+ */
+export function playHostTlsSettings(address: string): Record<string, string> {
+  return {
+    [TLS_HOST_MAP_ENV]: formatTlsHostMap({ [LOCAL_PLAY_DOMAIN]: { address, port: LOCAL_PORTS.httpsFlv } }),
+    [TRUSTED_CERTIFICATE_ENV]: PLAY_HOST_CERT_FILE,
+  }
+}
+
 /** Environment for a host process of a development run against the local services. */
 export function hostEnvironment(base: NodeJS.ProcessEnv, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return {
@@ -66,6 +79,7 @@ export function hostEnvironment(base: NodeJS.ProcessEnv, extra: Record<string, s
     QUENDO_PUSH_DOMAIN: base.QUENDO_PUSH_DOMAIN ?? pushDomain(base.QUENDO_ENV ?? 'dev'),
     // The forced update reads the manifest the host names, never one a page chose.
     QUENDO_FORCE_UPDATE_MANIFEST_URL: base.QUENDO_FORCE_UPDATE_MANIFEST_URL ?? forceUpdateManifestUrl(base.QUENDO_ENV ?? 'dev'),
+    ...Object.fromEntries(Object.entries(playHostTlsSettings(LOCAL_LOOPBACK)).map(([name, value]) => [name, base[name] ?? value])),
     ...extra,
   }
 }

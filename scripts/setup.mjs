@@ -111,6 +111,28 @@ if (missing.length > 0) {
   }
 }
 
+// --- play-host certificate (git-ignored, never committed) -----------------
+// The local CDN serves HTTP-FLV over https as the real play host does. Its certificate has a key
+// of its own that nothing else uses: the Chromium shell trusts that one key and no other
+// certificate. Renewed a month before it runs out.
+{
+  const dir = join(root, '.local', 'play-host')
+  const key = join(dir, 'key.pem')
+  const cert = join(dir, 'cert.pem')
+  const validFor = (seconds) => existsSync(key) && existsSync(cert) && spawnSync('openssl', ['x509', '-checkend', String(seconds), '-noout', '-in', cert], { stdio: 'ignore' }).status === 0
+  if (!validFor(30 * 24 * 3600)) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 })
+    const name = LOCAL_HOST_NAMES[1]
+    run('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+      '-keyout', key, '-out', cert, '-days', '365', '-subj', `/CN=${name}`,
+      '-addext', `subjectAltName=DNS:${name}`, '-addext', 'basicConstraints=critical,CA:FALSE', '-addext', 'extendedKeyUsage=serverAuth',
+    ], { stdio: 'ignore' })
+    chmodSync(key, 0o600)
+    log(`generated the play-host certificate in .local/play-host/`)
+  }
+}
+
 // --- page build ------------------------------------------------------------
 function newestMtime(path) {
   if (!existsSync(path)) return 0

@@ -27,3 +27,21 @@ export function loadLocalSettings(file = LOCAL_SETTINGS_FILE): LocalSettings {
   }
   return { pushSigningKey: r.pushSigningKey, signatureIssuerKey: r.signatureIssuerKey, shortlinkApiToken: r.shortlinkApiToken, engineAppSecret: r.engineAppSecret } as LocalSettings
 }
+
+/** The play host's certificate and its own key, made by the set-up step (see scripts/setup.mjs). */
+export const PLAY_HOST_CERT_FILE = join(REPO_ROOT, '.local', 'play-host', 'cert.pem')
+export const PLAY_HOST_KEY_FILE = join(REPO_ROOT, '.local', 'play-host', 'key.pem')
+
+export interface PlayHostCertificate {
+  cert: Buffer
+  key: Buffer
+}
+
+/** The play host's certificate and key, or null when the set-up step has not made them. */
+export function loadPlayHostCertificate(certFile = PLAY_HOST_CERT_FILE, keyFile = PLAY_HOST_KEY_FILE): PlayHostCertificate | null {
+  try {
+    return { cert: readFileSync(certFile), key: readFileSync(keyFile) }
+  } catch {
+    return null
+  }
+}

@@ -12,4 +12,6 @@ export const LOCAL_PORTS = {
   shortlink: 18083,
   rtmp: 1935,
   httpFlv: 18084,
+  // HTTP-FLV over https; browsers reach it as play.quendo.test:443 through a resolver rule.
+  httpsFlv: 18085,
 } as const

@@ -1,5 +1,6 @@
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { request as httpsRequest } from 'node:https'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -18,13 +19,35 @@ const log: string[] = []
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'media-'))
-  media = await startMediaService({ settings, dataDir, ports: { rtmp: 0, httpFlv: 0 }, forTests: true, log: (l) => log.push(l) })
+  media = await startMediaService({ settings, dataDir, ports: { rtmp: 0, httpFlv: 0, httpsFlv: 0 }, forTests: true, log: (l) => log.push(l) }, undefined, playCertificate(dataDir))
   rtmpPort = Number(new URL(media.urls.rtmpPush!).port)
 })
 afterAll(async () => {
   await media?.stop()
   rmSync(dataDir, { recursive: true, force: true })
 })
+
+/** A certificate for the play host with a key of its own, as the set-up step makes one. */
+function playCertificate(dir: string): { cert: Buffer; key: Buffer } {
+  const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')]
+  const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=play.quendo.test', '-addext', 'subjectAltName=DNS:play.quendo.test'], { stdio: 'ignore' })
+  if (made.status !== 0) throw new Error('openssl could not make the test certificate')
+  return { cert: readFileSync(cert), key: readFileSync(key) }
+}
+
+/** The first bytes of an https play, checking the server's certificate against the given one. */
+function firstHttpsBytes(url: string, ca: Buffer): Promise<{ status: number; head: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(url, { ca, servername: 'play.quendo.test', lookup: (_h, _o, cb) => cb(null, [{ address: '127.0.0.1', family: 4 }]) }, (res) => {
+      res.once('data', (chunk: Buffer) => {
+        resolve({ status: res.statusCode ?? 0, head: chunk.subarray(0, 3).toString() })
+        req.destroy()
+      })
+    })
+    req.once('error', reject)
+    req.end()
+  })
+}
 
 /** Pushes a test pattern for as long as the server keeps it; resolves with FFmpeg's exit code. */
 function push(path: string, query = '', seconds = 3): { exited: Promise<number | null>; kill(): void } {
@@ -59,6 +82,8 @@ describe('media service', () => {
     // A simulated viewer's player sees the pushed picture.
     expect(await probePlayUrl(`${media.urls.httpFlvPlay}/m_one.flv`)).toEqual({ codec: 'h264', width: 160, height: 284 })
     expect(await playFrames(`${media.urls.httpFlvPlay}/m_one.flv`, 1)).toBeGreaterThan(0)
+    // The same live over https, under the play host's own certificate.
+    expect(await firstHttpsBytes(`${media.urls.httpsFlvPlay}/m_one.flv`, readFileSync(join(dataDir, 'cert.pem')))).toEqual({ status: 200, head: 'FLV' })
     first.kill()
     await first.exited
     await until(() => log.includes('publish ended: live/m_one'))

@@ -3,10 +3,13 @@
 import { randomBytes } from 'node:crypto'
 import { lookup as dnsLookup } from 'node:dns/promises'
 import { once } from 'node:events'
+import { createServer as createHttpsServer } from 'node:https'
 import { mkdirSync } from 'node:fs'
 import type { Server } from 'node:net'
+import type { RequestListener } from 'node:http'
 import { join } from 'node:path'
 import { LOCAL_LOOPBACK, LOCAL_PLAY_DOMAIN, LOCAL_PORTS, LOCAL_PUSH_DOMAIN } from '../../shared/local-endpoints.ts'
+import type { PlayHostCertificate } from '../local-settings.ts'
 import type { RunningService, ServiceContext, ServiceDefinition } from '../types.ts'
 import { NodeMediaServer, installPublishGate, nmsContext, nmsLogger, type NmsBroadcast, type NmsSession } from './node-media-server.ts'
 import { installPublishStateProbe } from './publish-state.ts'
@@ -46,13 +49,21 @@ export async function assertLocalNamesResolve(names: readonly string[] = [LOCAL_
 // node-media-server keeps its state in process-wide singletons, so one instance per process.
 let current: RunningMediaService | null = null
 
-export async function startMediaService(ctx: ServiceContext, lookup: Lookup = systemLookup): Promise<RunningMediaService> {
+/**
+ * Starts the local CDN. With the play host's certificate (the set-up step makes it) HTTP-FLV is
+ * also served over https, as the studio's play URLs ask; without it only plain HTTP-FLV plays.
+ */
+export async function startMediaService(ctx: ServiceContext, lookup: Lookup = systemLookup, playCertificate?: PlayHostCertificate | null): Promise<RunningMediaService> {
   if (current) throw new Error('the media service already runs in this process')
+  // Read from the checkout only when asked for; a run without a checkout (a page test) has none.
+  const certificate = playCertificate !== undefined ? playCertificate : await import('../local-settings.ts').then((m) => m.loadPlayHostCertificate(), () => null)
   const address = ctx.address ?? LOCAL_LOOPBACK
   // On an address of its own (a test run) the names are mapped to it by whoever reads the stream.
   if (address === LOCAL_LOOPBACK) await assertLocalNamesResolve([LOCAL_PUSH_DOMAIN, LOCAL_PLAY_DOMAIN], lookup)
   let rtmpPort = ctx.ports.rtmp ?? LOCAL_PORTS.rtmp
   let httpFlvPort = ctx.ports.httpFlv ?? LOCAL_PORTS.httpFlv
+  // A run that lets the system pick its HTTP-FLV port gets a free https port too, never the fixed one.
+  let httpsFlvPort = ctx.ports.httpsFlv ?? (httpFlvPort === 0 ? 0 : LOCAL_PORTS.httpsFlv)
   const key = ctx.settings.pushSigningKey
   const dir = join(ctx.dataDir, 'media')
   mkdirSync(dir, { recursive: true })
@@ -116,6 +127,9 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
     return verdict.ok
   })
 
+  // The same routes over https: the server's own HTTPS listener speaks HTTP/2, which its FLV
+  // sessions were not written for, so plain HTTP/1.1 over TLS carries the server's handler.
+  const httpsServer = certificate ? createHttpsServer({ cert: certificate.cert, key: certificate.key }, playHandlerOf(nms)) : undefined
   const servers = [nms.rtmpServer.tcpServer, nms.httpServer.httpServer].filter((s): s is NonNullable<typeof s> => !!s) as Server[]
   const cleanup = async () => {
     for (const [event, fn] of listeners) nmsContext.eventEmitter.off(event, fn)
@@ -129,6 +143,12 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
     }
     await nms.stop()
     nms.httpServer.httpServer?.closeAllConnections()
+    if (httpsServer?.listening) {
+      const closed = once(httpsServer, 'close')
+      httpsServer.close()
+      httpsServer.closeAllConnections()
+      await closed
+    }
     await Promise.all(servers.map((s) => (s.listening ? once(s, 'close') : undefined)))
     nmsLogger.log = originalLog
   }
@@ -146,6 +166,12 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
       nms.httpServer.wsServer?.on('error', () => {})
     })
     await Promise.race([Promise.all([ran, ...servers.map((s) => (s.listening ? undefined : once(s, 'listening')))]), failed])
+    if (httpsServer) {
+      await new Promise<void>((resolve, reject) => {
+        httpsServer.once('error', (error: NodeJS.ErrnoException) => reject(new Error(`media service cannot listen on ${address}:${httpsFlvPort}: ${error.code ?? error.message}`, { cause: error })))
+        httpsServer.listen(httpsFlvPort, address, () => resolve())
+      })
+    }
   } catch (error) {
     await cleanup().catch(() => {})
     throw error
@@ -157,7 +183,8 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
   }
   rtmpPort = portOf(nms.rtmpServer.tcpServer as Server | undefined, rtmpPort)
   httpFlvPort = portOf(nms.httpServer.httpServer as Server | undefined, httpFlvPort)
-  ctx.log(`RTMP on ${address}:${rtmpPort}, HTTP-FLV on ${address}:${httpFlvPort}`)
+  if (httpsServer) httpsFlvPort = portOf(httpsServer, httpsFlvPort)
+  ctx.log(`RTMP on ${address}:${rtmpPort}, HTTP-FLV on ${address}:${httpFlvPort}` + (httpsServer ? `, HTTPS-FLV on ${address}:${httpsFlvPort}` : ' (no HTTPS-FLV: the play-host certificate is missing; run `npm run setup`)'))
 
   const isLive = (streamName: string) => broadcasts.get(streamName)?.getPublishStatus() === 'publishing'
   const replayReady = (streamName: string) => {
@@ -174,6 +201,8 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
       rtmpPush: `rtmp://${LOCAL_PUSH_DOMAIN}${withPort(rtmpPort, 1935)}/${MEDIA_APP_NAME}`,
       rtmpPlay: `rtmp://${LOCAL_PLAY_DOMAIN}${withPort(rtmpPort, 1935)}/${MEDIA_APP_NAME}`,
       httpFlvPlay: `http://${LOCAL_PLAY_DOMAIN}${withPort(httpFlvPort, 80)}/${MEDIA_APP_NAME}`,
+      // Where the https listener really is; browsers reach it as the play host on port 443.
+      ...(httpsServer ? { httpsFlvPlay: `https://${LOCAL_PLAY_DOMAIN}:${httpsFlvPort}/${MEDIA_APP_NAME}` } : {}),
     },
     isLive,
     async waitForLive(streamName, timeoutMs = 10000) {
@@ -192,6 +221,13 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
   }
   current = service
   return service
+}
+
+/** The request handler of the server's HTTP listener (its routes: FLV play, CORS). */
+function playHandlerOf(nms: { httpServer: { httpServer?: { listeners(event: 'request'): unknown[] } } }): RequestListener {
+  const handler = nms.httpServer.httpServer?.listeners('request')[0]
+  if (typeof handler !== 'function') throw new Error('the media server has no HTTP handler to serve over https')
+  return handler as RequestListener
 }
 
 function checkPublish(session: NmsSession, key: string) {

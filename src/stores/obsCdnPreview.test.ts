@@ -19,7 +19,7 @@ afterEach(() => {
 })
 
 const storeRecord = (record: Record<string, unknown>) => localStorage.setItem('Travik-rtmpPushSettings', JSON.stringify({ pushEnv: 'dev', ...record }))
-const initial = { active: false, status: 'idle', streamId: '', flvUrl: '', hlsUrl: '', errorMessage: null }
+const initial = { active: false, status: 'idle', streamId: '', flvUrl: '', hlsUrl: '', errorMessage: null, overlayHidden: false }
 
 describe('the OBS preview state', () => {
   it.each([
@@ -31,7 +31,7 @@ describe('the OBS preview state', () => {
     storeRecord(record)
     const preview = m.useObsCdnPreviewStore()
     expect(preview.startFromRtmpSettings(arg)).toBe(true)
-    expect(preview.$state).toEqual({ active: true, status: 'connecting', streamId: stream, errorMessage: null, flvUrl: `https://play.quendo.test/live/${stream}.flv`, hlsUrl: `https://play.quendo.test/live/${stream}.m3u8` })
+    expect(preview.$state).toEqual({ active: true, status: 'connecting', streamId: stream, errorMessage: null, overlayHidden: false, flvUrl: `https://play.quendo.test/live/${stream}.flv`, hlsUrl: `https://play.quendo.test/live/${stream}.m3u8` })
   })
 
   it('refuses a start without any stream name, ending a running preview but keeping its fields', () => {
@@ -69,5 +69,26 @@ describe('the OBS preview state', () => {
     expect(m.useObsCdnPreviewStore().$state).toEqual(initial)
     await vi.waitFor(() => expect(toasts()).toEqual(['OBS preview stopped to show studio sources']))
     KitToast.closeAll()
+  })
+
+  it('keeps the preview of a running OBS live when a studio source is added, hiding only its overlay', async () => {
+    const { isRtmpCdnLiveActive } = await import('../Travik/hooks/useRtmpOnlyGoLive.ts')
+    const preview = m.useObsCdnPreviewStore()
+    preview.startFromRtmpSettings('100001_1')
+    preview.setPlaying()
+    isRtmpCdnLiveActive.value = true
+    try {
+      m.revealStudioMixerAfterObsPreview()
+      expect(preview.$state).toMatchObject({ active: true, streamId: '100001_1', overlayHidden: true })
+      expect(preview.isShown).toBe(false)
+      // Pressing Preview again brings the overlay back.
+      preview.startFromRtmpSettings('100001_1')
+      expect(preview.isShown).toBe(true)
+    } finally {
+      isRtmpCdnLiveActive.value = false
+    }
+    // The end of the live clears it all.
+    preview.clear()
+    expect(preview.$state).toEqual(initial)
   })
 })

@@ -3,6 +3,7 @@ import { KitToast, t } from '../../platform/ui-kit/index.ts'
 import { ACTIVE_QUENDO_ENV, type QuendoEnvironment } from '../config/index.ts'
 import { loadRtmpPushSettings } from '../Travik/utils/rtmpPushSettings.ts'
 import { extractRtmpStreamName, generateHlsPlayUrl, generateHttpFlvPlayUrl } from '../Travik/utils/rtmpUrlBuilder.ts'
+import { isRtmpCdnLiveActive } from '../Travik/hooks/useRtmpOnlyGoLive.ts'
 
 export type ObsCdnPreviewStatus = 'idle' | 'connecting' | 'playing' | 'error'
 
@@ -13,6 +14,11 @@ const initialState = () => ({
   flvUrl: '',
   hlsUrl: '',
   errorMessage: null as string | null,
+  /**
+   * The overlay is out of the way of the mixer's picture while the preview goes on: during a live
+   * in OBS mode the preview is what marks the live as OBS's, so a studio source only hides it.
+   */
+  overlayHidden: false,
 })
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim())
@@ -22,6 +28,8 @@ export const useObsCdnPreviewStore = defineStore('obsCdnPreview', {
   state: initialState,
   getters: {
     isConnected: (state) => state.status === 'playing',
+    /** The overlay plays the stream: a running preview that no studio source has hidden. */
+    isShown: (state) => state.active && !state.overlayHidden,
   },
   actions: {
     /**
@@ -38,7 +46,7 @@ export const useObsCdnPreviewStore = defineStore('obsCdnPreview', {
         return false
       }
       const env = (trimmed(settings.pushEnv) || ACTIVE_QUENDO_ENV) as QuendoEnvironment
-      this.$patch({ streamId: name, flvUrl: generateHttpFlvPlayUrl(name, env), hlsUrl: generateHlsPlayUrl(name, env), errorMessage: null, status: 'connecting', active: true })
+      this.$patch({ streamId: name, flvUrl: generateHttpFlvPlayUrl(name, env), hlsUrl: generateHlsPlayUrl(name, env), errorMessage: null, status: 'connecting', active: true, overlayHidden: false })
       return true
     },
     setConnecting(): void {
@@ -60,10 +68,15 @@ export const useObsCdnPreviewStore = defineStore('obsCdnPreview', {
   },
 })
 
-/** Ends the preview after a studio source was added, since the overlay hides the mixer's picture. */
+/**
+ * Shows the mixer's picture after a studio source was added, since the overlay covers it. Outside
+ * a live the preview ends; during a live on the CDN path OBS still pushes the live, so the preview
+ * state stays (the OBS-mode checks read it) and only the overlay goes.
+ */
 export function revealStudioMixerAfterObsPreview(): void {
   const preview = useObsCdnPreviewStore()
-  if (!preview.active) return
-  preview.stop()
+  if (!preview.isShown) return
+  if (isRtmpCdnLiveActive.value) preview.overlayHidden = true
+  else preview.stop()
   KitToast.success(t('OBS preview stopped to show studio sources'))
 }

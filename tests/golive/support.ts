@@ -1,14 +1,16 @@
-// What the live tests share: the page's stores, the running services, the backend's online lives.
+// What the live tests (and the benchmarks that need a running live) share: the page's stores,
+// read and driven as the studio's panels drive them, the running services, the backend's online
+// lives, and Go LIVE / End live through the control bar's button.
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { loadLocalSettings } from '../../services/local-settings.ts'
 import type { RunningMediaService } from '../../services/media/index.ts'
-import { DEMO_SELLER, eventually } from '../quit/support.ts'
-import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
+import { addCameraFromChild, DEMO_SELLER, eventually, openStudio } from '../quit/support.ts'
+import { REAL_HOST, startHost, type HostRun, type StartHostOptions } from '../support/harness.ts'
 
 /** The real host with its services; it signs the push URLs with the key the local CDN checks. */
-export function startLiveHost(): Promise<HostRun> {
-  return startHost({ script: REAL_HOST, services: true, env: { QUENDO_PACKAGED: '0', QUENDO_LIVE_URL_KEY: loadLocalSettings().pushSigningKey } })
+export function startLiveHost(options: Pick<StartHostOptions, 'serviceRegistry'> = {}): Promise<HostRun> {
+  return startHost({ script: REAL_HOST, services: true, env: { QUENDO_PACKAGED: '0', QUENDO_LIVE_URL_KEY: loadLocalSettings().pushSigningKey }, ...options })
 }
 
 type Store = Record<string, unknown> & { set?(form: unknown): void; $patch(p: unknown): void }
@@ -36,19 +38,55 @@ export function pageStore<T>(main: Page, id: string, key: string): Promise<T> {
   )
 }
 
+/** Runs an action of one of the studio page's stores, as a panel of the page would. */
+export function callStore(main: Page, id: string, action: string, ...args: unknown[]): Promise<void> {
+  return main.evaluate(
+    async ([storeId, name, list]) => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Record<string, unknown>> } } } } }).__vue_app__
+      const store = app.config.globalProperties.$pinia._s.get(storeId as string)
+      const fn = store?.[name as string]
+      if (typeof fn !== 'function') throw new Error(`the store ${String(storeId)} has no action ${String(name)}`)
+      await (fn as (...a: unknown[]) => unknown).apply(store, list as unknown[])
+    },
+    [id, action, args] as const,
+  )
+}
+
+/** The title as the sidebar's title panel sets it. */
+export function setLiveTitle(main: Page, liveName: string): Promise<void> {
+  return callStore(main, 'studioLiveParams', 'set', { liveName, coverUrl: '' })
+}
+
+/** Signs the demo seller in, waits for the preview and puts a camera into the scene. */
+export async function openStudioWithCamera(run: HostRun): Promise<{ main: Page; token: string }> {
+  const { main, token } = await openStudio(run)
+  const child = await run.page('child')
+  await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
+  await addCameraFromChild(child, { left: 0, top: 0, right: 720, bottom: 1280 })
+  return { main, token }
+}
+
 export function service<T>(r: HostRun, name: string): T {
   const found = r.services?.services.find((s) => s.name === name)
   if (!found) throw new Error(`the ${name} service is not running`)
   return found as T
 }
 
+/** The chat service's WebSocket address, for simulated viewers. */
+export const chatUrlOf = (r: HostRun) => service<{ urls: { ws?: string } }>(r, 'chat').urls.ws!
+
+/** A signed-in backend read of the demo seller: the reply's `data`. */
+export async function backendGet<T>(r: HostRun, token: string, pathAndQuery: string): Promise<T> {
+  const base = service<{ urls: { http?: string } }>(r, 'backend').urls.http!
+  const response = await fetch(`${base}${pathAndQuery}`, { headers: { Authorization: `Bearer ${token}` } })
+  if (response.status !== 200) throw new Error(`the backend answered ${response.status} to ${pathAndQuery}`)
+  return ((await response.json()) as { data: T }).data
+}
+
 /** The backend's online lives whose stream name begins with the seller's id. */
 export async function onlineRooms(r: HostRun, token: string): Promise<unknown[]> {
-  const base = service<{ urls: { http?: string } }>(r, 'backend').urls.http!
-  const response = await fetch(`${base}/kvp/v2/live/list-live-rooms?page_num=1&page_size=10&stream_name=${DEMO_SELLER.quendoId}`, { headers: { Authorization: `Bearer ${token}` } })
-  if (response.status !== 200) throw new Error(`the backend answered ${response.status}`)
-  const body = (await response.json()) as { data?: { OnlineInfo?: unknown[] } }
-  return body.data?.OnlineInfo ?? []
+  const data = await backendGet<{ OnlineInfo?: unknown[] }>(r, token, `/kvp/v2/live/list-live-rooms?page_num=1&page_size=10&stream_name=${DEMO_SELLER.quendoId}`)
+  return data.OnlineInfo ?? []
 }
 
 /** FFmpeg processes the run left running. */

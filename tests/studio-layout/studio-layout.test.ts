@@ -69,7 +69,7 @@ async function checkBands(main: Page, width: number, height: number): Promise<vo
   expect(Math.abs(b.preview.height - (area.height - 24 - 1))).toBeLessThanOrEqual(1.5)
   expect(Math.abs(b.preview.width / b.preview.height - 9 / 16)).toBeLessThan(0.01)
   expect(Math.abs(b.preview.x + b.preview.width / 2 - (b.stage.x + b.stage.width / 2))).toBeLessThanOrEqual(1)
-  // The left group: Settings, then the OBS and share places, which keep their size while empty.
+  // The left group: Settings, the OBS button (106 x 32) and the share place, which keeps its size while empty.
   expect(b.settings).toMatchObject({ x: 16, width: 86, height: 32 })
   expect(b.obs).toMatchObject({ x: 16 + 86 + 6, width: 106, height: 32 })
   expect(b.share).toMatchObject({ x: 16 + 86 + 6 + 106 + 6, width: 106, height: 32 })

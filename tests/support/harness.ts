@@ -34,6 +34,8 @@ export interface StartHostOptions {
   /** Also start the local services, on the run's own address (usual ports unless `servicePorts` says otherwise). */
   services?: boolean
   servicePorts?: Partial<Record<string, number>>
+  /** The services to start, when a test or benchmark sets one up otherwise (default: all, as configured). */
+  serviceRegistry?: StartServicesOptions['registry']
   /** The run's loopback address, when the test started services there itself (see `startRunServices`). */
   address?: string
   /** Echo host output while the test runs. */
@@ -98,7 +100,14 @@ export async function startHost(opts: StartHostOptions = {}): Promise<HostRun> {
   const profileDir = opts.env?.QUENDO_USER_DATA_DIR ?? userDataDir
   const runId = randomUUID()
   const services = opts.services
-    ? await startRunServices({ dataDir: path.join(dir, 'services'), forTests: true, ports: opts.servicePorts ?? {}, address: opts.address, log: () => {} })
+    ? await startRunServices({
+        dataDir: path.join(dir, 'services'),
+        forTests: true,
+        ports: opts.servicePorts ?? {},
+        address: opts.address,
+        log: () => {},
+        ...(opts.serviceRegistry ? { registry: opts.serviceRegistry } : {}),
+      })
     : undefined
   const address = services?.address ?? opts.address ?? newRunAddress()
 

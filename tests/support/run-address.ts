@@ -7,6 +7,7 @@ import path from 'node:path'
 import { formatHostMap } from '../../shared/host-map.ts'
 import { LOCAL_PLAY_DOMAIN, LOCAL_PORTS, LOCAL_PUSH_DOMAIN } from '../../shared/local-endpoints.ts'
 import { TEST_SERVICE_NAMES, testBundleRoot } from '../../scripts/test-bundle.mjs'
+import { playHostTlsSettings } from '../../scripts/host-env.ts'
 
 /** A fresh address in 127.0.0.0/8 outside 127.0.0.x, where the studio and the system live. */
 export function newRunAddress(): string {
@@ -27,6 +28,7 @@ export function serviceSettingsFor(address: string): Record<string, string> {
     QUENDO_FORCE_UPDATE_MANIFEST_URL: `http://${address}:${LOCAL_PORTS.upload}/static/live-studio/version.json`,
     // The relay pushes to the push host by name; the host map sends it to the run's address.
     QUENDO_PUSH_DOMAIN: LOCAL_PUSH_DOMAIN,
+    ...playHostTlsSettings(address),
   }
 }
 

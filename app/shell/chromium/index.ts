@@ -29,10 +29,11 @@ import type {
   ShellApp,
   WebContents,
 } from '../types.ts'
-import { HOST_MAP_ENV, hostResolverRules, parseHostMap } from '../../../shared/host-map.ts'
+import { browserResolverRules, HOST_MAP_ENV, parseHostMap, parseTlsHostMap, TLS_HOST_MAP_ENV, type TlsTarget } from '../../../shared/host-map.ts'
 import { ShellDialogs } from './dialogs.ts'
 import { HttpDownloadSession } from './downloads.ts'
 import { Launch } from './launch.ts'
+import { TRUSTED_CERTIFICATE_ENV, trustedCertificateKey } from './trusted-certificate.ts'
 import { ChromiumBrowserWindow, type WindowHost } from './windows.ts'
 
 export interface ChromiumShellOptions {
@@ -179,15 +180,20 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     // Deferred one turn, so switches appended in the same turn as whenReady() still count.
     launching = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
       if (harnessPort) switches.set('remote-debugging-port', harnessPort)
-      // A test run's own address for the local names (never in a packaged studio).
+      // A test run's own address for the local names, and the local CDN's https port for the play
+      // host with the one certificate it presents (never in a packaged studio).
       const hostMap = app.isPackaged ? new Map<string, string>() : parseHostMap(env[HOST_MAP_ENV])
-      if (hostMap.size > 0) switches.set('host-resolver-rules', hostResolverRules(hostMap))
+      const tlsMap = app.isPackaged ? new Map<string, TlsTarget>() : parseTlsHostMap(env[TLS_HOST_MAP_ENV])
+      const rules = browserResolverRules(hostMap, tlsMap)
+      if (rules !== '') switches.set('host-resolver-rules', rules)
+      const trustedKey = app.isPackaged ? '' : trustedCertificateKey(env[TRUSTED_CERTIFICATE_ENV], log)
       const l = new Launch({
         executablePath: options.executablePath ?? env.QUENDO_CHROMIUM_PATH ?? '/usr/bin/chromium',
         headless,
         userDataDir: options.userDataDir ?? app.getPath('userData'),
         fakeMedia: options.fakeMedia ?? env.QUENDO_FAKE_MEDIA === '1',
         switches,
+        trustedCertificateKeys: trustedKey ? [trustedKey] : [],
         log,
         hooks: {
           sync(call) {

@@ -15,6 +15,8 @@ export interface LaunchOptions {
   fakeMedia: boolean
   /** Extra switches given by the host through app.commandLine. */
   switches: Map<string, string>
+  /** Key hashes of the development certificates the browser accepts (see trusted-certificate.ts). */
+  trustedCertificateKeys?: readonly string[]
   hooks: ServerHooks
   log: (line: string) => void
 }
@@ -59,7 +61,7 @@ export const FAKE_MEDIA_FLAGS = ['--use-fake-device-for-media-stream=fps=30', '-
 /** Switches the host may ask for; anything else is logged and ignored rather than passed through. */
 const PASSED_SWITCHES = new Set(['remote-debugging-port', 'lang', 'force-device-scale-factor', 'auto-select-desktop-capture-source', 'host-resolver-rules'])
 
-export function launchArgs(opts: Pick<LaunchOptions, 'headless' | 'fakeMedia' | 'switches'>, log: (line: string) => void): string[] {
+export function launchArgs(opts: Pick<LaunchOptions, 'headless' | 'fakeMedia' | 'switches' | 'trustedCertificateKeys'>, log: (line: string) => void): string[] {
   const args = [...BASE_FLAGS]
   if (opts.fakeMedia) args.push(...FAKE_MEDIA_FLAGS)
   // Headless has no real screen; give it a desktop-sized one so window sizes mean the same.
@@ -73,6 +75,10 @@ export function launchArgs(opts: Pick<LaunchOptions, 'headless' | 'fakeMedia' | 
     // The debugging port answers on loopback only.
     if (name === 'remote-debugging-port') args.push('--remote-debugging-address=127.0.0.1')
   }
+  // Certificate checks are loosened for these keys only, never by a switch of the host's.
+  // A SHA-256 in base64 and nothing else: the list must not carry other text into the flag.
+  const keys = (opts.trustedCertificateKeys ?? []).filter((k) => /^[A-Za-z0-9+/]{43}=$/.test(k))
+  if (keys.length > 0) args.push(`--ignore-certificate-errors-spki-list=${keys.join(',')}`)
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   return args
 }
