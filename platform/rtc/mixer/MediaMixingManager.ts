@@ -98,6 +98,8 @@ export class MediaMixingManager {
   private framesThisSecond = 0
   private lastFps = 0
   private lastTickDraw = -Infinity
+  /** The canvas no longer shows the scene as it is: a source, the stage or the canvas changed. */
+  private pictureStale = true
   private previewElement: HTMLElement | null = null
   private previewWindowId: PreviewWindowId = null
   private published: MediaStream | null = null
@@ -113,6 +115,8 @@ export class MediaMixingManager {
     const ctx = this.canvas.getContext('2d', { alpha: false })
     if (!ctx) throw new MixerError(MixerErrorCode.OpenFailed, 'The mixer canvas has no 2D context')
     this.ctx = ctx
+    // A canvas whose pixels the browser dropped is painted afresh.
+    this.canvas.addEventListener('contextrestored', () => (this.pictureStale = true))
     this.setOutputPreset(options.preset ?? '720p')
     this.clock = this.store.add(createFrameClock(() => this.onTick()))
     this.clock.start(1000 / this.frameRate)
@@ -166,10 +170,12 @@ export class MediaMixingManager {
     const size = MIXER_OUTPUT_SIZE[preset] ?? MIXER_OUTPUT_SIZE['720p']
     this.canvas.width = size.width
     this.canvas.height = size.height
+    this.pictureStale = true
   }
 
   setStageOrientation(orientation: StageOrientation): void {
     this.orientation = orientation
+    this.pictureStale = true
   }
 
   getStageOrientation(): StageOrientation {
@@ -205,6 +211,7 @@ export class MediaMixingManager {
         throw new MixerError(MixerErrorCode.Disposed, 'The mixer was closed', source.sourceType)
       }
       this.entries.set(id, { source: copySource({ ...source, sourceId: id }), input, seq: this.seq++ })
+      this.pictureStale = true
     } finally {
       this.opening.delete(id)
     }
@@ -234,6 +241,7 @@ export class MediaMixingManager {
     }
     this.entries.delete(sourceId)
     this.entries.set(next.sourceId, { source: next, input, seq: entry.seq })
+    this.pictureStale = true
   }
 
   /** Removes the source and stops its capture; an unknown id does nothing. */
@@ -242,6 +250,7 @@ export class MediaMixingManager {
     if (!entry) return false
     this.entries.delete(sourceId)
     entry.input.dispose()
+    this.pictureStale = true
     return true
   }
 
@@ -312,9 +321,15 @@ export class MediaMixingManager {
     this.drawFrame()
   }
 
-  /** Draws one frame now; the frame clock calls it at the frame rate. */
+  /**
+   * Draws one frame now; the frame clock calls it at the frame rate. A scene of still pictures
+   * that nothing changed since the last frame is not painted again (the canvas already shows it),
+   * so an idle studio costs next to nothing; while publishing, every frame is painted.
+   */
   drawFrame(): void {
     if (this.isDisposed) return
+    if (!this.pictureStale && !this.published && this.onlyStillPictures()) return this.countFrame()
+    this.pictureStale = false
     const { ctx, canvas } = this
     ctx.setTransform(1, 0, 0, 1, 0, 0)
     ctx.fillStyle = '#000'
@@ -353,6 +368,11 @@ export class MediaMixingManager {
     }
     if (this.orientation === 'landscape') ctx.restore()
     this.countFrame()
+  }
+
+  private onlyStillPictures(): boolean {
+    for (const { input } of this.entries.values()) if (!(typeof ImageBitmap !== 'undefined' && input.image instanceof ImageBitmap)) return false
+    return true
   }
 
   private countFrame(): void {
