@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { RecordingProcessManager } from './host/recording/index.ts'
 import { probeFfmpegBinary, resolveFfmpegBinary } from './host/recording/ffmpeg-binary.ts'
+import { servicesListening } from './host/services-gate.ts'
 import { createTravikHost } from './host/travik-host.ts'
 import { getShell } from './shell/index.ts'
 
@@ -24,6 +25,8 @@ function playAddressesOf(map: ReadonlyMap<string, string>, domains: readonly str
 
 export const host = createTravikHost({
   shell,
+  // Started together with the local services: the pages wait until they listen.
+  pagesMayLoad: servicesListening(),
   paths: {
     appDir,
     distIndex: join(pageDir, 'index.html'),

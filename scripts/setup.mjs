@@ -1,11 +1,12 @@
 #!/usr/bin/env node
 // One set-up step for `npm start` and `npm test`: system packages, local host names,
-// node_modules, development keys and the page build. Cheap when nothing is missing.
+// node_modules, development keys, the page build and the compiled host. Cheap when nothing is missing.
 import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync, appendFileSync, chmodSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ensureAheadBuilds } from './ahead-build.mjs'
 import { ensureTestBundle } from './test-bundle.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -167,4 +168,11 @@ if ((purpose === 'test' || purpose === 'all') && existsSync(join(root, 'index.ht
   } catch (error) {
     fail(String(error instanceof Error ? error.message : error))
   }
+}
+
+// --- host, services and shell scripts, compiled ahead ----------------------
+try {
+  await ensureAheadBuilds(root, log)
+} catch (error) {
+  fail(`the host did not compile: ${error instanceof Error ? error.message : error}`)
 }

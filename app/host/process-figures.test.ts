@@ -55,6 +55,7 @@ describe('process figures', () => {
       platform: 'linux',
       now: () => t,
       cpuCount: () => 4,
+      treeScanMs: 0,
       sleep: async () => {
         // One second later: the root used 20 ticks, the browser 40, the renderer 60; 12 is new to
         // nobody, 13 started in between with 20 ticks, 20 burned 100 that are not ours.
@@ -70,6 +71,25 @@ describe('process figures', () => {
     expect(first.appMemoryUsageInMB).toBe(Math.round((50_000 + 30_000 + 1024 + (1000 * 4096) / 1024) / 1024))
     // Asked again at once, the same reading answers: no gap to measure over.
     expect(await figures.sample()).toEqual(first)
+  })
+
+  it('reads the whole process table only now and then, and the tree it found in between', async () => {
+    let t = 0
+    const dir = fakeProc({ 10: [1, 100, 1000, 1024], 11: [10, 100, 1000, 1024], 20: [1, 0, 1, 1] }, [0, 1000])
+    const figures = createProcessFigures({ rootPid: 10, procDir: dir, platform: 'linux', now: () => t, cpuCount: () => 1, treeScanMs: 5000, sleep: async () => void (t += 1000) })
+    await figures.sample()
+    // 12 starts below the root; 11 ends. Until the next whole reading only the known tree's CPU
+    // times are read, and the memory figure stays.
+    writeProc(dir, { 10: [1, 150, 1000, 1024], 12: [10, 100, 1000, 3072], 20: [1, 0, 1, 1] }, [0, 2000])
+    t = 3000
+    const between = await figures.sample()
+    expect(between.appCpu).toBe(25)
+    expect(between.appMemoryUsageInMB).toBe(2)
+    t = 7000
+    const whole = await figures.sample()
+    // 12 counts from the whole reading on, with all its ticks; the memory is read afresh (10 and 12).
+    expect(whole.appCpu).toBe(25)
+    expect(whole.appMemoryUsageInMB).toBe(4)
   })
 
   it('uses the shell\'s per-process metrics where there is no /proc', async () => {

@@ -25,6 +25,13 @@ export interface ProcessFiguresOptions {
   cpuCount?: () => number
   /** The gap between the two readings of a first answer. */
   firstGapMs?: number
+  /**
+   * How long the application's process tree found by reading the whole process table is kept;
+   * meanwhile only its own processes' CPU times are read (a machine may run a thousand others),
+   * and the memory figure, costly for the kernel to add up for a browser, stays as it was. A
+   * process started meanwhile counts from the next whole reading. Default 5 s.
+   */
+  treeScanMs?: number
   sleep?: (ms: number) => Promise<void>
 }
 
@@ -123,6 +130,42 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
   const cpuCount = options.cpuCount ?? (() => Math.max(1, cpus().length))
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)))
   const firstGapMs = options.firstGapMs ?? 250
+  const treeScanMs = options.treeScanMs ?? 5000
+  let knownTree: { pids: Set<number>; at: number; memoryMB: number } | null = null
+
+  async function readEntry(pid: number | string): Promise<ProcEntry | null> {
+    try {
+      return parseProcStat(await readFile(`${procDir}/${pid}/stat`, 'utf8'))
+    } catch {
+      // The process ended while the table was read.
+      return null
+    }
+  }
+
+  /** The application's processes now: the whole table now and then, else those last found. */
+  async function treeEntries(at: number): Promise<{ tree: Set<number>; entries: Map<number, ProcEntry>; whole: boolean }> {
+    const entries = new Map<number, ProcEntry>()
+    if (knownTree && at - knownTree.at < treeScanMs) {
+      await Promise.all([...knownTree.pids].map(async (pid) => {
+        const entry = await readEntry(pid)
+        if (entry) entries.set(pid, entry)
+      }))
+      // A process whose parent left the tree (or whose id went to another) is not ours any more.
+      const tree = new Set([...entries.keys()].filter((pid) => pid === rootPid || entries.has(entries.get(pid)!.ppid)))
+      return { tree, entries, whole: false }
+    }
+    const names = await readdir(procDir)
+    await Promise.all(
+      names.map(async (name) => {
+        if (!/^\d+$/.test(name)) return
+        const entry = await readEntry(name)
+        if (entry) entries.set(Number(name), entry)
+      }),
+    )
+    const tree = processTree(rootPid, new Map([...entries].map(([pid, e]) => [pid, e.ppid])))
+    knownTree = { pids: tree, at, memoryMB: knownTree?.memoryMB ?? 0 }
+    return { tree, entries, whole: true }
+  }
 
   let last: Reading | null = null
   let lastFigures: ProcessFigures | null = null
@@ -130,27 +173,17 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
 
   async function readProc(): Promise<Reading> {
     const at = now()
-    const names = await readdir(procDir)
-    const entries = new Map<number, ProcEntry>()
-    await Promise.all(
-      names.map(async (name) => {
-        if (!/^\d+$/.test(name)) return
-        try {
-          const entry = parseProcStat(await readFile(`${procDir}/${name}/stat`, 'utf8'))
-          if (entry) entries.set(Number(name), entry)
-        } catch {
-          // The process ended while the table was read.
-        }
-      }),
-    )
-    const tree = processTree(rootPid, new Map([...entries].map(([pid, e]) => [pid, e.ppid])))
+    const { tree, entries, whole } = await treeEntries(at)
     const ticks = new Map<number, number>()
+    for (const pid of tree) {
+      const entry = entries.get(pid)
+      if (entry) ticks.set(pid, entry.ticks)
+    }
     let memoryKb = 0
     await Promise.all(
       [...tree].map(async (pid) => {
         const entry = entries.get(pid)
-        if (!entry) return
-        ticks.set(pid, entry.ticks)
+        if (!entry || !whole) return
         let kb: number | null = null
         try {
           kb = parsePssKb(await readFile(`${procDir}/${pid}/smaps_rollup`, 'utf8'))
@@ -161,8 +194,9 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
         memoryKb += kb ?? (entry.rssPages * 4096) / 1024
       }),
     )
+    if (whole && knownTree) knownTree.memoryMB = memoryKb / 1024
     const system = parseSystemStat(await readFile(`${procDir}/stat`, 'utf8')) ?? osCpuTicks()
-    return { at, ticks, systemBusy: system.busy, systemTotal: system.total, memoryMB: memoryKb / 1024, shellCpuPercent: null }
+    return { at, ticks, systemBusy: system.busy, systemTotal: system.total, memoryMB: knownTree?.memoryMB ?? memoryKb / 1024, shellCpuPercent: null }
   }
 
   function readElsewhere(): Reading {

@@ -39,7 +39,9 @@ export interface HostFixture {
   win(slot: 'main' | 'child' | 'mainCover' | 'confirm'): FakeBrowserWindow
 }
 
-export function makeHost(opts: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; shell?: FakeShellOptions; now?: () => number; buildMode?: string } = {}): HostFixture {
+export function makeHost(
+  opts: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; shell?: FakeShellOptions; now?: () => number; buildMode?: string; pagesMayLoad?: Promise<void> } = {},
+): HostFixture {
   const shell = createFakeShell({ paths: { temp: '/tmp', crashDumps: '/tmp/dumps', userData: '/tmp/ud', videos: '/home/u/Videos', exe: '/opt/app/app' }, appPath: '/opt/app', ...opts.shell })
   const recorder = new RecorderDouble()
   const logs: string[] = []
@@ -54,6 +56,7 @@ export function makeHost(opts: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Plat
     logger,
     now: opts.now,
     buildMode: opts.buildMode,
+    pagesMayLoad: opts.pagesMayLoad,
   })
   return {
     shell,

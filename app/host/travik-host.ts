@@ -29,6 +29,8 @@ export interface TravikHostOptions {
   now?: () => number
   /** The page bundle's environment; default: read from the built bundle. */
   buildMode?: string
+  /** Settles when the pages may load (the local services listen); default: at once. */
+  pagesMayLoad?: Promise<void>
 }
 
 export interface TravikMainFacade {
@@ -57,6 +59,8 @@ export function createTravikHost(options: TravikHostOptions) {
   const { shell } = options
   const env = options.env ?? process.env
   const log = options.logger ?? createHostLogger()
+  // Heard when the window manager loads the pages; a refusal that comes before is no crash.
+  options.pagesMayLoad?.catch(() => {})
   const settings = loadHostSettings({
     env,
     resourcesDir: options.paths.resourcesDir ?? null,
@@ -127,6 +131,7 @@ export function createTravikHost(options: TravikHostOptions) {
     windowOpenHandler: createWindowOpenHandler(ctx),
     applyAppIcon: (w) => applyAppIcon(ctx, w),
     emitClosed: () => events.emit('closed'),
+    pagesMayLoad: () => options.pagesMayLoad ?? Promise.resolve(),
   })
   // 1.4: recorder status to the studio page, and the quit hook.
   recorder.on('status-changed', channels.forwardRecordingStatus)

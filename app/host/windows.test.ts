@@ -31,6 +31,34 @@ describe('opening the studio', () => {
     expect(f.recorder.calls[0]?.op).toBe('initialize')
   })
 
+  it('loads the studio page only once the pages may load, and the windows not shown yet after it', async () => {
+    let servicesUp!: () => void
+    const f = makeHost({ shell: { autoLoad: false }, pagesMayLoad: new Promise<void>((resolve) => (servicesUp = resolve)) })
+    await openStudio(f)
+    const loads = () => f.shell.control.createdWindows.map((w) => w.loads.length)
+    expect(loads()).toEqual([0, 0, 0, 0])
+    servicesUp()
+    await flush()
+    expect(loads()).toEqual([1, 0, 0, 0])
+    f.win('main').webContents.finishLoad()
+    await flush()
+    expect(loads()).toEqual([1, 1, 1, 1])
+    expect(f.logs).toContain('log page loaded: main')
+  })
+
+  it('still loads the other windows when the studio page failed, and loads nothing when the services never came up', async () => {
+    const failed = makeHost({ shell: { autoLoad: false } })
+    await openStudio(failed)
+    failed.win('main').webContents.failLoad()
+    await flush()
+    expect(failed.shell.control.createdWindows.map((w) => w.loads.length)).toEqual([1, 1, 1, 1])
+
+    const refused = makeHost({ pagesMayLoad: Promise.reject(new Error('the local services did not start: port 18080 is taken')) })
+    await openStudio(refused)
+    expect(refused.shell.control.createdWindows.map((w) => w.loads.length)).toEqual([0, 0, 0, 0])
+    expect(refused.logs).toContain('error the pages are not loaded: the local services did not start: port 18080 is taken')
+  })
+
   it('tells each secondary page its type and route, and the studio its paths, at load finish', async () => {
     const f = makeHost()
     await openStudio(f)

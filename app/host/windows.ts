@@ -20,6 +20,8 @@ export interface WindowManagerHooks {
   applyAppIcon(window: BrowserWindow): void
   /** The studio window is gone and the host released its windows and channels. */
   emitClosed(): void
+  /** Resolves when the pages may load; a rejection says why they never will. */
+  pagesMayLoad?(): Promise<void>
 }
 
 export const STUDIO_RELOAD_AFTER_FAILED_LOAD_MS = 1000
@@ -126,6 +128,7 @@ export function createWindowManager(ctx: HostContext, hooks: WindowManagerHooks)
       })
     })
     main.webContents.on('did-finish-load', () => {
+      log.log('page loaded: main')
       sendLoadFinishedBasics(main)
       sendToWindow(main, H.CRASH_FILE_PATH, `${ctx.crashFilePath}|${ctx.crashDumpsDir}`)
       sendNativeHandle(main)
@@ -177,6 +180,7 @@ export function createWindowManager(ctx: HostContext, hooks: WindowManagerHooks)
       })
     })
     window.webContents.on('did-finish-load', () => {
+      log.log(`page loaded: ${type}`)
       sendLoadFinishedBasics(window)
       if (isWindowAlive(window)) {
         sendNativeHandle(window)
@@ -231,7 +235,6 @@ export function createWindowManager(ctx: HostContext, hooks: WindowManagerHooks)
   }
 
   async function loadPages(): Promise<void> {
-    const loads: Promise<void>[] = []
     const devServer = !isPackaged ? ctx.settings.devServerUrl : null
     if (devServer) {
       try {
@@ -240,17 +243,25 @@ export function createWindowManager(ctx: HostContext, hooks: WindowManagerHooks)
         log.error('dev server wait failed', error)
       }
     }
+    try {
+      await hooks.pagesMayLoad?.()
+    } catch (error) {
+      return void log.error('the pages are not loaded:', error instanceof Error ? error.message : error)
+    }
     const root = devServer ? (devServer.endsWith('/') ? devServer : `${devServer}/`) : null
-    for (const row of STUDIO_WINDOWS) {
+    const load = (row: StudioWindowRow): Promise<void> => {
       const w = state.windowMap[row.slot]
-      if (!w) continue
+      if (!w || w.isDestroyed()) return Promise.resolve()
       // A packaged build starts every page on the entry route; a development run opens each window's own.
       const hash = row.loadsOnRoute && (root || !isPackaged) ? `/${row.route}` : null
-      if (root) loads.push(w.loadURL(hash ? `${root}#${hash}` : root))
-      else loads.push(hash ? w.loadFile(ctx.paths.distIndex, { hash }) : w.loadFile(ctx.paths.distIndex))
+      const loading = root ? w.loadURL(hash ? `${root}#${hash}` : root) : hash ? w.loadFile(ctx.paths.distIndex, { hash }) : w.loadFile(ctx.paths.distIndex)
+      // A failed load is retried through did-fail-load; it must not fail window creation.
+      return loading.catch((error: unknown) => log.warn('page load failed', error))
     }
-    // A failed load is retried through did-fail-load; it must not fail window creation.
-    await Promise.all(loads.map((p) => p.catch((error: unknown) => log.warn('page load failed', error))))
+    // The studio window first; the others are not shown yet, so they load after it and never compete with it.
+    const [studio, ...others] = [...STUDIO_WINDOWS].sort((a, b) => Number(b.slot === 'main') - Number(a.slot === 'main'))
+    await load(studio!)
+    await Promise.all(others.map(load))
   }
 
   async function createWindow(): Promise<void> {

@@ -173,10 +173,17 @@ export class FakeWebContents extends SafeEmitter implements WebContents {
     return this.sent.filter((m) => m.channel === channel).map((m) => m.args)
   }
 
+  /** The load the test finishes or fails by hand (autoLoad off): it settles then, as in a real shell. */
+  #pendingLoad: { resolve(): void; reject(error: Error): void } | undefined
+
   startLoad(url: string): Promise<void> {
     this.url = url
     this.loading = true
-    if (!this.shell.options.autoLoad) return Promise.resolve()
+    if (!this.shell.options.autoLoad) {
+      return new Promise<void>((resolve, reject) => {
+        this.#pendingLoad = { resolve, reject }
+      })
+    }
     return Promise.resolve().then(() => {
       if (!this.destroyed && this.loading) this.finishLoad()
     })
@@ -187,10 +194,18 @@ export class FakeWebContents extends SafeEmitter implements WebContents {
     this.loading = false
     this.emit('dom-ready')
     this.emit('did-finish-load')
+    this.#settleLoad()
   }
   failLoad(errorCode = -102, errorDescription = 'ERR_CONNECTION_REFUSED', url = this.url): void {
     this.loading = false
     this.emit('did-fail-load', new CancellableEvent(), errorCode, errorDescription, url, true)
+    this.#settleLoad(new Error(`${errorDescription} (${errorCode}) loading '${url}'`))
+  }
+  #settleLoad(error?: Error): void {
+    const pending = this.#pendingLoad
+    this.#pendingLoad = undefined
+    if (error) pending?.reject(error)
+    else pending?.resolve()
   }
   crash(details: Partial<RenderProcessGoneDetails> = {}): void {
     this.crashed = true

@@ -143,6 +143,43 @@ describe('compositor', () => {
     expect([px.removed, px.left]).toEqual([true, 0])
   })
 
+  it('paints a scene of still pictures once while it stays the same, and again when it changes or is published', async () => {
+    const r = await mb.page.evaluate(async () => {
+      const w = window as never as Record<string, (...a: never[]) => Promise<unknown>> & { mixer: InstanceType<typeof import('../../platform/rtc/index.ts').MediaMixingManager> }
+      ;(w as unknown as { freshMixer(): void }).freshMixer()
+      const g = w.mixer.canvas.getContext('2d')!
+      let paints = 0
+      // Painted on the page, or handed over finished from the compositor worker.
+      const fill = g.fillRect.bind(g)
+      g.fillRect = (...a: Parameters<typeof g.fillRect>) => (paints++, fill(...a))
+      const copy = g.drawImage.bind(g) as (...a: unknown[]) => void
+      g.drawImage = ((...a: unknown[]) => (paints++, copy(...a))) as typeof g.drawImage
+      const framesLater = async (n: number) => {
+        const start = w.mixer.getStatistics().framesDrawn
+        while (w.mixer.getStatistics().framesDrawn < start + n) await new Promise((res) => setTimeout(res, 10))
+      }
+      await w.mixer.addMediaSource({ sourceId: 'red', sourceType: 2, rect: { left: 0, top: 0, right: 720, bottom: 1280 }, image: { bytes: (await w.solid!('#ff0000' as never)) as Uint8Array } })
+      await framesLater(2)
+      paints = 0
+      await framesLater(10)
+      const idle = paints
+      w.mixer.removeMediaSource('red')
+      const gone = await w.pixels!([[360, 640]] as never)
+      const afterChange = paints
+      const stream = w.mixer.canvas.captureStream(30)
+      ;(w.mixer as unknown as { published: MediaStream }).published = stream
+      paints = 0
+      await framesLater(5)
+      ;(w.mixer as unknown as { published: MediaStream | null }).published = null
+      for (const t of stream.getTracks()) t.stop()
+      return { idle, afterChange, gone, published: paints }
+    })
+    expect(r.idle).toBe(0)
+    expect(r.afterChange).toBeGreaterThanOrEqual(1)
+    near(r.gone as number[][], [BLACK])
+    expect(r.published).toBeGreaterThanOrEqual(5)
+  })
+
   it('draws a landscape stage 16:9 with black bars inside the portrait canvas', async () => {
     const px = await mb.page.evaluate(async () => {
       const w = window as never as Record<string, (...a: never[]) => Promise<unknown>> & { mixer: InstanceType<typeof import('../../platform/rtc/index.ts').MediaMixingManager> }

@@ -56,6 +56,15 @@ describe('Chromium shell, two windows of one host', () => {
     expect(await eventually(() => child.evaluate(() => outerWidth), (w) => w === 560)).toBe(560)
   })
 
+  it('notices when a window is moved and resized outside the host, and takes the new bounds', async () => {
+    const moved = { x: 140, y: 90, width: 580, height: 420 }
+    const cdp = await child.context().newCDPSession(child)
+    const { windowId } = await cdp.send('Browser.getWindowForTarget')
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: moved.x, top: moved.y, width: moved.width, height: moved.height } })
+    await cdp.detach()
+    expect(await eventually(() => invoke(main, 'test:get-bounds', 'child') as Promise<Bounds>, (b) => b.x === moved.x && b.width === moved.width)).toEqual(moved)
+  })
+
   it('answers requests and their failures with the sender the shell saw, and rejects unknown channels', async () => {
     expect(await invoke(main, 'echo', { a: 1 }, [2])).toEqual({ from: 'main', args: [{ a: 1 }, [2]] })
     expect(await invoke(child, 'echo', 'x')).toEqual({ from: 'child', args: ['x'] })

@@ -8,6 +8,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { readDevToolsPort } from '../../app/shell/chromium/launch.ts'
+import { nodeArgsFor } from '../../scripts/ahead-build.mjs'
 import { startServices, type RunningServices, type StartServicesOptions } from '../../services/index.ts'
 import { HOST_MAP_ENV } from '../../shared/host-map.ts'
 import { hostMapFor, newRunAddress, serviceSettingsFor, testBundleDir } from './run-address.ts'
@@ -118,7 +119,8 @@ export async function startHost(opts: StartHostOptions = {}): Promise<HostRun> {
   try {
     // A port file left by an earlier start in the same profile would point at a browser that is gone.
     rmSync(path.join(profileDir, 'DevToolsActivePort'), { force: true })
-    child = spawn(process.execPath, ['--import', 'tsx', opts.script ?? TEST_HOST], {
+    // The compiled entry when the set-up step built it from the current sources, else the source through tsx.
+    child = spawn(process.execPath, nodeArgsFor(REPO_ROOT, opts.script ?? TEST_HOST), {
       cwd: REPO_ROOT,
       env: {
         ...process.env,

@@ -64,6 +64,8 @@ const MEDIA_PERMISSIONS: [browserName: string, name: string, mediaType: 'video' 
 ]
 
 const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url))
+/** The longest a window not shown yet waits for the shown windows' first pages before it opens. */
+const HIDDEN_WINDOWS_WAIT_MS = 10000
 
 export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
   const env = process.env
@@ -210,6 +212,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
       l.onStrayPage = (t) => void strayPage(t)
       installExitHooks()
       await l.start()
+      log('[shell] the browser is up')
       if (headless) log('[shell] Chromium runs headless')
       ready = true
       app.emit('ready')
@@ -304,6 +307,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     gap,
     log,
     registerWindow: (w) => void windows.push(w),
+    shownWindowsSettled(except) {
+      const shown = windows.filter((w) => w !== except && w.options.show !== false)
+      const settled = Promise.allSettled(shown.map((w) => w.ready.then(() => w.webContents.firstLoadSettled))).then(() => {})
+      // A shown window whose page never comes holds the others back only so long.
+      return Promise.race([settled, new Promise<void>((resolve) => setTimeout(resolve, HIDDEN_WINDOWS_WAIT_MS).unref())])
+    },
     windowClosed(w) {
       const i = windows.indexOf(w)
       if (i >= 0) windows.splice(i, 1)

@@ -26,6 +26,8 @@ export type PageFrame =
   | { k: 'invoke'; ch: string; a: string; id: number }
   | { k: 'metrics'; v: PageMetrics }
   | { k: 'focus' | 'blur' }
+  /** The window's place, size or visibility changed as the page sees it; the host reads the real bounds. */
+  | { k: 'place' }
 
 /** Host → page frames. */
 export type HostFrame = { k: 'msg'; ch: string; a: string } | { k: 'reply'; id: number; ok: true; v: string } | { k: 'reply'; id: number; ok: false; m: string }
@@ -36,6 +38,9 @@ export interface PageMetrics {
   innerWidth: number
   innerHeight: number
 }
+
+/** How often a page looks at its window's screen position. */
+export const PLACE_CHECK_MS = 250
 
 export function createPageRuntime(config: PageRuntimeConfig): PreloadApi {
   const g = globalThis as any
@@ -91,6 +96,23 @@ export function createPageRuntime(config: PageRuntimeConfig): PreloadApi {
     g.addEventListener('blur', () => post({ k: 'blur' }))
     g.addEventListener('resize', reportMetrics)
     g.addEventListener('load', reportMetrics)
+    // A page sees no event when its window moves, only its screen position. Reading that now and
+    // then here costs next to nothing, and the host asks the browser for the bounds only when
+    // something changed, instead of asking every window all the time.
+    let place = ''
+    const reportPlace = () => {
+      const now = `${g.screenX},${g.screenY},${g.outerWidth},${g.outerHeight},${g.document?.visibilityState}`
+      if (now === place) return
+      place = now
+      try {
+        post({ k: 'place' })
+      } catch {
+        /* not connected */
+      }
+    }
+    g.setInterval(reportPlace, PLACE_CHECK_MS)
+    g.addEventListener('resize', reportPlace)
+    g.document?.addEventListener?.('visibilitychange', reportPlace)
     // A close the user asks for reaches the host as a preventable "close" (Chromium asks the
     // adapter through its leave-page dialog, which the adapter answers).
     g.addEventListener('beforeunload', (event: { preventDefault(): void; returnValue: unknown }) => {

@@ -1,24 +1,29 @@
-import { build } from 'esbuild'
-import { fileURLToPath } from 'node:url'
+// A window's scripts, as the set-up step built them ahead of time when that build is current, else
+// bundled here on first use (a checkout whose sources changed since, or a preload built by nobody).
+import { aheadShellScript, bundleShellScript, initScriptKey, initScriptSource, MAIN_WORLD_KEY, mainWorldSource, REPO_ROOT } from './ahead-built.mjs'
 import type { MainWorldConfig } from './main-world.ts'
 import type { PageRuntimeConfig } from './page-runtime.ts'
 
-const runtimeEntry = fileURLToPath(new URL('./page-runtime.ts', import.meta.url))
-const mainWorldEntry = fileURLToPath(new URL('./main-world.ts', import.meta.url))
 const cache = new Map<string, Promise<string>>()
-let mainWorldBundle: Promise<string> | undefined
 
 // The browser adds a window's scripts to every frame of it; a frame inside the page gets nothing
 // (window.top cannot be redefined by a page).
 const TOP_FRAME_ONLY = 'if (globalThis.top !== globalThis) return;'
 
+function script(key: string, source: () => string): Promise<string> {
+  let code = cache.get(key)
+  if (!code) {
+    const ahead = aheadShellScript(key)
+    code = ahead !== undefined ? Promise.resolve(ahead) : bundleShellScript(source()).then((r) => r.code)
+    cache.set(key, code)
+    code.catch(() => cache.delete(key))
+  }
+  return code
+}
+
 /** The page-world script of a window: only the link that makes the preload's exposed values. */
 export function buildMainWorldScript(config: MainWorldConfig): Promise<string> {
-  if (!mainWorldBundle) {
-    mainWorldBundle = bundle(`import { installMainWorld } from ${JSON.stringify(mainWorldEntry)};\ninstallMainWorld(__quendoShellConfig);`)
-    mainWorldBundle.catch(() => (mainWorldBundle = undefined))
-  }
-  return mainWorldBundle.then((code) => `(function (__quendoShellConfig) {\n${TOP_FRAME_ONLY}\n${code}\n})(${JSON.stringify(config)});`)
+  return script(MAIN_WORLD_KEY, mainWorldSource).then((code) => `(function (__quendoShellConfig) {\n${TOP_FRAME_ONLY}\n${code}\n})(${JSON.stringify(config)});`)
 }
 
 /**
@@ -26,55 +31,7 @@ export function buildMainWorldScript(config: MainWorldConfig): Promise<string> {
  * one browser script. The preload sees the runtime's API only while it runs (see preload-api.ts).
  */
 export function buildInitScript(preloadPath: string | undefined, config: PageRuntimeConfig): Promise<string> {
-  const key = preloadPath ?? ''
-  let bundle = cache.get(key)
-  if (!bundle) {
-    bundle = bundleFor(preloadPath)
-    cache.set(key, bundle)
-    bundle.catch(() => cache.delete(key))
-  }
-  return bundle.then(
-    (code) =>
-      `(function (__quendoShellConfig) {\n${TOP_FRAME_ONLY}\nvar __quendoShellPreloadApi;\n${code}\n})(${JSON.stringify(config)});`,
+  return script(initScriptKey(REPO_ROOT, preloadPath), () => initScriptSource(preloadPath)).then(
+    (code) => `(function (__quendoShellConfig) {\n${TOP_FRAME_ONLY}\nvar __quendoShellPreloadApi;\n${code}\n})(${JSON.stringify(config)});`,
   )
-}
-
-async function bundleFor(preloadPath: string | undefined): Promise<string> {
-  // Static imports run in order: the runtime first, then the preload, then the entry's own line.
-  const contents = [
-    `import 'quendo-shell:runtime';`,
-    preloadPath ? `import ${JSON.stringify(preloadPath)};` : '',
-    `__quendoShellPreloadApi = undefined;`,
-  ].join('\n')
-  return bundle(contents)
-}
-
-async function bundle(contents: string): Promise<string> {
-  const result = await build({
-    stdin: { contents, resolveDir: process.cwd(), loader: 'ts', sourcefile: 'shell-init.ts' },
-    plugins: [
-      {
-        name: 'quendo-shell-runtime',
-        setup(b) {
-          b.onResolve({ filter: /^quendo-shell:runtime$/ }, () => ({ path: 'runtime', namespace: 'quendo-shell' }))
-          b.onLoad({ filter: /.*/, namespace: 'quendo-shell' }, () => ({
-            contents: `import { createPageRuntime } from ${JSON.stringify(runtimeEntry)};\n__quendoShellPreloadApi = createPageRuntime(__quendoShellConfig);`,
-            loader: 'ts',
-            resolveDir: process.cwd(),
-          }))
-        },
-      },
-    ],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    // The preload's Electron path stays unused here.
-    external: ['electron'],
-    logLevel: 'silent',
-    legalComments: 'none',
-  })
-  const code = result.outputFiles[0]?.text ?? ''
-  return code
 }

@@ -28,7 +28,8 @@ import { centred, initialBounds, standInHandle, WindowBounds, withLoadOptions } 
 export const DISPATCH_GLOBAL = '__quendoShellDispatch'
 /** The isolated world of a window's top frame where the preload runs and the binding lives. */
 export const BRIDGE_WORLD = 'quendo-bridge'
-const POLL_MS = 400
+/** The page reports moves and resizes as it sees them; this slow round only catches what it missed. */
+const POLL_MS = 2000
 const PAGE_NAVIGATION_QUESTION_MS = 2000
 const OFFSCREEN = -32000
 
@@ -39,6 +40,8 @@ export interface WindowHost {
   gap(key: string, text: string): void
   log(line: string): void
   registerWindow(win: ChromiumBrowserWindow): void
+  /** Settles when every window made to be shown, other than `except`, has loaded its first page (or gave up). */
+  shownWindowsSettled(except: ChromiumBrowserWindow): Promise<void>
   windowClosed(win: ChromiumBrowserWindow): void
   focused(win: ChromiumBrowserWindow): void
   platform: string
@@ -99,12 +102,22 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
   /** Where the host is taking the page right now; that navigation is never refused. */
   hostTarget: string | undefined
   #sendChain: Promise<void> = Promise.resolve()
+  /** Settles when the first page loaded here has loaded or failed, or the page is gone. */
+  readonly firstLoadSettled: Promise<void>
 
   constructor(
     readonly owner: ChromiumBrowserWindow,
     private readonly host: WindowHost,
   ) {
     super()
+    const events = ['did-finish-load', 'did-fail-load', 'destroyed'] as const
+    this.firstLoadSettled = new Promise<void>((resolve) => {
+      const settle = () => {
+        for (const e of events) this.off(e, settle)
+        resolve()
+      }
+      for (const e of events) this.on(e, settle)
+    })
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -407,6 +420,9 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
       case 'blur':
         this.owner.pageFocus(false)
         return
+      case 'place':
+        this.owner.placeReported()
+        return
     }
   }
 
@@ -477,6 +493,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
   #ops: Promise<void>
   #pendingOps = 0
   #poll: NodeJS.Timeout | undefined
+  #polling = false
   #replacing = false
   #closedEmitted = false
 
@@ -505,6 +522,9 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
   }
 
   private async open(): Promise<void> {
+    // A window not shown yet opens once the shown ones have their first page, so it never slows
+    // the one the user waits for.
+    if (!this.#visible) await this.host.shownWindowsSettled(this)
     const target = await this.host.launch.createTarget(this.targetBounds())
     await this.webContents.attach(target)
     await this.applyWindow(target)
@@ -806,7 +826,22 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     this.markFocused(focused)
   }
 
+  /** The page saw its window move, resize or change visibility: read the bounds now. */
+  placeReported(): void {
+    void this.pollBounds()
+  }
+
   private async pollBounds(): Promise<void> {
+    if (this.#polling) return
+    this.#polling = true
+    try {
+      await this.readAndFollowBounds()
+    } finally {
+      this.#polling = false
+    }
+  }
+
+  private async readAndFollowBounds(): Promise<void> {
     if (this.#destroyed || this.#replacing || !this.#visible || this.#pendingOps > 0 || this.webContents.crashed) return
     let b: Awaited<ReturnType<ChromiumBrowserWindow['readWindowBounds']>>
     try {

@@ -109,7 +109,7 @@ export class MediaMixingManager {
   private lastFps = 0
   private previewElement: HTMLElement | null = null
   private previewWindowId: PreviewWindowId = null
-  private published: MediaStream | null = null
+  private publishedStream: MediaStream | null = null
   private readonly publishTo: MixerPublishTarget | null
 
   constructor(options: MediaMixingManagerOptions = {}) {
@@ -126,6 +126,8 @@ export class MediaMixingManager {
     this.canvas.width = size.width
     this.canvas.height = size.height
     this.compositor = this.makeCompositor(!options.drawOnPage && workerCompositorSupported())
+    // A canvas whose pixels the browser dropped is painted afresh.
+    this.canvas.addEventListener('contextrestored', () => this.pushScene())
     this.store.add(
       toDisposable(() => {
         this.compositor.dispose()
@@ -164,10 +166,22 @@ export class MediaMixingManager {
     this.sceneVersion += 1
     const scene: Scene = {
       version: this.sceneVersion,
+      still: !this.publishedStream && [...this.entries.values()].every((e) => e.input.picture.kind === 'image'),
       landscape: this.orientation === 'landscape',
       layers: this.ordered().map(({ source, feedId }) => ({ feedId, rect: { ...source.rect }, mirror: source.mirrorType === RtcMirrorType.Enable })),
     }
     this.compositor.setScene(scene)
+  }
+
+  // A published canvas is painted every frame: the stream takes the frames it is given.
+  private get published(): MediaStream | null {
+    return this.publishedStream
+  }
+
+  private set published(stream: MediaStream | null) {
+    if (stream === this.publishedStream) return
+    this.publishedStream = stream
+    if (!this.isDisposed) this.pushScene()
   }
 
   get isDisposed(): boolean {

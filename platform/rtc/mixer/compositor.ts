@@ -16,6 +16,11 @@ export interface SceneLayer {
 export interface Scene {
   /** Changes with every edit; a frame drawn from an older scene is never shown. */
   version: number
+  /**
+   * Only still pictures and nothing publishing: once drawn, the canvas already shows the scene, so
+   * it is not painted again until the scene changes (an idle studio then costs next to nothing).
+   */
+  still: boolean
   landscape: boolean
   layers: SceneLayer[]
 }
@@ -125,7 +130,8 @@ function pageFeed(picture: MixerPicture): PageFeed {
 export class PageCompositor implements Compositor {
   private readonly feeds = new Map<number, PageFeed>()
   private readonly clock: FrameClock
-  private scene: Scene = { version: 0, landscape: false, layers: [] }
+  private scene: Scene = { version: 0, still: false, landscape: false, layers: [] }
+  private drawnVersion = -1
   private frameRate = 30
   private lastTickDraw = -Infinity
 
@@ -161,6 +167,8 @@ export class PageCompositor implements Compositor {
   }
 
   private draw(missed: number): void {
+    if (this.scene.still && this.drawnVersion === this.scene.version) return this.onFrame(missed)
+    this.drawnVersion = this.scene.version
     const layers: DrawLayer[] = []
     for (const layer of this.scene.layers) {
       const feed = this.feeds.get(layer.feedId)

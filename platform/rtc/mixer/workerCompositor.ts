@@ -40,7 +40,8 @@ type ToWorker =
 
 interface FromWorker {
   type: 'frame'
-  bitmap: ImageBitmap
+  /** None when the still scene the canvas shows was not painted again. */
+  bitmap: ImageBitmap | null
   version: number
   missed: number
 }
@@ -111,7 +112,8 @@ function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: typeof d
   const feeds = new Map<number, Feed>()
   let canvas: OffscreenCanvas | null = null
   let ctx: OffscreenCanvasRenderingContext2D | null = null
-  let scene: Scene = { version: 0, landscape: false, layers: [] }
+  let scene: Scene = { version: 0, still: false, landscape: false, layers: [] }
+  let drawnVersion = -1
   let timer: ReturnType<typeof setInterval> | undefined
   let inFlight = false
   let missed = 0
@@ -139,6 +141,13 @@ function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: typeof d
       missed += 1
       return
     }
+    inFlight = true
+    if (scene.still && drawnVersion === scene.version) {
+      scope.postMessage({ type: 'frame', bitmap: null, version: scene.version, missed }, [])
+      missed = 0
+      return
+    }
+    drawnVersion = scene.version
     const layers: Parameters<typeof draw>[4][number][] = []
     for (const layer of scene.layers) {
       const image = feeds.get(layer.feedId)?.image
@@ -146,7 +155,6 @@ function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: typeof d
     }
     draw(ctx, canvas.width, canvas.height, scene.landscape, layers)
     const bitmap = canvas.transferToImageBitmap()
-    inFlight = true
     scope.postMessage({ type: 'frame', bitmap, version: scene.version, missed }, [bitmap])
     missed = 0
   }
@@ -254,11 +262,12 @@ export class WorkerCompositor implements Compositor {
 
   private present({ bitmap, version, missed }: FromWorker): void {
     // A frame of a scene since changed (a source removed, the canvas resized) is not shown.
-    if (version === this.version && bitmap.width === this.ctx.canvas.width && bitmap.height === this.ctx.canvas.height) {
+    if (version === this.version && !bitmap) this.onFrame(missed)
+    else if (version === this.version && bitmap && bitmap.width === this.ctx.canvas.width && bitmap.height === this.ctx.canvas.height) {
       this.ctx.drawImage(bitmap, 0, 0)
       this.onFrame(missed)
     }
-    bitmap.close()
+    bitmap?.close()
     this.post({ type: 'ack' })
   }
 

@@ -1,0 +1,382 @@
+// Start-up time and idle cost of `npm start` against an empty browser on the same machine.
+// `npm run bench -- cold-start [runs=5] [idle seconds=30]`
+//
+// 1. Start-up: from `npm start` (set-up already done) to the welcome screen's sign-in button
+//    visible, against `chromium --headless=new` reaching a page with one button; each `runs`
+//    times, each run with a fresh profile. Prints when each stage was reached and the median
+//    ratio (goal ≤ 3.5).
+// 2. Idle memory: the proportional set size of each process tree once idle at the welcome screen,
+//    against a Chromium with four windows, both headful under a virtual display (goal: within 1.3
+//    times); the Node processes are listed apart.
+// 3. Idle CPU over `idle seconds` at the welcome screen and at the studio route (goal: under 2 %
+//    of one core each), the shell's move-and-resize poll included.
+//
+// The studio uses the fixed development ports (as `npm start` does): no other `npm start` may run.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createConnection } from 'node:net'
+import { loadavg, tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { BASE_FLAGS, readDevToolsPort } from '../app/shell/chromium/launch.ts'
+import { SEED_ACCOUNTS } from '../services/backend/seed.ts'
+import { REPO_ROOT } from '../services/local-settings.ts'
+import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../shared/local-endpoints.ts'
+import { BrowserCdp } from './support/cdp.ts'
+import { cpuBetween, median, processTree, procInfo, pssBytes, type ProcInfo } from './support/procfs.ts'
+
+const RUNS = Math.max(1, Number(process.argv[2] ?? 5))
+const IDLE_S = Math.max(5, Number(process.argv[3] ?? 30))
+// Idle means past the start's tail: the host's heap is trimmed by a collection about 15 s in.
+const SETTLE_MS = 20000
+const CHROMIUM = process.env.QUENDO_CHROMIUM_PATH || '/usr/bin/chromium'
+const GOAL_RATIO = 3.5
+const GOAL_MEMORY = 1.3
+const GOAL_CPU_PERCENT = 2
+const SIGN_IN_VISIBLE = `!!document.querySelector('[data-testid="welcome-sign-in"]')?.checkVisibility()`
+const sandboxFlags = process.getuid?.() === 0 ? ['--no-sandbox'] : []
+
+const work = mkdtempSync(join(tmpdir(), 'bench-cold-start-'))
+const buttonPage = join(work, 'button.html')
+writeFileSync(buttonPage, '<!doctype html><title>one button</title><button>Sign In</button>\n')
+const buttonUrl = pathToFileURL(buttonPage).href
+// The start script and the host, from their sources or compiled.
+const START_SCRIPT = /scripts\/start\.ts|\/start\.mjs/
+const HOST_SCRIPT = /app\/main\.ts|\/host\.mjs/
+const isNode = (p: ProcInfo) => /(^|\/)node$/.test(p.cmd.split(' ')[0] ?? '')
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const started = new Set<ChildProcess>()
+
+// ---- virtual display ------------------------------------------------------
+
+async function startXvfb(): Promise<{ display: string; stop(): void }> {
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] })
+  started.add(child)
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = ''
+    ;(child.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
+      text += d.toString()
+      if (text.includes('\n')) resolve(text.trim())
+    })
+    child.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)))
+  })
+  return { display: `:${number}`, stop: () => void child.kill('SIGTERM') }
+}
+
+// ---- the studio -----------------------------------------------------------
+
+interface Line {
+  at: number
+  text: string
+}
+
+interface StudioRun {
+  child: ChildProcess
+  t0: number
+  userDataDir: string
+  lines: Line[]
+  /** Every process of the run seen while it started, first sighting kept. */
+  seen: Map<number, ProcInfo>
+  visibleAt: number
+  cdp: BrowserCdp
+  mainTarget: string
+}
+
+async function portTaken(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = createConnection({ host: LOCAL_LOOPBACK, port })
+    s.once('connect', () => (s.destroy(), resolve(true)))
+    s.once('error', () => resolve(false))
+  })
+}
+
+async function waitForFreePorts(): Promise<void> {
+  for (let i = 0; ; i++) {
+    const taken = []
+    for (const [name, port] of Object.entries(LOCAL_PORTS)) if (await portTaken(port)) taken.push(`${name} ${port}`)
+    if (taken.length === 0) return
+    if (i >= 30) throw new Error(`the local service ports are taken (${taken.join(', ')}): is another \`npm start\` running?`)
+    await delay(1000)
+  }
+}
+
+function waitForLine(run: { lines: Line[]; child: ChildProcess }, pattern: RegExp, after: number, timeoutMs: number): Promise<RegExpExecArray> {
+  const deadline = Date.now() + timeoutMs
+  return (async () => {
+    for (;;) {
+      for (const l of run.lines) {
+        const m = l.at >= after ? pattern.exec(l.text) : null
+        if (m) return m
+      }
+      if (run.child.exitCode !== null) throw new Error(`npm start ended:\n${run.lines.slice(-20).map((l) => l.text).join('\n')}`)
+      if (Date.now() > deadline) throw new Error(`no line matching ${pattern} within ${timeoutMs} ms`)
+      await delay(50)
+    }
+  })()
+}
+
+async function startStudio(display: string): Promise<StudioRun> {
+  await waitForFreePorts()
+  const userDataDir = mkdtempSync(join(work, 'studio-'))
+  const t0 = Date.now()
+  const child = spawn('npm', ['start', '--silent'], {
+    cwd: REPO_ROOT,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, DISPLAY: display, QUENDO_HEADLESS: '0', QUENDO_USER_DATA_DIR: userDataDir, QUENDO_REMOTE_DEBUGGING_PORT: '0' },
+  })
+  started.add(child)
+  const lines: Line[] = []
+  const onData = (d: Buffer) => {
+    const at = Date.now()
+    for (const text of d.toString().split('\n')) if (text.trim()) lines.push({ at, text })
+  }
+  child.stdout!.on('data', onData)
+  child.stderr!.on('data', onData)
+  const seen = new Map<number, ProcInfo>()
+  let watching = true
+  void (async () => {
+    while (watching) {
+      for (const p of processTree(child.pid!)) if (!seen.has(p.pid)) seen.set(p.pid, p)
+      await delay(10)
+    }
+  })()
+  try {
+    let port: number | undefined
+    while ((port = readDevToolsPort(userDataDir)) === undefined) {
+      if (child.exitCode !== null) throw new Error(`npm start ended:\n${lines.slice(-20).map((l) => l.text).join('\n')}`)
+      if (Date.now() - t0 > 60000) throw new Error('the studio named no debugging port within 60 s')
+      await delay(10)
+    }
+    let cdp: BrowserCdp | undefined
+    while (!cdp) cdp = await BrowserCdp.connect(port).catch(() => delay(10).then(() => undefined))
+    const mainTarget = await cdp.waitForPage(SIGN_IN_VISIBLE, 60000)
+    const visibleAt = Date.now()
+    return { child, t0, userDataDir, lines, seen, visibleAt, cdp, mainTarget }
+  } catch (error) {
+    await stopStudio({ child, userDataDir })
+    throw error
+  } finally {
+    watching = false
+  }
+}
+
+async function stopStudio(run: { child: ChildProcess; userDataDir: string }): Promise<void> {
+  const tree = processTree(run.child.pid!)
+  if (run.child.exitCode === null) {
+    // As Ctrl+C in a terminal: the whole foreground group hears it.
+    try {
+      process.kill(-run.child.pid!, 'SIGINT')
+    } catch {
+      /* gone */
+    }
+    await Promise.race([new Promise((r) => run.child.once('exit', r)), delay(20000)])
+  }
+  await delay(500)
+  for (const p of tree) if (procInfo(p.pid)?.startedAt === p.startedAt) process.kill(p.pid, 'SIGKILL')
+  rmSync(run.userDataDir, { recursive: true, force: true })
+}
+
+/** Milestones of a run, in ms after `npm start` was spawned; missing ones are NaN. */
+function milestones(run: StudioRun): Record<string, number> {
+  const procs = [...run.seen.values()]
+  const proc = (re: RegExp) => procs.find((p) => re.test(p.cmd))?.startedAt ?? NaN
+  const node = (re: RegExp) => procs.find((p) => isNode(p) && re.test(p.cmd))?.startedAt ?? NaN
+  const line = (re: RegExp) => run.lines.find((l) => re.test(l.text))?.at ?? NaN
+  const out: Record<string, number> = {
+    'set-up': node(/scripts\/setup\.mjs/),
+    'start script': node(START_SCRIPT),
+    'host': node(HOST_SCRIPT),
+    // Debian's launcher script execs the browser binary under /usr/lib.
+    'browser started': proc(/^(\/bin\/sh )?\S*\/chromium(?!.*--type=)(?!.*--app=)/),
+    'services listening': line(/local services are up/),
+    'browser up': line(/\[shell\] the browser is up/),
+  }
+  for (const type of ['main', 'child', 'cover', 'confirm']) out[`${type} loaded`] = line(new RegExp(`page loaded: ${type}\\b`))
+  out['sign-in visible'] = run.visibleAt
+  for (const k of Object.keys(out)) out[k] = out[k]! - run.t0
+  return out
+}
+
+// ---- the empty browser ----------------------------------------------------
+
+async function startChromium(args: string[], display?: string): Promise<{ child: ChildProcess; cdp: BrowserCdp; dir: string }> {
+  const dir = mkdtempSync(join(work, 'chromium-'))
+  const child = spawn(CHROMIUM, [...BASE_FLAGS, ...sandboxFlags, `--user-data-dir=${dir}`, '--remote-debugging-port=0', ...args], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    detached: true,
+    env: display ? { ...process.env, DISPLAY: display } : process.env,
+  })
+  started.add(child)
+  const port = await new Promise<number>((resolve, reject) => {
+    let text = ''
+    child.stderr!.on('data', (d: Buffer) => {
+      text += d.toString()
+      const m = /DevTools listening on ws:\/\/127\.0\.0\.1:(\d+)\//.exec(text)
+      if (m) resolve(Number(m[1]))
+    })
+    child.once('exit', (code) => reject(new Error(`chromium ended (${code}): ${text.slice(-500)}`)))
+  })
+  return { child, cdp: await BrowserCdp.connect(port), dir }
+}
+
+async function stopChromium(c: { child: ChildProcess; cdp: BrowserCdp; dir: string }): Promise<void> {
+  const tree = processTree(c.child.pid!)
+  await c.cdp.close().catch(() => {})
+  c.child.kill('SIGTERM')
+  await Promise.race([new Promise((r) => c.child.once('exit', r)), delay(10000)])
+  for (const p of tree) if (procInfo(p.pid)?.startedAt === p.startedAt) process.kill(p.pid, 'SIGKILL')
+  rmSync(c.dir, { recursive: true, force: true })
+}
+
+async function chromiumToButton(): Promise<number> {
+  const t0 = Date.now()
+  const c = await startChromium(['--headless=new', buttonUrl])
+  await c.cdp.waitForPage(`!!document.querySelector('button')?.checkVisibility()`, 30000)
+  const t = Date.now() - t0
+  await stopChromium(c)
+  return t
+}
+
+// ---- memory and CPU -------------------------------------------------------
+
+function groupOf(p: ProcInfo): string {
+  if (/\bchrom(e|ium)|crashpad/.test(p.cmd.split(' ')[0] ?? '')) return 'browser'
+  if (/^npm\b|\/npm(-cli\.js)? /.test(p.cmd)) return 'node: npm'
+  if (isNode(p) && START_SCRIPT.test(p.cmd)) return 'node: start script and services'
+  if (isNode(p) && HOST_SCRIPT.test(p.cmd)) return 'node: host'
+  if (/^(\/bin\/)?sh /.test(p.cmd)) return 'sh'
+  return p.cmd.split(' ')[0] ?? '?'
+}
+
+function memoryByGroup(root: number): Map<string, { mb: number; count: number }> {
+  const out = new Map<string, { mb: number; count: number }>()
+  for (const p of processTree(root)) {
+    const g = groupOf(p)
+    const e = out.get(g) ?? { mb: 0, count: 0 }
+    e.mb += pssBytes(p.pid) / 2 ** 20
+    e.count++
+    out.set(g, e)
+  }
+  return out
+}
+
+async function idleCpu(root: number, seconds: number): Promise<Map<string, number>> {
+  const before = processTree(root)
+  const t0 = performance.now()
+  await delay(seconds * 1000)
+  const after = processTree(root)
+  const elapsed = (performance.now() - t0) / 1000
+  const used = cpuBetween(before, after)
+  const out = new Map<string, number>()
+  for (const p of after) out.set(groupOf(p), (out.get(groupOf(p)) ?? 0) + ((used.get(p.pid) ?? 0) / elapsed) * 100)
+  return out
+}
+
+const total = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0)
+const mark = (ok: boolean) => (ok ? 'met' : 'NOT met')
+const fmt = (ms: number) => (Number.isFinite(ms) ? (ms / 1000).toFixed(2).padStart(6) : '     -')
+
+async function signIn(run: StudioRun): Promise<void> {
+  const { cdp, mainTarget: t } = run
+  const phone = SEED_ACCOUNTS.seller.phone
+  const has = (id: string) => `!!document.querySelector('[data-testid="${id}"]')`
+  await cdp.evaluate(t, `document.querySelector('[data-testid="welcome-sign-in"]').click()`)
+  await cdp.waitForPage(has('login-phone-input'), 20000, 100)
+  await cdp.evaluate(t, `document.querySelector('[data-testid="login-phone-input"]').focus()`)
+  await cdp.type(t, phone)
+  const asked = Date.now()
+  await cdp.pressEnter(t)
+  const code = (await waitForLine(run, new RegExp(`one-time password for the phone ending ${phone.slice(-3)}: (\\d+)`), asked, 20000))[1]!
+  await cdp.waitForPage(has('login-otp-input'), 20000, 100)
+  await cdp.evaluate(t, `document.querySelector('[data-testid="login-otp-input"]').focus()`)
+  await cdp.type(t, code)
+  await cdp.waitForPage(`location.hash === '#/travik-main-v2' && !!document.querySelector('[data-page="travik-main-v2"]')`, 30000, 200)
+}
+
+// ---- the run --------------------------------------------------------------
+
+async function main(): Promise<void> {
+  for (const bin of [CHROMIUM, '/usr/bin/Xvfb']) if (!existsSync(bin)) throw new Error(`${bin} is missing; run \`npm run setup\``)
+  // The set-up is done once beforehand, so each timed start finds nothing to do (as on any later start).
+  const setup = spawnSync(process.execPath, ['scripts/setup.mjs', '--for', 'start'], { cwd: REPO_ROOT, stdio: 'inherit' })
+  if (setup.status !== 0) throw new Error('set-up failed')
+  const xvfb = await startXvfb()
+  console.log(`cold start: ${RUNS} runs each, virtual display ${xvfb.display}, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}, ${readFileSync('/proc/cpuinfo', 'utf8').match(/^processor/gm)?.length} CPUs`)
+  try {
+    // 1. start-up, alternating so both meet the same machine
+    const studio: Record<string, number>[] = []
+    const chromium: number[] = []
+    let last: StudioRun | undefined
+    for (let i = 0; i < RUNS; i++) {
+      chromium.push(await chromiumToButton())
+      const run = await startStudio(xvfb.display)
+      // The host's lines may trail what the browser shows; the last window's load ends them.
+      await waitForLine(run, /createWindow end/, 0, 15000).catch(() => {})
+      studio.push(milestones(run))
+      if (i === RUNS - 1) last = run
+      else {
+        await run.cdp.close()
+        await stopStudio(run)
+      }
+    }
+    const columns = Object.keys(studio[0]!)
+    console.log('\nstart-up, seconds after `npm start` was spawned:')
+    console.log(['run'.padEnd(4), ...columns.map((c) => c.padStart(Math.max(6, c.length)))].join(' '), '  chromium to its button')
+    studio.forEach((m, i) => console.log([String(i + 1).padEnd(4), ...columns.map((c) => fmt(m[c]!).padStart(Math.max(6, c.length)))].join(' '), `  ${fmt(chromium[i]!)}`))
+    const medianOf = (c: string) => median(studio.map((m) => m[c]!).filter(Number.isFinite))
+    console.log(['med'.padEnd(4), ...columns.map((c) => fmt(medianOf(c)).padStart(Math.max(6, c.length)))].join(' '), `  ${fmt(median(chromium))}`)
+    const ratio = medianOf('sign-in visible') / median(chromium)
+    console.log(`start-up ratio (median studio / median chromium): ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO}): ${mark(ratio <= GOAL_RATIO)}`)
+
+    // 2. idle memory at the welcome screen, both trees read at the same moment: shared pages are
+    //    split among every process that maps them, so both must meet the same company.
+    const run = last!
+    await run.cdp.close()
+    const baseline = await startChromium([buttonUrl], xvfb.display)
+    for (let i = 0; i < 3; i++) await baseline.cdp.send('Target.createTarget', { url: buttonUrl, newWindow: true })
+    await baseline.cdp.close()
+    await delay(SETTLE_MS)
+    const studioMemory = memoryByGroup(run.child.pid!)
+    const baselineMemory = memoryByGroup(baseline.child.pid!)
+    const sum = (m: Map<string, { mb: number }>, pick: (g: string) => boolean = () => true) => [...m].filter(([g]) => pick(g)).reduce((a, [, v]) => a + v.mb, 0)
+    console.log('\nidle memory at the welcome screen, proportional set size (MB):')
+    for (const [g, v] of [...studioMemory].sort((a, b) => b[1].mb - a[1].mb)) console.log(`  studio  ${g.padEnd(34)} ${v.mb.toFixed(1).padStart(7)}  (${v.count} processes)`)
+    console.log(`  chromium with four windows          ${sum(baselineMemory).toFixed(1).padStart(7)}  (${[...baselineMemory.values()].reduce((a, v) => a + v.count, 0)} processes)`)
+    const memRatio = sum(studioMemory) / sum(baselineMemory)
+    const browserRatio = sum(studioMemory, (g) => g === 'browser') / sum(baselineMemory)
+    console.log(`memory ratio (whole studio / chromium): ${memRatio.toFixed(2)} (goal ≤ ${GOAL_MEMORY}): ${mark(memRatio <= GOAL_MEMORY)}; the studio's browser alone: ${browserRatio.toFixed(2)}`)
+
+    // 3. idle CPU at the welcome screen and at the studio route
+    console.log(`\nidle CPU over ${IDLE_S} s, % of one core:`)
+    const printCpu = (where: string, m: Map<string, number>) => {
+      const parts = [...m].filter(([, v]) => v >= 0.05).map(([g, v]) => `${g} ${v.toFixed(2)}`).join(', ')
+      console.log(`  ${where}: ${total(m).toFixed(2)} (goal < ${GOAL_CPU_PERCENT}): ${mark(total(m) < GOAL_CPU_PERCENT)}   [${parts}]`)
+    }
+    // The empty browser's own idle cost, over the same seconds, for scale.
+    const [welcome, empty] = await Promise.all([idleCpu(run.child.pid!, IDLE_S), idleCpu(baseline.child.pid!, IDLE_S)])
+    printCpu('welcome screen', welcome)
+    console.log(`  (chromium with four windows, same seconds: ${total(empty).toFixed(2)})`)
+    await stopChromium(baseline)
+    const port = readDevToolsPort(run.userDataDir)!
+    run.cdp = await BrowserCdp.connect(port)
+    await signIn(run)
+    await run.cdp.close()
+    await delay(SETTLE_MS)
+    printCpu('studio route  ', await idleCpu(run.child.pid!, IDLE_S))
+    await stopStudio(run)
+  } finally {
+    xvfb.stop()
+  }
+}
+
+try {
+  await main()
+} catch (error) {
+  console.error('cold-start failed:', error)
+  process.exitCode = 1
+} finally {
+  for (const c of started) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL')
+  await delay(500)
+  rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+}
