@@ -126,6 +126,7 @@ export class MediaMixingManager {
     this.canvas.width = size.width
     this.canvas.height = size.height
     this.compositor = this.makeCompositor(!options.drawOnPage && workerCompositorSupported())
+    this.pushScene()
     // A canvas whose pixels the browser dropped is painted afresh.
     this.canvas.addEventListener('contextrestored', () => this.pushScene())
     this.store.add(
