@@ -2,6 +2,7 @@
 // proportional set size and its CPU time. Read straight from /proc, so the bench costs the
 // measured processes nothing.
 import { readdirSync, readFileSync } from 'node:fs'
+import { parsePssKb, processTree as treeOf } from '../../app/host/process-figures.ts'
 
 /** Linux counts process times in clock ticks of 1/100 s. */
 const TICK_S = 0.01
@@ -46,23 +47,14 @@ export function processTree(root: number): ProcInfo[] {
     const info = procInfo(Number(entry))
     if (info) all.set(info.pid, info)
   }
-  const children = new Map<number, ProcInfo[]>()
-  for (const p of all.values()) children.set(p.ppid, [...(children.get(p.ppid) ?? []), p])
-  const out: ProcInfo[] = []
-  const walk = (pid: number) => {
-    const p = all.get(pid)
-    if (p) out.push(p)
-    for (const c of children.get(pid) ?? []) walk(c.pid)
-  }
-  walk(root)
-  return out
+  const tree = treeOf(root, new Map([...all.values()].map((p) => [p.pid, p.ppid])))
+  return [...all.values()].filter((p) => tree.has(p.pid))
 }
 
 /** Proportional set size in bytes (shared pages split among their users), 0 if gone. */
 export function pssBytes(pid: number): number {
   try {
-    const kb = /^Pss:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'latin1'))?.[1]
-    return Number(kb ?? 0) * 1024
+    return (parsePssKb(readFileSync(`/proc/${pid}/smaps_rollup`, 'latin1')) ?? 0) * 1024
   } catch {
     return 0
   }
