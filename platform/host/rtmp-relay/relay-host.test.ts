@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -61,6 +61,21 @@ function feed(socketUrl: string, codec: 'h264' | 'vp8' = 'h264') {
   return { socket, opened, closed, stop: () => { encoder.kill('SIGKILL'); socket.close() }, encoder }
 }
 
+/** The argument lists of this process's own children, read as any local user can read them. */
+function childCommandLines(): string[][] {
+  const lines: string[][] = []
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== process.pid) continue
+      lines.push(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean))
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return lines
+}
+
 /** ffprobe runs asynchronously: the media server lives in this very process. */
 async function probe(url: string): Promise<{ codec_name: string; width?: number; height?: number }[]> {
   const child = spawn('ffprobe', ['-v', 'error', '-analyzeduration', '2000000', '-probesize', '1000000', '-show_entries', 'stream=codec_name,width,height', '-of', 'json', url], { stdio: ['ignore', 'pipe', 'pipe'] })
@@ -88,6 +103,10 @@ describe('RTMP relay host', { timeout: 60000 }, () => {
     await until(() => started.length === 1)
     expect(host.isRunning).toBe(true)
     expect(media.isLive('relay_one')).toBe(true)
+    // The relay's FFmpeg (the one reading the page on stdin) carries no address and no signature.
+    const relayArgv = childCommandLines().filter((argv) => argv.includes('pipe:0'))
+    expect(relayArgv).toHaveLength(1)
+    expect(relayArgv[0]!.join(' ')).not.toMatch(/rtmp:|pushSecret|pushTime|relay_one/)
     const streams = await probe(`${media.urls.rtmpPlay}/relay_one`)
     expect(streams).toEqual(expect.arrayContaining([expect.objectContaining({ codec_name: 'h264', width: 180, height: 320 }), expect.objectContaining({ codec_name: 'aac' })]))
     // FFmpeg's own counters of the push: frames and bytes out, with their rates.
@@ -201,11 +220,11 @@ describe('relay push rates', () => {
 
 describe('relay FFmpeg command and output', () => {
   it('copies H.264 and re-encodes other codecs at the requested rate, always with AAC', () => {
-    const h264 = relayFfmpegArgs(request('s_1'), 'rtmp://h/live/s_1?q')
+    const h264 = relayFfmpegArgs(request('s_1'))
     expect(h264.join(' ')).toMatch(/-flags low_delay .*-i pipe:0/)
     expect(h264.join(' ')).toContain('-c:v copy')
     expect(h264.join(' ')).toContain('-c:a aac')
-    const vp8 = relayFfmpegArgs(request('s_1', { videoCodec: 'vp8', frameRate: 30, gopSeconds: 2, bitrateKbps: 2500 }), 'u').join(' ')
+    const vp8 = relayFfmpegArgs(request('s_1', { videoCodec: 'vp8', frameRate: 30, gopSeconds: 2, bitrateKbps: 2500 })).join(' ')
     expect(vp8).toContain('-r 30 -g 60 -b:v 2500k')
   })
 

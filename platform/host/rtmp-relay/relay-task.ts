@@ -1,10 +1,13 @@
-// One FFmpeg process that takes the page's encoded Matroska on stdin and pushes FLV to the CDN.
-// It counts as started only once FFmpeg has opened the RTMP output, which for RTMP means the
-// server accepted the publish, and it reports any end it did not ask for with a code.
-import { spawn, type ChildProcessByStdio } from 'node:child_process'
+// One FFmpeg process that takes the page's encoded Matroska on stdin and writes FLV to its
+// stdout, which the host's own RTMP publisher sends to the CDN: the signed push URL never sits on
+// a command line. The task counts as started only once the server accepted the publish, and it
+// reports any end it did not ask for with a code.
+import { spawn, type ChildProcess } from 'node:child_process'
 import type { Readable, Writable } from 'node:stream'
 import { RELAY_CODE, type RelayStartRequest } from '../../../shared/relay-protocol.ts'
 import { DisposableStore, disposableTimeout } from '../../../shared/lifetime.ts'
+import { FlvTagReader } from './flv-tags.ts'
+import { RtmpPublisher, type RtmpPublishError } from './rtmp-publisher.ts'
 
 export interface RelayTaskOptions {
   ffmpegPath: string
@@ -71,8 +74,8 @@ export function scrubPushUrl(line: string, pushUrl: string): string {
   return out.replace(/\?[^\s'"]*/g, (q) => (/[=&]/.test(q) ? '' : q))
 }
 
-/** FFmpeg's arguments: H.264 is copied; other codecs are re-encoded at the requested rate. */
-export function relayFfmpegArgs(request: RelayStartRequest, pushUrl: string): string[] {
+/** How the page's video and audio are encoded for the CDN: H.264 is copied, others re-encoded. */
+export function relayEncodingArgs(request: RelayStartRequest): string[] {
   const video =
     request.videoCodec === 'h264'
       ? ['-c:v', 'copy']
@@ -82,22 +85,30 @@ export function relayFfmpegArgs(request: RelayStartRequest, pushUrl: string): st
           '-r', String(request.frameRate), '-g', String(request.frameRate * request.gopSeconds),
           '-b:v', `${request.bitrateKbps}k`, '-maxrate', `${request.bitrateKbps}k`, '-bufsize', `${request.bitrateKbps}k`,
         ]
+  return [...video, '-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2']
+}
+
+/** FFmpeg's arguments: Matroska in on stdin, FLV out on stdout, progress reports on fd 3. */
+export function relayFfmpegArgs(request: RelayStartRequest): string[] {
   return [
-    '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1', '-stats_period', '0.25',
+    '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:3', '-stats_period', '0.25',
     // Matroska names its codecs in its header: a short probe starts the push sooner. No
     // +nobuffer: with a re-encoded input it holds the first output back for seconds.
     '-fflags', '+genpts', '-flags', 'low_delay', '-probesize', '262144', '-analyzeduration', '1000000', '-i', 'pipe:0',
     '-map', '0:v:0', '-map', '0:a:0',
-    ...video,
-    '-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2',
-    '-f', 'flv', pushUrl,
+    ...relayEncodingArgs(request),
+    // Each packet leaves at once; a pipe cannot be rewound to fill in duration and size.
+    '-flush_packets', '1', '-flvflags', 'no_duration_filesize', '-f', 'flv', 'pipe:1',
   ]
 }
 
 type State = 'starting' | 'started' | 'stopping' | 'stopped'
 
 export class RelayTask {
-  private readonly child: ChildProcessByStdio<Writable, Readable, Readable>
+  private readonly child: ChildProcess
+  private readonly stdin: Writable
+  private readonly flv = new FlvTagReader()
+  private publisher: RtmpPublisher | null = null
   private readonly disposables = new DisposableStore()
   private readonly stderr: string[] = []
   private state: State = 'starting'
@@ -108,20 +119,21 @@ export class RelayTask {
 
   constructor(private readonly options: RelayTaskOptions) {
     const { ffmpegPath, pushUrl, request } = options
-    this.child = spawn(ffmpegPath, relayFfmpegArgs(request, pushUrl), { stdio: ['pipe', 'pipe', 'pipe'] })
+    this.child = spawn(ffmpegPath, relayFfmpegArgs(request), { stdio: ['pipe', 'pipe', 'pipe', 'pipe'] })
+    this.stdin = this.child.stdin!
     this.exited = new Promise((resolve) => this.child.once('close', (code, signal) => {
-      this.onExit(code, signal)
-      resolve()
+      void this.onExit(code, signal).then(resolve)
     }))
     this.child.once('error', (error) => {
       this.stopReason ??= { code: RELAY_CODE.FFMPEG_UNAVAILABLE, message: `FFmpeg would not start: ${error.message}` }
     })
     // A closed stdin shows up as EPIPE here; the exit reports the real cause.
-    this.child.stdin.on('error', () => {})
-    this.readProgress()
-    this.child.stderr.setEncoding('utf8')
+    this.stdin.on('error', () => {})
+    this.readProgress(this.child.stdio[3] as Readable)
+    this.child.stdout!.on('data', (chunk: Buffer) => this.onFlv(chunk))
+    this.child.stderr!.setEncoding('utf8')
     let partial = ''
-    this.child.stderr.on('data', (text: string) => {
+    this.child.stderr!.on('data', (text: string) => {
       const lines = (partial + text).split(/\r?\n/)
       partial = lines.pop() ?? ''
       for (const line of lines) this.keepStderr(line)
@@ -143,11 +155,62 @@ export class RelayTask {
   /** Feeds one media chunk; a server that cannot keep up ends the task rather than grow memory. */
   write(chunk: Uint8Array): void {
     if (this.state === 'stopping' || this.state === 'stopped') return
-    if (this.child.stdin.writableLength > (this.options.maxBufferedBytes ?? 16 * 1024 * 1024)) {
+    if (this.stdin.writableLength > this.maxBufferedBytes) {
       this.fail(RELAY_CODE.BACKPRESSURE, 'the server takes the stream more slowly than it is sent')
       return
     }
-    this.child.stdin.write(chunk)
+    this.stdin.write(chunk)
+  }
+
+  private get maxBufferedBytes(): number {
+    return this.options.maxBufferedBytes ?? 16 * 1024 * 1024
+  }
+
+  /** FFmpeg's FLV goes out tag by tag; the first bytes open the connection, as FFmpeg's own output did. */
+  private onFlv(chunk: Buffer): void {
+    if (this.state === 'stopped') return
+    let tags
+    try {
+      tags = this.flv.push(chunk)
+    } catch {
+      this.fail(RELAY_CODE.PUSH_ENDED, 'FFmpeg wrote something that is not FLV')
+      return
+    }
+    if (!this.publisher && this.state === 'starting') {
+      try {
+        this.publisher = new RtmpPublisher({
+          url: this.options.pushUrl,
+          maxBufferedBytes: this.maxBufferedBytes,
+          onPublishing: () => this.onPublishing(),
+          onClosed: (error) => this.onPublisherClosed(error),
+        })
+      } catch (error) {
+        this.fail(RELAY_CODE.CONNECT_FAILED, (error as Error).message)
+        return
+      }
+    }
+    for (const tag of tags) this.publisher?.write(tag)
+  }
+
+  private onPublishing(): void {
+    if (this.state !== 'starting') return
+    this.state = 'started'
+    this.everStarted = true
+    this.options.log(`[relay] pushing ${this.options.request.streamName}`)
+    this.options.onStarted()
+  }
+
+  private onPublisherClosed(error: RtmpPublishError | null): void {
+    if (!error || this.state === 'stopping' || this.state === 'stopped') return
+    const code =
+      error.failure === 'backpressure' ? RELAY_CODE.BACKPRESSURE
+      : error.failure === 'lost' || this.everStarted ? RELAY_CODE.PUSH_ENDED
+      : RELAY_CODE.CONNECT_FAILED
+    const message =
+      code === RELAY_CODE.BACKPRESSURE ? 'the server takes the stream more slowly than it is sent'
+      : code === RELAY_CODE.PUSH_ENDED ? `the push ended: ${error.message}`
+      : `the server refused the stream or cannot be reached: ${error.message}`
+    this.fail(code, message)
   }
 
   /** Ends the push on purpose: FFmpeg flushes what it has, then exits; reported with code 0. */
@@ -166,17 +229,17 @@ export class RelayTask {
     if (this.state === 'stopping' || this.state === 'stopped') return
     this.state = 'stopping'
     this.stopReason ??= { code, message }
-    this.child.stdin.end()
+    this.stdin.end()
     this.disposables.add(disposableTimeout(() => this.child.kill('SIGKILL'), this.options.stopGraceMs ?? 3000))
     if (code !== RELAY_CODE.OK) this.child.kill('SIGTERM')
   }
 
-  private readProgress(): void {
-    this.child.stdout.setEncoding('utf8')
+  private readProgress(progress: Readable): void {
+    progress.setEncoding('utf8')
     let partial = ''
     // One report is a block of key=value lines ending with "progress=…".
     let block: Record<string, string> = {}
-    this.child.stdout.on('data', (text: string) => {
+    progress.on('data', (text: string) => {
       const lines = (partial + text).split('\n')
       partial = lines.pop() ?? ''
       for (const line of lines) {
@@ -185,13 +248,6 @@ export class RelayTask {
         if (key === 'progress') {
           this.keepProgress(block)
           block = {}
-        }
-        // Bytes written to the output mean the RTMP publish was accepted and the header went out.
-        if (key === 'total_size' && Number(value) > 0 && this.state === 'starting') {
-          this.state = 'started'
-          this.everStarted = true
-          this.options.log(`[relay] pushing ${this.options.request.streamName}`)
-          this.options.onStarted()
         }
       }
     })
@@ -214,9 +270,17 @@ export class RelayTask {
     if (this.stderr.length > STDERR_LINES_KEPT) this.stderr.shift()
   }
 
-  private onExit(code: number | null, signal: NodeJS.Signals | null): void {
+  private async onExit(code: number | null, signal: NodeJS.Signals | null): Promise<void> {
     const wasStarted = this.everStarted
+    const asked = this.stopReason?.code === RELAY_CODE.OK
     this.state = 'stopped'
+    // FFmpeg has written its last tag: a stop that was asked for unpublishes cleanly, any other end drops.
+    const publisher = this.publisher
+    if (publisher) {
+      const grace = disposableTimeout(() => publisher.fail('lost', 'the server did not close in time'), this.options.stopGraceMs ?? 3000)
+      await (asked ? publisher.finish() : publisher.fail('lost', 'the relay ended'))
+      grace.dispose()
+    }
     this.disposables.dispose()
     const detail = this.stderr.at(-1) ?? (signal ? `FFmpeg ended by ${signal}` : `FFmpeg exited with ${code}`)
     const reason =
