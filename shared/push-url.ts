@@ -16,8 +16,15 @@ export interface PushUrlSignResult {
   errorCode: string | null
 }
 
-/** How long a signed push URL stays valid. */
+/**
+ * How long a push URL the page asks for stays valid: it is shown to the seller for an outside
+ * encoder (OBS), whose dialog gives 180 minutes to set it up, and the encoder reconnects with it.
+ */
 export const RTMP_PUSH_URL_TTL_SECONDS = 10800
+/** The host's relay signs right before it publishes: minutes, with room for clocks that differ. */
+export const RELAY_PUSH_URL_TTL_SECONDS = 300
+/** The longest lifetime any signer issues; the CDN refuses a signature that claims more. */
+export const MAX_PUSH_URL_TTL_SECONDS = Math.max(RTMP_PUSH_URL_TTL_SECONDS, RELAY_PUSH_URL_TTL_SECONDS)
 
 export const PUSH_URL_SIGN_CODES = Object.freeze({
   /** Page: no host channel to ask. */

@@ -33,15 +33,18 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true })
 })
 
-function push(stream: string) {
+function pushUrlOf(stream: string): string {
   const s = signPush(TEST_SETTINGS.pushSigningKey, stream, Date.now() / 1000 + 600)
+  return `rtmp://${LOCAL_PUSH_DOMAIN}:${rtmpPort}/live/${stream}?pushSecret=${s.pushSecret}&pushTime=${s.pushTime}`
+}
+
+function push(url: string) {
   const child = spawn(
     'ffmpeg',
-    ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc2=size=160x284:rate=15:duration=30', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '15', '-f', 'flv',
-      `rtmp://${LOCAL_PUSH_DOMAIN}:${rtmpPort}/live/${stream}?pushSecret=${s.pushSecret}&pushTime=${s.pushTime}`],
+    ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc2=size=160x284:rate=15:duration=30', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '15', '-f', 'flv', url],
     { stdio: 'ignore' },
   )
-  return { exited: new Promise((r) => child.once('close', r)), kill: () => child.kill('SIGKILL') }
+  return { exited: new Promise<number | null>((r) => child.once('close', r)), kill: () => child.kill('SIGKILL') }
 }
 
 const get = async (path: string) =>
@@ -60,7 +63,8 @@ describe('online lives at the media service', () => {
     expect(r.status).toBe(200)
     expect(await online()).toEqual([])
 
-    const publisher = push(stream)
+    const url = pushUrlOf(stream)
+    const publisher = push(url)
     try {
       await media.waitForLive(stream, 15000)
       expect(await online()).toEqual([stream])
@@ -73,5 +77,13 @@ describe('online lives at the media service', () => {
     // Off air, the recording is still being processed for a while (the reconnect grace and more).
     expect(await replays(stream)).toBe(0)
     await eventually(() => replays(stream), (n) => n === 1, 20000, 'the replay to be listed')
+
+    // The ended live's push URL, replayed by anyone who saw it, is no publisher any more.
+    const replayed = push(url)
+    const outcome = await Promise.race([replayed.exited.then(() => 'refused'), media.waitForLive(stream, 15000).then(() => 'on air', () => 'refused')])
+    replayed.kill()
+    await replayed.exited
+    expect(outcome).toBe('refused')
+    expect(await online()).toEqual([])
   })
 })

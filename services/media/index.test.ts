@@ -99,6 +99,7 @@ describe('media service', () => {
     ['a signature of another stream', 'live/m_b', signed('m_other'), 'publish refused for live/m_b: bad signature'],
     ['an expired signature', 'live/m_c', signed('m_c', Date.now() / 1000 - 1), 'publish refused for live/m_c: expired signature'],
     ['another application path', 'vod/m_d', signed('m_d'), 'publish refused for vod/m_d: unknown application'],
+    ['a signature that outlives any the signer issues', 'live/m_e', signed('m_e', Date.now() / 1000 + 86400), 'publish refused for live/m_e: expiry beyond the longest lifetime'],
   ])('refuses %s and logs why without the key', async (_name, path, query, line) => {
     const pusher = push(path, query)
     expect(await pusher.exited).not.toBe(0)

@@ -77,12 +77,14 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
   const broadcasts = new Map<string, NmsBroadcast>()
   // When each stream's publish really ended (after the reconnect grace); a new publish clears it.
   const endedAt = new Map<string, number>()
+  // When each stream's latest live ended, kept across new publishes: signatures from before it are replays.
+  const liveEndedAt = new Map<string, number>()
   const listeners: [string, (session: NmsSession) => void][] = [
     [
       'prePublish',
       (session) => {
         // The gate below has refused bad publishes already; this keeps the server's own check honest.
-        const verdict = checkPublish(session, key)
+        const verdict = checkPublish(session, key, liveEndedAt)
         // The server asks the broadcast whether the publish is signed; answer with our own check.
         session.broadcast.verifyAuth = () => verdict.ok
         if (verdict.ok && session.streamName) {
@@ -99,7 +101,10 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
       'donePublish',
       (session) => {
         if (session.streamName) ctx.log(`publish ended: ${describeStream(session)}`)
-        if (session.streamName && broadcasts.has(session.streamName)) endedAt.set(session.streamName, Date.now())
+        if (session.streamName && broadcasts.has(session.streamName)) {
+          endedAt.set(session.streamName, Date.now())
+          liveEndedAt.set(session.streamName, Date.now())
+        }
         for (const viewer of [...session.broadcast.subscribers.values()]) viewer.close()
       },
     ],
@@ -122,7 +127,7 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
   for (const [event, fn] of listeners) nmsContext.eventEmitter.on(event, fn)
   const removeGate = installPublishGate((streamApp, streamName, streamQuery) => {
     const session = { streamApp, streamName, streamQuery } as NmsSession
-    const verdict = checkPublish(session, key)
+    const verdict = checkPublish(session, key, liveEndedAt)
     if (!verdict.ok) ctx.log(`publish refused for ${describeStream(session)}: ${verdict.reason}`)
     return verdict.ok
   })
@@ -230,11 +235,12 @@ function playHandlerOf(nms: { httpServer: { httpServer?: { listeners(event: 'req
   return handler as RequestListener
 }
 
-function checkPublish(session: NmsSession, key: string) {
+function checkPublish(session: NmsSession, key: string, liveEndedAt: ReadonlyMap<string, number>) {
   const name = session.streamName
   if (session.streamApp !== MEDIA_APP_NAME) return { ok: false, reason: 'unknown application' } as const
   if (typeof name !== 'string' || !STREAM_NAME_PATTERN.test(name)) return { ok: false, reason: 'invalid stream name' } as const
-  return verifyPushSignature(key, name, session.streamQuery, Math.floor(Date.now() / 1000))
+  const ended = liveEndedAt.get(name)
+  return verifyPushSignature(key, name, session.streamQuery, Math.floor(Date.now() / 1000), ended === undefined ? undefined : Math.floor(ended / 1000))
 }
 
 function describeStream(session: NmsSession): string {

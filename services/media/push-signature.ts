@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto'
 import { md5Hex } from '../../platform/host/push-signature.ts'
+import { MAX_PUSH_URL_TTL_SECONDS } from '../../shared/push-url.ts'
 
 export { signPush, type PushSignature } from '../../platform/host/push-signature.ts'
 
@@ -9,17 +10,30 @@ export { signPush, type PushSignature } from '../../platform/host/push-signature
 const PUSH_SECRET_PATTERN = /^[0-9a-f]{32}$/
 const PUSH_TIME_PATTERN = /^[0-9A-F]{1,12}$/
 
-export type PushVerdict = { ok: true } | { ok: false; reason: 'missing signature' | 'malformed signature' | 'expired signature' | 'bad signature' }
+/** Signer and CDN read different clocks: an expiry may run this far past the longest lifetime. */
+export const PUSH_CLOCK_ALLOWANCE_SECONDS = 60
 
-/** Checks a publish request's query; `query` is what the RTMP or HTTP layer parsed from the URL. */
-export function verifyPushSignature(key: string, streamName: string, query: Record<string, unknown> | undefined, nowSec: number): PushVerdict {
+export type PushVerdict =
+  | { ok: true }
+  | { ok: false; reason: 'missing signature' | 'malformed signature' | 'expired signature' | 'bad signature' | 'expiry beyond the longest lifetime' | 'signed before the live ended' }
+
+/**
+ * Checks a publish request's query; `query` is what the RTMP or HTTP layer parsed from the URL.
+ * `endedAtSec` is when the stream's last live ended, if it has: a signature that may have been
+ * issued before then (its expiry no later than the end plus the longest lifetime) is a replay.
+ */
+export function verifyPushSignature(key: string, streamName: string, query: Record<string, unknown> | undefined, nowSec: number, endedAtSec?: number): PushVerdict {
   const secret = single(query?.pushSecret)
   const time = single(query?.pushTime)
   if (secret === undefined || time === undefined) return { ok: false, reason: 'missing signature' }
   if (!PUSH_SECRET_PATTERN.test(secret) || !PUSH_TIME_PATTERN.test(time)) return { ok: false, reason: 'malformed signature' }
-  if (nowSec >= parseInt(time, 16)) return { ok: false, reason: 'expired signature' }
+  const expiry = parseInt(time, 16)
+  if (nowSec >= expiry) return { ok: false, reason: 'expired signature' }
   const expected = Buffer.from(md5Hex(key + streamName + time), 'hex')
   if (!timingSafeEqual(expected, Buffer.from(secret, 'hex'))) return { ok: false, reason: 'bad signature' }
+  // No signer of ours issues a longer lifetime.
+  if (expiry - nowSec > MAX_PUSH_URL_TTL_SECONDS + PUSH_CLOCK_ALLOWANCE_SECONDS) return { ok: false, reason: 'expiry beyond the longest lifetime' }
+  if (endedAtSec !== undefined && expiry <= endedAtSec + MAX_PUSH_URL_TTL_SECONDS) return { ok: false, reason: 'signed before the live ended' }
   return { ok: true }
 }
 

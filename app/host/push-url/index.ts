@@ -23,6 +23,8 @@ export interface PushUrlSignHandlerOptions {
   fetch?: FetchLike
   /** Clock in milliseconds. */
   now?: () => number
+  /** Lifetime of a signature; the page's (an outside encoder's) by default. */
+  ttlSeconds?: number
 }
 
 function streamNameOf(request: unknown): string | null {
@@ -61,7 +63,7 @@ export function createOwnStreamSigner(options: Omit<PushUrlSignHandlerOptions, '
         log.warn('push URL signing refused: stream of another account')
         return failedPushUrlSignResult(CODES.NOT_OWN_STREAM)
       }
-      const { pushSecret, pushTime } = signPush(settings.signingKey, streamName, Math.floor(now() / 1000) + RTMP_PUSH_URL_TTL_SECONDS)
+      const { pushSecret, pushTime } = signPush(settings.signingKey, streamName, Math.floor(now() / 1000) + (options.ttlSeconds ?? RTMP_PUSH_URL_TTL_SECONDS))
       return { ok: true, pushSecret, pushTime, errorCode: null }
     } catch (error) {
       log.error('push URL signing failed', error instanceof Error ? error.name : 'unknown')
