@@ -21,7 +21,6 @@ import { createOwnStreamSigner, createPushUrlSignHandler, readPushUrlSettings } 
 import { resolveFfmpegBinary } from './recording/ffmpeg-binary.ts'
 import { createRtmpRelayService, mapPushDomain, readRelayPushDomain } from './rtmp-relay/index.ts'
 import type { RelayStartRequest } from '../../shared/relay-protocol.ts'
-import { RELAY_PUSH_URL_TTL_SECONDS } from '../../shared/push-url.ts'
 import type { HostRtcStatistics } from '../../shared/rtc-statistics.ts'
 import { createProcessFigures } from './process-figures.ts'
 import type { QuitHandshake } from './quit.ts'
@@ -67,8 +66,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
   const relay = createRtmpRelayService({
     log,
     pushDomain: mapPushDomain(readRelayPushDomain({ QUENDO_PUSH_DOMAIN: ctx.settings.value('QUENDO_PUSH_DOMAIN') }), shell.app.isPackaged ? new Map() : ctx.settings.hostMap),
-    // The relay signs for the publish it makes at once: a short lifetime, renewed at every start.
-    signOwnStream: createOwnStreamSigner({ ...pushUrlOptions, ttlSeconds: RELAY_PUSH_URL_TTL_SECONDS }),
+    signOwnStream: createOwnStreamSigner(pushUrlOptions),
     ffmpegPath: () => resolveFfmpegBinary({ app: shell.app, env: ctx.env }),
     notifyStudio: (kind, event) => sendToWindow(state.windowMap.main, kind === 'started' ? H.RTMP_RELAY_TASK_STARTED : H.RTMP_RELAY_TASK_STOPPED, event),
   })

@@ -23,8 +23,6 @@ export interface PushUrlSignHandlerOptions {
   fetch?: FetchLike
   /** Clock in milliseconds. */
   now?: () => number
-  /** Lifetime of a signature; the page's (an outside encoder's) by default. */
-  ttlSeconds?: number
 }
 
 function streamNameOf(request: unknown): string | null {
@@ -38,11 +36,12 @@ function streamNameOf(request: unknown): string | null {
  * Signs a stream name for the account behind the stored session, or refuses with a code. The
  * page channel and the host's own relay both sign through this one road.
  */
-export function createOwnStreamSigner(options: Omit<PushUrlSignHandlerOptions, 'state'>): (streamName: string) => Promise<PushUrlSignResult> {
+export function createOwnStreamSigner(options: Omit<PushUrlSignHandlerOptions, 'state'>): (streamName: string, ttlSeconds?: number) => Promise<PushUrlSignResult> {
   const { log } = options
   const fetchFn = options.fetch ?? (globalThis.fetch as unknown as FetchLike)
   const now = options.now ?? Date.now
-  return async (requested) => {
+  // The lifetime is the page's (an outside encoder's) unless the caller needs less.
+  return async (requested, ttlSeconds = RTMP_PUSH_URL_TTL_SECONDS) => {
     const streamName = streamNameOf({ streamName: requested })
     if (streamName === null) return failedPushUrlSignResult(CODES.INVALID_REQUEST)
     const settings = typeof options.settings === 'function' ? options.settings() : options.settings
@@ -63,7 +62,7 @@ export function createOwnStreamSigner(options: Omit<PushUrlSignHandlerOptions, '
         log.warn('push URL signing refused: stream of another account')
         return failedPushUrlSignResult(CODES.NOT_OWN_STREAM)
       }
-      const { pushSecret, pushTime } = signPush(settings.signingKey, streamName, Math.floor(now() / 1000) + (options.ttlSeconds ?? RTMP_PUSH_URL_TTL_SECONDS))
+      const { pushSecret, pushTime } = signPush(settings.signingKey, streamName, Math.floor(now() / 1000) + ttlSeconds)
       return { ok: true, pushSecret, pushTime, errorCode: null }
     } catch (error) {
       log.error('push URL signing failed', error instanceof Error ? error.name : 'unknown')

@@ -3,7 +3,7 @@
 // studio window when the relay really publishes and when it ends. Others get refusals.
 import { RtmpRelayHost } from '../../../platform/host/rtmp-relay/relay-host.ts'
 import { RELAY_CODE, type RelayStartAnswer, type RelayStartRequest, type RelayTaskEvent } from '../../../shared/relay-protocol.ts'
-import type { PushUrlSignResult } from '../../../shared/push-url.ts'
+import { RELAY_PUSH_URL_TTL_SECONDS, type PushUrlSignResult } from '../../../shared/push-url.ts'
 import type { HostLogger } from '../log.ts'
 
 export const RELAY_PUSH_DOMAIN_ENV = 'QUENDO_PUSH_DOMAIN'
@@ -26,7 +26,7 @@ export function mapPushDomain(domain: string | null, hostMap: ReadonlyMap<string
 export interface RtmpRelayServiceOptions {
   log: HostLogger
   pushDomain: string | null
-  signOwnStream: (streamName: string) => Promise<PushUrlSignResult>
+  signOwnStream: (streamName: string, ttlSeconds: number) => Promise<PushUrlSignResult>
   ffmpegPath: () => string
   notifyStudio: (kind: 'started' | 'stopped', event: RelayTaskEvent) => void
 }
@@ -38,7 +38,8 @@ export function createRtmpRelayService(options: RtmpRelayServiceOptions) {
     log: (line) => log.log(line),
     async signPushUrl(streamName) {
       if (!pushDomain) return { ok: false, message: 'the push host is not configured' }
-      const signed = await options.signOwnStream(streamName)
+      // Signed for the publish about to be made, and again at every start: minutes are enough.
+      const signed = await options.signOwnStream(streamName, RELAY_PUSH_URL_TTL_SECONDS)
       if (!signed.ok || !signed.pushSecret || !signed.pushTime) return { ok: false, message: `push URL refused (${signed.errorCode ?? 'unknown'})` }
       return { ok: true, url: `rtmp://${pushDomain}/live/${encodeURIComponent(streamName)}?pushSecret=${signed.pushSecret}&pushTime=${signed.pushTime}` }
     },
