@@ -4,6 +4,13 @@ import { PAGE_STORAGE_CHANNELS, PAGE_TO_HOST_NOTICES, PAGE_TO_HOST_REQUESTS } fr
 import type { ShellIpcMain } from '../shell/ipc-main.ts'
 import type { BrowserWindow, WebContents } from '../shell/types.ts'
 import { makeHost, openStudio, type HostFixture } from './test-support.ts'
+import { WebSocket } from 'ws'
+import { RELAY_CODE, type RelayStartRequest } from '../../shared/relay-protocol.ts'
+import { SEED_ACCOUNTS } from '../../services/backend/seed.ts'
+import { startTestBackend } from '../../services/backend/testing.ts'
+import { createHostChannels } from './channels.ts'
+import type { PageStorage } from './page-storage.ts'
+import { AUTH_SESSION_STORAGE_KEY } from './push-url/index.ts'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -342,5 +349,40 @@ describe('recording channels', () => {
     f.win('main').close()
     expect(f.shell.ipcMain.listenerCount('window-message')).toBe(0)
     await expect(f.shell.control.invoke(f.shell.control.foreignWebContents(), 'window-type')).rejects.toThrow()
+  })
+})
+
+describe('the RTMP relay channels', () => {
+  const start = { streamName: '100001_1769850307', width: 720, height: 1280, frameRate: 30, bitrateKbps: 3000, gopSeconds: 2, videoCodec: 'h264' }
+
+  it.each(['child', 'mainCover', 'confirm', 'no window'] as const)('refuses rtmp-relay:start from %s before the relay hears of it', async (sender) => {
+    const f = makeHost()
+    await openStudio(f)
+    const from = sender === 'no window' ? f.shell.control.foreignWebContents() : f.win(sender)
+    expect(await f.shell.control.invoke(from, 'rtmp-relay:start', start)).toEqual({ ok: false, code: RELAY_CODE.REFUSED, message: 'IPC_FORBIDDEN' })
+    // The studio window reaches the relay, which has no push host in this fixture.
+    expect(await f.shell.control.invoke(f.win('main'), 'rtmp-relay:start', start)).toEqual({ ok: false, code: RELAY_CODE.REFUSED, message: 'the push host is not configured' })
+  })
+
+  it('ends a running relay and closes its socket when the studio window\'s channels unbind', async () => {
+    vi.useRealTimers()
+    const backend = await startTestBackend()
+    try {
+      const token = await backend.accessTokenFor(SEED_ACCOUNTS.seller.phone)
+      const f = makeHost({ env: { QUENDO_ENV: 'dev', QUENDO_PUSH_DOMAIN: '127.0.0.1:1', QUENDO_LIVE_URL_KEY: 'c0ffee00'.repeat(4), QUENDO_API_BASE_URL: backend.url } })
+      const records: Record<string, string> = { [AUTH_SESSION_STORAGE_KEY]: JSON.stringify({ token }) }
+      const pageStorage = { get: (key: string) => records[key] ?? null } as unknown as PageStorage
+      const channels = createHostChannels(f.host.ctx, { quit: {} as never, router: {} as never, pageStorage: () => pageStorage })
+      const answer = await channels.relay.start({ ...start, streamName: `${SEED_ACCOUNTS.seller.quendoId}_1769850307` } as RelayStartRequest)
+      if (!answer.ok) throw new Error(answer.message)
+      expect(channels.relay.isRunning).toBe(true)
+      channels.unbindIPCEvent()
+      expect(channels.relay.isRunning).toBe(false)
+      // The one-time address is gone with it: nothing listens there any more.
+      const socket = new WebSocket(answer.socketUrl)
+      await expect(new Promise((resolve, reject) => { socket.once('open', resolve); socket.once('error', reject) })).rejects.toThrow(/ECONNREFUSED/)
+    } finally {
+      await backend.stop()
+    }
   })
 })

@@ -171,6 +171,26 @@ describe('RTMP relay host', { timeout: 60000 }, () => {
     await host.dispose()
   })
 
+  it('takes the media socket only with the task\'s own token, and only once', async () => {
+    const { host, started, until } = relayHost()
+    const answer = await host.start(request('relay_token'))
+    if (!answer.ok) throw new Error(answer.message)
+    const closeCodeOf = (url: string) => new Promise<number>((r) => new WebSocket(url).once('close', (code) => r(code)))
+    const forged = new URL(answer.socketUrl)
+    forged.searchParams.set('token', 'ab'.repeat(24))
+    const noToken = new URL(answer.socketUrl)
+    noToken.searchParams.delete('token')
+    expect(await closeCodeOf(forged.href)).toBe(1008)
+    expect(await closeCodeOf(noToken.href)).toBe(1008)
+    // The refused sockets left the task waiting for its page: the right token still feeds the push.
+    const page = feed(answer.socketUrl)
+    await page.opened
+    await until(() => started.length === 1)
+    expect(await closeCodeOf(answer.socketUrl)).toBe(1008)
+    page.stop()
+    await host.dispose()
+  })
+
   it('reports a server that goes away mid-push as an ended push', async () => {
     const { host, started, stopped, until } = relayHost()
     const answer = await host.start(request('relay_gone'))
