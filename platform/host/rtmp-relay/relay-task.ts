@@ -118,7 +118,7 @@ export class RelayTask {
   readonly exited: Promise<void>
 
   constructor(private readonly options: RelayTaskOptions) {
-    const { ffmpegPath, pushUrl, request } = options
+    const { ffmpegPath, request } = options
     this.child = spawn(ffmpegPath, relayFfmpegArgs(request), { stdio: ['pipe', 'pipe', 'pipe', 'pipe'] })
     this.stdin = this.child.stdin!
     this.exited = new Promise((resolve) => this.child.once('close', (code, signal) => {
