@@ -13,6 +13,7 @@ import type { PlayHostCertificate } from '../local-settings.ts'
 import type { RunningService, ServiceContext, ServiceDefinition } from '../types.ts'
 import { NodeMediaServer, installPublishGate, nmsContext, nmsLogger, type NmsBroadcast, type NmsSession } from './node-media-server.ts'
 import { installPublishStateProbe } from './publish-state.ts'
+import { SpentSignatures } from './spent-signatures.ts'
 import { verifyPushSignature } from './push-signature.ts'
 
 export const MEDIA_APP_NAME = 'live'
@@ -77,17 +78,17 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
   const broadcasts = new Map<string, NmsBroadcast>()
   // When each stream's publish really ended (after the reconnect grace); a new publish clears it.
   const endedAt = new Map<string, number>()
-  // When each stream's latest live ended, kept across new publishes: signatures from before it are replays.
-  const liveEndedAt = new Map<string, number>()
+  const spent = new SpentSignatures()
   const listeners: [string, (session: NmsSession) => void][] = [
     [
       'prePublish',
       (session) => {
         // The gate below has refused bad publishes already; this keeps the server's own check honest.
-        const verdict = checkPublish(session, key, liveEndedAt)
+        const verdict = checkPublish(session, key, spent)
         // The server asks the broadcast whether the publish is signed; answer with our own check.
         session.broadcast.verifyAuth = () => verdict.ok
         if (verdict.ok && session.streamName) {
+          spent.published(session.streamName, String(session.streamQuery?.pushSecret), parseInt(String(session.streamQuery?.pushTime), 16))
           session.broadcast.publishGraceMs = PUBLISH_GRACE_MS
           broadcasts.set(session.streamName, session.broadcast)
           endedAt.delete(session.streamName)
@@ -103,7 +104,7 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
         if (session.streamName) ctx.log(`publish ended: ${describeStream(session)}`)
         if (session.streamName && broadcasts.has(session.streamName)) {
           endedAt.set(session.streamName, Date.now())
-          liveEndedAt.set(session.streamName, Date.now())
+          spent.liveEnded(session.streamName)
         }
         for (const viewer of [...session.broadcast.subscribers.values()]) viewer.close()
       },
@@ -127,7 +128,7 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
   for (const [event, fn] of listeners) nmsContext.eventEmitter.on(event, fn)
   const removeGate = installPublishGate((streamApp, streamName, streamQuery) => {
     const session = { streamApp, streamName, streamQuery } as NmsSession
-    const verdict = checkPublish(session, key, liveEndedAt)
+    const verdict = checkPublish(session, key, spent)
     if (!verdict.ok) ctx.log(`publish refused for ${describeStream(session)}: ${verdict.reason}`)
     return verdict.ok
   })
@@ -235,12 +236,14 @@ function playHandlerOf(nms: { httpServer: { httpServer?: { listeners(event: 'req
   return handler as RequestListener
 }
 
-function checkPublish(session: NmsSession, key: string, liveEndedAt: ReadonlyMap<string, number>) {
+function checkPublish(session: NmsSession, key: string, spent: SpentSignatures) {
   const name = session.streamName
   if (session.streamApp !== MEDIA_APP_NAME) return { ok: false, reason: 'unknown application' } as const
   if (typeof name !== 'string' || !STREAM_NAME_PATTERN.test(name)) return { ok: false, reason: 'invalid stream name' } as const
-  const ended = liveEndedAt.get(name)
-  return verifyPushSignature(key, name, session.streamQuery, Math.floor(Date.now() / 1000), ended === undefined ? undefined : Math.floor(ended / 1000))
+  const nowSec = Math.floor(Date.now() / 1000)
+  const verdict = verifyPushSignature(key, name, session.streamQuery, nowSec)
+  if (verdict.ok && spent.isSpent(name, String(session.streamQuery?.pushSecret), nowSec)) return { ok: false, reason: 'signature of a live that has ended' } as const
+  return verdict
 }
 
 function describeStream(session: NmsSession): string {

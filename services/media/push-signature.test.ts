@@ -18,20 +18,13 @@ describe('push signature', () => {
     expect(verifyPushSignature(key, 's1', { ...q }, now + 10799)).toEqual({ ok: true })
   })
 
-  it('accepts, on a stream whose live ended, only a signature issued after the end', () => {
-    const ended = now - 100
-    // Issued one second after the end with the longest lifetime: could not predate it.
-    expect(verifyPushSignature(key, 's1', { ...signPush(key, 's1', ended + 1 + 10800) }, now, ended)).toEqual({ ok: true })
-    expect(verifyPushSignature(key, 's1', { ...signPush(key, 's1', ended + 10800) }, now, ended)).toEqual({ ok: false, reason: 'signed before the live ended' })
-  })
-
   it('allows a minute of clock difference beyond the longest lifetime, and no more', () => {
     expect(verifyPushSignature(key, 's1', { ...signPush(key, 's1', now + 10800 + 60) }, now)).toEqual({ ok: true })
     expect(verifyPushSignature(key, 's1', { ...signPush(key, 's1', now + 10800 + 61) }, now)).toEqual({ ok: false, reason: 'expiry beyond the longest lifetime' })
   })
 
   const good = signPush(key, 's1', now + 600)
-  it.each<[string, Record<string, unknown> | undefined, string, number?, number?]>([
+  it.each<[string, Record<string, unknown> | undefined, string, number?]>([
     ['no query', undefined, 'missing signature'],
     ['no pushTime', { pushSecret: good.pushSecret }, 'missing signature'],
     ['a repeated field', { pushSecret: [good.pushSecret, good.pushSecret], pushTime: good.pushTime }, 'missing signature'],
@@ -43,8 +36,7 @@ describe('push signature', () => {
     ['a pushTime moved later', { pushSecret: good.pushSecret, pushTime: (now + 9999).toString(16).toUpperCase() }, 'bad signature'],
     ['an expiry reached', { ...good }, 'expired signature', now + 600],
     ['an expiry a day away', { ...signPush(key, 's1', now + 86400) }, 'expiry beyond the longest lifetime'],
-    ['a signature older than the end of the live', { ...good }, 'signed before the live ended', now, now - 1],
-  ])('refuses %s', (_name, query, reason, at = now, endedAt?: number) => {
-    expect(verifyPushSignature(key, 's1', query, at, endedAt)).toEqual({ ok: false, reason })
+  ])('refuses %s', (_name, query, reason, at = now) => {
+    expect(verifyPushSignature(key, 's1', query, at)).toEqual({ ok: false, reason })
   })
 })

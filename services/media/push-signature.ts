@@ -15,14 +15,10 @@ export const PUSH_CLOCK_ALLOWANCE_SECONDS = 60
 
 export type PushVerdict =
   | { ok: true }
-  | { ok: false; reason: 'missing signature' | 'malformed signature' | 'expired signature' | 'bad signature' | 'expiry beyond the longest lifetime' | 'signed before the live ended' }
+  | { ok: false; reason: 'missing signature' | 'malformed signature' | 'expired signature' | 'bad signature' | 'expiry beyond the longest lifetime' }
 
-/**
- * Checks a publish request's query; `query` is what the RTMP or HTTP layer parsed from the URL.
- * `endedAtSec` is when the stream's last live ended, if it has: a signature that may have been
- * issued before then (its expiry no later than the end plus the longest lifetime) is a replay.
- */
-export function verifyPushSignature(key: string, streamName: string, query: Record<string, unknown> | undefined, nowSec: number, endedAtSec?: number): PushVerdict {
+/** Checks a publish request's query; `query` is what the RTMP or HTTP layer parsed from the URL. */
+export function verifyPushSignature(key: string, streamName: string, query: Record<string, unknown> | undefined, nowSec: number): PushVerdict {
   const secret = single(query?.pushSecret)
   const time = single(query?.pushTime)
   if (secret === undefined || time === undefined) return { ok: false, reason: 'missing signature' }
@@ -33,7 +29,6 @@ export function verifyPushSignature(key: string, streamName: string, query: Reco
   if (!timingSafeEqual(expected, Buffer.from(secret, 'hex'))) return { ok: false, reason: 'bad signature' }
   // No signer of ours issues a longer lifetime.
   if (expiry - nowSec > MAX_PUSH_URL_TTL_SECONDS + PUSH_CLOCK_ALLOWANCE_SECONDS) return { ok: false, reason: 'expiry beyond the longest lifetime' }
-  if (endedAtSec !== undefined && expiry <= endedAtSec + MAX_PUSH_URL_TTL_SECONDS) return { ok: false, reason: 'signed before the live ended' }
   return { ok: true }
 }
 
