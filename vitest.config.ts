@@ -17,7 +17,7 @@ export default defineConfig({
         test: {
           name: 'host',
           environment: 'node',
-          include: ['app/**/*.test.ts', 'services/**/*.test.ts', 'platform/host/**/*.test.ts', 'shared/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['app/**/*.test.ts', 'services/**/*.test.ts', 'shared/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 20000,
         },
       },

@@ -1,8 +1,8 @@
 import { timingSafeEqual } from 'node:crypto'
-import { md5Hex } from '../../platform/host/push-signature.ts'
+import { md5Hex } from '../../app/host/push-url/push-signature.ts'
 import { MAX_PUSH_URL_TTL_SECONDS } from '../../shared/push-url.ts'
 
-export { signPush, type PushSignature } from '../../platform/host/push-signature.ts'
+export { signPush, type PushSignature } from '../../app/host/push-url/push-signature.ts'
 
 // A push URL carries `pushSecret` = md5(key + stream name + pushTime) and `pushTime`, the expiry
 // in Unix seconds written in upper-case hexadecimal.

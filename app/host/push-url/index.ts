@@ -1,7 +1,7 @@
 // The host's answer to "push-url:sign": studio window only, for stream names of the account the
 // backend names for the stored session, a result record every time. Neither a log line nor a
 // result carries the key; a log line never carries a signature.
-import { signPush } from '../../../platform/host/push-signature.ts'
+import { signPush } from './push-signature.ts'
 import { PUSH_URL_SIGN_CODES as CODES, RTMP_PUSH_URL_TTL_SECONDS, STREAM_NAME_PATTERN, failedPushUrlSignResult, type PushUrlSignResult } from '../../../shared/push-url.ts'
 import type { IpcMainInvokeEvent } from '../../shell/types.ts'
 import { isStudioWindowSender } from '../legacy-shortlink/index.ts'

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signPush } from '../../../platform/host/push-signature.ts'
+import { signPush } from './push-signature.ts'
 import { SEED_ACCOUNTS } from '../../../services/backend/seed.ts'
 import { startTestBackend, type TestBackend } from '../../../services/backend/testing.ts'
 import { makeHost, openStudio, type HostFixture } from '../test-support.ts'

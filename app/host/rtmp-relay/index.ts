@@ -1,7 +1,7 @@
 // The host's side of the studio's CDN relay: the studio window starts and stops one relay; the
 // host builds and signs the push URL itself (the page names only its stream), and tells the
 // studio window when the relay really publishes and when it ends. Others get refusals.
-import { RtmpRelayHost } from '../../../platform/host/rtmp-relay/relay-host.ts'
+import { RtmpRelayHost } from './relay-host.ts'
 import { RELAY_CODE, type RelayStartAnswer, type RelayStartRequest, type RelayTaskEvent } from '../../../shared/relay-protocol.ts'
 import { RELAY_PUSH_URL_TTL_SECONDS, type PushUrlSignResult } from '../../../shared/push-url.ts'
 import type { HostLogger } from '../log.ts'
