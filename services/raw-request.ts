@@ -7,13 +7,17 @@ export interface RawAnswer {
   text: string
 }
 
-/** Sends `head` (request line and headers, "\r\n"-separated, without the blank line) and reads until close. */
-export function rawRequest(port: number, head: string, host = '127.0.0.1'): Promise<RawAnswer> {
+/** Sends `head` (request line and headers, "\r\n"-separated, without the blank line) and reads until close, or only the answer's head. */
+export function rawRequest(port: number, head: string, host = '127.0.0.1', closeAfterHead = false): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, host)
     let text = ''
     socket.setEncoding('latin1')
-    socket.on('data', (chunk: string) => (text += chunk))
+    socket.on('data', (chunk: string) => {
+      text += chunk
+      // An accepted upgrade stays open: the head is all there is to read.
+      if (closeAfterHead && text.includes('\r\n\r\n')) socket.end()
+    })
     socket.on('error', reject)
     socket.on('close', () => resolve({ status: Number(/^HTTP\/1\.[01] (\d{3})/.exec(text)?.[1] ?? 0), text }))
     socket.write(`${head}\r\nConnection: close\r\n\r\n`)

@@ -65,8 +65,9 @@ export function guardPlayListeners(server: Server | undefined, log: (line: strin
   server.removeAllListeners('upgrade')
   server.on(
     'upgrade',
-    guardedUpgrade(log, (req, socket, head, url) => {
-      if (!WS_PLAY_PATH.test(url.pathname)) return refuseUpgrade(socket, 404, 'Not Found')
+    guardedUpgrade(log, (req, socket, head) => {
+      // The server reads the raw target, not the normalised one ("/../live/a.flv" is not a play).
+      if (!WS_PLAY_PATH.test((req.url ?? '').split('?')[0]!)) return refuseUpgrade(socket, 404, 'Not Found')
       for (const listener of own) listener(req, socket, head)
     }),
   )
