@@ -19,8 +19,10 @@ export interface ChatServiceOptions {
   now?: () => number
   engineAppId?: number
   limits?: Partial<ChatLimits>
-  /** Messages one live group takes per second, all senders together. */
+  /** Messages one live group takes per second from its viewers together. */
   messagesPerSecondPerGroup?: number
+  /** Messages one account sends to one group per second. */
+  messagesPerSecondPerSender?: number
 }
 
 export interface RunningChatService extends RunningService {
@@ -57,6 +59,7 @@ export function createChatService(options: ChatServiceOptions = {}): ChatService
         now: options.now ?? Date.now,
         log: ctx.log,
         messagesPerSecond: options.messagesPerSecondPerGroup,
+        messagesPerSecondPerSender: options.messagesPerSecondPerSender,
       })
       const opsKey = chatOperationsKey(ctx.settings.signatureIssuerKey)
       const rooms = new RoomHub({

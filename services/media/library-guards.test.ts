@@ -35,7 +35,7 @@ function amf(value: Amf): Buffer {
     head.writeUInt16BE(text.length, 1)
     return Buffer.concat([head, text])
   }
-  const parts = [Buffer.from([0x03])]
+  const parts: Buffer[] = [Buffer.from([0x03])]
   for (const [k, v] of Object.entries(value)) {
     const key = Buffer.alloc(2)
     key.writeUInt16BE(Buffer.byteLength(k))
