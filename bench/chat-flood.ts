@@ -152,7 +152,7 @@ async function floodAt(main: Page, crowd: ViewerCrowd, rate: number, measureFor:
 
 let run: HostRun | undefined
 let crowd: ViewerCrowd | undefined
-const registry = SERVICE_REGISTRY.map((s) => (s.name === 'chat' ? createChatService({ messagesPerSecondPerGroup: groupCap }) : s))
+const registry = SERVICE_REGISTRY.map((s) => (s.name === 'chat' ? createChatService({ messagesPerSecondPerGroup: groupCap, messagesPerSecondPerSender: PER_VIEWER_RATE * 2 }) : s))
 try {
   console.log(
     `chat-flood: ${rates.join(', ')} msg/s, ${seconds} s each, ${viewerCount} viewers; group cap raised to ${groupCap} msg/s (service default ${CHAT_MESSAGE_LIMITS.messagesPerSecondPerGroup})`,

@@ -254,8 +254,10 @@ export const CHAT_MESSAGE_LIMITS = Object.freeze({
   /** UTF-8 bytes of a custom message's data. */
   maxDataBytes: 8 * 1024,
   maxDescriptionLength: 200,
-  /** Messages a live group takes per second, all senders together (a service option raises it). */
+  /** Messages a live group takes per second from its viewers together (a service option changes it); the owner's are never refused for it. */
   messagesPerSecondPerGroup: 40,
+  /** Messages one account sends to one group per second: well below the group's, so a few flooding accounts leave room for the rest. */
+  messagesPerSecondPerSender: 5,
   /** Sequences of the latest messages a recall can still name. */
   recallWindow: 5000,
   /** Longest mute, seconds. */

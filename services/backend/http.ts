@@ -104,11 +104,11 @@ export async function serve(
   router: Router,
   req: IncomingMessage,
   res: ServerResponse,
+  url: URL,
   log: (line: string) => void,
   before?: (ctx: RequestContext) => Promise<Reply | null>,
 ): Promise<void> {
   const started = Date.now()
-  const url = new URL(req.url ?? '/', 'http://backend.local')
   const method = (req.method ?? 'GET').toUpperCase()
   const origin = req.headers.origin
   if (origin !== undefined) {

@@ -2,6 +2,7 @@ import { createServer } from 'node:http'
 import { join } from 'node:path'
 import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
 import { currentPublishState, type PublishStateProbe } from '../media/publish-state.ts'
+import { guardedListener } from '../http-guard.ts'
 import { listenOn } from '../ports.ts'
 import type { RunningService, ServiceDefinition } from '../types.ts'
 import { addAuthRoutes } from './auth-routes.ts'
@@ -75,10 +76,12 @@ export function createBackendService(options: BackendOptions = {}): ServiceDefin
       })
       hooks?.addRoutes(router)
 
-      const server = createServer((req, res) => {
-        if (handleSpeedTest(req, res)) return
-        void serve(router, req, res, ctx.log, hooks ? (r) => hooks.intercept(r) : undefined)
-      })
+      const server = createServer(
+        guardedListener(ctx.log, (req, res, url) => {
+          if (handleSpeedTest(req, res, url)) return
+          return serve(router, req, res, url, ctx.log, hooks ? (r) => hooks.intercept(r) : undefined)
+        }),
+      )
       const address = ctx.address ?? LOCAL_LOOPBACK
       const port = await listenOn(server, ctx.ports.backend ?? LOCAL_PORTS.backend, address).catch((error: unknown) => {
         db.close()

@@ -12,8 +12,7 @@ export const MAX_UPLOAD_BYTES = 1024 * 1024
 const BLOCK = Buffer.alloc(64 * 1024)
 
 /** Answers a speed-test request and says true, or says false for any other path. */
-export function handleSpeedTest(req: IncomingMessage, res: ServerResponse): boolean {
-  const url = new URL(req.url ?? '/', 'http://backend.local')
+export function handleSpeedTest(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
   if (url.pathname !== `${SPEED_TEST_PREFIX}/__down` && url.pathname !== `${SPEED_TEST_PREFIX}/__up`) return false
   const origin = req.headers.origin
   if (origin !== undefined) {

@@ -43,8 +43,10 @@ export interface ChatGroupsOptions {
   now: () => number
   log: (line: string) => void
   profileOf?: (userId: string) => { userName: string; avatarUrl: string } | undefined
-  /** Messages one group takes per second. */
+  /** Messages one group takes per second from its viewers together. */
   messagesPerSecond?: number
+  /** Messages one account sends to one group per second. */
+  messagesPerSecondPerSender?: number
 }
 
 /** What the owner's backend may do to a group through the service's keyed operations. */
@@ -93,6 +95,7 @@ export class ChatGroups {
       log: opts.log,
       profileOf: opts.profileOf ?? (() => undefined),
       messagesPerSecond: opts.messagesPerSecond ?? CHAT_MESSAGE_LIMITS.messagesPerSecondPerGroup,
+      messagesPerSecondPerSender: opts.messagesPerSecondPerSender ?? CHAT_MESSAGE_LIMITS.messagesPerSecondPerSender,
     })
   }
 

@@ -84,6 +84,7 @@ export interface HubOptions {
   now: () => number
   log: (line: string) => void
   messagesPerSecond?: number
+  messagesPerSecondPerSender?: number
 }
 
 const digest = (token: string) => createHash('sha256').update(token).digest('base64url')
@@ -105,6 +106,7 @@ export class ChatHub {
       log: opts.log,
       profileOf: (userId) => this.profiles.get(userId),
       messagesPerSecond: opts.messagesPerSecond,
+      messagesPerSecondPerSender: opts.messagesPerSecondPerSender,
     })
   }
 

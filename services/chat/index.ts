@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { CHAT_CLOSE, CHAT_MAX_FRAME_BYTES } from '../../shared/chat-protocol.ts'
 import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
+import { guardedListener, guardedUpgrade, refuseUpgrade } from '../http-guard.ts'
 import { listenOn } from '../ports.ts'
 import { LOCAL_ENGINE_APP_ID } from '../backend/signature.ts'
 import type { RunningService, ServiceContext } from '../types.ts'
@@ -18,8 +19,10 @@ export interface ChatServiceOptions {
   now?: () => number
   engineAppId?: number
   limits?: Partial<ChatLimits>
-  /** Messages one live group takes per second, all senders together. */
+  /** Messages one live group takes per second from its viewers together. */
   messagesPerSecondPerGroup?: number
+  /** Messages one account sends to one group per second. */
+  messagesPerSecondPerSender?: number
 }
 
 export interface RunningChatService extends RunningService {
@@ -36,10 +39,6 @@ const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/
 
 function originAllowed(origin: string | undefined): boolean {
   return origin === undefined || origin === 'null' || origin === 'file://' || LOOPBACK_ORIGIN.test(origin)
-}
-
-function refuse(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
 }
 
 export interface ChatServiceDefinition {
@@ -60,6 +59,7 @@ export function createChatService(options: ChatServiceOptions = {}): ChatService
         now: options.now ?? Date.now,
         log: ctx.log,
         messagesPerSecond: options.messagesPerSecondPerGroup,
+        messagesPerSecondPerSender: options.messagesPerSecondPerSender,
       })
       const opsKey = chatOperationsKey(ctx.settings.signatureIssuerKey)
       const rooms = new RoomHub({
@@ -73,34 +73,45 @@ export function createChatService(options: ChatServiceOptions = {}): ChatService
       const wss = new WebSocketServer({ noServer: true, maxPayload: CHAT_MAX_FRAME_BYTES })
       const alive = new WeakMap<WebSocket, boolean>()
 
-      const server = createServer(async (req, res) => {
-        if (await serveModeration(req, res, opsKey, (m) => hub.moderate(m))) return
-        res.writeHead(426, { 'Content-Type': 'text/plain', Upgrade: 'websocket' })
-        res.end('chat service: connect with a WebSocket\n')
-      })
-      server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-        if (!originAllowed(req.headers.origin)) return refuse(socket, 403, 'Forbidden')
-        if (hub.connectionCount + rooms.connectionCount >= limits.maxConnections) return refuse(socket, 503, 'Service Unavailable')
-        // The RTC engine's room client connects on its own path of the same address.
-        const forRooms = new URL(req.url ?? '/', 'ws://local').pathname === ROOM_SERVICE_PATH
-        wss.handleUpgrade(req, socket, head, (ws) => {
-          alive.set(ws, true)
-          const peer: HubPeer = {
-            send: (frame) => {
-              if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame))
-            },
-            close: (code, reason) => ws.close(code, reason),
-          }
-          const conn = forRooms ? rooms.connect(peer) : hub.connect(peer)
-          ws.on('pong', () => alive.set(ws, true))
-          ws.on('message', (data, isBinary) => {
-            if (isBinary) return conn.close(CHAT_CLOSE.PROTOCOL_ERROR, 'text frames only')
-            conn.receive(data.toString())
+      const server = createServer(
+        guardedListener(ctx.log, async (req, res, url) => {
+          if (await serveModeration(req, res, url, opsKey, (m) => hub.moderate(m))) return
+          res.writeHead(426, { 'Content-Type': 'text/plain', Upgrade: 'websocket' })
+          res.end('chat service: connect with a WebSocket\n')
+        }),
+      )
+      server.on(
+        'upgrade',
+        guardedUpgrade(ctx.log, (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => {
+          if (!originAllowed(req.headers.origin)) return refuseUpgrade(socket, 403, 'Forbidden')
+          if (hub.connectionCount + rooms.connectionCount >= limits.maxConnections) return refuseUpgrade(socket, 503, 'Service Unavailable')
+          // The RTC engine's room client connects on its own path of the same address.
+          const forRooms = url.pathname === ROOM_SERVICE_PATH
+          wss.handleUpgrade(req, socket, head, (ws) => {
+            alive.set(ws, true)
+            const peer: HubPeer = {
+              send: (frame) => {
+                if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame))
+              },
+              close: (code, reason) => ws.close(code, reason),
+            }
+            const conn = forRooms ? rooms.connect(peer) : hub.connect(peer)
+            ws.on('pong', () => alive.set(ws, true))
+            ws.on('message', (data, isBinary) => {
+              if (isBinary) return conn.close(CHAT_CLOSE.PROTOCOL_ERROR, 'text frames only')
+              try {
+                conn.receive(data.toString())
+              } catch (error) {
+                // One connection's fault closes that connection, not the service.
+                ctx.log(`frame failed: ${error instanceof Error ? error.message : String(error)}`)
+                ws.terminate()
+              }
+            })
+            ws.on('close', (code) => conn.closedBy(code))
+            ws.on('error', () => ws.terminate())
           })
-          ws.on('close', (code) => conn.closedBy(code))
-          ws.on('error', () => ws.terminate())
-        })
-      })
+        }),
+      )
 
       const heartbeat = setInterval(() => {
         for (const ws of wss.clients) {

@@ -12,7 +12,8 @@ import {
 import type { Refusal } from './auth.ts'
 
 // Messages of live-room groups: the group's own sequence, the sender stamped from the session
-// and its profile, a cap on messages per second for the whole group, recall by sequence and mute.
+// and its profile, caps on messages per second for each sender and for the group's viewers
+// together (the owner's replies never wait behind a crowd), recall by sequence and mute.
 // Nothing is kept but the sequences a recall may still name.
 
 export interface MessageSession {
@@ -32,12 +33,15 @@ export interface GroupMessagesOptions {
   /** The sender's public face, as set with profile.setSelf. */
   profileOf: (userId: string) => { userName: string; avatarUrl: string } | undefined
   messagesPerSecond: number
+  messagesPerSecondPerSender: number
 }
 
 interface MessageState {
   nextSequence: number
-  /** Times of the latest accepted messages, oldest first. */
+  /** Times of the latest accepted viewer messages, oldest first. */
   accepted: number[]
+  /** User id → times of that sender's latest accepted messages, oldest first. */
+  bySender: Map<string, number[]>
   /** Sequences a recall may name, oldest first. */
   recallable: Set<number>
   /** User id → end of the mute in ms. */
@@ -45,6 +49,13 @@ interface MessageState {
 }
 
 type Reply = { code: 0; data: unknown } | Refusal
+
+// Beyond this many remembered senders, those quiet for a second are dropped.
+const SENDER_SWEEP_SIZE = 1000
+
+function dropOlderThan(times: number[], limit: number): void {
+  while (times.length > 0 && times[0]! <= limit) times.shift()
+}
 
 const invalid = (): Refusal => ({ code: CHAT_CODES.INVALID_PARAMETERS, message: INVALID_PARAMETERS_MESSAGE })
 
@@ -55,7 +66,7 @@ export class GroupMessages {
 
   private of(groupId: string): MessageState {
     let st = this.state.get(groupId)
-    if (!st) this.state.set(groupId, (st = { nextSequence: 1, accepted: [], recallable: new Set(), muted: new Map() }))
+    if (!st) this.state.set(groupId, (st = { nextSequence: 1, accepted: [], bySender: new Map(), recallable: new Set(), muted: new Map() }))
     return st
   }
 
@@ -73,11 +84,19 @@ export class GroupMessages {
       if (mutedUntil > now) return { code: CHAT_CODES.GROUP_MEMBER_MUTED, message: 'You are muted in this live.' }
       st.muted.delete(s.userId)
     }
-    while (st.accepted.length > 0 && st.accepted[0]! <= now - 1000) st.accepted.shift()
-    if (st.accepted.length >= this.opts.messagesPerSecond) {
-      return { code: CHAT_CODES.GROUP_MESSAGE_FREQ, message: `The live takes at most ${this.opts.messagesPerSecond} messages per second.` }
+    const own = this.recentOf(st, s.userId, now)
+    if (own.length >= this.opts.messagesPerSecondPerSender) {
+      return { code: CHAT_CODES.GROUP_MESSAGE_FREQ, message: `One member sends at most ${this.opts.messagesPerSecondPerSender} messages per second.` }
     }
-    st.accepted.push(now)
+    const byOwner = s.userId === g.ownerId
+    if (!byOwner) {
+      dropOlderThan(st.accepted, now - 1000)
+      if (st.accepted.length >= this.opts.messagesPerSecond) {
+        return { code: CHAT_CODES.GROUP_MESSAGE_FREQ, message: `The live takes at most ${this.opts.messagesPerSecond} messages per second.` }
+      }
+      st.accepted.push(now)
+    }
+    own.push(now)
     const sequence = st.nextSequence++
     st.recallable.add(sequence)
     if (st.recallable.size > LIMITS.recallWindow) st.recallable.delete(st.recallable.values().next().value!)
@@ -99,6 +118,17 @@ export class GroupMessages {
     // The sender has its own copy already: the reply carries the sequence it takes.
     for (const m of g.members) if (m !== s) m.peer?.send(frame)
     return { code: 0, data: { messageId: message.messageId, sequence, time: message.time } satisfies ChatSendMessageData }
+  }
+
+  /** The sender's accepted times of the last second; senders quiet for a second are forgotten. */
+  private recentOf(st: MessageState, userId: string, now: number): number[] {
+    if (st.bySender.size > SENDER_SWEEP_SIZE) {
+      for (const [id, times] of st.bySender) if (times.length === 0 || times[times.length - 1]! <= now - 1000) st.bySender.delete(id)
+    }
+    let times = st.bySender.get(userId)
+    if (!times) st.bySender.set(userId, (times = []))
+    dropOlderThan(times, now - 1000)
+    return times
   }
 
   /** Recalls the listed messages for every member; answers the sequences that were still recallable. */

@@ -54,10 +54,11 @@ function answer(res: ServerResponse, status: number, body: unknown): void {
 export async function serveModeration(
   req: IncomingMessage,
   res: ServerResponse,
+  url: URL,
   opsKey: string,
   moderate: (m: GroupModeration) => { code: number; data?: unknown; message?: string },
 ): Promise<boolean> {
-  if (new URL(req.url ?? '/', 'http://local').pathname !== CHAT_MODERATION_PATH) return false
+  if (url.pathname !== CHAT_MODERATION_PATH) return false
   // Only the backend calls here; a browser page never may, whatever it holds.
   if (req.headers.origin !== undefined) return answer(res, 403, { code: 403, message: 'Forbidden' }), true
   if (req.method !== 'POST') return answer(res, 405, { code: 405, message: 'POST only' }), true

@@ -12,6 +12,7 @@ import { LOCAL_LOOPBACK, LOCAL_PLAY_DOMAIN, LOCAL_PORTS, LOCAL_PUSH_DOMAIN } fro
 import type { PlayHostCertificate } from '../local-settings.ts'
 import type { RunningService, ServiceContext, ServiceDefinition } from '../types.ts'
 import { NodeMediaServer, installPublishGate, nmsContext, nmsLogger, type NmsBroadcast, type NmsSession } from './node-media-server.ts'
+import { guardPlayListeners, installConnectGate } from './library-guards.ts'
 import { installPublishStateProbe } from './publish-state.ts'
 import { SpentSignatures } from './spent-signatures.ts'
 import { verifyPushSignature } from './push-signature.ts'
@@ -126,6 +127,7 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
     '',
   )
   for (const [event, fn] of listeners) nmsContext.eventEmitter.on(event, fn)
+  const removeConnectGate = installConnectGate(ctx.log)
   const removeGate = installPublishGate((streamApp, streamName, streamQuery) => {
     const session = { streamApp, streamName, streamQuery } as NmsSession
     const verdict = checkPublish(session, key, spent)
@@ -135,11 +137,13 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
 
   // The same routes over https: the server's own HTTPS listener speaks HTTP/2, which its FLV
   // sessions were not written for, so plain HTTP/1.1 over TLS carries the server's handler.
+  guardPlayListeners(nms.httpServer.httpServer, ctx.log)
   const httpsServer = certificate ? createHttpsServer({ cert: certificate.cert, key: certificate.key }, playHandlerOf(nms)) : undefined
   const servers = [nms.rtmpServer.tcpServer, nms.httpServer.httpServer].filter((s): s is NonNullable<typeof s> => !!s) as Server[]
   const cleanup = async () => {
     for (const [event, fn] of listeners) nmsContext.eventEmitter.off(event, fn)
     removeGate()
+    removeConnectGate()
     for (const session of [...nmsContext.sessions.values()]) {
       try {
         session.close()

@@ -5,6 +5,7 @@ import { readBody } from '../read-body.ts'
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
+import { guardedListener } from '../http-guard.ts'
 import { listenOn } from '../ports.ts'
 import type { LocalSettings } from '../local-settings.ts'
 import type { RunningService, ServiceDefinition } from '../types.ts'
@@ -74,8 +75,7 @@ export function createShortlinkService(): ServiceDefinition {
       const token = localShortlinkApiToken(ctx.settings)
       let mode: ShortlinkFailureMode = 'ok'
 
-      const server = createServer((req, res) => {
-        const pathname = (req.url ?? '/').split('?')[0]!
+      const server = createServer(guardedListener(ctx.log, (req, res, { pathname }) => {
         if (ctx.forTests && pathname === TEST_MODE_PATH && req.method === 'PUT') {
           void readBody(req, MAX_BODY_BYTES).then((body) => {
             const wanted = body ? body.toString('utf8').trim() : ''
@@ -112,7 +112,7 @@ export function createShortlinkService(): ServiceDefinition {
           },
           () => res.destroy(),
         )
-      })
+      }))
 
       const address = ctx.address ?? LOCAL_LOOPBACK
       const port = await listenOn(server, ctx.ports.shortlink ?? LOCAL_PORTS.shortlink, address)

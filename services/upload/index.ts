@@ -5,6 +5,7 @@ import { readBody } from '../read-body.ts'
 import { createServer, type IncomingMessage } from 'node:http'
 import path from 'node:path'
 import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../../shared/local-endpoints.ts'
+import { guardedListener } from '../http-guard.ts'
 import { listenOn } from '../ports.ts'
 import type { RunningService, ServiceDefinition } from '../types.ts'
 import { backendBearerCheck, createImageUploadHandler, type BearerCheck } from './image-uploads.ts'
@@ -45,8 +46,7 @@ export function createUploadService(options: UploadServiceOptions = {}): Service
         now: options.now,
         log: ctx.log,
       })
-      const server = createServer((req, res) => {
-        const pathname = (req.url ?? '/').split('?')[0]!
+      const server = createServer(guardedListener(ctx.log, (req, res, { pathname }) => {
         if (uploads(req, res, pathname)) return
         if ((req.method === 'GET' || req.method === 'HEAD') && pathname.startsWith(STATIC_PREFIX)) {
           return serveStaticFile(root, pathname.slice(STATIC_PREFIX.length), req, res)
@@ -67,7 +67,7 @@ export function createUploadService(options: UploadServiceOptions = {}): Service
           if (req.method === 'DELETE') return void res.writeHead(removeStaticFile(root, rel) ? 204 : 400).end()
         }
         res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found')
-      })
+      }))
       const port = await listenOn(server, ctx.ports.upload ?? LOCAL_PORTS.upload, address)
       url = `http://${address}:${port}`
       ctx.log(`static files on ${url}${STATIC_PREFIX} from ${root}`)

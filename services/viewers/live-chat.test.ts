@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { CHAT_CODES, CHAT_OPS } from '../../shared/chat-protocol.ts'
+import { CHAT_CODES, CHAT_MESSAGE_LIMITS, CHAT_OPS } from '../../shared/chat-protocol.ts'
 import { SEED_ACCOUNTS } from '../backend/seed.ts'
 import { startTestBackend, TEST_SETTINGS, type TestBackend } from '../backend/testing.ts'
 import { CHAT_MODERATION_PATH } from '../chat/moderation.ts'
@@ -13,7 +13,7 @@ const KEY = TEST_SETTINGS.signatureIssuerKey
 const SELLER = SEED_ACCOUNTS.seller
 const STREAM = `${SELLER.quendoId}_1700000000`
 const GROUP = `@group_${STREAM}`
-// A fixed clock: every message of a test falls into the same second, so the cap is exact.
+// A fixed clock: every message of a test falls into the same second, so the caps are exact.
 const T0 = Date.now()
 
 let chat: TestChatService
@@ -23,7 +23,7 @@ let seller: Viewer
 let crowd: ViewerCrowd
 
 beforeAll(async () => {
-  chat = await startTestChatService({ now: () => T0, messagesPerSecondPerGroup: 6 })
+  chat = await startTestChatService({ now: () => T0 })
   const chatPort = Number(new URL(chat.url).port)
   backend = await startTestBackend({}, { chat: chatPort })
   sellerToken = await backend.accessTokenFor(SELLER.phone)
@@ -33,11 +33,11 @@ afterAll(async () => {
   await chat.stop()
 })
 
-async function openLive(): Promise<void> {
+async function openLive(viewers = 2): Promise<void> {
   seller = await Viewer.connect(chat.url, { userId: SELLER.quendoId, name: 'Demo Shop' }, KEY)
   await seller.call(CHAT_OPS.GROUP_CREATE, { groupId: GROUP, name: 'live', type: 'LiveChatRoom' })
   await seller.join(GROUP)
-  crowd = await startViewerCrowd({ chatUrl: chat.url, signatureIssuerKey: KEY, streamName: STREAM, count: 2 })
+  crowd = await startViewerCrowd({ chatUrl: chat.url, signatureIssuerKey: KEY, streamName: STREAM, count: viewers })
 }
 afterEach(() => {
   crowd?.close()
@@ -98,13 +98,40 @@ describe('group messages', () => {
       stranger.close()
     }
   })
+})
 
-  it('takes at most the configured number of messages per second for the whole group', async () => {
-    await openLive()
-    const results = await Promise.allSettled(Array.from({ length: 8 }, (_, i) => crowd.viewers[i % 2]!.sendText(`m${i}`)))
-    const refused = results.filter((r) => r.status === 'rejected').map((r) => ((r as PromiseRejectedResult).reason as ChatCallError).code)
-    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(6)
-    expect(refused).toEqual([CHAT_CODES.GROUP_MESSAGE_FREQ, CHAT_CODES.GROUP_MESSAGE_FREQ])
+describe('message limits', () => {
+  const codesOf = (results: PromiseSettledResult<unknown>[]) =>
+    results.filter((r): r is PromiseRejectedResult => r.status === 'rejected').map((r) => (r.reason as ChatCallError).code)
+
+  it.each([1, 4])('holds %i flooding account(s) to their own limit while the seller and another viewer go through', async (flooders) => {
+    await openLive(flooders + 1)
+    const floods = crowd.viewers.slice(0, flooders)
+    const bystander = crowd.viewers[flooders]!
+    const sent = await Promise.all([
+      ...floods.map((v) => Promise.allSettled(Array.from({ length: 20 }, (_, i) => v.sendText(`flood ${i}`)))),
+      Promise.allSettled(['one moment', 'yes, in stock', 'size M', 'ships today', 'thank you'].map((t) => seller.sendText(t))),
+      Promise.allSettled([bystander.sendText('is it in red?')]),
+    ])
+    const replies = sent[flooders]!
+    for (const flood of sent.slice(0, flooders)) {
+      expect(flood.filter((r) => r.status === 'fulfilled')).toHaveLength(CHAT_MESSAGE_LIMITS.messagesPerSecondPerSender)
+      expect(new Set(codesOf(flood))).toEqual(new Set([CHAT_CODES.GROUP_MESSAGE_FREQ]))
+    }
+    expect(codesOf(replies)).toEqual([])
+    expect(codesOf(sent[flooders + 1]!)).toEqual([])
+    // Delivered, not only accepted: the bystander reads every reply and the seller the question.
+    await bystander.waitFor((v) => v.received.filter((m) => m.senderId === SELLER.quendoId).length === 5)
+    await seller.waitFor((v) => v.received.some((m) => m.text === 'is it in red?'))
+  })
+
+  it('caps the viewers of a group together, never the owner', async () => {
+    const viewers = Math.ceil(CHAT_MESSAGE_LIMITS.messagesPerSecondPerGroup / CHAT_MESSAGE_LIMITS.messagesPerSecondPerSender) + 2
+    await openLive(viewers)
+    const flood = (await Promise.all(crowd.viewers.map((v) => Promise.allSettled(Array.from({ length: CHAT_MESSAGE_LIMITS.messagesPerSecondPerSender }, (_, i) => v.sendText(`m${i}`)))))).flat()
+    expect(flood.filter((r) => r.status === 'fulfilled')).toHaveLength(CHAT_MESSAGE_LIMITS.messagesPerSecondPerGroup)
+    expect(new Set(codesOf(flood))).toEqual(new Set([CHAT_CODES.GROUP_MESSAGE_FREQ]))
+    await expect(seller.sendText('still answering')).resolves.toBeTruthy()
   })
 })
 

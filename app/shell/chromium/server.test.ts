@@ -3,6 +3,7 @@ import { request } from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { malformedRequests, rawRequest } from '../../../services/raw-request.ts'
 import { ShellServer } from './server.ts'
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'shell-server-'))
@@ -55,5 +56,20 @@ describe('the shell’s loopback server answers only for its own address', () =>
     const dialog = `${new URL(url).origin}/__shell/dialog/d1`
     expect((await get(dialog, 'evil.example')).status).toBe(421)
     expect(await get(dialog, new URL(url).host)).toEqual({ status: 200, body: '<p>dialog</p>' })
+  })
+})
+
+describe('the shell’s loopback server refuses malformed requests and keeps serving', () => {
+  const port = () => Number(new URL(url).port)
+
+  it.each(malformedRequests(0).map(([what]) => what))('%s', async (what) => {
+    const [, head] = malformedRequests(port()).find(([w]) => w === what)!
+    // A bad Host is refused as not its own; a bad target as unreadable.
+    expect([400, 421]).toContain((await rawRequest(port(), head)).status)
+    expect(await get(url, new URL(url).host)).toEqual({ status: 200, body: '<p>studio</p>' })
+  })
+
+  it.each(['GET // HTTP/1.1', 'POST //__shell/sync HTTP/1.1', 'GET http://evil.test/m1/index.html HTTP/1.1', 'GET /m1/%E0%A4%A HTTP/1.1'])('answers 400 to "%s"', async (line) => {
+    expect((await rawRequest(port(), `${line}\r\nHost: 127.0.0.1:${port()}`)).status).toBe(400)
   })
 })

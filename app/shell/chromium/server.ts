@@ -4,6 +4,7 @@ import { createReadStream, statSync } from 'node:fs'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
+import { isOriginFormTarget } from '../../../shared/request-target.ts'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -59,7 +60,15 @@ export class ShellServer {
   }
 
   async start(): Promise<void> {
-    const server = createServer((req, res) => this.handle(req, res))
+    const server = createServer((req, res) => {
+      // A fault in one request costs that request its answer, never the host its life.
+      try {
+        this.handle(req, res)
+      } catch {
+        if (!res.headersSent && !res.destroyed) end(res, 500, 'internal error')
+        else res.destroy()
+      }
+    })
     server.keepAliveTimeout = 1000
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject)
@@ -108,7 +117,8 @@ export class ShellServer {
     // A page of some other site whose name was pointed at loopback (DNS rebinding) asks with its own
     // name: only requests for this server's own address are answered.
     if (!this.ownHost(req.headers.host)) return end(res, 421, 'misdirected request')
-    const url = new URL(req.url ?? '/', this.#origin)
+    if (!isOriginFormTarget(req.url)) return end(res, 400, 'bad request')
+    const url = new URL(req.url, this.#origin)
     const parts = url.pathname.split('/').filter(Boolean)
     if (parts[0] === '__shell') return this.handleShell(req, res, parts.slice(1))
     if (req.method !== 'GET' && req.method !== 'HEAD') return end(res, 405, 'method not allowed')
