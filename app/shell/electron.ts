@@ -66,7 +66,7 @@ export function createElectronShell(): Shell {
           nodeIntegration: false,
           nodeIntegrationInSubFrames: false,
           webviewTag: false,
-          ...(web.preload ? { preload: sandboxedPreloadFile(web.preload) } : {}),
+          ...(web.preload ? { preload: sandboxedPreloadFile(web.preload, path.join(app.getPath('userData'), 'preloads')) } : {}),
         },
       })
     }
