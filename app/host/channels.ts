@@ -25,6 +25,7 @@ import type { HostRtcStatistics } from '../../shared/rtc-statistics.ts'
 import { createProcessFigures } from './process-figures.ts'
 import type { QuitHandshake } from './quit.ts'
 import { createSceneSourceHandlers } from './scene-sources/index.ts'
+import { createRecordingFolders } from './recording-folders.ts'
 import { runRecordingIpcOperation, toSanitizedRecordingIpcError } from './recording-ipc.ts'
 import { RecordingProcessError } from './recording/recording-errors.ts'
 import type { createWindowMessageRouter } from './router.ts'
@@ -72,6 +73,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
   })
 
   const sceneSources = createSceneSourceHandlers({ shell, state, log })
+  const recordingFolders = createRecordingFolders({ userDataDir: () => shell.app.getPath('userData'), defaultFolder: () => defaultMoviesPath(), log })
   const processFigures = createProcessFigures({ appMetrics: shell.app.getAppMetrics ? () => shell.app.getAppMetrics!() : undefined })
 
   const typeOf = (event: { sender: IpcMainEvent['sender'] }): WindowType | null => windowTypeOfSender(state, event.sender)
@@ -104,7 +106,9 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     const parent = shell.BrowserWindow.getFocusedWindow() ?? (isWindowAlive(state.windowMap.main) ? state.windowMap.main : undefined)
     const result = await shell.dialog.showOpenDialog(parent ?? undefined, { properties: ['openDirectory', 'createDirectory'] })
     const chosen = result.filePaths[0]
-    return result.canceled || !chosen ? null : chosen
+    if (result.canceled || !chosen) return null
+    await recordingFolders.remember(chosen)
+    return chosen
   }
 
   async function openExternal(url: string): Promise<boolean> {
@@ -216,7 +220,15 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     // Recording requests fail, as they always have, with the recorder's sanitised error.
     const recordingRefused = { refused: refuseRecording }
     handle('LOCAL_RECORDING_GET_STATUS', (event) => runRecordingIpcOperation(ctx, event, () => recorder.whenInitialized()), recordingRefused)
-    handle('LOCAL_RECORDING_START', (event, _from, options) => runRecordingIpcOperation(ctx, event, () => recorder.start(options)), recordingRefused)
+    handle(
+      'LOCAL_RECORDING_START',
+      (event, _from, options) =>
+        runRecordingIpcOperation(ctx, event, async () => {
+          await recordingFolders.admit(typeof options === 'object' && options !== null ? (options as { outputDir?: unknown }).outputDir : undefined)
+          return recorder.start(options)
+        }),
+      recordingRefused,
+    )
     handle('LOCAL_RECORDING_STOP', (event, _from, options) => runRecordingIpcOperation(ctx, event, () => recorder.stop(options ?? {})), recordingRefused)
     handle('CAPTURE_SOURCES_LIST', (event, _from, request) => sceneSources.listCaptureSources(event, request))
     handle('IMAGE_SOURCE_PICK', (event) => sceneSources.pickImageSource(event))
