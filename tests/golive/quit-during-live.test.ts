@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningMediaService } from '../../services/media/index.ts'
 import { addCameraFromChild, closeByUser, eventually, openStudio } from '../quit/support.ts'
-import { ffprobe } from '../recording/support.ts'
+import { ffprobe, pickFolder } from '../recording/support.ts'
 import type { HostRun } from '../support/harness.ts'
 import { goLive, onlineRooms, service, setTitleAndProduct, startLiveHost, storeStudioSettings } from './support.ts'
 
@@ -28,6 +28,7 @@ describe('quitting during a live', () => {
     const child = await run.page('child')
     const { main, token } = await openStudio(run)
     // The seller's choice of folder and format, as the settings panel stores it.
+    await pickFolder(run, child, folder)
     await storeStudioSettings(run, main, { recordSaveDir: folder, recordFormat: 'mp4' })
     const [cover, confirm] = [await run.page('cover'), await run.page('confirm')]
     await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })

@@ -12,7 +12,7 @@ import type { RunningMediaService } from '../../services/media/index.ts'
 import { PAGE_TO_HOST_REQUESTS } from '../../shared/host-channels.ts'
 import { goLive, onlineRooms, service, setTitleAndProduct, startLiveHost, storeStudioSettings } from '../golive/support.ts'
 import { eventually, openStudio } from '../quit/support.ts'
-import { ffprobe } from '../recording/support.ts'
+import { ffprobe, pickFolder } from '../recording/support.ts'
 import type { HostRun } from '../support/harness.ts'
 import { pushLikeObs, readObsDialog } from './support.ts'
 
@@ -50,6 +50,7 @@ describe('a studio page crash during an OBS-mode recording', () => {
     folder = mkdtempSync(join(tmpdir(), 'studio-recordings-'))
     run = await startLiveHost()
     const { main, token } = await openStudio(run)
+    await pickFolder(run, await run.page('child'), folder)
     await storeStudioSettings(run, main, { recordSaveDir: folder, recordFormat: 'mp4' })
     await setTitleAndProduct(main, 'OBS crash sale')
 
