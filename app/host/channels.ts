@@ -16,7 +16,7 @@ import { createForceUpdateService } from './force-update/index.ts'
 import { readInstallerPublisher } from './force-update/verifySignature.ts'
 import { createImDebugLog } from './im-debug-log.ts'
 import { createLegacyShortlinkHandler, readLegacyShortlinkSettings } from './legacy-shortlink/index.ts'
-import type { PageStorage } from './page-storage.ts'
+import { recordsForWindow, windowReadsRecord, type PageStorage } from './page-storage.ts'
 import { createOwnStreamSigner, createPushUrlSignHandler, readPushUrlSettings } from './push-url/index.ts'
 import { resolveFfmpegBinary } from './recording/ffmpeg-binary.ts'
 import { createRtmpRelayService, mapPushDomain, readRelayPushDomain } from './rtmp-relay/index.ts'
@@ -29,7 +29,7 @@ import { createRecordingFolders } from './recording-folders.ts'
 import { runRecordingIpcOperation, toSanitizedRecordingIpcError } from './recording-ipc.ts'
 import { RecordingProcessError } from './recording/recording-errors.ts'
 import type { createWindowMessageRouter } from './router.ts'
-import { isWebContentsAlive, isWindowAlive, postMessageToWindow, sendToOtherWindows, sendToWindow, windowOfType, windowTypeOfSender } from './window-ops.ts'
+import { isWebContentsAlive, isWindowAlive, postMessageToWindow, sendToWindow, windowOfType, windowTypeOfSender } from './window-ops.ts'
 
 export interface ChannelHooks {
   quit: QuitHandshake
@@ -326,8 +326,8 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
   function bindPageStorage(): void {
     edge.onStorage(
       'SNAPSHOT',
-      (event) => {
-        event.returnValue = hooks.pageStorage().snapshot()
+      (event, from) => {
+        event.returnValue = recordsForWindow(from, hooks.pageStorage().snapshot())
       },
       (event) => {
         event.returnValue = {}
@@ -340,7 +340,9 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
         event.returnValue = false
         if (!hooks.pageStorage().set(key, value)) return void log.warn('page storage write refused or not saved for', key.slice(0, 60))
         event.returnValue = true
-        sendToOtherWindows(state, from, PAGE_STORAGE_CHANNELS.CHANGED, key, value)
+        for (const { type } of STUDIO_WINDOWS) {
+          if (type !== from && windowReadsRecord(type, key)) sendToWindow(windowOfType(state, type), PAGE_STORAGE_CHANNELS.CHANGED, key, value)
+        }
       },
       (event) => {
         event.returnValue = false
