@@ -26,10 +26,10 @@ describe('quitting during a live', () => {
     folder = mkdtempSync(join(tmpdir(), 'studio-quit-recordings-'))
     run = await startLiveHost()
     const child = await run.page('child')
-    const { main, token } = await openStudio(run)
-    // The seller's choice of folder and format, as the settings panel stores it.
+    // The seller's choice of folder and format, as the settings panel stores it, while the studio still loads.
     await pickFolder(run, child, folder)
-    await storeStudioSettings(run, main, { recordSaveDir: folder, recordFormat: 'mp4' })
+    await storeStudioSettings(run, { recordSaveDir: folder, recordFormat: 'mp4' })
+    const { main, token } = await openStudio(run)
     const [cover, confirm] = [await run.page('cover'), await run.page('confirm')]
     await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
     await addCameraFromChild(child, { left: 0, top: 0, right: 720, bottom: 1280 })

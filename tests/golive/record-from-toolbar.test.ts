@@ -25,10 +25,10 @@ describe('recording from the studio page', () => {
     folder = mkdtempSync(join(tmpdir(), 'studio-recordings-'))
     run = await startLiveHost()
     const child = await run.page('child')
-    const { main } = await openStudio(run)
-    // The seller's choice of folder and format, as the settings panel stores it.
+    // The seller's choice of folder and format, as the settings panel stores it, while the studio still loads.
     await pickFolder(run, child, folder)
-    await storeStudioSettings(run, main, { recordSaveDir: folder, recordFormat: 'mp4' })
+    await storeStudioSettings(run, { recordSaveDir: folder, recordFormat: 'mp4' })
+    const { main } = await openStudio(run)
     await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
     await addCameraFromChild(child, { left: 0, top: 0, right: 720, bottom: 1280 })
     await setTitleAndProduct(main, 'Recorded sale')

@@ -49,9 +49,9 @@ describe('a studio page crash during an OBS-mode recording', () => {
   it('keeps the recording, shows the host’s recording and clock on the reloaded page, and stops it there into a playable MP4', async () => {
     folder = mkdtempSync(join(tmpdir(), 'studio-recordings-'))
     run = await startLiveHost()
-    const { main, token } = await openStudio(run)
     await pickFolder(run, await run.page('child'), folder)
-    await storeStudioSettings(run, main, { recordSaveDir: folder, recordFormat: 'mp4' })
+    await storeStudioSettings(run, { recordSaveDir: folder, recordFormat: 'mp4' })
+    const { main, token } = await openStudio(run)
     await setTitleAndProduct(main, 'OBS crash sale')
 
     // OBS pushes with the dialog's server and key; the preview picks the push up.
