@@ -114,20 +114,31 @@ const hostChannel: HostChannel = {
 }
 Object.freeze(hostChannel)
 
-let storageSnapshot: Record<string, string> = {}
+// The window's records, kept current from here on: the page reads them only once its script runs
+// and follows changes from then, so a record another window writes meanwhile must be in this copy.
+// Listening starts before the snapshot is taken, so no change falls between the two.
+const storageCopy = new Map<string, string>()
+const applyStored = (key: unknown, value: unknown) => {
+  if (typeof key !== 'string') return
+  if (value === null) storageCopy.delete(key)
+  else if (typeof value === 'string') storageCopy.set(key, value)
+}
+ipc.on(PAGE_STORAGE_CHANNELS.CHANGED, (_e, key, value) => applyStored(key, value))
 try {
   const answer = ipc.sendSync(PAGE_STORAGE_CHANNELS.SNAPSHOT)
-  if (answer && typeof answer === 'object') storageSnapshot = answer as Record<string, string>
+  if (answer && typeof answer === 'object') for (const [key, value] of Object.entries(answer)) applyStored(key, value)
 } catch (error) {
   console.warn('[Travik.bridge] page storage snapshot unavailable', error)
 }
 
 api.exposeInMainWorld('hostChannel', hostChannel)
-api.exposeInMainWorld('hostStorageSnapshot', Object.freeze({ ...storageSnapshot }))
+api.exposeGetterInMainWorld('hostStorageSnapshot', () => Object.freeze(Object.fromEntries(storageCopy)))
 // One whole-record write (null removes); true only once the host has it on disk.
 api.exposeInMainWorld('hostStorageWrite', (key: unknown, value: unknown): boolean => {
   try {
-    return ipc.sendSync(PAGE_STORAGE_CHANNELS.SET, key, value) === true
+    const saved = ipc.sendSync(PAGE_STORAGE_CHANNELS.SET, key, value) === true
+    if (saved) applyStored(key, value)
+    return saved
   } catch {
     return false
   }

@@ -4,32 +4,47 @@ import { acceptsPlayCertificate, type CertificateCheck } from './certificate-pol
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { isMainProcessDebugEnv, PAGE_BUILD_INFO_FILE, readPageBuildMode, shouldOpenRemoteDebuggingPort } from './debug-env.ts'
+import { isMainProcessDebugEnv, PAGE_BUILD_INFO_FILE, readPageBuildMode, remoteDebuggingPort } from './debug-env.ts'
 import { makeHost } from './test-support.ts'
 import { waitForDevServer } from './dev-server.ts'
 
 describe('debug environment', () => {
+  // The port column: what a port setting of "9333" opens.
   it.each([
-    [{ QUENDO_ENV: 'prod' }, false, false],
-    [{ QUENDO_ENV: 'dev' }, true, true],
-    [{ QUENDO_ENV: '  UAT ' }, true, true],
-    [{}, true, false],
-    [{ NODE_ENV: 'production' }, false, false],
-    [{ QUENDO_ENV: 'staging' }, true, false],
-    [{ QUENDO_ENV: 'staging', NODE_ENV: 'production' }, false, false],
+    [{ QUENDO_ENV: 'prod' }, false, undefined],
+    [{ QUENDO_ENV: 'dev' }, true, '9333'],
+    [{ QUENDO_ENV: '  DEV ' }, true, '9333'],
+    [{ QUENDO_ENV: '  UAT ' }, true, undefined],
+    [{}, true, undefined],
+    [{ NODE_ENV: 'production' }, false, undefined],
+    [{ QUENDO_ENV: 'staging' }, true, undefined],
+    [{ QUENDO_ENV: 'staging', NODE_ENV: 'production' }, false, undefined],
   ])('%o gives developer console %s and debugging port %s', (env, debug, port) => {
     expect(isMainProcessDebugEnv(env)).toBe(debug)
-    expect(shouldOpenRemoteDebuggingPort(env)).toBe(port)
+    expect(remoteDebuggingPort(env, '9333')).toBe(port)
   })
 
   it.each([
-    [{}, 'prod', false, false],
-    [{}, 'uat', true, true],
-    [{ QUENDO_ENV: 'dev' }, 'prod', true, true],
-    [{ QUENDO_ENV: 'prod' }, 'dev', false, false],
+    [{}, 'prod', false, undefined],
+    [{}, 'uat', true, undefined],
+    [{}, 'dev', true, '9333'],
+    [{ QUENDO_ENV: 'dev' }, 'prod', true, '9333'],
+    [{ QUENDO_ENV: 'prod' }, 'dev', false, undefined],
   ])('%o with a page bundle built for %s gives developer console %s and debugging port %s', (env, buildMode, debug, port) => {
     expect(isMainProcessDebugEnv(env, buildMode)).toBe(debug)
-    expect(shouldOpenRemoteDebuggingPort(env, buildMode)).toBe(port)
+    expect(remoteDebuggingPort(env, '9333', buildMode)).toBe(port)
+  })
+
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['0', '0'],
+    [' 9222 ', '9222'],
+    ['65536', undefined],
+    ['9222 --no-sandbox', undefined],
+    ['-1', undefined],
+  ])('a dev build with the port setting %o opens port %s', (setting, port) => {
+    expect(remoteDebuggingPort({ QUENDO_ENV: 'dev' }, setting)).toBe(port)
   })
 
   it('reads the environment the page bundle was built for, and warns when the host is asked for another', () => {

@@ -16,7 +16,7 @@ import { createForceUpdateService } from './force-update/index.ts'
 import { readInstallerPublisher } from './force-update/verifySignature.ts'
 import { createImDebugLog } from './im-debug-log.ts'
 import { createLegacyShortlinkHandler, readLegacyShortlinkSettings } from './legacy-shortlink/index.ts'
-import type { PageStorage } from './page-storage.ts'
+import { recordsForWindow, windowReadsRecord, type PageStorage } from './page-storage.ts'
 import { createOwnStreamSigner, createPushUrlSignHandler, readPushUrlSettings } from './push-url/index.ts'
 import { resolveFfmpegBinary } from './recording/ffmpeg-binary.ts'
 import { createRtmpRelayService, mapPushDomain, readRelayPushDomain } from './rtmp-relay/index.ts'
@@ -25,10 +25,11 @@ import type { HostRtcStatistics } from '../../shared/rtc-statistics.ts'
 import { createProcessFigures } from './process-figures.ts'
 import type { QuitHandshake } from './quit.ts'
 import { createSceneSourceHandlers } from './scene-sources/index.ts'
+import { createRecordingFolders } from './recording-folders.ts'
 import { runRecordingIpcOperation, toSanitizedRecordingIpcError } from './recording-ipc.ts'
 import { RecordingProcessError } from './recording/recording-errors.ts'
 import type { createWindowMessageRouter } from './router.ts'
-import { isWebContentsAlive, isWindowAlive, postMessageToWindow, sendToOtherWindows, sendToWindow, windowOfType, windowTypeOfSender } from './window-ops.ts'
+import { isWebContentsAlive, isWindowAlive, postMessageToWindow, sendToWindow, windowOfType, windowTypeOfSender } from './window-ops.ts'
 
 export interface ChannelHooks {
   quit: QuitHandshake
@@ -72,6 +73,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
   })
 
   const sceneSources = createSceneSourceHandlers({ shell, state, log })
+  const recordingFolders = createRecordingFolders({ userDataDir: () => shell.app.getPath('userData'), defaultFolder: () => defaultMoviesPath(), log })
   const processFigures = createProcessFigures({ appMetrics: shell.app.getAppMetrics ? () => shell.app.getAppMetrics!() : undefined })
 
   const typeOf = (event: { sender: IpcMainEvent['sender'] }): WindowType | null => windowTypeOfSender(state, event.sender)
@@ -104,7 +106,9 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     const parent = shell.BrowserWindow.getFocusedWindow() ?? (isWindowAlive(state.windowMap.main) ? state.windowMap.main : undefined)
     const result = await shell.dialog.showOpenDialog(parent ?? undefined, { properties: ['openDirectory', 'createDirectory'] })
     const chosen = result.filePaths[0]
-    return result.canceled || !chosen ? null : chosen
+    if (result.canceled || !chosen) return null
+    await recordingFolders.remember(chosen)
+    return chosen
   }
 
   async function openExternal(url: string): Promise<boolean> {
@@ -216,7 +220,15 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     // Recording requests fail, as they always have, with the recorder's sanitised error.
     const recordingRefused = { refused: refuseRecording }
     handle('LOCAL_RECORDING_GET_STATUS', (event) => runRecordingIpcOperation(ctx, event, () => recorder.whenInitialized()), recordingRefused)
-    handle('LOCAL_RECORDING_START', (event, _from, options) => runRecordingIpcOperation(ctx, event, () => recorder.start(options)), recordingRefused)
+    handle(
+      'LOCAL_RECORDING_START',
+      (event, _from, options) =>
+        runRecordingIpcOperation(ctx, event, async () => {
+          await recordingFolders.admit(typeof options === 'object' && options !== null ? (options as { outputDir?: unknown }).outputDir : undefined)
+          return recorder.start(options)
+        }),
+      recordingRefused,
+    )
     handle('LOCAL_RECORDING_STOP', (event, _from, options) => runRecordingIpcOperation(ctx, event, () => recorder.stop(options ?? {})), recordingRefused)
     handle('CAPTURE_SOURCES_LIST', (event, _from, request) => sceneSources.listCaptureSources(event, request))
     handle('IMAGE_SOURCE_PICK', (event) => sceneSources.pickImageSource(event))
@@ -314,8 +326,8 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
   function bindPageStorage(): void {
     edge.onStorage(
       'SNAPSHOT',
-      (event) => {
-        event.returnValue = hooks.pageStorage().snapshot()
+      (event, from) => {
+        event.returnValue = recordsForWindow(from, hooks.pageStorage().snapshot())
       },
       (event) => {
         event.returnValue = {}
@@ -328,7 +340,9 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
         event.returnValue = false
         if (!hooks.pageStorage().set(key, value)) return void log.warn('page storage write refused or not saved for', key.slice(0, 60))
         event.returnValue = true
-        sendToOtherWindows(state, from, PAGE_STORAGE_CHANNELS.CHANGED, key, value)
+        for (const { type } of STUDIO_WINDOWS) {
+          if (type !== from && windowReadsRecord(type, key)) sendToWindow(windowOfType(state, type), PAGE_STORAGE_CHANNELS.CHANGED, key, value)
+        }
       },
       (event) => {
         event.returnValue = false

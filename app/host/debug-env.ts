@@ -29,10 +29,13 @@ export function isMainProcessDebugEnv(env: NodeJS.ProcessEnv = process.env, buil
   return String(env.NODE_ENV ?? '').trim().toLowerCase() !== 'production'
 }
 
-/** The remote-debugging port opens only for a named dev or uat environment. */
-export function shouldOpenRemoteDebuggingPort(env: NodeJS.ProcessEnv = process.env, buildMode = ''): boolean {
-  const name = debugEnvironmentName(env, buildMode)
-  return name === 'dev' || name === 'uat'
+/**
+ * The loopback debugging port to open, if any: only a dev environment opens one, and only on the
+ * port its setting names (0: any free one). Anyone on this machine who reaches that port can run
+ * script in every window, so uat and prod never open one.
+ */
+export function remoteDebuggingPort(env: NodeJS.ProcessEnv, portSetting: string | undefined, buildMode = ''): string | undefined {
+  if (debugEnvironmentName(env, buildMode) !== 'dev') return undefined
+  const text = (portSetting ?? '').trim()
+  return /^\d{1,5}$/.test(text) && Number(text) <= 65535 ? String(Number(text)) : undefined
 }
-
-export const REMOTE_DEBUGGING_PORT = 9222

@@ -65,9 +65,13 @@ describe('host entry', () => {
     expect(f.shell.control.openedExternal).toEqual(['https://help.example.test'])
   })
 
-  it('opens the debugging port only for a named dev or uat environment', () => {
-    expect(makeHost({ env: { QUENDO_ENV: ' UAT ' } }).shell.control.switches.get('remote-debugging-port')).toBe('9222')
-    expect(makeHost({ env: {} }).shell.control.switches.has('remote-debugging-port')).toBe(false)
-    expect(makeHost({ env: { QUENDO_ENV: 'prod' } }).shell.control.switches.has('remote-debugging-port')).toBe(false)
+  it('opens the debugging port only in dev and only on the port its setting names', () => {
+    const port = (env: NodeJS.ProcessEnv) => makeHost({ env }).shell.control.switches.get('remote-debugging-port')
+    expect(port({ QUENDO_ENV: ' DEV ', QUENDO_REMOTE_DEBUGGING_PORT: '0' })).toBe('0')
+    expect(port({ QUENDO_ENV: 'dev', QUENDO_REMOTE_DEBUGGING_PORT: '9333' })).toBe('9333')
+    expect(port({ QUENDO_ENV: 'dev' })).toBeUndefined()
+    expect(port({ QUENDO_ENV: 'uat', QUENDO_REMOTE_DEBUGGING_PORT: '9222' })).toBeUndefined()
+    expect(port({ QUENDO_ENV: 'prod', QUENDO_REMOTE_DEBUGGING_PORT: '9222' })).toBeUndefined()
+    expect(port({ QUENDO_REMOTE_DEBUGGING_PORT: '9222' })).toBeUndefined()
   })
 })

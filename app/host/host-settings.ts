@@ -48,6 +48,8 @@ export const HOST_SETTING_DEFINITIONS = Object.freeze({
   QUENDO_E2E: { secret: false, environmentOnly: true },
   /** "mac" or "windows": which studio page the studio window shows, whatever machine this is. */
   QUENDO_STUDIO_PLATFORM: { secret: false, environmentOnly: true },
+  /** A dev build's loopback debugging port (0: any free one); none is opened without it. */
+  QUENDO_REMOTE_DEBUGGING_PORT: { secret: false, environmentOnly: true },
   /** Names a test run reaches at its own loopback address. */
   [HOST_MAP_ENV]: { secret: false, environmentOnly: true },
 } satisfies Record<string, HostSettingDefinition>)

@@ -114,15 +114,40 @@ describe('page storage channels', () => {
     const c = f.shell.control
     expect(c.sendSync(f.win('child'), 'page-storage:snapshot')).toEqual({})
     expect(c.sendSync(f.win('main'), 'page-storage:set', 'Travik-userInfo', '{"userId":"1"}')).toBe(true)
-    expect(c.sendSync(f.win('confirm'), 'page-storage:snapshot')).toEqual({ 'Travik-userInfo': '{"userId":"1"}' })
-    for (const slot of ['child', 'mainCover', 'confirm'] as const) {
-      expect(f.win(slot).webContents.sentOn('page-storage:changed')).toEqual([['Travik-userInfo', '{"userId":"1"}']])
-    }
+    expect(c.sendSync(f.win('child'), 'page-storage:snapshot')).toEqual({ 'Travik-userInfo': '{"userId":"1"}' })
+    expect(f.win('child').webContents.sentOn('page-storage:changed')).toEqual([['Travik-userInfo', '{"userId":"1"}']])
     expect(f.win('main').webContents.sentOn('page-storage:changed')).toEqual([])
     // A page of no window neither reads nor writes.
     expect(c.sendSync(c.foreignWebContents(), 'page-storage:snapshot')).toEqual({})
     expect(c.sendSync(c.foreignWebContents(), 'page-storage:set', 'Travik-userInfo', null)).toBe(false)
     expect(c.sendSync(f.win('main'), 'page-storage:snapshot')).toEqual({ 'Travik-userInfo': '{"userId":"1"}' })
+  })
+
+  it("gives each window's page only the records it reads, in its snapshot and as changes", async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ps-'))
+    vi.useFakeTimers()
+    const f = makeHost({ shell: { paths: { userData: dir, temp: dir, crashDumps: dir } } })
+    await openStudio(f)
+    const c = f.shell.control
+    const records = {
+      'Travik-userInfo': '{"userId":"1","userSignature":"sig"}',
+      'Travik-authSession': '{"token":"t"}',
+      'Travik-language': 'en-US',
+      'Travik-liveStudioSettings': '{"recordFormat":"mp4"}',
+      'Travik-rtmpPushSettings': '{"pushUrl":""}',
+      'Travik-somethingNew': '1',
+    }
+    for (const [key, value] of Object.entries(records)) expect(c.sendSync(f.win('main'), 'page-storage:set', key, value)).toBe(true)
+    const { 'Travik-somethingNew': _new, ...childRecords } = records
+    const expected = { main: records, child: childRecords, mainCover: {}, confirm: {} }
+    for (const slot of ['main', 'child', 'mainCover', 'confirm'] as const) {
+      expect(c.sendSync(f.win(slot), 'page-storage:snapshot')).toEqual(expected[slot])
+    }
+    expect(f.win('child').webContents.sentOn('page-storage:changed').map(([key]) => key)).toEqual(Object.keys(childRecords))
+    for (const slot of ['mainCover', 'confirm'] as const) expect(f.win(slot).webContents.sentOn('page-storage:changed')).toEqual([])
+    // The child's write reaches the studio, which reads everything.
+    expect(c.sendSync(f.win('child'), 'page-storage:set', 'Travik-liveStudioSettings', '{"recordFormat":"mov"}')).toBe(true)
+    expect(f.win('main').webContents.sentOn('page-storage:changed')).toEqual([['Travik-liveStudioSettings', '{"recordFormat":"mov"}']])
   })
 
   it('answers a write that did not reach the disk with false and tells no other window', async () => {

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { PAGE_STORAGE_KEY_PATTERN } from '../../shared/host-channels.ts'
+import type { WindowType } from '../../shared/ipc/index.ts'
 import type { SafeStorage } from '../shell/types.ts'
 import type { HostLogger } from './log.ts'
 
@@ -12,6 +13,29 @@ export const PAGE_STORAGE_KEY_FILE = 'page-storage.key'
 export const PAGE_STORAGE_SEALED_KEY_FILE = 'page-storage.sealed-key'
 const MAX_VALUE_CHARS = 1 << 20
 const MAX_TOTAL_CHARS = 8 << 20
+
+/**
+ * The records each window's page reads. The records hold the access token and the user signature,
+ * so a window gets no other record, neither in its snapshot nor as a change of another window's.
+ * The studio reads them all; the child window's panels (settings, pickers, push dialog, sign-out)
+ * read these; the cover and confirm pages read none.
+ */
+const RECORDS_READ_BY: Readonly<Record<WindowType, 'all' | ReadonlySet<string>>> = {
+  main: 'all',
+  child: new Set(['Travik-userInfo', 'Travik-authSession', 'Travik-language', 'Travik-liveStudioSettings', 'Travik-rtmpPushSettings']),
+  cover: new Set(),
+  confirm: new Set(),
+}
+
+export function windowReadsRecord(type: WindowType, key: string): boolean {
+  const reads = RECORDS_READ_BY[type]
+  return reads === 'all' || (reads !== undefined && reads.has(key))
+}
+
+/** The part of `records` the page of a `type` window reads. */
+export function recordsForWindow(type: WindowType, records: Readonly<Record<string, string>>): Record<string, string> {
+  return Object.fromEntries(Object.entries(records).filter(([key]) => windowReadsRecord(type, key)))
+}
 
 /** Holds the storage key: the OS's per-user protection where the shell has one, else a user-only file. */
 export interface StorageKeyProvider {

@@ -6,7 +6,7 @@ import { createHostChannels } from './channels.ts'
 import type { HostContext, HostPaths } from './context.ts'
 import { coverWindowFitsSeats } from './cover-window.ts'
 import { createCrashRecovery } from './crash-recovery.ts'
-import { debugEnvironmentName, isMainProcessDebugEnv, readPageBuildMode, REMOTE_DEBUGGING_PORT, shouldOpenRemoteDebuggingPort } from './debug-env.ts'
+import { debugEnvironmentName, isMainProcessDebugEnv, readPageBuildMode, remoteDebuggingPort } from './debug-env.ts'
 import { installHostMap } from './host-map.ts'
 import { loadHostSettings, type HostSettings } from './host-settings.ts'
 import { createHostLogger, type HostLogger } from './log.ts'
@@ -75,13 +75,14 @@ export function createTravikHost(options: TravikHostOptions) {
     if (shell.app.isPackaged) log.warn('the host map is a setting of test runs; a packaged studio ignores it')
     else installHostMap(settings.hostMap)
   }
-  // 1.2: remote debugging only for a named dev or uat environment, and only on loopback.
+  // 1.2: remote debugging only in dev on the port its setting names, and only on loopback.
   const buildMode = options.buildMode ?? readPageBuildMode(options.paths.distIndex)
   const asked = debugEnvironmentName(env)
   if (asked && buildMode && asked !== buildMode) log.warn(`QUENDO_ENV is ${asked} but the page bundle was built for ${buildMode}; rebuild it (npm run setup)`)
-  if (shouldOpenRemoteDebuggingPort(env, buildMode)) {
+  const debuggingPort = remoteDebuggingPort(env, settings.value('QUENDO_REMOTE_DEBUGGING_PORT'), buildMode)
+  if (debuggingPort !== undefined) {
     try {
-      shell.app.commandLine.appendSwitch('remote-debugging-port', String(REMOTE_DEBUGGING_PORT))
+      shell.app.commandLine.appendSwitch('remote-debugging-port', debuggingPort)
     } catch (error) {
       log.warn('remote debugging port could not be opened', error)
     }

@@ -3,6 +3,7 @@
 import * as electron from 'electron'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { createElectronSafeStorage } from './electron-safe-storage.ts'
 import { sandboxedPreloadFile } from './sandboxed-preload.ts'
 import { withLoadOptions } from './window-model.ts'
 import type {
@@ -66,7 +67,7 @@ export function createElectronShell(): Shell {
           nodeIntegration: false,
           nodeIntegrationInSubFrames: false,
           webviewTag: false,
-          ...(web.preload ? { preload: sandboxedPreloadFile(web.preload) } : {}),
+          ...(web.preload ? { preload: sandboxedPreloadFile(web.preload, path.join(app.getPath('userData'), 'preloads')) } : {}),
         },
       })
     }
@@ -117,12 +118,7 @@ export function createElectronShell(): Shell {
   return {
     kind: 'electron',
     // The operating system's per-user store (DPAPI, Keychain, the desktop's secret service).
-    safeStorage: {
-      protection: 'os',
-      isEncryptionAvailable: () => electron.safeStorage.isEncryptionAvailable(),
-      encryptString: (plainText) => electron.safeStorage.encryptString(plainText),
-      decryptString: (sealed) => electron.safeStorage.decryptString(sealed),
-    },
+    safeStorage: createElectronSafeStorage(electron.safeStorage, process.platform, () => app.getPath('userData')),
     // Electron's emitters carry one overload per event; the port's event maps describe the same events.
     app: app as unknown as ShellApp,
     BrowserWindow: SandboxedWindow as unknown as BrowserWindowConstructor,

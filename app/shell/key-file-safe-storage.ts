@@ -11,6 +11,9 @@ const KEY_BYTES = 32
 const IV_BYTES = 12
 const TAG_BYTES = 16
 
+/** Whether `sealed` was sealed by a store of this file (and by no other secret store). */
+export const isKeyFileSealed = (sealed: Buffer): boolean => Buffer.from(sealed).subarray(0, MAGIC.length).equals(MAGIC)
+
 /** Seals with a key the caller supplies (read once, at the first seal or open). */
 export function createKeyedSafeStorage(readKey: () => Buffer, protection: SafeStorage['protection'] = 'user-key-file'): SafeStorage {
   let key: Buffer | null = null

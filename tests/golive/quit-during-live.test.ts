@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningMediaService } from '../../services/media/index.ts'
 import { addCameraFromChild, closeByUser, eventually, openStudio } from '../quit/support.ts'
-import { ffprobe } from '../recording/support.ts'
+import { ffprobe, pickFolder } from '../recording/support.ts'
 import type { HostRun } from '../support/harness.ts'
 import { goLive, onlineRooms, service, setTitleAndProduct, startLiveHost, storeStudioSettings } from './support.ts'
 
@@ -26,9 +26,10 @@ describe('quitting during a live', () => {
     folder = mkdtempSync(join(tmpdir(), 'studio-quit-recordings-'))
     run = await startLiveHost()
     const child = await run.page('child')
+    // The seller's choice of folder and format, as the settings panel stores it, while the studio still loads.
+    await pickFolder(run, child, folder)
+    await storeStudioSettings(run, { recordSaveDir: folder, recordFormat: 'mp4' })
     const { main, token } = await openStudio(run)
-    // The seller's choice of folder and format, as the settings panel stores it.
-    await storeStudioSettings(run, main, { recordSaveDir: folder, recordFormat: 'mp4' })
     const [cover, confirm] = [await run.page('cover'), await run.page('confirm')]
     await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
     await addCameraFromChild(child, { left: 0, top: 0, right: 720, bottom: 1280 })

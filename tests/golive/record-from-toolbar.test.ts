@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { addCameraFromChild, eventually, openStudio } from '../quit/support.ts'
-import { ffprobe } from '../recording/support.ts'
+import { ffprobe, pickFolder } from '../recording/support.ts'
 import type { HostRun } from '../support/harness.ts'
 import { endLive, ffmpegOf, goLive, setTitleAndProduct, startLiveHost, storeStudioSettings } from './support.ts'
 
@@ -25,9 +25,10 @@ describe('recording from the studio page', () => {
     folder = mkdtempSync(join(tmpdir(), 'studio-recordings-'))
     run = await startLiveHost()
     const child = await run.page('child')
+    // The seller's choice of folder and format, as the settings panel stores it, while the studio still loads.
+    await pickFolder(run, child, folder)
+    await storeStudioSettings(run, { recordSaveDir: folder, recordFormat: 'mp4' })
     const { main } = await openStudio(run)
-    // The seller's choice of folder and format, as the settings panel stores it.
-    await storeStudioSettings(run, main, { recordSaveDir: folder, recordFormat: 'mp4' })
     await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
     await addCameraFromChild(child, { left: 0, top: 0, right: 720, bottom: 1280 })
     await setTitleAndProduct(main, 'Recorded sale')

@@ -123,15 +123,10 @@ export async function endLive(main: Page): Promise<void> {
   await eventually(() => button.textContent(), (text) => (text ?? '').includes('Go LIVE'), 10000)
 }
 
-/** Stores the studio settings record from the child window, as the settings panel does, and waits until the studio window has it. */
-export async function storeStudioSettings(run: HostRun, main: Page, record: Record<string, unknown>): Promise<void> {
-  await main.evaluate(() => {
-    const w = window as unknown as { hostChannel: { on(c: string, l: (e: unknown, k: unknown) => void): void }; __settingsArrived?: Promise<void> }
-    w.__settingsArrived = new Promise((resolve) => w.hostChannel.on('page-storage:changed', (_e, key) => key === 'Travik-liveStudioSettings' && resolve()))
-  })
+/** Stores the studio settings record from the child window, as the settings panel does; every window has it from then on, loaded or still loading. */
+export async function storeStudioSettings(run: HostRun, record: Record<string, unknown>): Promise<void> {
   const child = await run.page('child')
   await child.evaluate((text) => {
     if (!(window as unknown as { hostStorageWrite(k: string, v: string): boolean }).hostStorageWrite('Travik-liveStudioSettings', text)) throw new Error('the settings were not stored')
   }, JSON.stringify(record))
-  await main.evaluate(() => (window as unknown as { __settingsArrived: Promise<void> }).__settingsArrived)
 }

@@ -8,7 +8,7 @@ import { loadLocalSettings } from '../../services/local-settings.ts'
 import type { RunningMediaService } from '../../services/media/index.ts'
 import { LOCAL_PLAY_DOMAIN } from '../../shared/local-endpoints.ts'
 import { recordingPlayDomains } from '../../scripts/host-env.ts'
-import { publish, pushUrl, type Publisher } from '../recording/support.ts'
+import { pickFolder, publish, pushUrl, type Publisher } from '../recording/support.ts'
 import { eventually } from '../support/eventually.ts'
 import { REAL_HOST, REPO_ROOT, startHost, type HostRun } from '../support/harness.ts'
 
@@ -99,6 +99,11 @@ describe('the host on the Chromium shell', () => {
     await collectStatusEvents(main)
     await collectStatusEvents(child)
     const streamName = `host${process.pid}_${Date.now()}`
+    await expect(invoke(main, 'local-recording:start', { streamName, outputDir: outDir, format: 'mp4', playDomain: LOCAL_PLAY_DOMAIN })).resolves.toEqual({
+      ok: false,
+      message: expect.stringContaining('[OUTPUT_DIRECTORY_NOT_CHOSEN]'),
+    })
+    await pickFolder(run, main, outDir)
     publishers.push(publish(pushUrl(run.address, loadLocalSettings().pushSigningKey, streamName)))
     const media = run.services?.services.find((s) => s.name === 'media') as RunningMediaService | undefined
     await media!.waitForLive(streamName, 15000)

@@ -39,46 +39,46 @@ describe('inter-window messages', () => {
     expect(await pages.child.evaluate(() => (window as unknown as { __got: unknown[] }).__got)).toEqual([])
   })
 
-  it('a page storage write from the studio reaches the other windows', async () => {
-    const [main, cover] = [await run.page('main'), await run.page('cover')]
-    await cover.evaluate(() => {
+  it('a page storage write from the studio reaches the other windows that read the record', async () => {
+    const [main, child] = [await run.page('main'), await run.page('child')]
+    await child.evaluate(() => {
       const w = window as unknown as { __changes: unknown[]; hostChannel: { on(c: string, l: (e: unknown, k: unknown, v: unknown) => void): void } }
       w.__changes = []
       w.hostChannel.on('page-storage:changed', (_e, k, v) => w.__changes.push([k, v]))
     })
-    expect(await main.evaluate(() => (window as unknown as { hostStorageWrite(k: string, v: string): boolean }).hostStorageWrite('Travik-probe', 'kept'))).toBe(true)
-    await expect.poll(() => cover.evaluate(() => (window as unknown as { __changes: unknown[] }).__changes), { timeout: 5000 }).toEqual([['Travik-probe', 'kept']])
+    expect(await main.evaluate(() => (window as unknown as { hostStorageWrite(k: string, v: string): boolean }).hostStorageWrite('Travik-rtmpPushSettings', '{"probe":1}'))).toBe(true)
+    await expect.poll(() => child.evaluate(() => (window as unknown as { __changes: unknown[] }).__changes), { timeout: 5000 }).toEqual([['Travik-rtmpPushSettings', '{"probe":1}']])
   })
 
   it('a page storage write that cannot reach the disk answers false and changes nothing', async () => {
-    const [main, cover] = [await run.page('main'), await run.page('cover')]
+    const [main, child] = [await run.page('main'), await run.page('child')]
     const write = (key: string, value: string | null) =>
       main.evaluate(([k, v]) => (window as unknown as { hostStorageWrite(k: string, v: string | null): boolean }).hostStorageWrite(k!, v ?? null), [key, value] as const)
-    expect(await write('Travik-kept', 'before')).toBe(true)
+    expect(await write('Travik-rtmpPushSettings', 'before')).toBe(true)
     // A folder where the data file goes: the write's rename over it fails.
     const file = join(run.userDataDir, 'page-storage.enc')
     rmSync(file, { force: true })
     mkdirSync(join(file, 'blocker'), { recursive: true })
     try {
-      expect(await write('Travik-kept', null)).toBe(false)
-      expect(await write('Travik-other', 'x')).toBe(false)
+      expect(await write('Travik-rtmpPushSettings', null)).toBe(false)
+      expect(await write('Travik-liveStudioSettings', 'x')).toBe(false)
     } finally {
       rmSync(file, { recursive: true, force: true })
     }
-    expect(await write('Travik-other', 'x')).toBe(true)
+    expect(await write('Travik-liveStudioSettings', 'x')).toBe(true)
     // Notices arrive in order: once this one is in, a notice of a refused write would be too.
-    const changes = () => cover.evaluate(() => (window as unknown as { __changes: unknown[][] }).__changes)
-    await expect.poll(changes, { timeout: 5000 }).toContainEqual(['Travik-other', 'x'])
+    const changes = () => child.evaluate(() => (window as unknown as { __changes: unknown[][] }).__changes)
+    await expect.poll(changes, { timeout: 5000 }).toContainEqual(['Travik-liveStudioSettings', 'x'])
     const seen = await changes()
-    expect(seen.filter(([k]) => k === 'Travik-other')).toHaveLength(1)
-    expect(seen).not.toContainEqual(['Travik-kept', null])
+    expect(seen.filter(([k]) => k === 'Travik-liveStudioSettings')).toHaveLength(1)
+    expect(seen).not.toContainEqual(['Travik-rtmpPushSettings', null])
   })
 })
 
 describe('host notice listeners', () => {
   it('stop through the function `on` returned: a disposed listener misses the message a kept one gets', async () => {
-    const [main, cover] = [await run.page('main'), await run.page('cover')]
-    await cover.evaluate(() => {
+    const [main, child] = [await run.page('main'), await run.page('child')]
+    await child.evaluate(() => {
       type On = { on(c: string, l: (e: unknown, k: unknown) => void): () => void }
       const w = window as unknown as { __kept: unknown[]; __gone: unknown[]; hostChannel: On }
       w.__kept = []
@@ -88,8 +88,8 @@ describe('host notice listeners', () => {
       stop()
       stop()
     })
-    expect(await main.evaluate(() => (window as unknown as { hostStorageWrite(k: string, v: string): boolean }).hostStorageWrite('Travik-probe-2', 'x'))).toBe(true)
-    await expect.poll(() => cover.evaluate(() => (window as unknown as { __kept: unknown[] }).__kept), { timeout: 5000 }).toEqual(['Travik-probe-2'])
-    expect(await cover.evaluate(() => (window as unknown as { __gone: unknown[] }).__gone)).toEqual([])
+    expect(await main.evaluate(() => (window as unknown as { hostStorageWrite(k: string, v: string): boolean }).hostStorageWrite('Travik-liveStudioSettings', '{"probe":2}'))).toBe(true)
+    await expect.poll(() => child.evaluate(() => (window as unknown as { __kept: unknown[] }).__kept), { timeout: 5000 }).toEqual(['Travik-liveStudioSettings'])
+    expect(await child.evaluate(() => (window as unknown as { __gone: unknown[] }).__gone)).toEqual([])
   })
 })

@@ -12,7 +12,7 @@ import type { RunningMediaService } from '../../services/media/index.ts'
 import { PAGE_TO_HOST_REQUESTS } from '../../shared/host-channels.ts'
 import { goLive, onlineRooms, service, setTitleAndProduct, startLiveHost, storeStudioSettings } from '../golive/support.ts'
 import { eventually, openStudio } from '../quit/support.ts'
-import { ffprobe } from '../recording/support.ts'
+import { ffprobe, pickFolder } from '../recording/support.ts'
 import type { HostRun } from '../support/harness.ts'
 import { pushLikeObs, readObsDialog } from './support.ts'
 
@@ -49,8 +49,9 @@ describe('a studio page crash during an OBS-mode recording', () => {
   it('keeps the recording, shows the host’s recording and clock on the reloaded page, and stops it there into a playable MP4', async () => {
     folder = mkdtempSync(join(tmpdir(), 'studio-recordings-'))
     run = await startLiveHost()
+    await pickFolder(run, await run.page('child'), folder)
+    await storeStudioSettings(run, { recordSaveDir: folder, recordFormat: 'mp4' })
     const { main, token } = await openStudio(run)
-    await storeStudioSettings(run, main, { recordSaveDir: folder, recordFormat: 'mp4' })
     await setTitleAndProduct(main, 'OBS crash sale')
 
     // OBS pushes with the dialog's server and key; the preview picks the push up.

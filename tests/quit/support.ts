@@ -55,15 +55,9 @@ export type StudioPageName = 'travik-main-v2' | 'travik-mac-v2'
 /** Signs the demo seller in and waits until the studio window shows the studio page. */
 export async function openStudio(run: HostRun, page: StudioPageName = 'travik-main-v2'): Promise<{ main: Page; userInfo: string; token: string }> {
   const records = await signInDemoSeller(run)
-  // Written from the child window, so the host passes them on to the studio window's page; the
-  // studio asks for its route only once the record has reached it (the two windows' messages
-  // take roads of their own to the host).
+  // Written from the child window; the host passes them on to the studio window, loaded or loading.
   const main = await run.page('main')
-  await main.waitForFunction(() => (window as unknown as { hostStorageSnapshot?: unknown }).hostStorageSnapshot !== undefined)
-  await main.evaluate(() => {
-    const w = window as unknown as { hostChannel: Channel & { on(c: string, l: (e: unknown, k: unknown) => void): void }; __userInfoArrived?: Promise<void> }
-    w.__userInfoArrived = new Promise((resolve) => w.hostChannel.on('page-storage:changed', (_e, key) => key === 'Travik-userInfo' && resolve()))
-  })
+  await main.waitForFunction(() => (window as unknown as { hostChannel?: unknown }).hostChannel !== undefined)
   const child = await run.page('child')
   await child.evaluate(
     ([session, info]) => {
@@ -72,7 +66,6 @@ export async function openStudio(run: HostRun, page: StudioPageName = 'travik-ma
     },
     [JSON.stringify(records.authSession), JSON.stringify(records.userInfo)] as const,
   )
-  await main.evaluate(() => (window as unknown as { __userInfoArrived: Promise<void> }).__userInfoArrived)
   await main.evaluate((info) => (window as unknown as { hostChannel: Channel }).hostChannel.send('openTravik', { userInfo: info }), records.userInfo)
   await main.waitForFunction((name) => location.hash === `#/${name}` && document.querySelector(`[data-page="${name}"]`) !== null, page, { timeout: 20000 })
   return { main, userInfo: JSON.stringify(records.userInfo), token: String(records.authSession.token) }

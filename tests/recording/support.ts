@@ -1,10 +1,13 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
 import { statSync } from 'node:fs'
+import type { Page } from 'playwright-core'
 import { basename, dirname, extname, join } from 'node:path'
 import { RecordingProcessManager, probeFfmpegBinary, resolveFfmpegBinary, type RecordingProcessManagerOptions, type RecordingStatus } from '../../app/host/recording/index.ts'
 import { LOCAL_PLAY_DOMAIN } from '../../shared/local-endpoints.ts'
 import { signPush } from '../../services/media/push-signature.ts'
+import { eventually } from '../support/eventually.ts'
+import type { HostRun } from '../support/harness.ts'
 
 export interface Publisher {
   child: ChildProcess
@@ -112,4 +115,17 @@ function captureSize(outputPath: string): number {
   } catch {
     return 0
   }
+}
+
+/**
+ * The seller chooses `folder` in the host's folder dialog, asked for from `page` as the settings
+ * panel's folder button asks for it; the recorder writes only into folders chosen so.
+ */
+export async function pickFolder(run: HostRun, page: Page, folder: string): Promise<void> {
+  const answer = page.evaluate(() => (window as unknown as { hostChannel: { invoke(c: string): Promise<unknown> } }).hostChannel.invoke('select-directory'))
+  const picker = await eventually(async () => run.dialogs()[0], (d) => d !== undefined && !d.isClosed(), 20000, 'the folder dialog')
+  await picker!.fill('#path', folder)
+  await picker!.click('#choose')
+  const chosen = await answer
+  if (chosen !== folder) throw new Error(`the folder dialog answered ${JSON.stringify(chosen)}, not ${folder}`)
 }

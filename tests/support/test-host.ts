@@ -13,6 +13,9 @@ const typeOf = (wc: WebContents) => [...windows].find(([, w]) => !w.isDestroyed(
 const log = (line: string) => console.log(`[test-host] ${line}`)
 let keepChildOnClose = true
 
+// The harness reaches the browser through a loopback debugging port of its choosing (0: any free one).
+const debuggingPort = process.env.QUENDO_REMOTE_DEBUGGING_PORT ?? ''
+if (/^\d+$/.test(debuggingPort)) app.commandLine.appendSwitch('remote-debugging-port', debuggingPort)
 await app.whenReady()
 
 ipcMain.handle('window-type', (event) => typeOf(event.sender))

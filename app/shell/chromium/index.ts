@@ -95,9 +95,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
   })
 
   const headless = options.headless ?? (env.QUENDO_HEADLESS === '1' || !env.DISPLAY)
-  // The test harness reaches the browser through its own loopback debugging port (0: any free one,
-  // read back from the profile's DevToolsActivePort); it wins over the host's own request for one.
-  const harnessPort = /^\d+$/.test(env.QUENDO_REMOTE_DEBUGGING_PORT ?? '') ? env.QUENDO_REMOTE_DEBUGGING_PORT : undefined
 
   class App extends SafeEmitter implements ShellApp {
     readonly isPackaged = options.isPackaged ?? env.QUENDO_PACKAGED === '1'
@@ -179,7 +176,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     if (launching) return
     // Deferred one turn, so switches appended in the same turn as whenReady() still count.
     launching = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
-      if (harnessPort) switches.set('remote-debugging-port', harnessPort)
       // A test run's own address for the local names, and the local CDN's https port for the play
       // host with the one certificate it presents (never in a packaged studio).
       const hostMap = app.isPackaged ? new Map<string, string>() : parseHostMap(env[HOST_MAP_ENV])

@@ -79,15 +79,18 @@ export function launchArgs(opts: Pick<LaunchOptions, 'headless' | 'fakeMedia' | 
   // A SHA-256 in base64 and nothing else: the list must not carry other text into the flag.
   const keys = (opts.trustedCertificateKeys ?? []).filter((k) => /^[A-Za-z0-9+/]{43}=$/.test(k))
   if (keys.length > 0) args.push(`--ignore-certificate-errors-spki-list=${keys.join(',')}`)
-  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  if (mustRunWithoutSandbox()) args.push('--no-sandbox')
   return args
 }
+
+/** Chromium refuses to start as root with its sandbox on; every other user keeps it. */
+export const mustRunWithoutSandbox = (): boolean => process.getuid?.() === 0
 
 const APP_WINDOW_MARK = 'quendo-window='
 
 /** Flags of the short second start that hands a window over; it must pass the same sandbox checks. */
 function handOverFlags(): string[] {
-  return ['--test-type', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])]
+  return ['--test-type', ...(mustRunWithoutSandbox() ? ['--no-sandbox'] : [])]
 }
 
 /** The debugging port a browser started with port 0 took, from its profile; undefined if unknown. */
@@ -136,6 +139,7 @@ export class Launch {
     mkdirSync(opts.userDataDir, { recursive: true })
     await this.server.start()
     const args = launchArgs(opts, opts.log)
+    if (mustRunWithoutSandbox()) opts.log('[shell] running as root: the browser starts with its sandbox off, which Chromium requires of root; run the studio as an ordinary user to keep it on')
     const port = opts.switches.get('remote-debugging-port')
     this.debuggingPort = port ? Number(port) : undefined
     try {
@@ -144,8 +148,8 @@ export class Launch {
         headless: opts.headless,
         viewport: null,
         args,
-        // The browser's own sandbox stays on; only root has to do without it (launchArgs says so).
-        chromiumSandbox: process.getuid?.() !== 0,
+        // The browser's own sandbox stays on; only root has to do without it.
+        chromiumSandbox: !mustRunWithoutSandbox(),
         // This process owns the signals; playwright still kills the browser on process exit.
         handleSIGINT: false,
         handleSIGTERM: false,
