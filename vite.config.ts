@@ -3,6 +3,7 @@ import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import { withContentSecurityPolicy } from './scripts/page-csp.ts'
+import { buildHostSettingsFileName, environmentHostSettings, QUENDO_ENVIRONMENT_NAMES, type QuendoEnvironmentName } from './shared/environment-settings.ts'
 
 const version: string = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version
 
@@ -34,6 +35,11 @@ export default defineConfig(({ mode }) => {
         name: 'build-info',
         generateBundle() {
           this.emitFile({ type: 'asset', fileName: 'build-info.json', source: `${JSON.stringify({ mode: env })}\n` })
+          // The host's settings of this environment come with its pages, from the same env files.
+          if ((QUENDO_ENVIRONMENT_NAMES as readonly string[]).includes(env)) {
+            const settings = environmentHostSettings(env as QuendoEnvironmentName, (name) => loadEnv(name, `${root}env`, 'VITE_'))
+            this.emitFile({ type: 'asset', fileName: buildHostSettingsFileName(env), source: `${JSON.stringify(settings, null, 2)}\n` })
+          }
         },
       },
     ],
