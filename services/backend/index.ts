@@ -12,6 +12,7 @@ import { addLiveRoutes } from './live-routes.ts'
 import { Router, serve } from './http.ts'
 import { DEFAULT_OTP_POLICY, OtpStore, type OtpPolicy } from './otp.ts'
 import { seedBackendDb } from './seed.ts'
+import { handleDevPage } from './dev-pages.ts'
 import { handleSpeedTest } from './speed-routes.ts'
 import { LOCAL_ENGINE_APP_ID } from './signature.ts'
 import { TestHooks } from './test-routes.ts'
@@ -76,7 +77,7 @@ export function createBackendService(options: BackendOptions = {}): ServiceDefin
       hooks?.addRoutes(router)
 
       const server = createServer((req, res) => {
-        if (handleSpeedTest(req, res)) return
+        if (handleSpeedTest(req, res) || handleDevPage(req, res)) return
         void serve(router, req, res, ctx.log, hooks ? (r) => hooks.intercept(r) : undefined)
       })
       const address = ctx.address ?? LOCAL_LOOPBACK
