@@ -73,6 +73,8 @@ afterAll(async () => {
 })
 
 async function startUat(): Promise<HostRun> {
+  await run?.stop()
+  run = undefined
   // The run's address is chosen first, so that the uat names can be pointed at it too.
   const address = newRunAddress()
   run = await startHost({
@@ -116,8 +118,6 @@ describe('a uat build reaches its own services', () => {
     await main.reload()
     await main.getByTestId('force-update-overlay').waitFor({ state: 'visible', timeout: 20000 })
     await r.waitForOutput(/force-update check answered: below-min-version/, 10000)
-    await r.stop()
-    run = undefined
   })
 
   it('opens the uat access form in the system browser', async () => {
