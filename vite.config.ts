@@ -21,11 +21,28 @@ function contentSecurityPolicy(environment: string): Plugin {
   }
 }
 
+/**
+ * Every other environment's settings (`VITE_<OTHER>_*`) as empty texts, so that a bundle holds its
+ * own environment's values only, even when the building shell has settings of several.
+ */
+function otherEnvironmentsBlanked(environment: string): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const other of QUENDO_ENVIRONMENT_NAMES) {
+    if (other === environment) continue
+    const prefix = `VITE_${other.toUpperCase()}_`
+    for (const key of Object.keys({ ...loadEnv(other, `${root}env`, 'VITE_'), ...process.env })) {
+      if (key.startsWith(prefix)) out[`import.meta.env.${key}`] = '""'
+    }
+  }
+  return out
+}
+
 // The environment is fixed at build time: `vite build --mode dev|uat|prod` (default dev).
 export default defineConfig(({ mode }) => {
   const env = mode === 'production' ? 'dev' : mode
   process.env.VITE_APP_VERSION ??= version
   return {
+    define: otherEnvironmentsBlanked(env),
     base: './',
     plugins: [
       vue(),
