@@ -96,7 +96,7 @@ describe.each(ENVS)('the %s build', (env) => {
   })
 
   it('holds no other environment’s addresses and no host secret in any file', () => {
-    const foreign = others.flatMap((o) => [o.api, o.speed, o.chat, o.gifts]).filter((h) => !h.includes('127.0.0.1'))
+    const foreign: string[] = others.flatMap((o) => [o.api, o.speed, o.chat, o.gifts]).filter((h) => !h.includes('127.0.0.1'))
     if (env !== 'dev') foreign.push('127.0.0.1:18080')
     for (const file of filesUnder(join(outRoot, env))) {
       const text = readFileSync(file, 'latin1')
