@@ -3,6 +3,7 @@ import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import { withContentSecurityPolicy } from './scripts/page-csp.ts'
+import { buildHostSettingsFileName, environmentHostSettings, QUENDO_ENVIRONMENT_NAMES, type QuendoEnvironmentName } from './shared/environment-settings.ts'
 
 const version: string = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version
 
@@ -20,11 +21,28 @@ function contentSecurityPolicy(environment: string): Plugin {
   }
 }
 
+/**
+ * Every other environment's settings (`VITE_<OTHER>_*`) as empty texts, so that a bundle holds its
+ * own environment's values only, even when the building shell has settings of several.
+ */
+function otherEnvironmentsBlanked(environment: string): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const other of QUENDO_ENVIRONMENT_NAMES) {
+    if (other === environment) continue
+    const prefix = `VITE_${other.toUpperCase()}_`
+    for (const key of Object.keys({ ...loadEnv(other, `${root}env`, 'VITE_'), ...process.env })) {
+      if (key.startsWith(prefix)) out[`import.meta.env.${key}`] = '""'
+    }
+  }
+  return out
+}
+
 // The environment is fixed at build time: `vite build --mode dev|uat|prod` (default dev).
 export default defineConfig(({ mode }) => {
   const env = mode === 'production' ? 'dev' : mode
   process.env.VITE_APP_VERSION ??= version
   return {
+    define: otherEnvironmentsBlanked(env),
     base: './',
     plugins: [
       vue(),
@@ -34,6 +52,11 @@ export default defineConfig(({ mode }) => {
         name: 'build-info',
         generateBundle() {
           this.emitFile({ type: 'asset', fileName: 'build-info.json', source: `${JSON.stringify({ mode: env })}\n` })
+          // The host's settings of this environment come with its pages, from the same env files.
+          if ((QUENDO_ENVIRONMENT_NAMES as readonly string[]).includes(env)) {
+            const settings = environmentHostSettings(env as QuendoEnvironmentName, (name) => loadEnv(name, `${root}env`, 'VITE_'))
+            this.emitFile({ type: 'asset', fileName: buildHostSettingsFileName(env), source: `${JSON.stringify(settings, null, 2)}\n` })
+          }
         },
       },
     ],

@@ -1,9 +1,11 @@
-// The host's settings for a run from this checkout, taken from the environment files the page
-// build reads, so that the host and the pages agree on every endpoint.
+// The host's settings for a run from this checkout that its page bundle does not carry: the
+// environment's endpoints come with the bundle (its host-settings.<env>.json), the local secrets
+// and the local CDN's certificate from here.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { loadLocalSettings, PLAY_HOST_CERT_FILE, REPO_ROOT } from '../services/local-settings.ts'
 import { LOCAL_SHORTLINK_DOMAIN, localShortlinkApiToken } from '../services/shortlink/index.ts'
+import { everyPlayDomain } from '../shared/environment-settings.ts'
 import { formatTlsHostMap, TLS_HOST_MAP_ENV } from '../shared/host-map.ts'
 import { LOCAL_LOOPBACK, LOCAL_PLAY_DOMAIN, LOCAL_PORTS } from '../shared/local-endpoints.ts'
 import { TRUSTED_CERTIFICATE_ENV } from '../app/shell/chromium/trusted-certificate.ts'
@@ -23,31 +25,7 @@ export function readEnvFile(file: string): Record<string, string> {
 
 /** Every environment's play host, in the table's order, each once. */
 export function recordingPlayDomains(envDir = join(REPO_ROOT, 'env')): string[] {
-  const hosts: string[] = []
-  for (const name of ['dev', 'uat', 'prod']) {
-    const value = readEnvFile(join(envDir, `.env.${name}`))[`VITE_${name.toUpperCase()}_PLAY_DOMAIN`]?.trim().toLowerCase()
-    if (value && !hosts.includes(value)) hosts.push(value)
-  }
-  return hosts
-}
-
-/** The backend address the page build of an environment uses. */
-export function apiBaseUrl(env: string, envDir = join(REPO_ROOT, 'env')): string {
-  const name = ['dev', 'uat', 'prod'].includes(env) ? env : 'dev'
-  return readEnvFile(join(envDir, `.env.${name}`))[`VITE_${name.toUpperCase()}_API_BASE_URL`]?.trim() ?? ''
-}
-
-/** The CDN push host the page build of an environment uses; the relay signs and pushes there. */
-export function pushDomain(env: string, envDir = join(REPO_ROOT, 'env')): string {
-  const name = ['dev', 'uat', 'prod'].includes(env) ? env : 'dev'
-  return readEnvFile(join(envDir, `.env.${name}`))[`VITE_${name.toUpperCase()}_PUSH_DOMAIN`]?.trim() ?? ''
-}
-
-/** The forced update's manifest on the environment's static host, as the page build names it. */
-export function forceUpdateManifestUrl(env: string, envDir = join(REPO_ROOT, 'env')): string {
-  const name = ['dev', 'uat', 'prod'].includes(env) ? env : 'dev'
-  const base = readEnvFile(join(envDir, `.env.${name}`))[`VITE_${name.toUpperCase()}_S3_BASE_URL`]?.trim().replace(/\/+$/, '') ?? ''
-  return base ? `${base}/live-studio/version.json` : ''
+  return everyPlayDomain((name) => readEnvFile(join(envDir, `.env.${name}`)))
 }
 
 /**
@@ -68,17 +46,12 @@ export function hostEnvironment(base: NodeJS.ProcessEnv, extra: Record<string, s
     QUENDO_ENV: base.QUENDO_ENV ?? 'dev',
     // This checkout is a development run: FFmpeg from the system path, the built bundle.
     QUENDO_PACKAGED: '0',
-    RECORDING_PLAY_DOMAINS: base.RECORDING_PLAY_DOMAINS ?? recordingPlayDomains().join(','),
     // The deep-link service's token is a host setting; the pages never see it.
     QUENDO_SHORTLINK_API_TOKEN: base.QUENDO_SHORTLINK_API_TOKEN ?? localShortlinkApiToken(loadLocalSettings()),
     QUENDO_SHORTLINK_API_ORIGIN: base.QUENDO_SHORTLINK_API_ORIGIN ?? `http://${LOCAL_LOOPBACK}:${LOCAL_PORTS.shortlink}`,
     QUENDO_SHORTLINK_DOMAIN: base.QUENDO_SHORTLINK_DOMAIN ?? LOCAL_SHORTLINK_DOMAIN,
-    // The push-URL signing key and the backend that vouches for the signed-in account.
+    // The push-URL signing key; the backend that vouches for the account comes with the bundle.
     QUENDO_LIVE_URL_KEY: base.QUENDO_LIVE_URL_KEY ?? loadLocalSettings().pushSigningKey,
-    QUENDO_API_BASE_URL: base.QUENDO_API_BASE_URL ?? apiBaseUrl(base.QUENDO_ENV ?? 'dev'),
-    QUENDO_PUSH_DOMAIN: base.QUENDO_PUSH_DOMAIN ?? pushDomain(base.QUENDO_ENV ?? 'dev'),
-    // The forced update reads the manifest the host names, never one a page chose.
-    QUENDO_FORCE_UPDATE_MANIFEST_URL: base.QUENDO_FORCE_UPDATE_MANIFEST_URL ?? forceUpdateManifestUrl(base.QUENDO_ENV ?? 'dev'),
     ...Object.fromEntries(Object.entries(playHostTlsSettings(LOCAL_LOOPBACK)).map(([name, value]) => [name, base[name] ?? value])),
     ...extra,
   }

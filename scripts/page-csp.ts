@@ -1,6 +1,6 @@
 // The page bundle's Content-Security-Policy, written into the built index.html: no inline script,
-// the inline styles by their hashes, and connections only to the hosts of the build's environment
-// (the backend, chat, media and upload hosts), plus loopback in the development build.
+// the inline styles by their hashes, and connections, pictures and media only from the hosts of
+// the build's environment, plus loopback web addresses in the development build.
 import { createHash } from 'node:crypto'
 
 /** The env settings of one build (VITE_*), and its environment name (dev, uat, prod). */
@@ -9,29 +9,68 @@ export interface CspInput {
   environment: string
 }
 
-const LOOPBACK = ['http://127.0.0.1:*', 'ws://127.0.0.1:*', 'http://localhost:*', 'ws://localhost:*']
+// Loopback stays open to the development build's own requests (the local services and tools).
+const DEV_LOOPBACK = ['http://127.0.0.1:*', 'http://localhost:*']
+// The host's relay takes the encoded stream on a socket of its own on 127.0.0.1, in every build;
+// its port is chosen when a live starts.
+const RELAY_SOCKET = 'ws://127.0.0.1:*'
 
-/** Sources for the environment's addresses: a URL by its origin, a bare domain on any port. */
-export function environmentSources({ env, environment }: CspInput): string[] {
+type Use = 'connect' | 'img' | 'media'
+
+/** What the page does with each address of its environment; addresses it only opens elsewhere are left out. */
+const ADDRESS_USES: Readonly<Record<string, readonly Use[]>> = {
+  API_BASE_URL: ['connect', 'img'],
+  UPLOAD_SERVER_BASE_URL: ['connect', 'img'],
+  FILE_UPLOAD_BASE_URL: ['connect', 'img'],
+  S3_BASE_URL: ['connect', 'img', 'media'],
+  SPEED_TEST_BASE_URL: ['connect'],
+  CHAT_SERVICE_URL: ['connect'],
+  GIFT_HTTP_BASE_URL: ['img'],
+}
+
+export interface EnvironmentSources {
+  connect: string[]
+  img: string[]
+  media: string[]
+}
+
+/** Sources for the environment's addresses, by use: a URL by its origin, the play host on any port. */
+export function environmentSourcesByUse({ env, environment }: CspInput): EnvironmentSources {
   const prefix = `VITE_${environment.toUpperCase()}_`
-  const out = new Set<string>()
+  const out: Record<Use, Set<string>> = { connect: new Set(), img: new Set(), media: new Set() }
   for (const [key, value] of Object.entries(env)) {
     const text = value?.trim()
     if (!key.startsWith(prefix) || !text) continue
     const name = key.slice(prefix.length)
-    if (name.endsWith('_URL')) {
-      try {
-        const url = new URL(text)
-        if (['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol)) out.add(url.origin)
-      } catch {
-        /* not an address: nothing to allow */
-      }
-    } else if (name === 'PLAY_DOMAIN' && /^[a-z0-9.-]+$/i.test(text)) {
+    if (name === 'PLAY_DOMAIN') {
       // Media plays over HTTP(S) from the play host, on whatever port the stream names.
-      out.add(`http://${text}:*`).add(`https://${text}:*`)
+      if (!/^[a-z0-9.-]+$/i.test(text)) continue
+      for (const source of [`http://${text}:*`, `https://${text}:*`]) {
+        out.connect.add(source)
+        out.media.add(source)
+      }
+      continue
     }
+    const uses = ADDRESS_USES[name]
+    if (!uses) continue
+    let url: URL
+    try {
+      url = new URL(text)
+    } catch {
+      continue // not an address: nothing to allow
+    }
+    // Only the chat service speaks WebSocket; every other address is a web one.
+    const ws = name === 'CHAT_SERVICE_URL'
+    if (!(ws ? ['ws:', 'wss:'] : ['http:', 'https:']).includes(url.protocol)) continue
+    for (const use of uses) out[use].add(url.origin)
   }
-  return [...out].sort()
+  return { connect: [...out.connect].sort(), img: [...out.img].sort(), media: [...out.media].sort() }
+}
+
+/** Every source the environment's addresses add, whatever the use. */
+export function environmentSources(input: CspInput): string[] {
+  const { connect, img, media } = environmentSourcesByUse(input)
+  return [...new Set([...connect, ...img, ...media])].sort()
 }
 
 export function styleHash(css: string): string {
@@ -39,21 +78,18 @@ export function styleHash(css: string): string {
 }
 
 export function contentSecurityPolicy(input: CspInput, inlineStyles: string[]): string {
-  const hosts = environmentSources(input)
-  const web = hosts.filter((h) => h.startsWith('http'))
-  const dev = input.environment === 'dev'
-  const loopback = dev ? LOOPBACK : []
-  const webLoopback = loopback.filter((h) => h.startsWith('http'))
+  const hosts = environmentSourcesByUse(input)
+  const loopback = input.environment === 'dev' ? DEV_LOOPBACK : []
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'"]],
     ['style-src', ["'self'", ...inlineStyles.map(styleHash)]],
-    // Product and avatar pictures come from whichever image host the backend names.
-    ['img-src', ["'self'", 'data:', 'blob:', 'https:', ...web, ...webLoopback]],
+    // Pictures only from the environment's own hosts: the file host, the backend (which proxies
+    // avatars) and the gift host.
+    ['img-src', ["'self'", 'data:', 'blob:', ...hosts.img, ...loopback]],
     ['font-src', ["'self'", 'data:']],
-    ['media-src', ["'self'", 'blob:', 'data:', ...web, ...webLoopback]],
-    // The host's relay takes the encoded stream on a loopback socket in every build.
-    ['connect-src', ["'self'", ...hosts, ...loopback, 'ws://127.0.0.1:*']],
+    ['media-src', ["'self'", 'blob:', 'data:', ...hosts.media, ...loopback]],
+    ['connect-src', ["'self'", ...hosts.connect, ...loopback, RELAY_SOCKET]],
     ['worker-src', ["'self'", 'blob:']],
     ['object-src', ["'none'"]],
     ['base-uri', ["'none'"]],

@@ -17,7 +17,9 @@ export const TEST_BUNDLE_ENV = {
   VITE_DEV_FILE_UPLOAD_BASE_URL: `http://${TEST_SERVICE_NAMES.upload}:18082/file`,
   VITE_DEV_S3_BASE_URL: `http://${TEST_SERVICE_NAMES.upload}:18082/static`,
   VITE_DEV_CHAT_SERVICE_URL: `ws://${TEST_SERVICE_NAMES.chat}:18081`,
-  VITE_SPEED_TEST_BASE_URL: `http://${TEST_SERVICE_NAMES.backend}:18080/speedtest`,
+  VITE_DEV_SPEED_TEST_BASE_URL: `http://${TEST_SERVICE_NAMES.backend}:18080/speedtest`,
+  VITE_DEV_LIVE_STUDIO_ACCESS_FORM_URL: `http://${TEST_SERVICE_NAMES.backend}:18080/get-access`,
+  VITE_DEV_GIFT_HTTP_BASE_URL: `http://${TEST_SERVICE_NAMES.upload}:18082/static/gifts/`,
   // The room kit's test seam, through which tests raise co-guests, co-hosts and battles.
   VITE_ROOM_KIT_TEST_SEAM: '1',
 }

@@ -1,6 +1,6 @@
 // The forced-update records that cross the host channels.
 
-export type ForceUpdateReason = 'below-min-version' | 'force-flag' | 'not-required' | 'manifest-unavailable' | 'manifest-older-than-running'
+export type ForceUpdateReason = 'below-min-version' | 'force-flag' | 'not-required' | 'manifest-unavailable' | 'manifest-older-than-running' | 'manifest-without-newer-version'
 
 /** Answer of "force-update:check". */
 export interface ForceUpdateCheckResult {

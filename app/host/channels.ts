@@ -49,6 +49,8 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     log,
     platform: ctx.platform,
     env: ctx.env,
+    manifestUrl: ctx.settings.value('QUENDO_FORCE_UPDATE_MANIFEST_URL'),
+    downloadPageUrl: ctx.settings.value('QUENDO_DOWNLOAD_PAGE_URL'),
     publisher: readInstallerPublisher({
       QUENDO_INSTALLER_PUBLISHER_WIN: ctx.settings.value('QUENDO_INSTALLER_PUBLISHER_WIN'),
       QUENDO_INSTALLER_TEAM_ID_MAC: ctx.settings.value('QUENDO_INSTALLER_TEAM_ID_MAC'),

@@ -143,3 +143,51 @@ describe('the host reads its settings file from its user-data folder', () => {
     f.host.dispose()
   })
 })
+
+describe('the settings the page bundle was built with', () => {
+  // A uat bundle beside a dev one's leftovers: only the bundle's own environment counts.
+  function bundle(): string {
+    const dir = folder()
+    writeFileSync(join(dir, 'build-info.json'), JSON.stringify({ mode: 'uat' }))
+    writeFileSync(
+      join(dir, 'host-settings.uat.json'),
+      JSON.stringify({
+        QUENDO_FORCE_UPDATE_MANIFEST_URL: 'https://files.uat.example/live-studio/version.json',
+        QUENDO_DOWNLOAD_PAGE_URL: 'https://shop.uat.example',
+        RECORDING_PLAY_DOMAINS: ['play.dev.example', 'play.uat.example'],
+        QUENDO_LIVE_URL_KEY: '0123456789abcdef0123456789abcdef',
+      }),
+    )
+    writeFileSync(join(dir, 'host-settings.dev.json'), JSON.stringify({ QUENDO_DOWNLOAD_PAGE_URL: 'http://127.0.0.1:18080' }))
+    return join(dir, 'index.html')
+  }
+
+  it.each([
+    ['on their own', {}, undefined, 'https://files.uat.example/live-studio/version.json', ['play.dev.example', 'play.uat.example']],
+    ['under the user-data file', {}, { QUENDO_FORCE_UPDATE_MANIFEST_URL: 'https://files.user.example/v.json' }, 'https://files.user.example/v.json', ['play.dev.example', 'play.uat.example']],
+    [
+      'under the environment',
+      { QUENDO_FORCE_UPDATE_MANIFEST_URL: 'https://files.env.example/v.json', RECORDING_PLAY_DOMAINS: 'play.env.example' },
+      undefined,
+      'https://files.env.example/v.json',
+      ['play.env.example'],
+    ],
+  ])('%s', (_name, env, user, manifest, playDomains) => {
+    const userData = folder(user)
+    const f = makeHost({ env, distIndex: bundle(), shell: { paths: { userData, temp: userData, crashDumps: userData } } })
+    expect(f.host.ctx.settings.value('QUENDO_FORCE_UPDATE_MANIFEST_URL')).toBe(manifest)
+    expect(f.host.ctx.settings.value('QUENDO_DOWNLOAD_PAGE_URL')).toBe('https://shop.uat.example')
+    expect(f.host.ctx.settings.recordingPlayDomains).toEqual(playDomains)
+    // Whatever ships with the pages is readable by every user: never a secret.
+    expect(f.host.ctx.settings.value('QUENDO_LIVE_URL_KEY')).toBeUndefined()
+    expect(f.logs.some((l) => l.includes('host settings file (build): secret QUENDO_LIVE_URL_KEY refused'))).toBe(true)
+    f.host.dispose()
+  })
+
+  it('leaves the manifest unset when nothing names it, so the update check is skipped', () => {
+    const userData = folder()
+    const f = makeHost({ env: {}, shell: { paths: { userData, temp: userData, crashDumps: userData } } })
+    expect(f.host.ctx.settings.value('QUENDO_FORCE_UPDATE_MANIFEST_URL')).toBeUndefined()
+    f.host.dispose()
+  })
+})

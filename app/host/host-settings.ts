@@ -1,9 +1,11 @@
 // The one place the host reads its settings. Each setting has one name, used both as the
 // environment variable and as the key in a settings file "host-settings.json". Sources, the first
 // that has the setting winning: the process environment, the file in the user-data folder, the
-// file in the application's resources folder. Secrets never come from the resources file (it is
-// shipped to, and readable by, every user); in the user-data file they are kept sealed by the
-// shell's per-user secret store, and a secret written there in plain text is sealed at first use.
+// file in the application's resources folder, and the settings the page bundle was built with for
+// its environment ("host-settings.<env>.json" beside it). Secrets never come from the resources
+// file or the build (both are shipped to, and readable by, every user); in the user-data file they
+// are kept sealed by the shell's per-user secret store, and a secret written there in plain text
+// is sealed at first use.
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { StudioPlatform } from '../../shared/host-channels.ts'
@@ -36,6 +38,10 @@ export const HOST_SETTING_DEFINITIONS = Object.freeze({
   QUENDO_API_BASE_URL: { secret: false },
   /** The CDN's push host (and port) the host's relay pushes to. */
   QUENDO_PUSH_DOMAIN: { secret: false },
+  /** The forced update's version manifest; none: no check. */
+  QUENDO_FORCE_UPDATE_MANIFEST_URL: { secret: false },
+  /** The environment's download page, offered when no installer can be used. */
+  QUENDO_DOWNLOAD_PAGE_URL: { secret: false },
   QUENDO_SHORTLINK_API_TOKEN: { secret: true },
   QUENDO_SHORTLINK_API_ORIGIN: { secret: false },
   QUENDO_SHORTLINK_DOMAIN: { secret: false },
@@ -84,6 +90,8 @@ export interface HostSettingSources {
   resourcesDir?: string | null
   /** The user-data folder, or none. */
   userDataDir?: string | null
+  /** The settings file the page bundle was built with, or none. */
+  buildSettingsFile?: string | null
   /** The shell's per-user secret store; without one, secrets come from the environment only. */
   secretStore?: SafeStorage | null
   log?: HostLogger
@@ -106,10 +114,10 @@ function readStudioPlatform(text: string | undefined, log: HostLogger): StudioPl
 
 const silentLog: HostLogger = { log() {}, warn() {}, error() {} }
 
-function readSettingsFile(dir: string | null | undefined, where: 'resources' | 'user-data', log: HostLogger): SettingsFile | null {
-  if (!dir) return null
-  const path = join(dir, HOST_SETTINGS_FILE)
-  if (!existsSync(path)) return null
+type SettingsFileKind = 'resources' | 'user-data' | 'build'
+
+function readSettingsFile(path: string | null, where: SettingsFileKind, log: HostLogger): SettingsFile | null {
+  if (!path || !existsSync(path)) return null
   let parsed: unknown
   try {
     parsed = JSON.parse(readFileSync(path, 'utf8'))
@@ -132,8 +140,8 @@ function readSettingsFile(dir: string | null | undefined, where: 'resources' | '
       log.warn(`host settings file (${where}): ${name} is taken from the environment only`)
       continue
     }
-    if (def.secret && where === 'resources') {
-      log.warn(`host settings file (resources): secret ${name} refused; put it in the user-data folder's file`)
+    if (def.secret && where !== 'user-data') {
+      log.warn(`host settings file (${where}): secret ${name} refused; put it in the user-data folder's file`)
       continue
     }
     if (typeof raw === 'string') entries.set(name, { kind: 'plain', text: raw })
@@ -167,8 +175,13 @@ export function loadHostSettings(sources: HostSettingSources = {}): HostSettings
   const env = sources.env ?? process.env
   const log = sources.log ?? silentLog
   const store = sources.secretStore ?? null
-  // The user-data file is read first: it wins over the resources file.
-  const files = [readSettingsFile(sources.userDataDir, 'user-data', log), readSettingsFile(sources.resourcesDir, 'resources', log)].filter(
+  // The user-data file is read first: it wins over the resources file, and both over the build's.
+  const inDir = (dir: string | null | undefined) => (dir ? join(dir, HOST_SETTINGS_FILE) : null)
+  const files = [
+    readSettingsFile(inDir(sources.userDataDir), 'user-data', log),
+    readSettingsFile(inDir(sources.resourcesDir), 'resources', log),
+    readSettingsFile(sources.buildSettingsFile ?? null, 'build', log),
+  ].filter(
     (f): f is SettingsFile => f !== null,
   )
   const opened = new Map<HostSettingName, string>()

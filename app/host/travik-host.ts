@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { buildHostSettingsFileName, QUENDO_ENVIRONMENT_NAMES } from '../../shared/environment-settings.ts'
 import type { Shell } from '../shell/types.ts'
 import { allowMediaOnlyForOwnPages, allowQuendoLivePlayCertificates, APPLICATION_NAME, applyAppIcon, createWindowOpenHandler, registerDisableRefreshShortcuts, setupApplicationMenuWithoutReload } from './application-policies.ts'
 import { createHostChannels } from './channels.ts'
@@ -61,10 +62,13 @@ export function createTravikHost(options: TravikHostOptions) {
   const log = options.logger ?? createHostLogger()
   // Heard when the window manager loads the pages; a refusal that comes before is no crash.
   options.pagesMayLoad?.catch(() => {})
+  const buildMode = options.buildMode ?? readPageBuildMode(options.paths.distIndex)
   const settings = loadHostSettings({
     env,
     resourcesDir: options.paths.resourcesDir ?? null,
     userDataDir: userDataDirOf(shell, log),
+    // The environment's own addresses, as its page bundle was built with them.
+    buildSettingsFile: (QUENDO_ENVIRONMENT_NAMES as readonly string[]).includes(buildMode) ? join(dirname(options.paths.distIndex), buildHostSettingsFileName(buildMode)) : null,
     secretStore: shell.safeStorage,
     log,
   })
@@ -76,7 +80,6 @@ export function createTravikHost(options: TravikHostOptions) {
     else installHostMap(settings.hostMap)
   }
   // 1.2: remote debugging only in dev on the port its setting names, and only on loopback.
-  const buildMode = options.buildMode ?? readPageBuildMode(options.paths.distIndex)
   const asked = debugEnvironmentName(env)
   if (asked && buildMode && asked !== buildMode) log.warn(`QUENDO_ENV is ${asked} but the page bundle was built for ${buildMode}; rebuild it (npm run setup)`)
   const debuggingPort = remoteDebuggingPort(env, settings.value('QUENDO_REMOTE_DEBUGGING_PORT'), buildMode)

@@ -13,6 +13,7 @@ import { addLiveRoutes } from './live-routes.ts'
 import { Router, serve } from './http.ts'
 import { DEFAULT_OTP_POLICY, OtpStore, type OtpPolicy } from './otp.ts'
 import { seedBackendDb } from './seed.ts'
+import { handleDevPage } from './dev-pages.ts'
 import { handleSpeedTest } from './speed-routes.ts'
 import { LOCAL_ENGINE_APP_ID } from './signature.ts'
 import { TestHooks } from './test-routes.ts'
@@ -78,7 +79,7 @@ export function createBackendService(options: BackendOptions = {}): ServiceDefin
 
       const server = createServer(
         guardedListener(ctx.log, (req, res, url) => {
-          if (handleSpeedTest(req, res, url)) return
+          if (handleSpeedTest(req, res, url) || handleDevPage(req, res, url)) return
           return serve(router, req, res, url, ctx.log, hooks ? (r) => hooks.intercept(r) : undefined)
         }),
       )

@@ -135,8 +135,8 @@ describe('every failure reaches the caller as its code', () => {
     ['a failing seller lookup', { path: P.sellers, http_status: 500, body: { message: 'db down' } }, 'LIVE_SELLER_FAILED', 'db down'],
     ['a seller lookup with a failing envelope', { path: P.sellers, http_status: 200, body: { code: 500, message: 'x' } }, 'NOT_LIVE_STUDIO_APPROVED', undefined],
     [
-      "only another account's approved seller",
-      { path: P.sellers, http_status: 200, body: { code: 200, data: { quendo_seller: [{ quendo_id: 'other', seller_id: 7, live_studio_status: 'APPROVED' }] } } },
+      'a matching record that is not approved beside an approved record of no account',
+      { path: P.sellers, http_status: 200, body: { code: 200, data: [{ quendo_id: seller.quendoId, seller_id: 3, live_studio_status: 'PENDING' }, { seller_id: 7, live_studio_status: 'APPROVED' }] } },
       'NOT_LIVE_STUDIO_APPROVED',
       undefined,
     ],
@@ -171,6 +171,24 @@ describe('every failure reaches the caller as its code', () => {
     warn.mockRestore()
     expect(e).toMatchObject({ name: 'AuthError', code: 'RTC_CONFIG_MISSING' })
     expect(session()).toBeNull()
+  })
+})
+
+describe('approved seller lookup', () => {
+  // The lookup is asked for the signed-in account; records that name it decide, and when none
+  // does, every record of the reply counts.
+  it.each([
+    ['records without an account id', { code: 200, data: { quendo_seller: [{ seller_id: 5, live_studio_status: 'PENDING' }, { seller_id: 7, live_studio_status: 'approved', is_for_all_seller: true }] } }, { sellerId: '7', isForAllSeller: true }],
+    ['the single-record form', { code: 200, data: { seller_id: ' 8 ', live_studio_status: 'APPROVED' } }, { sellerId: '8', isForAllSeller: false }],
+    ["only another account's record", { code: 200, data: { quendo_seller: [{ quendo_id: 'other', seller_id: 7, live_studio_status: 'APPROVED' }] } }, { sellerId: '7', isForAllSeller: false }],
+    [
+      'a mixed list where the own record comes after others',
+      { code: 200, data: [{ seller_id: 1, live_studio_status: 'APPROVED' }, { quendo_id: 'other', seller_id: 2, live_studio_status: 'APPROVED' }, { quendo_id: seller.quendoId, seller_id: 9, live_studio_status: 'APPROVED' }] },
+      { sellerId: '9', isForAllSeller: false },
+    ],
+  ])('signs in with %s', async (_what, body, expected) => {
+    await backend.script({ method: 'GET', path: P.sellers, http_status: 200, body })
+    expect((await signIn(seller.phone)).rtcUserInfo).toMatchObject(expected)
   })
 })
 

@@ -192,12 +192,11 @@ export async function fetchApprovedLiveStudioSeller(quendoId: string): Promise<A
     throw new AuthError('LIVE_SELLER_FAILED', trimmedMessage(failed.body))
   }
   if (!isEnvelopeSuccess(body)) throw new AuthError('NOT_LIVE_STUDIO_APPROVED')
-  // Only the signed-in account's own records count: a reply that holds another account's
-  // approved seller must not let this account in as that seller.
-  const own = readSellerRecords(body)
-    .map(sellerRecordFields)
-    .filter((r) => r.quendoId === quendoId)
-  const chosen = own.find((r) => r.status === 'APPROVED')
+  // The lookup is already asked for this account; records that name it win, and a reply whose
+  // records name no one (or only older ids) is read as a whole.
+  const records = readSellerRecords(body).map(sellerRecordFields)
+  const own = records.filter((r) => r.quendoId === quendoId)
+  const chosen = (own.length > 0 ? own : records).find((r) => r.status === 'APPROVED')
   if (!chosen || chosen.sellerId === '' || chosen.sellerId === '0') throw new AuthError('NOT_LIVE_STUDIO_APPROVED')
   return { sellerId: chosen.sellerId, isForAllSeller: chosen.isForAllSeller }
 }

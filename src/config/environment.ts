@@ -20,6 +20,9 @@ export function getQuendoApiConfig(): QuendoApiConfig {
   return QUENDO_API_ENVIRONMENTS[ACTIVE_QUENDO_ENV]
 }
 
+/** Public folder of the built environment's gift pictures, ending in "/"; gift icons load only from here. */
+export const QUENDO_GIFT_HTTP_BASE: string = getQuendoApiConfig().giftHttpBaseUrl
+
 function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim()
 }

@@ -5,6 +5,7 @@ export {
   getQuendoApiConfig,
   getQuendoId,
   getQuendoSellerId,
+  QUENDO_GIFT_HTTP_BASE,
   isQuendoDebugEnv,
   resolveQuendoEnvironment,
 } from './environment.ts'
@@ -13,7 +14,6 @@ export {
   QUENDO_API_ENVIRONMENTS,
   QUENDO_ID,
   QUENDO_OFFICIAL_STORE_ICON_URL,
-  QUENDO_GIFT_HTTP_BASE,
   QUENDO_RTMP_APP_NAME,
   VALID_ENVS,
   type QuendoApiConfig,

@@ -1,6 +1,7 @@
 // Endpoints of each deployment environment. Every value is a build setting from the Vite env
 // files in `env/` (one file per environment, `VITE_<ENV>_*`); only the built environment's row
 // is filled in a bundle.
+import { STUDIO_VERSION_MANIFEST_PATH } from '../../shared/environment-settings.ts'
 
 export interface QuendoApiConfig {
   apiBaseUrl: string
@@ -14,6 +15,12 @@ export interface QuendoApiConfig {
   shortlinkDeepLinkScheme: string
   /** WebSocket address of the vendor's chat service, which the room kit logs in to. */
   chatServiceUrl: string
+  /** The speed-test service ("/__down" and "/__up" below it); empty: the backend fallback only. */
+  speedTestBaseUrl: string
+  /** The seller-access form that "Get Access" opens in the system browser; may be empty. */
+  liveStudioAccessFormUrl: string
+  /** Public folder of the viewers' gift pictures, ending in "/"; may be empty. */
+  giftHttpBaseUrl: string
   studioVersionManifestUrl: string
   studioDownloadUrl: string
 }
@@ -43,9 +50,12 @@ function endpointRecord(s: EndpointSettings): QuendoApiConfig {
     shortlinkTemplateId: s.shortlinkTemplateId,
     shortlinkDeepLinkScheme: s.shortlinkDeepLinkScheme,
     chatServiceUrl: withoutTrailingSlash(s.chatServiceUrl),
+    speedTestBaseUrl: withoutTrailingSlash(s.speedTestBaseUrl),
+    liveStudioAccessFormUrl: s.liveStudioAccessFormUrl,
+    giftHttpBaseUrl: s.giftHttpBaseUrl === '' || s.giftHttpBaseUrl.endsWith('/') ? s.giftHttpBaseUrl : `${s.giftHttpBaseUrl}/`,
   }
   // The manifest sits on the static host and the download page is the web app, in every environment.
-  return Object.freeze({ ...row, studioVersionManifestUrl: `${row.s3BaseUrl}/live-studio/version.json`, studioDownloadUrl: row.quendoAppUrl })
+  return Object.freeze({ ...row, studioVersionManifestUrl: `${row.s3BaseUrl}${STUDIO_VERSION_MANIFEST_PATH}`, studioDownloadUrl: row.quendoAppUrl })
 }
 
 // Each variable is named in full: Vite only inlines `import.meta.env.NAME` written out.
@@ -61,6 +71,9 @@ export const QUENDO_API_ENVIRONMENTS: Readonly<Record<QuendoEnvironment, QuendoA
     shortlinkTemplateId: setting(import.meta.env.VITE_DEV_SHORTLINK_TEMPLATE_ID),
     shortlinkDeepLinkScheme: setting(import.meta.env.VITE_DEV_SHORTLINK_DEEP_LINK_SCHEME),
     chatServiceUrl: setting(import.meta.env.VITE_DEV_CHAT_SERVICE_URL),
+    speedTestBaseUrl: setting(import.meta.env.VITE_DEV_SPEED_TEST_BASE_URL),
+    liveStudioAccessFormUrl: setting(import.meta.env.VITE_DEV_LIVE_STUDIO_ACCESS_FORM_URL),
+    giftHttpBaseUrl: setting(import.meta.env.VITE_DEV_GIFT_HTTP_BASE_URL),
   }),
   uat: endpointRecord({
     apiBaseUrl: setting(import.meta.env.VITE_UAT_API_BASE_URL),
@@ -73,6 +86,9 @@ export const QUENDO_API_ENVIRONMENTS: Readonly<Record<QuendoEnvironment, QuendoA
     shortlinkTemplateId: setting(import.meta.env.VITE_UAT_SHORTLINK_TEMPLATE_ID),
     shortlinkDeepLinkScheme: setting(import.meta.env.VITE_UAT_SHORTLINK_DEEP_LINK_SCHEME),
     chatServiceUrl: setting(import.meta.env.VITE_UAT_CHAT_SERVICE_URL),
+    speedTestBaseUrl: setting(import.meta.env.VITE_UAT_SPEED_TEST_BASE_URL),
+    liveStudioAccessFormUrl: setting(import.meta.env.VITE_UAT_LIVE_STUDIO_ACCESS_FORM_URL),
+    giftHttpBaseUrl: setting(import.meta.env.VITE_UAT_GIFT_HTTP_BASE_URL),
   }),
   prod: endpointRecord({
     apiBaseUrl: setting(import.meta.env.VITE_PROD_API_BASE_URL),
@@ -85,6 +101,9 @@ export const QUENDO_API_ENVIRONMENTS: Readonly<Record<QuendoEnvironment, QuendoA
     shortlinkTemplateId: setting(import.meta.env.VITE_PROD_SHORTLINK_TEMPLATE_ID),
     shortlinkDeepLinkScheme: setting(import.meta.env.VITE_PROD_SHORTLINK_DEEP_LINK_SCHEME),
     chatServiceUrl: setting(import.meta.env.VITE_PROD_CHAT_SERVICE_URL),
+    speedTestBaseUrl: setting(import.meta.env.VITE_PROD_SPEED_TEST_BASE_URL),
+    liveStudioAccessFormUrl: setting(import.meta.env.VITE_PROD_LIVE_STUDIO_ACCESS_FORM_URL),
+    giftHttpBaseUrl: setting(import.meta.env.VITE_PROD_GIFT_HTTP_BASE_URL),
   }),
 })
 
@@ -100,6 +119,3 @@ export const QUENDO_OFFICIAL_STORE_ICON_URL: string = setting(import.meta.env.VI
 
 /** Fallback account id of a signed-out `dev` build (see `getQuendoId`). */
 export const QUENDO_ID: string = setting(import.meta.env.VITE_QUENDO_ID)
-
-/** Public folder of the viewers' gift pictures, ending in "/"; gift icons load only from here. */
-export const QUENDO_GIFT_HTTP_BASE: string = ((v) => (v === '' || v.endsWith('/') ? v : `${v}/`))(setting(import.meta.env.VITE_QUENDO_GIFT_HTTP_BASE))

@@ -1,5 +1,6 @@
 // The forced update in the real host and page bundle: a manifest that requires a newer build locks
-// the studio window behind the update overlay; the other windows stay as they were.
+// the studio window behind the update overlay; the other windows stay as they were. The manifest's
+// address comes with the bundle, as the build names its static host; the run sets none.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -34,7 +35,7 @@ async function start(): Promise<HostRun> {
 
 describe('forced update', () => {
   it('covers the studio with the update dialog when the manifest requires a newer build, and nothing behind it can be used', async () => {
-    await putManifest({ minVersion: '999.0.0', title: 'ต้องอัปเดต', message: 'เวอร์ชันนี้เก่าแล้ว' })
+    await putManifest({ minVersion: '999.0.0', latestVersion: '999.0.0', title: 'ต้องอัปเดต', message: 'เวอร์ชันนี้เก่าแล้ว' })
     const run = await start()
     const main = await run.page('main')
     const overlay = main.getByTestId('force-update-overlay')

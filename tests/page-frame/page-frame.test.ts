@@ -38,6 +38,22 @@ describe('the page frame in the four windows', () => {
     }
   })
 
+  it('draws the window buttons at their own size, so a click below the close button closes nothing', async () => {
+    const main = await runs[0]!.page('main')
+    await main.getByTestId('window-close').waitFor({ timeout: 10000 })
+    const boxes = await main.evaluate(() =>
+      ['window-minimize', 'window-maximize', 'window-close'].map((id) => {
+        const button = document.querySelector<HTMLElement>(`[data-testid="${id}"]`)!
+        const b = button.getBoundingClientRect()
+        const i = button.querySelector('.svg-icon')!.getBoundingClientRect()
+        const below = document.elementFromPoint(b.left + b.width / 2, b.bottom + 30)
+        return { id, button: [Math.round(b.width), Math.round(b.height)], icon: [i.width, i.height], belowHits: below?.closest('button')?.dataset.testid ?? null }
+      }),
+    )
+    // 1.75 rem buttons (22 px a rem) holding the 20 px icons.
+    expect(boxes).toEqual(['window-minimize', 'window-maximize', 'window-close'].map((id) => ({ id, button: [39, 39], icon: [20, 20], belowHits: null })))
+  })
+
   it('keeps a stored record encrypted on disk and hands it back after a restart, where loading takes it', async () => {
     let run = runs[0]!
     const main = await run.page('main')

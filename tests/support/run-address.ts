@@ -25,7 +25,6 @@ export function serviceSettingsFor(address: string): Record<string, string> {
   return {
     QUENDO_SHORTLINK_API_ORIGIN: `http://${address}:${LOCAL_PORTS.shortlink}`,
     QUENDO_API_BASE_URL: `http://${address}:${LOCAL_PORTS.backend}`,
-    QUENDO_FORCE_UPDATE_MANIFEST_URL: `http://${address}:${LOCAL_PORTS.upload}/static/live-studio/version.json`,
     // The relay pushes to the push host by name; the host map sends it to the run's address.
     QUENDO_PUSH_DOMAIN: LOCAL_PUSH_DOMAIN,
     ...playHostTlsSettings(address),

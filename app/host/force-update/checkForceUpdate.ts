@@ -40,5 +40,11 @@ export async function checkForceUpdate(input: CheckForceUpdateInput): Promise<Fo
   if (latestVersion !== '' && currentVersion !== '' && compareVersions(latestVersion, currentVersion) < 0) {
     return { required: false, currentVersion, downloadUrl: '', autoDownload: false, reason: 'manifest-older-than-running' }
   }
-  return decide(manifest)
+  const decided = decide(manifest)
+  // A demand to update must offer a build newer than this one; otherwise it would make the seller
+  // reinstall the same build, or an older one, with no end.
+  if (decided.required && !(latestVersion !== '' && compareVersions(latestVersion, currentVersion) > 0)) {
+    return { required: false, currentVersion, downloadUrl: '', autoDownload: false, reason: 'manifest-without-newer-version' }
+  }
+  return decided
 }

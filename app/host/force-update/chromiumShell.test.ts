@@ -31,7 +31,7 @@ const put = (p: string, body: string | Buffer) => fetch(`${base}/__test/static/$
 it('downloads the installer but opens the download page instead of running it, and says why', async () => {
   const installerUrl = `${base}/static/live-studio/Quendo-LIVE-Studio.dmg`
   await put('live-studio/Quendo-LIVE-Studio.dmg', Buffer.alloc(4096, 1))
-  await put('live-studio/version.json', JSON.stringify({ min_version: '0.9.4', auto_download: true, download_url_mac: installerUrl }))
+  await put('live-studio/version.json', JSON.stringify({ min_version: '0.9.4', latest_version: '0.9.4', auto_download: true, download_url_mac: installerUrl }))
   const downloads = path.join(dir, 'Downloads')
   const fake = createFakeShell({ paths: { downloads }, version: '0.9.3' })
   // The Chromium shell's session downloads with Node's own client.
@@ -39,7 +39,7 @@ it('downloads the installer but opens the download page instead of running it, a
   const shell: Shell = { ...fake, kind: 'chromium', session: { defaultSession: downloadsSession as unknown as Shell['session']['defaultSession'] } }
   const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() }
   const quitAfterInstall = vi.fn(async () => {})
-  const service = createForceUpdateService({ shell, log, platform: 'darwin', quitAfterInstall, quitDelayMs: 10, manifestUrl: `${base}/static/live-studio/version.json` })
+  const service = createForceUpdateService({ shell, log, platform: 'darwin', quitAfterInstall, quitDelayMs: 10, manifestUrl: `${base}/static/live-studio/version.json`, downloadPageUrl: 'https://shop.example.test' })
   const event = { sender: fake.control.foreignWebContents() }
   try {
     const check = await service.check(event, { fallbackDownloadUrl: 'https://shop.example.test' })

@@ -13,7 +13,7 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     const path = req.url ?? '/'
     seen.push({ path, accept: req.headers.accept, agent: req.headers['user-agent'] })
-    if (path === '/manifest.json') return void res.end(JSON.stringify({ minVersion: '0.9.4' }))
+    if (path === '/manifest.json') return void res.end(JSON.stringify({ minVersion: '0.9.4', latestVersion: '0.9.4' }))
     if (path === '/hop') return void res.writeHead(302, { Location: '/manifest.json' }).end()
     if (path === '/loop') return void res.writeHead(301, { Location: '/loop' }).end()
     if (path === '/to-file') return void res.writeHead(302, { Location: 'file:///etc/passwd' }).end()
@@ -56,7 +56,7 @@ const viaLocalServer: RequestImpl = (url, options, onResponse) =>
 
 describe('fetching the manifest', () => {
   it('resolves with the document, asking for JSON under the studio agent, across a redirect', async () => {
-    await expect(fetchJson(`  ${base}/hop `)).resolves.toEqual({ minVersion: '0.9.4' })
+    await expect(fetchJson(`  ${base}/hop `)).resolves.toEqual({ minVersion: '0.9.4', latestVersion: '0.9.4' })
     expect(seen.at(-1)).toEqual({ path: '/manifest.json', accept: 'application/json', agent: 'QuendoLIVEStudio-ForceUpdate/1.0' })
   })
 
@@ -84,7 +84,7 @@ describe('fetching the manifest', () => {
     await expect(fetchJson('http://files.example.test/live-studio/version.json', { requestImpl: viaLocalServer })).rejects.toThrow('INSECURE_URL')
     expect(seen.length).toBe(before)
     await expect(fetchJson('https://files.example.test/to-http', { requestImpl: viaLocalServer })).rejects.toThrow('INSECURE_REDIRECT')
-    await expect(fetchJson('https://files.example.test/hop', { requestImpl: viaLocalServer })).resolves.toEqual({ minVersion: '0.9.4' })
+    await expect(fetchJson('https://files.example.test/hop', { requestImpl: viaLocalServer })).resolves.toEqual({ minVersion: '0.9.4', latestVersion: '0.9.4' })
   })
 
   it('fails a text that is no URL and a scheme other than HTTP(S)', async () => {

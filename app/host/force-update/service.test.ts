@@ -9,9 +9,10 @@ import type { SignatureCheck } from './verifySignature.ts'
 
 const INSTALLER = 'https://files.example.test/live-studio/Quendo-LIVE-Studio.dmg'
 const DOWNLOAD_PAGE = 'https://shop.example.test'
-const REQUIRED = { minVersion: '0.9.4', autoDownload: true, downloadUrl: INSTALLER }
+const REQUIRED = { minVersion: '0.9.4', latestVersion: '0.9.4', autoDownload: true, downloadUrl: INSTALLER }
 const MANIFEST_URL = 'https://files.example.test/live-studio/version.json'
-const CHECK = { fallbackDownloadUrl: DOWNLOAD_PAGE }
+// The page still names its download page; the host goes by its own setting.
+const CHECK = { fallbackDownloadUrl: 'https://page-named.example.test' }
 
 let downloads: string
 let shell: FakeShell
@@ -50,6 +51,7 @@ function makeService(manifest: unknown, extra: Partial<ForceUpdateServiceOptions
       return manifest
     },
     manifestUrl: MANIFEST_URL,
+    downloadPageUrl: DOWNLOAD_PAGE,
     quitDelayMs: 20,
     ...extra,
   })
@@ -77,9 +79,25 @@ describe('check request', () => {
     ['an older latest version', { latestVersion: '0.9.2', minVersion: '0.9.4', forceUpdate: true, downloadUrl: INSTALLER }, 'manifest-older-than-running', false],
     ['the running version', { latestVersion: '0.9.3', downloadUrl: INSTALLER }, 'not-required', false],
     ['a newer forced version', { latestVersion: '0.9.4', forceUpdate: true, downloadUrl: INSTALLER }, 'force-flag', true],
+    ['a higher minimum and no latest version', { minVersion: '0.9.4', downloadUrl: INSTALLER }, 'manifest-without-newer-version', false],
+    ['a higher minimum than its own latest version', { minVersion: '0.9.5', latestVersion: '0.9.3', downloadUrl: INSTALLER }, 'manifest-without-newer-version', false],
   ])('with %s in the manifest decides %s', async (_name, manifest, reason, required) => {
     const { service } = makeService(manifest)
     await expect(service.check(event, CHECK)).resolves.toMatchObject({ required, reason })
+  })
+
+  it('offers the download page of its own setting, not the one the page names', async () => {
+    const { service } = makeService({ minVersion: '0.9.4', latestVersion: '0.9.4' })
+    await expect(service.check(event, CHECK)).resolves.toMatchObject({ required: true, downloadUrl: DOWNLOAD_PAGE })
+    await expect(service.install(event, { downloadUrl: DOWNLOAD_PAGE, autoDownload: false })).resolves.toEqual({ ok: true, mode: 'open-url' })
+    expect(shell.control.openedExternal).toEqual([DOWNLOAD_PAGE])
+  })
+
+  it('skips the check with a log line when no manifest address is set', async () => {
+    const { service } = makeService(REQUIRED, { manifestUrl: undefined })
+    await expect(service.check(event, CHECK)).resolves.toMatchObject({ required: false, reason: 'not-required', downloadUrl: DOWNLOAD_PAGE })
+    expect(fetched).toEqual([])
+    expect(log.log).toHaveBeenCalledWith(expect.stringContaining('no manifest address is set'))
   })
 
   it('installs nothing from a manifest older than the running build', async () => {
@@ -101,7 +119,7 @@ describe('install request', () => {
   })
 
   it('refuses before the host has checked, and uses the checked address rather than the one the page names', async () => {
-    const { service } = makeService({ minVersion: '0.9.4', downloadUrl: 'https://files.example.test/get-the-app' })
+    const { service } = makeService({ minVersion: '0.9.4', latestVersion: '0.9.4', downloadUrl: 'https://files.example.test/get-the-app' })
     await expect(service.install(event, { downloadUrl: 'https://elsewhere.test/x.exe', autoDownload: false })).resolves.toEqual({ ok: false, errorCode: 'INVALID_URL' })
     await service.check(event, CHECK)
     await expect(service.install(event, { downloadUrl: 'https://elsewhere.test/x.exe', autoDownload: true })).resolves.toEqual({ ok: true, mode: 'open-url' })
@@ -280,7 +298,7 @@ describe('install request', () => {
   })
 
   it('fails the request when the browser cannot be opened', async () => {
-    const { service } = makeService({ minVersion: '0.9.4' })
+    const { service } = makeService({ minVersion: '0.9.4', latestVersion: '0.9.4' })
     shell.control.failOpenExternal(new Error('no browser'))
     await service.check(event, CHECK)
     await expect(service.install(event, { downloadUrl: DOWNLOAD_PAGE, autoDownload: false })).rejects.toThrow('no browser')

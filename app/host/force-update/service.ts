@@ -6,7 +6,6 @@ import type { HostLogger } from '../log.ts'
 import { checkForceUpdate } from './checkForceUpdate.ts'
 import { createDownloadInstaller, type DownloadInstaller, type DownloadWebContext } from './downloadInstaller.ts'
 import { isSecureTransportUrl } from './policy.ts'
-import { readForceUpdateManifestUrl } from './manifest-setting.ts'
 import type { ForceUpdateCheckRequest, ForceUpdateCheckResult, ForceUpdateInstallRequest, ForceUpdateInstallResult, InstallerDownloadProgress } from './types.ts'
 import { createSignatureVerifier, readInstallerPublisher, type InstallerPublisher, type SignatureCheck } from './verifySignature.ts'
 
@@ -19,8 +18,10 @@ export interface ForceUpdateServiceOptions {
   env?: NodeJS.ProcessEnv
   /** The expected installer publisher, from the host settings (default: read from `env`). */
   publisher?: InstallerPublisher
-  /** The manifest address; by default the host setting read from `env`. */
+  /** The manifest address, a host setting; none: the check is skipped. */
   manifestUrl?: string
+  /** The environment's download page, a host setting; a page's own naming is never used. */
+  downloadPageUrl?: string
   /** The confirmed quit (recording finished, windows closed); used when no live is running. */
   quitAfterInstall: () => Promise<void>
   /** The ordinary quit question to the studio page; used when a live is running. */
@@ -96,11 +97,18 @@ export function createForceUpdateService(opts: ForceUpdateServiceOptions) {
     }
   }
 
-  /** The studio page names only its download page; the manifest and the version are the host's. */
-  async function check(_event: IpcMainInvokeEvent, request: ForceUpdateCheckRequest): Promise<ForceUpdateCheckResult> {
-    const fallbackDownloadUrl = (request.fallbackDownloadUrl ?? '').trim()
+  const manifestUrl = (opts.manifestUrl ?? '').trim()
+  const fallbackDownloadUrl = (opts.downloadPageUrl ?? '').trim()
+  let skipNoted = false
+
+  /** The manifest, the download page and the version are the host's; the page only asks. */
+  async function check(_event: IpcMainInvokeEvent, _request: ForceUpdateCheckRequest): Promise<ForceUpdateCheckResult> {
+    if (!manifestUrl && !skipNoted) {
+      skipNoted = true
+      log.log('force-update: no manifest address is set (QUENDO_FORCE_UPDATE_MANIFEST_URL); the check is skipped')
+    }
     const result = await checkForceUpdate({
-      manifestUrl: (opts.manifestUrl ?? readForceUpdateManifestUrl(opts.env ?? process.env)).trim(),
+      manifestUrl,
       fallbackDownloadUrl,
       platform,
       appImpl: shell.app,

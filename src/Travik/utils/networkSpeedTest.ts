@@ -54,7 +54,7 @@ const defaultDeps: SpeedTestDeps = {
       const timer = setTimeout(resolve, ms)
       signal?.addEventListener('abort', () => (clearTimeout(timer), reject(abortError())), { once: true })
     }),
-  serviceBaseUrl: () => String(import.meta.env.VITE_SPEED_TEST_BASE_URL ?? ''),
+  serviceBaseUrl: () => getQuendoApiConfig().speedTestBaseUrl,
   apiBaseUrl: () => getQuendoApiConfig().apiBaseUrl,
 }
 

@@ -104,9 +104,21 @@ describe('opening the access form', () => {
     await openWelcome()
     const invoke = vi.spyOn(channel!, 'invoke')
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    await openGetAccessForm(setting)
+    await openGetAccessForm(setting, 'prod')
     expect(invoke).not.toHaveBeenCalled()
     expect(warn.mock.calls.some((args) => args.includes('Failed to open access form:'))).toBe(true)
+  })
+
+  it.each([
+    ['dev', true],
+    ['uat', false],
+    ['prod', false],
+  ])('takes the local plain-http form page in %s: %s', async (environment, opens) => {
+    await openWelcome()
+    const invoke = vi.spyOn(channel!, 'invoke')
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await openGetAccessForm('http://127.0.0.1:18080/get-access', environment as 'dev' | 'uat' | 'prod')
+    expect(invoke.mock.calls).toEqual(opens ? [['open-external', 'http://127.0.0.1:18080/get-access']] : [])
   })
 
   it('logs a failing browser start as a warning and shows nothing', async () => {
@@ -120,8 +132,10 @@ describe('opening the access form', () => {
     expect(document.body.querySelector('[role="alertdialog"], .kit-message')).toBeNull()
   })
 
-  it('is what the Get Access button runs, with the configured address trimmed', async () => {
-    vi.stubEnv('VITE_QUENDO_LIVE_STUDIO_ACCESS_FORM_URL', ` ${FORM} `)
+  it('is what the Get Access button runs, with the environment\'s address trimmed', async () => {
+    vi.stubEnv('VITE_QUENDO_ENV', 'uat')
+    vi.stubEnv('VITE_UAT_LIVE_STUDIO_ACCESS_FORM_URL', ` ${FORM} `)
+    vi.stubEnv('VITE_DEV_LIVE_STUDIO_ACCESS_FORM_URL', 'https://forms.dev.example.test/')
     vi.resetModules()
     const { default: ConfiguredWelcome } = await import('./Index.vue')
     channel = createFakeHostChannel({ 'open-external': true })
