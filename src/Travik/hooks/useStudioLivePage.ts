@@ -2,7 +2,7 @@
 // relay's engine events, the go-live flow with its count-down, the title and cover save, and the
 // live session's tracking. The pages differ only in their quit and forced-logout prompts and in
 // how they draw the preview, so those stay with each page.
-import { ref, type Ref } from 'vue'
+import { computed, ref, type Ref } from 'vue'
 import { useStudioLiveStore } from '../../stores/studioLive.ts'
 import { CONFIRM_DIALOG_SCENE } from '../ConfirmView2/confirmDialogScene.ts'
 import { fromLegitimateSender, ipcBridge, IPCMessageType, type CloseConfirmDialogPayload } from '../ipc/index.ts'
@@ -31,7 +31,7 @@ export function useStudioLivePage(options: StudioLivePageOptions) {
   const countdown = ref<StudioCountdown | null>(null)
   // The relay's engine events are bound while the page is mounted; without them no relay start is
   // ever confirmed.
-  useRtmpCdnOnLive()
+  const relay = useRtmpCdnOnLive()
   const live = useStudioLiveFlow({
     isGoingToLoginPage: options.isGoingToLoginPage,
     isInLive: options.isInLive,
@@ -66,8 +66,16 @@ export function useStudioLivePage(options: StudioLivePageOptions) {
   // The saved video settings reach this window's mixer and encoder wherever the panel saved them.
   useLiveQualitySync()
 
+  /** The relay stayed down: the seller's two answers. */
+  const relayLost = {
+    visible: computed(() => store.relayGiveUpVisible),
+    endLive: () => void live.handleEndLive(),
+    keepTrying: () => relay.keepTryingRelay(),
+  }
+
   return {
     controls,
+    relayLost,
     live,
     countdown,
     liveParams,
