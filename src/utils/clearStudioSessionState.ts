@@ -8,6 +8,7 @@ import { useQuendoLiveSessionStore } from '../stores/quendoLiveSession.ts'
 import { useQuendoProductsStore } from '../stores/quendoProducts.ts'
 import { useQuendoSellerCommerceStore } from '../stores/quendoSellerCommerce.ts'
 import { useQuendoShopStore } from '../stores/quendoShop.ts'
+import { useStudioLiveStore } from '../stores/studioLive.ts'
 import { useStudioLiveParamsStore } from '../stores/studioLiveParams.ts'
 
 /**
@@ -27,4 +28,6 @@ export function clearStudioSessionState(): void {
   useObsCdnPreviewStore().clear()
   clearStudioLiveParams()
   useStudioLiveParamsStore().clear()
+  // An End live question open at sign-out must not greet the next seller.
+  useStudioLiveStore().clear()
 }

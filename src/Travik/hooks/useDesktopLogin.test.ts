@@ -423,6 +423,26 @@ describe('forced logout without notice', () => {
     expect(recordsGone()).toBe(true)
     expect(alerts).toEqual([])
   })
+
+  it('waits for the live to end before signing out, but no longer than its bound', async () => {
+    const onLogout = vi.fn()
+    const login = useLogin({ onLogout, notifier, endLiveBeforeSignOut: () => new Promise<void>(() => {}) })
+    login.setupEventListeners()
+    await login.loginWithRetry(credentials)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const run = login.forceLogoutImmediately('seller-not-approved')
+      await vi.advanceTimersByTimeAsync(hook.FORCED_LOGOUT_LIVE_END_WAIT_MS - 1)
+      expect(recordsGone()).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      vi.useRealTimers()
+      await run
+      expect(recordsGone()).toBe(true)
+      expect(onLogout).toHaveBeenCalledOnce()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })
 
 describe('a failing kit logout', () => {

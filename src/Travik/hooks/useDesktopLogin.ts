@@ -105,6 +105,30 @@ export interface UseDesktopLoginOptions {
   forceLogoutMode?: ForceLogoutMode
   /** Toasts and the alert box; without one they go to the log and an alert counts as closed at once. */
   notifier?: DesktopLoginNotifier
+  /**
+   * Ends the studio's live before a forced road lets the session go: the live's last figures, its
+   * chat group and its new push key need the records and the chat session that the clean-up removes.
+   */
+  endLiveBeforeSignOut?: () => Promise<void>
+}
+
+/** How long a forced road waits for the live to end before it signs out anyway. */
+export const FORCED_LOGOUT_LIVE_END_WAIT_MS = 20000
+
+/** Settles when `work` does, or after `ms`; never fails. */
+function settleWithin(work: Promise<unknown>, ms: number): Promise<'done' | 'timed-out'> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const bound = new Promise<'timed-out'>((resolve) => {
+    timer = setTimeout(() => resolve('timed-out'), ms)
+  })
+  const finished = work.then(
+    () => 'done' as const,
+    (error: unknown) => {
+      logger.warn(TAG, 'ending the live before a forced logout failed', errorText(error))
+      return 'done' as const
+    },
+  )
+  return Promise.race([finished, bound]).finally(() => clearTimeout(timer))
 }
 
 interface LoginFailure {
@@ -345,6 +369,10 @@ export function useDesktopLogin(options: UseDesktopLoginOptions = {}) {
     }
     forcedRoad = 'running'
     logger.warn(TAG, 'forced logout runs', { reason, action: action === undefined ? '' : String(action), roomId: eventInfo?.roomId ?? '', message: eventInfo?.message ?? '', at: now() })
+    if (options.endLiveBeforeSignOut) {
+      const ended = await settleWithin(options.endLiveBeforeSignOut(), FORCED_LOGOUT_LIVE_END_WAIT_MS)
+      if (ended === 'timed-out') logger.warn(TAG, 'the live did not end in time; signing out anyway', { reason })
+    }
     if (isInLive.value) {
       liveList.endLive().catch((error: unknown) => logger.warn(TAG, 'ending the live at a forced logout failed', errorText(error)))
     }

@@ -7,6 +7,7 @@ import { checkLiveStudioSellerAccess } from '../../api/liveStudioAccess.ts'
 import { getQuendoId, getQuendoSellerId, QUENDO_OFFICIAL_STORE_ICON_URL } from '../../config/index.ts'
 import { useQuendoLiveCouponsStore } from '../../stores/quendoLiveCoupons.ts'
 import { useQuendoLiveSessionStore } from '../../stores/quendoLiveSession.ts'
+import { useStudioLiveStore } from '../../stores/studioLive.ts'
 import { useQuendoSellerCommerceStore } from '../../stores/quendoSellerCommerce.ts'
 import { readLoggedInIsForAllSeller } from '../../utils/userInfoStorage.ts'
 import { resolveImGroupIdFromStreamName, resolveQuendoIdFromStreamName } from '../constants/liveImGroup.ts'
@@ -215,14 +216,18 @@ export function useQuendoGoLive(options: UseQuendoGoLiveOptions) {
     const ids = { liveId: session.streamName, streamName: session.streamName }
     // A relay that reported failure may still hold a socket or a task: stop it as well.
     let relayAttempted = false
+    const live = useStudioLiveStore()
     try {
+      live.enter('entering-room')
       if (beforeRoom) await beforeRoom()
       await options.onEnterRoom(ids)
       if (options.onStartRelay) {
         relayAttempted = true
+        live.enter('relaying')
         const outcome = await options.onStartRelay(ids)
         if (!outcome.ok) throw new Error(outcome.message || 'Failed to start RTMP push')
       }
+      live.enter('registering')
       await registerQuendoBackendSession(session)
     } catch (error) {
       await undoRoomAndRelay(relayAttempted, error)
@@ -234,6 +239,7 @@ export function useQuendoGoLive(options: UseQuendoGoLiveOptions) {
       sellerId: resolveSessionSellerId(session),
       commentBaseline: chatRowCount(),
     })
+    live.enter('live')
     await syncCommerceToIm(session)
     await forceCommerceWrite()
   }
@@ -251,6 +257,7 @@ export function useQuendoGoLive(options: UseQuendoGoLiveOptions) {
   function runRtmpGoLivePipeline(session: GoLiveSession): Promise<void> {
     return guarded(async () => {
       if (!(await checksBeforeCountdown(session))) return
+      useStudioLiveStore().enter('countdown')
       await options.runCountdown()
       await runFromRoomEntry(session)
     })
@@ -259,6 +266,7 @@ export function useQuendoGoLive(options: UseQuendoGoLiveOptions) {
   function runGoLivePipeline(session: GoLiveSession, roomActions: GoLiveRoomActions): Promise<void> {
     return guarded(async () => {
       if (!(await checksBeforeCountdown(session))) return
+      useStudioLiveStore().enter('countdown')
       await options.runCountdown()
       await runFromRoomEntry(session, async () => {
         if (roomActions.callExperimentalApi) {

@@ -1,9 +1,11 @@
 // Starts the studio's CDN relay once a live has entered its room and stops it at the end. A start
 // reports its outcome to the caller, so that the go-live road does not register a live that
-// viewers would see black.
-import { onBeforeUnmount, onMounted } from 'vue'
+// viewers would see black. A relay that ends by itself during the live is started again.
+import { onBeforeUnmount, onMounted, watch } from 'vue'
 import { KitToast, t } from '../../../platform/ui-kit/index.ts'
 import { ACTIVE_QUENDO_ENV } from '../../config/index.ts'
+import { useStudioLiveStore } from '../../stores/studioLive.ts'
+import { createRelayRecovery } from './liveRelayRecovery.ts'
 import { bindCdnPublishCallbacks, applyStreamEncoderConfig, startRtmpCdnPush, stopRtmpCdnPush, unbindCdnPublishCallbacks } from '../utils/cdnPublish.ts'
 import { describeRtmpPushTarget } from '../utils/liveStreamName.ts'
 import { ensureLocalMixerPublishing } from '../utils/mixerPublish.ts'
@@ -36,11 +38,17 @@ export function onCdnStop(code: number, message: string): void {
   console.info(logPrefix, 'relay stopped', code, message)
 }
 
+/** A restart while reconnecting says nothing of its own; the recovery tells the seller. */
+export interface RtmpPushStartOptions {
+  quiet?: boolean
+}
+
 /**
  * The live's own stream name wins over a stored one: a stale record must never send this live's
  * picture under another name.
  */
-export async function startRtmpPushAfterGoLive(liveId: string): Promise<RtmpPushStartOutcome> {
+export async function startRtmpPushAfterGoLive(liveId: string, options: RtmpPushStartOptions = {}): Promise<RtmpPushStartOutcome> {
+  const toast = options.quiet ? { success: () => {}, warning: () => {}, error: () => {} } : KitToast
   const loaded = loadRtmpPushSettings()
   const streamName = String(liveId ?? '').trim() || String(loaded.streamId ?? '').trim()
   if (!streamName) {
@@ -54,7 +62,7 @@ export async function startRtmpPushAfterGoLive(liveId: string): Promise<RtmpPush
     assertDevRtmpPushUrl(rtmpUrl, expectedHost)
   } catch (error) {
     const message = errorText(error)
-    KitToast.error(message)
+    toast.error(message)
     console.warn(logPrefix, 'push URL refused', message)
     return { ok: false, reason: 'url', message }
   }
@@ -64,18 +72,18 @@ export async function startRtmpPushAfterGoLive(liveId: string): Promise<RtmpPush
   const app = extractRtmpAppName(rtmpUrl)
   const label = describeRtmpPushTarget(rtmpUrl, ACTIVE_QUENDO_ENV)
   console.info(logPrefix, 'target', { env: ACTIVE_QUENDO_ENV, expectedHost, app, label: label.label, host: label.host, streamName })
-  KitToast.warning(`[RTMP] ${expectedHost}/${app}/${streamName}`)
+  toast.warning(`[RTMP] ${expectedHost}/${app}/${streamName}`)
 
   const saved = resolveRtmpPushCredentials(loadRtmpPushSettings())
   if (saved.appId === 0 || saved.bizId === 0) {
     const message = 'RTMP URL saved but CDN AppID/BizID missing — set in RTMP settings or engine-credentials-config'
-    KitToast.warning(t(message))
+    toast.warning(t(message))
     return { ok: false, reason: 'relay-ids', message }
   }
 
   if (!(await ensureLocalMixerPublishing())) {
     console.warn(logPrefix, 'mixer does not publish')
-    KitToast.warning(t('Failed to publish mixer video — viewers may see a black screen'))
+    toast.warning(t('Failed to publish mixer video — viewers may see a black screen'))
   }
 
   const size = resolvePortraitEncoderSize(String(loaded.encoderPreset ?? ''))
@@ -94,7 +102,7 @@ export async function startRtmpPushAfterGoLive(liveId: string): Promise<RtmpPush
   if (!result.ok) {
     const message = result.message || String(result.code)
     console.warn(logPrefix, 'relay not confirmed', result.code)
-    KitToast.error(`${t('RTMP push failed')}: ${message}`)
+    toast.error(`${t('RTMP push failed')}: ${message}`)
     return { ok: false, reason: 'relay', message }
   }
   console.info(logPrefix, 'relay confirmed', result.taskId)
@@ -106,7 +114,33 @@ export function stopRtmpPushOnEndLive(): void {
 }
 
 export function useRtmpCdnOnLive() {
-  onMounted(() => bindCdnPublishCallbacks({ onStart: onCdnStart, onStop: onCdnStop }))
-  onBeforeUnmount(() => unbindCdnPublishCallbacks())
-  return { startRtmpPushAfterGoLive, stopRtmpPushOnEndLive }
+  const live = useStudioLiveStore()
+  const recovery = createRelayRecovery(live, {
+    restart: async (streamName) => (await startRtmpPushAfterGoLive(streamName, { quiet: true })).ok,
+    stopRelay: stopRtmpPushOnEndLive,
+    toast: { warning: (m) => void KitToast.warning(t(m)), success: (m) => void KitToast.success(t(m)) },
+  })
+  // End live, logout and quit move the live on; no attempt outlives that.
+  watch(
+    () => live.phase,
+    (phase) => {
+      if (phase !== 'reconnecting') recovery.stop()
+    },
+  )
+  const handlers = {
+    onStart: (code: number, message: string) => {
+      if (live.relayDown) console.info(logPrefix, 'restart', code, message)
+      else onCdnStart(code, message)
+    },
+    onStop: (code: number, message: string, current: boolean) => {
+      onCdnStop(code, message)
+      if (current) recovery.relayLost(code, message)
+    },
+  }
+  onMounted(() => bindCdnPublishCallbacks(handlers))
+  onBeforeUnmount(() => {
+    unbindCdnPublishCallbacks()
+    recovery.dispose()
+  })
+  return { startRtmpPushAfterGoLive, stopRtmpPushOnEndLive, keepTryingRelay: recovery.keepTrying }
 }

@@ -1,47 +1,56 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
-import { registerStudioLiveFlow, useStudioLiveControls } from './useStudioLiveControls.ts'
+import { useStudioLiveStore } from '../../stores/studioLive.ts'
+import { clearStudioSessionState } from '../../utils/clearStudioSessionState.ts'
+import { useStudioLiveControls } from './useStudioLiveControls.ts'
 
-let unregister: (() => void) | undefined
-afterEach(() => {
-  unregister?.()
-  unregister = undefined
-})
+beforeEach(() => setActivePinia(createPinia()))
+
+function controlsFor(live: boolean, leaving = false) {
+  const onGoLive = vi.fn()
+  const onEndLive = vi.fn()
+  const controls = useStudioLiveControls({ isInLive: ref(live), isGoingToLoginPage: ref(leaving), onGoLive, onEndLive })
+  return { controls, onGoLive, onEndLive }
+}
 
 describe('Go LIVE / End live button', () => {
-  it('stays disabled and says why until the live flow registers', () => {
-    const controls = useStudioLiveControls({ isInLive: ref(false) })
-    expect(controls.buttonDisabled.value).toBe(true)
-    expect(controls.buttonTitle.value).not.toBe('')
-    controls.pressLiveButton()
-    expect(controls.exitLiveDialogVisible.value).toBe(false)
-  })
-
   it.each([
-    ['not live: a press runs Go LIVE', false, false, false, { goLive: 1, dialog: false }],
-    ['live: a press opens the end-live confirmation', true, false, false, { goLive: 0, dialog: true }],
-    ['loading: presses are ignored', true, true, false, { goLive: 0, dialog: false }],
-    ['returning to sign-in: presses are ignored', false, false, true, { goLive: 0, dialog: false }],
-  ])('%s', (_name, live, loading, leaving, expected) => {
-    const onGoLive = vi.fn()
-    const onEndLive = vi.fn()
-    unregister = registerStudioLiveFlow({ onGoLive, onEndLive })
-    const controls = useStudioLiveControls({ isInLive: ref(live), isGoingToLoginPage: ref(leaving) })
-    controls.loading.value = loading
+    { name: 'not live: a press runs Go LIVE', live: false, road: null, leaving: false, goLive: 1, question: false },
+    { name: 'live: a press opens the End live question', live: true, road: null, leaving: false, goLive: 0, question: true },
+    { name: 'Go LIVE running: presses are ignored', live: true, road: 'goLiveRunning', leaving: false, goLive: 0, question: false },
+    { name: 'a save running: presses are ignored', live: false, road: 'savesRunning', leaving: false, goLive: 0, question: false },
+    { name: 'returning to sign-in: presses are ignored', live: false, road: null, leaving: true, goLive: 0, question: false },
+  ] as const)('$name', ({ live, road, leaving, goLive, question }) => {
+    const store = useStudioLiveStore()
+    if (road === 'goLiveRunning') store.goLiveRunning = true
+    if (road === 'savesRunning') store.savesRunning = 1
+    const { controls, onGoLive } = controlsFor(live, leaving)
     controls.pressLiveButton()
-    expect(onGoLive).toHaveBeenCalledTimes(expected.goLive)
-    expect(controls.exitLiveDialogVisible.value).toBe(expected.dialog)
-    controls.loading.value = false
-    controls.exitLiveDialogVisible.value = false
+    expect(onGoLive).toHaveBeenCalledTimes(goLive)
+    expect(controls.exitLiveDialogVisible.value).toBe(question)
+    expect(controls.buttonDisabled.value).toBe(road !== null || leaving)
   })
 
-  it('runs End live on confirm and closes the confirmation first', () => {
-    const onEndLive = vi.fn()
-    unregister = registerStudioLiveFlow({ onGoLive: vi.fn(), onEndLive })
-    const controls = useStudioLiveControls({ isInLive: ref(true) })
+  it('confirming runs End live and leaves closing the question to it', () => {
+    const { controls, onEndLive } = controlsFor(true)
     controls.pressLiveButton()
     controls.confirmEndLive()
-    expect(controls.exitLiveDialogVisible.value).toBe(false)
     expect(onEndLive).toHaveBeenCalledOnce()
+    // End live closes it once it really starts; offline it stays open.
+    expect(controls.exitLiveDialogVisible.value).toBe(true)
+    controls.cancelEndLive()
+    expect(controls.exitLiveDialogVisible.value).toBe(false)
+  })
+
+  it('a question open at sign-out is gone for the next seller, whose page is not live', () => {
+    const first = controlsFor(true)
+    first.controls.pressLiveButton()
+    expect(first.controls.exitLiveDialogVisible.value).toBe(true)
+    clearStudioSessionState()
+    const next = controlsFor(false)
+    expect(next.controls.exitLiveDialogVisible.value).toBe(false)
+    next.controls.confirmEndLive()
+    expect(next.onEndLive).toHaveBeenCalledTimes(0)
   })
 })

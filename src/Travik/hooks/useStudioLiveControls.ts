@@ -1,59 +1,52 @@
-// The control bar's Go LIVE / End live seam. The go-live flow registers its two operations here;
-// until it does, the button says why it cannot start a live.
-import { computed, ref, shallowRef, type Ref } from 'vue'
-
-export interface StudioLiveFlow {
-  /** Runs Go LIVE; the flow sets `loading` through the controls it is given. */
-  onGoLive(): Promise<void> | void
-  /** Runs End live after the seller confirmed it. */
-  onEndLive(): Promise<void> | void
-}
-
-export const GO_LIVE_UNAVAILABLE_TEXT = 'Go LIVE is not available in this version of the studio yet'
-
-const flow = shallowRef<StudioLiveFlow | null>(null)
-const loading = ref(false)
-const exitLiveDialogVisible = ref(false)
-
-/** The go-live flow installs itself; the answer takes it out again. */
-export function registerStudioLiveFlow(next: StudioLiveFlow): () => void {
-  flow.value = next
-  return () => {
-    if (flow.value === next) flow.value = null
-  }
-}
+// The Go LIVE / End live button and the in-page End live question. What they show is the live
+// store's; the page hands in its own Go LIVE and End live, so nothing here points back to a page.
+import { computed, type Ref } from 'vue'
+import { useStudioLiveStore } from '../../stores/studioLive.ts'
 
 export interface StudioLiveControlState {
   isInLive: Readonly<Ref<boolean>>
   /** Windows only: the page is on its way back to sign-in. */
   isGoingToLoginPage?: Readonly<Ref<boolean>>
+  onGoLive: () => Promise<void> | void
+  /** End live after the seller confirmed it; the question stays open when it cannot start (offline). */
+  onEndLive: () => Promise<unknown> | void
+}
+
+/** The button is pressable unless a road runs or the page leaves for sign-in. */
+export function isLiveButtonDisabled(busy: boolean, leaving: boolean): boolean {
+  return busy || leaving
 }
 
 export function useStudioLiveControls(state: StudioLiveControlState) {
+  const store = useStudioLiveStore()
   const leaving = () => state.isGoingToLoginPage?.value === true
-  const hasFlow = computed(() => flow.value !== null)
-  const buttonDisabled = computed(() => loading.value || leaving() || !hasFlow.value)
-  const buttonTitle = computed(() => (hasFlow.value ? '' : GO_LIVE_UNAVAILABLE_TEXT))
+  const loading = computed(() => store.busy)
+  const exitLiveDialogVisible = computed(() => store.endLiveConfirmVisible)
+  const buttonDisabled = computed(() => isLiveButtonDisabled(store.busy, leaving()))
 
   /** A press on the button, or the live hotkey: ignored while it is disabled. */
   function pressLiveButton(): void {
     if (buttonDisabled.value) return
     if (state.isInLive.value) {
-      exitLiveDialogVisible.value = true
+      store.endLiveConfirmVisible = true
       return
     }
-    void flow.value?.onGoLive()
+    void state.onGoLive()
   }
 
   function cancelEndLive(): void {
-    exitLiveDialogVisible.value = false
+    store.endLiveConfirmVisible = false
   }
 
   function confirmEndLive(): void {
-    if (leaving()) return
-    exitLiveDialogVisible.value = false
-    void flow.value?.onEndLive()
+    if (leaving() || store.busy || !store.endLiveConfirmVisible) return
+    // A live that ended meanwhile (by the service, or before a sign-in) has nothing left to end.
+    if (!state.isInLive.value) {
+      store.endLiveConfirmVisible = false
+      return
+    }
+    void state.onEndLive()
   }
 
-  return { loading, exitLiveDialogVisible, buttonDisabled, buttonTitle, hasFlow, pressLiveButton, cancelEndLive, confirmEndLive }
+  return { loading, exitLiveDialogVisible, buttonDisabled, pressLiveButton, cancelEndLive, confirmEndLive }
 }

@@ -2,6 +2,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, ref } from 'vue'
+import { useStudioLiveStore } from '../../stores/studioLive.ts'
 import type { StudioLiveDeps } from './useStudioLiveFlow.ts'
 
 vi.mock('../../../platform/ui-kit/index.ts', async (importOriginal) => ({
@@ -38,6 +39,7 @@ function fakeDeps(fail: Partial<Record<string, Error>> = {}): StudioLiveDeps {
     runPipeline: async (session) => {
       calls.push(`pipeline:${session.liveName}`)
       if (fail.pipeline) throw fail.pipeline
+      useStudioLiveStore().enter('live')
     },
     enterRoom: async ({ liveId, streamId }) => {
       calls.push(`enter:${liveId}:${streamId}`)
@@ -106,14 +108,14 @@ describe('End live', () => {
     { failing: 'credentials', ok: true, toast: 'End live did not finish: credentials' },
   ])('runs every step when $failing fails (ended: $ok)', async ({ failing, ok, toast }) => {
     const live = flow(fakeDeps(failing ? { [failing]: new Error(`${failing} broke`) } : {}))
-    live.exitLiveDialogVisible.value = true
+    useStudioLiveStore().endLiveConfirmVisible = true
     live.sessionStreamName.value = '100001_1'
 
     expect(await live.handleEndLive()).toBe(ok)
 
     expect(calls).toEqual(FULL_END)
     expect(live.loading.value).toBe(false)
-    expect(live.exitLiveDialogVisible.value).toBe(false)
+    expect(useStudioLiveStore().endLiveConfirmVisible).toBe(false)
     expect(live.sessionStreamName.value).toBe('')
     expect(live.liveEndedSuccessVisible.value).toBe(ok)
     expect(toasts.map((x) => x.text)).toEqual(toast ? [toast] : [])
@@ -164,10 +166,10 @@ describe('End live', () => {
 
   it('offline: nothing runs and an open confirmation stays open', async () => {
     const live = flow({ ...fakeDeps(), isOffline: () => true })
-    live.exitLiveDialogVisible.value = true
+    useStudioLiveStore().endLiveConfirmVisible = true
     expect(await live.handleEndLive()).toBe(false)
     expect(calls).toEqual([])
-    expect(live.exitLiveDialogVisible.value).toBe(true)
+    expect(useStudioLiveStore().endLiveConfirmVisible).toBe(true)
     expect(toasts).toEqual([{ kind: 'error', text: NETWORK_ERROR_TEXT }])
   })
 
@@ -323,6 +325,22 @@ describe('title and cover save', () => {
     expect(live.liveParamsEditForm.value).toEqual({ liveName: 'Old', coverUrl: '' })
     expect(calls).toEqual(['sync'])
     expect(toasts).toEqual([toast])
+    expect(live.loading.value).toBe(false)
+  })
+
+  it('a save that ends during a held Go LIVE leaves Go LIVE busy until it returns', async () => {
+    cdnLive = false
+    let release!: () => void
+    const live = flow({ ...fakeDeps(), runPipeline: () => new Promise<void>((r) => (release = r)) })
+    live.liveParamsEditForm.value = { liveName: 'Night sale', coverUrl: '' }
+    const goingLive = live.handleCreateLive()
+    cdnLive = true
+    await live.handleLiveSettingConfirm({ liveName: 'Later title' })
+    expect(calls).toEqual([expect.stringMatching(/^apply:/), 'sync'])
+    expect(live.loading.value).toBe(true)
+    expect(live.isGoLiveRunning.value).toBe(true)
+    release()
+    await goingLive
     expect(live.loading.value).toBe(false)
   })
 

@@ -3,7 +3,7 @@
 // every step even when an earlier one fails: a live half torn down (push stopped, group still
 // open) is worse than one reported as partly failed, and a quit must not be refused for a step
 // that already ran.
-import { computed, getCurrentInstance, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
+import { computed, getCurrentInstance, onBeforeUnmount, onMounted, ref, toRef, type Ref } from 'vue'
 import type { Disposable } from '../../../shared/lifetime.ts'
 import { useRoomKitDeviceState, useRoomKitLiveList, useRoomKitLogin } from '../../../platform/room/index.ts'
 import { KitToast, t } from '../../../platform/ui-kit/index.ts'
@@ -11,6 +11,7 @@ import { getQuendoId, getQuendoSellerId } from '../../config/index.ts'
 import { useObsCdnPreviewStore } from '../../stores/obsCdnPreview.ts'
 import { useQuendoLiveSessionStore } from '../../stores/quendoLiveSession.ts'
 import { useQuendoSellerCommerceStore } from '../../stores/quendoSellerCommerce.ts'
+import { useStudioLiveStore } from '../../stores/studioLive.ts'
 import { useStudioLiveParamsStore } from '../../stores/studioLiveParams.ts'
 import { clearLiveBarrageMessages } from '../utils/imGroupChat.ts'
 import { applyStreamNameToRtmpSettings, generateLiveStreamName, normalizeStreamName, rotateRtmpCredentials } from '../utils/liveStreamName.ts'
@@ -85,8 +86,6 @@ export interface StudioLiveFlowOptions {
   isGoingToLoginPage?: Readonly<Ref<boolean>>
   /** The page's live state; the CDN-path flag when absent. */
   isInLive?: Readonly<Ref<boolean>>
-  /** The shared busy flag (the control bar disables its button on it). */
-  loading?: Ref<boolean>
   deps?: Partial<StudioLiveDeps>
   /** The go-live road's count-down; the page's `LiveGoLiveCountdown`. */
   runCountdown?: () => Promise<void>
@@ -138,10 +137,11 @@ function defaultDeps(runPipeline: (session: GoLiveSession) => Promise<void>): St
 }
 
 export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
-  const loading = options.loading ?? ref(false)
-  const sessionStreamName = ref('')
+  const store = useStudioLiveStore()
+  // Any road of the page's live (Go LIVE, End live, a title save); each frees only its own flag.
+  const loading = computed(() => store.busy)
+  const sessionStreamName = toRef(store, 'streamName')
   const goLivePreviewStreamName = ref('')
-  const exitLiveDialogVisible = ref(false)
   const liveEndedSuccessVisible = ref(false)
   const params = useStudioLiveParamsStore()
   const liveParamsEditForm = computed({
@@ -164,9 +164,7 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
     onSellerAccessRevoked: () => (options.onSellerAccessRevoked ? options.onSellerAccessRevoked() : Promise.resolve()),
   })
   const deps: StudioLiveDeps = { ...defaultDeps((session) => goLive.runRtmpGoLivePipeline(session)), ...options.deps }
-  // The road's own single-run flag, or the step's own when a test gives its own road.
-  const stepRunning = ref(false)
-  const isGoLiveRunning = computed(() => goLive.isGoLiveRunning.value || stepRunning.value)
+  const isGoLiveRunning = computed(() => goLive.isGoLiveRunning.value || store.goLiveRunning)
   const isInLive = options.isInLive ?? computed(() => deps.isCdnLive())
   const goingToLogin = () => options.isGoingToLoginPage?.value === true
 
@@ -221,12 +219,15 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
 
   async function handleCreateLive(): Promise<void> {
     if (!passesFirstChecks()) return
-    loading.value = true
-    stepRunning.value = true
+    await store.runGoLive(createLive)
+  }
+
+  async function createLive(): Promise<void> {
+    store.enter('checking')
     try {
       const name = goLivePreviewStreamName.value.trim() || chooseStreamName()
       goLivePreviewStreamName.value = ''
-      sessionStreamName.value = name
+      store.startedLive({ mode: deps.isObsMode() ? 'obs' : 'studio', streamName: name })
       await deps.applyStreamName(name)
       const session: GoLiveSession = {
         streamName: name,
@@ -236,30 +237,18 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
         sellerId: deps.sellerId(),
       }
       if (!deps.ensureReady()) {
-        sessionStreamName.value = ''
+        store.ended()
         return
       }
       await deps.runPipeline(session)
+      // A road that stopped at a check (revoked, already live) entered no room.
+      if (store.phase === 'checking') store.ended()
     } catch (error) {
-      sessionStreamName.value = ''
+      store.ended()
       logger.warn(TAG, 'Go LIVE failed', errorMessage(error))
       if (isNetworkTimeoutError(error)) deps.toast.error(t(NETWORK_ERROR_TEXT))
       else deps.toast.error(errorMessage(error).trim() || t('Failed to start RTMP push'))
-    } finally {
-      stepRunning.value = false
-      loading.value = false
     }
-  }
-
-  function showEndLiveConfirmWindow(): void {
-    if (loading.value || goingToLogin()) return
-    exitLiveDialogVisible.value = true
-  }
-
-  function toggleLive(): void {
-    if (loading.value || goingToLogin()) return
-    if (isInLive.value) showEndLiveConfirmWindow()
-    else requestGoLive()
   }
 
   /**
@@ -279,8 +268,12 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
       if (showErrorToast) deps.toast.error(t(NETWORK_ERROR_TEXT))
       return false
     }
-    loading.value = true
-    exitLiveDialogVisible.value = false
+    return store.runEndLive(() => endLiveSteps(showErrorToast, showSuccessDialog, leavingSession))
+  }
+
+  async function endLiveSteps(showErrorToast: boolean, showSuccessDialog: boolean, leavingSession: boolean): Promise<boolean> {
+    store.endLiveConfirmVisible = false
+    store.enter('ending')
     const failures: EndLiveFailure[] = []
     const attempt = async (step: EndLiveStepName, run: () => unknown): Promise<void> => {
       try {
@@ -311,7 +304,6 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
       }
       await attempt('chat', () => deps.clearChat())
       await attempt('loopback', () => deps.stopLoopback())
-      sessionStreamName.value = ''
       try {
         deps.clearObsPreview()
       } catch (error) {
@@ -335,7 +327,8 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
       if (showSuccessDialog) liveEndedSuccessVisible.value = true
       return true
     } finally {
-      loading.value = false
+      // A live whose ending steps failed may still be on air: the page reads that from the room.
+      store.ended()
     }
   }
 
@@ -352,15 +345,16 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
       deps.toast.error(t(NETWORK_ERROR_TEXT))
       return
     }
-    loading.value = true
+    await store.runSave(() => saveTitleAndCover(liveName, coverUrl))
+  }
+
+  async function saveTitleAndCover(liveName: string, coverUrl: string): Promise<void> {
     try {
       const wrote = await deps.syncTitleAndCover({ streamNameFallback: sessionStreamName.value, liveName, coverUrl })
       if (wrote) deps.toast.success(t('Save successfully'))
     } catch (error) {
       logger.warn(TAG, 'title and cover not saved', { streamName: sessionStreamName.value, liveName, hasCover: coverUrl !== '', error: errorMessage(error) })
       deps.toast.error(isNetworkTimeoutError(error) ? t(NETWORK_ERROR_TEXT) : t('Save failed'))
-    } finally {
-      loading.value = false
     }
   }
 
@@ -386,15 +380,12 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
     isInLive,
     sessionStreamName,
     goLivePreviewStreamName,
-    exitLiveDialogVisible,
     liveEndedSuccessVisible,
     liveParamsEditForm,
     lastEndLiveFailures,
     requestGoLive,
     handleCreateLive,
     onEnterRoom,
-    showEndLiveConfirmWindow,
-    toggleLive,
     handleEndLive,
     handleLiveSettingConfirm,
     endLiveQuietly,

@@ -2,11 +2,15 @@
 // relay's engine events, the go-live flow with its count-down, the title and cover save, and the
 // live session's tracking. The pages differ only in their quit and forced-logout prompts and in
 // how they draw the preview, so those stay with each page.
-import { onBeforeUnmount, ref, type Ref } from 'vue'
+import { computed, ref, type Ref } from 'vue'
+import { useStudioLiveStore } from '../../stores/studioLive.ts'
+import { CONFIRM_DIALOG_SCENE } from '../ConfirmView2/confirmDialogScene.ts'
+import { fromLegitimateSender, ipcBridge, IPCMessageType, type CloseConfirmDialogPayload } from '../ipc/index.ts'
+import { useIpcMessage } from './useIpcMessage.ts'
 import { useLiveQualitySync } from './useLiveQualitySync.ts'
 import { useQuendoLiveSessionTracking } from './useQuendoLiveSessionTracking.ts'
 import { useRtmpCdnOnLive } from './useRtmpCdnOnLive.ts'
-import { registerStudioLiveFlow, useStudioLiveControls } from './useStudioLiveControls.ts'
+import { useStudioLiveControls } from './useStudioLiveControls.ts'
 import { useStudioLiveFlow } from './useStudioLiveFlow.ts'
 import type { StudioLiveParams } from './useStudioLiveParams.ts'
 
@@ -23,21 +27,35 @@ export interface StudioCountdown {
 }
 
 export function useStudioLivePage(options: StudioLivePageOptions) {
-  const controls = useStudioLiveControls({ isInLive: options.isInLive, isGoingToLoginPage: options.isGoingToLoginPage })
+  const store = useStudioLiveStore()
   const countdown = ref<StudioCountdown | null>(null)
   // The relay's engine events are bound while the page is mounted; without them no relay start is
   // ever confirmed.
-  useRtmpCdnOnLive()
+  const relay = useRtmpCdnOnLive()
   const live = useStudioLiveFlow({
     isGoingToLoginPage: options.isGoingToLoginPage,
     isInLive: options.isInLive,
-    loading: controls.loading,
     runCountdown: () => countdown.value?.runCountdown() ?? Promise.resolve(),
     onSellerAccessRevoked: options.onSellerAccessRevoked,
   })
   // What the sidebar shows is what the flow kept: a blank title keeps the current one, an SVG cover is refused.
   const liveParams = live.liveParamsEditForm
-  onBeforeUnmount(registerStudioLiveFlow({ onGoLive: () => live.requestGoLive(), onEndLive: () => live.handleEndLive().then(() => undefined) }))
+  const controls = useStudioLiveControls({
+    isInLive: options.isInLive,
+    isGoingToLoginPage: options.isGoingToLoginPage,
+    onGoLive: () => live.requestGoLive(),
+    onEndLive: () => live.handleEndLive(),
+  })
+
+  /** An End live question of the confirm window: closed, and its "end-live" answer ends the live. */
+  function onConfirmDialogAction(answer: unknown): void {
+    const a = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {}
+    if (a.scene !== CONFIRM_DIALOG_SCENE.EndLive) return
+    const close: CloseConfirmDialogPayload = typeof a.dialogId === 'string' && a.dialogId !== '' ? { scene: CONFIRM_DIALOG_SCENE.EndLive, dialogId: a.dialogId } : { scene: CONFIRM_DIALOG_SCENE.EndLive }
+    ipcBridge.sendToConfirm(IPCMessageType.CLOSE_CONFIRM_DIALOG, close)
+    if (a.action === CONFIRM_DIALOG_SCENE.EndLive && !store.busy) void live.handleEndLive()
+  }
+  useIpcMessage(IPCMessageType.CONFIRM_DIALOG_ACTION, fromLegitimateSender(IPCMessageType.CONFIRM_DIALOG_ACTION, onConfirmDialogAction))
 
   /** The sidebar's title and cover: shown at once, kept for the next live, written to a running one. */
   function onUpdateLiveInfo(info: StudioLiveParams): void {
@@ -48,8 +66,16 @@ export function useStudioLivePage(options: StudioLivePageOptions) {
   // The saved video settings reach this window's mixer and encoder wherever the panel saved them.
   useLiveQualitySync()
 
+  /** The relay stayed down: the seller's two answers. */
+  const relayLost = {
+    visible: computed(() => store.relayGiveUpVisible),
+    endLive: () => void live.handleEndLive(),
+    keepTrying: () => relay.keepTryingRelay(),
+  }
+
   return {
     controls,
+    relayLost,
     live,
     countdown,
     liveParams,

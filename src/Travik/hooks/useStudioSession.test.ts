@@ -268,6 +268,32 @@ describe('forced logout on Windows', () => {
     expect(shown()).toHaveLength(1)
   })
 
+  it.each([
+    ['a kick-off', 'windows', 'kick'],
+    ['a revoked approval', 'windows', 'revoked'],
+    ['a revoked approval', 'mac', 'revoked'],
+  ] as const)('%s on %s lets the live end with the session still there, then signs out', async (_what, variant, road) => {
+    const { registerStudioTeardownStep } = await import('./studioTeardown.ts')
+    const seen: string[] = []
+    // Ending a live takes backend and chat round trips; this one takes a while on purpose.
+    const step = registerStudioTeardownStep('live road', async (reason) => {
+      await new Promise((r) => setTimeout(r, 200))
+      const { useStudioLiveParamsStore } = await import('../../stores/studioLiveParams.ts')
+      seen.push(`${reason}:${recordsGone() ? 'records gone' : 'records kept'}:title ${useStudioLiveParamsStore().liveName || 'cleared'}`)
+    })
+    try {
+      const { api } = await openStudio(variant)
+      const { useStudioLiveParamsStore } = await import('../../stores/studioLiveParams.ts')
+      useStudioLiveParamsStore().set({ liveName: 'Night sale', coverUrl: '' })
+      if (road === 'kick') await loginElsewhere()
+      else void api.handleSellerAccessRevoked()
+      await until(() => recordsGone() && host.sent.some((s) => s.channel === 'user-logout'))
+      expect(seen).toEqual(['forced-logout:records kept:title Night sale'])
+    } finally {
+      step.dispose()
+    }
+  })
+
   it('takes the notice down on "Sure" and still leaves on its own timer', async () => {
     const { visits } = await openStudio()
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] })

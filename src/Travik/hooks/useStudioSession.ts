@@ -153,7 +153,6 @@ export function useStudioSession() {
 
   function handleForceLogoutNotice(notice: ForceLogoutNoticePayload): void {
     isGoingToLoginPage.value = true
-    void runStudioTeardown('forced-logout')
     showForceLogoutConfirmWindow(notice)
   }
 
@@ -163,6 +162,7 @@ export function useStudioSession() {
     onForceLogoutNotice: handleForceLogoutNotice,
     forceLogoutMode: 'immediate',
     notifier: kitLoginNotifier,
+    endLiveBeforeSignOut: () => runStudioTeardown('forced-logout'),
   })
 
   async function handleLogout(): Promise<void> {
@@ -177,7 +177,6 @@ export function useStudioSession() {
   }
 
   function handleSellerAccessRevoked(): Promise<void> {
-    void runStudioTeardown('forced-logout')
     return login.forceLogoutImmediately('seller-not-approved')
   }
 
@@ -239,11 +238,14 @@ export function useStudioSession() {
 function createMacLoginNotifier(teardown: () => Promise<void> = () => runStudioTeardown('forced-logout')) {
   const open = new Set<AbortController>()
   let disposed = false
+  // The end a forced alert started, so the sign-out after it waits for that one instead of a second.
+  let ending: Promise<void> | null = null
   const notifier: DesktopLoginNotifier = {
     showErrorToast: kitLoginNotifier.showErrorToast,
     showAlert: ({ title, content, confirmText, callback }) => {
       if (disposed) return
       const ended = callback ? teardown().catch((error: unknown) => logger.warn(TAG, 'ending the live at a forced logout failed', error)) : Promise.resolve()
+      if (callback) ending = ended
       const owner = new AbortController()
       open.add(owner)
       void KitMessageBox.alert({
@@ -261,6 +263,12 @@ function createMacLoginNotifier(teardown: () => Promise<void> = () => runStudioT
   }
   return {
     notifier,
+    /** The live's end before a forced sign-out: the alert's own when one started it. */
+    endLive(): Promise<void> {
+      const run = ending ?? teardown()
+      ending = null
+      return run
+    },
     dispose(): void {
       disposed = true
       for (const owner of [...open]) owner.abort()
@@ -282,7 +290,7 @@ export function useMacStudioSession() {
   }
 
   const alerts = createMacLoginNotifier()
-  const login = useDesktopLogin({ onLogout: toWelcome, onLoginFailed: toWelcome, notifier: alerts.notifier })
+  const login = useDesktopLogin({ onLogout: toWelcome, onLoginFailed: toWelcome, notifier: alerts.notifier, endLiveBeforeSignOut: () => alerts.endLive() })
 
   async function handleLogout(): Promise<void> {
     try {
@@ -295,7 +303,6 @@ export function useMacStudioSession() {
   }
 
   function handleSellerAccessRevoked(): Promise<void> {
-    void runStudioTeardown('forced-logout')
     return login.forceLogoutImmediately('seller-not-approved')
   }
 

@@ -108,12 +108,17 @@ describe('relay start and its confirmation', () => {
   })
 
   it('a stop event of an older task keeps the current one confirmed; its own stop event clears it; the stop names it', async () => {
-    bindCdnPublishCallbacks({})
+    const stops: [number, boolean][] = []
+    bindCdnPublishCallbacks({ onStop: (code, _message, current) => void stops.push([code, current]) })
     const result = startRtmpCdnPush({ rtmpUrl: URL_OK, streamId: 's' })
     f.fire('onStartPublishMediaStream', 'current', 0)
     await result
     f.fire('onStopPublishMediaStream', 'older', 0)
     expect(isRtmpCdnPublishReady.value).toBe(true)
+    f.fire('onStopPublishMediaStream', 'current', -2002, 'dropped')
+    // Only the stop of the task that published counts as the live's relay ending.
+    expect(stops).toEqual([[0, false], [-2002, true]])
+    f.fire('onStartPublishMediaStream', 'current', 0)
     expect(activeCdnPublishTaskIdForTests()).toBe('current')
     stopRtmpCdnPush()
     expect(f.engine.stopPublishMediaStream).toHaveBeenLastCalledWith('current')

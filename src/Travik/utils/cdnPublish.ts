@@ -39,7 +39,8 @@ export interface CdnPublishStartResult {
 
 export interface CdnPublishCallbacks {
   onStart?: (code: number, message: string) => void
-  onStop?: (code: number, message: string) => void
+  /** `current`: the task that publishes now stopped; false for a late stop of an older task. */
+  onStop?: (code: number, message: string, current: boolean) => void
 }
 
 /** The relay task is confirmed publishing. */
@@ -174,16 +175,17 @@ export function bindCdnPublishCallbacks(handlers: CdnPublishCallbacks): void {
     handlers.onStart?.(code, text)
   }
   const stopped: PublishTaskListener = (taskId, code, message) => {
+    const current = taskId !== '' && taskId === activePublishMediaTaskId
     // A late stop of an older task must neither forget nor un-confirm the one that publishes now.
     if (!taskId || taskId === activePublishMediaTaskId) {
       activePublishMediaTaskId = ''
       isRtmpCdnPublishReady.value = false
     }
     console.info(logPrefix, 'task stopped', { taskId, code })
-    handlers.onStop?.(code, message || taskId || '')
+    handlers.onStop?.(code, message || taskId || '', current)
   }
   const cdnStarted: PublishTaskListener | undefined = handlers.onStart ? (_id, code, message) => handlers.onStart!(code, message) : undefined
-  const cdnStopped: PublishTaskListener | undefined = handlers.onStop ? (_id, code, message) => handlers.onStop!(code, message) : undefined
+  const cdnStopped: PublishTaskListener | undefined = handlers.onStop ? (_id, code, message) => handlers.onStop!(code, message, false) : undefined
   engine.on('onStartPublishMediaStream', started)
   engine.on('onStopPublishMediaStream', stopped)
   if (cdnStarted) engine.on('onStartPublishCDNStream', cdnStarted)

@@ -1,0 +1,118 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { useStudioLiveStore } from '../../stores/studioLive.ts'
+import {
+  createRelayRecovery,
+  RELAY_BACK_TEXT,
+  RELAY_GIVE_UP_AFTER_MS,
+  RELAY_LOST_TEXT,
+  RELAY_RETRY_FIRST_DELAY_MS,
+  RELAY_RETRY_MAX_DELAY_MS,
+} from './liveRelayRecovery.ts'
+
+let store: ReturnType<typeof useStudioLiveStore>
+let toasts: string[]
+let restarts: { at: number; streamName: string }[]
+let answer: () => Promise<boolean>
+let stops: number
+
+function recovery() {
+  return createRelayRecovery(store, {
+    restart: (streamName) => {
+      restarts.push({ at: Date.now(), streamName })
+      return answer()
+    },
+    stopRelay: () => void (stops += 1),
+    toast: { warning: (m) => void toasts.push(`warning:${m}`), success: (m) => void toasts.push(`success:${m}`) },
+  })
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 })
+  setActivePinia(createPinia())
+  store = useStudioLiveStore()
+  store.startedLive({ mode: 'studio', streamName: '100001_7' })
+  store.enter('live')
+  toasts = []
+  restarts = []
+  stops = 0
+  answer = async () => false
+})
+
+afterEach(() => vi.useRealTimers())
+
+describe('a relay that ends by itself during a live', () => {
+  it('says so at once and restarts the same stream with a growing, capped wait', async () => {
+    const r = recovery()
+    r.relayLost(-2002, 'ffmpeg exited')
+    expect(store.phase).toBe('reconnecting')
+    expect(store.relayDown).toBe(true)
+    expect(toasts).toEqual([`warning:${RELAY_LOST_TEXT}`])
+    await vi.advanceTimersByTimeAsync(70_000)
+    const waits = restarts.map((x, i) => x.at - (i === 0 ? 0 : restarts[i - 1]!.at))
+    expect(waits).toEqual([2000, 4000, 8000, 16000, 30000])
+    expect(waits.every((w) => w <= RELAY_RETRY_MAX_DELAY_MS)).toBe(true)
+    expect(waits[0]).toBe(RELAY_RETRY_FIRST_DELAY_MS)
+    expect(new Set(restarts.map((x) => x.streamName))).toEqual(new Set(['100001_7']))
+    r.dispose()
+  })
+
+  it('is back online with a toast once a restart is taken', async () => {
+    const r = recovery()
+    r.relayLost(-1, 'socket closed')
+    answer = async () => restarts.length >= 2
+    await vi.advanceTimersByTimeAsync(RELAY_RETRY_FIRST_DELAY_MS + 4000)
+    expect(store.phase).toBe('live')
+    expect(toasts).toEqual([`warning:${RELAY_LOST_TEXT}`, `success:${RELAY_BACK_TEXT}`])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('asks the seller after the bound without success, and "Keep trying" starts a fresh round', async () => {
+    const r = recovery()
+    r.relayLost(-1, 'cdn closed')
+    await vi.advanceTimersByTimeAsync(RELAY_GIVE_UP_AFTER_MS - 1)
+    expect(store.relayGiveUpVisible).toBe(false)
+    await vi.advanceTimersByTimeAsync(RELAY_RETRY_MAX_DELAY_MS)
+    expect(store.relayGiveUpVisible).toBe(true)
+    expect(store.phase).toBe('reconnecting')
+    // No attempt runs behind the question.
+    expect(vi.getTimerCount()).toBe(0)
+    const before = restarts.length
+    answer = async () => true
+    r.keepTrying()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(restarts).toHaveLength(before + 1)
+    expect(store.relayGiveUpVisible).toBe(false)
+    expect(store.phase).toBe('live')
+  })
+
+  it('stops trying once the live ends, and stops a relay that comes back after that', async () => {
+    const r = recovery()
+    r.relayLost(-1, 'ffmpeg exited')
+    let release!: (back: boolean) => void
+    answer = () => new Promise<boolean>((resolve) => (release = resolve))
+    await vi.advanceTimersByTimeAsync(RELAY_RETRY_FIRST_DELAY_MS)
+    expect(restarts).toHaveLength(1)
+    // End live moves the phase on and stops the recovery.
+    store.enter('ending')
+    r.stop()
+    release(true)
+    await vi.advanceTimersByTimeAsync(RELAY_GIVE_UP_AFTER_MS)
+    expect(restarts).toHaveLength(1)
+    expect(stops).toBe(1)
+    expect(store.phase).toBe('ending')
+  })
+
+  it.each([
+    { name: 'while End live runs', setup: () => store.enter('ending') },
+    { name: 'before the live is registered', setup: () => store.enter('relaying') },
+    { name: 'in OBS mode, where OBS pushes', setup: () => store.startedLive({ mode: 'obs', streamName: '100001_7' }) },
+  ])('changes nothing $name', async ({ setup }) => {
+    setup()
+    const phase = store.phase
+    recovery().relayLost(-1, 'stopped')
+    expect(store.phase).toBe(phase)
+    expect(toasts).toEqual([])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
