@@ -106,6 +106,22 @@ describe('language lock while running', () => {
     expect(w.language()).toBe('en-US')
   })
 
+  it('a "changeLanguage" notice makes a window that could not revert itself try again', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const w = startWindow()
+    w.lock.initLanguageSync()
+    // The window is left in another language: its own revert failed once.
+    const setLanguage = w.kit.languageService.setLanguage.bind(w.kit.languageService)
+    const failOnce = vi.spyOn(w.kit.languageService, 'setLanguage').mockImplementationOnce((tag) => setLanguage(tag)).mockImplementationOnce(() => {
+      throw new Error('not now')
+    })
+    w.kit.languageService.setLanguage('ja-JP')
+    expect(w.language()).toBe('ja-JP')
+    failOnce.mockRestore()
+    w.deliverChangeLanguage()
+    expect(w.language()).toBe('en-US')
+  })
+
   it('never fails when the bridge to the host is missing, and still reverts', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const kit = createKitI18n({ language: 'zh-CN' })

@@ -1,7 +1,7 @@
 // Recording from the studio page: during a live the seller records from the preview toolbar into
 // the folder of the studio settings; End live finalises the file before the push stops, so the
 // folder holds a playable MP4 with picture and sound of about the recorded length.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -58,5 +58,33 @@ describe('recording from the studio page', () => {
     expect(probed.duration).toBeGreaterThan(8)
     expect(probed.duration).toBeLessThan(14)
     await eventually(() => ffmpegOf(run!), (pids) => pids.length === 0)
+  })
+
+  it('records on a fresh machine: the default videos folder is made at the first Record and holds the MP4', async () => {
+    // A new user's home, with nothing configured and no videos folder yet.
+    folder = mkdtempSync(join(tmpdir(), 'fresh-home-'))
+    const videos = join(folder, 'Videos')
+    run = await startLiveHost({ env: { HOME: folder, XDG_CONFIG_HOME: join(folder, '.config') } })
+    const child = await run.page('child')
+    const { main } = await openStudio(run)
+    await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
+    await addCameraFromChild(child, { left: 0, top: 0, right: 720, bottom: 1280 })
+    await setTitleAndProduct(main, 'First sale')
+    await goLive(run, main)
+    expect(existsSync(videos)).toBe(false)
+
+    const record = main.locator('[data-testid="studio-record"]')
+    await eventually(() => record.getAttribute('aria-disabled'), (v) => v === 'false', 30000, 'a usable record button')
+    await record.click()
+    await eventually(() => main.locator('[data-testid="studio-record-elapsed"]').textContent(), (text) => text === '00:03', 40000, 'three seconds recorded')
+    await endLive(main)
+    await main.getByText(/บันทึกวิดีโอแล้ว: .*\.mp4/).first().waitFor({ state: 'visible', timeout: 20000 })
+
+    const files = readdirSync(videos).filter((name) => !name.startsWith('.'))
+    expect(files).toHaveLength(1)
+    expect(files[0]).toMatch(/\.mp4$/)
+    const probed = ffprobe(join(videos, files[0]!))
+    expect(probed.codecTypes).toEqual(['audio', 'video'])
+    expect(probed.duration).toBeGreaterThan(2)
   })
 })

@@ -9,8 +9,8 @@ import { addCameraFromChild, DEMO_SELLER, eventually, openStudio } from '../quit
 import { REAL_HOST, startHost, type HostRun, type StartHostOptions } from '../support/harness.ts'
 
 /** The real host with its services; it signs the push URLs with the key the local CDN checks. */
-export function startLiveHost(options: Pick<StartHostOptions, 'serviceRegistry'> = {}): Promise<HostRun> {
-  return startHost({ script: REAL_HOST, services: true, env: { QUENDO_PACKAGED: '0', QUENDO_LIVE_URL_KEY: loadLocalSettings().pushSigningKey }, ...options })
+export function startLiveHost({ env, ...options }: Pick<StartHostOptions, 'serviceRegistry' | 'env'> = {}): Promise<HostRun> {
+  return startHost({ script: REAL_HOST, services: true, env: { QUENDO_PACKAGED: '0', QUENDO_LIVE_URL_KEY: loadLocalSettings().pushSigningKey, ...env }, ...options })
 }
 
 type Store = Record<string, unknown> & { set?(form: unknown): void; $patch(p: unknown): void }
