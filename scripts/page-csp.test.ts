@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { contentSecurityPolicy, environmentSources, withContentSecurityPolicy } from './page-csp.ts'
+import { contentSecurityPolicy, environmentSources, environmentSourcesByUse, withContentSecurityPolicy } from './page-csp.ts'
 
 const dev = {
   environment: 'dev',
@@ -23,6 +23,30 @@ function directive(policy: string, name: string): string[] {
 describe('the page bundle’s content security policy', () => {
   it('allows the environment’s own backend, chat and play hosts, and nothing of another environment', () => {
     expect(environmentSources(dev)).toEqual(['http://127.0.0.1:18080', 'http://play.quendo.test:*', 'https://play.quendo.test:*', 'ws://127.0.0.1:18081'])
+  })
+
+  it('lets each address through only for what the page does with it', () => {
+    const env = {
+      VITE_UAT_API_BASE_URL: 'https://api.uat.example',
+      VITE_UAT_S3_BASE_URL: 'https://files.uat.example/static',
+      VITE_UAT_GIFT_HTTP_BASE_URL: 'https://gifts.uat.example/g/',
+      VITE_UAT_SPEED_TEST_BASE_URL: 'https://speed.uat.example',
+      VITE_UAT_CHAT_SERVICE_URL: 'wss://chat.uat.example',
+      // Opened in the system browser, never fetched by the page.
+      VITE_UAT_QUENDO_APP_URL: 'https://shop.uat.example',
+      VITE_UAT_LIVE_STUDIO_ACCESS_FORM_URL: 'https://forms.uat.example/x',
+      // A web address where a socket belongs is no socket.
+      VITE_PROD_CHAT_SERVICE_URL: 'wss://chat.prod.example',
+    }
+    expect(environmentSourcesByUse({ environment: 'uat', env })).toEqual({
+      connect: ['https://api.uat.example', 'https://files.uat.example', 'https://speed.uat.example', 'wss://chat.uat.example'],
+      img: ['https://api.uat.example', 'https://files.uat.example', 'https://gifts.uat.example'],
+      media: ['https://files.uat.example'],
+    })
+    expect(environmentSourcesByUse({ environment: 'uat', env: { VITE_UAT_CHAT_SERVICE_URL: 'https://chat.uat.example' } }).connect).toEqual([])
+    const policy = contentSecurityPolicy({ environment: 'uat', env }, [])
+    expect(directive(policy, 'img-src')).not.toContain('https:')
+    expect(directive(policy, 'connect-src').filter((s) => s.startsWith('ws'))).toEqual(['wss://chat.uat.example', 'ws://127.0.0.1:*'])
   })
 
   it.each([

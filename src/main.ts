@@ -8,6 +8,7 @@ import router from './router/index.ts'
 // 3. the live-room kit's sheet, then the theme tokens over it;
 import '../platform/room/styles/room-kit.css'
 import './Travik/assets/theme.css'
+import './Travik/assets/fonts.css'
 // 4. the kit's translation registry, the language tables and lock, the root, the configuration.
 import { registerTranslation } from '../platform/room/index.ts'
 import { enResource, initLanguageSync, jaResource, koResource, zhResource, zhTWResource } from './i18n/index.ts'

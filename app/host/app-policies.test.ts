@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { isMainProcessDebugEnv, PAGE_BUILD_INFO_FILE, readPageBuildMode, remoteDebuggingPort } from './debug-env.ts'
-import { makeHost } from './test-support.ts'
+import { fileURLToPath } from 'node:url'
+import { makeHost, openStudio } from './test-support.ts'
 import { waitForDevServer } from './dev-server.ts'
 
 describe('debug environment', () => {
@@ -95,5 +96,22 @@ describe('waitForDevServer', () => {
 
   it('fails with the address once the time is up', async () => {
     await expect(waitForDevServer('http://127.0.0.1:9/', 400)).rejects.toThrow('dev server not ready: http://127.0.0.1:9/')
+  })
+})
+
+describe('the application icon', () => {
+  const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
+
+  it.each([
+    ['darwin', 1],
+    ['win32', 0],
+    ['linux', 0],
+  ] as const)('on %s goes on the studio window, and on the dock only on macOS', async (platform, dockIcons) => {
+    const f = makeHost({ platform, appDir: repoRoot })
+    await openStudio(f)
+    const icon = join(repoRoot, 'public', 'assets', 'icon_desktopapp.png')
+    expect(f.win('main').icon).toBe(icon)
+    expect((f.shell.app as unknown as { dockIcons: string[] }).dockIcons).toEqual(Array(dockIcons).fill(icon))
+    f.host.dispose()
   })
 })

@@ -76,6 +76,12 @@ export function applyAppIcon(ctx: HostContext, window: BrowserWindow): void {
   } catch (error) {
     ctx.log.warn('window icon could not be set', error)
   }
+  if (ctx.platform !== 'darwin') return
+  try {
+    ctx.shell.app.dock?.setIcon(icon)
+  } catch (error) {
+    ctx.log.warn('dock icon could not be set', error)
+  }
 }
 
 /** Pages never open windows of the application; web links go to the system browser. */

@@ -40,7 +40,7 @@ export interface HostFixture {
 }
 
 export function makeHost(
-  opts: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; shell?: FakeShellOptions; now?: () => number; buildMode?: string; distIndex?: string; pagesMayLoad?: Promise<void> } = {},
+  opts: { env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; shell?: FakeShellOptions; now?: () => number; buildMode?: string; appDir?: string; distIndex?: string; pagesMayLoad?: Promise<void> } = {},
 ): HostFixture {
   const shell = createFakeShell({ paths: { temp: '/tmp', crashDumps: '/tmp/dumps', userData: '/tmp/ud', videos: '/home/u/Videos', exe: '/opt/app/app' }, appPath: '/opt/app', ...opts.shell })
   const recorder = new RecorderDouble()
@@ -49,7 +49,7 @@ export function makeHost(
   const logger: HostLogger = { log: line('log'), warn: line('warn'), error: line('error') }
   const host = createTravikHost({
     shell,
-    paths: { appDir: '/opt/app', distIndex: opts.distIndex ?? '/opt/app/dist/index.html', preloadPath: '/opt/app/app/Travik.bridge.ts' },
+    paths: { appDir: opts.appDir ?? '/opt/app', distIndex: opts.distIndex ?? '/opt/app/dist/index.html', preloadPath: '/opt/app/app/Travik.bridge.ts' },
     createRecorder: () => recorder,
     env: opts.env ?? { QUENDO_ENV: 'dev' },
     platform: opts.platform ?? 'linux',

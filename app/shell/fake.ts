@@ -566,6 +566,9 @@ class FakeApp extends SafeEmitter implements ShellApp {
   getVersion(): string {
     return this.opts.version ?? '0.0.0'
   }
+  /** The dock's icons as set, in order. */
+  readonly dockIcons: string[] = []
+  readonly dock = { setIcon: (image: string): void => void this.dockIcons.push(image) }
 }
 
 class FakeMenu implements Menu {

@@ -82,6 +82,8 @@ export interface ShellApp extends ShellEmitter<AppEvents> {
   readonly commandLine: CommandLine
   /** Figures of each of the application's processes, where the shell keeps them (Electron). */
   getAppMetrics?(): ProcessMetric[]
+  /** The macOS dock (Electron on macOS only). */
+  readonly dock?: { setIcon(image: string): void }
 }
 
 /** One process of the application, as Electron's metrics give it. */

@@ -12,7 +12,7 @@ import { formatHostMap, HOST_MAP_ENV } from '../../shared/host-map.ts'
 import { openStudio } from '../quit/support.ts'
 import { publish, pushUrl, type Publisher } from '../recording/support.ts'
 import { eventually } from '../support/eventually.ts'
-import { REAL_HOST, REPO_ROOT, startHost, type HostRun } from '../support/harness.ts'
+import { REAL_HOST, REPO_ROOT, startHost, startRunServices, type HostRun } from '../support/harness.ts'
 import { hostMapFor, newRunAddress } from '../support/run-address.ts'
 
 const UAT = {
@@ -72,14 +72,13 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true })
 })
 
-async function startUat(): Promise<HostRun> {
+async function startUat(address = newRunAddress(), services = true): Promise<HostRun> {
   await run?.stop()
   run = undefined
   // The run's address is chosen first, so that the uat names can be pointed at it too.
-  const address = newRunAddress()
   run = await startHost({
     script: REAL_HOST,
-    services: true,
+    services,
     address,
     env: {
       [HOST_MAP_ENV]: `${hostMapFor(address)},${formatHostMap(Object.fromEntries(Object.values(UAT).map((n) => [n, address])))}`,
@@ -110,14 +109,20 @@ describe('a uat build reaches its own services', () => {
   it('fetches the update manifest from the uat static host', async () => {
     // A manifest that only the run's static host has, and that demands an update: the overlay
     // shows only if the host read it at the address the uat build names.
-    const r = await startUat()
-    const upload = r.services!.url('upload', 'http')
-    const put = await fetch(`${upload}/__test/static/live-studio/version.json`, { method: 'PUT', body: JSON.stringify({ minVersion: '999.0.0', latestVersion: '999.0.0' }) })
-    expect(put.status).toBe(204)
-    const main = await r.page('main')
-    await main.reload()
-    await main.getByTestId('force-update-overlay').waitFor({ state: 'visible', timeout: 20000 })
-    await r.waitForOutput(/force-update check answered: below-min-version/, 10000)
+    const address = newRunAddress()
+    const upload = await startRunServices({ dataDir: join(work, 'upload'), only: ['upload'], forTests: true, address, log: () => {} })
+    try {
+      const put = await fetch(`${upload.url('upload', 'http')}/__test/static/live-studio/version.json`, { method: 'PUT', body: JSON.stringify({ minVersion: '999.0.0', latestVersion: '999.0.0' }) })
+      expect(put.status).toBe(204)
+      const r = await startUat(address, false)
+      const main = await r.page('main')
+      await main.getByTestId('force-update-overlay').waitFor({ state: 'visible', timeout: 20000 })
+      await r.waitForOutput(/force-update check answered: below-min-version/, 10000)
+      expect((await r.stop()).leftBehind).toEqual([])
+      run = undefined
+    } finally {
+      await upload.stop()
+    }
   })
 
   it('opens the uat access form in the system browser', async () => {

@@ -54,6 +54,25 @@ describe('the page frame in the four windows', () => {
     expect(boxes).toEqual(['window-minimize', 'window-maximize', 'window-close'].map((id) => ({ id, button: [39, 39], icon: [20, 20], belowHits: null })))
   })
 
+  it('shows the application icon and draws its interface font from the files that ship with the pages', async () => {
+    const main = await runs[0]!.page('main')
+    const icon = await main.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]')
+      return link ? (await fetch(link.href)).headers.get('content-type') : null
+    })
+    expect(icon).toBe('image/png')
+    // Thai and Latin text in every weight the page uses comes from a face that really loaded.
+    const faces = await main.evaluate(async () => {
+      const out: Record<string, number> = {}
+      for (const weight of [100, 200, 300, 400, 500, 700, 900]) {
+        const loaded = await document.fonts.load(`${weight} 22px "DB Heavent"`, 'ไลฟ์ Live')
+        out[weight] = loaded.filter((f) => f.status === 'loaded').length
+      }
+      return out
+    })
+    expect(faces).toEqual({ 100: 2, 200: 2, 300: 2, 400: 2, 500: 2, 700: 2, 900: 2 })
+  })
+
   it('keeps a stored record encrypted on disk and hands it back after a restart, where loading takes it', async () => {
     let run = runs[0]!
     const main = await run.page('main')
