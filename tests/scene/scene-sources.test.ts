@@ -3,6 +3,7 @@
 // host's open dialog, renames a source from the scene panel's list, switches the orientation (the
 // stage turns landscape) and sets a layout template in the child window's Layout Settings.
 import { execFileSync } from 'node:child_process'
+import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -76,6 +77,16 @@ describe('scene sources', () => {
     await field.fill('  Front desk  ')
     await child.click('.material-rename-dialog [data-testid="source-dialog-confirm"]')
     await eventually(() => sourceNames(main), (names) => names.includes('Front desk'))
+
+    // A file that is no picture is refused, and the studio says so.
+    const notes = path.join(run.userDataDir, 'notes.png')
+    writeFileSync(notes, 'not a picture')
+    await main.click('[data-testid="add-source-image"]')
+    const refused = await eventually(async () => run!.dialogs()[0], (d) => d !== undefined && !d.isClosed())
+    await refused!.fill('#path', notes)
+    await refused!.click('#choose')
+    await main.locator('.kit-message', { hasText: 'Failed to load image' }).first().waitFor()
+    expect(await sourceNames(main)).not.toContain('notes.png')
 
     // Image: the host's open dialog takes the path; the picture sits at the stage's top-left corner.
     const png = path.join(run.userDataDir, 'red.png')
