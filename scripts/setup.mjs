@@ -45,6 +45,8 @@ const packages = [
   { name: 'fonts-dejavu-core', present: () => existsSync('/usr/share/fonts/truetype/dejavu') },
   // The sign-in screens, update overlay and crash boxes speak Thai.
   { name: 'fonts-tlwg-loma-ttf', present: () => existsSync('/usr/share/fonts/truetype/tlwg/Loma.ttf') },
+  // Emoji in titles, names and chat, instead of empty boxes.
+  { name: 'fonts-noto-color-emoji', present: () => existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf') },
 ]
 const missing = packages.filter((p) => !p.present()).map((p) => p.name)
 if (missing.length > 0) {

@@ -111,8 +111,11 @@ export function keepWindowOnOwnPages(ctx: HostContext, window: BrowserWindow): v
   })
 }
 
-/** Permissions a studio page may have: camera and microphone, and the screen for display capture. */
-const MEDIA_PERMISSIONS = new Set(['media', 'display-capture'])
+/**
+ * Permissions a studio page may have: camera and microphone, the screen for display capture, and
+ * writing (never reading) the clipboard for its Copy buttons.
+ */
+const MEDIA_PERMISSIONS = new Set(['media', 'display-capture', 'clipboard-sanitized-write'])
 
 export function isStudioMediaPermission(
   ctx: Pick<HostContext, 'shell'>,
@@ -126,7 +129,7 @@ export function isStudioMediaPermission(
   return own !== 'null' && pageOrigin(requestingUrl) === own
 }
 
-/** Camera, microphone and display capture for the studio's own pages; nothing for anyone else. */
+/** Camera, microphone, display capture and clipboard writes for the studio's own pages; nothing for anyone else. */
 export function allowMediaOnlyForOwnPages(ctx: HostContext): void {
   try {
     const session = ctx.shell.session.defaultSession

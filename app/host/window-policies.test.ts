@@ -32,12 +32,15 @@ describe('windows stay on the studio’s own pages', () => {
   })
 })
 
-describe('media permissions', () => {
+describe('page permissions', () => {
   it.each([
     ['camera or microphone for the studio page', 'main', 'media', OWN, true],
     ['display capture for the studio page', 'main', 'display-capture', OWN, true],
     ['camera for the child window’s own page', 'child', 'media', `${OWN}#/travik-child`, true],
     ['camera for a frame of another origin', 'main', 'media', 'https://ads.example/frame', false],
+    ['clipboard writes for the studio page', 'main', 'clipboard-sanitized-write', OWN, true],
+    ['clipboard writes for a frame of another origin', 'main', 'clipboard-sanitized-write', 'https://ads.example/frame', false],
+    ['clipboard reads for the studio page', 'main', 'clipboard-read', OWN, false],
     ['location for the studio page', 'main', 'geolocation', OWN, false],
     ['notifications for the studio page', 'main', 'notifications', OWN, false],
   ] as const)('%s: %s', async (_what, slot, permission, requestingUrl, granted) => {

@@ -124,6 +124,17 @@ export const SEED_COUPONS: SeedCoupon[] = [
   { couponId: 700201, sellerId: '5002', isPlatform: false, code: 'OFFICIAL20', th: 'ลด ฿20', en: '฿20 off', discountType: 'FIXED', amount: 20, minPrice: 100, endTime: LATER },
 ]
 
+/** The pictures the demo rows name, as paths under the static host's root ("demo/…"). */
+export function demoPicturePaths(): string[] {
+  const named = [
+    ...SEED_SHOPS.flatMap((s) => (s.logo ? [s.logo, `${STATIC}/banners/${s.sellerId}.png`] : [])),
+    ...SEED_PRODUCTS.map((p) => p.picture),
+    ...SEED_COUPONS.flatMap((c) => [c.icon, c.image]),
+  ]
+  const prefix = `${STATIC}/`
+  return [...new Set(named.filter((u): u is string => typeof u === 'string' && u.startsWith(prefix)).map((u) => `demo/${u.slice(prefix.length)}`))]
+}
+
 /** Adds the demo shops, products and coupons; rows already there are left as they are. */
 export function seedCommerce(db: BackendDb): void {
   const addShop = db.prepare(

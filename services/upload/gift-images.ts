@@ -34,14 +34,19 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** A size × size PNG of one colour. */
-export function solidPng(size: number, [r, g, b]: readonly [number, number, number]): Buffer {
+export function solidPng(size: number, colour: readonly [number, number, number]): Buffer {
+  return twoTonePng(size, colour, colour)
+}
+
+/** A size × size PNG split along its diagonal: the upper-left half in `a`, the rest in `b`. */
+export function twoTonePng(size: number, a: readonly [number, number, number], b: readonly [number, number, number]): Buffer {
   const header = Buffer.alloc(13)
   header.writeUInt32BE(size, 0)
   header.writeUInt32BE(size, 4)
   header.writeUInt8(8, 8) // bit depth
   header.writeUInt8(2, 9) // true colour
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())])
-  const pixels = Buffer.concat(Array.from({ length: size }, () => row))
+  const row = (y: number) => Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, (_, x) => (x + y < size ? a : b)).flat())])
+  const pixels = Buffer.concat(Array.from({ length: size }, (_, y) => row(y)))
   return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(pixels)), chunk('IEND', Buffer.alloc(0))])
 }
 
@@ -51,5 +56,22 @@ export function seedGiftImages(staticRoot: string): void {
   for (const [name, colour] of Object.entries(SEED_GIFT_IMAGES)) {
     const file = path.join(folder, name)
     if (!existsSync(file)) writeFileSync(file, solidPng(32, colour))
+  }
+}
+
+/** A colour of its own for each name, so the demo pictures tell their rows apart. */
+function colourOf(name: string, salt: number): [number, number, number] {
+  let h = 2166136261 ^ salt
+  for (const ch of name) h = Math.imul(h ^ ch.charCodeAt(0), 16777619)
+  return [60 + ((h >>> 0) % 170), 60 + ((h >>> 8) % 170), 60 + ((h >>> 16) % 170)]
+}
+
+/** The demo catalogue's pictures (paths under the static root), made once. */
+export function seedDemoPictures(staticRoot: string, relativePaths: readonly string[]): void {
+  for (const relative of relativePaths) {
+    const file = path.join(staticRoot, relative)
+    if (!file.startsWith(staticRoot + path.sep) || existsSync(file)) continue
+    mkdirSync(path.dirname(file), { recursive: true })
+    writeFileSync(file, twoTonePng(96, colourOf(relative, 1), colourOf(relative, 2)))
   }
 }

@@ -9,7 +9,8 @@ import { guardedListener } from '../http-guard.ts'
 import { listenOn } from '../ports.ts'
 import type { RunningService, ServiceDefinition } from '../types.ts'
 import { backendBearerCheck, createImageUploadHandler, type BearerCheck } from './image-uploads.ts'
-import { seedGiftImages } from './gift-images.ts'
+import { demoPicturePaths } from '../backend/seed-commerce.ts'
+import { seedDemoPictures, seedGiftImages } from './gift-images.ts'
 import { removeStaticFile, seedStaticFiles, serveStaticFile, writeStaticFile } from './static-files.ts'
 
 export { LOCAL_VERSION_MANIFEST, resolveStaticPath } from './static-files.ts'
@@ -34,6 +35,7 @@ export function createUploadService(options: UploadServiceOptions = {}): Service
       const root = path.join(ctx.dataDir, 'upload', 'static')
       seedStaticFiles(root)
       seedGiftImages(root)
+      seedDemoPictures(root, demoPicturePaths())
       const address = ctx.address ?? LOCAL_LOOPBACK
       // Known once the server listens (a test may ask for any free port).
       let url = ''

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { demoPicturePaths } from '../backend/seed-commerce.ts'
 import type { RunningService } from '../types.ts'
 import { createUploadService, LOCAL_VERSION_MANIFEST, resolveStaticPath } from './index.ts'
 
@@ -48,6 +49,21 @@ describe('local static file host', () => {
     expect(Buffer.from(await dmg.arrayBuffer()).equals(installer)).toBe(true)
     expect((await fetch(`${base}/__test/static/live-studio/Quendo-LIVE-Studio.dmg`, { method: 'DELETE' })).status).toBe(204)
     expect((await fetch(`${base}/static/live-studio/Quendo-LIVE-Studio.dmg`)).status).toBe(404)
+  })
+
+  it('serves a picture of its own for every picture the demo catalogue names', async () => {
+    const base = await start(false)
+    const paths = demoPicturePaths()
+    expect(paths.length).toBeGreaterThan(40)
+    const bodies = await Promise.all(
+      paths.map(async (p) => {
+        const res = await fetch(`${base}/static/${p}`)
+        expect({ p, status: res.status, type: res.headers.get('content-type') }).toEqual({ p, status: 200, type: 'image/png' })
+        return Buffer.from(await res.arrayBuffer()).toString('base64')
+      }),
+    )
+    // Rows tell apart by their pictures.
+    expect(new Set(bodies).size).toBe(paths.length)
   })
 
   it('has no test routes outside the tests', async () => {

@@ -33,6 +33,19 @@ afterAll(async () => {
   expect(result?.leftBehind ?? []).toEqual([])
 })
 
+/** The clipboard as the studio window's browser holds it; reading is the test's own grant, not the page's. */
+async function readClipboard(page: Page): Promise<string> {
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    // Granting replaces the origin's set, so the page's own grants are given again with the read.
+    const origin = new URL(page.url()).origin
+    await cdp.send('Browser.grantPermissions', { origin, permissions: ['videoCapture', 'audioCapture', 'displayCapture', 'clipboardSanitizedWrite', 'clipboardReadWrite'] })
+    return await page.evaluate(() => navigator.clipboard.readText())
+  } finally {
+    await cdp.detach()
+  }
+}
+
 const overlay = () => main.locator('[data-testid="obs-preview-overlay"]')
 const status = () => overlay().getAttribute('data-status')
 
@@ -50,6 +63,10 @@ describe('OBS mode', () => {
     ;({ server, key } = await readObsDialog(main))
     expect(server).toBe(`rtmp://${LOCAL_PUSH_DOMAIN}/live/`)
     expect(key).toMatch(/^100001_\d+\?pushSecret=[0-9a-f]{32}&pushTime=[0-9A-F]+$/)
+    // Copy puts the key on the system clipboard, as the page may write it; the test then reads it back.
+    await main.locator('[data-testid="obs-copy-key"]').click()
+    await main.locator('.kit-message', { hasText: 'Copy successful' }).first().waitFor()
+    expect(await readClipboard(main)).toBe(key)
     await shot('dialog.png')
     await main.locator('[data-testid="obs-preview-button"]').click()
     await overlay().waitFor({ state: 'visible' })

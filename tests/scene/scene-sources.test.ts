@@ -3,11 +3,12 @@
 // host's open dialog, renames a source from the scene panel's list, switches the orientation (the
 // stage turns landscape) and sets a layout template in the child window's Layout Settings.
 import { execFileSync } from 'node:child_process'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { eventually, openStudio } from '../quit/support.ts'
-import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
+import { REAL_HOST, REPO_ROOT, startHost, type HostRun } from '../support/harness.ts'
 
 let run: HostRun | undefined
 
@@ -73,9 +74,34 @@ describe('scene sources', () => {
     await main.click('[data-testid="scene-source-rename"]')
     const field = child.locator('.material-rename-dialog input')
     await field.waitFor({ timeout: 20000 })
+    // The whole dialog fits its small window: the field and both buttons are in sight and on top.
+    await child.waitForFunction(() => innerWidth === 480 && innerHeight === 176)
+    mkdirSync(path.join(REPO_ROOT, 'tests/.artifacts/scene'), { recursive: true })
+    await child.screenshot({ path: path.join(REPO_ROOT, 'tests/.artifacts/scene/rename-dialog.png') })
+    for (const selector of ['.material-rename-dialog input', '.material-rename-dialog [data-testid="source-dialog-cancel"]', '.material-rename-dialog [data-testid="source-dialog-confirm"]']) {
+      const inSight = await child.locator(selector).evaluate((el) => {
+        const r = el.getBoundingClientRect()
+        const onTop = (y: number) => {
+          const hit = document.elementFromPoint(r.x + r.width / 2, y)
+          return hit !== null && (hit === el || el.contains(hit))
+        }
+        return r.top >= 0 && r.bottom <= innerHeight && onTop(r.y + 2) && onTop(r.y + r.height / 2) && onTop(r.bottom - 2)
+      })
+      expect({ selector, inSight }).toEqual({ selector, inSight: true })
+    }
     await field.fill('  Front desk  ')
     await child.click('.material-rename-dialog [data-testid="source-dialog-confirm"]')
     await eventually(() => sourceNames(main), (names) => names.includes('Front desk'))
+
+    // A file that is no picture is refused, and the studio says so.
+    const notes = path.join(run.userDataDir, 'notes.png')
+    writeFileSync(notes, 'not a picture')
+    await main.click('[data-testid="add-source-image"]')
+    const refused = await eventually(async () => run!.dialogs()[0], (d) => d !== undefined && !d.isClosed())
+    await refused!.fill('#path', notes)
+    await refused!.click('#choose')
+    await main.locator('.kit-message', { hasText: 'Failed to load image' }).first().waitFor()
+    expect(await sourceNames(main)).not.toContain('notes.png')
 
     // Image: the host's open dialog takes the path; the picture sits at the stage's top-left corner.
     const png = path.join(run.userDataDir, 'red.png')

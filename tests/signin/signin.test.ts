@@ -84,9 +84,15 @@ describe('signing in on a fresh machine', () => {
     expect(await page.getByTestId('login-resend-otp').textContent()).toMatch(/^ขอรหัส OTP ใหม่ใน (60|59) วินาที$/)
     await snap(page, '3-code')
 
-    // A wrong code first: the backend's refusal reaches the seller in the dialog.
+    // Each code sent to the backend spends one of the seller's tries.
+    let tries = 0
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/kvp/v1/users/login') tries++
+    })
+
+    // A wrong code first, typed without a click: the first box has the focus. The backend's
+    // refusal reaches the seller in the dialog.
     const wrong = issued.otp_code === '000000' ? '111111' : '000000'
-    await firstBox.click()
     await page.keyboard.type(wrong)
     const dialog = page.getByRole('alertdialog')
     await dialog.waitFor()
@@ -95,13 +101,13 @@ describe('signing in on a fresh machine', () => {
     await page.keyboard.press('Enter')
     await dialog.waitFor({ state: 'detached' })
 
-    // Backspace six times from the end, then the right code.
-    await page.getByTestId('login-otp-digit-5').click()
-    for (let i = 0; i < 6; i++) await page.keyboard.press('Backspace')
+    // The refused code is gone and the right one is typed straight away, without a click: it is
+    // sent once, whole, and signs in.
     expect(await page.getByTestId('login-otp-input').inputValue()).toBe('')
     await page.keyboard.type(issued.otp_code)
 
     await expect.poll(() => hashOf(page), { timeout: 20000 }).toBe('#/travik-main-v2')
+    expect(tries).toBe(2)
     await page.locator('[data-page="travik-main-v2"]').waitFor()
     await run.waitForOutput(/openTravik received/, 10000)
     for (const [window, type, route] of [

@@ -99,6 +99,24 @@ async function metrics(main: Page): Promise<Metrics> {
   })
 }
 
+/**
+ * Whether a seller can press the control: brought into view the way a scrolling column does, it
+ * is the topmost element at its own centre, so nothing is drawn over it.
+ */
+async function isReachable(main: Page, testId: string): Promise<boolean> {
+  return main.evaluate((id) => {
+    const el = document.querySelector(`[data-testid="${id}"]`)
+    if (!el) throw new Error(`missing ${id}`)
+    el.scrollIntoView({ block: 'nearest' })
+    const r = el.getBoundingClientRect()
+    if (r.width === 0 || r.height === 0) return false
+    const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)
+    return hit !== null && (hit === el || el.contains(hit))
+  }, testId)
+}
+
+const SELLER_CONTROLS = ['sidebar-add-product', 'sidebar-add-coupon', 'studio-go-live', 'open-layout-settings', 'add-source-camera', 'add-source-image', 'scene-source-rename']
+
 async function pickFirstProduct(main: Page): Promise<void> {
   await main.locator('[data-testid="sidebar-add-product"]').click()
   const rows = main.locator('[data-testid="product-picker-row"]')
@@ -118,6 +136,20 @@ describe('studio layout', () => {
     expect(await main.locator('[data-testid="studio-live-status"]').innerText()).toContain('Offline')
     expect(await main.locator('[data-testid="studio-viewer-count"]').count()).toBe(0)
     await shoot(main, 'before-live-1200x750.png')
+
+    // With a source in the scene and no product yet, at both sizes: the controls Go LIVE needs can
+    // be pressed, none drawn over another.
+    const child = await run.page('child')
+    await addCameraFromChild(child, { left: 0, top: 0, right: 720, bottom: 1280 })
+    await main.locator('[data-testid="scene-source-item"]').first().waitFor()
+    for (const height of [750, 650]) {
+      await main.setViewportSize({ width: 1200, height })
+      await main.waitForFunction((h) => innerHeight === h, height)
+      for (const id of SELLER_CONTROLS) expect({ id, height, reachable: await isReachable(main, id) }).toEqual({ id, height, reachable: true })
+      await main.locator('[data-testid="live-sidebar"]').evaluate((el) => el.scrollTo(0, 0))
+      await shoot(main, `before-live-source-1200x${height}.png`)
+    }
+    await main.setViewportSize({ width: 1200, height: 750 })
 
     // Two products from the real catalogue: the picker confirms them, the sidebar lists them and
     // the first is pinned over the preview.

@@ -54,13 +54,14 @@ export interface ChromiumShellOptions {
 }
 
 const PERMISSIONS_GAP =
-  'permission requests are not asked one by one: the permission check decides, per page the host loads, whether its origin gets camera, microphone and display capture'
+  'permission requests are not asked one by one: the permission check decides, per page the host loads, whether its origin gets camera, microphone, display capture and clipboard writes'
 
 /** The browser's permission names, and how the host's check hears of them. */
 const MEDIA_PERMISSIONS: [browserName: string, name: string, mediaType: 'video' | 'audio' | 'unknown'][] = [
   ['videoCapture', 'media', 'video'],
   ['audioCapture', 'media', 'audio'],
   ['displayCapture', 'display-capture', 'unknown'],
+  ['clipboardSanitizedWrite', 'clipboard-sanitized-write', 'unknown'],
 ]
 
 const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url))

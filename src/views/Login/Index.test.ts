@@ -249,20 +249,34 @@ describe('the code step', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
-  it('empties the boxes on a lock-out code, but keeps them on a lock-out worded by the server only', async () => {
+  it.each([
+    ['a wrong code', new AuthError('OTP_VERIFY_FAILED'), { title: 'เกิดข้อผิดพลาด', message: 'รหัส OTP ไม่ถูกต้อง กรุณาลองใหม่' }],
+    ['a lock-out worded by the server', new AuthError('OTP_VERIFY_FAILED', 'BLOCKED DUE TO TOO MANY failed validation attempts'), { title: LOCKOUT_TITLE, message: LOCKOUT_MESSAGE }],
+    ['the lock-out code', new AuthError('OTP_ATTEMPTS_EXCEEDED'), { title: LOCKOUT_TITLE, message: LOCKOUT_MESSAGE }],
+  ])('after %s empties the boxes and, once the dialog is confirmed, takes the next code in the first box', async (_, error, texts) => {
     await openLogin()
     await reachCodeStep()
-    loginWithOtpMock.mockRejectedValueOnce(new AuthError('OTP_VERIFY_FAILED', 'BLOCKED DUE TO TOO MANY failed validation attempts'))
+    loginWithOtpMock.mockRejectedValueOnce(error)
     await pasteCode('111111')
-    expect(dialog()).toEqual({ title: LOCKOUT_TITLE, message: LOCKOUT_MESSAGE })
-    expect(boxes()).toBe('111111')
+    expect(dialog()).toEqual(texts)
+    expect(boxes()).toBe('')
     await confirmDialog()
     expect(dialog()).toBeNull()
-    loginWithOtpMock.mockRejectedValueOnce(new AuthError('OTP_ATTEMPTS_EXCEEDED'))
-    await pressEnter('login-otp-input')
-    expect(dialog()).toEqual({ title: LOCKOUT_TITLE, message: LOCKOUT_MESSAGE })
-    expect(boxes()).toBe('')
+    expect(document.activeElement).toBe(byTestId('login-otp-input').element)
     expect(byTestId('login-otp-ref').exists()).toBe(true)
+  })
+
+  it('keeps the digits when the check itself failed, so Enter tries the same code again', async () => {
+    await openLogin()
+    await reachCodeStep()
+    loginWithOtpMock.mockRejectedValueOnce(new Error('network down'))
+    await pasteCode('123456')
+    expect(boxes()).toBe('123456')
+    await confirmDialog()
+    loginWithOtpMock.mockResolvedValueOnce(SIGNED_IN)
+    await pressEnter('login-otp-input')
+    expect(loginWithOtpMock).toHaveBeenCalledTimes(2)
+    expect(loginWithOtpMock).toHaveBeenLastCalledWith(expect.objectContaining({ otpCode: '123456' }))
   })
 
   it('disables the boxes and the resend control while verifying, and starts no second verification', async () => {

@@ -85,7 +85,7 @@ async function paste(box: HTMLInputElement, text: string): Promise<void> {
 }
 
 describe('the code view', () => {
-  it('shows the masked number, the reference, six labelled numeric boxes and takes no focus by itself', () => {
+  it('shows the masked number, the reference, six labelled numeric boxes', () => {
     const { box } = mountBoxes()
     expect(wrapper!.get('[data-testid="login-title"]').text()).toBe('ยืนยันรหัส OTP')
     expect(wrapper!.text()).toContain('กรอกรหัส OTP ที่ถูกส่งไปยังเบอร์ 081234****')
@@ -98,7 +98,6 @@ describe('the code view', () => {
       expect(box(i).getAttribute('autocomplete')).toBe('one-time-code')
       expect(box(i).maxLength).toBe(6)
     }
-    expect(document.activeElement).toBe(document.body)
   })
 
   it.each([
@@ -163,15 +162,39 @@ describe('typing a code', () => {
     expect(submits()).toBe(1)
   })
 
-  it('submits again at once when a digit of a full code is typed over', async () => {
+  it('submits a full code typed over a code it never sent, but not a mix with a sent one', async () => {
     const { box, code, submits } = mountBoxes({ code: '123456' })
     await settle()
-    box(3).focus()
-    box(3).value = '9'
-    box(3).dispatchEvent(new Event('input', { bubbles: true }))
-    await settle()
+    const typeOver = async (i: number, digit: string) => {
+      box(i).focus()
+      box(i).select()
+      box(i).value = digit
+      box(i).dispatchEvent(new Event('input', { bubbles: true }))
+      await settle()
+    }
+    await typeOver(3, '9')
     expect(code.value).toBe('123956')
     expect(submits()).toBe(1)
+    // That code went out: changing one digit of it is not a new code yet.
+    await typeOver(0, '7')
+    expect(code.value).toBe('723956')
+    expect(submits()).toBe(1)
+    for (const [i, d] of [[1, '6'], [2, '5'], [3, '4'], [4, '3']] as const) await typeOver(i, d)
+    expect(submits()).toBe(1)
+    await typeOver(5, '2')
+    expect(code.value).toBe('765432')
+    expect(submits()).toBe(2)
+  })
+
+  it('takes the typing in the first box when it shows, and not while disabled', async () => {
+    const first = mountBoxes()
+    await settle()
+    expect(first.focused()).toBe(0)
+    wrapper!.unmount()
+    wrapper = undefined
+    const disabled = mountBoxes({ disabled: true })
+    await settle()
+    expect(disabled.focused()).toBe(-1)
   })
 
   it('submits on Enter whatever the code holds', async () => {

@@ -172,7 +172,8 @@ export function useLoginPage() {
     } catch (error) {
       if (error instanceof AuthError) {
         showAuthError(error)
-        if (error.code === 'OTP_ATTEMPTS_EXCEEDED') otpCode.value = ''
+        // A refused code is of no more use: the boxes clear so the next code starts afresh.
+        otpCode.value = ''
       } else {
         logger.warn('OTP login failed:', describeFailure(error))
         showErrorDialog()

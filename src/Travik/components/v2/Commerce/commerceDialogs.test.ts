@@ -29,6 +29,13 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
+function seed(catalog: number, live: string[] = []) {
+  const store = useQuendoSellerCommerceStore()
+  store.products = Array.from({ length: catalog }, (_, i) => named(`p${i}`))
+  store.liveProducts = live.map((id) => named(id))
+  return store
+}
+
 describe('pin and order dialog', () => {
   const products = [named('P'), named('A'), named('B'), named('C')]
   const mountPin = () => {
@@ -99,13 +106,6 @@ describe('pin and order dialog', () => {
 })
 
 describe('product picker', () => {
-  function seed(catalog: number, live: string[] = []) {
-    const store = useQuendoSellerCommerceStore()
-    store.products = Array.from({ length: catalog }, (_, i) => named(`p${i}`))
-    store.liveProducts = live.map((id) => named(id))
-    return store
-  }
-
   it('refuses a tick past 200 with the limit toast', async () => {
     seed(201)
     const live = Array.from({ length: 200 }, (_, i) => `p${i}`)
@@ -164,6 +164,34 @@ describe('product picker', () => {
     expect(wrapper.emitted('close')).toBeUndefined()
     expect(q('[data-testid="commerce-result-ok"]')).not.toBeNull()
     expect(q('.picker-header')!.textContent).toContain('(1/200)')
+  })
+})
+
+describe('Escape', () => {
+  const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+
+  it('closes the pin dialog', async () => {
+    wrapper = mount(LiveProductPinDialog, { props: { visible: true, products: [named('P')], pinnedProductId: 'P' }, attachTo: document.body })
+    escape()
+    expect(wrapper.emitted('close')).toHaveLength(1)
+  })
+
+  it('answers only the dialog in front: the change question over the picker is cancelled, the picker stays', async () => {
+    seed(3)
+    wrapper = mount(LiveProductPickerDialog, { props: { visible: false, isInLive: true }, attachTo: document.body })
+    await wrapper.setProps({ visible: true })
+    qa('[data-testid="product-picker-row"]')[0]!.click()
+    await nextTick()
+    q<HTMLButtonElement>('[data-testid="product-picker-confirm"]')!.click()
+    await nextTick()
+    expect(q('[data-testid="commerce-change-confirm"]')).not.toBeNull()
+    escape()
+    await nextTick()
+    expect(q('[data-testid="commerce-change-confirm"]')).toBeNull()
+    expect(wrapper.emitted('close')).toBeUndefined()
+    expect(wrapper.emitted('confirm')).toBeUndefined()
+    escape()
+    expect(wrapper.emitted('close')).toHaveLength(1)
   })
 })
 

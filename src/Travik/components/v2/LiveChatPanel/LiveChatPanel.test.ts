@@ -138,6 +138,29 @@ describe("the owner's menu", () => {
     expect(document.querySelector('.live-chat-message-menu')).toBeNull()
   })
 
+  it('keeps the menu beside its row while the list scrolls, and closes it once the row is out of view', async () => {
+    await mountPanel([row('follow me')])
+    const el = rows()[0]!
+    const list = document.querySelector<HTMLElement>('.live-chat-panel__list')!
+    let rowTop = 200
+    el.getBoundingClientRect = () => ({ top: rowTop, bottom: rowTop + 20, left: 0, right: 300, width: 300, height: 20, x: 0, y: rowTop }) as DOMRect
+    list.getBoundingClientRect = () => ({ top: 100, bottom: 400, left: 0, right: 300, width: 300, height: 300, x: 0, y: 100 }) as DOMRect
+    el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 10, clientY: 210 }))
+    await nextTick()
+    const menu = () => document.querySelector<HTMLElement>('.live-chat-message-menu')
+    const top = () => parseFloat(menu()!.style.top)
+    const opened = top()
+    const scroll = async (to: number) => {
+      rowTop = to
+      document.querySelector('.room-chat-list')!.dispatchEvent(new Event('scroll'))
+      await nextTick()
+    }
+    await scroll(150)
+    expect(top()).toBe(opened - 50)
+    await scroll(60)
+    expect(menu()).toBeNull()
+  })
+
   it('opens after a press held 500 ms and not after a shorter one', async () => {
     vi.useFakeTimers()
     try {

@@ -6,6 +6,7 @@ import { resource } from '../../../../i18n/en-US/index.ts'
 import { setPageStorage, type PageKeyValueStorage } from '../../../../utils/pageStorage.ts'
 import { loadLiveStudioSettings } from '../../../utils/liveStudioSettings.ts'
 import LiveSettingsPanel from './index.vue'
+import { readSnapshot } from './useChildAudioSettings.ts'
 
 addTranslationResources('en-US', DEFAULT_NAMESPACE, resource)
 
@@ -47,5 +48,21 @@ describe('settings panel performance test', () => {
     expect(run.attributes('disabled')).toBeDefined()
     await run.trigger('click')
     expect(wrapper.find('[data-testid="stub-confirm"]').exists()).toBe(false)
+  })
+})
+
+describe('settings panel audio devices', () => {
+  it.each([
+    ['no microphone', { speakerList: [{ deviceId: 's1', deviceName: 'Speaker' }] }, 'settings-microphone-none', 'settings-mic-test', 'settings-speaker-test'],
+    ['no speaker', { microphoneList: [{ deviceId: 'm1', deviceName: 'Mic' }] }, 'settings-speaker-none', 'settings-speaker-test', 'settings-mic-test'],
+  ])('with %s says so and offers no test of it, while the other test stays', async (_, lists, noneId, offId, onId) => {
+    setPageStorage(memory())
+    const wrapper = mount(LiveSettingsPanel, { props: { audio: readSnapshot(lists) }, global: { stubs: { SystemPerformanceTestDialog: TestDialog } } })
+    expect(wrapper.get(`[data-testid="${noneId}"]`).text()).toBe('No device detected')
+    expect(wrapper.findAll('[role="status"]').filter((s) => s.text() === 'No device detected')).toHaveLength(1)
+    expect(wrapper.get(`[data-testid="${offId}"]`).attributes('disabled')).toBeDefined()
+    await wrapper.get(`[data-testid="${offId}"]`).trigger('click')
+    expect(wrapper.emitted('audioAction')).toBeUndefined()
+    expect(wrapper.get(`[data-testid="${onId}"]`).attributes('disabled')).toBeUndefined()
   })
 })

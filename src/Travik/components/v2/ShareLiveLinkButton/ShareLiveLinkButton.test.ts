@@ -97,4 +97,14 @@ describe('the share link button', () => {
     expect(useQuendoLiveSessionStore().shareUrl).toBe(OWN.url)
     expect(share.isDisabled.value).toBe(false)
   })
+
+  it('shows the link, selected, when the clipboard refuses it', async () => {
+    const { copy, share } = setUp({ streamName: '100001_1', sellerId: '5001' })
+    copy.mockRejectedValueOnce(new Error('Write permission denied.'))
+    await share.handleShare()
+    expect(toasts()).toEqual(['Copy failed'])
+    expect(share.uncopiedLink.value).toBe(OWN.url)
+    await share.handleShare()
+    expect(share.uncopiedLink.value).toBeNull()
+  })
 })

@@ -25,6 +25,8 @@ const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v).t
 export function useShareLiveLink(props: Readonly<ShareLiveLinkProps>, deps: ShareLiveLinkDeps = defaultDeps) {
   const session = useQuendoLiveSessionStore()
   const isFetching: Ref<boolean> = ref(false)
+  /** A link the clipboard refused: shown so the seller can select and copy it by hand. */
+  const uncopiedLink: Ref<string | null> = ref(null)
   const isDisabled = computed(() => props.disabled === true || asText(props.streamName) === '' || isFetching.value)
 
   async function handleShare(): Promise<void> {
@@ -36,8 +38,10 @@ export function useShareLiveLink(props: Readonly<ShareLiveLinkProps>, deps: Shar
       return
     }
     isFetching.value = true
+    uncopiedLink.value = null
+    let link: string | null = null
     try {
-      let link = session.shareUrl
+      link = session.shareUrl
       if (!link) {
         const resolved = await deps.resolve({ streamName, sellerId })
         if (resolved?.forThisLive) session.cacheShareUrl(resolved.url)
@@ -52,10 +56,11 @@ export function useShareLiveLink(props: Readonly<ShareLiveLinkProps>, deps: Shar
     } catch (error) {
       logger.warn('[ShareLiveLinkButton] copy share link failed:', error instanceof Error ? error.message : error)
       KitToast.error(t('Copy failed'))
+      if (link) uncopiedLink.value = link
     } finally {
       isFetching.value = false
     }
   }
 
-  return { isFetching, isDisabled, handleShare }
+  return { isFetching, isDisabled, uncopiedLink, handleShare }
 }
