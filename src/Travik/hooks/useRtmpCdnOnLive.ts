@@ -123,9 +123,7 @@ export function useRtmpCdnOnLive() {
   // End live, logout and quit move the live on; no attempt outlives that.
   watch(
     () => live.phase,
-    (phase) => {
-      if (phase !== 'reconnecting') recovery.stop()
-    },
+    (phase) => recovery.phaseChanged(phase),
   )
   const handlers = {
     onStart: (code: number, message: string) => {
