@@ -41,7 +41,7 @@ export function useStudioLiveControls(state: StudioLiveControlState) {
   }
 
   function confirmEndLive(): void {
-    if (leaving() || store.busy || !store.endLiveConfirmVisible) return
+    if (leaving() || !store.endLiveConfirmVisible) return
     // A live that ended meanwhile (by the service, or before a sign-in) has nothing left to end.
     if (!state.isInLive.value) {
       store.endLiveConfirmVisible = false
