@@ -28,6 +28,8 @@ export default defineConfig({
           name: 'page',
           environment: 'happy-dom',
           include: ['src/**/*.test.ts', 'platform/{rtc,room,chat,ui-kit}/**/*.test.ts'],
+          // The live dialogs' stacking is part of what their tests check.
+          css: { include: [/LiveDialogs\/.*\.vue/] },
           testTimeout: 20000,
         },
       },

@@ -72,11 +72,11 @@ describe('the OBS preview state', () => {
   })
 
   it('keeps the preview of a running OBS live when a studio source is added, hiding only its overlay', async () => {
-    const { isRtmpCdnLiveActive } = await import('../Travik/hooks/useRtmpOnlyGoLive.ts')
+    const { useStudioLiveStore } = await import('./studioLive.ts')
     const preview = m.useObsCdnPreviewStore()
     preview.startFromRtmpSettings('100001_1')
     preview.setPlaying()
-    isRtmpCdnLiveActive.value = true
+    useStudioLiveStore().enter('live')
     try {
       m.revealStudioMixerAfterObsPreview()
       expect(preview.$state).toMatchObject({ active: true, streamId: '100001_1', overlayHidden: true })
@@ -85,7 +85,7 @@ describe('the OBS preview state', () => {
       preview.startFromRtmpSettings('100001_1')
       expect(preview.isShown).toBe(true)
     } finally {
-      isRtmpCdnLiveActive.value = false
+      useStudioLiveStore().ended()
     }
     // The end of the live clears it all.
     preview.clear()

@@ -3,7 +3,7 @@ import { KitToast, t } from '../../platform/ui-kit/index.ts'
 import { ACTIVE_QUENDO_ENV, type QuendoEnvironment } from '../config/index.ts'
 import { loadRtmpPushSettings } from '../Travik/utils/rtmpPushSettings.ts'
 import { extractRtmpStreamName, generateHlsPlayUrl, generateHttpFlvPlayUrl } from '../Travik/utils/rtmpUrlBuilder.ts'
-import { isRtmpCdnLiveActive } from '../Travik/hooks/useRtmpOnlyGoLive.ts'
+import { useStudioLiveStore } from './studioLive.ts'
 
 export type ObsCdnPreviewStatus = 'idle' | 'connecting' | 'playing' | 'error'
 
@@ -76,7 +76,7 @@ export const useObsCdnPreviewStore = defineStore('obsCdnPreview', {
 export function revealStudioMixerAfterObsPreview(): void {
   const preview = useObsCdnPreviewStore()
   if (!preview.isShown) return
-  if (isRtmpCdnLiveActive.value) preview.overlayHidden = true
+  if (useStudioLiveStore().onAir) preview.overlayHidden = true
   else preview.stop()
   KitToast.success(t('OBS preview stopped to show studio sources'))
 }

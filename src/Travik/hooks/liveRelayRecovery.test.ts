@@ -103,6 +103,21 @@ describe('a relay that ends by itself during a live', () => {
     expect(store.phase).toBe('ending')
   })
 
+  it('a loss while Go LIVE registers the live is taken up as soon as the live is on', async () => {
+    const r = recovery()
+    store.enter('registering')
+    r.relayLost(-1, 'ffmpeg exited')
+    expect(store.phase).toBe('registering')
+    store.enter('live')
+    r.phaseChanged('live')
+    expect(store.phase).toBe('reconnecting')
+    expect(toasts).toEqual([`warning:${RELAY_LOST_TEXT}`])
+    // End live, here as anywhere, ends the attempts.
+    store.enter('ending')
+    r.phaseChanged('ending')
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it.each([
     { name: 'while End live runs', setup: () => store.enter('ending') },
     { name: 'before the live is registered', setup: () => store.enter('relaying') },

@@ -2,7 +2,7 @@
 // closes): the live stays registered, the screen says it is reconnecting, and the relay is started
 // again under the same stream name with a growing wait. After a while without success the seller
 // is asked whether to end the live or keep trying.
-import type { useStudioLiveStore } from '../../stores/studioLive.ts'
+import type { LivePhase, useStudioLiveStore } from '../../stores/studioLive.ts'
 import { logger } from '../utils/logger.ts'
 
 const TAG = '[liveRelayRecovery]'
@@ -31,6 +31,8 @@ export function createRelayRecovery(store: LiveStore, deps: RelayRecoveryDeps) {
   let attempts = 0
   let downSince = 0
   let trying: Promise<void> | null = null
+  // A relay lost while Go LIVE still registers the live: handled once the live is on.
+  let lostWhileRegistering = false
 
   const recovering = () => store.phase === 'reconnecting'
 
@@ -84,7 +86,12 @@ export function createRelayRecovery(store: LiveStore, deps: RelayRecoveryDeps) {
 
   /** The relay task of the running live stopped without being asked to. */
   function relayLost(code: number, message: string): void {
-    if (store.phase !== 'live' || store.mode !== 'studio') return
+    if (store.mode !== 'studio') return
+    if (store.phase === 'registering') {
+      lostWhileRegistering = true
+      return
+    }
+    if (store.phase !== 'live') return
     logger.warn(TAG, 'relay lost during the live', code, message)
     store.enter('reconnecting')
     downSince = now()
@@ -103,11 +110,25 @@ export function createRelayRecovery(store: LiveStore, deps: RelayRecoveryDeps) {
     void tryOnce()
   }
 
+  /** The live's phase moved on: a loss seen while registering counts now; leaving the live stops it all. */
+  function phaseChanged(phase: LivePhase): void {
+    if (phase === 'live' && lostWhileRegistering) {
+      lostWhileRegistering = false
+      relayLost(0, 'lost while the live was registered')
+      return
+    }
+    if (phase === 'registering' || phase === 'live') return
+    if (phase !== 'reconnecting') {
+      lostWhileRegistering = false
+      stop()
+    }
+  }
+
   /** No more attempts (End live, logout, quit, unmount). */
   function stop(): void {
     cancelTimer()
     store.relayGiveUpVisible = false
   }
 
-  return { relayLost, keepTrying, stop, dispose: stop }
+  return { relayLost, phaseChanged, keepTrying, stop, dispose: stop }
 }

@@ -106,6 +106,21 @@ describe('a run', () => {
     })
   })
 
+  it('moves the live through its phases, one per step, and is live once the session starts', async () => {
+    const { useStudioLiveStore } = await import('../../stores/studioLive.ts')
+    const store = useStudioLiveStore()
+    const seen: string[] = []
+    const at = (name: string) => seen.push(`${name}@${store.phase}`)
+    const o = options()
+    o.runCountdown.mockImplementation(async () => void at('countdown'))
+    o.onEnterRoom.mockImplementation(async () => void at('enter room'))
+    o.onStartRelay!.mockImplementation(async () => (at('start relay'), { ok: true } as const))
+    fakes.createRoom.mockImplementation(async () => (at('register'), { alreadyExists: false }))
+    fakes.prepareIm.mockImplementation(async () => void at('chat group'))
+    await useQuendoGoLive(o).runRtmpGoLivePipeline(SESSION)
+    expect(seen).toEqual(['countdown@countdown', 'enter room@entering-room', 'start relay@relaying', 'register@registering', 'chat group@live'])
+  })
+
   it('starts the live session with the ids and the chat rows present now', async () => {
     await useQuendoGoLive(options()).runRtmpGoLivePipeline({ ...SESSION, quendoId: undefined })
     expect(session.startSession).toHaveBeenCalledWith({ streamName: SESSION.streamName, quendoId: '100001', sellerId: '5001', commentBaseline: 0 })

@@ -14,8 +14,7 @@ import { resolveImGroupIdFromStreamName, resolveQuendoIdFromStreamName } from '.
 import { imDebugLog } from '../utils/imDebugLog.ts'
 import { prepareImLiveSession } from '../utils/imGroupAttributes.ts'
 import { logger } from '../utils/logger.ts'
-import { startRtmpPushAfterGoLive, stopRtmpPushOnEndLive } from './useRtmpCdnOnLive.ts'
-import { enterRtcRoomForRtmpPush, exitRtcRoomForRtmpPush } from './useRtmpOnlyGoLive.ts'
+import { runGoLiveSteps, type GoLiveStep } from './goLiveSteps.ts'
 import { buildLiveCommerceImPayload } from '../utils/quendoGoLiveCommerce.ts'
 
 // The one road from Go LIVE to a running live: approval, the already-live test, the count-down,
@@ -58,16 +57,6 @@ export interface GoLiveRoomActions {
   joinLive: (args: { liveId: string }) => Promise<void>
   /** The engine's experimental entry, given a JSON text of `api` and `params`; skipped when absent. */
   callExperimentalApi?: (json: string) => Promise<unknown> | unknown
-}
-
-/** The studio's own room and relay steps; an OBS live enters the room and pushes nothing itself. */
-export function rtmpGoLiveRoomSteps(options: { obs: boolean }): Pick<UseQuendoGoLiveOptions, 'onEnterRoom' | 'onStartRelay' | 'onStopRelay' | 'onLeaveRoom'> {
-  return {
-    onEnterRoom: ({ liveId, streamName }) => enterRtcRoomForRtmpPush({ liveId, streamId: streamName }),
-    onStartRelay: options.obs ? undefined : ({ liveId }) => startRtmpPushAfterGoLive(liveId),
-    onStopRelay: options.obs ? undefined : () => stopRtmpPushOnEndLive(),
-    onLeaveRoom: () => exitRtcRoomForRtmpPush(),
-  }
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : v === undefined || v === null ? '' : String(v).trim())
@@ -189,23 +178,6 @@ export function useQuendoGoLive(options: UseQuendoGoLiveOptions) {
     }
   }
 
-  /** Stops what the run started, relay first, so no push is left without a live; never fails. */
-  async function undoRoomAndRelay(relayAttempted: boolean, cause: unknown): Promise<void> {
-    logger.warn(`${LOG} go-live failed after room entry; undoing`, errorMessage(cause))
-    if (relayAttempted && options.onStopRelay) {
-      try {
-        await options.onStopRelay()
-      } catch (error) {
-        logger.warn(`${LOG} stopping the relay failed`, errorMessage(error))
-      }
-    }
-    try {
-      await options.onLeaveRoom()
-    } catch (error) {
-      logger.warn(`${LOG} leaving the room failed`, errorMessage(error))
-    }
-  }
-
   /** Steps 1 to 3: false when the run ends here. */
   async function checksBeforeCountdown(session: GoLiveSession): Promise<boolean> {
     if (!(await assertCurrentSellerApproved(session))) return false
@@ -214,25 +186,34 @@ export function useQuendoGoLive(options: UseQuendoGoLiveOptions) {
 
   async function runFromRoomEntry(session: GoLiveSession, beforeRoom?: () => Promise<void>): Promise<void> {
     const ids = { liveId: session.streamName, streamName: session.streamName }
-    // A relay that reported failure may still hold a socket or a task: stop it as well.
-    let relayAttempted = false
     const live = useStudioLiveStore()
-    try {
-      live.enter('entering-room')
-      if (beforeRoom) await beforeRoom()
-      await options.onEnterRoom(ids)
-      if (options.onStartRelay) {
-        relayAttempted = true
-        live.enter('relaying')
-        const outcome = await options.onStartRelay(ids)
-        if (!outcome.ok) throw new Error(outcome.message || 'Failed to start RTMP push')
-      }
-      live.enter('registering')
-      await registerQuendoBackendSession(session)
-    } catch (error) {
-      await undoRoomAndRelay(relayAttempted, error)
-      throw error
-    }
+    const { onStartRelay, onStopRelay } = options
+    const steps: GoLiveStep[] = [
+      {
+        name: 'room',
+        phase: 'entering-room',
+        run: async () => {
+          if (beforeRoom) await beforeRoom()
+          await options.onEnterRoom(ids)
+        },
+        undo: () => options.onLeaveRoom(),
+      },
+      ...(onStartRelay
+        ? [
+            {
+              name: 'relay',
+              phase: 'relaying',
+              run: async () => {
+                const outcome = await onStartRelay(ids)
+                if (!outcome.ok) throw new Error(outcome.message || 'Failed to start RTMP push')
+              },
+              undo: onStopRelay,
+            } satisfies GoLiveStep,
+          ]
+        : []),
+      { name: 'backend', phase: 'registering', run: () => registerQuendoBackendSession(session) },
+    ]
+    await runGoLiveSteps(steps, (phase) => live.enter(phase))
     useQuendoLiveSessionStore().startSession({
       streamName: session.streamName,
       quendoId: resolveSessionQuendoId(session),

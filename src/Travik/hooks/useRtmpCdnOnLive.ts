@@ -123,18 +123,19 @@ export function useRtmpCdnOnLive() {
   // End live, logout and quit move the live on; no attempt outlives that.
   watch(
     () => live.phase,
-    (phase) => {
-      if (phase !== 'reconnecting') recovery.stop()
-    },
+    (phase) => recovery.phaseChanged(phase),
   )
   const handlers = {
-    onStart: (code: number, message: string) => {
+    onStart: (code: number, message: string, taskId: string) => {
+      if (code === 0 && taskId) live.relayTaskId = taskId
       if (live.relayDown) console.info(logPrefix, 'restart', code, message)
       else onCdnStart(code, message)
     },
     onStop: (code: number, message: string, current: boolean) => {
       onCdnStop(code, message)
-      if (current) recovery.relayLost(code, message)
+      if (!current) return
+      live.relayTaskId = ''
+      recovery.relayLost(code, message)
     },
   }
   onMounted(() => bindCdnPublishCallbacks(handlers))

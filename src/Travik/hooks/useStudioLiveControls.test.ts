@@ -53,4 +53,16 @@ describe('Go LIVE / End live button', () => {
     next.controls.confirmEndLive()
     expect(next.onEndLive).toHaveBeenCalledTimes(0)
   })
+
+  it.each([
+    { name: '"end-live" ends the live and closes that question', answer: { scene: 'end-live', dialogId: 'end-live-1', action: 'end-live' }, busy: false, ends: 1, close: { scene: 'end-live', dialogId: 'end-live-1' } },
+    { name: 'another action only closes it', answer: { scene: 'end-live', action: 'cancel' }, busy: false, ends: 0, close: { scene: 'end-live' } },
+    { name: '"end-live" while a road runs only closes it', answer: { scene: 'end-live', dialogId: 'd', action: 'end-live' }, busy: true, ends: 0, close: { scene: 'end-live', dialogId: 'd' } },
+    { name: "another scene's answer is not this one's", answer: { scene: 'app-quit', action: 'end-live' }, busy: false, ends: 0, close: null },
+  ])('confirm window answer: $name', ({ answer, busy, ends, close }) => {
+    if (busy) useStudioLiveStore().endLiveRunning = true
+    const { controls, onEndLive } = controlsFor(true)
+    expect(controls.answerEndLiveScene(answer)).toEqual(close)
+    expect(onEndLive).toHaveBeenCalledTimes(ends)
+  })
 })

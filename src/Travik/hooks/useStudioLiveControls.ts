@@ -2,6 +2,8 @@
 // store's; the page hands in its own Go LIVE and End live, so nothing here points back to a page.
 import { computed, type Ref } from 'vue'
 import { useStudioLiveStore } from '../../stores/studioLive.ts'
+import { CONFIRM_DIALOG_SCENE } from '../ConfirmView2/confirmDialogScene.ts'
+import type { CloseConfirmDialogPayload } from '../ipc/index.ts'
 
 export interface StudioLiveControlState {
   isInLive: Readonly<Ref<boolean>>
@@ -39,7 +41,7 @@ export function useStudioLiveControls(state: StudioLiveControlState) {
   }
 
   function confirmEndLive(): void {
-    if (leaving() || store.busy || !store.endLiveConfirmVisible) return
+    if (leaving() || !store.endLiveConfirmVisible) return
     // A live that ended meanwhile (by the service, or before a sign-in) has nothing left to end.
     if (!state.isInLive.value) {
       store.endLiveConfirmVisible = false
@@ -48,5 +50,16 @@ export function useStudioLiveControls(state: StudioLiveControlState) {
     void state.onEndLive()
   }
 
-  return { loading, exitLiveDialogVisible, buttonDisabled, pressLiveButton, cancelEndLive, confirmEndLive }
+  /**
+   * An answer of the confirm window's End live question: what closes it there (null: another
+   * scene's answer), after its "end-live" ends the live unless a road runs.
+   */
+  function answerEndLiveScene(answer: unknown): CloseConfirmDialogPayload | null {
+    const a = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {}
+    if (a.scene !== CONFIRM_DIALOG_SCENE.EndLive) return null
+    if (a.action === CONFIRM_DIALOG_SCENE.EndLive && !store.busy) void state.onEndLive()
+    return typeof a.dialogId === 'string' && a.dialogId !== '' ? { scene: CONFIRM_DIALOG_SCENE.EndLive, dialogId: a.dialogId } : { scene: CONFIRM_DIALOG_SCENE.EndLive }
+  }
+
+  return { loading, exitLiveDialogVisible, buttonDisabled, pressLiveButton, cancelEndLive, confirmEndLive, answerEndLiveScene }
 }

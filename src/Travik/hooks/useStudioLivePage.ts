@@ -4,8 +4,7 @@
 // how they draw the preview, so those stay with each page.
 import { computed, ref, type Ref } from 'vue'
 import { useStudioLiveStore } from '../../stores/studioLive.ts'
-import { CONFIRM_DIALOG_SCENE } from '../ConfirmView2/confirmDialogScene.ts'
-import { fromLegitimateSender, ipcBridge, IPCMessageType, type CloseConfirmDialogPayload } from '../ipc/index.ts'
+import { fromLegitimateSender, ipcBridge, IPCMessageType } from '../ipc/index.ts'
 import { useIpcMessage } from './useIpcMessage.ts'
 import { useLiveQualitySync } from './useLiveQualitySync.ts'
 import { useQuendoLiveSessionTracking } from './useQuendoLiveSessionTracking.ts'
@@ -47,13 +46,10 @@ export function useStudioLivePage(options: StudioLivePageOptions) {
     onEndLive: () => live.handleEndLive(),
   })
 
-  /** An End live question of the confirm window: closed, and its "end-live" answer ends the live. */
+  /** An End live question of the confirm window is closed there once answered. */
   function onConfirmDialogAction(answer: unknown): void {
-    const a = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {}
-    if (a.scene !== CONFIRM_DIALOG_SCENE.EndLive) return
-    const close: CloseConfirmDialogPayload = typeof a.dialogId === 'string' && a.dialogId !== '' ? { scene: CONFIRM_DIALOG_SCENE.EndLive, dialogId: a.dialogId } : { scene: CONFIRM_DIALOG_SCENE.EndLive }
-    ipcBridge.sendToConfirm(IPCMessageType.CLOSE_CONFIRM_DIALOG, close)
-    if (a.action === CONFIRM_DIALOG_SCENE.EndLive && !store.busy) void live.handleEndLive()
+    const close = controls.answerEndLiveScene(answer)
+    if (close) ipcBridge.sendToConfirm(IPCMessageType.CLOSE_CONFIRM_DIALOG, close)
   }
   useIpcMessage(IPCMessageType.CONFIRM_DIALOG_ACTION, fromLegitimateSender(IPCMessageType.CONFIRM_DIALOG_ACTION, onConfirmDialogAction))
 

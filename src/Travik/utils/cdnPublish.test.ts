@@ -77,7 +77,7 @@ describe('relay start and its confirmation', () => {
     f.fire('onStartPublishMediaStream', 'task-1', 0, '')
     expect(await result).toEqual({ ok: true, taskId: 'task-1', code: 0, message: 'task-1' })
     expect(isRtmpCdnPublishReady.value).toBe(true)
-    expect(onStart).toHaveBeenCalledWith(0, 'task-1')
+    expect(onStart).toHaveBeenCalledWith(0, 'task-1', 'task-1')
   })
 
   it.each([

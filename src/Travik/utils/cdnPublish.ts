@@ -38,7 +38,7 @@ export interface CdnPublishStartResult {
 }
 
 export interface CdnPublishCallbacks {
-  onStart?: (code: number, message: string) => void
+  onStart?: (code: number, message: string, taskId: string) => void
   /** `current`: the task that publishes now stopped; false for a late stop of an older task. */
   onStop?: (code: number, message: string, current: boolean) => void
 }
@@ -172,7 +172,7 @@ export function bindCdnPublishCallbacks(handlers: CdnPublishCallbacks): void {
     const text = message || taskId || ''
     console.info(logPrefix, 'task started', { taskId, code })
     settle({ ok, taskId: taskId || '', code, message: text })
-    handlers.onStart?.(code, text)
+    handlers.onStart?.(code, text, taskId || '')
   }
   const stopped: PublishTaskListener = (taskId, code, message) => {
     const current = taskId !== '' && taskId === activePublishMediaTaskId
@@ -184,7 +184,7 @@ export function bindCdnPublishCallbacks(handlers: CdnPublishCallbacks): void {
     console.info(logPrefix, 'task stopped', { taskId, code })
     handlers.onStop?.(code, message || taskId || '', current)
   }
-  const cdnStarted: PublishTaskListener | undefined = handlers.onStart ? (_id, code, message) => handlers.onStart!(code, message) : undefined
+  const cdnStarted: PublishTaskListener | undefined = handlers.onStart ? (_id, code, message) => handlers.onStart!(code, message, '') : undefined
   const cdnStopped: PublishTaskListener | undefined = handlers.onStop ? (_id, code, message) => handlers.onStop!(code, message, false) : undefined
   engine.on('onStartPublishMediaStream', started)
   engine.on('onStopPublishMediaStream', stopped)

@@ -7,6 +7,7 @@ const { resource } = await import('../../../../i18n/en-US/index.ts')
 const { default: LiveGoLiveCountdown } = await import('./LiveGoLiveCountdown.vue')
 const { default: EndLiveConfirmDialog } = await import('./EndLiveConfirmDialog.vue')
 const { default: LiveEndedSuccessDialog } = await import('./LiveEndedSuccessDialog.vue')
+const { default: RelayLostDialog } = await import('./RelayLostDialog.vue')
 addTranslationResources('en-US', DEFAULT_NAMESPACE, resource)
 
 const mounted: VueWrapper[] = []
@@ -96,6 +97,8 @@ describe('live-ended notice', () => {
     const notice = mount(LiveEndedSuccessDialog, { props: { visible: true }, attachTo: document.body })
     mounted.push(confirm, notice)
     expect(q('#live-ended-title')?.textContent).toBe('Live สิ้นสุดแล้ว')
+    const layer = (testid: string) => Number(getComputedStyle(q(`[data-testid="${testid}"]`)!).zIndex)
+    expect(layer('live-ended-notice')).toBeGreaterThan(layer('end-live-confirm'))
     click(q('[data-testid="live-ended-notice"]'))
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
     expect(notice.emitted('confirm')).toBeUndefined()
@@ -104,5 +107,20 @@ describe('live-ended notice', () => {
     await notice.setProps({ visible: false })
     await nextTick()
     expect(q('[data-testid="live-ended-notice"]')).toBeNull()
+  })
+})
+
+describe('relay-lost question', () => {
+  it('offers End live and Keep trying, and a click beside it answers nothing', () => {
+    const w = mount(RelayLostDialog, { props: { visible: true }, attachTo: document.body })
+    mounted.push(w)
+    expect(q('#relay-lost-title')?.textContent).toBe('The live stream could not reconnect')
+    click(q('[data-testid="relay-lost-dialog"]'))
+    expect(w.emitted()).not.toHaveProperty('end-live')
+    expect(w.emitted()).not.toHaveProperty('keep-trying')
+    click(q('[data-testid="relay-lost-keep-trying"]'))
+    click(q('[data-testid="relay-lost-end-live"]'))
+    expect(w.emitted('keep-trying')).toHaveLength(1)
+    expect(w.emitted('end-live')).toHaveLength(1)
   })
 })
