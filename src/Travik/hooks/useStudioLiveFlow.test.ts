@@ -10,6 +10,7 @@ vi.mock('../../../platform/ui-kit/index.ts', async (importOriginal) => ({
 }))
 
 const { useStudioLiveFlow, NETWORK_ERROR_TEXT, STOP_RECORDING_FAILED_TEXT } = await import('./useStudioLiveFlow.ts')
+const { LiveCoverNotSavedError } = await import('../utils/liveTitleCoverSync.ts')
 
 // Every outside step is a fake that notes its name, so a test reads the order of a run.
 let calls: string[]
@@ -315,6 +316,7 @@ describe('title and cover save', () => {
     { fail: undefined, toast: { kind: 'success', text: 'Save successfully' } },
     { fail: new Error('Group attribute write failed: code 10004'), toast: { kind: 'error', text: 'Save failed' } },
     { fail: new Error('NETWORK_TIMEOUT'), toast: { kind: 'error', text: NETWORK_ERROR_TEXT } },
+    { fail: new LiveCoverNotSavedError(new Error('NETWORK_TIMEOUT')), toast: { kind: 'error', text: 'Title saved, but the cover could not be updated' } },
   ])('during a live writes to the group and reports $toast.text', async ({ fail, toast }) => {
     const live = flow(fakeDeps(fail ? { sync: fail } : {}))
     live.liveParamsEditForm.value = { liveName: 'Old', coverUrl: 'https://img.test/old.png' }

@@ -14,7 +14,7 @@ import { useQuendoSellerCommerceStore } from '../../stores/quendoSellerCommerce.
 import { useStudioLiveParamsStore } from '../../stores/studioLiveParams.ts'
 import { clearLiveBarrageMessages } from '../utils/imGroupChat.ts'
 import { applyStreamNameToRtmpSettings, generateLiveStreamName, normalizeStreamName, rotateRtmpCredentials } from '../utils/liveStreamName.ts'
-import { syncQuendoLiveTitleAndCover } from '../utils/liveTitleCoverSync.ts'
+import { COVER_NOT_SAVED_TEXT, LiveCoverNotSavedError, syncQuendoLiveTitleAndCover } from '../utils/liveTitleCoverSync.ts'
 import { logger } from '../utils/logger.ts'
 import { openMicrophoneWithPreLivePreference } from '../utils/microphonePreference.ts'
 import { isNetworkOffline, isNetworkTimeoutError, isSvgCoverUrl } from '../utils/utils.ts'
@@ -358,7 +358,7 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
       if (wrote) deps.toast.success(t('Save successfully'))
     } catch (error) {
       logger.warn(TAG, 'title and cover not saved', { streamName: sessionStreamName.value, liveName, hasCover: coverUrl !== '', error: errorMessage(error) })
-      deps.toast.error(isNetworkTimeoutError(error) ? t(NETWORK_ERROR_TEXT) : t('Save failed'))
+      deps.toast.error(error instanceof LiveCoverNotSavedError ? t(COVER_NOT_SAVED_TEXT) : isNetworkTimeoutError(error) ? t(NETWORK_ERROR_TEXT) : t('Save failed'))
     } finally {
       loading.value = false
     }

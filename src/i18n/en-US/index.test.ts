@@ -21,8 +21,8 @@ describe("the studio's English entries", () => {
       emptyValues: values.filter((v) => v === '').length,
       valuesWithLineBreak: values.filter((v) => v.includes('\n')).length,
     }).toEqual({
-      entries: 918,
-      valuesEqualToKey: 556,
+      entries: 922,
+      valuesEqualToKey: 560,
       valuesOtherThanKey: 362,
       thaiValues: 120,
       valuesWithPlaceholders: 34,
@@ -45,7 +45,7 @@ describe("the studio's English entries", () => {
 
   it('keep the area order: the studio texts first, the carried-over texts from "Account Login" on', () => {
     expect(keys[0]).toBe('Login')
-    expect(keys.indexOf('Account Login')).toBe(450)
+    expect(keys.indexOf('Account Login')).toBe(454)
     expect(keys.at(-1)).toBe('Stream closed due to content violation')
   })
 
@@ -131,7 +131,7 @@ describe("the studio's English entries", () => {
   })
 
   it('holds no entry for the keys that rely on the kit or on the missing-key rule', () => {
-    for (const key of ['End live failed when log out', 'BarrageList.NoMessageYet', 'OBS live', 'Video quality']) {
+    for (const key of ['End live failed when log out', 'BarrageList.NoMessageYet', 'Video quality']) {
       expect(Object.hasOwn(demoResource, key), key).toBe(false)
     }
   })
