@@ -47,6 +47,7 @@ describe('texts the studio shows, in every table', () => {
     'OBS is your live stream',
     'Title saved, but the cover could not be updated',
     'No longer available',
+    'The name can be at most {count} characters',
   ])('holds %j in all five tables, translated outside English', (key) => {
     for (const [language, table] of Object.entries(tables)) {
       expect(typeof table[key], `${language}: ${key}`).toBe('string')
