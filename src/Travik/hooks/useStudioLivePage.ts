@@ -2,7 +2,9 @@
 // relay's engine events, the go-live flow with its count-down, the title and cover save, and the
 // live session's tracking. The pages differ only in their quit and forced-logout prompts and in
 // how they draw the preview, so those stay with each page.
-import { onBeforeUnmount, ref, type Ref } from 'vue'
+import { computed, onBeforeUnmount, ref, type Ref } from 'vue'
+import { useRoomKitLogin } from '../../../platform/room/index.ts'
+import { deriveStudioLiveParams, type StudioPageProps } from './studioPageProps.ts'
 import { useLiveQualitySync } from './useLiveQualitySync.ts'
 import { useQuendoLiveSessionTracking } from './useQuendoLiveSessionTracking.ts'
 import { useRtmpCdnOnLive } from './useRtmpCdnOnLive.ts'
@@ -15,6 +17,8 @@ export interface StudioLivePageOptions {
   /** Windows only: the page is on its way back to sign-in. */
   isGoingToLoginPage?: Readonly<Ref<boolean>>
   onSellerAccessRevoked?: () => Promise<void>
+  /** The page's own props (all optional). */
+  props?: Readonly<StudioPageProps>
 }
 
 /** What the page's count-down overlay offers; the page binds its `LiveGoLiveCountdown` to `countdown`. */
@@ -36,7 +40,15 @@ export function useStudioLivePage(options: StudioLivePageOptions) {
     onSellerAccessRevoked: options.onSellerAccessRevoked,
   })
   // What the sidebar shows is what the flow kept: a blank title keeps the current one, an SVG cover is refused.
-  const liveParams = live.liveParamsEditForm
+  const login = useRoomKitLogin()
+  const liveParams = computed(() =>
+    deriveStudioLiveParams({
+      props: options.props ?? {},
+      form: live.liveParamsEditForm.value,
+      sessionStreamName: live.sessionStreamName.value,
+      userId: login.loginUserInfo.value?.userId ?? '',
+    }),
+  )
   onBeforeUnmount(registerStudioLiveFlow({ onGoLive: () => live.requestGoLive(), onEndLive: () => live.handleEndLive().then(() => undefined) }))
 
   /** The sidebar's title and cover: shown at once, kept for the next live, written to a running one. */
