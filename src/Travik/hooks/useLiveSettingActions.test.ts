@@ -14,7 +14,7 @@ function fakeDevice() {
     captureVolume: shallowRef(100),
     outputVolume: shallowRef(80),
     testingMicVolume: shallowRef(12),
-    isMicrophoneTesting: shallowRef(true),
+    isMicrophoneTesting: shallowRef(false),
     isSpeakerTesting: shallowRef(false),
     setCurrentMicrophone: record('mic'),
     setCurrentSpeaker: record('speaker'),
@@ -39,7 +39,8 @@ describe('device actions from the child window', () => {
     ['setOutputVolume', '40', [['output', 40]]],
     ['setOutputVolume', 'loud', []],
     ['startMicrophoneTest', undefined, [['startMic', { interval: 200 }]]],
-    ['stopMicrophoneTest', undefined, [['stopMic']]],
+    // Nothing the settings started: the running test is somebody else's.
+    ['stopMicrophoneTest', undefined, []],
     ['startSpeakerTest', undefined, [['startSpeaker', new URL('TestSpeaker.mp3', document.baseURI).href]]],
     ['stopSpeakerTest', undefined, [['stopSpeaker']]],
     ['formatDisk', undefined, []],
@@ -69,7 +70,7 @@ describe('device actions from the child window', () => {
       captureVolume: 100,
       outputVolume: 80,
       testingMicVolume: 12,
-      isMicrophoneTesting: true,
+      isMicrophoneTesting: false,
       isSpeakerTesting: false,
     })
   })

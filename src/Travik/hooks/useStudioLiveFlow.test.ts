@@ -17,6 +17,7 @@ let calls: string[]
 let toasts: { kind: string; text: string }[]
 let cdnLive: boolean
 let replayChecks: (string | null)[]
+let audioTestStops: number
 
 function fakeDeps(fail: Partial<Record<string, Error>> = {}): StudioLiveDeps {
   const step =
@@ -72,6 +73,7 @@ function fakeDeps(fail: Partial<Record<string, Error>> = {}): StudioLiveDeps {
       if (fail.sync) throw fail.sync
       return true
     },
+    stopSettingsAudioTests: async () => void (audioTestStops += 1),
     toast: {
       info: (text) => void toasts.push({ kind: 'info', text }),
       error: (text) => void toasts.push({ kind: 'error', text }),
@@ -92,6 +94,7 @@ beforeEach(() => {
   toasts = []
   cdnLive = true
   replayChecks = []
+  audioTestStops = 0
 })
 
 describe('End live', () => {
@@ -222,6 +225,7 @@ describe('Go LIVE', () => {
     live.liveParamsEditForm.value = { liveName: title, coverUrl: '' }
     live.requestGoLive()
     expect(calls).toEqual([])
+    expect(audioTestStops).toBe(0)
     expect(toasts.map((x) => x.text)).toEqual([toast])
   })
 
@@ -234,6 +238,8 @@ describe('Go LIVE', () => {
     expect(calls[1]).toBe('pipeline:Night sale')
     expect(live.sessionStreamName.value).toMatch(/^100001_\d+$/)
     expect(live.loading.value).toBe(false)
+    // A test sound started in the settings ends before the live begins.
+    expect(audioTestStops).toBe(1)
   })
 
   it('in OBS mode takes the OBS stream without its query', async () => {

@@ -18,6 +18,7 @@ import { COVER_NOT_SAVED_TEXT, LiveCoverNotSavedError, syncQuendoLiveTitleAndCov
 import { logger } from '../utils/logger.ts'
 import { openMicrophoneWithPreLivePreference } from '../utils/microphonePreference.ts'
 import { isNetworkOffline, isNetworkTimeoutError, isSvgCoverUrl } from '../utils/utils.ts'
+import { stopSettingsAudioTests } from './settingsAudioTests.ts'
 import { registerStudioTeardownStep } from './studioTeardown.ts'
 import { stopLiveRecording } from './useLiveRecording.ts'
 import { useQuendoGoLive, type GoLiveSession } from './useQuendoGoLive.ts'
@@ -77,6 +78,8 @@ export interface StudioLiveDeps {
   startReplayCheck: (streamName: string | null) => void
   isSessionActive: () => boolean
   syncTitleAndCover: (input: { streamNameFallback: string; liveName: string; coverUrl: string }) => Promise<boolean>
+  /** Go LIVE ends the settings' audio tests: a looping test sound must not reach the live. */
+  stopSettingsAudioTests: () => Promise<void>
   toast: { info: (m: string) => void; error: (m: string) => void; success: (m: string) => void }
 }
 
@@ -133,6 +136,7 @@ function defaultDeps(runPipeline: (session: GoLiveSession) => Promise<void>): St
     startReplayCheck: (streamName) => void runVodCheckAfterEndLive(streamName, t),
     isSessionActive: () => useQuendoLiveSessionStore().isActive,
     syncTitleAndCover: syncQuendoLiveTitleAndCover,
+    stopSettingsAudioTests: () => stopSettingsAudioTests(),
     toast: { info: (m) => void KitToast.info(m), error: (m) => void KitToast.error(m), success: (m) => void KitToast.success(m) },
   }
 }
@@ -221,6 +225,7 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
 
   async function handleCreateLive(): Promise<void> {
     if (!passesFirstChecks()) return
+    void deps.stopSettingsAudioTests()
     loading.value = true
     stepRunning.value = true
     try {

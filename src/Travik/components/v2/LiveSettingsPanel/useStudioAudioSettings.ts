@@ -4,6 +4,7 @@ import { computed } from 'vue'
 import { useRoomKitDeviceState } from '../../../../../platform/room/index.ts'
 import type { LiveSettingActionType } from '../../../ipc/index.ts'
 import { applyLiveSettingAction, settingPanelSnapshot } from '../../../hooks/useLiveSettingActions.ts'
+import { stopSettingsAudioTests } from '../../../hooks/settingsAudioTests.ts'
 import { useStudioInLive } from '../../../hooks/useStudioInLive.ts'
 import { logger } from '../../../utils/logger.ts'
 import { readSnapshot } from './useChildAudioSettings.ts'
@@ -18,5 +19,7 @@ export function useStudioAudioSettings() {
     /** The device lists as the system has them now; a failure keeps the lists shown. */
     refresh: () => device.refreshDeviceLists().catch((error: unknown) => logger.warn('[LiveSettingsDialog] device lists failed', error instanceof Error ? error.message : error)),
     apply: (action: LiveSettingActionType, value?: unknown) => applyLiveSettingAction(device, value === undefined ? { action } : { action, value }),
+    /** The settings are out of sight: what they started stops. */
+    stopTests: () => stopSettingsAudioTests(device),
   }
 }

@@ -46,6 +46,19 @@ describe('child window settings page', () => {
     expect(sent).toHaveBeenCalledWith('applyLiveSetting', { action: 'setCurrentMicrophone', value: 'fake-1' })
   })
 
+  it('going away tells the studio to stop the tests it started there', async () => {
+    setPageStorage(memory())
+    window.hostChannel = createFakeHostChannel({ 'get-default-movies-path': '' })
+    const sent = vi.spyOn(ipcBridge, 'sendToMain').mockImplementation(() => {})
+    const wrapper = mount(SettingPanel, { props: { data: { ...SNAPSHOT, isSpeakerTesting: true } } })
+    expect(sent).not.toHaveBeenCalled()
+    wrapper.unmount()
+    expect(sent.mock.calls).toEqual([
+      ['applyLiveSetting', { action: 'stopSpeakerTest' }],
+      ['applyLiveSetting', { action: 'stopMicrophoneTest' }],
+    ])
+  })
+
   it('logout closes the page, then asks the host to sign out', async () => {
     setPageStorage(memory())
     const host = createFakeHostChannel({ 'get-default-movies-path': '/home/seller/Videos' })
