@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { shallowRef } from 'vue'
 import { readSnapshot } from '../components/v2/LiveSettingsPanel/useChildAudioSettings.ts'
+import { CHECKING_MESSAGE } from '../utils/localRecordingCapability.ts'
 import { applyLiveSettingAction, settingPanelSnapshot, type SettingDevice } from './useLiveSettingActions.ts'
 
 function fakeDevice() {
@@ -72,6 +73,8 @@ describe('device actions from the child window', () => {
       testingMicVolume: 12,
       isMicrophoneTesting: false,
       isSpeakerTesting: false,
+      // No recorder answer yet in this page: the Record section says it is checking.
+      recording: { checked: false, supported: false, message: CHECKING_MESSAGE },
     })
   })
 

@@ -4,6 +4,7 @@
 import { onBeforeUnmount, onMounted, watch } from 'vue'
 import { useRoomKitDeviceState, type RoomKitDeviceState } from '../../../platform/room/index.ts'
 import { fromLegitimateSender, ipcBridge, IPCMessageType, toPlainIpcPayload, type ApplyLiveSettingPayload, type SettingPanelSnapshot } from '../ipc/index.ts'
+import { LOCAL_RECORDING_CAPABILITY } from '../utils/localRecordingCapability.ts'
 import { getSpeakerTestUrl } from '../utils/speakerTest.ts'
 import { holdMicTest, holdsMicTest, releaseMicTest } from './settingsAudioTests.ts'
 import { logger } from '../utils/logger.ts'
@@ -89,6 +90,7 @@ export function settingPanelSnapshot(device: SettingDevice, isCreatedLive: boole
     // The settings' own test only: the audio bar's meter keeps the microphone test running too.
     isMicrophoneTesting: holdsMicTest(device, 'settings'),
     isSpeakerTesting: device.isSpeakerTesting.value,
+    recording: { checked: LOCAL_RECORDING_CAPABILITY.checked, supported: LOCAL_RECORDING_CAPABILITY.supported, message: LOCAL_RECORDING_CAPABILITY.message },
   })
 }
 
@@ -119,7 +121,7 @@ export function useLiveSettingActions() {
   onBeforeUnmount(() => ipcBridge.off(IPCMessageType.APPLY_LIVE_SETTING, onAction))
 
   const stopState = watch(
-    [device.microphoneList, device.speakerList, device.currentMicrophoneId, device.currentSpeakerId, device.captureVolume, device.outputVolume, () => holdsMicTest(device, 'settings'), device.isSpeakerTesting, inLive],
+    [device.microphoneList, device.speakerList, device.currentMicrophoneId, device.currentSpeakerId, device.captureVolume, device.outputVolume, () => holdsMicTest(device, 'settings'), device.isSpeakerTesting, inLive, () => ({ ...LOCAL_RECORDING_CAPABILITY })],
     sendSnapshot,
   )
   const stopLevel = watch(device.testingMicVolume, () => {
