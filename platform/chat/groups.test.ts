@@ -5,7 +5,7 @@ import { TEST_SETTINGS } from '../../services/backend/testing.ts'
 import { startTestChatService, type TestChatService } from '../../services/chat/testing.ts'
 import { CHAT_CODES, CHAT_GROUP_LIMITS, CHAT_OPS, utf8Bytes } from '../../shared/chat-protocol.ts'
 import { ChatClient } from './client.ts'
-import type { ChatGroupAttributesEvent } from './groups.ts'
+import { ChatGroupModule, type ChatGroupAttributesEvent } from './groups.ts'
 import type { ChatSocket } from './socket.ts'
 
 // Live-room groups on the real chat service, through the client's group module.
@@ -163,6 +163,20 @@ describe('group lifecycle', () => {
     expect(await codeOf(c.groups.createGroup('@group_s10_x', 'x'))).toBe(CHAT_CODES.GROUP_LIMIT_REACHED)
     await c.groups.dismissGroup('@group_s10_0')
     await expect(c.groups.createGroup('@group_s10_x', 'x')).resolves.toMatchObject({ code: 0 })
+  })
+})
+
+describe('online member count', () => {
+  it.each([
+    { answer: { memberCount: 3 }, data: { memberCount: 3 } },
+    { answer: { memberCount: 0 }, data: { memberCount: 0 } },
+    { answer: {}, data: {} },
+    { answer: { memberCount: '3' }, data: {} },
+    { answer: { memberCount: Number.NaN }, data: {} },
+    { answer: null, data: {} },
+  ])('reads $answer as $data, so an answer without a count is not taken for an empty room', async ({ answer, data }) => {
+    const groups = new ChatGroupModule({ request: async () => answer } as unknown as ChatClient)
+    await expect(groups.getGroupOnlineMemberCount('@group_x')).resolves.toEqual({ code: 0, data })
   })
 })
 

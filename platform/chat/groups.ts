@@ -87,10 +87,11 @@ export class ChatGroupModule {
     return ok({})
   }
 
-  async getGroupOnlineMemberCount(groupId: string): Promise<ChatGroupReply<{ memberCount: number }>> {
+  /** `memberCount` is left out when the service's answer holds no count: nobody is no answer. */
+  async getGroupOnlineMemberCount(groupId: string): Promise<ChatGroupReply<{ memberCount?: number }>> {
     const data = await this.client.request<unknown>(CHAT_OPS.GROUP_MEMBER_COUNT, { groupId })
-    const count = isRecord(data) && typeof data.memberCount === 'number' ? data.memberCount : 0
-    return ok({ memberCount: count })
+    const count = isRecord(data) && typeof data.memberCount === 'number' && Number.isFinite(data.memberCount) ? data.memberCount : undefined
+    return ok(count === undefined ? {} : { memberCount: count })
   }
 
   async updateGroupProfile(groupId: string, change: { name?: string; avatarUrl?: string }): Promise<ChatGroupReply<ChatGroupData>> {

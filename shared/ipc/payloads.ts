@@ -66,6 +66,14 @@ export interface SettingPanelSnapshot {
   testingMicVolume: number
   isMicrophoneTesting: boolean
   isSpeakerTesting: boolean
+  /** The studio window's recording capability: only its recorder answers, so the child shows this. */
+  recording?: SettingRecordingCapability
+}
+
+export interface SettingRecordingCapability {
+  checked: boolean
+  supported: boolean
+  message: string
 }
 
 export interface UserProfileInitialData {

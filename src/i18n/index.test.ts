@@ -38,3 +38,20 @@ describe('page start-up with the language tables and the lock', () => {
     expect(ipcBridge.sendToDesktopMain).toHaveBeenCalledTimes(1)
   })
 })
+
+describe('texts the studio shows, in every table', () => {
+  const tables = { 'en-US': i18n.enResource, 'zh-CN': i18n.zhResource, 'zh-TW': i18n.zhTWResource, 'ja-JP': i18n.jaResource, 'ko-KR': i18n.koResource }
+  it.each([
+    'This source is already in the scene',
+    'OBS live',
+    'OBS is your live stream',
+    'Title saved, but the cover could not be updated',
+    'No longer available',
+    'The name can be at most {count} characters',
+  ])('holds %j in all five tables, translated outside English', (key) => {
+    for (const [language, table] of Object.entries(tables)) {
+      expect(typeof table[key], `${language}: ${key}`).toBe('string')
+      if (language !== 'en-US') expect(table[key], `${language}: ${key}`).not.toBe(key)
+    }
+  })
+})

@@ -126,6 +126,26 @@ describe('pinned comment', () => {
     await vi.waitFor(() => expect([store.pinnedText, store.pinnedMessageSeq]).toEqual(['', null]))
   })
 
+  it('keeps a pin update that arrives while the first read of the pin is on its way', async () => {
+    const store = mod.useQuendoLiveChatStore()
+    const client = getImChatClient()!
+    const group = `@group_${stream}`
+    await client.groups.setGroupAttributes(group, { pin_message: 'Viewer 01: old' })
+    const read = client.groups.getGroupAttributes.bind(client.groups)
+    vi.spyOn(client.groups, 'getGroupAttributes').mockImplementationOnce(async (...args) => {
+      const reply = await read(...args)
+      // The answer holds the old pin; a newer one is written and reaches the studio before it.
+      const arrived = new Promise<void>((resolve) => {
+        const off = client.on('groupAttributesUpdated', () => (off(), resolve()))
+      })
+      await client.groups.setGroupAttributes(group, { pin_message: 'Viewer 01: new' })
+      await arrived
+      return reply
+    })
+    await store.bindLiveGroup(stream)
+    expect(store.pinnedText).toBe('Viewer 01: new')
+  })
+
   it('binds nothing for an empty stream name and drops the earlier subscription', async () => {
     const store = mod.useQuendoLiveChatStore()
     await store.bindLiveGroup(stream)

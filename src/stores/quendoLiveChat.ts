@@ -54,14 +54,18 @@ export const useQuendoLiveChatStore = defineStore('quendoLiveChat', {
       this.pinnedText = ''
       this.pinnedMessageSeq = null
       if (!groupId) return
-      const pin = await readPinMessageAttribute(groupId)
-      if (ticket !== bindTicket) return
-      if (pin.trim()) this.pinnedText = pin
+      // Listening starts before the first read: an update that lands while it runs is newer than
+      // what the read returns, and wins.
+      let updatedDuringRead = false
       this.unsubscribeAttributes = subscribeGroupAttributesUpdated((id, attributes) => {
         if (id !== this.groupId) return
+        updatedDuringRead = true
         this.pinnedText = attributes[PIN_MESSAGE_ATTR_KEY] ?? ''
         if (!this.pinnedText) this.pinnedMessageSeq = null
       })
+      const pin = await readPinMessageAttribute(groupId)
+      if (ticket !== bindTicket || updatedDuringRead) return
+      if (pin.trim()) this.pinnedText = pin
     },
 
     /** Writes the pin; a failed write puts the earlier pin back and fails, so nobody is told it worked. */

@@ -1,7 +1,8 @@
 // The studio's audio on the real host, page bundle and services: after sign-in the microphone
 // control is on and its meter follows Chromium's fake microphone (a beep, so the level rises and
 // falls); the child window's settings list the studio's fake devices, a microphone chosen there
-// becomes the studio's capture, and the speaker test started there plays the bundle's sound.
+// becomes the studio's capture, and the speaker test started there plays the bundle's sound until
+// it is stopped or the settings close.
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openStudio } from '../quit/support.ts'
@@ -56,9 +57,27 @@ describe('studio audio', () => {
     )
     expect(await microphones.evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value))).toEqual(pageMicrophones)
 
-    // A microphone chosen in the child becomes the studio's capture device.
+    // A microphone chosen in the child becomes the studio's capture device: the studio window's
+    // own microphone track comes from it, and the child shows what the studio took.
+    await main.evaluate(() => {
+      const w = window as unknown as { __audioTracks: MediaStreamTrack[] }
+      const devices = navigator.mediaDevices
+      const getUserMedia = devices.getUserMedia.bind(devices)
+      w.__audioTracks = []
+      devices.getUserMedia = async (constraints) => {
+        const stream = await getUserMedia(constraints)
+        w.__audioTracks.push(...stream.getAudioTracks())
+        return stream
+      }
+    })
     const chosen = pageMicrophones[pageMicrophones.length - 1]!
     await child.locator('[data-testid="settings-microphone"]').selectOption(chosen)
+    const studioCapture = () =>
+      main.evaluate(() => {
+        const live = (window as unknown as { __audioTracks: MediaStreamTrack[] }).__audioTracks.filter((t) => t.readyState === 'live')
+        return live.at(-1)?.getSettings().deviceId ?? null
+      })
+    await expect.poll(studioCapture, { timeout: 20000 }).toBe(chosen)
     await expect.poll(() => child.locator('[data-testid="settings-microphone"]').inputValue(), { timeout: 20000 }).toBe(chosen)
 
     // The speaker test plays the bundle's sound in the studio window.
@@ -69,5 +88,22 @@ describe('studio audio', () => {
 
     await child.locator('[data-testid="settings-speaker-test"]').click()
     await child.locator('[data-testid="settings-speaker-test"][data-testing="false"]').waitFor({ timeout: 20000 })
+
+    // Started again, the test sound stops when the settings close: the studio's element pauses.
+    await main.evaluate(() => {
+      const w = window as unknown as { __played: HTMLMediaElement[] }
+      const play = HTMLMediaElement.prototype.play
+      w.__played = []
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (this instanceof HTMLAudioElement) w.__played.push(this)
+        return play.call(this)
+      }
+    })
+    await child.locator('[data-testid="settings-speaker-test"]').click()
+    await child.locator('[data-testid="settings-speaker-test"][data-testing="true"]').waitFor({ timeout: 20000 })
+    const played = () => main.evaluate(() => (window as unknown as { __played: HTMLMediaElement[] }).__played.map((a) => a.paused))
+    expect(await played()).toEqual([false])
+    await child.locator('[data-testid="child-setting-close"]').click()
+    await expect.poll(played, { timeout: 20000 }).toEqual([true])
   })
 })

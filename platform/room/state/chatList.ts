@@ -40,6 +40,8 @@ export const KIT_CHAT_LIST_MAX_ROWS = 500
 const messageList = shallowRef<readonly KitChatMessage[]>([])
 /** Rows appended since the page started; never goes back. */
 const appendedCount = ref(0)
+/** The rows taken out by the latest `removeMessages` (a deleted or unsent row), a new record each time. */
+const lastRemoved = shallowRef<{ readonly rows: readonly KitChatMessage[] }>({ rows: [] })
 let nextRowId = 1
 
 function stamp(message: KitChatMessage): KitChatMessage {
@@ -67,6 +69,14 @@ function updateMessage(rowId: number, change: Partial<KitChatMessage>): void {
   messageList.value = next
 }
 
+/** Takes single rows out (a delete, a send that failed); counters of rows read `lastRemoved`. */
+function removeMessages(match: (message: KitChatMessage) => boolean): void {
+  const rows = messageList.value.filter(match)
+  if (rows.length === 0) return
+  messageList.value = messageList.value.filter((m) => !match(m))
+  lastRemoved.value = { rows }
+}
+
 export function useRoomKitChatList() {
-  return { messageList: readonly(messageList), appendedCount: readonly(appendedCount), appendMessage, setMessageList, updateMessage }
+  return { messageList: readonly(messageList), appendedCount: readonly(appendedCount), lastRemoved: readonly(lastRemoved), appendMessage, setMessageList, updateMessage, removeMessages }
 }

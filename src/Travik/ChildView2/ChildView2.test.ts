@@ -73,6 +73,27 @@ describe('child window: rename', () => {
     expect(sent()).toEqual([...messages, { notice: 'close-child' }])
   })
 
+  it('refuses a name over 256 characters with a message and keeps the dialog with the typed text; 256 go through', async () => {
+    show('Rename', SOURCE)
+    await settle()
+    const input = q<HTMLInputElement>('.material-rename-dialog input')!
+    input.value = ` ${'n'.repeat(257)} `
+    input.dispatchEvent(new Event('input'))
+    await nextTick()
+    q<HTMLButtonElement>('[data-testid="source-dialog-confirm"]')!.click()
+    await settle()
+    expect(sent()).toEqual([])
+    expect(qa('.kit-message').map((m) => m.textContent?.trim())).toEqual(['The name can be at most 256 characters'])
+    expect(q<HTMLInputElement>('.material-rename-dialog input')!.value).toBe(` ${'n'.repeat(257)} `)
+
+    input.value = 'n'.repeat(256)
+    input.dispatchEvent(new Event('input'))
+    await nextTick()
+    q<HTMLButtonElement>('[data-testid="source-dialog-confirm"]')!.click()
+    await settle()
+    expect(sent()).toEqual([{ type: 'updateMediaSource', to: 'main', payload: { predata: SOURCE, name: 'n'.repeat(256) } }, { notice: 'close-child' }])
+  })
+
   it('shows no dialog for a rename without a source', async () => {
     show('Rename', {})
     await settle()

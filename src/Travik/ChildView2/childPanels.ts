@@ -1,4 +1,5 @@
 // How the child window reads its panel data, and which panels it can show at all.
+import { MAX_SOURCE_NAME_LENGTH } from '../components/v2/LiveScene/sceneBridge.ts'
 import { ChildPanelType, type LiveTitleSettingInitialData, type MediaSourcePayload, type UserProfileInitialData } from '../ipc/index.ts'
 
 /** Panels this window has a view for; any other is closed rather than shown empty. */
@@ -40,6 +41,11 @@ export function renameTarget(source: MediaSourcePayload | null, newName: unknown
   if (!source) return null
   const trimmed = typeof newName === 'string' ? newName.trim() : ''
   return trimmed === '' || trimmed === source.name ? null : trimmed
+}
+
+/** A name the studio would refuse as too long: the seller is told here, where it can be shortened. */
+export function isRenameTooLong(name: string): boolean {
+  return name.length > MAX_SOURCE_NAME_LENGTH
 }
 
 /** The title panel's data only when it carries the studio's dialog id; otherwise the panel gets none. */

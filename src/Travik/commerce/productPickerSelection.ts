@@ -35,9 +35,16 @@ export function toggleSelectAllProducts(selected: ReadonlySet<string>, shownIds:
   return { selected: next, limited: false }
 }
 
-export function activeCatalogProducts(products: readonly CommerceProduct[]): CommerceProduct[] {
-  return products.filter((p) => isSellerCenterActiveProduct(p))
+/**
+ * The picker's rows: the active catalogue products, and the live products the catalogue now lists
+ * as inactive, so the seller sees what viewers still see and can untick it.
+ */
+export function pickerCatalogProducts(products: readonly CommerceProduct[], liveIds: ReadonlySet<string>): CommerceProduct[] {
+  return products.filter((p) => isSellerCenterActiveProduct(p) || liveIds.has(p.id))
 }
+
+/** A product no longer offered: it can be unticked, never ticked. */
+export const isUnavailableProduct = (p: CommerceProduct): boolean => !isSellerCenterActiveProduct(p)
 
 /** Products whose name or id holds the trimmed, lower-cased search text. */
 export function filterProducts(products: readonly CommerceProduct[], query: string): CommerceProduct[] {

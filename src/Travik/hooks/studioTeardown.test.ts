@@ -36,4 +36,12 @@ describe('studio teardown', () => {
     await runStudioTeardown('unmount')
     expect(order).toHaveLength(3)
   })
+
+  it("stops the settings' looping speaker test, so it does not play on after logout", async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const device = useRoomKitDeviceState()
+    const stopSpeaker = vi.spyOn(device, 'stopSpeakerDeviceTest')
+    await runStudioTeardown('logout')
+    expect(stopSpeaker).toHaveBeenCalledTimes(1)
+  })
 })

@@ -5,6 +5,7 @@
 import { useRoomKitDeviceState, useRoomKitVideoMixer } from '../../../platform/room/index.ts'
 import { toDisposable, type Disposable } from '../../../shared/lifetime.ts'
 import { logger } from '../utils/logger.ts'
+import { stopSpeakerTest } from './settingsAudioTests.ts'
 
 const TAG = '[studioTeardown]'
 
@@ -35,6 +36,8 @@ function releaseMedia(): void {
   } catch (error) {
     logger.warn(TAG, 'microphone release failed', error)
   }
+  // The settings' looping test sound would play on into the welcome screen.
+  void stopSpeakerTest()
 }
 
 /** Runs every step newest first (a failing one is logged and the rest still run), then the media. */

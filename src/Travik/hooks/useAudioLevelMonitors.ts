@@ -1,11 +1,12 @@
 // Level feeds of the audio bar's meters. The microphone's comes from the kit's microphone test,
-// run at 100 ms while the control is on; the speaker's from the engine's playout-volume reports,
+// held at 100 ms while the control is on (the settings may hold the same test); the speaker's from the engine's playout-volume reports,
 // smoothed half and half.
 import { computed, onBeforeUnmount, ref, watch, type Ref } from 'vue'
 import { getRtcAudioEngine } from '../../../platform/rtc/index.ts'
 import { useRoomKitDeviceState } from '../../../platform/room/index.ts'
 import { clampLevel, smoothLevel } from '../components/v2/StudioAudioControls/audioWidgets.ts'
 import { logger } from '../utils/logger.ts'
+import { holdMicTest, holdsMicTest, releaseMicTest } from './settingsAudioTests.ts'
 
 export const TEST_INTERVAL_MS = 100
 export const EVAL_INTERVAL_MS = 100
@@ -26,10 +27,9 @@ export function useMicInputLevelMonitor(active: Readonly<Ref<boolean>>, device: 
   })
 
   async function startIdleMeterTest(): Promise<void> {
-    if (!active.value || device.isMicrophoneTesting.value) return
+    if (!active.value || holdsMicTest(device, 'meter')) return
     if (starting) return starting
-    starting = device
-      .startMicDeviceTest({ interval: TEST_INTERVAL_MS })
+    starting = holdMicTest(device, 'meter', TEST_INTERVAL_MS)
       .catch((error: unknown) => logger.warn('[useMicInputLevelMonitor]', 'test start failed', error instanceof Error ? error.message : error))
       .finally(() => {
         starting = null
@@ -38,8 +38,7 @@ export function useMicInputLevelMonitor(active: Readonly<Ref<boolean>>, device: 
   }
 
   async function stopIdleMeterTest(): Promise<void> {
-    if (!device.isMicrophoneTesting.value) return
-    await device.stopMicDeviceTest().catch((error: unknown) => logger.warn('[useMicInputLevelMonitor]', 'test stop failed', error instanceof Error ? error.message : error))
+    await releaseMicTest(device, 'meter').catch((error: unknown) => logger.warn('[useMicInputLevelMonitor]', 'test stop failed', error instanceof Error ? error.message : error))
   }
 
   watch(

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { shallowRef } from 'vue'
 import { readSnapshot } from '../components/v2/LiveSettingsPanel/useChildAudioSettings.ts'
+import { CHECKING_MESSAGE } from '../utils/localRecordingCapability.ts'
 import { applyLiveSettingAction, settingPanelSnapshot, type SettingDevice } from './useLiveSettingActions.ts'
 
 function fakeDevice() {
@@ -14,7 +15,7 @@ function fakeDevice() {
     captureVolume: shallowRef(100),
     outputVolume: shallowRef(80),
     testingMicVolume: shallowRef(12),
-    isMicrophoneTesting: shallowRef(true),
+    isMicrophoneTesting: shallowRef(false),
     isSpeakerTesting: shallowRef(false),
     setCurrentMicrophone: record('mic'),
     setCurrentSpeaker: record('speaker'),
@@ -39,7 +40,8 @@ describe('device actions from the child window', () => {
     ['setOutputVolume', '40', [['output', 40]]],
     ['setOutputVolume', 'loud', []],
     ['startMicrophoneTest', undefined, [['startMic', { interval: 200 }]]],
-    ['stopMicrophoneTest', undefined, [['stopMic']]],
+    // Nothing the settings started: the running test is somebody else's.
+    ['stopMicrophoneTest', undefined, []],
     ['startSpeakerTest', undefined, [['startSpeaker', new URL('TestSpeaker.mp3', document.baseURI).href]]],
     ['stopSpeakerTest', undefined, [['stopSpeaker']]],
     ['formatDisk', undefined, []],
@@ -69,8 +71,10 @@ describe('device actions from the child window', () => {
       captureVolume: 100,
       outputVolume: 80,
       testingMicVolume: 12,
-      isMicrophoneTesting: true,
+      isMicrophoneTesting: false,
       isSpeakerTesting: false,
+      // No recorder answer yet in this page: the Record section says it is checking.
+      recording: { checked: false, supported: false, message: CHECKING_MESSAGE },
     })
   })
 

@@ -4,7 +4,9 @@
 import { onBeforeUnmount, onMounted, watch } from 'vue'
 import { useRoomKitDeviceState, type RoomKitDeviceState } from '../../../platform/room/index.ts'
 import { fromLegitimateSender, ipcBridge, IPCMessageType, toPlainIpcPayload, type ApplyLiveSettingPayload, type SettingPanelSnapshot } from '../ipc/index.ts'
+import { LOCAL_RECORDING_CAPABILITY } from '../utils/localRecordingCapability.ts'
 import { getSpeakerTestUrl } from '../utils/speakerTest.ts'
+import { holdMicTest, holdsMicTest, releaseMicTest } from './settingsAudioTests.ts'
 import { logger } from '../utils/logger.ts'
 import { useStudioInLive } from './useStudioInLive.ts'
 
@@ -58,9 +60,9 @@ export async function applyLiveSettingAction(device: SettingDevice, payload: App
         return
       }
       case 'startMicrophoneTest':
-        return await device.startMicDeviceTest({ interval: MIC_TEST_INTERVAL_MS })
+        return await holdMicTest(device, 'settings', MIC_TEST_INTERVAL_MS)
       case 'stopMicrophoneTest':
-        return await device.stopMicDeviceTest()
+        return await releaseMicTest(device, 'settings')
       case 'startSpeakerTest':
         return await device.startSpeakerDeviceTest(getSpeakerTestUrl())
       case 'stopSpeakerTest':
@@ -85,8 +87,10 @@ export function settingPanelSnapshot(device: SettingDevice, isCreatedLive: boole
     outputVolume: device.outputVolume.value,
     currentMicVolume: device.testingMicVolume.value,
     testingMicVolume: device.testingMicVolume.value,
-    isMicrophoneTesting: device.isMicrophoneTesting.value,
+    // The settings' own test only: the audio bar's meter keeps the microphone test running too.
+    isMicrophoneTesting: holdsMicTest(device, 'settings'),
     isSpeakerTesting: device.isSpeakerTesting.value,
+    recording: { checked: LOCAL_RECORDING_CAPABILITY.checked, supported: LOCAL_RECORDING_CAPABILITY.supported, message: LOCAL_RECORDING_CAPABILITY.message },
   })
 }
 
@@ -101,7 +105,6 @@ export function useLiveSettingActions() {
   // level only while a microphone test started from there runs: the studio's own meter test
   // changes the level ten times a second, which the child has no use for.
   let panelOpened = false
-  let settingsMicTest = false
 
   async function openSettingPanel(): Promise<void> {
     await device.refreshDeviceLists().catch((error: unknown) => logger.warn(TAG, 'device lists failed', error instanceof Error ? error.message : error))
@@ -113,20 +116,16 @@ export function useLiveSettingActions() {
     if (panelOpened) ipcBridge.sendToChild(IPCMessageType.UPDATE_CHILD_DATA, { panelType: 'Setting', data: snapshot() })
   }
 
-  const onAction = fromLegitimateSender(IPCMessageType.APPLY_LIVE_SETTING, (payload) => {
-    if (payload?.action === 'startMicrophoneTest') settingsMicTest = true
-    else if (payload?.action === 'stopMicrophoneTest') settingsMicTest = false
-    void applyLiveSettingAction(device, payload)
-  })
+  const onAction = fromLegitimateSender(IPCMessageType.APPLY_LIVE_SETTING, (payload) => void applyLiveSettingAction(device, payload))
   onMounted(() => ipcBridge.on(IPCMessageType.APPLY_LIVE_SETTING, onAction))
   onBeforeUnmount(() => ipcBridge.off(IPCMessageType.APPLY_LIVE_SETTING, onAction))
 
   const stopState = watch(
-    [device.microphoneList, device.speakerList, device.currentMicrophoneId, device.currentSpeakerId, device.captureVolume, device.outputVolume, device.isMicrophoneTesting, device.isSpeakerTesting, inLive],
+    [device.microphoneList, device.speakerList, device.currentMicrophoneId, device.currentSpeakerId, device.captureVolume, device.outputVolume, () => holdsMicTest(device, 'settings'), device.isSpeakerTesting, inLive, () => ({ ...LOCAL_RECORDING_CAPABILITY })],
     sendSnapshot,
   )
   const stopLevel = watch(device.testingMicVolume, () => {
-    if (settingsMicTest) sendSnapshot()
+    if (holdsMicTest(device, 'settings')) sendSnapshot()
   })
   onBeforeUnmount(() => (stopState(), stopLevel()))
 

@@ -12,6 +12,7 @@ import { clearLiveBarrageMessages } from '../utils/imGroupChat.ts'
 import { ensureLiveChatRoom } from '../utils/liveImGroup.ts'
 import { startKitChat } from '../utils/testing/kitChatLogin.ts'
 import { useQuendoLiveImChat } from './useQuendoLiveImChat.ts'
+import { useQuendoLiveSessionTracking } from './useQuendoLiveSessionTracking.ts'
 
 // The live chat composable with the live session, against the real chat service.
 
@@ -37,6 +38,7 @@ beforeEach(() => {
     defineComponent({
       setup() {
         api = useQuendoLiveImChat()
+        useQuendoLiveSessionTracking()
         return () => null
       },
     }),
@@ -82,9 +84,12 @@ describe('live chat composable', () => {
 
   it('removes the host row again when the service refuses the text, and refuses blanks outright', async () => {
     await startLive()
+    const comments = useQuendoLiveSessionStore().metrics.commentCount
     await expect(api.sendHostTextMessage('   ')).rejects.toThrow('Live IM group is unavailable')
     // The live's group was never made: the service refuses the send.
     await expect(api.sendHostTextMessage('nobody hears this')).rejects.toMatchObject({ code: 10010 })
     expect(texts()).toEqual(['Quendo LIVE|Welcome to Quendo LIVE!|local'])
+    // A text viewers never got is no comment.
+    expect(useQuendoLiveSessionStore().metrics.commentCount).toBe(comments)
   })
 })

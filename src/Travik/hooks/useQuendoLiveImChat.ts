@@ -128,7 +128,7 @@ export function useQuendoLiveImChat() {
       // The row takes the service's sequence, so delete and pin address the real message.
       if (rowId !== undefined) chat.updateMessage(rowId, { sequence: sent.sequence, isLocal: false })
     } catch (error) {
-      chat.setMessageList(chat.messageList.value.filter((m) => m.rowId !== rowId))
+      chat.removeMessages((m) => m.rowId === rowId)
       throw error
     }
   }

@@ -116,6 +116,26 @@ describe('the tracking hook on the kit chat list', () => {
     wrapper.unmount()
   })
 
+  it('lowers the comment count for a row deleted during the live, not for one from before it', async () => {
+    const chat = useRoomKitChatList()
+    chat.appendMessage(row('early', 'text'))
+    const wrapper = mountHook()
+    const store = useQuendoLiveSessionStore()
+    store.startSession({ streamName: '100001_1', quendoId: '100001', sellerId: '5001', commentBaseline: chat.messageList.value.length })
+    await nextTick()
+    chat.appendMessage(row('v1', 'text'))
+    chat.appendMessage(row('v2', 'text'))
+    expect(store.metrics.commentCount).toBe(2)
+    const v1 = chat.messageList.value.find((m) => m.sender.userId === 'v1')!
+    chat.removeMessages((m) => m.rowId === v1.rowId)
+    expect(store.metrics.commentCount).toBe(1)
+    chat.removeMessages((m) => m.sender.userId === 'early')
+    expect(store.metrics.commentCount).toBe(1)
+    chat.appendMessage(like('v3'))
+    expect(store.metrics).toMatchObject({ commentCount: 2, likeCount: 1 })
+    wrapper.unmount()
+  })
+
   it('keeps counting once the list drops its oldest rows', async () => {
     const chat = useRoomKitChatList()
     const wrapper = mountHook()

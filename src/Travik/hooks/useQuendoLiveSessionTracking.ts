@@ -89,6 +89,9 @@ export function useQuendoLiveSessionTracking(options: { now?: () => number; host
   const counter = new EngagementCounter({ addLike: () => store.addLike(), addGiftCredit: (credit) => store.addGiftCredit(credit) })
   let lastRowId = 0
   let appendedAtStart = 0
+  // Rows of this live that were taken out again (deleted, or a send that failed).
+  let firstLiveRowId = 1
+  let removedDuringLive = 0
 
   const lastListRowId = () => chat.messageList.value.at(-1)?.rowId ?? 0
 
@@ -98,8 +101,11 @@ export function useQuendoLiveSessionTracking(options: { now?: () => number; host
       // Rows already there when the live starts are never credited.
       lastRowId = active ? lastListRowId() : 0
       appendedAtStart = chat.appendedCount.value
+      firstLiveRowId = lastListRowId() + 1
+      removedDuringLive = 0
     },
-    { immediate: true },
+    // At once, so a row the live's start adds (the welcome row) already counts for this live.
+    { immediate: true, flush: 'sync' },
   )
 
   const stopRows = watch(
@@ -113,14 +119,29 @@ export function useQuendoLiveSessionTracking(options: { now?: () => number; host
       while (first > 0 && (rows[first - 1]!.rowId ?? 0) > lastRowId) first -= 1
       for (let i = first; i < rows.length; i++) counter.count(rows[i], host, now())
       lastRowId = Math.max(lastRowId, lastListRowId())
-      store.syncCommentCount(store.commentBaseline + Math.max(0, appended - appendedAtStart))
+      syncComments(appended)
     },
     // On every append, before a burst can push unexamined rows off the front of the list.
+    { flush: 'sync' },
+  )
+
+  function syncComments(appended = chat.appendedCount.value): void {
+    store.syncCommentCount(store.commentBaseline + Math.max(0, appended - appendedAtStart - removedDuringLive))
+  }
+
+  const stopRemoved = watch(
+    () => chat.lastRemoved.value,
+    ({ rows }) => {
+      if (!store.isActive) return
+      removedDuringLive += rows.filter((r) => (r.rowId ?? 0) >= firstLiveRowId).length
+      syncComments()
+    },
     { flush: 'sync' },
   )
 
   onBeforeUnmount(() => {
     stopActive()
     stopRows()
+    stopRemoved()
   })
 }

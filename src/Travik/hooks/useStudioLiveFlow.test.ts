@@ -11,12 +11,14 @@ vi.mock('../../../platform/ui-kit/index.ts', async (importOriginal) => ({
 }))
 
 const { useStudioLiveFlow, NETWORK_ERROR_TEXT, STOP_RECORDING_FAILED_TEXT } = await import('./useStudioLiveFlow.ts')
+const { LiveCoverNotSavedError } = await import('../utils/liveTitleCoverSync.ts')
 
 // Every outside step is a fake that notes its name, so a test reads the order of a run.
 let calls: string[]
 let toasts: { kind: string; text: string }[]
 let cdnLive: boolean
 let replayChecks: (string | null)[]
+let audioTestStops: number
 
 function fakeDeps(fail: Partial<Record<string, Error>> = {}): StudioLiveDeps {
   const step =
@@ -73,6 +75,7 @@ function fakeDeps(fail: Partial<Record<string, Error>> = {}): StudioLiveDeps {
       if (fail.sync) throw fail.sync
       return true
     },
+    stopSettingsAudioTests: async () => void (audioTestStops += 1),
     toast: {
       info: (text) => void toasts.push({ kind: 'info', text }),
       error: (text) => void toasts.push({ kind: 'error', text }),
@@ -93,6 +96,7 @@ beforeEach(() => {
   toasts = []
   cdnLive = true
   replayChecks = []
+  audioTestStops = 0
 })
 
 describe('End live', () => {
@@ -223,6 +227,7 @@ describe('Go LIVE', () => {
     live.liveParamsEditForm.value = { liveName: title, coverUrl: '' }
     live.requestGoLive()
     expect(calls).toEqual([])
+    expect(audioTestStops).toBe(0)
     expect(toasts.map((x) => x.text)).toEqual([toast])
   })
 
@@ -235,6 +240,8 @@ describe('Go LIVE', () => {
     expect(calls[1]).toBe('pipeline:Night sale')
     expect(live.sessionStreamName.value).toMatch(/^100001_\d+$/)
     expect(live.loading.value).toBe(false)
+    // A test sound started in the settings ends before the live begins.
+    expect(audioTestStops).toBe(1)
   })
 
   it('in OBS mode takes the OBS stream without its query', async () => {
@@ -317,6 +324,7 @@ describe('title and cover save', () => {
     { fail: undefined, toast: { kind: 'success', text: 'Save successfully' } },
     { fail: new Error('Group attribute write failed: code 10004'), toast: { kind: 'error', text: 'Save failed' } },
     { fail: new Error('NETWORK_TIMEOUT'), toast: { kind: 'error', text: NETWORK_ERROR_TEXT } },
+    { fail: new LiveCoverNotSavedError(new Error('NETWORK_TIMEOUT')), toast: { kind: 'error', text: 'Title saved, but the cover could not be updated' } },
   ])('during a live writes to the group and reports $toast.text', async ({ fail, toast }) => {
     const live = flow(fakeDeps(fail ? { sync: fail } : {}))
     live.liveParamsEditForm.value = { liveName: 'Old', coverUrl: 'https://img.test/old.png' }

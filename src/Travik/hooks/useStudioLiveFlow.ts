@@ -15,10 +15,11 @@ import { useStudioLiveStore } from '../../stores/studioLive.ts'
 import { useStudioLiveParamsStore } from '../../stores/studioLiveParams.ts'
 import { clearLiveBarrageMessages } from '../utils/imGroupChat.ts'
 import { applyStreamNameToRtmpSettings, generateLiveStreamName, normalizeStreamName, rotateRtmpCredentials } from '../utils/liveStreamName.ts'
-import { syncQuendoLiveTitleAndCover } from '../utils/liveTitleCoverSync.ts'
+import { COVER_NOT_SAVED_TEXT, LiveCoverNotSavedError, syncQuendoLiveTitleAndCover } from '../utils/liveTitleCoverSync.ts'
 import { logger } from '../utils/logger.ts'
 import { openMicrophoneWithPreLivePreference } from '../utils/microphonePreference.ts'
 import { isNetworkOffline, isNetworkTimeoutError, isSvgCoverUrl } from '../utils/utils.ts'
+import { stopSettingsAudioTests } from './settingsAudioTests.ts'
 import { registerStudioTeardownStep } from './studioTeardown.ts'
 import { stopLiveRecording } from './useLiveRecording.ts'
 import { useQuendoGoLive, type GoLiveSession } from './useQuendoGoLive.ts'
@@ -78,6 +79,8 @@ export interface StudioLiveDeps {
   startReplayCheck: (streamName: string | null) => void
   isSessionActive: () => boolean
   syncTitleAndCover: (input: { streamNameFallback: string; liveName: string; coverUrl: string }) => Promise<boolean>
+  /** Go LIVE ends the settings' audio tests: a looping test sound must not reach the live. */
+  stopSettingsAudioTests: () => Promise<void>
   toast: { info: (m: string) => void; error: (m: string) => void; success: (m: string) => void }
 }
 
@@ -132,6 +135,7 @@ function defaultDeps(runPipeline: (session: GoLiveSession) => Promise<void>): St
     startReplayCheck: (streamName) => void runVodCheckAfterEndLive(streamName, t),
     isSessionActive: () => useQuendoLiveSessionStore().isActive,
     syncTitleAndCover: syncQuendoLiveTitleAndCover,
+    stopSettingsAudioTests: () => stopSettingsAudioTests(),
     toast: { info: (m) => void KitToast.info(m), error: (m) => void KitToast.error(m), success: (m) => void KitToast.success(m) },
   }
 }
@@ -219,6 +223,7 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
 
   async function handleCreateLive(): Promise<void> {
     if (!passesFirstChecks()) return
+    void deps.stopSettingsAudioTests()
     await store.runGoLive(createLive)
   }
 
@@ -354,7 +359,7 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
       if (wrote) deps.toast.success(t('Save successfully'))
     } catch (error) {
       logger.warn(TAG, 'title and cover not saved', { streamName: sessionStreamName.value, liveName, hasCover: coverUrl !== '', error: errorMessage(error) })
-      deps.toast.error(isNetworkTimeoutError(error) ? t(NETWORK_ERROR_TEXT) : t('Save failed'))
+      deps.toast.error(error instanceof LiveCoverNotSavedError ? t(COVER_NOT_SAVED_TEXT) : isNetworkTimeoutError(error) ? t(NETWORK_ERROR_TEXT) : t('Save failed'))
     }
   }
 

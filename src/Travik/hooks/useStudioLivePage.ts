@@ -3,8 +3,10 @@
 // live session's tracking. The pages differ only in their quit and forced-logout prompts and in
 // how they draw the preview, so those stay with each page.
 import { computed, ref, type Ref } from 'vue'
+import { useRoomKitLogin } from '../../../platform/room/index.ts'
 import { useStudioLiveStore } from '../../stores/studioLive.ts'
 import { fromLegitimateSender, ipcBridge, IPCMessageType } from '../ipc/index.ts'
+import { deriveStudioLiveParams, type StudioPageProps } from './studioPageProps.ts'
 import { useIpcMessage } from './useIpcMessage.ts'
 import { useLiveQualitySync } from './useLiveQualitySync.ts'
 import { useQuendoLiveSessionTracking } from './useQuendoLiveSessionTracking.ts'
@@ -18,6 +20,8 @@ export interface StudioLivePageOptions {
   /** Windows only: the page is on its way back to sign-in. */
   isGoingToLoginPage?: Readonly<Ref<boolean>>
   onSellerAccessRevoked?: () => Promise<void>
+  /** The page's own props (all optional). */
+  props?: Readonly<StudioPageProps>
 }
 
 /** What the page's count-down overlay offers; the page binds its `LiveGoLiveCountdown` to `countdown`. */
@@ -38,7 +42,15 @@ export function useStudioLivePage(options: StudioLivePageOptions) {
     onSellerAccessRevoked: options.onSellerAccessRevoked,
   })
   // What the sidebar shows is what the flow kept: a blank title keeps the current one, an SVG cover is refused.
-  const liveParams = live.liveParamsEditForm
+  const login = useRoomKitLogin()
+  const liveParams = computed(() =>
+    deriveStudioLiveParams({
+      props: options.props ?? {},
+      form: live.liveParamsEditForm.value,
+      sessionStreamName: live.sessionStreamName.value,
+      userId: login.loginUserInfo.value?.userId ?? '',
+    }),
+  )
   const controls = useStudioLiveControls({
     isInLive: options.isInLive,
     isGoingToLoginPage: options.isGoingToLoginPage,

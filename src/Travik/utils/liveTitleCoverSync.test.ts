@@ -15,7 +15,7 @@ vi.mock('../../api/quendoLiveMetrics.ts', async (importOriginal) => ({
   updateLiveHistoricalMetrics: async () => undefined,
 }))
 
-const { syncQuendoLiveTitleAndCover } = await import('./liveTitleCoverSync.ts')
+const { LiveCoverNotSavedError, syncQuendoLiveTitleAndCover } = await import('./liveTitleCoverSync.ts')
 const { useQuendoLiveSessionStore } = await import('../../stores/quendoLiveSession.ts')
 const { resolveImGroupIdFromStreamName } = await import('../constants/liveImGroup.ts')
 
@@ -61,12 +61,15 @@ describe('title and cover sync', () => {
   })
 
   it.each([
-    { name: 'the title write fails', setup: () => fakes.title.mockRejectedValue(new Error('Group attribute write failed: code 10004')), coverUrl: INPUT.coverUrl },
-    { name: 'the avatar write fails', setup: () => fakes.profile.mockRejectedValue(new Error('denied')), coverUrl: INPUT.coverUrl },
-    { name: 'the cover is not a public address', setup: () => undefined, coverUrl: 'file:///C:/cover.png' },
-  ])('fails, never reports saved, when $name', async ({ setup, coverUrl }) => {
+    { name: 'the title write fails', setup: () => fakes.title.mockRejectedValue(new Error('Group attribute write failed: code 10004')), input: INPUT, titleSaved: false },
+    { name: 'the avatar write fails', setup: () => fakes.profile.mockRejectedValue(new Error('denied')), input: INPUT, titleSaved: true },
+    { name: 'the cover is not a public address', setup: () => undefined, input: { ...INPUT, coverUrl: 'file:///C:/cover.png' }, titleSaved: true },
+    { name: 'only a cover was given and it fails', setup: () => fakes.profile.mockRejectedValue(new Error('denied')), input: { ...INPUT, liveName: '' }, titleSaved: false },
+  ])('fails, never reports saved, when $name, and tells whether the title got through', async ({ setup, input, titleSaved }) => {
     setup()
-    await expect(syncQuendoLiveTitleAndCover({ ...INPUT, coverUrl })).rejects.toThrow()
+    const error = await syncQuendoLiveTitleAndCover(input).then(() => null, (e: unknown) => e)
+    expect(error).toBeInstanceOf(Error)
+    expect(error instanceof LiveCoverNotSavedError).toBe(titleSaved)
   })
 
   it('an empty cover writes the title only', async () => {

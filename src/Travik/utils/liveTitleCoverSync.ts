@@ -26,9 +26,25 @@ export async function syncQuendoLiveTitleAndCover(input: LiveTitleCoverSync): Pr
   if (title !== '') await syncLiveTitleToIm(groupId, title)
   const cover = input.coverUrl.trim()
   if (cover !== '') {
-    // Viewers could not load it: saying "saved" would be untrue.
-    if (!isPublicHttpUrl(cover)) throw new Error('The cover is not a public web address')
-    await client.groups.updateGroupProfile(groupId, { name: (groupName || groupId).slice(0, GROUP_NAME_MAX), avatarUrl: cover })
+    try {
+      // Viewers could not load it: saying "saved" would be untrue.
+      if (!isPublicHttpUrl(cover)) throw new Error('The cover is not a public web address')
+      await client.groups.updateGroupProfile(groupId, { name: (groupName || groupId).slice(0, GROUP_NAME_MAX), avatarUrl: cover })
+    } catch (error) {
+      // The viewers already see the new title: "Save failed" would send the seller to redo it.
+      if (title !== '') throw new LiveCoverNotSavedError(error)
+      throw error
+    }
   }
   return true
 }
+
+/** The title reached the group, the cover did not. */
+export class LiveCoverNotSavedError extends Error {
+  constructor(readonly reason: unknown) {
+    super(`The title was saved, the cover was not: ${reason instanceof Error ? reason.message : String(reason)}`)
+    this.name = 'LiveCoverNotSavedError'
+  }
+}
+
+export const COVER_NOT_SAVED_TEXT = 'Title saved, but the cover could not be updated'

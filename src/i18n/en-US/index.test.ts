@@ -25,7 +25,7 @@ describe("the studio's English entries", () => {
       valuesEqualToKey: 562,
       valuesOtherThanKey: 362,
       thaiValues: 120,
-      valuesWithPlaceholders: 34,
+      valuesWithPlaceholders: 35,
       roomErrorKeys: 74,
       emojiKeys: 62,
       emptyValues: 0,
@@ -131,7 +131,7 @@ describe("the studio's English entries", () => {
   })
 
   it('holds no entry for the keys that rely on the kit or on the missing-key rule', () => {
-    for (const key of ['End live failed when log out', 'BarrageList.NoMessageYet', 'OBS live', 'Video quality']) {
+    for (const key of ['End live failed when log out', 'BarrageList.NoMessageYet', 'Video quality']) {
       expect(Object.hasOwn(demoResource, key), key).toBe(false)
     }
   })

@@ -52,6 +52,7 @@ const PLACEHOLDER_KEYS: Record<string, readonly string[]> = {
     'Supported formats: JPG/PNG/GIF/WebP, up to {size}MB',
   ],
   '{ratio}': ['Please upload a {ratio} image'],
+  '{count}': ['The name can be at most {count} characters'],
 }
 
 const keys = Object.keys(resource)

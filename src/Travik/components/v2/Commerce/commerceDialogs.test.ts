@@ -132,6 +132,28 @@ describe('product picker', () => {
     expect(q('[data-testid="commerce-change-confirm"]')).toBeNull()
   })
 
+  it('shows a live product the reloaded catalogue lists as inactive, marked, and lets the seller untick it but not tick it again', async () => {
+    const store = seed(3, ['p1'])
+    store.products = store.products.map((p) => (p.id === 'p1' || p.id === 'p2' ? { ...p, status: 0 } : p))
+    wrapper = mount(LiveProductPickerDialog, { props: { visible: false, addedProductIds: ['p1'] }, attachTo: document.body })
+    await wrapper.setProps({ visible: true })
+    // p2 is inactive and not live: no row. p1 is inactive and live: a marked, ticked row.
+    const rows = () => qa('[data-testid="product-picker-row"]')
+    expect(rows().map((r) => r.querySelector('.picker-name')!.textContent)).toEqual(['Product p0', 'Product p1'])
+    expect(rows()[1]!.getAttribute('aria-checked')).toBe('true')
+    expect(rows()[1]!.querySelector('[data-testid="product-picker-unavailable"]')).not.toBeNull()
+    expect(rows()[0]!.querySelector('[data-testid="product-picker-unavailable"]')).toBeNull()
+    rows()[1]!.click()
+    await nextTick()
+    expect(rows()[1]!.getAttribute('aria-checked')).toBe('false')
+    rows()[1]!.click()
+    q<HTMLButtonElement>('.picker-select-all')!.click()
+    await nextTick()
+    expect(rows().map((r) => r.getAttribute('aria-checked'))).toEqual(['true', 'false'])
+    q<HTMLButtonElement>('[data-testid="product-picker-confirm"]')!.click()
+    expect((wrapper.emitted('confirm') as { id: string }[][][])[0]![0]!.map((p) => p.id)).toEqual(['p0'])
+  })
+
   it('live: asks before adding, then shows the added result whose OK closes the picker', async () => {
     seed(3)
     wrapper = mount(LiveProductPickerDialog, { props: { visible: false, isInLive: true }, attachTo: document.body })

@@ -161,7 +161,7 @@ describe("the owner's menu", () => {
     expect(menu()).toBeNull()
   })
 
-  it('opens after a press held 500 ms and not after a shorter one', async () => {
+  it('opens after a press held 500 ms and not after a shorter one, and keeps the whole row as its own', async () => {
     vi.useFakeTimers()
     try {
       await mountPanel([row('hold me')])
@@ -172,10 +172,17 @@ describe("the owner's menu", () => {
       vi.advanceTimersByTime(200)
       await nextTick()
       expect(document.querySelector('.live-chat-message-menu')).toBeNull()
-      el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, clientX: 5, clientY: 5 }))
+      // Pressed on the name: the row as a whole is the menu's own, so a click elsewhere on it keeps the menu.
+      el.querySelector('.live-chat-message__name')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, clientX: 5, clientY: 5 }))
       vi.advanceTimersByTime(500)
       await nextTick()
       expect(document.querySelector('.live-chat-message-menu')).not.toBeNull()
+      el.querySelector<HTMLElement>('.live-chat-message__text')!.click()
+      await nextTick()
+      expect(document.querySelector('.live-chat-message-menu')).not.toBeNull()
+      document.body.click()
+      await nextTick()
+      expect(document.querySelector('.live-chat-message-menu')).toBeNull()
     } finally {
       vi.useRealTimers()
     }

@@ -4,7 +4,7 @@ import type { KitChatMessage } from '../../../../../platform/room/index.ts'
 // Keys under which the chat panel hands values down to its input and rows.
 
 export interface LiveChatActions {
-  openMessageMenu(request: { message: KitChatMessage; event: MouseEvent | PointerEvent }): void
+  openMessageMenu(request: { message: KitChatMessage; event: MouseEvent | PointerEvent; element?: HTMLElement | null }): void
 }
 export interface QuendoLiveImChat {
   sendHostTextMessage(text: string): Promise<void>

@@ -5,7 +5,9 @@ import { t } from '../../../../../platform/ui-kit/index.ts'
 import { toPlainIpcPayload, type MediaSourcePayload } from '../../../ipc/index.ts'
 
 const MAX_ID = 1024
-const MAX_NAME = 256
+/** Longest source name the studio takes from the child window. */
+export const MAX_SOURCE_NAME_LENGTH = 256
+const MAX_NAME = MAX_SOURCE_NAME_LENGTH
 const MAX_COORD = 16384
 
 /** Only these exact sizes have their own code; anything else captures at 640x360. */

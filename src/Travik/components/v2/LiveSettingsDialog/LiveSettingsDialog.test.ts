@@ -17,6 +17,7 @@ vi.mock('../../../../../platform/room/index.ts', async (importOriginal) => {
 function fakeDevices() {
   const mics = [{ deviceId: 'default', deviceName: 'Built-in Microphone' }, { deviceId: 'usb-1', deviceName: 'USB Microphone' }]
   const currentMicrophoneId = shallowRef('default')
+  const isSpeakerTesting = shallowRef(false)
   const fake = {
     microphoneList: shallowRef(mics),
     speakerList: shallowRef([{ deviceId: 'default', deviceName: 'Built-in Speaker' }]),
@@ -26,9 +27,13 @@ function fakeDevices() {
     outputVolume: shallowRef(100),
     testingMicVolume: shallowRef(0),
     isMicrophoneTesting: shallowRef(false),
-    isSpeakerTesting: shallowRef(false),
+    isSpeakerTesting,
     refreshDeviceLists: vi.fn(async () => {}),
     setCurrentMicrophone: vi.fn(async (id: string) => void (currentMicrophoneId.value = id)),
+    startSpeakerDeviceTest: vi.fn(async () => void (isSpeakerTesting.value = true)),
+    stopSpeakerDeviceTest: vi.fn(async () => void (isSpeakerTesting.value = false)),
+    startMicDeviceTest: vi.fn(async () => {}),
+    stopMicDeviceTest: vi.fn(async () => {}),
   }
   device.current = fake
   return fake
@@ -114,6 +119,27 @@ describe('the settings dialog of the studio window', () => {
     await click('.live-settings-dialog .kit-dialog__close')
     await click('[data-testid="studio-settings-button"]')
     expect(devices.refreshDeviceLists).toHaveBeenCalledTimes(2)
+  })
+
+  it('stops the speaker test started in it when it is hidden, and when it goes away', async () => {
+    const devices = fakeDevices()
+    await mountInWindowButton()
+    const startTest = async () => {
+      await click('[data-testid="studio-settings-button"]')
+      await click('[data-testid="settings-nav-advanced-audio"]')
+      await click('[data-testid="settings-speaker-test"]')
+      expect(devices.isSpeakerTesting.value).toBe(true)
+    }
+    await startTest()
+    await click('.live-settings-dialog .kit-dialog__close')
+    expect(devices.isSpeakerTesting.value).toBe(false)
+
+    await startTest()
+    wrapper!.unmount()
+    wrapper = undefined
+    await flushPromises()
+    expect(devices.isSpeakerTesting.value).toBe(false)
+    expect(devices.stopSpeakerDeviceTest).toHaveBeenCalledTimes(2)
   })
 
   it('keeps the same panel while hidden: the chosen section and the working copy come back, and no mount step runs again', async () => {

@@ -1,10 +1,13 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
+import { useRoomKitDeviceState } from '../../../../../platform/room/index.ts'
 import { addTranslationResources, DEFAULT_NAMESPACE } from '../../../../../platform/ui-kit/index.ts'
 import { resource } from '../../../../i18n/en-US/index.ts'
 import { setPageStorage, type PageKeyValueStorage } from '../../../../utils/pageStorage.ts'
-import { loadLiveStudioSettings } from '../../../utils/liveStudioSettings.ts'
+import { LIVE_STUDIO_SETTINGS_KEY, loadLiveStudioSettings } from '../../../utils/liveStudioSettings.ts'
+import { settingPanelSnapshot } from '../../../hooks/useLiveSettingActions.ts'
+import { CHECKING_MESSAGE, updateLocalRecordingCapability } from '../../../utils/localRecordingCapability.ts'
 import LiveSettingsPanel from './index.vue'
 import { readSnapshot } from './useChildAudioSettings.ts'
 
@@ -28,9 +31,16 @@ afterEach(() => {
   setPageStorage(null)
 })
 
+function memoryWith(record: Record<string, unknown>): PageKeyValueStorage {
+  const storage = memory()
+  storage.setItem(LIVE_STUDIO_SETTINGS_KEY, JSON.stringify(record))
+  return storage
+}
+
 describe('settings panel performance test', () => {
   it('runs the test, shows the confirmed rates and tunes the video from the upload', async () => {
-    setPageStorage(memory())
+    // Stored values the tuning must replace, so a tuning that does not happen shows.
+    setPageStorage(memoryWith({ videoQualityMode: 'automatic', resolution: '1920*1080', videoBitrateKbps: 6400 }))
     const wrapper = mount(LiveSettingsPanel, { global: { stubs: { SystemPerformanceTestDialog: TestDialog } } })
     expect(wrapper.find('[data-testid="stub-confirm"]').exists()).toBe(false)
     await wrapper.get('[data-testid="settings-run-performance-test"]').trigger('click')
@@ -39,6 +49,20 @@ describe('settings panel performance test', () => {
     expect(wrapper.get('[data-testid="settings-speed-test-summary"]').text()).toBe('Upload: 1800 kbps · Download: 4000 kbps')
     // 1800 kbit/s carries the lowest bitrate choice only.
     expect(loadLiveStudioSettings()).toMatchObject({ videoBitrateKbps: 2000, resolution: '1280*720', videoQualityMode: 'customize' })
+  })
+
+  it.each([
+    { stored: 'yes', checked: true, tuned: true },
+    { stored: 1, checked: true, tuned: true },
+    { stored: false, checked: false, tuned: false },
+  ])('reads a stored automatic speed test of $stored the same way in its checkbox and in the tuning', async ({ stored, checked, tuned }) => {
+    setPageStorage(memoryWith({ autoSpeedTest: stored, videoQualityMode: 'automatic', resolution: '1920*1080', videoBitrateKbps: 6400 }))
+    const wrapper = mount(LiveSettingsPanel, { global: { stubs: { SystemPerformanceTestDialog: TestDialog } } })
+    expect((wrapper.get('[data-testid="settings-auto-speed-test"]').element as HTMLInputElement).checked).toBe(checked)
+    await wrapper.get('[data-testid="settings-run-performance-test"]').trigger('click')
+    await wrapper.get('[data-testid="stub-confirm"]').trigger('click')
+    await flushPromises()
+    expect(loadLiveStudioSettings().videoBitrateKbps).toBe(tuned ? 2000 : 6400)
   })
 
   it('cannot run during a live', async () => {
@@ -64,5 +88,35 @@ describe('settings panel audio devices', () => {
     await wrapper.get(`[data-testid="${offId}"]`).trigger('click')
     expect(wrapper.emitted('audioAction')).toBeUndefined()
     expect(wrapper.get(`[data-testid="${onId}"]`).attributes('disabled')).toBeUndefined()
+  })
+})
+
+describe('settings panel record section', () => {
+  const audio = (recording?: unknown) => readSnapshot({ recording })
+  it.each([
+    { name: 'nothing known yet', recording: undefined, state: 'checking', text: CHECKING_MESSAGE },
+    { name: 'a recorder without FFmpeg', recording: { checked: true, supported: false, message: 'The FFmpeg recording component was not found' }, state: 'unavailable', text: 'The FFmpeg recording component was not found' },
+    { name: 'a ready recorder', recording: { checked: true, supported: true, message: 'whatever' }, state: 'available', text: 'You can click the record button to start recording while you are LIVE.' },
+  ])('with $name says so', ({ recording, state, text }) => {
+    setPageStorage(memory())
+    const wrapper = mount(LiveSettingsPanel, { props: { audio: audio(recording) } })
+    const banner = wrapper.get('[data-testid="settings-record-banner"]')
+    expect([banner.attributes('data-state'), banner.text(), banner.classes('is-unavailable')]).toEqual([state, text, state !== 'available'])
+  })
+
+  it("follows the studio window's recorder through the snapshot its host reads", async () => {
+    setPageStorage(memory())
+    const device = useRoomKitDeviceState()
+    const Host = defineComponent({
+      setup: () => () => h(LiveSettingsPanel, { audio: readSnapshot(settingPanelSnapshot(device, false, null)) }),
+    })
+    const wrapper = mount(Host)
+    expect(wrapper.get('[data-testid="settings-record-banner"]').attributes('data-state')).toBe('checking')
+    updateLocalRecordingCapability({ available: false, unavailableReason: 'Only the Studio window can control recording' } as never)
+    await nextTick()
+    expect(wrapper.get('[data-testid="settings-record-banner"]').text()).toBe('Only the Studio window can control recording')
+    updateLocalRecordingCapability({ available: true } as never)
+    await nextTick()
+    expect(wrapper.get('[data-testid="settings-record-banner"]').attributes('data-state')).toBe('available')
   })
 })

@@ -2,7 +2,8 @@
 // (sent with the panel command and after every change) and sends each choice, volume and test to
 // the studio as an "applyLiveSetting" action.
 import { shallowRef } from 'vue'
-import { ipcBridge, IPCMessageType, type LiveSettingActionType, type SettingPanelSnapshot } from '../../../ipc/index.ts'
+import { ipcBridge, IPCMessageType, type LiveSettingActionType, type SettingPanelSnapshot, type SettingRecordingCapability } from '../../../ipc/index.ts'
+import { CHECKING_MESSAGE } from '../../../utils/localRecordingCapability.ts'
 
 export interface SnapshotDevice {
   deviceId: string
@@ -20,6 +21,13 @@ function devices(list: unknown): SnapshotDevice[] {
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 
+/** The recorder's answer as the studio sent it; anything else reads as still checking. */
+function recording(v: unknown): SettingRecordingCapability {
+  const r = (typeof v === 'object' && v !== null ? v : {}) as Partial<Record<keyof SettingRecordingCapability, unknown>>
+  if (r.checked !== true || typeof r.message !== 'string') return { checked: false, supported: false, message: CHECKING_MESSAGE }
+  return { checked: true, supported: r.supported === true, message: r.message }
+}
+
 /** The snapshot as the panel shows it, whatever shape arrived. */
 export function readSnapshot(data: unknown) {
   const d = (typeof data === 'object' && data !== null ? data : {}) as Partial<Record<keyof SettingPanelSnapshot, unknown>>
@@ -34,6 +42,7 @@ export function readSnapshot(data: unknown) {
     testingMicVolume: num(d.testingMicVolume),
     isMicrophoneTesting: d.isMicrophoneTesting === true,
     isSpeakerTesting: d.isSpeakerTesting === true,
+    recording: recording(d.recording),
   }
 }
 

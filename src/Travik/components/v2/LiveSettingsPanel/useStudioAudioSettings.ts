@@ -4,6 +4,8 @@ import { computed } from 'vue'
 import { useRoomKitDeviceState } from '../../../../../platform/room/index.ts'
 import type { LiveSettingActionType } from '../../../ipc/index.ts'
 import { applyLiveSettingAction, settingPanelSnapshot } from '../../../hooks/useLiveSettingActions.ts'
+import { getLiveRecordingControls } from '../../../hooks/liveRecordingControls.ts'
+import { stopSettingsAudioTests } from '../../../hooks/settingsAudioTests.ts'
 import { useStudioInLive } from '../../../hooks/useStudioInLive.ts'
 import { logger } from '../../../utils/logger.ts'
 import { readSnapshot } from './useChildAudioSettings.ts'
@@ -16,7 +18,13 @@ export function useStudioAudioSettings() {
     snapshot,
     isInLive,
     /** The device lists as the system has them now; a failure keeps the lists shown. */
-    refresh: () => device.refreshDeviceLists().catch((error: unknown) => logger.warn('[LiveSettingsDialog] device lists failed', error instanceof Error ? error.message : error)),
+    refresh: () => {
+      // The Record section shows the recorder's answer; a refused request shows through the gate.
+      void getLiveRecordingControls().initializeLiveRecording().catch(() => undefined)
+      return device.refreshDeviceLists().catch((error: unknown) => logger.warn('[LiveSettingsDialog] device lists failed', error instanceof Error ? error.message : error))
+    },
     apply: (action: LiveSettingActionType, value?: unknown) => applyLiveSettingAction(device, value === undefined ? { action } : { action, value }),
+    /** The settings are out of sight: what they started stops. */
+    stopTests: () => stopSettingsAudioTests(device),
   }
 }

@@ -78,6 +78,31 @@ describe('studio sidebar', () => {
     expect(q('.pin-dialog')).not.toBeNull()
   })
 
+  it('removes one product from its row at once outside a live, and asks first during one', async () => {
+    const store = useQuendoSellerCommerceStore()
+    store.setLiveProducts(['A', 'B', 'C'].map(named))
+    const w = mountSidebar({ isInLive: false })
+    const ids = () => store.liveProducts.map((p) => p.id)
+    qa('[data-testid="sidebar-remove-product"]')[1]!.click()
+    await nextTick()
+    expect(ids()).toEqual(['A', 'C'])
+    expect(q('.pin-dialog')).toBeNull()
+
+    await w.setProps({ isInLive: true })
+    qa('[data-testid="sidebar-remove-product"]')[0]!.click()
+    await nextTick()
+    expect(ids()).toEqual(['A', 'C'])
+    q<HTMLButtonElement>('[data-testid="commerce-change-cancel"]')!.click()
+    await nextTick()
+    expect(ids()).toEqual(['A', 'C'])
+    qa('[data-testid="sidebar-remove-product"]')[0]!.click()
+    await nextTick()
+    q<HTMLButtonElement>('[data-testid="commerce-change-confirm"]')!.click()
+    await nextTick()
+    expect(ids()).toEqual(['C'])
+    expect(store.pinnedProductId).toBe('C')
+  })
+
   it('removes the previewed coupon at once outside a live, and asks first during one', async () => {
     const coupons = useQuendoLiveCouponsStore()
     coupons.setLiveCoupons([couponRecord('A'), couponRecord('B'), couponRecord('C')])

@@ -88,8 +88,25 @@ export function useSidebarCommerce(isInLive: Ref<boolean>, onAddProduct: () => v
     if (id !== null) removeCoupon(id)
   }
 
+  // One product off the live list from its sidebar row; while live the seller confirms first.
+  const pendingProductRemoveId = ref<string | null>(null)
+
+  function handleRemoveProduct(id: string): void {
+    if (isInLive.value) pendingProductRemoveId.value = id
+    else commerce.removeLiveProduct(id)
+  }
+
+  function confirmRemoveProduct(): void {
+    const id = pendingProductRemoveId.value
+    pendingProductRemoveId.value = null
+    if (id !== null) commerce.removeLiveProduct(id)
+  }
+
   watch(isInLive, (live) => {
-    if (!live) pendingCouponDeleteId.value = null
+    if (!live) {
+      pendingCouponDeleteId.value = null
+      pendingProductRemoveId.value = null
+    }
   })
 
   function onProductsPicked(list: CommerceProduct[]): void {
@@ -124,6 +141,9 @@ export function useSidebarCommerce(isInLive: Ref<boolean>, onAddProduct: () => v
     showProductPinDialog,
     showCouponPicker,
     pendingCouponDeleteId,
+    pendingProductRemoveId,
+    handleRemoveProduct,
+    confirmRemoveProduct,
     handleAddProduct,
     handleAddCoupon,
     onCouponsPicked,

@@ -44,6 +44,24 @@ describe('child window settings page', () => {
     expect(select.findAll('option').map((o) => o.text())).toEqual(['Fake Default', 'Fake Audio Input 1'])
     await select.setValue('fake-1')
     expect(sent).toHaveBeenCalledWith('applyLiveSetting', { action: 'setCurrentMicrophone', value: 'fake-1' })
+    // It shows what the studio uses: the old one until the studio's snapshot names the new one.
+    expect((select.element as HTMLSelectElement).value).toBe('default')
+    ;(wrapper.vm as unknown as { update(data: unknown): void }).update({ ...SNAPSHOT, currentMicrophoneId: 'fake-1' })
+    await nextTick()
+    expect((select.element as HTMLSelectElement).value).toBe('fake-1')
+  })
+
+  it('going away tells the studio to stop the tests it started there', async () => {
+    setPageStorage(memory())
+    window.hostChannel = createFakeHostChannel({ 'get-default-movies-path': '' })
+    const sent = vi.spyOn(ipcBridge, 'sendToMain').mockImplementation(() => {})
+    const wrapper = mount(SettingPanel, { props: { data: { ...SNAPSHOT, isSpeakerTesting: true } } })
+    expect(sent).not.toHaveBeenCalled()
+    wrapper.unmount()
+    expect(sent.mock.calls).toEqual([
+      ['applyLiveSetting', { action: 'stopSpeakerTest' }],
+      ['applyLiveSetting', { action: 'stopMicrophoneTest' }],
+    ])
   })
 
   it('logout closes the page, then asks the host to sign out', async () => {

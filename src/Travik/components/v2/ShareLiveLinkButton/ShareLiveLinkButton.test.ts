@@ -67,6 +67,20 @@ describe('the share link button', () => {
     expect(share.isDisabled.value).toBe(false)
   })
 
+  it('keeps no link that comes back after the live changed, so the new live resolves its own', async () => {
+    const store = useQuendoLiveSessionStore()
+    store.startSession({ streamName: '100001_1', quendoId: '100001', sellerId: '5001' })
+    let answer!: (l: LiveShareLink) => void
+    const { resolve, share } = setUp({ streamName: '100001_1', sellerId: '5001' })
+    resolve.mockImplementationOnce(() => new Promise((r) => (answer = r)))
+    const click = share.handleShare()
+    store.startSession({ streamName: '100001_2', quendoId: '100001', sellerId: '5001' })
+    answer(OWN)
+    await click
+    expect(store.shareUrl).toBeNull()
+    store.resetLocalSession()
+  })
+
   it('says the link is not available when none resolves, and asks again at the next click', async () => {
     const { resolve, share } = setUp({ streamName: '100001_1', sellerId: '5001' }, [null, null])
     await share.handleShare()

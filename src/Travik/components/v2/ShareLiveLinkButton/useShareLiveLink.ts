@@ -43,8 +43,10 @@ export function useShareLiveLink(props: Readonly<ShareLiveLinkProps>, deps: Shar
     try {
       link = session.shareUrl
       if (!link) {
+        const liveAtClick = session.streamName
         const resolved = await deps.resolve({ streamName, sellerId })
-        if (resolved?.forThisLive) session.cacheShareUrl(resolved.url)
+        // An answer that comes back after the live changed belongs to the one it was asked for.
+        if (resolved?.forThisLive && session.streamName === liveAtClick) session.cacheShareUrl(resolved.url)
         link = resolved?.url ?? null
       }
       if (!link) {
