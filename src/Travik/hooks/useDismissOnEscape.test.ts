@@ -18,7 +18,7 @@ describe('Escape on the chat dialogs', () => {
     ['the chat options', LiveChatOptionsDialog, {}],
     ['the chat pin question', LiveChatPinDialog, { body: 'hello', nickname: 'A' }],
   ] as const)('closes %s while it shows, and nothing while it is hidden or composing', async (_, component, extra) => {
-    const wrapper = mount(component as never, { props: { visible: false, ...extra }, attachTo: document.body })
+    const wrapper = mount(component as never, { props: { visible: false, ...extra } as never, attachTo: document.body })
     escape()
     expect(wrapper.emitted('close')).toBeUndefined()
     await wrapper.setProps({ visible: true } as never)
