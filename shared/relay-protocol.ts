@@ -28,8 +28,12 @@ export type RelayVideoCodec = 'h264' | 'vp8' | 'vp9'
 
 export interface RelayStartRequest {
   streamName: string
+  /** The size the viewers get. */
   width: number
   height: number
+  /** The size of the picture the page sends; H.264 of another size is scaled by the host. */
+  sourceWidth: number
+  sourceHeight: number
   frameRate: number
   bitrateKbps: number
   gopSeconds: number
@@ -39,6 +43,8 @@ export interface RelayStartRequest {
 export const RELAY_BOUNDS = {
   width: [16, 3840],
   height: [16, 3840],
+  sourceWidth: [16, 3840],
+  sourceHeight: [16, 3840],
   frameRate: [1, 60],
   bitrateKbps: [100, 20000],
   gopSeconds: [1, 10],

@@ -71,17 +71,21 @@ export function scrubPushUrl(line: string, pushUrl: string): string {
   return out.replace(/\?[^\s'"]*/g, (q) => (/[=&]/.test(q) ? '' : q))
 }
 
-/** FFmpeg's arguments: H.264 is copied; other codecs are re-encoded at the requested rate. */
+/**
+ * FFmpeg's arguments: H.264 at the size the viewers get is copied; anything else is re-encoded at
+ * the requested size, rate and bit rate.
+ */
 export function relayFfmpegArgs(request: RelayStartRequest, pushUrl: string): string[] {
-  const video =
-    request.videoCodec === 'h264'
-      ? ['-c:v', 'copy']
-      : [
-          '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p',
-          // Without an explicit rate x264 sees the input's millisecond time base and starves the video.
-          '-r', String(request.frameRate), '-g', String(request.frameRate * request.gopSeconds),
-          '-b:v', `${request.bitrateKbps}k`, '-maxrate', `${request.bitrateKbps}k`, '-bufsize', `${request.bitrateKbps}k`,
-        ]
+  const copy = request.videoCodec === 'h264' && request.sourceWidth === request.width && request.sourceHeight === request.height
+  const video = copy
+    ? ['-c:v', 'copy']
+    : [
+        '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p',
+        '-vf', `scale=${request.width}:${request.height}`,
+        // Without an explicit rate x264 sees the input's millisecond time base and starves the video.
+        '-r', String(request.frameRate), '-g', String(request.frameRate * request.gopSeconds),
+        '-b:v', `${request.bitrateKbps}k`, '-maxrate', `${request.bitrateKbps}k`, '-bufsize', `${request.bitrateKbps}k`,
+      ]
   return [
     '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1', '-stats_period', '0.25',
     // Matroska names its codecs in its header: a short probe starts the push sooner. No
