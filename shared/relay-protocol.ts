@@ -23,17 +23,13 @@ export const RELAY_CODE = {
 } as const
 export type RelayCode = (typeof RELAY_CODE)[keyof typeof RELAY_CODE]
 
-/** Video codecs the page may send; anything but H.264 is re-encoded by the host. */
+/** Video codecs the page may send; the host encodes the pushed video itself either way. */
 export type RelayVideoCodec = 'h264' | 'vp8' | 'vp9'
 
 export interface RelayStartRequest {
   streamName: string
-  /** The size the viewers get. */
   width: number
   height: number
-  /** The size of the picture the page sends; H.264 of another size is scaled by the host. */
-  sourceWidth: number
-  sourceHeight: number
   frameRate: number
   bitrateKbps: number
   gopSeconds: number
@@ -43,8 +39,6 @@ export interface RelayStartRequest {
 export const RELAY_BOUNDS = {
   width: [16, 3840],
   height: [16, 3840],
-  sourceWidth: [16, 3840],
-  sourceHeight: [16, 3840],
   frameRate: [1, 60],
   bitrateKbps: [100, 20000],
   gopSeconds: [1, 10],

@@ -15,7 +15,7 @@ const settings = { pushSigningKey: key, signatureIssuerKey: 's'.repeat(32), shor
 let media: RunningMediaService
 let dataDir = ''
 const request = (streamName: string, extra: Partial<RelayStartRequest> = {}): RelayStartRequest => ({
-  streamName, width: 180, height: 320, sourceWidth: 180, sourceHeight: 320, frameRate: 15, bitrateKbps: 400, gopSeconds: 1, videoCodec: 'h264', ...extra,
+  streamName, width: 180, height: 320, frameRate: 15, bitrateKbps: 400, gopSeconds: 1, videoCodec: 'h264', ...extra,
 })
 
 beforeAll(async () => {
@@ -200,20 +200,17 @@ describe('relay push rates', () => {
 })
 
 describe('relay FFmpeg command and output', () => {
-  it('copies H.264 and re-encodes other codecs at the requested rate, always with AAC', () => {
-    const h264 = relayFfmpegArgs(request('s_1'), 'rtmp://h/live/s_1?q')
-    expect(h264.join(' ')).toMatch(/-flags low_delay .*-i pipe:0/)
-    expect(h264.join(' ')).toContain('-c:v copy')
-    expect(h264.join(' ')).toContain('-c:a aac')
-    const vp8 = relayFfmpegArgs(request('s_1', { videoCodec: 'vp8', frameRate: 30, gopSeconds: 2, bitrateKbps: 2500 }), 'u').join(' ')
-    expect(vp8).toContain('-vf scale=180:320 -r 30 -g 60 -b:v 2500k')
-  })
-
-  it('re-encodes H.264 of another size than the viewers get, scaled to their size at the requested rate', () => {
-    const args = relayFfmpegArgs(request('s_1', { width: 540, height: 960, sourceWidth: 720, sourceHeight: 1280, frameRate: 24, bitrateKbps: 1200 }), 'u').join(' ')
+  it.each([
+    ['H.264', { videoCodec: 'h264' as const }],
+    ['VP8', { videoCodec: 'vp8' as const }],
+  ])('encodes %s from the page at the requested size, rate and bit rate, always with AAC', (_name, codec) => {
+    const args = relayFfmpegArgs(request('s_1', { ...codec, width: 540, height: 960, frameRate: 24, gopSeconds: 2, bitrateKbps: 1200 }), 'rtmp://h/live/s_1?q').join(' ')
+    expect(args).toMatch(/-flags low_delay .*-i pipe:0/)
     expect(args).not.toContain('-c:v copy')
     expect(args).toContain('-c:v libx264')
-    expect(args).toContain('-vf scale=540:960 -r 24 -g 24 -b:v 1200k -maxrate 1200k')
+    expect(args).toContain('-vf scale=540:960 -r 24 -vsync cfr -g 48 -b:v 1200k -minrate 1200k -maxrate 1200k')
+    expect(args).toContain('-x264-params nal-hrd=cbr')
+    expect(args).toContain('-c:a aac')
   })
 
   it.each([

@@ -72,20 +72,21 @@ export function scrubPushUrl(line: string, pushUrl: string): string {
 }
 
 /**
- * FFmpeg's arguments: H.264 at the size the viewers get is copied; anything else is re-encoded at
- * the requested size, rate and bit rate.
+ * FFmpeg's arguments: the video is always encoded here at the requested size, rate and bit rate.
+ * The page's own encoder keeps neither (its H.264 falls far below the rate on a calm picture and
+ * its frames come as the page finds time), and the viewers are to get what the seller chose.
  */
 export function relayFfmpegArgs(request: RelayStartRequest, pushUrl: string): string[] {
-  const copy = request.videoCodec === 'h264' && request.sourceWidth === request.width && request.sourceHeight === request.height
-  const video = copy
-    ? ['-c:v', 'copy']
-    : [
-        '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p',
-        '-vf', `scale=${request.width}:${request.height}`,
-        // Without an explicit rate x264 sees the input's millisecond time base and starves the video.
-        '-r', String(request.frameRate), '-g', String(request.frameRate * request.gopSeconds),
-        '-b:v', `${request.bitrateKbps}k`, '-maxrate', `${request.bitrateKbps}k`, '-bufsize', `${request.bitrateKbps}k`,
-      ]
+  const video = [
+    '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p',
+    '-vf', `scale=${request.width}:${request.height}`,
+    // Without an explicit rate x264 sees the input's millisecond time base and starves the video;
+    // FLV takes any timing, so the constant rate is asked for (frames repeated or dropped).
+    '-r', String(request.frameRate), '-vsync', 'cfr', '-g', String(request.frameRate * request.gopSeconds),
+    // Constant bit rate: a calm picture would otherwise go out far below the chosen rate.
+    '-b:v', `${request.bitrateKbps}k`, '-minrate', `${request.bitrateKbps}k`, '-maxrate', `${request.bitrateKbps}k`, '-bufsize', `${request.bitrateKbps}k`,
+    '-x264-params', 'nal-hrd=cbr',
+  ]
   return [
     '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1', '-stats_period', '0.25',
     // Matroska names its codecs in its header: a short probe starts the push sooner. No

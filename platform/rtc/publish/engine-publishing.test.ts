@@ -36,19 +36,18 @@ function fixture() {
   }
   const publishing = new EnginePublishingState(env)
   publishing.setRelayPort(port)
-  // The mixer's canvas is portrait 720p.
-  publishing.setMainStream({ getVideoTracks: () => [{ getSettings: () => ({ width: 720, height: 1280 }) }] } as unknown as MediaStream)
+  publishing.setMainStream({} as MediaStream)
   const settle = () => new Promise((r) => setTimeout(r, 0))
   return { publishing, requests, recorderOptions, socket, settle }
 }
 
 describe('the main stream encoder reaches the relay', () => {
-  it('encodes and relays at the encoder frame rate and bit rate, with the size the viewers get and the size the page sends', async () => {
+  it('encodes and relays at the encoder frame rate and bit rate, at the size the viewers get', async () => {
     const f = fixture()
     f.publishing.setVideoEncoderParam({ videoResolution: VideoResolution.R960x540, resMode: VideoResolutionMode.Portrait, videoFps: 24, videoBitrate: 1200, minVideoBitrate: 720, enableAdjustRes: true })
     f.publishing.startPublishMediaStream(target, taskParams, null)
     await f.settle()
-    expect(f.requests).toEqual([{ streamName: '12_1', width: 540, height: 960, sourceWidth: 720, sourceHeight: 1280, frameRate: 24, bitrateKbps: 1200, gopSeconds: 1, videoCodec: 'h264' }])
+    expect(f.requests).toEqual([{ streamName: '12_1', width: 540, height: 960, frameRate: 24, bitrateKbps: 1200, gopSeconds: 1, videoCodec: 'h264' }])
     f.socket.readyState = 1
     f.socket.onopen?.()
     expect(f.recorderOptions).toEqual([expect.objectContaining({ videoBitsPerSecond: 1_200_000, videoKeyFrameIntervalDuration: 1000 })])

@@ -46,7 +46,7 @@ export interface MediaPublisherEnvironment {
   createSocket(url: string): SocketLike
 }
 
-/** Container choices, best first: H.264 lets the host copy the video instead of re-encoding it. */
+/** Container choices, best first: H.264 is the cheapest for the host to decode. */
 export const PUBLISH_MIME_TYPES: readonly { mimeType: string; codec: RelayVideoCodec }[] = [
   { mimeType: 'video/x-matroska;codecs=avc1,opus', codec: 'h264' },
   { mimeType: 'video/webm;codecs=h264,opus', codec: 'h264' },
@@ -70,13 +70,6 @@ export const browserPublisherEnvironment: MediaPublisherEnvironment = {
   createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
 }
 
-/** The size the stream's picture has now, when the browser says. */
-function pictureSize(stream: MediaStream): { width: number; height: number } | null {
-  const settings = stream.getVideoTracks?.()[0]?.getSettings?.()
-  const { width, height } = settings ?? {}
-  return typeof width === 'number' && typeof height === 'number' && width > 0 && height > 0 ? { width: Math.round(width), height: Math.round(height) } : null
-}
-
 export interface PublishHandle {
   taskId: string
   stop(): Promise<void>
@@ -97,13 +90,10 @@ export async function publishToRelay(
 ): Promise<{ ok: true; handle: PublishHandle } | { ok: false; code: number; message: string }> {
   const choice = pickPublishMimeType(env.isTypeSupported)
   if (!choice) return { ok: false, code: RELAY_CODE.FFMPEG_UNAVAILABLE, message: 'this browser cannot encode the stream' }
-  const source = pictureSize(stream) ?? { width: encoding.width, height: encoding.height }
   const answer = await port.start({
     streamName,
     width: encoding.width,
     height: encoding.height,
-    sourceWidth: source.width,
-    sourceHeight: source.height,
     frameRate: encoding.frameRate,
     bitrateKbps: encoding.bitrateKbps,
     gopSeconds: encoding.gopSeconds,

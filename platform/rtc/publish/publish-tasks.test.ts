@@ -46,7 +46,7 @@ describe('publish tasks', () => {
     const f = fixture()
     f.tasks.startPublishMediaStream(target(), params)
     await flush()
-    expect(f.requests).toEqual([{ streamName: '12_1700000000', width: 720, height: 1280, sourceWidth: 720, sourceHeight: 1280, frameRate: 30, bitrateKbps: 2000, gopSeconds: 1, videoCodec: 'h264' }])
+    expect(f.requests).toEqual([{ streamName: '12_1700000000', width: 720, height: 1280, frameRate: 30, bitrateKbps: 2000, gopSeconds: 1, videoCodec: 'h264' }])
     expect(f.recorder.start).not.toHaveBeenCalled()
     f.open()
     expect(f.recorder.start).toHaveBeenCalledWith(100)
