@@ -1,5 +1,6 @@
 // The video settings a seller chooses before Go LIVE are what the viewers get: a custom frame
-// rate and bit rate set in the child window's settings panel reach the play URL.
+// rate and bit rate set in the child window's settings panel reach the play URL. During the live
+// neither the orientation nor the quality can be changed.
 import { spawn } from 'node:child_process'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningMediaService } from '../../services/media/index.ts'
@@ -94,6 +95,19 @@ describe('the stream quality the seller chose', () => {
     // Within a quarter of the chosen rate; 2000 (the old fixed rate) is well outside.
     expect(played.bitrateKbps).toBeGreaterThan(3000)
     expect(played.bitrateKbps).toBeLessThan(5000)
+
+    // During the live the stream keeps what it has: the orientation chip refuses with its notice,
+    // and the child window's quality controls take no change.
+    const chip = main.locator('[data-testid="orientation-switch"]')
+    expect(await chip.getAttribute('aria-disabled')).toBe('true')
+    // Marked disabled, the chip still takes the seller's click, to say why nothing happens.
+    await chip.click({ force: true })
+    await main.locator('.kit-message', { hasText: 'Cannot switch orientation during live streaming' }).waitFor({ timeout: 10000 })
+    expect(await chip.getAttribute('data-orientation')).toBe('portrait')
+    await main.locator('[data-testid="studio-settings-button"]').click()
+    await child.locator('[data-testid="child-setting-panel"]').waitFor({ timeout: 20000 })
+    await expect.poll(() => child.locator('[data-testid="settings-fps"]').isDisabled(), { timeout: 20000 }).toBe(true)
+    expect(await child.locator('[data-testid="settings-video-bitrate"]').isDisabled()).toBe(true)
 
     await endLive(main)
   })
