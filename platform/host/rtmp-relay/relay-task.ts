@@ -78,7 +78,8 @@ export function scrubPushUrl(line: string, pushUrl: string): string {
  */
 export function relayFfmpegArgs(request: RelayStartRequest, pushUrl: string): string[] {
   const video = [
-    '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p',
+    // The fastest preset: this encode comes on top of the page's own, within the push's CPU budget.
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p',
     '-vf', `scale=${request.width}:${request.height}`,
     // Without an explicit rate x264 sees the input's millisecond time base and starves the video;
     // FLV takes any timing, so the constant rate is asked for (frames repeated or dropped).
