@@ -5,7 +5,17 @@ import { VideoResolutionMode } from '@platform/rtc/publish/video-encoder.ts'
 import type { MixerPreset } from '@platform/rtc/mixer/types.ts'
 import { SeatLayoutTemplate } from '../../../shared/ipc/studio.ts'
 import { applyStreamEncoderConfig } from './cdnPublish.ts'
-import { loadLiveStudioSettings, parseResolution, settingNumber, settingText, settingVideoQualityMode, type LiveStudioSettings } from './liveStudioSettings.ts'
+import {
+  defaultLiveStudioSettings,
+  FPS_OPTIONS,
+  loadLiveStudioSettings,
+  parseResolution,
+  settingNumber,
+  settingText,
+  settingVideoQualityMode,
+  VIDEO_BITRATE_OPTIONS,
+  type LiveStudioSettings,
+} from './liveStudioSettings.ts'
 import { resolvePortraitEncoderSize, type RtmpPushSettings } from './rtmpPushSettings.ts'
 
 // The suggestion from a measured upload speed lives with the settings record it changes.
@@ -72,5 +82,10 @@ export function resolveLiveStreamEncoding(push: Pick<RtmpPushSettings, 'encoderP
   const { width, height } = parseResolution(settingText(settings, 'resolution'))
   const long = Math.max(width, height)
   const short = Math.min(width, height)
-  return { rtcWidth: long, rtcHeight: short, encodedWidth: short, encodedHeight: long, frameRate: settingNumber(settings, 'fps'), bitrateKbps: settingNumber(settings, 'videoBitrateKbps') }
+  // Only the panel's own choices go to the encoder; a stored value off its lists takes the default.
+  const chosen = (field: 'fps' | 'videoBitrateKbps', options: readonly number[]) => {
+    const value = settingNumber(settings, field)
+    return options.includes(value) ? value : (defaultLiveStudioSettings()[field] as number)
+  }
+  return { rtcWidth: long, rtcHeight: short, encodedWidth: short, encodedHeight: long, frameRate: chosen('fps', FPS_OPTIONS), bitrateKbps: chosen('videoBitrateKbps', VIDEO_BITRATE_OPTIONS) }
 }
