@@ -39,6 +39,8 @@ export const PAGE_TO_HOST_REQUESTS = channelNames({
   CAPTURE_SOURCES_LIST: 'capture-sources:list',
   /** (): the host's open dialog for one picture, answered with its bytes; studio window only. */
   IMAGE_SOURCE_PICK: 'image-source:pick',
+  /** (sourceId): the studio window's next screen capture takes this listed screen or window; studio window only. */
+  DISPLAY_SOURCE_PICK: 'display-source:pick',
   /** (): the application's CPU and memory and the relay's push counters (`HostRtcStatistics`). */
   RTC_STATISTICS: 'rtc-statistics:get',
   /** (area | null): the area the cover page's seat covers take; answers the cover window's offset in the preview; cover window only. */

@@ -129,6 +129,8 @@ export const REQUEST_CONTRACTS = Object.freeze({
     args: none,
     refused: (code) => ({ ok: false, errorCode: code === HOST_CHANNEL_ERRORS.IPC_FORBIDDEN ? 'IPC_FORBIDDEN' : 'UNREADABLE', message: code }),
   }),
+  // The seller's pick in the studio's own dialog is the only one: the shell asks nothing more.
+  DISPLAY_SOURCE_PICK: request<{ ok: boolean }>()({ from: ['main'], args: one(text), refused: () => ({ ok: false }) }),
   // The settings panel's performance test runs in the child window; the status bar in the studio's.
   RTC_STATISTICS: request<HostRtcStatistics | null>()({ from: ['main', 'child'], args: none, refused: () => null }),
   // The host clamps the area to the preview; a refusal leaves the drawing where it is.

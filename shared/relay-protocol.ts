@@ -23,7 +23,7 @@ export const RELAY_CODE = {
 } as const
 export type RelayCode = (typeof RELAY_CODE)[keyof typeof RELAY_CODE]
 
-/** Video codecs the page may send; anything but H.264 is re-encoded by the host. */
+/** Video codecs the page may send; the host encodes the pushed video itself either way. */
 export type RelayVideoCodec = 'h264' | 'vp8' | 'vp9'
 
 export interface RelayStartRequest {

@@ -234,6 +234,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     handle('LOCAL_RECORDING_STOP', (event, _from, options) => runRecordingIpcOperation(ctx, event, () => recorder.stop(options ?? {})), recordingRefused)
     handle('CAPTURE_SOURCES_LIST', (event, _from, request) => sceneSources.listCaptureSources(event, request))
     handle('IMAGE_SOURCE_PICK', (event) => sceneSources.pickImageSource(event))
+    handle('DISPLAY_SOURCE_PICK', (event, _from, sourceId) => sceneSources.pickDisplaySource(event, sourceId))
     handle('RTC_STATISTICS', () => rtcStatistics())
     handle('COVER_SEAT_AREA', (_event, _from, area) => applyCoverSeatArea(state, area ?? null))
 

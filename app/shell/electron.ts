@@ -106,6 +106,31 @@ export function createElectronShell(): Shell {
       return m ? (menus.get(m) ?? null) : null
     },
   }
+  // The screen or window each page's next capture request gets, by page. The one handler answers
+  // with the source as listed at that moment, or refuses: the system's own picker never shows.
+  const displayPicks = new Map<number, string>()
+  let displayHandlerInstalled = false
+  const installDisplayHandler = () => {
+    if (displayHandlerInstalled) return
+    displayHandlerInstalled = true
+    session.defaultSession.setDisplayMediaRequestHandler(
+      (request, callback) => {
+        const page = request.frame ? electron.webContents.fromFrame(request.frame) : undefined
+        const sourceId = page ? displayPicks.get(page.id) : undefined
+        if (page) displayPicks.delete(page.id)
+        if (!sourceId || !request.videoRequested) return callback({})
+        desktopCapturer.getSources({ types: ['screen', 'window'], thumbnailSize: { width: 0, height: 0 }, fetchWindowIcons: false }).then(
+          (sources) => {
+            const source = sources.find((s) => s.id === sourceId)
+            callback(source ? { video: source } : {})
+          },
+          () => callback({}),
+        )
+      },
+      { useSystemPicker: false },
+    )
+  }
+
   const asDisplay = (d: Electron.Display): Display => ({
     id: d.id,
     bounds: d.bounds,
@@ -148,6 +173,13 @@ export function createElectronShell(): Shell {
             thumbnail: size.width > 0 && size.height > 0 ? { width: size.width, height: size.height, rgba } : null,
           }
         })
+      },
+      async pickDisplaySource(webContents, sourceId) {
+        const sources = await desktopCapturer.getSources({ types: ['screen', 'window'], thumbnailSize: { width: 0, height: 0 }, fetchWindowIcons: false })
+        if (!sources.some((s) => s.id === sourceId)) return false
+        installDisplayHandler()
+        displayPicks.set(webContents.id, sourceId)
+        return true
       },
     },
     globalShortcut: {

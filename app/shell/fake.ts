@@ -676,6 +676,8 @@ export interface FakeShellControl {
   /** What desktopCapturer.getSources answers; an Error makes it fail. */
   setCaptureSources(sources: DesktopCaptureSource[] | Error): void
   readonly captureSourceRequests: Parameters<DesktopCapturer['getSources']>[0][]
+  /** Every screen or window the host picked for a page's next screen capture. */
+  readonly displaySourcePicks: { webContentsId: number; sourceId: string }[]
   /** The secret store says it cannot seal (as Electron on Linux before ready, or without a keyring). */
   setSecretStoreAvailable(available: boolean): void
 }
@@ -757,11 +759,16 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
 
   let captureSources: DesktopCaptureSource[] | Error = []
   const captureSourceRequests: Parameters<DesktopCapturer['getSources']>[0][] = []
+  const displaySourcePicks: { webContentsId: number; sourceId: string }[] = []
   const desktopCapturer: DesktopCapturer = {
     async getSources(options) {
       captureSourceRequests.push(options)
       if (captureSources instanceof Error) throw captureSources
       return captureSources.filter((s) => options.types.includes(s.kind))
+    },
+    async pickDisplaySource(webContents, sourceId) {
+      displaySourcePicks.push({ webContentsId: webContents.id, sourceId })
+      return !(captureSources instanceof Error) && captureSources.some((s) => s.id === sourceId)
     },
   }
 
@@ -938,6 +945,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     failMediaAccessStatus: (error) => void (mediaError = error),
     setCaptureSources: (next) => void (captureSources = next),
     captureSourceRequests,
+    displaySourcePicks,
     setSecretStoreAvailable: (available) => void (secretStoreAvailable = available),
   }
 

@@ -593,6 +593,11 @@ export interface DesktopCaptureSource {
 
 export interface DesktopCapturer {
   getSources(options: { types: ('screen' | 'window')[]; thumbnailSize: { width: number; height: number } }): Promise<DesktopCaptureSource[]>
+  /**
+   * The page's next screen-capture request gets this source, with no picker of the shell's own;
+   * false when the shell cannot capture it.
+   */
+  pickDisplaySource(webContents: WebContents, sourceId: string): Promise<boolean>
 }
 
 // ---------------------------------------------------------------- secret store

@@ -72,6 +72,7 @@ export class RtcEngine {
     if (!this.interProcess) return null
     if (!this.mixer || this.mixer.isDisposed) {
       this.mixer = new MediaMixingManager({
+        frameRate: this.publishing.videoEncoderParam?.videoFps,
         ...options,
         publishTo: options.publishTo ?? {
           setMainStream: (stream) => this.publishing.setMainStream(stream),
@@ -117,8 +118,12 @@ export class RtcEngine {
 
   // Publishing: the main stream's encoder and its relay tasks.
   readonly publishing = new EnginePublishingState()
+  /** The main stream's encoder: the mixer draws at its frame rate and the relay encodes at its rates. */
   setVideoEncoderParam(params: VideoEncoderParam): void {
+    if (!Number.isFinite(params.videoFps) || params.videoFps <= 0) throw new RangeError(`Bad frame rate: ${String(params.videoFps)}`)
+    if (!Number.isFinite(params.videoBitrate) || params.videoBitrate <= 0) throw new RangeError(`Bad bit rate: ${String(params.videoBitrate)}`)
     this.publishing.setVideoEncoderParam(params)
+    this.getMediaMixingManager()?.setFrameRate(params.videoFps)
   }
   startPublishMediaStream(target: PublishTarget, params: PublishEncoderParam, mixingConfig: unknown): void {
     this.publishing.startPublishMediaStream(target, params, mixingConfig)

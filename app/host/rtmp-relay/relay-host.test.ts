@@ -239,13 +239,17 @@ describe('relay push rates', () => {
 })
 
 describe('relay FFmpeg command and output', () => {
-  it('copies H.264 and re-encodes other codecs at the requested rate, always with AAC', () => {
-    const h264 = relayFfmpegArgs(request('s_1'))
-    expect(h264.join(' ')).toMatch(/-flags low_delay .*-i pipe:0/)
-    expect(h264.join(' ')).toContain('-c:v copy')
-    expect(h264.join(' ')).toContain('-c:a aac')
-    const vp8 = relayFfmpegArgs(request('s_1', { videoCodec: 'vp8', frameRate: 30, gopSeconds: 2, bitrateKbps: 2500 })).join(' ')
-    expect(vp8).toContain('-r 30 -g 60 -b:v 2500k')
+  it.each([
+    ['H.264', { videoCodec: 'h264' as const }],
+    ['VP8', { videoCodec: 'vp8' as const }],
+  ])('encodes %s from the page at the requested size, rate and bit rate, always with AAC', (_name, codec) => {
+    const args = relayFfmpegArgs(request('s_1', { ...codec, width: 540, height: 960, frameRate: 24, gopSeconds: 2, bitrateKbps: 1200 })).join(' ')
+    expect(args).toMatch(/-flags low_delay .*-i pipe:0/)
+    expect(args).not.toContain('-c:v copy')
+    expect(args).toContain('-c:v libx264')
+    expect(args).toContain('-vf scale=540:960 -r 24 -vsync cfr -g 48 -b:v 1200k -minrate 1200k -maxrate 1200k')
+    expect(args).toContain('-x264-params nal-hrd=cbr')
+    expect(args).toContain('-c:a aac')
   })
 
   it.each([

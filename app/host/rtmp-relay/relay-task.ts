@@ -74,17 +74,24 @@ export function scrubPushUrl(line: string, pushUrl: string): string {
   return out.replace(/\?[^\s'"]*/g, (q) => (/[=&]/.test(q) ? '' : q))
 }
 
-/** How the page's video and audio are encoded for the CDN: H.264 is copied, others re-encoded. */
+/**
+ * How the page's video and audio are encoded for the CDN: the video always here, at the requested
+ * size, rate and bit rate. The page's own encoder keeps neither (its H.264 falls far below the rate
+ * on a calm picture and its frames come as the page finds time), and the viewers are to get what
+ * the seller chose.
+ */
 export function relayEncodingArgs(request: RelayStartRequest): string[] {
-  const video =
-    request.videoCodec === 'h264'
-      ? ['-c:v', 'copy']
-      : [
-          '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p',
-          // Without an explicit rate x264 sees the input's millisecond time base and starves the video.
-          '-r', String(request.frameRate), '-g', String(request.frameRate * request.gopSeconds),
-          '-b:v', `${request.bitrateKbps}k`, '-maxrate', `${request.bitrateKbps}k`, '-bufsize', `${request.bitrateKbps}k`,
-        ]
+  const video = [
+    // The fastest preset: this encode comes on top of the page's own, within the push's CPU budget.
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p',
+    '-vf', `scale=${request.width}:${request.height}`,
+    // Without an explicit rate x264 sees the input's millisecond time base and starves the video;
+    // FLV takes any timing, so the constant rate is asked for (frames repeated or dropped).
+    '-r', String(request.frameRate), '-vsync', 'cfr', '-g', String(request.frameRate * request.gopSeconds),
+    // Constant bit rate: a calm picture would otherwise go out far below the chosen rate.
+    '-b:v', `${request.bitrateKbps}k`, '-minrate', `${request.bitrateKbps}k`, '-maxrate', `${request.bitrateKbps}k`, '-bufsize', `${request.bitrateKbps}k`,
+    '-x264-params', 'nal-hrd=cbr',
+  ]
   return [...video, '-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2']
 }
 

@@ -19,6 +19,8 @@ import type { HostState } from '../state.ts'
 import { isWindowAlive, windowTypeOfSender } from '../window-ops.ts'
 
 const THUMB_MAX = 1920
+/** A screen or window id as the shells list them. */
+const DISPLAY_SOURCE_ID = /^(screen|window):[\x21-\x7e]{1,200}$/
 const DEFAULT_THUMB = { width: 640, height: 360 }
 
 function thumbSize(request: unknown): { width: number; height: number } {
@@ -110,5 +112,24 @@ export function createSceneSourceHandlers(options: SceneSourceHandlerOptions) {
     return { ok: true, path: file, name: path.basename(file), kind, bytes }
   }
 
-  return { listCaptureSources, pickImageSource }
+  /**
+   * The studio window's next screen capture takes the source the seller picked. The shell only
+   * answers with a source it lists itself at that moment, so an id is checked for its form here.
+   */
+  async function pickDisplaySource(event: IpcMainInvokeEvent, sourceId: unknown): Promise<{ ok: boolean }> {
+    const from = windowTypeOfSender(state, event.sender)
+    if (from !== 'main') {
+      log.warn('display-source:pick refused from', from ?? 'no window')
+      return { ok: false }
+    }
+    if (typeof sourceId !== 'string' || !DISPLAY_SOURCE_ID.test(sourceId)) return { ok: false }
+    try {
+      return { ok: await shell.desktopCapturer.pickDisplaySource(event.sender, sourceId) }
+    } catch (error) {
+      log.warn('display source pick failed', (error as Error)?.message ?? error)
+      return { ok: false }
+    }
+  }
+
+  return { listCaptureSources, pickImageSource, pickDisplaySource }
 }

@@ -104,3 +104,38 @@ describe('capture-sources:list', () => {
     expect(f.shell.control.captureSourceRequests.at(-1)?.thumbnailSize).toEqual({ width: 640, height: 360 })
   })
 })
+
+describe('display-source:pick', () => {
+  const screen = { id: 'screen:0:0', name: 'Entire screen', kind: 'screen' as const, minimized: false, width: 1920, height: 1080, thumbnail: null }
+  const notes = { id: 'window:7:0', name: 'Notes', kind: 'window' as const, minimized: false, width: 800, height: 600, thumbnail: null }
+  const shop = { id: 'window:9:0', name: 'Shop', kind: 'window' as const, minimized: false, width: 800, height: 600, thumbnail: null }
+
+  it("hands the shell the studio window's pick, one per capture, and answers whether it can capture it", async () => {
+    const f = makeHost()
+    await openStudio(f)
+    f.shell.control.setCaptureSources([screen, notes, shop])
+    expect(await f.shell.control.invoke(f.win('main'), 'display-source:pick', 'window:7:0')).toEqual({ ok: true })
+    expect(await f.shell.control.invoke(f.win('main'), 'display-source:pick', 'window:9:0')).toEqual({ ok: true })
+    expect(await f.shell.control.invoke(f.win('main'), 'display-source:pick', 'window:404:0')).toEqual({ ok: false })
+    const studio = f.win('main').webContents.id
+    expect(f.shell.control.displaySourcePicks).toEqual([
+      { webContentsId: studio, sourceId: 'window:7:0' },
+      { webContentsId: studio, sourceId: 'window:9:0' },
+      { webContentsId: studio, sourceId: 'window:404:0' },
+    ])
+  })
+
+  it.each([
+    ['the child window', 'child', 'window:7:0'],
+    ['the cover window', 'mainCover', 'window:7:0'],
+    ['an id of another form', 'main', 'file:///etc/passwd'],
+    ['an id with blanks', 'main', 'window:7 0'],
+    ['no text', 'main', 7],
+  ] as const)('refuses %s without asking the shell', async (_name, from, id) => {
+    const f = makeHost()
+    await openStudio(f)
+    f.shell.control.setCaptureSources([screen, notes])
+    expect(await f.shell.control.invoke(f.win(from), 'display-source:pick', id)).toEqual({ ok: false })
+    expect(f.shell.control.displaySourcePicks).toEqual([])
+  })
+})

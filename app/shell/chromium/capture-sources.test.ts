@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { cropScaleRgba, parseXWindowTree, windowSourceId } from './capture-sources.ts'
+import { createChromiumDesktopCapturer, cropScaleRgba, parseXWindowTree, SCREEN_SOURCE_ID, windowSourceId } from './capture-sources.ts'
+import { launchArgs } from './launch.ts'
 
 describe('X window tree', () => {
   it('reads named windows with their absolute place and skips unnamed and tiny ones', () => {
@@ -43,5 +44,27 @@ describe('thumbnail cut', () => {
 
   it('gives nothing for a window wholly off screen', () => {
     expect(cropScaleRgba(src, { x: 10, y: 0, width: 5, height: 5 }, { width: 640, height: 360 })).toBeNull()
+  })
+})
+
+describe('the seller picks once, in the studio', () => {
+  const autoSelect = (args: string[]) => args.filter((a) => a.startsWith('--auto-select-desktop-capture-source'))
+
+  it.each([
+    ['a browser on a screen takes the whole screen unasked', false, new Map<string, string>(), ['--auto-select-desktop-capture-source=Entire screen']],
+    ['a headless one has no screen to take', true, new Map<string, string>(), []],
+    ["the host's own choice stands", false, new Map([['auto-select-desktop-capture-source', 'Screen 2']]), ['--auto-select-desktop-capture-source=Screen 2']],
+  ])('%s', (_name, headless, switches, expected) => {
+    expect(autoSelect(launchArgs({ headless, fakeMedia: false, switches }, () => {}))).toEqual(expected)
+  })
+
+  it.each([
+    [SCREEN_SOURCE_ID, true],
+    ['window:0x400001:0;crop=10,20,300,200/1920,1080', true],
+    ['window:0x400001:0', false],
+    ['screen:1:0', false],
+  ])('takes a pick of %s: %s', async (id, ok) => {
+    const capturer = createChromiumDesktopCapturer({ display: () => undefined, screenSize: () => ({ width: 1920, height: 1080 }), log: () => {} })
+    expect(await capturer.pickDisplaySource({} as never, id)).toBe(ok)
   })
 })

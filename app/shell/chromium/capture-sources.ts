@@ -5,6 +5,9 @@ import { execFile } from 'node:child_process'
 import type { DesktopCaptureSource, DesktopCapturer } from '../types.ts'
 
 export const SCREEN_SOURCE_ID = 'screen:0:0'
+/** The browser's name of the whole screen in its capture list, which it is told to take unasked. */
+export const SCREEN_SOURCE_NAME = 'Entire screen'
+const WINDOW_SOURCE_ID = /^window:0x[0-9a-f]+:0;crop=-?\d+,-?\d+,\d+,\d+\/\d+,\d+$/i
 const GRAB_TIMEOUT_MS = 5000
 const MAX_WINDOWS = 64
 
@@ -122,6 +125,11 @@ export function createChromiumDesktopCapturer(opts: ChromiumCapturerOptions): De
   }
 
   return {
+    // The browser captures only the screen, and it is launched to take it without asking; a window
+    // is that capture cut in the page, so a window is pickable while it has the listed form.
+    async pickDisplaySource(_webContents, sourceId) {
+      return sourceId === SCREEN_SOURCE_ID || WINDOW_SOURCE_ID.test(sourceId)
+    },
     async getSources(options) {
       const display = opts.display()
       const size = opts.screenSize()
@@ -135,7 +143,7 @@ export function createChromiumDesktopCapturer(opts: ChromiumCapturerOptions): De
       if (options.types.includes('screen')) {
         sources.push({
           id: SCREEN_SOURCE_ID,
-          name: 'Entire screen',
+          name: SCREEN_SOURCE_NAME,
           kind: 'screen',
           minimized: false,
           width: size.width,

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
+import { SCREEN_SOURCE_NAME } from './capture-sources.ts'
 import { ShellServer, type ServerHooks } from './server.ts'
 
 export interface LaunchOptions {
@@ -74,6 +75,11 @@ export function launchArgs(opts: Pick<LaunchOptions, 'headless' | 'fakeMedia' | 
     args.push(value === '' ? `--${name}` : `--${name}=${value}`)
     // The debugging port answers on loopback only.
     if (name === 'remote-debugging-port') args.push('--remote-debugging-address=127.0.0.1')
+  }
+  // The seller picks a screen or window in the studio's own dialog; the browser's picker would ask
+  // again and list the shell's internals. The browser captures the whole screen unasked.
+  if (!opts.headless && !opts.switches.has('auto-select-desktop-capture-source')) {
+    args.push(`--auto-select-desktop-capture-source=${SCREEN_SOURCE_NAME}`)
   }
   // Certificate checks are loosened for these keys only, never by a switch of the host's.
   // A SHA-256 in base64 and nothing else: the list must not carry other text into the flag.

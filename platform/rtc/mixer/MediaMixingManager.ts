@@ -5,7 +5,7 @@
 // workerCompositor.ts), so a busy page and the mixer do not take each other's time.
 import { DisposableStore, toDisposable } from '../../../shared/lifetime.ts'
 import { PageCompositor, type Compositor, type Scene } from './compositor.ts'
-import { browserMediaOpeners, openMixerInput, type MediaOpeners, type MixerInput } from './mediaInputs.ts'
+import { browserMediaOpeners, openMixerInput, screenSourceIdOf, type MediaOpeners, type MixerInput } from './mediaInputs.ts'
 import { WorkerCompositor, workerCompositorSupported } from './workerCompositor.ts'
 import {
   MIXER_OUTPUT_SIZE,
@@ -86,7 +86,7 @@ function sameCapture(a: RtcMixerSource, b: RtcMixerSource): boolean {
     return (a.camera?.cameraId || a.sourceId) === (b.camera?.cameraId || b.sourceId) && a.camera?.resolution === b.camera?.resolution
   }
   if (a.sourceType === RtcMediaSourceType.Image) return a.image?.bytes === b.image?.bytes
-  return (a.screen?.sourceId ?? a.sourceId) === (b.screen?.sourceId ?? b.sourceId)
+  return screenSourceIdOf(a) === screenSourceIdOf(b)
 }
 
 export class MediaMixingManager {

@@ -51,8 +51,18 @@ export function scaleCrop(crop: ScreenCrop, videoWidth: number, videoHeight: num
 /** How the page opens devices; the defaults use navigator.mediaDevices. */
 export interface MediaOpeners {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>
-  getDisplayMedia(options: DisplayMediaStreamOptions): Promise<MediaStream>
+  /** Captures the screen or window the seller picked, by its listed id. */
+  getDisplayMedia(options: DisplayMediaStreamOptions, sourceId: string): Promise<MediaStream>
   decodeImage(bytes: Blob): Promise<ImageBitmap>
+}
+
+/** Tells the host which listed source the page's next screen capture takes; false when it cannot. */
+export type DisplaySourcePicker = (sourceId: string) => Promise<boolean>
+let displaySourcePicker: DisplaySourcePicker | null = null
+
+/** The page that owns the host channels hands in how a pick reaches the host. */
+export function setDisplaySourcePicker(picker: DisplaySourcePicker | null): void {
+  displaySourcePicker = picker
 }
 
 export const browserMediaOpeners: MediaOpeners = {
@@ -61,9 +71,11 @@ export const browserMediaOpeners: MediaOpeners = {
     if (!md?.getUserMedia) return Promise.reject(new DOMException('No media devices', 'NotFoundError'))
     return md.getUserMedia(c)
   },
-  getDisplayMedia: (o) => {
+  getDisplayMedia: async (o, sourceId) => {
     const md = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices
-    if (!md?.getDisplayMedia) return Promise.reject(new DOMException('No display capture', 'NotFoundError'))
+    if (!md?.getDisplayMedia) throw new DOMException('No display capture', 'NotFoundError')
+    // Without the host's pick the shell would ask the seller a second time, in its own picker.
+    if (!displaySourcePicker || !(await displaySourcePicker(sourceId))) throw new DOMException('The picked screen or window cannot be captured', 'NotFoundError')
     return md.getDisplayMedia(o)
   },
   decodeImage: (bytes) => createImageBitmap(bytes),
@@ -129,13 +141,18 @@ async function openCapture(open: () => Promise<MediaStream>, source: RtcMixerSou
   return videoInput(stream, crop)
 }
 
+/** What a screen source captures: the listed screen or window id it was picked with. */
+export function screenSourceIdOf(source: RtcMixerSource): string {
+  return source.screen?.sourceId || source.sourceId
+}
+
 export async function openMixerInput(source: RtcMixerSource, openers: MediaOpeners = browserMediaOpeners): Promise<MixerInput> {
   switch (source.sourceType) {
     case RtcMediaSourceType.Camera:
       return openCapture(() => openers.getUserMedia(cameraConstraints(source)), source, 'No camera was found')
     case RtcMediaSourceType.Screen: {
-      const crop = parseScreenCrop(source.screen?.sourceId ?? source.sourceId)
-      return openCapture(() => openers.getDisplayMedia({ video: { frameRate: { ideal: 30 } }, audio: false }), source, 'No screen capture was found', crop)
+      const picked = screenSourceIdOf(source)
+      return openCapture(() => openers.getDisplayMedia({ video: { frameRate: { ideal: 30 } }, audio: false }, picked), source, 'No screen capture was found', parseScreenCrop(picked))
     }
     case RtcMediaSourceType.Image: {
       const bytes = source.image?.bytes

@@ -3,7 +3,7 @@
 // the host channels (the studio window).
 import { toDisposable, type Disposable } from '../../../shared/lifetime.ts'
 import type { EnginePublishEvent, EnginePublishing } from './engine-publish.ts'
-import type { RelayPort } from './media-publisher.ts'
+import type { MediaPublisherEnvironment, RelayPort } from './media-publisher.ts'
 import { PublishTasks, type PublishEncoderParam, type PublishTarget, type PublishTaskListener } from './publish-tasks.ts'
 import type { VideoEncoderParam } from './video-encoder.ts'
 
@@ -13,6 +13,8 @@ export class EnginePublishingState implements EnginePublishing, Disposable {
   private mainStream: MediaStream | null = null
   private encoder: VideoEncoderParam | null = null
   private readonly listeners = new Map<EnginePublishEvent, Set<PublishTaskListener>>()
+
+  constructor(private readonly env?: MediaPublisherEnvironment) {}
 
   /** The host relay this page may use; without one no task can start. */
   setRelayPort(port: RelayPort | null): void {
@@ -30,7 +32,7 @@ export class EnginePublishingState implements EnginePublishing, Disposable {
     return this.mainStream !== null
   }
 
-  /** The encoder settings last set; the relay's own numbers come with each task. */
+  /** The encoder settings last set: the frame rate and bit rate every relay task encodes at. */
   get videoEncoderParam(): VideoEncoderParam | null {
     return this.encoder
   }
@@ -45,7 +47,7 @@ export class EnginePublishingState implements EnginePublishing, Disposable {
       queueMicrotask(() => this.emit('onStartPublishMediaStream', '', -2008, 'this page cannot reach the relay'))
       return
     }
-    tasks.startPublishMediaStream(target, params, mixingConfig)
+    tasks.startPublishMediaStream(target, params, mixingConfig, this.encoder)
   }
 
   stopPublishMediaStream(taskId: string): void {
@@ -76,7 +78,7 @@ export class EnginePublishingState implements EnginePublishing, Disposable {
   private ensureTasks(): PublishTasks | null {
     if (this.tasks) return this.tasks
     if (!this.port) return null
-    const tasks = new PublishTasks(this.port, () => this.mainStream)
+    const tasks = new PublishTasks(this.port, () => this.mainStream, this.env)
     tasks.on('onStartPublishMediaStream', (id, code, message) => this.emit('onStartPublishMediaStream', id, code, message))
     tasks.on('onStopPublishMediaStream', (id, code, message) => this.emit('onStopPublishMediaStream', id, code, message))
     this.tasks = tasks

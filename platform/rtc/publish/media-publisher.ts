@@ -46,7 +46,7 @@ export interface MediaPublisherEnvironment {
   createSocket(url: string): SocketLike
 }
 
-/** Container choices, best first: H.264 lets the host copy the video instead of re-encoding it. */
+/** Container choices, best first: H.264 is the cheapest for the host to decode. */
 export const PUBLISH_MIME_TYPES: readonly { mimeType: string; codec: RelayVideoCodec }[] = [
   { mimeType: 'video/x-matroska;codecs=avc1,opus', codec: 'h264' },
   { mimeType: 'video/webm;codecs=h264,opus', codec: 'h264' },

@@ -4,6 +4,7 @@
 import { DisposableStore, toDisposable, type Disposable } from '../../../shared/lifetime.ts'
 import { RELAY_CODE, type RelayTaskEvent } from '../../../shared/relay-protocol.ts'
 import { publishToRelay, type MediaPublisherEnvironment, type PublishHandle, type RelayPort } from './media-publisher.ts'
+import type { VideoEncoderParam } from './video-encoder.ts'
 
 /** The publish mode that relays the local main stream to a CDN. */
 export const PUBLISH_MODE_MAIN_STREAM_TO_CDN = 1
@@ -71,8 +72,12 @@ export class PublishTasks implements Disposable {
     this.listeners.get(event)?.delete(listener)
   }
 
-  /** Starts a task; its outcome arrives as a task-started event (code 0 and an id) or a failure. */
-  startPublishMediaStream(target: PublishTarget, params: PublishEncoderParam, mixingConfig: unknown = null): void {
+  /**
+   * Starts a task; its outcome arrives as a task-started event (code 0 and an id) or a failure.
+   * With the main stream's encoder set, its frame rate and bit rate are what is encoded and
+   * relayed; the task's own size is what the viewers get.
+   */
+  startPublishMediaStream(target: PublishTarget, params: PublishEncoderParam, mixingConfig: unknown = null, encoder: VideoEncoderParam | null = null): void {
     void mixingConfig
     const url = target.cdnUrls[0]?.rtmpUrl ?? ''
     const stream = this.mainStream()
@@ -90,8 +95,8 @@ export class PublishTasks implements Disposable {
       {
         width: params.videoEncodedWidth,
         height: params.videoEncodedHeight,
-        frameRate: params.videoEncodedFPS,
-        bitrateKbps: params.videoEncodedKbps,
+        frameRate: encoder?.videoFps ?? params.videoEncodedFPS,
+        bitrateKbps: encoder?.videoBitrate ?? params.videoEncodedKbps,
         gopSeconds: params.videoEncodedGOP,
         audioBitrateKbps: params.audioEncodedKbps,
       },

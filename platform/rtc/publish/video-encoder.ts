@@ -22,8 +22,15 @@ export interface VideoEncoderParam {
   resMode: VideoResolutionMode
   videoFps: number
   videoBitrate: number
+  /**
+   * Kept for the callers' records: the relay pushes at the constant `videoBitrate`, which is never
+   * below this floor.
+   */
   minVideoBitrate: number
-  /** The engine may lower the resolution under a weak network. */
+  /**
+   * Kept for the callers' records: nothing lowers the resolution; a network too slow for the
+   * stream ends the push with its own code instead.
+   */
   enableAdjustRes: boolean
 }
 

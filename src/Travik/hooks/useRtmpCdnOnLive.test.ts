@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEV_BUILD_ENV, installSigningHost, TEST_ACCOUNT } from '../utils/testing/pushUrlEnv.ts'
 
 const KEY = 'Travik-rtmpPushSettings'
+const SETTINGS_KEY = 'Travik-liveStudioSettings'
 type Hook = typeof import('./useRtmpCdnOnLive.ts')
 type Cdn = typeof import('../utils/cdnPublish.ts')
 
@@ -66,8 +67,18 @@ describe('relay start after go-live', () => {
     expect(await hook.startRtmpPushAfterGoLive('  ')).toEqual({ ok: true, streamName: `${TEST_ACCOUNT}_3` })
   })
 
-  it('a 1080p preset encodes in the 1920x1080 class and sends 1080x1920', async () => {
+  it("the seller's custom video settings are what the live encodes and sends, upright", async () => {
     const { hook, engine } = await load()
+    localStorage.setItem(SETTINGS_KEY, JSON.stringify({ videoQualityMode: 'customize', resolution: '960*540', fps: 24, videoBitrateKbps: 4000 }))
+    localStorage.setItem(KEY, JSON.stringify({ encoderPreset: '1080p', frameRate: 30, bitrateKbps: 2000, pushEnv: 'dev' }))
+    await hook.startRtmpPushAfterGoLive(`${TEST_ACCOUNT}_4`)
+    expect(engine.setVideoEncoderParam).toHaveBeenCalledWith(expect.objectContaining({ videoResolution: 110, resMode: 1, videoFps: 24, videoBitrate: 4000 }))
+    expect(engine.startPublishMediaStream.mock.calls[0]![1]).toMatchObject({ videoEncodedWidth: 540, videoEncodedHeight: 960, videoEncodedFPS: 24, videoEncodedKbps: 4000 })
+  })
+
+  it('in automatic mode a 1080p preset encodes in the 1920x1080 class and sends 1080x1920', async () => {
+    const { hook, engine } = await load()
+    localStorage.setItem(SETTINGS_KEY, JSON.stringify({ videoQualityMode: 'automatic', resolution: '960*540' }))
     localStorage.setItem(KEY, JSON.stringify({ encoderPreset: '1080p', pushEnv: 'dev' }))
     await hook.startRtmpPushAfterGoLive(`${TEST_ACCOUNT}_4`)
     expect(engine.setVideoEncoderParam).toHaveBeenCalledWith(expect.objectContaining({ videoResolution: 114, resMode: 1 }))

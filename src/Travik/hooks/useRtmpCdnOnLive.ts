@@ -9,7 +9,8 @@ import { createRelayRecovery } from './liveRelayRecovery.ts'
 import { bindCdnPublishCallbacks, applyStreamEncoderConfig, startRtmpCdnPush, stopRtmpCdnPush, unbindCdnPublishCallbacks } from '../utils/cdnPublish.ts'
 import { describeRtmpPushTarget } from '../utils/liveStreamName.ts'
 import { ensureLocalMixerPublishing } from '../utils/mixerPublish.ts'
-import { loadRtmpPushSettings, resolvePortraitEncoderSize, resolveRtmpPushCredentials, saveRtmpPushSettings } from '../utils/rtmpPushSettings.ts'
+import { loadRtmpPushSettings, resolveRtmpPushCredentials, saveRtmpPushSettings } from '../utils/rtmpPushSettings.ts'
+import { resolveLiveStreamEncoding } from '../utils/liveQualitySettings.ts'
 import { assertDevRtmpPushUrl, extractRtmpAppName, generateRtmpPushUrl, getPushDomainForEnv } from '../utils/rtmpUrlBuilder.ts'
 import { VideoResolutionMode } from '../../../platform/rtc/publish/video-encoder.ts'
 
@@ -86,9 +87,9 @@ export async function startRtmpPushAfterGoLive(liveId: string, options: RtmpPush
     toast.warning(t('Failed to publish mixer video — viewers may see a black screen'))
   }
 
-  const size = resolvePortraitEncoderSize(String(loaded.encoderPreset ?? ''))
+  const size = resolveLiveStreamEncoding(loaded)
   console.info(logPrefix, 'encoder', size)
-  applyStreamEncoderConfig({ width: size.rtcWidth, height: size.rtcHeight, frameRate: loaded.frameRate, bitrateKbps: loaded.bitrateKbps, resMode: VideoResolutionMode.Portrait })
+  applyStreamEncoderConfig({ width: size.rtcWidth, height: size.rtcHeight, frameRate: size.frameRate, bitrateKbps: size.bitrateKbps, resMode: VideoResolutionMode.Portrait })
   const result = await startRtmpCdnPush({
     rtmpUrl,
     appId: saved.appId,
@@ -96,8 +97,8 @@ export async function startRtmpPushAfterGoLive(liveId: string, options: RtmpPush
     streamId: streamName,
     width: size.encodedWidth,
     height: size.encodedHeight,
-    frameRate: loaded.frameRate,
-    bitrateKbps: loaded.bitrateKbps,
+    frameRate: size.frameRate,
+    bitrateKbps: size.bitrateKbps,
   })
   if (!result.ok) {
     const message = result.message || String(result.code)

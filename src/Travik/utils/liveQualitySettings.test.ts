@@ -3,7 +3,7 @@ import { ref } from 'vue'
 import { VideoResolution, VideoResolutionMode } from '@platform/rtc/publish/video-encoder.ts'
 import { setPageStorage } from '../../utils/pageStorage.ts'
 import { setCdnPublishEngineForTests } from './cdnPublish.ts'
-import { applyLiveQualitySettings, suggestBitrateFromUploadKbps } from './liveQualitySettings.ts'
+import { applyLiveQualitySettings, resolveLiveStreamEncoding, suggestBitrateFromUploadKbps } from './liveQualitySettings.ts'
 import { LIVE_STUDIO_SETTINGS_KEY } from './liveStudioSettings.ts'
 
 const items = new Map<string, string>()
@@ -63,6 +63,18 @@ describe('applying the saved video settings', () => {
     expect(setVideoEncoderParam).toHaveBeenCalledExactlyOnceWith(
       expect.objectContaining({ videoResolution: VideoResolution.R1280x720, resMode: VideoResolutionMode.Portrait, videoFps: 30, videoBitrate: 2000 }),
     )
+  })
+})
+
+describe('what a live pushes', () => {
+  const push = { encoderPreset: '1080p', frameRate: 30, bitrateKbps: 2000 }
+  it.each([
+    ['custom settings, upright', { videoQualityMode: 'customize', resolution: '960*540', fps: 24, videoBitrateKbps: 4000 }, { rtcWidth: 960, rtcHeight: 540, encodedWidth: 540, encodedHeight: 960, frameRate: 24, bitrateKbps: 4000 }],
+    ['custom rates off the lists take the defaults', { videoQualityMode: 'customize', resolution: '1280*720', fps: 0, videoBitrateKbps: 99999 }, { encodedWidth: 720, encodedHeight: 1280, frameRate: 30, bitrateKbps: 2000 }],
+    ['automatic takes the push record', { videoQualityMode: 'automatic', resolution: '960*540', fps: 24, videoBitrateKbps: 8000 }, { encodedWidth: 1080, encodedHeight: 1920, frameRate: 30, bitrateKbps: 2000 }],
+  ])('%s', (_name, record, expected) => {
+    stored(record)
+    expect(resolveLiveStreamEncoding(push)).toMatchObject(expected)
   })
 })
 

@@ -5,7 +5,18 @@ import { VideoResolutionMode } from '@platform/rtc/publish/video-encoder.ts'
 import type { MixerPreset } from '@platform/rtc/mixer/types.ts'
 import { SeatLayoutTemplate } from '../../../shared/ipc/studio.ts'
 import { applyStreamEncoderConfig } from './cdnPublish.ts'
-import { loadLiveStudioSettings, parseResolution, settingNumber, settingText, settingVideoQualityMode, type LiveStudioSettings } from './liveStudioSettings.ts'
+import {
+  defaultLiveStudioSettings,
+  FPS_OPTIONS,
+  loadLiveStudioSettings,
+  parseResolution,
+  settingNumber,
+  settingText,
+  settingVideoQualityMode,
+  VIDEO_BITRATE_OPTIONS,
+  type LiveStudioSettings,
+} from './liveStudioSettings.ts'
+import { resolvePortraitEncoderSize, type RtmpPushSettings } from './rtmpPushSettings.ts'
 
 // The suggestion from a measured upload speed lives with the settings record it changes.
 export { suggestBitrateFromUploadKbps } from './liveStudioSettings.ts'
@@ -47,4 +58,34 @@ export function applyLiveQualitySettings(options: ApplyLiveQualityOptions = {}):
     bitrateKbps: settingNumber(settings, 'videoBitrateKbps'),
     resMode: isPortraitLayout(options.layoutTemplate) ? VideoResolutionMode.Portrait : VideoResolutionMode.Landscape,
   })
+}
+
+/** What a studio-mode live pushes: the upright picture at its size, rate and bit rate. */
+export interface LiveStreamEncoding {
+  /** The engine's size (landscape edges) and the size the viewers get (portrait). */
+  rtcWidth: number
+  rtcHeight: number
+  encodedWidth: number
+  encodedHeight: number
+  frameRate: number
+  bitrateKbps: number
+}
+
+/**
+ * The seller's custom video settings are what a live pushes, upright. Automatic mode leaves the
+ * choice to the push record's preset and rates, the studio's own defaults.
+ */
+export function resolveLiveStreamEncoding(push: Pick<RtmpPushSettings, 'encoderPreset' | 'frameRate' | 'bitrateKbps'>, settings: LiveStudioSettings = loadLiveStudioSettings()): LiveStreamEncoding {
+  if (settingVideoQualityMode(settings) === 'automatic') {
+    return { ...resolvePortraitEncoderSize(String(push.encoderPreset ?? '')), frameRate: push.frameRate, bitrateKbps: push.bitrateKbps }
+  }
+  const { width, height } = parseResolution(settingText(settings, 'resolution'))
+  const long = Math.max(width, height)
+  const short = Math.min(width, height)
+  // Only the panel's own choices go to the encoder; a stored value off its lists takes the default.
+  const chosen = (field: 'fps' | 'videoBitrateKbps', options: readonly number[]) => {
+    const value = settingNumber(settings, field)
+    return options.includes(value) ? value : (defaultLiveStudioSettings()[field] as number)
+  }
+  return { rtcWidth: long, rtcHeight: short, encodedWidth: short, encodedHeight: long, frameRate: chosen('fps', FPS_OPTIONS), bitrateKbps: chosen('videoBitrateKbps', VIDEO_BITRATE_OPTIONS) }
 }

@@ -25,3 +25,15 @@ export async function pickImageSource(): Promise<ImageSourcePickResult> {
     return { ok: false, errorCode: 'UNREADABLE', message: (error as Error)?.message ?? String(error) }
   }
 }
+
+/** Has the host give the page's next screen capture the listed source the seller picked. */
+export async function pickDisplaySource(sourceId: string): Promise<boolean> {
+  const c = channel()
+  if (!c) return false
+  try {
+    const answer = (await c.invoke(PAGE_TO_HOST_REQUESTS.DISPLAY_SOURCE_PICK, sourceId)) as { ok?: unknown } | null
+    return answer?.ok === true
+  } catch {
+    return false
+  }
+}

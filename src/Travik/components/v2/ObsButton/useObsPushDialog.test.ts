@@ -114,6 +114,25 @@ describe('the OBS push dialog', () => {
     expect(toasts()).toEqual(['OBS credentials still valid', 'OBS credentials refreshed'])
   })
 
+  it('moves a running preview to the new stream on Refresh, and starts none that was not running', async () => {
+    installSigningHost()
+    const { useObsCdnPreviewStore } = await import('../../../../stores/obsCdnPreview.ts')
+    const preview = useObsCdnPreviewStore()
+    const { dialog } = open()
+    await dialog.openObsDialog()
+    vi.setSystemTime((S + 10800 - 60) * 1000)
+    await dialog.handleRefresh()
+    expect(preview.active).toBe(false)
+
+    dialog.handlePreview()
+    expect(preview.streamId).toBe(`100001_${S + 10800 - 60}`)
+    vi.setSystemTime((S + 2 * 10800) * 1000)
+    await dialog.handleRefresh()
+    const renewed = `100001_${S + 2 * 10800}`
+    expect(stored().streamId).toBe(renewed)
+    expect(preview.$state).toMatchObject({ active: true, status: 'connecting', streamId: renewed, flvUrl: `https://play.quendo.test/live/${renewed}.flv` })
+  })
+
   it('starts the preview for the bare stream name and closes; a live starting closes it too', async () => {
     installSigningHost()
     const { dialog, disabled } = open()

@@ -121,6 +121,8 @@ export function useObsPushDialog(options: ObsPushDialogOptions) {
       const name = generateLiveStreamName()
       persistCredentials(name, await generateRtmpPushUrl(name, ACTIVE_QUENDO_ENV))
       logTarget('OBS credentials refreshed', name)
+      // OBS pushes under the new Key from now on: a running preview follows it.
+      if (preview.active) preview.startFromRtmpSettings(name)
       KitToast.success(t('OBS credentials refreshed'))
     } catch (error) {
       KitToast.error(errorText(error) || t('Failed to generate push URL'))

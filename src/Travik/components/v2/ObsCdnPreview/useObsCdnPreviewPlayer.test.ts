@@ -84,6 +84,18 @@ describe('the OBS preview player', () => {
     expect([preview.status, players.length]).toEqual(['playing', 1])
   })
 
+  it('a playing preview moved to another stream plays that one instead, with one player', async () => {
+    const { preview } = mountPlayer()
+    preview.startFromRtmpSettings('100001_1')
+    await flush()
+    live()[0]!.events.onData()
+    preview.startFromRtmpSettings('100001_2')
+    await flush()
+    expect(live().map((p) => p.url)).toEqual(['https://play.quendo.test/live/100001_2.flv'])
+    expect(players[0]!.destroyed).toBe(true)
+    expect(preview.status).toBe('connecting')
+  })
+
   it.each([
     ['a held request times out after 10 s and starts again 10 s later', (p: FakePlayer) => void p, () => 10000, 'Cannot reach OBS stream — start streaming in OBS first', 10000],
     ['a player error starts again after 2.5 s', (p: FakePlayer) => p.events.onError('HttpStatusCodeInvalid: 404'), () => 0, 'HttpStatusCodeInvalid: 404', 2500],

@@ -83,15 +83,22 @@ describe('orientation switch', () => {
     expect(sw.currentOrientation.value).toBe('landscape')
   })
 
+  // The studio's own in-live rule, as the chip gets it, not a flag set by the test.
   it.each([
     ['the studio is live on the CDN road', '', true],
     ['the kit has a live', 'live_1', false],
-  ])('refuses a switch while %s and writes nothing', async (_what, liveId, inLive) => {
-    const { sw, isInLive } = create(600, liveId, inLive)
-    isInLive.value = inLive || liveId !== ''
+  ])('refuses a switch while %s and writes nothing', async (_what, liveId, cdnLive) => {
+    const { useStudioInLive } = await import('../../../hooks/useStudioInLive.ts')
+    const { isRtmpCdnLiveActive } = await import('../../../hooks/useRtmpOnlyGoLive.ts')
+    kit.live.value = { liveId, seatLayoutTemplate: 600 }
+    isRtmpCdnLiveActive.value = cdnLive
+    const scope = effectScope()
+    scopes.push(scope)
+    const sw = scope.run(() => useOrientationSwitch(useStudioInLive()))!
     await settle()
     kit.writes.length = 0
     sw.handleOrientationSwitch()
+    isRtmpCdnLiveActive.value = false
     expect(toast.error).toHaveBeenCalledWith('Cannot switch orientation during live streaming')
     expect(kit.writes).toEqual([])
   })

@@ -1,0 +1,38 @@
+import { describe, expect, it, vi } from 'vitest'
+import { MediaMixingManager } from './MediaMixingManager.ts'
+import type { MediaOpeners } from './mediaInputs.ts'
+import { RtcMediaSourceType } from './types.ts'
+
+describe('a screen source edited to another window', () => {
+  it('captures the new window and lets the old capture go; a rename alone keeps the capture', async () => {
+    const tracks: { id: string; stop: ReturnType<typeof vi.fn> }[] = []
+    const asked: string[] = []
+    const openers: MediaOpeners = {
+      getUserMedia: vi.fn(),
+      decodeImage: vi.fn(),
+      getDisplayMedia: async (_options, sourceId) => {
+        asked.push(sourceId)
+        const track = { id: sourceId, kind: 'video', stop: vi.fn() }
+        tracks.push(track)
+        return { getVideoTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream
+      },
+    }
+    // No 2D canvas here: a context that draws nothing is enough for what the sources capture.
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+      const canvas = this
+      return new Proxy({}, { get: (_t, key) => (key === 'canvas' ? canvas : () => undefined), set: () => true }) as never
+    })
+    const mixer = new MediaMixingManager({ openers, drawOnPage: true })
+    const rect = { left: 0, top: 0, right: 100, bottom: 100 }
+    await mixer.addMediaSource({ sourceId: 'share', sourceType: RtcMediaSourceType.Screen, rect, screen: { sourceId: 'window:0x1:0' } })
+    await mixer.updateMediaSource('share', { name: 'Shop window' })
+    expect(asked).toEqual(['window:0x1:0'])
+    await mixer.updateMediaSource('share', { screen: { sourceId: 'window:0x2:0' } })
+    expect(asked).toEqual(['window:0x1:0', 'window:0x2:0'])
+    expect(tracks[0]!.stop).toHaveBeenCalled()
+    expect(tracks[1]!.stop).not.toHaveBeenCalled()
+    expect(mixer.getCaptureTracks().map((t) => t.id)).toEqual(['window:0x2:0'])
+    mixer.dispose()
+    vi.restoreAllMocks()
+  })
+})
