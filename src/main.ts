@@ -31,3 +31,6 @@ registerTranslation('ko-KR', { translation: koResource })
 initLanguageSync()
 
 createApp(App).use(createPinia()).use(router).mount('#app')
+
+// The tests' read-only view of the studio; other bundles never carry the module.
+if (import.meta.env.VITE_STUDIO_TEST_SEAM === '1') void import('./utils/studioTestSeam.ts').then((seam) => seam.installStudioTestSeam(window))

@@ -4,7 +4,7 @@
 // becomes the studio's capture, and the speaker test started there plays the bundle's sound.
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openStudio } from '../quit/support.ts'
+import { openStudio } from '../support/studio.ts'
 import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
 
 let run: HostRun | undefined

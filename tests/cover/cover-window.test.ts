@@ -4,7 +4,7 @@
 // when the studio window moves and is resized.
 import { afterEach, describe, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
-import { DEMO_SELLER, eventually, openStudio } from '../quit/support.ts'
+import { DEMO_SELLER, eventually, openStudio } from '../support/studio.ts'
 import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
 
 let run: HostRun | undefined

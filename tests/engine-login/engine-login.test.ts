@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { ChatClient, type ChatSocket } from '../../platform/chat/index.ts'
 import type { RunningChatService } from '../../services/chat/index.ts'
-import { DEMO_SELLER, eventually, openStudio, signInDemoSeller } from '../quit/support.ts'
+import { DEMO_SELLER, eventually, openStudio, signInDemoSeller } from '../support/studio.ts'
 import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
 
 let run: HostRun | undefined

@@ -5,9 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { ChatClient, type ChatSocket } from '../../platform/chat/index.ts'
 import type { RunningMediaService } from '../../services/media/index.ts'
-import { addCameraFromChild, eventually, openStudio, signInDemoSeller } from '../quit/support.ts'
+import { addCamera, eventually, ffmpegOf, goLive, onlineRooms, openStudio, service, setTitleAndProduct, signInDemoSeller, startLiveHost } from '../support/studio.ts'
 import type { HostRun } from '../support/harness.ts'
-import { ffmpegOf, goLive, onlineRooms, service, setTitleAndProduct, startLiveHost } from './support.ts'
 
 let run: HostRun | undefined
 let elsewhere: ChatClient | undefined
@@ -40,9 +39,8 @@ describe('leaving the session during a live', () => {
     run = await startLiveHost()
     const { main, token } = await openStudio(run)
     const child = await run.page('child')
-    await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
-    await addCameraFromChild(child, { left: 0, top: 0, right: 720, bottom: 1280 })
-    await setTitleAndProduct(main, 'Leaving sale')
+    await addCamera(run, main)
+    await setTitleAndProduct(run, main, 'Leaving sale')
     const streamName = await goLive(run, main)
     const media = service<RunningMediaService>(run, 'media')
     expect(await onlineRooms(run, token)).toHaveLength(1)

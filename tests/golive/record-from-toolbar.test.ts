@@ -5,10 +5,9 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { addCameraFromChild, eventually, openStudio } from '../quit/support.ts'
-import { ffprobe } from '../recording/support.ts'
+import { addCamera, endLive, eventually, ffmpegOf, goLive, openStudio, setTitleAndProduct, startLiveHost, storeStudioSettings } from '../support/studio.ts'
+import { ffprobe } from '../support/recording.ts'
 import type { HostRun } from '../support/harness.ts'
-import { endLive, ffmpegOf, goLive, setTitleAndProduct, startLiveHost, storeStudioSettings } from './support.ts'
 
 let run: HostRun | undefined
 let folder = ''
@@ -28,9 +27,8 @@ describe('recording from the studio page', () => {
     const { main } = await openStudio(run)
     // The seller's choice of folder and format, as the settings panel stores it.
     await storeStudioSettings(run, main, { recordSaveDir: folder, recordFormat: 'mp4' })
-    await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
-    await addCameraFromChild(child, { left: 0, top: 0, right: 720, bottom: 1280 })
-    await setTitleAndProduct(main, 'Recorded sale')
+    await addCamera(run, main)
+    await setTitleAndProduct(run, main, 'Recorded sale')
 
     const record = main.locator('[data-testid="studio-record"]')
     // Outside a live the button cannot start a recording.

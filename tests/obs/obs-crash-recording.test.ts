@@ -10,11 +10,10 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { RunningMediaService } from '../../services/media/index.ts'
 import { PAGE_TO_HOST_REQUESTS } from '../../shared/host-channels.ts'
-import { goLive, onlineRooms, service, setTitleAndProduct, startLiveHost, storeStudioSettings } from '../golive/support.ts'
-import { eventually, openStudio } from '../quit/support.ts'
-import { ffprobe } from '../recording/support.ts'
 import type { HostRun } from '../support/harness.ts'
-import { pushLikeObs, readObsDialog } from './support.ts'
+import { pushLikeObs, readObsDialog } from '../support/obs.ts'
+import { ffprobe } from '../support/recording.ts'
+import { eventually, goLive, onlineRooms, openStudio, service, setTitleAndProduct, startLiveHost, storeStudioSettings } from '../support/studio.ts'
 
 let run: HostRun | undefined
 let encoder: ChildProcess | undefined
@@ -51,7 +50,7 @@ describe('a studio page crash during an OBS-mode recording', () => {
     run = await startLiveHost()
     const { main, token } = await openStudio(run)
     await storeStudioSettings(run, main, { recordSaveDir: folder, recordFormat: 'mp4' })
-    await setTitleAndProduct(main, 'OBS crash sale')
+    await setTitleAndProduct(run, main, 'OBS crash sale')
 
     // OBS pushes with the dialog's server and key; the preview picks the push up.
     const { server, key, stream } = await readObsDialog(main)

@@ -7,7 +7,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { loadLocalSettings } from '../../services/local-settings.ts'
-import { addCameraFromChild, eventually, openStudio } from '../quit/support.ts'
+import { addCameraFromChild, eventually, openStudio } from '../support/studio.ts'
 import { REAL_HOST, REPO_ROOT, startHost, type HostRun } from '../support/harness.ts'
 
 const ARTIFACTS = path.join(REPO_ROOT, 'tests/.artifacts/studio-layout')
