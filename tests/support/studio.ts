@@ -173,20 +173,27 @@ export async function setLiveTitle(run: HostRun, main: Page, title: string): Pro
 }
 
 /**
- * Picks the first `count` catalogue products in stock in the sidebar's product picker and adds
- * them to the live; answers the live's product ids in the order the live carries them.
+ * Picks the first `count` catalogue products in stock that the live does not have yet, in the
+ * sidebar's product picker, and adds them; answers the live's product ids in the order the live
+ * carries them.
  */
 export async function chooseLiveProducts(main: Page, count = 1): Promise<string[]> {
+  const before = (await readSeam(main, 'liveProductIds')).length
   await main.locator('[data-testid="sidebar-add-product"]').first().click()
   const rows = main.locator('[data-testid="product-picker-row"]')
   await rows.first().waitFor({ timeout: 20000 })
-  const inStock = rows.filter({ hasNot: main.locator('.picker-oos') })
-  await eventually(() => inStock.count(), (n) => n >= count, 20000, `${count} products in stock`)
-  for (let i = 0; i < count; i++) await inStock.nth(i).click()
-  await eventually(() => main.locator('[data-testid="product-picker-row"][aria-checked="true"]').count(), (n) => n === count)
+  const checked = main.locator('[data-testid="product-picker-row"][aria-checked="true"]')
+  const free = main.locator('[data-testid="product-picker-row"][aria-checked="false"]').filter({ hasNot: main.locator('.picker-oos') })
+  await eventually(() => free.count(), (n) => n >= count, 20000, `${count} products in stock`)
+  const already = await checked.count()
+  // One at a time: the next free row is known once the page has marked the last one.
+  for (let i = 1; i <= count; i++) {
+    await free.first().click()
+    await eventually(() => checked.count(), (n) => n === already + i)
+  }
   await main.locator('[data-testid="product-picker-confirm"]').click()
   await rows.first().waitFor({ state: 'detached' })
-  return eventually(() => readSeam(main, 'liveProductIds'), (ids) => ids.length === count, 10000, 'the live products')
+  return eventually(() => readSeam(main, 'liveProductIds'), (ids) => ids.length === before + count, 10000, 'the live products')
 }
 
 /** The title and one live product, as a seller sets them before Go LIVE. */
