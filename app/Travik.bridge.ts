@@ -11,9 +11,9 @@ import {
   isPageToHostRequest,
   PAGE_STORAGE_CHANNELS,
   type BridgeStartInfo,
-  type HostChannel,
   type HostChannelListener,
 } from '../shared/host-channels.ts'
+import type { HostChannel } from '../shared/host-contracts.ts'
 
 const api = getPreloadApi()
 const ipc = api.ipc

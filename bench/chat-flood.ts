@@ -12,8 +12,8 @@ import { loadLocalSettings } from '../services/local-settings.ts'
 import { SERVICE_REGISTRY } from '../services/registry.ts'
 import { startViewerCrowd, type ViewerCrowd } from '../services/viewers/index.ts'
 import { CHAT_MESSAGE_LIMITS } from '../shared/chat-protocol.ts'
-import { callStore, chatUrlOf, endLive, goLive, openStudioWithCamera, pageStore, setLiveTitle, startLiveHost } from '../tests/golive/support.ts'
 import type { HostRun } from '../tests/support/harness.ts'
+import { chatUrlOf, chooseLiveProducts, endLive, goLive, liveSession, openStudioWithCamera, setLiveTitle, startLiveHost } from '../tests/support/studio.ts'
 
 const FRAME_BUDGET_MS = 50
 const GOAL_RATE = 200
@@ -82,7 +82,7 @@ const pauseFrames = (main: Page, paused: boolean) => main.evaluate(`window.__flo
 
 /** Rows the studio has taken since go-live: the session's running comment count. */
 async function commentCount(main: Page): Promise<number> {
-  return (await pageStore<{ commentCount: number }>(main, 'quendoLiveSession', 'metrics')).commentCount
+  return (await liveSession(main)).metrics.commentCount
 }
 
 function slopePerMs(samples: [number, number][]): number {
@@ -159,9 +159,8 @@ try {
   )
   run = await startLiveHost({ serviceRegistry: registry })
   const { main } = await openStudioWithCamera(run)
-  await setLiveTitle(main, 'Chat flood')
-  const catalogue = await pageStore<{ id: string }[]>(main, 'quendoSellerCommerce', 'products')
-  await callStore(main, 'quendoSellerCommerce', 'setLiveProducts', catalogue.slice(0, 3))
+  await setLiveTitle(run, main, 'Chat flood')
+  await chooseLiveProducts(main, 3)
   const streamName = await goLive(run, main)
   crowd = await startViewerCrowd({ chatUrl: chatUrlOf(run), signatureIssuerKey: loadLocalSettings().signatureIssuerKey, streamName, count: viewerCount })
 

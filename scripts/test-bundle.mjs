@@ -22,6 +22,8 @@ export const TEST_BUNDLE_ENV = {
   VITE_DEV_GIFT_HTTP_BASE_URL: `http://${TEST_SERVICE_NAMES.upload}:18082/static/gifts/`,
   // The room kit's test seam, through which tests raise co-guests, co-hosts and battles.
   VITE_ROOM_KIT_TEST_SEAM: '1',
+  // The studio's read-only view for the tests (src/utils/studioTestSeam.ts).
+  VITE_STUDIO_TEST_SEAM: '1',
 }
 
 /** Folders older than this that are not the newest are removed: no run lasts that long. */

@@ -31,3 +31,15 @@ describe('page compiler settings', () => {
     expect(compileAsPage("export const h = (): string => document.title + location.hash").status).toBe(0)
   })
 })
+
+describe('the page program', () => {
+  // One module of the program that reaches Node's types (a test helper, say) would let every page
+  // module import node: modules unnoticed.
+  it('takes in no Node types', () => {
+    const r = spawnSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.page.json'), '--listFilesOnly'], { encoding: 'utf8' })
+    expect(r.status).toBe(0)
+    const files = r.stdout.split('\n')
+    expect(files.some((f) => f.includes('/src/'))).toBe(true)
+    expect(files.filter((f) => f.includes('@types/node') || f.includes('/testing/'))).toEqual([])
+  })
+})

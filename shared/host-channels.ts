@@ -2,7 +2,6 @@
 // page-to-host channels listed here, and the host registers exactly these; add a channel here first,
 // then its contract in host-contracts.ts.
 
-import type { RequestAnswer } from './host-contracts.ts'
 
 declare const channelBrand: unique symbol
 
@@ -158,30 +157,9 @@ export function isHostToPageNotice(channel: unknown): channel is HostToPageNotic
   return typeof channel === 'string' && hostNoticeSet.has(channel)
 }
 
-type RequestKeyOf<C> = { [K in keyof typeof PAGE_TO_HOST_REQUESTS]: (typeof PAGE_TO_HOST_REQUESTS)[K] extends C ? K : never }[keyof typeof PAGE_TO_HOST_REQUESTS]
-
-/** The answer type of a request channel. */
-export type AnswerOf<C extends PageToHostRequestChannel> = RequestAnswer<RequestKeyOf<C>>
-
 /** What a listener of a host-to-page notice receives first; it carries any transferred message ports. */
 export interface HostChannelEvent {
   readonly ports: readonly unknown[]
 }
 
 export type HostChannelListener = (event: HostChannelEvent, ...args: unknown[]) => void
-
-/**
- * The page's endpoint of the host channels, put on the page's global object by the bridge script.
- * Channels outside the lists above are refused by the bridge.
- */
-export interface HostChannel {
-  send(channel: PageToHostNoticeChannel, ...args: unknown[]): void
-  /** Answers the channel's declared answer type, or its refusal (see host-contracts.ts). */
-  invoke<C extends PageToHostRequestChannel>(channel: C, ...args: unknown[]): Promise<AnswerOf<C>>
-  /**
-   * Listens until the returned function is called. That function is the way to stop: where a
-   * shell hands the page a new proxy of the listener on each crossing, `off` cannot find it.
-   */
-  on(channel: HostToPageNoticeChannel, listener: HostChannelListener): () => void
-  off(channel: HostToPageNoticeChannel, listener: HostChannelListener): void
-}

@@ -5,7 +5,17 @@
 import { z } from 'zod'
 import { RELAY_CODE, type RelayStartAnswer } from './relay-protocol.ts'
 import type { ForceUpdateCheckResult, ForceUpdateInstallResult } from './force-update.ts'
-import { BRIDGE_CHANNELS, PAGE_STORAGE_CHANNELS, PAGE_STORAGE_KEY_PATTERN, PAGE_TO_HOST_NOTICES, PAGE_TO_HOST_REQUESTS } from './host-channels.ts'
+import {
+  BRIDGE_CHANNELS,
+  PAGE_STORAGE_CHANNELS,
+  PAGE_STORAGE_KEY_PATTERN,
+  PAGE_TO_HOST_NOTICES,
+  PAGE_TO_HOST_REQUESTS,
+  type HostChannelListener,
+  type HostToPageNoticeChannel,
+  type PageToHostNoticeChannel,
+  type PageToHostRequestChannel,
+} from './host-channels.ts'
 import type { WindowType } from './ipc/catalogue.ts'
 import { failedShortlinkResult, type LegacyShortlinkResult } from './legacy-shortlink.ts'
 import { failedPushUrlSignResult, type PushUrlSignResult } from './push-url.ts'
@@ -188,4 +198,25 @@ export type NoticeArgs<K extends NoticeKey> = z.infer<(typeof NOTICE_CONTRACTS)[
 export function senderAllowed(senders: ChannelSenders, from: WindowType | null): from is WindowType {
   if (from === null) return false
   return senders === ANY_WINDOW || senders.includes(from)
+}
+
+type RequestKeyOf<C> = { [K in keyof typeof PAGE_TO_HOST_REQUESTS]: (typeof PAGE_TO_HOST_REQUESTS)[K] extends C ? K : never }[keyof typeof PAGE_TO_HOST_REQUESTS]
+
+/** The answer type of a request channel. */
+export type AnswerOf<C extends PageToHostRequestChannel> = RequestAnswer<RequestKeyOf<C>>
+
+/**
+ * The page's endpoint of the host channels, put on the page's global object by the bridge script.
+ * Channels outside the lists of host-channels.ts are refused by the bridge.
+ */
+export interface HostChannel {
+  send(channel: PageToHostNoticeChannel, ...args: unknown[]): void
+  /** Answers the channel's declared answer type, or its refusal (see REQUEST_CONTRACTS above). */
+  invoke<C extends PageToHostRequestChannel>(channel: C, ...args: unknown[]): Promise<AnswerOf<C>>
+  /**
+   * Listens until the returned function is called. That function is the way to stop: where a
+   * shell hands the page a new proxy of the listener on each crossing, `off` cannot find it.
+   */
+  on(channel: HostToPageNoticeChannel, listener: HostChannelListener): () => void
+  off(channel: HostToPageNoticeChannel, listener: HostChannelListener): void
 }

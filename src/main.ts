@@ -14,6 +14,7 @@ import { registerTranslation } from '../platform/room/index.ts'
 import { enResource, initLanguageSync, jaResource, koResource, zhResource, zhTWResource } from './i18n/index.ts'
 import App from './App.vue'
 import { ACTIVE_QUENDO_ENV, getQuendoApiConfig } from './config/index.ts'
+import { setCommerceSyncLoader } from './stores/commerceSyncNotify.ts'
 import { hostPageStorageFromBridge } from './utils/hostPageStorage.ts'
 import { setPageStorage } from './utils/pageStorage.ts'
 
@@ -22,6 +23,9 @@ const hostStorage = hostPageStorageFromBridge()
 if (hostStorage) setPageStorage(hostStorage)
 
 console.info(`[quendo config] env=${ACTIVE_QUENDO_ENV} api=${getQuendoApiConfig().apiBaseUrl}`)
+
+// The live selection's mid-live sync, loaded when the stores first need it.
+setCommerceSyncLoader(() => import('./Travik/utils/quendoLiveCommerceImSync.ts'))
 
 // Tables and lock before the first frame, so it never shows keys or another language.
 registerTranslation('en-US', { translation: enResource })
@@ -32,3 +36,6 @@ registerTranslation('ko-KR', { translation: koResource })
 initLanguageSync()
 
 createApp(App).use(createPinia()).use(router).mount('#app')
+
+// The tests' read-only view of the studio; other bundles never carry the module.
+if (import.meta.env.VITE_STUDIO_TEST_SEAM === '1') void import('./utils/studioTestSeam.ts').then((seam) => seam.installStudioTestSeam(window))

@@ -13,21 +13,8 @@ import { isWindowAlive, placeCoverWindow, roundedRect } from './window-ops.ts'
 
 export const CUSTOM_LAYOUT_MODE = 'Custom'
 
-export interface CoverWindowState {
-  /** The window covers the seat covers' area only (see above). */
-  fitsSeats: boolean
-  /** The last layout report was "Custom". */
-  layoutCustom: boolean
-  /** The covers' area, in whole pixels of the preview area; null while none is drawn. */
-  seatArea: Rectangle | null
-}
-
 export function coverWindowFitsSeats(shell: Pick<Shell, 'kind'>): boolean {
   return shell.kind === 'chromium'
-}
-
-export function createCoverWindowState(fitsSeats = false): CoverWindowState {
-  return { fitsSeats, layoutCustom: false, seatArea: null }
 }
 
 function studioShowsPreview(state: HostState): boolean {

@@ -1,7 +1,6 @@
 import type { WindowSlot } from '../../shared/ipc/index.ts'
 import { DisposableStore } from '../../shared/lifetime.ts'
 import type { BrowserWindow, Rectangle } from '../shell/types.ts'
-import { createCoverWindowState, type CoverWindowState } from './cover-window.ts'
 
 export type WindowMap = Record<WindowSlot, BrowserWindow | null>
 
@@ -26,6 +25,20 @@ export interface QuitState {
 
 export function isQuitting(state: HostState): boolean {
   return state.quit.phase === 'quitting'
+}
+
+/** Where the cover window stands (cover-window.ts places and shows it). */
+export interface CoverWindowState {
+  /** The window covers the seat covers' area only (see cover-window.ts). */
+  fitsSeats: boolean
+  /** The last layout report was "Custom". */
+  layoutCustom: boolean
+  /** The covers' area, in whole pixels of the preview area; null while none is drawn. */
+  seatArea: Rectangle | null
+}
+
+export function createCoverWindowState(fitsSeats = false): CoverWindowState {
+  return { fitsSeats, layoutCustom: false, seatArea: null }
 }
 
 export interface HostState {

@@ -1,4 +1,4 @@
-import type { ChatClient } from './client.ts'
+import type { ChatRequester } from './requester.ts'
 import { ChatError } from './errors.ts'
 import {
   CHAT_CODES,
@@ -57,7 +57,7 @@ export class ChatGroupModule {
   private readonly calls = new Map<string, number[]>()
 
   constructor(
-    private readonly client: ChatClient,
+    private readonly client: ChatRequester,
     private readonly now: () => number = Date.now,
   ) {}
 

@@ -1,4 +1,4 @@
-import type { ChatClient } from './client.ts'
+import type { ChatRequester } from './requester.ts'
 import { ChatError } from './errors.ts'
 import { CHAT_CODES, CHAT_OPS, isRecord, readChatGroupMessage, type ChatGroupMessage } from '../../shared/chat-protocol.ts'
 
@@ -98,7 +98,7 @@ export function createCustomMessage(options: { to: string; payload: { data: stri
 }
 
 /** Sends to the group; the reply carries the service's sequence. Fails with the service's ChatError. */
-export async function sendMessage(client: ChatClient, message: ChatOutgoingMessage): Promise<ChatSentMessage> {
+export async function sendMessage(client: ChatRequester, message: ChatOutgoingMessage): Promise<ChatSentMessage> {
   const args: Record<string, unknown> =
     message.type === CHAT_MESSAGE_TYPE.text
       ? { groupId: message.to, kind: 'text', text: message.payload.text ?? '' }

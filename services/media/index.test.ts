@@ -49,11 +49,15 @@ function firstHttpsBytes(url: string, ca: Buffer): Promise<{ status: number; hea
   })
 }
 
-/** Pushes a test pattern for as long as the server keeps it; resolves with FFmpeg's exit code. */
-function push(path: string, query = '', seconds = 3): { exited: Promise<number | null>; kill(): void } {
-  const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', `testsrc2=size=160x284:rate=15:duration=${seconds}`,
+/**
+ * Pushes a test pattern for `seconds` (null: until killed) or as long as the server keeps it;
+ * resolves with FFmpeg's exit code.
+ */
+function push(path: string, query = '', seconds: number | null = 3): { exited: Promise<number | null>; kill(signal?: NodeJS.Signals): void } {
+  const pattern = `testsrc2=size=160x284:rate=15${seconds === null ? '' : `:duration=${seconds}`}`
+  const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', pattern,
     '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '15', '-f', 'flv', `rtmp://${LOCAL_PUSH_DOMAIN}:${rtmpPort}/${path}${query}`], { stdio: 'ignore' })
-  return { exited: new Promise((r) => child.once('close', (code) => r(code))), kill: () => child.kill('SIGKILL') }
+  return { exited: new Promise((r) => child.once('close', (code) => r(code))), kill: (signal: NodeJS.Signals = 'SIGKILL') => child.kill(signal) }
 }
 const signed = (stream: string, expiresAt = Date.now() / 1000 + 600) => {
   const s = signPush(key, stream, expiresAt)
@@ -66,8 +70,9 @@ async function until(check: () => boolean): Promise<void> {
 
 describe('media service', () => {
   it('accepts a signed push, plays it over HTTP-FLV and refuses a second publisher on the live stream name', async () => {
-    const first = push('live/m_one', signed('m_one'), 6)
-    await media.waitForLive('m_one', 8000)
+    // The live runs until the checks are done: a push of fixed length could end under a slow check.
+    const first = push('live/m_one', signed('m_one'), null)
+    await media.waitForLive('m_one', 15000)
     const second = push('live/m_one', signed('m_one'))
     expect(await second.exited).not.toBe(0)
     expect(media.isLive('m_one')).toBe(true)
@@ -84,7 +89,8 @@ describe('media service', () => {
     expect(await playFrames(`${media.urls.httpFlvPlay}/m_one.flv`, 1)).toBeGreaterThan(0)
     // The same live over https, under the play host's own certificate.
     expect(await firstHttpsBytes(`${media.urls.httpsFlvPlay}/m_one.flv`, readFileSync(join(dataDir, 'cert.pem')))).toEqual({ status: 200, head: 'FLV' })
-    first.kill()
+    // Stopped as an encoder stops (it unpublishes); the live ends after the reconnect grace.
+    first.kill('SIGINT')
     await first.exited
     await until(() => log.includes('publish ended: live/m_one'))
     expect(log).toContain('publish accepted: live/m_one')
@@ -92,7 +98,9 @@ describe('media service', () => {
     // Once the publish ended, nothing plays there.
     expect(await probePlayUrl(`${media.urls.httpFlvPlay}/m_one.flv`, { timeoutSeconds: 3 })).toBeNull()
     expect(media.urls).toMatchObject({ rtmpPush: `rtmp://push.quendo.test:${rtmpPort}/live`, rtmpPlay: `rtmp://play.quendo.test:${rtmpPort}/live` })
-  })
+    // Five FFmpeg runs, the reconnect grace before the end and the last probe's wait for nothing
+    // take 15 s on an idle machine: the file's 20 s leaves no room for a loaded one.
+  }, 90_000)
 
   it.concurrent.each([
     ['an unsigned push', 'live/m_a', '', 'publish refused for live/m_a: missing signature'],

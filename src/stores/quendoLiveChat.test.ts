@@ -91,6 +91,18 @@ describe('pinned comment', () => {
     expect(store.hasPinnedMessage).toBe(false)
   })
 
+  it("names the live host's own comment by the shop, and a viewer's by the viewer", async () => {
+    const { useQuendoSellerCommerceStore } = await import('./quendoSellerCommerce.ts')
+    useQuendoSellerCommerceStore().$patch({ shop: { seller: { sellerNameTh: 'Demo Shop' } } as never })
+    const store = mod.useQuendoLiveChatStore()
+    await store.bindLiveGroup(stream)
+    const host = makeBarrageSender({ userId: '777001', userName: 'Host', nameCard: 'Host' })
+    await store.pinMessage(row({ sequence: 5, sender: host, textContent: 'welcome' }), '777001')
+    expect(store.pinnedText).toBe('Demo Shop: welcome')
+    await store.pinMessage(row({ sequence: 6, sender: host, textContent: 'welcome' }))
+    expect(store.pinnedText).toBe('Host: welcome')
+  })
+
   it('fails a pin whose write failed and shows the earlier pin again', async () => {
     const store = mod.useQuendoLiveChatStore()
     await store.bindLiveGroup(stream)

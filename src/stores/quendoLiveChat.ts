@@ -5,7 +5,6 @@ import type { KitChatMessage } from '../../platform/room/index.ts'
 import { resolveImGroupIdFromStreamName } from '../Travik/constants/liveImGroup.ts'
 import { readPinMessageAttribute, writePinMessageAttribute } from '../Travik/utils/imGroupAttributes.ts'
 import { subscribeGroupAttributesUpdated } from '../Travik/utils/liveImGroup.ts'
-import { useQuendoLiveSessionStore } from './quendoLiveSession.ts'
 import { useQuendoSellerCommerceStore } from './quendoSellerCommerce.ts'
 
 export const PIN_MESSAGE_ATTR_KEY = 'pin_message'
@@ -86,13 +85,13 @@ export const useQuendoLiveChatStore = defineStore('quendoLiveChat', {
       }
     },
 
-    async pinMessage(message: KitChatMessage): Promise<void> {
+    /** Pins a comment; the live's host (`hostId`, or the signed-in seller) pins under the shop's name. */
+    async pinMessage(message: KitChatMessage, hostId = ''): Promise<void> {
       const body = String(message.textContent ?? '').trim()
       if (!body) return
-      const session = useQuendoLiveSessionStore()
       const shopName = String(useQuendoSellerCommerceStore().shopDisplayName ?? '').trim()
       const senderId = String(message.sender?.userId ?? '').trim()
-      const isHost = senderId !== '' && (senderId === String(session.quendoId ?? '').trim() || senderId === getQuendoId())
+      const isHost = senderId !== '' && (senderId === hostId.trim() || senderId === getQuendoId())
       const nickname = isHost && shopName ? shopName : message.sender?.nameCard || message.sender?.userName || message.sender?.userId
       const before = { text: this.pinnedText, seq: this.pinnedMessageSeq }
       const text = buildPinMessageText(nickname, body)

@@ -3,9 +3,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { SEED_ACCOUNTS } from '../../services/backend/index.ts'
 import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts'
 import { couponRecord } from '../api/testing/commerceRecords.ts'
+import { setCommerceSyncLoader } from './commerceSyncNotify.ts'
 
 const sync = vi.hoisted(() => ({ scheduleLiveProductsImSync: vi.fn(), scheduleLiveCouponsImSync: vi.fn() }))
 vi.mock('../Travik/utils/quendoLiveCommerceImSync.ts', () => sync)
+// The page's start names the sync's loader; here the stores load the stand-in sync.
+setCommerceSyncLoader(() => import('../Travik/utils/quendoLiveCommerceImSync.ts'))
 
 const PATH = '/live/v1/coupons/list-enable-pointearn'
 const { seller, allSeller } = SEED_ACCOUNTS

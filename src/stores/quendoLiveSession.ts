@@ -4,6 +4,7 @@ import { resolveImGroupIdFromStreamName } from '../Travik/constants/liveImGroup.
 import { clearLiveBarrageMessages } from '../Travik/utils/imGroupChat.ts'
 import { dismissImLiveGroup, getImGroupOnlineMemberCount } from '../Travik/utils/liveImGroup.ts'
 import { logger } from '../Travik/utils/logger.ts'
+import { flushCommerceSync } from './commerceSyncNotify.ts'
 import { useQuendoLiveChatStore } from './quendoLiveChat.ts'
 
 export { emptyMetrics, type LiveHistoricalMetrics }
@@ -45,10 +46,9 @@ const pendingWrites = new Set<Promise<unknown>>()
 
 const wholeAtLeastZero = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? Math.max(0, Math.trunc(n)) : 0)
 
-async function flushCommerceSync(): Promise<void> {
+async function flushPendingCommerceSync(): Promise<void> {
   try {
-    const sync = await import('../Travik/utils/quendoLiveCommerceImSync.ts')
-    await sync.flushLiveCommerceImSync()
+    await flushCommerceSync()
   } catch (error) {
     logger.warn(`${LOG} flush commerce IM sync failed`, error instanceof Error ? error.message : error)
   }
@@ -193,7 +193,7 @@ export const useQuendoLiveSessionStore = defineStore('quendoLiveSession', {
       this.stopMetricsTimer()
       this.stopOnlineViewerTimer()
       try {
-        await flushCommerceSync()
+        await flushPendingCommerceSync()
         await this.flushHistoricalFinal()
         await this.cleanupImGroup()
         try {

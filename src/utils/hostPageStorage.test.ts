@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { HostChannel } from '../../shared/host-channels.ts'
+import type { HostChannel } from '../../shared/host-contracts.ts'
 import { createFakeHostChannel } from '../Travik/ipc/testing/fakeHostChannel.ts'
 import type { FakeHostChannel } from '../Travik/ipc/testing/fakeHostChannel.ts'
 import { createHostPageStorage, hostPageStorageFromBridge, PageStorageWriteError } from './hostPageStorage.ts'

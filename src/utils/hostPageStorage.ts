@@ -2,7 +2,8 @@
 // before any script runs, so reads stay synchronous; each write goes to the host synchronously,
 // which answers whether it reached the disk and passes it on to the other windows.
 import { PAGE_STORAGE_CHANNELS, PAGE_STORAGE_KEY_PATTERN } from '../../shared/host-channels.ts'
-import type { HostChannel, HostChannelListener } from '../../shared/host-channels.ts'
+import type { HostChannel } from '../../shared/host-contracts.ts'
+import type { HostChannelListener } from '../../shared/host-channels.ts'
 import { logger } from '../Travik/utils/logger.ts'
 import type { PageKeyValueStorage } from './pageStorage.ts'
 

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { build } from 'vite'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadLocalSettings } from '../../services/local-settings.ts'
+import { STUDIO_TEST_SEAM_NAME } from '../../shared/studio-test-seam.ts'
 import { REPO_ROOT } from '../support/harness.ts'
 
 const outDir = mkdtempSync(join(tmpdir(), 'bundle-'))
@@ -38,5 +39,11 @@ describe('the page bundle', () => {
       expect(text, file).not.toContain(key)
       expect(text, file).not.toContain(planted)
     }
+  })
+  // Built without VITE_STUDIO_TEST_SEAM, as every bundle but the tests' own is.
+  it('carries no test seam of the studio', () => {
+    const files = filesUnder(outDir).filter((f) => f.endsWith('.js'))
+    expect(files.length).toBeGreaterThan(0)
+    expect(files.filter((file) => readFileSync(file, 'latin1').includes(STUDIO_TEST_SEAM_NAME))).toEqual([])
   })
 })

@@ -1,7 +1,7 @@
 // The studio's chat column on the real host, page bundle and local services: before a live it is
 // there with its empty-list text and an input that says the live has not started.
 import { afterEach, describe, expect, it } from 'vitest'
-import { openStudio } from '../quit/support.ts'
+import { openStudio } from '../support/studio.ts'
 import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
 
 let run: HostRun | undefined

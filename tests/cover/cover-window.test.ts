@@ -4,7 +4,7 @@
 // when the studio window moves and is resized.
 import { afterEach, describe, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
-import { DEMO_SELLER, eventually, openStudio } from '../quit/support.ts'
+import { DEMO_SELLER, eventually, openStudio } from '../support/studio.ts'
 import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
 
 let run: HostRun | undefined
@@ -84,17 +84,27 @@ describe('cover window', () => {
     expect(await cover.locator('[data-testid="stream-cover-mic-off"]').count()).toBe(1)
 
     // The window lies over the guest's seat: the studio's content origin, plus the preview's place in
-    // it, plus the seat's in the preview (as the host places a frameless window).
-    const expected = async (): Promise<Bounds> => {
+    // it, plus the seat's in the preview (as the host places a frameless window). After a resize the
+    // pages and the host settle in steps (preview area, seat regions, seat area), and a step between
+    // can look placed with the seat of the old size: the seat must also have its size in the
+    // preview (its share of the preview's width and height), which no resize changes.
+    const layout = async () => {
       const [studio, p, [c]] = await Promise.all([contentOf(main), previewOf(main), covers(cover)])
       if (!c) throw new Error('no cover')
-      return { x: studio.x + Math.round(p.x) + Math.round(c.rect.x), y: studio.y + Math.round(p.y) + Math.round(c.rect.y), width: Math.round(c.rect.width), height: Math.round(c.rect.height) }
+      const want = { x: studio.x + Math.round(p.x) + Math.round(c.rect.x), y: studio.y + Math.round(p.y) + Math.round(c.rect.y), width: Math.round(c.rect.width), height: Math.round(c.rect.height) }
+      return { want, share: [c.rect.width / p.width, c.rect.height / p.height] }
     }
     const near = (a: Bounds, b: Bounds) => Math.abs(a.x - b.x) <= 2 && Math.abs(a.y - b.y) <= 2 && Math.abs(a.width - b.width) <= 2 && Math.abs(a.height - b.height) <= 2
+    let share: number[] | null = null
     const follows = async (what: string) => {
-      const want = await expected()
-      const got = await eventually(() => boundsOf(cover), (b) => near(b, want), 15000, `${what}: the cover window at ${JSON.stringify(want)}`)
-      return got
+      const seen = await eventually(
+        async () => ({ ...(await layout()), got: await boundsOf(cover) }),
+        (l) => near(l.got, l.want) && (share === null || l.share.every((v, i) => Math.abs(v - share![i]!) < 0.01)),
+        15000,
+        `${what}: the cover window over the guest's seat`,
+      )
+      share ??= seen.share
+      return seen.got
     }
     const placed = await follows('shown')
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { ChatClient, type ChatSocket } from '../../platform/chat/index.ts'
 import type { RunningChatService } from '../../services/chat/index.ts'
-import { DEMO_SELLER, eventually, openStudio, signInDemoSeller } from '../quit/support.ts'
+import { DEMO_SELLER, eventually, openStudio, signInDemoSeller } from '../support/studio.ts'
 import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
 
 let run: HostRun | undefined
@@ -38,6 +38,11 @@ describe('engine login of the studio', () => {
     expect(online).toEqual([DEMO_SELLER.quendoId])
     expect(chat.connectionCount()).toBe(1)
 
+    // The studio leaves a fixed time after the forced logout, by its own clock: held from here, so
+    // that the checks of the notice come first however slow the machine is.
+    await main.clock.install()
+    await main.clock.pauseAt(Date.now() + 1000)
+
     // The same seller signs in on another device and logs in to chat with its own signature.
     const other = await signInDemoSeller(run)
     elsewhere = new ChatClient({ url: chat.urls.ws!, socketFactory: (url) => new WebSocket(url) as unknown as ChatSocket })
@@ -45,7 +50,6 @@ describe('engine login of the studio', () => {
 
     const title = confirm.locator('.kit-dialog__title')
     await title.waitFor({ state: 'visible', timeout: 15000 })
-    const noticeAt = Date.now()
     expect({
       title: await title.textContent(),
       content: await confirm.locator('.kit-dialog__body').textContent(),
@@ -57,8 +61,10 @@ describe('engine login of the studio', () => {
     await confirm.locator('.kit-dialog').waitFor({ state: 'detached' })
     expect(await main.evaluate(() => location.hash)).toBe('#/travik-main-v2')
 
+    await main.clock.runFor(4000)
+    expect(await main.evaluate(() => location.hash)).toBe('#/travik-main-v2')
+    await main.clock.resume()
     await main.waitForFunction(() => location.hash === '#/welcome', undefined, { timeout: 15000 })
-    expect(Date.now() - noticeAt).toBeGreaterThan(4000)
     expect(await confirm.locator('.kit-dialog').count()).toBe(0)
 
     // Only the other device holds the session; the studio did not log in again.

@@ -10,9 +10,8 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadLocalSettings } from '../../services/local-settings.ts'
 import { startViewerCrowd, type ViewerCrowd } from '../../services/viewers/index.ts'
-import { addCameraFromChild, eventually, openStudio } from '../quit/support.ts'
+import { addCamera, endLive, eventually, goLive, openStudio, service, setTitleAndProduct, startLiveHost } from '../support/studio.ts'
 import { REPO_ROOT, type HostRun } from '../support/harness.ts'
-import { endLive, goLive, service, setTitleAndProduct, startLiveHost } from './support.ts'
 
 let run: HostRun | undefined
 let crowd: ViewerCrowd | undefined
@@ -42,9 +41,8 @@ describe('cover and replay of a live', () => {
   it('a cover and a title changed mid-live reach a viewer, and after End live the replay is found', async () => {
     run = await startLiveHost()
     const { main } = await openStudio(run)
-    await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
-    await addCameraFromChild(await run.page('child'), { left: 0, top: 0, right: 720, bottom: 1280 })
-    await setTitleAndProduct(main, 'Cover sale')
+    await addCamera(run, main)
+    await setTitleAndProduct(run, main, 'Cover sale')
     const streamName = await goLive(run, main)
 
     const chat = service<{ urls: { ws?: string } }>(run, 'chat')

@@ -9,9 +9,8 @@ import { ChatClient, type ChatSocket } from '../../platform/chat/index.ts'
 import { loadLocalSettings } from '../../services/local-settings.ts'
 import type { RunningMediaService } from '../../services/media/index.ts'
 import { startViewerCrowd, type ViewerCrowd } from '../../services/viewers/index.ts'
-import { addCameraFromChild, eventually, openStudio, signInDemoSeller } from '../quit/support.ts'
 import type { HostRun } from '../support/harness.ts'
-import { chatUrlOf, ffmpegOf, goLive, onlineRooms, pageStore, service, setTitleAndProduct, startLiveHost } from './support.ts'
+import { addCamera, chatUrlOf, eventually, ffmpegOf, goLive, liveSession, onlineRooms, openStudio, service, setTitleAndProduct, signInDemoSeller, startLiveHost } from '../support/studio.ts'
 
 let run: HostRun | undefined
 let elsewhere: ChatClient | undefined
@@ -56,10 +55,8 @@ describe('leaving the session during a live', () => {
   it.each(Object.keys(ways) as (keyof typeof ways)[])('a %s ends the live quietly before the studio leaves', async (way) => {
     run = await startLiveHost()
     const { main, token } = await openStudio(run)
-    const child = await run.page('child')
-    await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
-    await addCameraFromChild(child, { left: 0, top: 0, right: 720, bottom: 1280 })
-    await setTitleAndProduct(main, 'Leaving sale')
+    await addCamera(run, main)
+    await setTitleAndProduct(run, main, 'Leaving sale')
     const streamName = await goLive(run, main)
     const media = service<RunningMediaService>(run, 'media')
     expect(await onlineRooms(run, token)).toHaveLength(1)
@@ -68,7 +65,7 @@ describe('leaving the session during a live', () => {
     await eventually(() => viewer.attributes, (a) => a.live_title === 'Leaving sale')
     await viewer.sendLike()
     await viewer.sendLike()
-    await eventually(() => pageStore<{ likeCount: number }>(main, 'quendoLiveSession', 'metrics'), (m) => m.likeCount === 2)
+    await eventually(() => liveSession(main), (s) => s.metrics.likeCount === 2)
 
     const leftAt = Date.now()
     await ways[way](run)

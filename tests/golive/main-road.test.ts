@@ -7,9 +7,8 @@ import { loadLocalSettings } from '../../services/local-settings.ts'
 import type { RunningMediaService } from '../../services/media/index.ts'
 import { DEMO_GIFTS, startViewerCrowd, type ViewerCrowd } from '../../services/viewers/index.ts'
 import { probePlayUrl } from '../../services/viewers/playback.ts'
-import { addCameraFromChild, DEMO_SELLER, eventually, openStudio } from '../quit/support.ts'
 import type { HostRun } from '../support/harness.ts'
-import { endLive, ffmpegOf, goLive, onlineRooms, pageStore, service, setTitleAndProduct, startLiveHost } from './support.ts'
+import { addCamera, DEMO_SELLER, endLive, eventually, ffmpegOf, goLive, liveSession, onlineRooms, openStudio, service, setTitleAndProduct, startLiveHost } from '../support/studio.ts'
 
 let run: HostRun | undefined
 let crowd: ViewerCrowd | undefined
@@ -26,10 +25,8 @@ describe('the main road', () => {
   it('goes live with a camera, a viewer plays it, reads the group and is counted, and End live leaves nothing running', async () => {
     run = await startLiveHost()
     const { main, token } = await openStudio(run)
-    const child = await run.page('child')
-    await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
-    await addCameraFromChild(child, { left: 0, top: 0, right: 720, bottom: 1280 })
-    await setTitleAndProduct(main, 'Night sale')
+    await addCamera(run, main)
+    await setTitleAndProduct(run, main, 'Night sale')
 
     const streamName = await goLive(run, main)
     const media = service<RunningMediaService>(run, 'media')
@@ -52,7 +49,7 @@ describe('the main road', () => {
     await viewer.sendLike()
     await viewer.sendGift(DEMO_GIFTS[1]!)
     await eventually(
-      () => pageStore<{ likeCount: number; giftCredit: number }>(main, 'quendoLiveSession', 'metrics'),
+      async () => (await liveSession(main)).metrics,
       (m) => m.likeCount === 2 && m.giftCredit === 10,
     )
 
@@ -64,7 +61,7 @@ describe('the main road', () => {
     await eventually(() => ffmpegOf(run!), (pids) => pids.length === 0)
     expect(await onlineRooms(run, token)).toEqual([])
     await eventually(() => probePlayUrl(playUrl, { timeoutSeconds: 3 }), (video) => video === null, 30000)
-    // The session is over: the store no longer names the live.
-    expect(await pageStore<string>(main, 'quendoLiveSession', 'streamName')).not.toBe(streamName)
+    // The session is over: it no longer names the live.
+    expect((await liveSession(main)).streamName).not.toBe(streamName)
   })
 })

@@ -5,9 +5,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { loadLocalSettings } from '../../services/local-settings.ts'
 import { DEMO_GIFTS, startViewerCrowd, type Viewer, type ViewerCrowd } from '../../services/viewers/index.ts'
-import { DEMO_SELLER, eventually } from '../quit/support.ts'
 import type { HostRun } from '../support/harness.ts'
-import { backendGet, callStore, chatUrlOf, endLive, goLive, openStudioWithCamera, pageStore, setLiveTitle, startLiveHost } from './support.ts'
+import {
+  backendGet,
+  chatUrlOf,
+  chooseLiveProducts,
+  DEMO_SELLER,
+  endLive,
+  eventually,
+  goLive,
+  liveSession,
+  openStudioWithCamera,
+  setLiveTitle,
+  shopDisplayName,
+  startLiveHost,
+} from '../support/studio.ts'
 
 let run: HostRun | undefined
 let crowd: ViewerCrowd | undefined
@@ -19,24 +31,11 @@ let liveIds: string[] = []
 const rows = () => main.locator('[data-testid="chat-message"]')
 const rowWith = (text: string) => rows().filter({ hasText: text })
 
-/** Picks the first three catalogue products in stock, as the product picker would, and makes them live. */
-async function chooseLiveProducts(): Promise<string[]> {
-  const catalogue = await eventually(
-    () => pageStore<{ id: string; stock?: number | null }[]>(main, 'quendoSellerCommerce', 'products'),
-    (list) => Array.isArray(list) && list.filter((p) => p.stock == null || p.stock > 0).length >= 3,
-    20000,
-    'the seller catalogue',
-  )
-  const chosen = catalogue.filter((p) => p.stock == null || p.stock > 0).slice(0, 3)
-  await callStore(main, 'quendoSellerCommerce', 'setLiveProducts', chosen)
-  return chosen.map((p) => p.id)
-}
-
 beforeAll(async () => {
   run = await startLiveHost()
   ;({ main, token } = await openStudioWithCamera(run))
-  await setLiveTitle(main, 'Mid-live checks')
-  liveIds = await chooseLiveProducts()
+  await setLiveTitle(run, main, 'Mid-live checks')
+  liveIds = await chooseLiveProducts(main, 3)
   const streamName = await goLive(run, main)
   crowd = await startViewerCrowd({ chatUrl: chatUrlOf(run), signatureIssuerKey: loadLocalSettings().signatureIssuerKey, streamName, count: 1 })
   viewer = crowd.viewers[0]!
@@ -83,8 +82,7 @@ describe('during a live', () => {
   })
 
   it('counts the like and the gift in the session and at the backend', async () => {
-    type Metrics = { likeCount: number; giftCredit: number }
-    const local = await eventually(() => pageStore<Metrics>(main, 'quendoLiveSession', 'metrics'), (m) => m.likeCount >= 1 && m.giftCredit >= 10)
+    const local = await eventually(async () => (await liveSession(main)).metrics, (m) => m.likeCount >= 1 && m.giftCredit >= 10)
     expect({ likeCount: local.likeCount, giftCredit: local.giftCredit }).toEqual({ likeCount: 1, giftCredit: 10 })
     // The session's 10 s metrics write carries them to the backend's figures of the live.
     const remote = await eventually(
@@ -105,7 +103,7 @@ describe('during a live', () => {
     await viewer.waitFor((v) => v.received.some((m) => m.text === 'Thank you, 199 baht'), 15000)
     const reply = viewer.received.find((m) => m.text === 'Thank you, 199 baht')!
     expect(reply.senderId).toBe(DEMO_SELLER.quendoId)
-    expect(reply.nick).toBe(await pageStore<string>(main, 'quendoSellerCommerce', 'shopDisplayName'))
+    expect(reply.nick).toBe(await shopDisplayName(main))
     await expect.poll(() => input.inputValue()).toBe('')
     await rowWith('Thank you, 199 baht').first().waitFor({ state: 'visible' })
   })

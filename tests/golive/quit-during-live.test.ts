@@ -6,10 +6,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningMediaService } from '../../services/media/index.ts'
-import { addCameraFromChild, closeByUser, eventually, openStudio } from '../quit/support.ts'
-import { ffprobe, pickFolder } from '../recording/support.ts'
+import { addCamera, closeByUser, eventually, goLive, onlineRooms, openStudio, service, setTitleAndProduct, startLiveHost, storeStudioSettings } from '../support/studio.ts'
+import { ffprobe, pickFolder } from '../support/recording.ts'
 import type { HostRun } from '../support/harness.ts'
-import { goLive, onlineRooms, service, setTitleAndProduct, startLiveHost, storeStudioSettings } from './support.ts'
 
 let run: HostRun | undefined
 let folder = ''
@@ -31,9 +30,8 @@ describe('quitting during a live', () => {
     await storeStudioSettings(run, { recordSaveDir: folder, recordFormat: 'mp4' })
     const { main, token } = await openStudio(run)
     const [cover, confirm] = [await run.page('cover'), await run.page('confirm')]
-    await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
-    await addCameraFromChild(child, { left: 0, top: 0, right: 720, bottom: 1280 })
-    await setTitleAndProduct(main, 'Closing sale')
+    await addCamera(run, main)
+    await setTitleAndProduct(run, main, 'Closing sale')
     const streamName = await goLive(run, main)
     const media = service<RunningMediaService>(run, 'media')
 

@@ -5,10 +5,9 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { addCameraFromChild, eventually, openStudio } from '../quit/support.ts'
-import { ffprobe, pickFolder } from '../recording/support.ts'
+import { addCamera, endLive, eventually, ffmpegOf, goLive, openStudio, setTitleAndProduct, startLiveHost, storeStudioSettings } from '../support/studio.ts'
+import { ffprobe, pickFolder } from '../support/recording.ts'
 import type { HostRun } from '../support/harness.ts'
-import { endLive, ffmpegOf, goLive, setTitleAndProduct, startLiveHost, storeStudioSettings } from './support.ts'
 
 let run: HostRun | undefined
 let folder = ''
@@ -29,9 +28,8 @@ describe('recording from the studio page', () => {
     await pickFolder(run, child, folder)
     await storeStudioSettings(run, { recordSaveDir: folder, recordFormat: 'mp4' })
     const { main } = await openStudio(run)
-    await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
-    await addCameraFromChild(child, { left: 0, top: 0, right: 720, bottom: 1280 })
-    await setTitleAndProduct(main, 'Recorded sale')
+    await addCamera(run, main)
+    await setTitleAndProduct(run, main, 'Recorded sale')
 
     const record = main.locator('[data-testid="studio-record"]')
     // Outside a live the button cannot start a recording.
@@ -65,11 +63,9 @@ describe('recording from the studio page', () => {
     folder = mkdtempSync(join(tmpdir(), 'fresh-home-'))
     const videos = join(folder, 'Videos')
     run = await startLiveHost({ env: { HOME: folder, XDG_CONFIG_HOME: join(folder, '.config') } })
-    const child = await run.page('child')
     const { main } = await openStudio(run)
-    await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
-    await addCameraFromChild(child, { left: 0, top: 0, right: 720, bottom: 1280 })
-    await setTitleAndProduct(main, 'First sale')
+    await addCamera(run, main)
+    await setTitleAndProduct(run, main, 'First sale')
     await goLive(run, main)
     expect(existsSync(videos)).toBe(false)
 

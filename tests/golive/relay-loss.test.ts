@@ -5,8 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningMediaService } from '../../services/media/index.ts'
 import { probePlayUrl } from '../../services/viewers/playback.ts'
 import type { HostRun } from '../support/harness.ts'
-import { endLive, ffmpegOf, goLive, openStudioWithCamera, pageStore, service, setTitleAndProduct, startLiveHost } from './support.ts'
-import { eventually } from '../quit/support.ts'
+import { endLive, eventually, ffmpegOf, goLive, liveSession, openStudioWithCamera, service, setTitleAndProduct, startLiveHost } from '../support/studio.ts'
 
 let run: HostRun | undefined
 
@@ -20,7 +19,7 @@ describe('a relay lost during a live', () => {
   it('shows Reconnecting, comes back by itself under the same stream name and is Online only while pushed', async () => {
     run = await startLiveHost()
     const { main } = await openStudioWithCamera(run)
-    await setTitleAndProduct(main, 'Steady sale')
+    await setTitleAndProduct(run, main, 'Steady sale')
     const streamName = await goLive(run, main)
     const media = service<RunningMediaService>(run, 'media')
     const playUrl = `${media.urls.httpFlvPlay!.replace(/^http:\/\/[^/:]+/, `http://${run.address}`)}/${streamName}.flv`
@@ -45,7 +44,7 @@ describe('a relay lost during a live', () => {
     await eventually(() => status.textContent(), (t) => t?.trim() === 'Online', 60000, 'Online again')
     // Online is shown only once the CDN carries the stream again.
     expect(media.isLive(streamName)).toBe(true)
-    expect(await pageStore<string>(main, 'quendoLiveSession', 'streamName')).toBe(streamName)
+    expect((await liveSession(main)).streamName).toBe(streamName)
     expect(await probePlayUrl(playUrl)).toEqual({ codec: 'h264', width: 720, height: 1280 })
     const statuses = await main.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses)
     expect(statuses.filter((s, i) => s !== statuses[i - 1])).toEqual(['Reconnecting...', 'Online'])

@@ -4,9 +4,8 @@
 import { spawn } from 'node:child_process'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningMediaService } from '../../services/media/index.ts'
-import { addCameraFromChild, openStudio } from '../quit/support.ts'
 import type { HostRun } from '../support/harness.ts'
-import { endLive, goLive, service, setTitleAndProduct, startLiveHost } from './support.ts'
+import { addCamera, endLive, goLive, openStudio, service, setTitleAndProduct, startLiveHost } from '../support/studio.ts'
 
 let run: HostRun | undefined
 
@@ -60,9 +59,8 @@ describe('the stream quality the seller chose', () => {
     run = await startLiveHost()
     const { main } = await openStudio(run)
     const child = await run.page('child')
-    await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
-    await addCameraFromChild(child, { left: 0, top: 0, right: 720, bottom: 1280 })
-    await setTitleAndProduct(main, 'Quality sale')
+    await addCamera(run, main)
+    await setTitleAndProduct(run, main, 'Quality sale')
 
     // The seller opens the settings (in the child window) and picks the custom values.
     // The studio window hears each save of the record from the child window.

@@ -8,7 +8,7 @@ import { loadLocalSettings } from '../../services/local-settings.ts'
 import type { RunningMediaService } from '../../services/media/index.ts'
 import { LOCAL_PLAY_DOMAIN } from '../../shared/local-endpoints.ts'
 import { recordingPlayDomains } from '../../scripts/host-env.ts'
-import { pickFolder, publish, pushUrl, type Publisher } from '../recording/support.ts'
+import { pickFolder, publish, pushUrl, type Publisher } from '../support/recording.ts'
 import { eventually } from '../support/eventually.ts'
 import { REAL_HOST, REPO_ROOT, startHost, type HostRun } from '../support/harness.ts'
 

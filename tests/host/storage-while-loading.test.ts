@@ -2,7 +2,7 @@
 // page starts from its bridge's copy, which follows every change from the moment the bridge loads.
 import type { Route } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openStudio } from '../quit/support.ts'
+import { openStudio } from '../support/studio.ts'
 import { eventually } from '../support/eventually.ts'
 import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
 

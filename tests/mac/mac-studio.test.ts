@@ -8,9 +8,8 @@ import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadLocalSettings } from '../../services/local-settings.ts'
 import type { RunningMediaService } from '../../services/media/index.ts'
-import { ffmpegOf, onlineRooms, pageStore, service, setTitleAndProduct } from '../golive/support.ts'
 import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
-import { addCameraFromChild, closeByUser, DEMO_SELLER, eventually, openStudio } from '../quit/support.ts'
+import { addCameraFromChild, closeByUser, eventually, ffmpegOf, goLive, onlineRooms, openStudio, service, setTitleAndProduct } from '../support/studio.ts'
 
 let run: HostRun | undefined
 
@@ -106,19 +105,12 @@ describe('the macOS studio page', () => {
     })
     const { main, token } = await openStudio(run, 'travik-mac-v2')
     await addCameraFromChild(await run.page('child'), { left: 0, top: 0, right: 720, bottom: 1280 })
-    await setTitleAndProduct(main, 'Mac night sale')
-    const button = main.locator('[data-testid="studio-go-live"]')
-    await expect.poll(() => button.textContent(), { timeout: 10000 }).toContain('Go LIVE')
-    await button.click()
-    await expect.poll(() => button.textContent(), { timeout: 60000 }).toContain('End live')
+    // On this page the title is edited in a dialog of the studio window.
+    await setTitleAndProduct(run, main, 'Mac night sale')
+    const streamName = await goLive(run, main)
     // The go-live road has finished once the button can be pressed again.
-    await expect.poll(() => button.isEnabled(), { timeout: 60000 }).toBe(true)
-    const streamName = await eventually(
-      () => pageStore<string>(main, 'quendoLiveSession', 'streamName'),
-      (name) => typeof name === 'string' && name.startsWith(`${DEMO_SELLER.quendoId}_`),
-    )
+    await expect.poll(() => main.locator('[data-testid="studio-go-live"]').isEnabled(), { timeout: 60000 }).toBe(true)
     const media = service<RunningMediaService>(run, 'media')
-    await media.waitForLive(streamName, 30000)
     expect(await onlineRooms(run, token)).toHaveLength(1)
     return { main, token, streamName, media }
   }

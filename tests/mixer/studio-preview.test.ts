@@ -4,7 +4,7 @@
 // page shows the preview again.
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { addCameraFromChild, openStudio } from '../quit/support.ts'
+import { addCameraFromChild, openStudio } from '../support/studio.ts'
 import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
 
 let run: HostRun | undefined

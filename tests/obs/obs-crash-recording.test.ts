@@ -10,11 +10,10 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { RunningMediaService } from '../../services/media/index.ts'
 import { PAGE_TO_HOST_REQUESTS } from '../../shared/host-channels.ts'
-import { goLive, onlineRooms, service, setTitleAndProduct, startLiveHost, storeStudioSettings } from '../golive/support.ts'
-import { eventually, openStudio } from '../quit/support.ts'
-import { ffprobe, pickFolder } from '../recording/support.ts'
 import type { HostRun } from '../support/harness.ts'
-import { pushLikeObs, readObsDialog } from './support.ts'
+import { pushLikeObs, readObsDialog } from '../support/obs.ts'
+import { ffprobe, pickFolder } from '../support/recording.ts'
+import { eventually, goLive, onlineRooms, openStudio, service, setTitleAndProduct, startLiveHost, storeStudioSettings } from '../support/studio.ts'
 
 let run: HostRun | undefined
 let encoder: ChildProcess | undefined
@@ -52,7 +51,7 @@ describe('a studio page crash during an OBS-mode recording', () => {
     await pickFolder(run, await run.page('child'), folder)
     await storeStudioSettings(run, { recordSaveDir: folder, recordFormat: 'mp4' })
     const { main, token } = await openStudio(run)
-    await setTitleAndProduct(main, 'OBS crash sale')
+    await setTitleAndProduct(run, main, 'OBS crash sale')
 
     // OBS pushes with the dialog's server and key; the preview picks the push up.
     const { server, key, stream } = await readObsDialog(main)

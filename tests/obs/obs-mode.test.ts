@@ -8,10 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { RunningMediaService } from '../../services/media/index.ts'
 import { LOCAL_PUSH_DOMAIN } from '../../shared/local-endpoints.ts'
-import { eventually, openStudio } from '../quit/support.ts'
 import { REPO_ROOT, type HostRun } from '../support/harness.ts'
-import { ffmpegOf, onlineRooms, pageStore, service, setTitleAndProduct, startLiveHost } from '../golive/support.ts'
-import { pushLikeObs, readObsDialog } from './support.ts'
+import { pushLikeObs, readObsDialog } from '../support/obs.ts'
+import { chooseLiveProducts, eventually, ffmpegOf, liveSession, obsPreviewActive, onlineRooms, openStudio, service, startLiveHost } from '../support/studio.ts'
 
 let run: HostRun
 let main: Page
@@ -59,7 +58,7 @@ describe('OBS mode', () => {
     await eventually(() => main.locator('[data-testid="sidebar-title"]').textContent(), (text) => (text ?? '').includes('OBS night'))
     expect(await main.locator('[data-testid="obs-dialog"]').count()).toBe(0)
     // The live product Go LIVE needs later.
-    await setTitleAndProduct(main, 'OBS night')
+    await chooseLiveProducts(main, 1)
     ;({ server, key } = await readObsDialog(main))
     expect(server).toBe(`rtmp://${LOCAL_PUSH_DOMAIN}/live/`)
     expect(key).toMatch(/^100001_\d+\?pushSecret=[0-9a-f]{32}&pushTime=[0-9A-F]+$/)
@@ -96,8 +95,8 @@ describe('OBS mode', () => {
     await button.click()
     await expect.poll(() => button.textContent(), { timeout: 60000 }).toContain('End live')
     // The room is entered first; the backend's live and the session follow.
-    await eventually(() => pageStore<string | null>(main, 'quendoLiveSession', 'streamName'), (name) => name !== null, 30000, 'the live session')
-    expect(await pageStore<string>(main, 'quendoLiveSession', 'streamName')).toBe(stream)
+    const session = await eventually(() => liveSession(main), (s) => s.streamName !== null, 30000, 'the live session')
+    expect(session.streamName).toBe(stream)
     const rooms = (await onlineRooms(run, token)) as { stream_name?: string }[]
     expect(rooms.map((r) => r.stream_name)).toEqual([stream])
     // The studio starts no relay of its own: OBS's push stays the one publisher.
@@ -110,7 +109,7 @@ describe('OBS mode', () => {
     await main.locator('[data-testid="end-live-confirm-button"]').click()
     await main.locator('[data-testid="live-ended-notice"]').waitFor({ state: 'visible', timeout: 60000 })
     await overlay().waitFor({ state: 'detached', timeout: 10000 })
-    expect(await pageStore<boolean>(main, 'obsCdnPreview', 'active')).toBe(false)
+    expect(await obsPreviewActive(main)).toBe(false)
     // The seller stops OBS; the backend's live is over once its stream is.
     encoder?.kill('SIGINT')
     await eventually(() => onlineRooms(run, token), (r) => r.length === 0, 30000, 'the live off the backend')

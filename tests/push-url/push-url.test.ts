@@ -2,7 +2,7 @@
 // signature for the signed-in seller's own stream; every other ask is refused with a record.
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadLocalSettings } from '../../services/local-settings.ts'
-import { DEMO_SELLER, openStudio } from '../quit/support.ts'
+import { DEMO_SELLER, openStudio } from '../support/studio.ts'
 import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
 
 type Channel = { invoke(channel: string, ...args: unknown[]): Promise<unknown> }

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
-import { closeByUser, eventually, openStudio } from './support.ts'
+import { closeByUser, eventually, openStudio } from '../support/studio.ts'
 
 let run: HostRun | undefined
 

@@ -7,7 +7,7 @@ import type { RecordingProcessManager } from '../../app/host/recording/index.ts'
 import { startMediaService, type RunningMediaService } from '../../services/media/index.ts'
 import { loadLocalSettings } from '../../services/local-settings.ts'
 import { newRunAddress } from '../support/run-address.ts'
-import { ffprobe, newRecorder, publish, pushUrl, recorded, waitForStatus, type Publisher } from './support.ts'
+import { ffprobe, newRecorder, publish, pushUrl, recorded, waitForStatus, type Publisher } from '../support/recording.ts'
 
 const settings = loadLocalSettings()
 let media: RunningMediaService

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startXvfb } from '../mixer/support.ts'
-import { eventually, openStudio } from '../quit/support.ts'
+import { eventually, openStudio } from '../support/studio.ts'
 import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
 
 let run: HostRun | undefined

@@ -131,7 +131,8 @@ describe('Chromium shell, two windows of one host', () => {
 
     const target = `${run.userDataDir}/recordings`
     const picker = invoke(main, 'test:pick-folder', '')
-    const pickerPage = await eventually(async () => run.dialogs()[0], (d) => d !== undefined && !d.isClosed())
+    // The message box's window may still be closing: the picker is the other one.
+    const pickerPage = await eventually(async () => run.dialogs().find((d) => d !== dialog), (d) => d !== undefined)
     await pickerPage!.fill('#path', 'relative/path')
     await pickerPage!.click('#choose')
     await pickerPage!.waitForSelector('#error:has-text("full path")')

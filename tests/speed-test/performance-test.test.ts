@@ -2,7 +2,7 @@
 // line against the local backend's speed-test endpoints, then checks the application's CPU use as
 // the host measures it; Confirm hands both rates back to the panel, whose summary shows them.
 import { afterEach, describe, expect, it } from 'vitest'
-import { openStudio } from '../quit/support.ts'
+import { openStudio } from '../support/studio.ts'
 import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
 
 let run: HostRun | undefined

@@ -7,8 +7,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { loadLocalSettings } from '../../services/local-settings.ts'
-import { pageStore } from '../golive/support.ts'
-import { addCameraFromChild, eventually, openStudio } from '../quit/support.ts'
+import { addCameraFromChild, eventually, liveSession, openStudio } from '../support/studio.ts'
 import { REAL_HOST, REPO_ROOT, startHost, type HostRun } from '../support/harness.ts'
 
 const ARTIFACTS = path.join(REPO_ROOT, 'tests/.artifacts/studio-layout')
@@ -228,7 +227,7 @@ describe('studio layout', () => {
     expect(during.Memory).toBeGreaterThan(0)
 
     // The group's member count holds the seller; with no viewer in it the badge says nobody watches.
-    await eventually(() => pageStore<number>(main, 'quendoLiveSession', 'onlineViewerCount'), (n) => n >= 1, 20000)
+    await eventually(() => liveSession(main), (s) => s.onlineViewerCount >= 1, 20000)
     expect((await main.locator('[data-testid="studio-viewer-count"]').innerText()).trim()).toMatch(/^0 /)
 
     await checkBands(main, 1200, 750)

@@ -1,6 +1,6 @@
 import { readonly, shallowRef } from 'vue'
 import { CHAT_OPS, type ChatLiveData } from '../../chat/index.ts'
-import { requireChatClient } from './login.ts'
+import { requireChatClient } from './chatSession.ts'
 
 // The kit's live list: the live this user runs now. Lives belong to the chat service's room
 // side; a session that ends (logout, kick, expiry) ends its lives there too.

@@ -2,6 +2,7 @@ import { readonly, shallowRef } from 'vue'
 import { CHAT_CODES, ChatClient, ChatError, getUserProfiles, setSelfProfile } from '../../chat/index.ts'
 import { getRoomKitOptions } from '../config.ts'
 import { ensureRoomEngine, RoomEngineEvent } from '../engine.ts'
+import { loggedInClient, requireChatClient } from './chatSession.ts'
 import { forgetCurrentLive, useRoomKitLiveList } from './liveList.ts'
 
 // The kit's login state: who is logged in, and the chat client that carries the session. Other
@@ -27,7 +28,6 @@ export interface KitSelfInfo {
 }
 
 const loginUserInfo = shallowRef<KitLoginUserInfo | null>(null)
-const loggedInClient = shallowRef<ChatClient | null>(null)
 // Bumped by every own-profile change, so a slower load started at login cannot undo a save.
 let profileVersion = 0
 
@@ -61,13 +61,6 @@ function makeClient(): ChatClient {
   client = made
   clientKey = key
   return made
-}
-
-/** Kit use: the logged-in chat client, or a failure that says there is none. */
-export function requireChatClient(): ChatClient {
-  const c = loggedInClient.value
-  if (!c) throw new ChatError(CHAT_CODES.NOT_LOGGED_IN, 'The kit is not logged in.')
-  return c
 }
 
 function showProfile(c: ChatClient, profile: KitLoginUserInfo): void {

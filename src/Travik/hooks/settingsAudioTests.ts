@@ -2,10 +2,17 @@
 // microphone level test; the audio bar's meter runs that same microphone test while the
 // microphone is on. So each user holds the microphone test and it stops only once nobody holds
 // it: the settings' button follows its own hold, and stopping it leaves the meter running.
-import { reactive } from 'vue'
+import { reactive, type Ref } from 'vue'
 import { useRoomKitDeviceState } from '../../../platform/room/index.ts'
 import { logger } from '../utils/logger.ts'
-import type { MicTestDevice } from './useAudioLevelMonitors.ts'
+
+/** The one microphone test of the device state, which the audio bar's meter and the settings share. */
+export interface MicTestDevice {
+  isMicrophoneTesting: Readonly<Ref<boolean>>
+  testingMicVolume: Readonly<Ref<number>>
+  startMicDeviceTest(options: { interval: number }): Promise<void>
+  stopMicDeviceTest(): Promise<void>
+}
 
 export type MicTestHolder = 'meter' | 'settings'
 

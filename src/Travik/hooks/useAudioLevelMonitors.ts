@@ -6,17 +6,13 @@ import { getRtcAudioEngine } from '../../../platform/rtc/index.ts'
 import { useRoomKitDeviceState } from '../../../platform/room/index.ts'
 import { clampLevel, smoothLevel } from '../components/v2/StudioAudioControls/audioWidgets.ts'
 import { logger } from '../utils/logger.ts'
-import { holdMicTest, holdsMicTest, releaseMicTest } from './settingsAudioTests.ts'
+import { holdMicTest, holdsMicTest, releaseMicTest, type MicTestDevice } from './settingsAudioTests.ts'
+
+export type { MicTestDevice }
 
 export const TEST_INTERVAL_MS = 100
 export const EVAL_INTERVAL_MS = 100
 
-export interface MicTestDevice {
-  isMicrophoneTesting: Readonly<Ref<boolean>>
-  testingMicVolume: Readonly<Ref<number>>
-  startMicDeviceTest(options: { interval: number }): Promise<void>
-  stopMicDeviceTest(): Promise<void>
-}
 
 export function useMicInputLevelMonitor(active: Readonly<Ref<boolean>>, device: MicTestDevice = useRoomKitDeviceState()) {
   const stored = ref(0)

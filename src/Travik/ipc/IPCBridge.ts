@@ -1,7 +1,8 @@
 // The page end of the inter-window messages: wraps outgoing messages in the envelope, sends them
 // to the host on "window-message", and dispatches what the host forwards to this window.
 import { HOST_TO_PAGE_NOTICES, PAGE_TO_HOST_NOTICES, PAGE_TO_HOST_REQUESTS } from '../../../shared/host-channels.ts'
-import type { HostChannel, HostChannelListener } from '../../../shared/host-channels.ts'
+import type { HostChannel } from '../../../shared/host-contracts.ts'
+import type { HostChannelListener } from '../../../shared/host-channels.ts'
 import { logger } from '../utils/logger.ts'
 import { isWindowType } from './types.ts'
 import type { IPCMessage, IPCMessageHandler, IPCMessageKind, MainProcessAction, IPCMessageType, MessageTarget, PayloadOf, WindowType } from './types.ts'

@@ -1,5 +1,6 @@
 // What the page bridge script puts on each window page's global object.
-import type { HostChannel, StudioPlatform } from '../../../shared/host-channels.ts'
+import type { StudioPlatform } from '../../../shared/host-channels.ts'
+import type { HostChannel } from '../../../shared/host-contracts.ts'
 
 declare global {
   interface Window {

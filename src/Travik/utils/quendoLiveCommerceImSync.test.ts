@@ -26,6 +26,8 @@ beforeAll(async () => {
     session: await import('../../stores/quendoLiveSession.ts'),
   }
   sync = await import('./quendoLiveCommerceImSync.ts')
+  const { setCommerceSyncLoader } = await import('../../stores/commerceSyncNotify.ts')
+  setCommerceSyncLoader(() => import('./quendoLiveCommerceImSync.ts'))
   // The stores load the sync on their first change; let that happen on the real clock, until
   // the first write shows it is in place.
   setActivePinia(createPinia())

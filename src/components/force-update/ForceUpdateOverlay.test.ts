@@ -1,4 +1,4 @@
-import type { HostChannel } from '../../../shared/host-channels.ts'
+import type { HostChannel } from '../../../shared/host-contracts.ts'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getQuendoApiConfig } from '../../config/index.ts'

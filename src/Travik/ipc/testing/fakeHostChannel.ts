@@ -1,5 +1,6 @@
 // A stand-in for the bridge script's hostChannel, for page tests (install it on window before loading the module under test).
-import type { HostChannel, HostChannelListener } from '../../../../shared/host-channels.ts'
+import type { HostChannelListener } from '../../../../shared/host-channels.ts'
+import type { HostChannel } from '../../../../shared/host-contracts.ts'
 
 export interface FakeHostChannel extends HostChannel {
   sent: Array<{ channel: string; args: unknown[] }>

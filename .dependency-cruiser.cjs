@@ -1,0 +1,68 @@
+// Which part of the code may import which: checked in `npm run typecheck` (scripts/import-rules.mjs).
+/** Test files and test helpers (a `testing/` folder or a `testing.ts` module): free to reach across. */
+const TESTS = '(\\.test\\.ts$|(^|/)testing(/|\\.ts$)|^tests/|^bench/)'
+/** What runs in a window page: the page's own code and the platform kits bundled into it. */
+const PAGE = '^(src|platform/(rtc|room|chat|ui-kit))/'
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'Modules that import each other load half-made; the cycle is broken by moving what both need.',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'shared-only-shared',
+      severity: 'error',
+      comment: 'shared/ is read by host, bridge and page alike, so it imports nothing of theirs and no Node module.',
+      from: { path: '^shared/', pathNot: TESTS },
+      to: { pathNot: '^shared/', dependencyTypesNot: ['npm'] },
+    },
+    {
+      name: 'page-no-node',
+      severity: 'error',
+      comment: 'A window page has no Node: a node: module in the page bundle breaks it at run time.',
+      from: { path: PAGE, pathNot: TESTS },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'src-not-app-or-services',
+      severity: 'error',
+      comment: 'The page reaches the host over its channels and the services over the network, never by import.',
+      from: { path: '^src/', pathNot: TESTS },
+      to: { path: '^(app|services)/' },
+    },
+    {
+      name: 'platform-not-src',
+      severity: 'error',
+      comment: 'The platform kits serve the page; they do not know it.',
+      from: { path: '^platform/', pathNot: TESTS },
+      to: { path: '^src/' },
+    },
+    {
+      name: 'platform-not-app-or-services',
+      severity: 'error',
+      comment: 'platform/host/ is host code waiting to move under app/; until it does, it alone may import the host and services.',
+      from: { path: '^platform/', pathNot: `${TESTS}|^platform/host/` },
+      to: { path: '^(app|services)/' },
+    },
+    {
+      name: 'no-test-helpers-in-the-product',
+      severity: 'error',
+      comment: 'Test helpers start services and fake peers; no module of the product may load them.',
+      from: { pathNot: TESTS },
+      to: { path: TESTS },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    // The rules' own fixture breaks every rule on purpose (scripts/import-rules.test.ts).
+    exclude: { path: '(^|/)(node_modules|dist|\\.build|\\.bundle|\\.tmp|\\.artifacts|import-rules-fixture)/' },
+    tsConfig: { fileName: require('node:path').join(__dirname, 'tsconfig.base.json') },
+    tsPreCompilationDeps: true,
+    enhancedResolveOptions: { extensions: ['.ts', '.vue', '.mjs', '.js', '.json'] },
+    moduleSystems: ['es6', 'cjs'],
+  },
+}

@@ -1,0 +1,2 @@
+import { page } from '../src/imports-app.ts'
+export const s = page

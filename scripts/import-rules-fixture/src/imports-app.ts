@@ -1,0 +1,2 @@
+import { host } from '../app/host.ts'
+export const page = host
