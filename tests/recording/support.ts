@@ -1,2 +1,0 @@
-// Moved to tests/support/recording.ts; this path stays for tests written against it.
-export * from '../support/recording.ts'
