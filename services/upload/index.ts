@@ -10,6 +10,7 @@ import { listenOn } from '../ports.ts'
 import type { RunningService, ServiceDefinition } from '../types.ts'
 import { backendBearerCheck, createImageUploadHandler, type BearerCheck } from './image-uploads.ts'
 import { seedGiftImages } from './gift-images.ts'
+import type { UploadQuota } from './upload-quota.ts'
 import { removeStaticFile, seedStaticFiles, serveStaticFile, writeStaticFile } from './static-files.ts'
 
 export { LOCAL_VERSION_MANIFEST, resolveStaticPath } from './static-files.ts'
@@ -24,6 +25,8 @@ export interface UploadServiceOptions {
   checkBearer?: BearerCheck
   /** The local upload server's routes (on unless turned off). */
   localUploadServer?: boolean
+  /** Per-account upload limits (tests make them small). */
+  quota?: UploadQuota
   now?: () => number
 }
 
@@ -43,6 +46,7 @@ export function createUploadService(options: UploadServiceOptions = {}): Service
         // The backend runs in the same set of services; a test may have put it on any port.
         checkBearer: options.checkBearer ?? backendBearerCheck(() => ctx.serviceUrl?.('backend', 'http') ?? `http://${address}:${ctx.ports.backend ?? LOCAL_PORTS.backend}`),
         localUploadServer: options.localUploadServer ?? true,
+        quota: options.quota,
         now: options.now,
         log: ctx.log,
       })
