@@ -58,7 +58,7 @@ export function addAuthRoutes(router: Router, deps: AuthRouteDeps): void {
 
   router.add('POST', '/kvp/v1/otp/init', (req) => {
     const phone = phoneOf(record(req.body))
-    const issued = otp.issue(phone)
+    const issued = otp.issue(phone, req.remoteAddress)
     if (!issued.ok) return fail(429, 'otp/rate-limited', 'Too many OTP requests, please try again later')
     deps.deliverOtp(phone, issued.otp)
     return ok({ ref_code: issued.otp.refCode, otp_tran_id: issued.otp.otpTranId, expired_at: Math.floor(issued.otp.expiresAt / 1000), not_require_otp: false })
