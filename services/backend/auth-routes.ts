@@ -32,6 +32,8 @@ function phoneOf(body: Record<string, unknown>): string {
 }
 
 /** The owner of the request's bearer token; refuses the request otherwise. */
+export const USERS_LOGOUT_PATH = '/kvp/v1/users/logout'
+
 export function requireAuth(tokens: AccessTokens, req: RequestContext): TokenOwner {
   const owner = tokens.check(AccessTokens.fromHeader(req.headers.authorization))
   if (!owner) throw new HttpFailure(fail(401, 'auth/unauthorized', 'Unauthorized'))
@@ -81,6 +83,13 @@ export function addAuthRoutes(router: Router, deps: AuthRouteDeps): void {
     const isQuendoUser = !!user && user.is_quendo_user === 1 && !!user.quendo_id
     const token = tokens.issue({ phoneNumber: phone, quendoId: isQuendoUser ? user!.quendo_id : null })
     return ok({ access_token: token, token_type: 'Bearer', is_quendo_user: isQuendoUser })
+  })
+
+  // Sign-out: the bearer stops working here and now, not only on the seller's machine.
+  router.add('POST', USERS_LOGOUT_PATH, (req) => {
+    requireAuth(tokens, req)
+    tokens.revoke(AccessTokens.fromHeader(req.headers.authorization))
+    return ok({})
   })
 
   router.add('GET', '/kvp/v1/users/profile/me', (req) => {

@@ -148,6 +148,17 @@ describe('backend over HTTP', () => {
     expect((await call('GET', '/kvp/v1/users/profile/me', { token })).status).toBe(401)
   })
 
+  it('ends a bearer at sign-out and leaves the account’s other sessions alone', async () => {
+    backend = await startTestBackend()
+    const [token, other] = [await signIn(seller.phone), await signIn(seller.phone)]
+    for (const bad of [undefined, 'made-up']) expect((await call('POST', '/kvp/v1/users/logout', { token: bad })).status).toBe(401)
+    expect((await call('GET', '/kvp/v1/users/profile/me', { token })).status).toBe(200)
+    expect((await call('POST', '/kvp/v1/users/logout', { token })).status).toBe(200)
+    expect((await call('GET', '/kvp/v1/users/profile/me', { token })).status).toBe(401)
+    expect((await call('POST', '/kvp/v1/users/logout', { token })).status).toBe(401)
+    expect((await call('GET', '/kvp/v1/users/profile/me', { token: other })).status).toBe(200)
+  })
+
   it('looks up and signs for the bearer token own account only', async () => {
     backend = await startTestBackend()
     const token = await signIn(seller.phone)
