@@ -100,7 +100,7 @@ export function createImageUploadHandler(deps: ImageUploadDeps) {
     return owner
   }
 
-  /** Receives the form under the caller's quota and stores its image in `folder` (from the form when a function). */
+  /** Receives the form under the caller’s quota and stores its image in the folder `folderOf` picks from the form’s fields. */
   async function receive(req: IncomingMessage, owner: string, folderOf: (fields: Map<string, string>) => string): Promise<{ key: string; size: number; type: ImageType }> {
     const declared = Number(req.headers['content-length'] ?? 0)
     if (declared > MAX_FORM_BYTES) throw FORM_REFUSALS['form-too-large']
