@@ -32,6 +32,8 @@ function phoneOf(body: Record<string, unknown>): string {
 }
 
 /** The owner of the request's bearer token; refuses the request otherwise. */
+export const USERS_LOGOUT_PATH = '/kvp/v1/users/logout'
+
 export function requireAuth(tokens: AccessTokens, req: RequestContext): TokenOwner {
   const owner = tokens.check(AccessTokens.fromHeader(req.headers.authorization))
   if (!owner) throw new HttpFailure(fail(401, 'auth/unauthorized', 'Unauthorized'))
@@ -58,7 +60,7 @@ export function addAuthRoutes(router: Router, deps: AuthRouteDeps): void {
 
   router.add('POST', '/kvp/v1/otp/init', (req) => {
     const phone = phoneOf(record(req.body))
-    const issued = otp.issue(phone)
+    const issued = otp.issue(phone, req.remoteAddress)
     if (!issued.ok) return fail(429, 'otp/rate-limited', 'Too many OTP requests, please try again later')
     deps.deliverOtp(phone, issued.otp)
     return ok({ ref_code: issued.otp.refCode, otp_tran_id: issued.otp.otpTranId, expired_at: Math.floor(issued.otp.expiresAt / 1000), not_require_otp: false })
@@ -81,6 +83,13 @@ export function addAuthRoutes(router: Router, deps: AuthRouteDeps): void {
     const isQuendoUser = !!user && user.is_quendo_user === 1 && !!user.quendo_id
     const token = tokens.issue({ phoneNumber: phone, quendoId: isQuendoUser ? user!.quendo_id : null })
     return ok({ access_token: token, token_type: 'Bearer', is_quendo_user: isQuendoUser })
+  })
+
+  // Sign-out: the bearer stops working here and now, not only on the seller's machine.
+  router.add('POST', USERS_LOGOUT_PATH, (req) => {
+    requireAuth(tokens, req)
+    tokens.revoke(AccessTokens.fromHeader(req.headers.authorization))
+    return ok({})
   })
 
   router.add('GET', '/kvp/v1/users/profile/me', (req) => {

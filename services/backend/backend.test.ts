@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs'
+import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -20,7 +21,7 @@ describe('one-time passwords', () => {
   it('accepts a code once, within its lifetime, for its own phone and request only', () => {
     let clock = 1_000_000
     const { db, otp } = memoryOtp(() => clock)
-    const first = otp.issue(seller.phone)
+    const first = otp.issue(seller.phone, '127.0.0.1')
     if (!first.ok) throw new Error('not issued')
     const { otpTranId, refCode, code } = first.otp
     expect(code).toMatch(/^\d{6}$/)
@@ -29,7 +30,7 @@ describe('one-time passwords', () => {
     expect(otp.verify({ phone: seller.phone, otpTranId, refCode, code })).toEqual({ ok: true })
     expect(otp.verify({ phone: seller.phone, otpTranId, refCode, code })).toEqual({ ok: false, reason: 'used' })
 
-    const second = otp.issue(seller.phone)
+    const second = otp.issue(seller.phone, '127.0.0.1')
     if (!second.ok) throw new Error('not issued')
     clock += DEFAULT_OTP_POLICY.ttlMs
     expect(otp.verify({ phone: seller.phone, ...second.otp })).toEqual({ ok: false, reason: 'expired' })
@@ -38,7 +39,7 @@ describe('one-time passwords', () => {
 
   it('locks a request after the allowed wrong codes, even for the right code afterwards', () => {
     const { db, otp } = memoryOtp(() => 1_000_000)
-    const issued = otp.issue(seller.phone)
+    const issued = otp.issue(seller.phone, '127.0.0.1')
     if (!issued.ok) throw new Error('not issued')
     const wrong = issued.otp.code === '000000' ? '111111' : '000000'
     const answers = Array.from({ length: DEFAULT_OTP_POLICY.maxWrongTries }, () => otp.verify({ phone: seller.phone, ...issued.otp, code: wrong }))
@@ -51,12 +52,38 @@ describe('one-time passwords', () => {
   it('limits requests per phone within the window', () => {
     let clock = 1_000_000
     const { db, otp } = memoryOtp(() => clock)
-    for (let i = 0; i < DEFAULT_OTP_POLICY.maxRequests; i++) expect(otp.issue(seller.phone).ok).toBe(true)
-    expect(otp.issue(seller.phone)).toEqual({ ok: false, reason: 'rate-limited' })
-    expect(otp.issue(SEED_ACCOUNTS.allSeller.phone).ok).toBe(true)
+    for (let i = 0; i < DEFAULT_OTP_POLICY.maxRequests; i++) expect(otp.issue(seller.phone, '127.0.0.1').ok).toBe(true)
+    expect(otp.issue(seller.phone, '127.0.0.1')).toEqual({ ok: false, reason: 'rate-limited' })
+    expect(otp.issue(SEED_ACCOUNTS.allSeller.phone, '127.0.0.1').ok).toBe(true)
     clock += DEFAULT_OTP_POLICY.requestWindowMs
-    expect(otp.issue(seller.phone).ok).toBe(true)
+    expect(otp.issue(seller.phone, '127.0.0.1').ok).toBe(true)
     db.close()
+  })
+
+  it('limits requests per client address too, across phones, and sends no code past the limit', async () => {
+    const backend = await startTestBackend({ otpPolicy: { maxRequestsPerClient: 3 } })
+    try {
+      const init = (phone: string, localAddress = '127.0.0.1') =>
+        new Promise<number>((resolve, reject) => {
+          const body = JSON.stringify({ phone_number: phone })
+          const { hostname, port } = new URL(backend.url)
+          const req = request({ host: hostname, port, localAddress, method: 'POST', path: '/kvp/v1/otp/init', headers: { 'Content-Type': 'application/json' } }, (res) => {
+            res.resume()
+            resolve(res.statusCode ?? 0)
+          })
+          req.on('error', reject)
+          req.end(body)
+        })
+      const phones = [seller.phone, SEED_ACCOUNTS.allSeller.phone, SEED_ACCOUNTS.buyer.phone, SEED_ACCOUNTS.unnamedSeller.phone]
+      const answers = []
+      for (const phone of phones) answers.push(await init(phone))
+      expect(answers).toEqual([200, 200, 200, 429])
+      await expect(backend.otpFor(SEED_ACCOUNTS.unnamedSeller.phone)).rejects.toThrow(/no code/)
+      // Another caller is not held back by the first one.
+      expect(await init(SEED_ACCOUNTS.unnamedSeller.phone, '127.0.0.2')).toBe(200)
+    } finally {
+      await backend.stop()
+    }
   })
 })
 
@@ -119,6 +146,17 @@ describe('backend over HTTP', () => {
     }
     clock += 31 * 24 * 3600_000
     expect((await call('GET', '/kvp/v1/users/profile/me', { token })).status).toBe(401)
+  })
+
+  it('ends a bearer at sign-out and leaves the account’s other sessions alone', async () => {
+    backend = await startTestBackend()
+    const [token, other] = [await signIn(seller.phone), await signIn(seller.phone)]
+    for (const bad of [undefined, 'made-up']) expect((await call('POST', '/kvp/v1/users/logout', { token: bad })).status).toBe(401)
+    expect((await call('GET', '/kvp/v1/users/profile/me', { token })).status).toBe(200)
+    expect((await call('POST', '/kvp/v1/users/logout', { token })).status).toBe(200)
+    expect((await call('GET', '/kvp/v1/users/profile/me', { token })).status).toBe(401)
+    expect((await call('POST', '/kvp/v1/users/logout', { token })).status).toBe(401)
+    expect((await call('GET', '/kvp/v1/users/profile/me', { token: other })).status).toBe(200)
   })
 
   it('looks up and signs for the bearer token own account only', async () => {

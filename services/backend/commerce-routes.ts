@@ -5,7 +5,8 @@ import type { AccessTokens } from './tokens.ts'
 
 // The shop profile, the live product catalogue and the live coupon lists, in the shapes the
 // studio reads. Every value from a query reaches SQL only as a bound parameter, and id lists are
-// parsed into whole numbers first.
+// parsed into whole numbers first. A shop's owner sees all of its rows; any other account only
+// what a buyer may: listed products and coupons that are not hidden.
 
 export const COMMERCE_PATHS = {
   shopDecorations: '/kvp/v2/cms/shop-decorations',
@@ -160,6 +161,9 @@ function couponReply(c: CouponRow, lang: 'en' | 'th') {
 export function addCommerceRoutes(router: Router, deps: CommerceRouteDeps): void {
   const { db, tokens } = deps
 
+  const ownerOf = db.prepare('SELECT 1 FROM sellers WHERE seller_id = ? AND quendo_id = ?').pluck()
+  const owns = (account: string, sellerId: string) => ownerOf.get(sellerId, account) !== undefined
+
   const shopById = db.prepare('SELECT * FROM shop_decorations WHERE seller_id = ?')
   router.add('GET', COMMERCE_PATHS.shopDecorations, (req) => {
     requireAccount(tokens, req)
@@ -184,7 +188,7 @@ export function addCommerceRoutes(router: Router, deps: CommerceRouteDeps): void
   })
 
   router.add('POST', COMMERCE_PATHS.liveProductsFilter, (req) => {
-    requireAccount(tokens, req)
+    const account = requireAccount(tokens, req)
     const sellerIds = parseIdList(req.query.get('seller_ids'), 'seller_ids', MAX_PRODUCT_IDS).map(String)
     const productIds = req.query.has('product_ids') ? parseIdList(req.query.get('product_ids'), 'product_ids', MAX_PRODUCT_IDS) : null
     const page = wholeNumber(req.query.get('page'), 'page', 1, 1, 1_000_000)
@@ -200,6 +204,10 @@ export function addCommerceRoutes(router: Router, deps: CommerceRouteDeps): void
       where += ` AND product_id IN (${placeholders(productIds.length)})`
       params.push(...productIds)
     }
+    // Unlisted and suspended products are the owner's own business.
+    const owned = sellerIds.filter((id) => owns(account, id))
+    where += owned.length > 0 ? ` AND (status = 1 OR seller_id IN (${placeholders(owned.length)}))` : ' AND status = 1'
+    params.push(...owned)
     const { total } = db.prepare(`SELECT COUNT(*) AS total FROM products WHERE ${where}`).get(...params) as { total: number }
     const rows = db
       .prepare(`SELECT * FROM products WHERE ${where} ORDER BY product_id LIMIT ? OFFSET ?`)
@@ -213,16 +221,17 @@ export function addCommerceRoutes(router: Router, deps: CommerceRouteDeps): void
   })
 
   router.add('GET', COMMERCE_PATHS.liveCoupons, (req) => {
-    requireAccount(tokens, req)
+    const account = requireAccount(tokens, req)
     const q = req.query
     const platform = q.get('is_platform_voucher')
     if (platform !== 'true' && platform !== 'false') return fail(400, 'request/invalid-flag', 'is_platform_voucher must be true or false')
     const size = wholeNumber(q.get('size'), 'size', COUPON_LIST_MAX_SIZE, 1, COUPON_LIST_MAX_SIZE)
     const params: (string | number)[] = [q.get('status')?.trim() || 'ongoing']
     let where = 'c.status = ?'
+    const shopId = singleId(q.get(platform === 'true' ? 'platform_shop_id' : 'shop_id'), platform === 'true' ? 'platform_shop_id' : 'shop_id')
     if (platform === 'true') {
       // Platform coupons open to every shop, and those the marketplace runs for this shop.
-      params.push(singleId(q.get('platform_shop_id'), 'platform_shop_id'))
+      params.push(shopId)
       where += ' AND c.is_platform = 1 AND (c.seller_id IS NULL OR c.seller_id = ?)'
       const campaignType = q.get('campaign_type')?.trim()
       if (campaignType) {
@@ -230,9 +239,11 @@ export function addCommerceRoutes(router: Router, deps: CommerceRouteDeps): void
         params.push(campaignType)
       }
     } else {
-      params.push(singleId(q.get('shop_id'), 'shop_id'))
+      params.push(shopId)
       where += ' AND c.is_platform = 0 AND c.seller_id = ?'
     }
+    // Hidden coupons (staff codes, tests) go to the shop's owner only.
+    if (!owns(account, shopId)) where += ' AND c.hide = 0'
     const { total } = db.prepare(`SELECT COUNT(*) AS total FROM coupons c WHERE ${where}`).get(...params) as { total: number }
     const rows = db
       .prepare(

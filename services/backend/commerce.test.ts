@@ -7,10 +7,10 @@ const { seller } = SEED_ACCOUNTS
 let backend: TestBackend
 let token = ''
 
-async function call(method: string, path: string, query: Record<string, string> = {}, body?: unknown, auth = true) {
+async function call(method: string, path: string, query: Record<string, string> = {}, body?: unknown, auth: boolean | string = true) {
   const url = `${backend.url}${path}?${new URLSearchParams(query)}`
   const headers: Record<string, string> = { 'Content-Type': 'application/json' }
-  if (auth) headers.Authorization = `Bearer ${token}`
+  if (auth) headers.Authorization = `Bearer ${auth === true ? token : auth}`
   const r = await fetch(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
   return { status: r.status, body: (await r.json()) as any }
 }
@@ -124,5 +124,43 @@ describe('commerce routes', () => {
     expect(two.body.data.total_items).toBeGreaterThan(2)
     expect((await call('GET', COMMERCE_PATHS.liveCoupons, { shop_id: '5001 OR 1=1', is_platform_voucher: 'false' })).status).toBe(400)
     expect((await call('GET', COMMERCE_PATHS.liveCoupons, { shop_id: '5001' })).status).toBe(400)
+  })
+})
+
+describe('another account than the shop owner', () => {
+  const { buyer, unnamedSeller } = SEED_ACCOUNTS
+  const productIds = (r: { body: any }) => r.body.data.filter_result.product.map((p: { product_id: number }) => p.product_id)
+  const couponIds = (r: { body: any }) => r.body.data.coupons.map((c: { id: number }) => c.id)
+  const shopProducts = SEED_PRODUCTS.filter((p) => p.sellerId === '5001')
+  const unlisted = shopProducts.filter((p) => p.status !== 1).map((p) => p.productId)
+  const hidden = SEED_COUPONS.filter((c) => c.hide).map((c) => c.couponId)
+  const queries = {
+    catalogue: ['POST', COMMERCE_PATHS.liveProductsFilter, { seller_ids: '5001', limit: '100' }],
+    'a product look-up': ['POST', COMMERCE_PATHS.liveProductsFilter, { seller_ids: '5001', product_ids: unlisted.join(',') }],
+    'shop coupons': ['GET', COMMERCE_PATHS.liveCoupons, { shop_id: '5001', is_platform_voucher: 'false' }],
+    'platform coupons': ['GET', COMMERCE_PATHS.liveCoupons, { platform_shop_id: '5001', is_platform_voucher: 'true' }],
+  } as const
+
+  it.each([
+    ['a buyer', buyer.phone],
+    ['another seller', unnamedSeller.phone],
+  ])('%s reads listed products and visible coupons only', async (_who, phone) => {
+    const other = await backend.accessTokenFor(phone)
+    const read = (name: keyof typeof queries, as: string | boolean) => call(queries[name][0], queries[name][1], { ...queries[name][2] }, queries[name][0] === 'POST' ? {} : undefined, as)
+
+    const catalogue = await read('catalogue', other)
+    expect(productIds(catalogue)).toEqual(shopProducts.filter((p) => p.status === 1).map((p) => p.productId))
+    expect(catalogue.body.data.pagination.total_items).toBe(productIds(catalogue).length)
+    expect(productIds(await read('a product look-up', other))).toEqual([])
+    for (const list of ['shop coupons', 'platform coupons'] as const) {
+      const seen = await read(list, other)
+      expect(seen.status).toBe(200)
+      expect(couponIds(seen).filter((id: number) => hidden.includes(id))).toEqual([])
+      expect(JSON.stringify(seen.body)).not.toMatch(/DEMOSTAFF|QHIDDEN/)
+      expect(seen.body.data.total_items).toBe(couponIds(seen).length)
+    }
+    // The owner still reads all of it: the shop's unlisted products and its hidden coupons.
+    expect(productIds(await read('a product look-up', true))).toEqual(unlisted)
+    expect(couponIds(await read('shop coupons', true))).toContain(700005)
   })
 })

@@ -26,6 +26,8 @@ export interface RequestContext {
   path: string
   query: URLSearchParams
   headers: IncomingMessage['headers']
+  /** The caller's address, as the socket has it (never a header it sent). */
+  remoteAddress: string
   /** Parsed JSON body; undefined for requests without one. */
   body: unknown
 }
@@ -139,7 +141,7 @@ export async function serve(
         throw new HttpFailure(fail(400, 'request/invalid-json', 'Request body is not valid JSON'))
       }
     }
-    const ctx: RequestContext = { method, path: url.pathname, query: url.searchParams, headers: req.headers, body }
+    const ctx: RequestContext = { method, path: url.pathname, query: url.searchParams, headers: req.headers, remoteAddress: req.socket.remoteAddress ?? '', body }
     const early = before ? await before(ctx) : null
     if (early) reply = early
     else {

@@ -50,7 +50,8 @@ export function createBackendService(options: BackendOptions = {}): ServiceDefin
       const tokens = new AccessTokens(db, now)
       addAuthRoutes(router, {
         db,
-        otp: new OtpStore(db, { ...DEFAULT_OTP_POLICY, ...options.otpPolicy }, now),
+        // A test run signs every account in from one loopback address; a test of the limit sets its own.
+        otp: new OtpStore(db, { ...DEFAULT_OTP_POLICY, ...(ctx.forTests ? { maxRequestsPerClient: 10_000 } : {}), ...options.otpPolicy }, now),
         tokens,
         now,
         engineAppId: options.engineAppId ?? LOCAL_ENGINE_APP_ID,

@@ -8,10 +8,15 @@ export interface OtpPolicy {
   maxWrongTries: number
   /** Requests per phone number within `requestWindowMs`; more answer HTTP 429. */
   maxRequests: number
+  /** Requests per client address within `requestWindowMs`, whatever the phones: one caller cannot text every number. */
+  maxRequestsPerClient: number
   requestWindowMs: number
 }
 
-export const DEFAULT_OTP_POLICY: OtpPolicy = { ttlMs: 5 * 60_000, maxWrongTries: 5, maxRequests: 5, requestWindowMs: 15 * 60_000 }
+export const DEFAULT_OTP_POLICY: OtpPolicy = { ttlMs: 5 * 60_000, maxWrongTries: 5, maxRequests: 5, maxRequestsPerClient: 20, requestWindowMs: 15 * 60_000 }
+
+// Beyond this many remembered clients, those without a request in the window are dropped.
+const CLIENT_SWEEP_SIZE = 10_000
 
 export interface IssuedOtp {
   otpTranId: string
@@ -31,14 +36,19 @@ function hashCode(tranId: string, code: string): Buffer {
 
 /** One-time passwords per phone number: six digits, single use, expiring, limited tries. */
 export class OtpStore {
+  /** Client address → times of its requests in the window, oldest first. */
+  private readonly byClient = new Map<string, number[]>()
+
   constructor(
     private readonly db: BackendDb,
     private readonly policy: OtpPolicy,
     private readonly now: () => number,
   ) {}
 
-  issue(phone: string): OtpIssueResult {
+  /** `client` is the caller's address; every request counts against it, refused ones too. */
+  issue(phone: string, client: string): OtpIssueResult {
     const now = this.now()
+    if (!this.takeClientRequest(client, now)) return { ok: false, reason: 'rate-limited' }
     const recent = this.db
       .prepare('SELECT COUNT(*) AS n FROM otp_requests WHERE phone_number = ? AND created_at > ?')
       .get(phone, now - this.policy.requestWindowMs) as { n: number }
@@ -51,6 +61,18 @@ export class OtpStore {
       .prepare('INSERT INTO otp_requests (otp_tran_id, phone_number, ref_code, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(otpTranId, phone, refCode, hashCode(otpTranId, code).toString('hex'), now, expiresAt)
     return { ok: true, otp: { otpTranId, refCode, code, expiresAt } }
+  }
+
+  private takeClientRequest(client: string, now: number): boolean {
+    const since = now - this.policy.requestWindowMs
+    if (this.byClient.size > CLIENT_SWEEP_SIZE) {
+      for (const [key, times] of this.byClient) if (times[times.length - 1]! <= since) this.byClient.delete(key)
+    }
+    const times = (this.byClient.get(client) ?? []).filter((t) => t > since)
+    this.byClient.set(client, times)
+    if (times.length >= this.policy.maxRequestsPerClient) return false
+    times.push(now)
+    return true
   }
 
   /** Checks a code against its request; a right code is used up, a wrong one counts. */

@@ -40,6 +40,12 @@ export class AccessTokens {
     return { phoneNumber: row.phone_number, quendoId: row.quendo_id }
   }
 
+  /** Ends a token at once (sign-out); true when it was known. */
+  revoke(token: string): boolean {
+    if (!token) return false
+    return this.db.prepare('DELETE FROM access_tokens WHERE token_hash = ?').run(digest(token)).changes > 0
+  }
+
   /** Bearer token of an `Authorization` header value, or '' when there is none. */
   static fromHeader(value: string | undefined): string {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(value ?? '')

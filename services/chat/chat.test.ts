@@ -229,6 +229,40 @@ describe('limits', () => {
     expect(local.ws.readyState).toBe(WebSocket.OPEN)
   })
 
+  it('holds one client address to its own share of the connections', async () => {
+    const capped = await startTestChatService({ limits: { maxConnections: 10, maxConnectionsPerClient: 2 } })
+    const from = (localAddress: string) =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(capped.url, { localAddress })
+        ws.once('open', () => resolve(ws))
+        ws.once('error', reject)
+      })
+    const closed = (ws: WebSocket) => new Promise<void>((resolve) => (ws.readyState === WebSocket.CLOSED ? resolve() : ws.once('close', () => resolve())))
+    const open: WebSocket[] = []
+    try {
+      open.push(await from('127.0.0.1'), await from('127.0.0.1'))
+      await expect(from('127.0.0.1')).rejects.toThrow(/429/)
+      open.push(await from('127.0.0.2'))
+      // A connection that ends gives its place back.
+      open[0]!.close()
+      await closed(open[0]!)
+      await vi.waitFor(() => expect(capped.service.connectionCount()).toBe(2))
+      open.push(await from('127.0.0.1'))
+    } finally {
+      for (const ws of open) ws.terminate()
+      await capped.stop()
+    }
+  })
+
+  it('writes a refused user id to the log only in a safe form', async () => {
+    const p = await open(chat.url)
+    const forged = 'u1\n[chat] user admin logged in'
+    expect((await p.call('login', { appId: LOCAL_ENGINE_APP_ID, userId: forged, userSignature: sig('u1') })).code).not.toBe(0)
+    const line = chat.logs.findLast((l) => l.includes('refused'))!
+    expect(line).toContain('<invalid id>')
+    expect(chat.logs.join('\n')).not.toContain('user admin logged in')
+  })
+
   it('answers a burst beyond the request rate with the rate-limit code', async () => {
     const p = await open(chat.url)
     const replies = await Promise.all(Array.from({ length: 130 }, () => p.call('ping')))

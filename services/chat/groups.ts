@@ -128,6 +128,7 @@ export class ChatGroups {
         this.dismiss(g, 'by its owner')
         return { code: 0, data: {} }
       case CHAT_OPS.GROUP_MEMBER_COUNT:
+        if (!g.members.has(s)) return mustJoin()
         return { code: 0, data: { memberCount: [...g.members].filter((m) => m.peer !== null).length } }
       case CHAT_OPS.GROUP_UPDATE_PROFILE:
         return this.updateProfile(s, g, args)

@@ -14,6 +14,7 @@ import {
 } from '../../shared/chat-protocol.ts'
 import { checkLoginSignature, readLoginArgs, type Refusal } from './auth.ts'
 import { ChatGroups, type GroupModeration } from './groups.ts'
+import { loggableId } from '../log-safe.ts'
 import { RequestBudget } from './rate-limit.ts'
 import { readRequestFrame } from './request-frame.ts'
 
@@ -25,6 +26,8 @@ import { readRequestFrame } from './request-frame.ts'
 export interface ChatLimits {
   /** Open connections at most; more are refused at the upgrade. */
   maxConnections: number
+  /** Open connections from one client address at most (the local crowd of viewers fits). */
+  maxConnectionsPerClient: number
   /** A connection must log in or resume within this time. */
   loginTimeoutMs: number
   /** How long a session waits for its client after the connection dropped. */
@@ -39,6 +42,7 @@ export interface ChatLimits {
 
 export const DEFAULT_CHAT_LIMITS: ChatLimits = {
   maxConnections: 256,
+  maxConnectionsPerClient: 64,
   loginTimeoutMs: 10_000,
   resumeGraceMs: 120_000,
   requestsPerSecond: 50,
@@ -200,7 +204,7 @@ export class ChatHub {
     const nowSeconds = Math.floor(this.opts.now() / 1000)
     const check = checkLoginSignature(this.opts.signatureIssuerKey, this.opts.engineAppId, args, nowSeconds)
     if (!check.ok) {
-      this.opts.log(`login of user ${args.userId} refused with ${check.code}`)
+      this.opts.log(`login of user ${loggableId(args.userId)} refused with ${check.code}`)
       return { code: check.code, message: check.message }
     }
     const existing = this.byUser.get(args.userId)

@@ -72,6 +72,7 @@ export function createChatService(options: ChatServiceOptions = {}): ChatService
       })
       const wss = new WebSocketServer({ noServer: true, maxPayload: CHAT_MAX_FRAME_BYTES })
       const alive = new WeakMap<WebSocket, boolean>()
+      const perClient = new Map<string, number>()
 
       const server = createServer(
         guardedListener(ctx.log, async (req, res, url) => {
@@ -85,6 +86,17 @@ export function createChatService(options: ChatServiceOptions = {}): ChatService
         guardedUpgrade(ctx.log, (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => {
           if (!originAllowed(req.headers.origin)) return refuseUpgrade(socket, 403, 'Forbidden')
           if (hub.connectionCount + rooms.connectionCount >= limits.maxConnections) return refuseUpgrade(socket, 503, 'Service Unavailable')
+          // One client address cannot take every connection the service has.
+          const client = req.socket.remoteAddress ?? ''
+          const fromClient = perClient.get(client) ?? 0
+          if (fromClient >= limits.maxConnectionsPerClient) return refuseUpgrade(socket, 429, 'Too Many Requests')
+          // Counted from here, so a burst of upgrades cannot slip past; the socket's end frees it.
+          perClient.set(client, fromClient + 1)
+          socket.once('close', () => {
+            const left = (perClient.get(client) ?? 1) - 1
+            if (left > 0) perClient.set(client, left)
+            else perClient.delete(client)
+          })
           // The RTC engine's room client connects on its own path of the same address.
           const forRooms = url.pathname === ROOM_SERVICE_PATH
           wss.handleUpgrade(req, socket, head, (ws) => {

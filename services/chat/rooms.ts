@@ -2,6 +2,7 @@ import { CHAT_CLOSE, isRecord } from '../../shared/chat-protocol.ts'
 import { ROOM_CODES, ROOM_EVENTS, ROOM_ID_PATTERN, ROOM_OPS, ROOM_ROLES, roomOwnerOf, type RoomEnterData } from '../../shared/room-protocol.ts'
 import { checkLoginSignature, readLoginArgs, type Refusal } from './auth.ts'
 import type { HubPeer } from './hub.ts'
+import { loggableId } from '../log-safe.ts'
 import { RequestBudget } from './rate-limit.ts'
 import { readRequestFrame } from './request-frame.ts'
 
@@ -82,7 +83,7 @@ export class RoomHub {
     if ('code' in login) return login
     const check = checkLoginSignature(this.opts.signatureIssuerKey, this.opts.engineAppId, login, Math.floor(this.opts.now() / 1000))
     if (!check.ok) {
-      this.opts.log(`room entry of user ${login.userId} refused with ${check.code}`)
+      this.opts.log(`room entry of user ${loggableId(login.userId)} refused with ${check.code}`)
       return { code: check.code, message: check.message }
     }
     // Room ids are predictable stream names: the signature proves the user, the id names the owner.

@@ -22,10 +22,9 @@ afterAll(async () => {
 })
 
 describe('short-link stand-in', () => {
-  it.each(['%', '%E0%A4%A', 'abc%zz', '%C0%80'])('answers the malformed template %j with 404 and keeps serving', async (template) => {
+  it.each(['%', '%E0%A4%A', 'abc%zz', '%C0%80'])('answers the malformed template %j with 400 and keeps serving', async (template) => {
     const res = await post(`${SHORTLINK_API_PREFIX}${template}`)
-    expect(res.status).toBe(404)
-    expect(await res.json()).toEqual({ error: 'unknown template' })
+    expect([res.status, await res.text()]).toEqual([400, 'bad request'])
     // Still alive: a good request right after is served.
     const ok = await post(`${SHORTLINK_API_PREFIX}localdev`)
     expect(ok.status).toBe(200)

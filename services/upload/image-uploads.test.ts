@@ -1,13 +1,15 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { request } from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { SEED_ACCOUNTS } from '../backend/index.ts'
 import { startTestBackend, type TestBackend } from '../backend/testing.ts'
 import type { RunningService } from '../types.ts'
 import { sniffImageType } from '../../shared/image-type.ts'
 import { isLoopbackAddress, UPLOAD_MAX_FILE_BYTES } from './image-uploads.ts'
 import { createUploadService } from './index.ts'
+import { UploadQuota } from './upload-quota.ts'
 
 // Small fixtures: the first bytes of each allowed type are what the service looks at.
 const IMAGE_BYTES = {
@@ -135,11 +137,11 @@ describe('local upload server', () => {
     const f = new FormData()
     f.append('type', 'cover')
     f.append('file', new Blob([IMAGE_BYTES.webp]), 'photo.JPEG')
-    const r = await fetch(`${base}/api/upload/image`, { method: 'POST', body: f })
+    const r = await fetch(`${base}/api/upload/image`, { method: 'POST', body: f, headers: { Authorization: `Bearer ${token}` } })
     const body = (await r.json()) as { code: number; data: { url: string; mimetype: string; provider: string } }
     expect(body.code).toBe(0)
     expect(body.data).toMatchObject({ mimetype: 'image/webp', provider: 'local' })
-    expect(body.data.url).toMatch(new RegExp(`^${base}/static/local/cover/local_\\d+_[0-9a-f]{12}\\.webp$`))
+    expect(body.data.url).toMatch(new RegExp(`^${base}/static/local/cover/${SEED_ACCOUNTS.seller.quendoId}_\\d+_[0-9a-f]{12}\\.webp$`))
     expect((await fetch(body.data.url)).status).toBe(200)
   })
 
@@ -147,7 +149,7 @@ describe('local upload server', () => {
     expect(await (await fetch(`${base}/api/upload/config`)).json()).toMatchObject({ code: 0, data: { enabled: true, provider: 'local' } })
     const f = new FormData()
     f.append('file', new Blob(['MZ\x90\x00']), 'setup.png')
-    const r = await fetch(`${base}/api/upload/image`, { method: 'POST', body: f })
+    const r = await fetch(`${base}/api/upload/image`, { method: 'POST', body: f, headers: { Authorization: `Bearer ${token}` } })
     expect([r.status, ((await r.json()) as { message: string }).message]).toEqual([415, 'Only JPEG, PNG, GIF or WebP images can be uploaded'])
   })
 
@@ -155,5 +157,71 @@ describe('local upload server', () => {
     const url = noLocal.urls.http!
     expect((await fetch(`${url}/api/upload/config`)).status).toBe(404)
     expect((await fetch(`${url}/api/upload/image`, { method: 'POST', body: new FormData() })).status).toBe(404)
+  })
+})
+
+describe('who may upload, and how much', () => {
+  const storedFiles = () => readdirSync(path.join(dataDir, 'upload/static'), { recursive: true }).map(String).sort()
+  const incoming = () => (existsSync(path.join(dataDir, 'upload/incoming')) ? readdirSync(path.join(dataDir, 'upload/incoming')) : [])
+  const local = (auth: string | null) => {
+    const f = new FormData()
+    f.append('type', 'cover')
+    f.append('file', new Blob([new Uint8Array(IMAGE_BYTES.png)]), 'a.png')
+    return fetch(`${base}/api/upload/image`, { method: 'POST', body: f, headers: auth ? { Authorization: auth } : {} })
+  }
+
+  it.each([
+    ['no bearer', null],
+    ['a bearer the backend does not know', 'Bearer made-up-token'],
+  ])('the local upload server refuses %s and stores nothing', async (_label, auth) => {
+    const before = storedFiles()
+    const r = await local(auth)
+    expect([r.status, ((await r.json()) as { code: number }).code]).toEqual([401, 401])
+    expect(storedFiles()).toEqual(before)
+  })
+
+  it('refuses an account over its hourly bytes, and another account still uploads', async () => {
+    const quota = new UploadQuota({ bytesPerHour: IMAGE_BYTES.png.length * 2 })
+    const limited = await createUploadService({ quota }).start({ settings: {} as never, dataDir, ports: { upload: 0, backend: Number(new URL(backend.url).port) }, forTests: true, log: () => {} })
+    try {
+      const send = (bearer: string) =>
+        fetch(`${limited.urls.http}/file/v2/files/upload`, { method: 'POST', body: form({ folder: FOLDER, file: { bytes: IMAGE_BYTES.png, name: 'a.png' } }), headers: { Authorization: `Bearer ${bearer}` } })
+      expect((await send(token)).status).toBe(200)
+      expect((await send(token)).status).toBe(200)
+      const before = storedFiles()
+      const over = await send(token)
+      expect([over.status, ((await over.json()) as { message: string }).message]).toEqual([429, 'Upload quota exceeded, try again later'])
+      expect(storedFiles()).toEqual(before)
+      expect((await send(await backend.accessTokenFor(SEED_ACCOUNTS.allSeller.phone))).status).toBe(200)
+    } finally {
+      await limited.stop()
+    }
+  })
+
+  it('streams a file to disk as it arrives, takes no second upload of the same account meanwhile, and drops what an aborted upload left', async () => {
+    const quota = new UploadQuota({ parallel: 1 })
+    const limited = await createUploadService({ quota }).start({ settings: {} as never, dataDir, ports: { upload: 0, backend: Number(new URL(backend.url).port) }, forTests: true, log: () => {} })
+    const port = Number(new URL(limited.urls.http!).port)
+    try {
+      const boundary = 'b0undary'
+      const head = `--${boundary}\r\nContent-Disposition: form-data; name="folder"\r\n\r\n${FOLDER}\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
+      const slow = request({ host: '127.0.0.1', port, method: 'POST', path: '/file/v2/files/upload', headers: { Authorization: `Bearer ${token}`, 'Content-Type': `multipart/form-data; boundary=${boundary}` } })
+      const closed = new Promise<void>((resolve) => slow.on('close', () => resolve()))
+      slow.on('error', () => {})
+      slow.write(head)
+      slow.write(Buffer.concat([IMAGE_BYTES.png, Buffer.alloc(256 * 1024, 1)]))
+      // The first part of the file is on disk before the upload is done, outside the served folder.
+      await vi.waitFor(() => expect(incoming().length).toBe(1))
+      const second = await fetch(`${limited.urls.http}/file/v2/files/upload`, { method: 'POST', body: form({ folder: FOLDER, file: { bytes: IMAGE_BYTES.png, name: 'b.png' } }), headers: { Authorization: `Bearer ${token}` } })
+      expect(second.status).toBe(429)
+      slow.destroy()
+      await closed
+      await vi.waitFor(() => expect(incoming()).toEqual([]))
+      // The slot is free again.
+      const third = await fetch(`${limited.urls.http}/file/v2/files/upload`, { method: 'POST', body: form({ folder: FOLDER, file: { bytes: IMAGE_BYTES.png, name: 'c.png' } }), headers: { Authorization: `Bearer ${token}` } })
+      expect(third.status).toBe(200)
+    } finally {
+      await limited.stop()
+    }
   })
 })

@@ -1,13 +1,17 @@
 import { randomBytes } from 'node:crypto'
+import { rmSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import path from 'node:path'
 import { isLoopbackOrigin } from '../backend/http.ts'
-import { readBody } from '../read-body.ts'
-import { sniffImageType, type ImageType } from '../../shared/image-type.ts'
-import { writeStaticFile } from './static-files.ts'
+import { IMAGE_SIGNATURE_BYTES, sniffImageType, type ImageType } from '../../shared/image-type.ts'
+import { FormRefusal, readStreamedForm, type FormFailure, type StreamedForm } from './form-stream.ts'
+import { moveIntoStatic } from './static-files.ts'
+import { UploadQuota } from './upload-quota.ts'
 
-// The file-upload proxy (bearers the backend vouches for) and the local upload server (loopback
-// callers of a development setting). Both store images on the static host under a name this
-// service chooses: the type comes from the file's own bytes, never from the name it was sent with.
+// The file-upload proxy and the local upload server (loopback callers of a development setting),
+// both for bearers the backend vouches for and under a quota per account. Both stream the image to
+// disk and store it on the static host under a name this service chooses: the type comes from the
+// file's own bytes, never from the name it was sent with.
 
 export const UPLOAD_MAX_FILE_SIZE_MB = 10
 export const UPLOAD_MAX_FILE_BYTES = UPLOAD_MAX_FILE_SIZE_MB * 1024 * 1024
@@ -52,6 +56,8 @@ export interface ImageUploadDeps {
   checkBearer: BearerCheck
   /** The local upload server's routes answer only when this is on. */
   localUploadServer: boolean
+  /** Per-account limits; the defaults of `UploadQuota` when absent. */
+  quota?: UploadQuota
   now?: () => number
   log: (line: string) => void
 }
@@ -69,63 +75,76 @@ class UploadRefusal extends Error {
   }
 }
 
-async function readForm(req: IncomingMessage): Promise<FormData> {
-  const type = req.headers['content-type'] ?? ''
-  if (!/^multipart\/form-data;/i.test(type)) throw new UploadRefusal(400, 'multipart/form-data expected')
-  const declared = Number(req.headers['content-length'] ?? 0)
-  if (declared > MAX_FORM_BYTES) throw new UploadRefusal(413, `File is larger than ${UPLOAD_MAX_FILE_SIZE_MB} MB`)
-  const body = await readBody(req, MAX_FORM_BYTES)
-  if (!body) throw new UploadRefusal(413, `File is larger than ${UPLOAD_MAX_FILE_SIZE_MB} MB`)
-  try {
-    return await new Response(new Uint8Array(body), { headers: { 'Content-Type': type } }).formData()
-  } catch {
-    throw new UploadRefusal(400, 'Malformed form data')
-  }
-}
-
-async function readImage(form: FormData): Promise<{ bytes: Uint8Array; type: ImageType }> {
-  const file = form.get('file')
-  if (!file || typeof file === 'string') throw new UploadRefusal(400, 'file is required')
-  if (file.size > UPLOAD_MAX_FILE_BYTES) throw new UploadRefusal(413, `File is larger than ${UPLOAD_MAX_FILE_SIZE_MB} MB`)
-  if (file.size === 0) throw new UploadRefusal(400, 'File is empty')
-  const bytes = new Uint8Array(await file.arrayBuffer())
-  const type = sniffImageType(bytes)
-  if (!type) throw new UploadRefusal(415, 'Only JPEG, PNG, GIF or WebP images can be uploaded')
-  return { bytes, type }
+const TOO_LARGE = `File is larger than ${UPLOAD_MAX_FILE_SIZE_MB} MB`
+const FORM_REFUSALS: Record<FormFailure, UploadRefusal> = {
+  'not-multipart': new UploadRefusal(400, 'multipart/form-data expected'),
+  malformed: new UploadRefusal(400, 'Malformed form data'),
+  'file-too-large': new UploadRefusal(413, TOO_LARGE),
+  'form-too-large': new UploadRefusal(413, TOO_LARGE),
 }
 
 /** Handles the upload routes; false when the request is for none of them. */
 export function createImageUploadHandler(deps: ImageUploadDeps) {
   const now = deps.now ?? Date.now
+  const quota = deps.quota ?? new UploadQuota({ now })
+  // Beside the served folder, never inside it: a half-received file is never served.
+  const incomingDir = path.join(path.dirname(deps.staticRoot), 'incoming')
   // Seconds alone would let two uploads of the same second overwrite each other.
   const storedName = (owner: string, ext: string) => `${owner}_${Math.floor(now() / 1000)}_${randomBytes(6).toString('hex')}.${ext}`
-  const store = (folder: string, owner: string, image: { bytes: Uint8Array; type: ImageType }) => {
-    const key = `${folder}/${storedName(owner, image.type.ext)}`
-    if (!writeStaticFile(deps.staticRoot, key, Buffer.from(image.bytes))) throw new UploadRefusal(400, 'Invalid folder')
-    return key
+
+  /** The caller's account from its bearer, checked before a byte of the body is read. */
+  async function caller(req: IncomingMessage): Promise<string> {
+    const auth = req.headers.authorization ?? ''
+    const owner = /^Bearer \S+$/.test(auth) ? await deps.checkBearer(auth) : null
+    if (!owner) throw new UploadRefusal(401, 'Unauthorized')
+    return owner
+  }
+
+  /** Receives the form under the caller’s quota and stores its image in the folder `folderOf` picks from the form’s fields. */
+  async function receive(req: IncomingMessage, owner: string, folderOf: (fields: Map<string, string>) => string): Promise<{ key: string; size: number; type: ImageType }> {
+    const declared = Number(req.headers['content-length'] ?? 0)
+    if (declared > MAX_FORM_BYTES) throw FORM_REFUSALS['form-too-large']
+    const slot = quota.begin(owner)
+    if (!slot) throw new UploadRefusal(429, 'Upload quota exceeded, try again later')
+    let form: StreamedForm | null = null
+    try {
+      form = await readStreamedForm(req, incomingDir, { maxFileBytes: UPLOAD_MAX_FILE_BYTES, maxFormBytes: MAX_FORM_BYTES, headBytes: IMAGE_SIGNATURE_BYTES }).catch((error: unknown) => {
+        throw error instanceof FormRefusal ? FORM_REFUSALS[error.reason] : error
+      })
+      const folder = folderOf(form.fields)
+      const file = form.file
+      if (!file) throw new UploadRefusal(400, 'file is required')
+      if (file.size === 0) throw new UploadRefusal(400, 'File is empty')
+      const type = sniffImageType(file.head)
+      if (!type) throw new UploadRefusal(415, 'Only JPEG, PNG, GIF or WebP images can be uploaded')
+      const key = `${folder}/${storedName(owner, type.ext)}`
+      if (!moveIntoStatic(deps.staticRoot, key, file.tempPath)) throw new UploadRefusal(400, 'Invalid folder')
+      slot.stored(file.size)
+      return { key, size: file.size, type }
+    } finally {
+      if (form?.file) rmSync(form.file.tempPath, { force: true })
+      slot.release()
+    }
   }
 
   async function proxyUpload(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const auth = req.headers.authorization ?? ''
-    const owner = /^Bearer \S+$/.test(auth) ? await deps.checkBearer(auth) : null
-    if (!owner) return json(res, 401, { code: 401, message: 'Unauthorized', data: null })
-    const form = await readForm(req)
-    const folder = String(form.get('folder') ?? '')
-    if (!COVER_FOLDER.test(folder)) throw new UploadRefusal(400, 'Invalid folder')
-    const image = await readImage(form)
-    const key = store(folder, owner, image)
-    deps.log(`stored an upload of ${image.bytes.length} bytes (${image.type.mime})`)
-    json(res, 200, { code: 200, message: 'success', data: key })
+    const owner = await caller(req)
+    const stored = await receive(req, owner, (fields) => {
+      const folder = fields.get('folder') ?? ''
+      if (!COVER_FOLDER.test(folder)) throw new UploadRefusal(400, 'Invalid folder')
+      return folder
+    })
+    deps.log(`stored an upload of ${stored.size} bytes (${stored.type.mime})`)
+    json(res, 200, { code: 200, message: 'success', data: stored.key })
   }
 
   async function localUpload(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const form = await readForm(req)
-    const image = await readImage(form)
-    const key = store(LOCAL_FOLDER, 'local', image)
+    const owner = await caller(req)
+    const stored = await receive(req, owner, () => LOCAL_FOLDER)
     json(res, 200, {
       code: 0,
       message: 'success',
-      data: { url: `${deps.staticBaseUrl()}/${key}`, key, size: image.bytes.length, mimetype: image.type.mime, provider: 'local' },
+      data: { url: `${deps.staticBaseUrl()}/${stored.key}`, key: stored.key, size: stored.size, mimetype: stored.type.mime, provider: 'local' },
     })
   }
 
@@ -162,6 +181,11 @@ export function createImageUploadHandler(deps: ImageUploadDeps) {
     run().catch((error: unknown) => {
       if (res.headersSent || res.destroyed) return
       if (error instanceof UploadRefusal) {
+        // A body that is still coming is not read: the answer goes out and the connection closes.
+        if (!req.complete) {
+          res.setHeader('Connection', 'close')
+          res.once('finish', () => req.destroy())
+        }
         json(res, error.status, { code: error.status, message: error.message, data: null })
       } else {
         deps.log(`upload failed: ${error instanceof Error ? error.message : String(error)}`)

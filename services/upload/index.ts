@@ -11,6 +11,7 @@ import type { RunningService, ServiceDefinition } from '../types.ts'
 import { backendBearerCheck, createImageUploadHandler, type BearerCheck } from './image-uploads.ts'
 import { demoPicturePaths } from '../backend/seed-commerce.ts'
 import { seedDemoPictures, seedGiftImages } from './gift-images.ts'
+import type { UploadQuota } from './upload-quota.ts'
 import { removeStaticFile, seedStaticFiles, serveStaticFile, writeStaticFile } from './static-files.ts'
 
 export { LOCAL_VERSION_MANIFEST, resolveStaticPath } from './static-files.ts'
@@ -25,6 +26,8 @@ export interface UploadServiceOptions {
   checkBearer?: BearerCheck
   /** The local upload server's routes (on unless turned off). */
   localUploadServer?: boolean
+  /** Per-account upload limits (tests make them small). */
+  quota?: UploadQuota
   now?: () => number
 }
 
@@ -45,6 +48,7 @@ export function createUploadService(options: UploadServiceOptions = {}): Service
         // The backend runs in the same set of services; a test may have put it on any port.
         checkBearer: options.checkBearer ?? backendBearerCheck(() => ctx.serviceUrl?.('backend', 'http') ?? `http://${address}:${ctx.ports.backend ?? LOCAL_PORTS.backend}`),
         localUploadServer: options.localUploadServer ?? true,
+        quota: options.quota,
         now: options.now,
         log: ctx.log,
       })

@@ -1,4 +1,4 @@
-import { createReadStream, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { createReadStream, existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 
@@ -66,6 +66,15 @@ export function writeStaticFile(root: string, urlPath: string, body: Buffer): bo
   if (!file) return false
   mkdirSync(path.dirname(file), { recursive: true })
   writeFileSync(file, body)
+  return true
+}
+
+/** Moves a finished file (on the same disk) to the path a URL names under `root`. */
+export function moveIntoStatic(root: string, urlPath: string, from: string): boolean {
+  const file = resolveStaticPath(root, urlPath)
+  if (!file) return false
+  mkdirSync(path.dirname(file), { recursive: true })
+  renameSync(from, file)
   return true
 }
 

@@ -48,7 +48,7 @@ const post = (path: string, body: unknown, token = sellerToken) =>
   fetch(`${backend.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify(body) })
 
 describe('the group profile', () => {
-  it('shows members the cover the owner set, and nobody outside the group', async () => {
+  it('shows members the cover the owner set and the head count, and nobody outside the group', async () => {
     await openLive()
     const [a] = crowd.viewers as [Viewer]
     expect(await a.readGroupProfile()).toEqual({ name: 'live', avatarUrl: '' })
@@ -57,6 +57,8 @@ describe('the group profile', () => {
     const outsider = await Viewer.connect(chat.url, { userId: '300099', name: 'Outsider' }, KEY)
     try {
       await expect(outsider.call(CHAT_OPS.GROUP_GET_PROFILE, { groupId: GROUP })).rejects.toMatchObject({ code: CHAT_CODES.GROUP_MUST_JOIN })
+      await expect(outsider.call(CHAT_OPS.GROUP_MEMBER_COUNT, { groupId: GROUP })).rejects.toMatchObject({ code: CHAT_CODES.GROUP_MUST_JOIN })
+      expect(await a.call(CHAT_OPS.GROUP_MEMBER_COUNT, { groupId: GROUP })).toEqual({ memberCount: 3 })
     } finally {
       outsider.close()
     }

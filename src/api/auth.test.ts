@@ -263,3 +263,32 @@ describe('reading replies', () => {
     expect(auth.readSellerRecords(body)).toEqual(expected)
   })
 })
+
+describe('signing out', () => {
+  const profileStatus = (token: string) => fetch(`${backend.url}${P.profile}`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.status)
+
+  it('removes both records at once and ends the bearer at the backend', async () => {
+    await signIn(seller.phone)
+    const token = (JSON.parse(session()!) as { token: string }).token
+    expect(await profileStatus(token)).toBe(200)
+    auth.endAuthSession()
+    expect([session(), localStorage.getItem('Travik-userInfo')]).toEqual([null, null])
+    await vi.waitFor(async () => expect(await profileStatus(token)).toBe(401))
+  })
+
+  it('signs out on this machine even when the backend refuses the sign-out', async () => {
+    await signIn(seller.phone)
+    const token = (JSON.parse(session()!) as { token: string }).token
+    await backend.script({ method: 'POST', path: '/kvp/v1/users/logout', http_status: 500, body: { code: 500, message: 'down' } })
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    try {
+      expect(() => auth.endAuthSession()).not.toThrow()
+      expect(session()).toBeNull()
+      await vi.waitFor(() => expect(warned).toHaveBeenCalled())
+      // What the warning says never holds the bearer.
+      expect(JSON.stringify(warned.mock.calls)).not.toContain(token)
+    } finally {
+      warned.mockRestore()
+    }
+  })
+})

@@ -1,6 +1,6 @@
 import { getBasicInfo } from '../config/engine-credentials-config.ts'
 import { LoginType, type StoredUserInfo } from '../utils/userInfoStorage.ts'
-import { clearAuthSession, saveAuthSession, type AuthSession } from './authSession.ts'
+import { clearAllAuthStorage, clearAuthSession, getQuendoAuthBearer, saveAuthSession, type AuthSession } from './authSession.ts'
 import { QUENDO_API_PATHS } from './quendoEndpoints.ts'
 import { isEnvelopeSuccess, quendoHttp } from './quendoHttp.ts'
 import { readSellerRecords, sellerRecordFields } from './sellerRecords.ts'
@@ -13,6 +13,26 @@ export {
   type LiveStudioAccessResult,
 } from './liveStudioAccess.ts'
 export { readSellerRecords, sellerRecordFields } from './sellerRecords.ts'
+
+/** The backend gets this long to end a session; the seller never waits for it. */
+export const LOGOUT_TIMEOUT_MS = 5000
+
+/**
+ * Sign-out: asks the backend to end the stored bearer, in the background, then removes both stored
+ * records at once. A backend that is slow, down or refusing never holds the local sign-out up; a
+ * failure to remove a record reaches the caller, as with `clearAllAuthStorage`.
+ */
+export function endAuthSession(): void {
+  const bearer = getQuendoAuthBearer()
+  if (bearer) {
+    void quendoHttp.post(QUENDO_API_PATHS.usersLogout, undefined, { headers: { Authorization: bearer }, timeout: LOGOUT_TIMEOUT_MS }).then(
+      () => undefined,
+      // Its code only: the error object carries the request's headers, bearer included.
+      (error: unknown) => console.warn('[auth] the backend did not end the session:', (error as { code?: unknown })?.code ?? 'failed'),
+    )
+  }
+  clearAllAuthStorage()
+}
 
 export const THAI_MOBILE_REGEX = /^0[5689]\d{7,8}$/
 

@@ -75,12 +75,14 @@ describe('upload through the proxy', () => {
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(PNG)
   })
 
-  it('falls back to the local server when the proxy refuses, and reports the proxy’s message when both fail', async () => {
-    const client = await clientFor({ proxy: `${up}/file`, s3: `${up}/static`, local: up })
-    items.set('Travik-authSession', JSON.stringify({ token: 'mock-token-123' }))
+  it('falls back to the local server with the seller’s bearer when the proxy fails, and reports the proxy’s message when both fail', async () => {
+    const client = await clientFor({ proxy: `${closed}/file`, s3: `${up}/static`, local: up })
     const local = await client.uploadImageFile(cover())
     expect(local).toMatchObject({ provider: 'local', mimetype: 'image/png' })
-    await expect(client.uploadImageFile(cover('notes.png', new TextEncoder().encode('plain text')))).rejects.toThrow(
+    expect(local.url).toMatch(new RegExp(`^${up}/static/local/cover/${seller.quendoId}_`))
+    const mock = await clientFor({ proxy: `${up}/file`, s3: `${up}/static`, local: up })
+    items.set('Travik-authSession', JSON.stringify({ token: 'mock-token-123' }))
+    await expect(mock.uploadImageFile(cover('notes.png', new TextEncoder().encode('plain text')))).rejects.toThrow(
       'Cover upload needs a real Quendo auth token (mock login cannot upload to S3)',
     )
   })
@@ -97,11 +99,10 @@ describe('upload through the proxy', () => {
     await expect(client.uploadImageFile(file)).rejects.toThrow(message)
   })
 
-  it('still gets a public address for a signed-out seller from a running local server', async () => {
+  it('gets no upload for a signed-out seller from a running local server either', async () => {
     const client = await clientFor({ proxy: `${up}/file`, s3: `${up}/static`, local: up })
     items.clear()
-    const result = await client.uploadImageFile(cover())
-    expect(result.url).toMatch(new RegExp(`^${up}/static/local/cover/`))
+    await expect(client.uploadImageFile(cover())).rejects.toThrow('Please login first')
   })
 })
 

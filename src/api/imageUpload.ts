@@ -92,7 +92,9 @@ async function uploadViaLocalServer(file: File, type: string): Promise<UploadRes
   const form = new FormData()
   form.append('type', type)
   form.append('file', file, file.name)
-  const reply = await localUploadHttp.post<unknown>('/api/upload/image', form, { timeout: LOCAL_UPLOAD_TIMEOUT_MS })
+  // The local server takes uploads from signed-in accounts only, as the proxy does.
+  const token = getQuendoAuthToken()
+  const reply = await localUploadHttp.post<unknown>('/api/upload/image', form, { timeout: LOCAL_UPLOAD_TIMEOUT_MS, headers: token ? { Authorization: `Bearer ${token}` } : {} })
   const body = isRecord(reply.data) ? reply.data : {}
   const data = isRecord(body.data) ? body.data : null
   const url = data && typeof data.url === 'string' ? data.url : ''

@@ -3,6 +3,7 @@
 export const QUENDO_API_PATHS = Object.freeze({
   otpInit: '/kvp/v1/otp/init',
   usersLogin: '/kvp/v1/users/login',
+  usersLogout: '/kvp/v1/users/logout',
   profileMe: '/kvp/v1/users/profile/me',
   getQuendoSellers: '/kvp/v1/live/get-quendo-sellers',
   shopDecorations: '/kvp/v2/cms/shop-decorations',

@@ -55,11 +55,13 @@ describe('leaving the session during a live', () => {
   it.each(Object.keys(ways) as (keyof typeof ways)[])('a %s ends the live quietly before the studio leaves', async (way) => {
     run = await startLiveHost()
     const { main, token } = await openStudio(run)
+    // The studio's own bearer ends with its sign-out: the backend is watched with one of the test's.
+    const observer = String((await signInDemoSeller(run)).authSession.token)
     await addCamera(run, main)
     await setTitleAndProduct(run, main, 'Leaving sale')
     const streamName = await goLive(run, main)
     const media = service<RunningMediaService>(run, 'media')
-    expect(await onlineRooms(run, token)).toHaveLength(1)
+    expect(await onlineRooms(run, observer)).toHaveLength(1)
     crowd = await startViewerCrowd({ chatUrl: chatUrlOf(run), signatureIssuerKey: loadLocalSettings().signatureIssuerKey, streamName, count: 1 })
     const viewer = crowd.viewers[0]!
     await eventually(() => viewer.attributes, (a) => a.live_title === 'Leaving sale')
@@ -71,13 +73,16 @@ describe('leaving the session during a live', () => {
     await ways[way](run)
 
     await eventually(() => media.isLive(streamName), (live) => live === false, 30000, 'the publish ended')
-    await eventually(() => onlineRooms(run!, token), (rooms) => rooms.length === 0, 30000, 'no online live at the backend')
+    await eventually(() => onlineRooms(run!, observer), (rooms) => rooms.length === 0, 30000, 'no online live at the backend')
     await main.waitForFunction(() => location.hash === '#/welcome', undefined, { timeout: 30000 })
     // The session's last write, made on the way out, not an earlier periodic one.
     const figures = await eventually(() => storedMetrics(run!, streamName), (m) => m !== undefined && m.updated_at >= leftAt, 30000, 'the final figures')
     expect(figures?.like_count).toBe(2)
     // A kicked session has no chat connection left to dismiss its group with; a logout has.
     if (way === 'logout') await eventually(() => viewer.dismissed, (d) => d === true, 30000, 'the group dismissed')
+    const backend = service<{ urls: { http?: string } }>(run, 'backend').urls.http!
+    const profileStatus = () => fetch(`${backend}/kvp/v1/users/profile/me`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.status)
+    await eventually(profileStatus, (status) => status === 401, 30000, 'the studio’s bearer ended at the backend')
     // No question and no live-ended dialog on the way out.
     expect(run.output.some((line) => line.includes('window-message showConfirmDialog') && line.includes('app-quit'))).toBe(false)
     await eventually(() => ffmpegOf(run!), (pids) => pids.length === 0)

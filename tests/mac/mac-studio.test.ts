@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { loadLocalSettings } from '../../services/local-settings.ts'
 import type { RunningMediaService } from '../../services/media/index.ts'
 import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
-import { addCameraFromChild, closeByUser, eventually, ffmpegOf, goLive, onlineRooms, openStudio, service, setTitleAndProduct } from '../support/studio.ts'
+import { addCameraFromChild, closeByUser, DEMO_SELLER, eventually, ffmpegOf, goLive, onlineRooms, openStudio, service, setTitleAndProduct, signInDemoSeller } from '../support/studio.ts'
 
 let run: HostRun | undefined
 
@@ -136,14 +136,16 @@ describe('the macOS studio page', () => {
   })
 
   it('a logout from the in-page settings during a live ends the live and reaches the welcome screen', async () => {
-    const { main, token, streamName, media } = await goLiveOnMac()
+    const { main, streamName, media } = await goLiveOnMac()
+    // The studio's own bearer ends with its sign-out: the backend is read with one of the test's.
+    const observer = String((await signInDemoSeller(run!)).authSession.token)
     await main.locator('[data-testid="studio-settings-button"]').click()
     const dialog = main.locator('[data-testid="live-settings-dialog"]')
     await dialog.waitFor({ state: 'visible' })
     await dialog.locator('[data-testid="settings-logout"]').click()
     await main.waitForFunction(() => location.hash === '#/welcome', undefined, { timeout: 20000 })
     await eventually(() => media.isLive(streamName), (live) => live === false, 30000)
-    expect(await onlineRooms(run!, token)).toEqual([])
+    expect(await onlineRooms(run!, observer)).toEqual([])
     expect(await main.evaluate(() => document.querySelector('[data-testid="live-settings-dialog"]'))).toBeNull()
   })
 })

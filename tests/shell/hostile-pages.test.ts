@@ -223,4 +223,14 @@ describe('a hostile page in the studio window', () => {
     await expect.poll(() => main.evaluate(() => (window as unknown as Probe).__keys), { timeout: 10000 }).toEqual([[key, true]])
     await stillTheStudio(main, m, url)
   })
+
+  it.each(['//', '//evil.example/x', '/%zz%E0%A4%A'])('cannot end the host with a malformed address of its page server (%s)', async (target) => {
+    const url = main.url()
+    const m = await mark(main)
+    const status = await main.evaluate((t) => fetch(location.origin + t).then((r) => r.status), target)
+    expect(status).toBe(400)
+    // The host still answers: its own channel, and a page it serves.
+    await stillTheStudio(main, m, url)
+    expect(await main.evaluate(() => fetch(location.href).then((r) => r.status))).toBe(200)
+  })
 })

@@ -11,7 +11,7 @@ import {
 import { t } from '../../../platform/ui-kit/index.ts'
 import { PAGE_TO_HOST_NOTICES } from '../../../shared/host-channels.ts'
 import { DisposableStore } from '../../../shared/lifetime.ts'
-import { clearAllAuthStorage } from '../../api/authSession.ts'
+import { endAuthSession } from '../../api/auth.ts'
 import { getQuendoApiConfig } from '../../config/index.ts'
 import { clearStudioSessionState } from '../../utils/clearStudioSessionState.ts'
 import { logger } from '../utils/logger.ts'
@@ -449,7 +449,7 @@ export function useDesktopLogin(options: UseDesktopLoginOptions = {}) {
     // the next start straight back in with the same (possibly kicked or expired) credentials.
     let storageFailure: unknown = null
     try {
-      clearAllAuthStorage()
+      endAuthSession()
     } catch (error) {
       storageFailure = error
       logger.error(TAG, 'the stored sign-in could not be removed', { source, error: errorText(error) })

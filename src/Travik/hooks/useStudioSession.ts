@@ -8,7 +8,7 @@ import { useRouter } from 'vue-router'
 import { KitMessageBox, KitToast, t } from '../../../platform/ui-kit/index.ts'
 import { HOST_TO_PAGE_NOTICES } from '../../../shared/host-channels.ts'
 import { ButtonActionType } from '../../../shared/ipc/studio.ts'
-import { clearAllAuthStorage } from '../../api/authSession.ts'
+import { endAuthSession } from '../../api/auth.ts'
 import { clearStudioSessionState } from '../../utils/clearStudioSessionState.ts'
 import { readPageItem } from '../../utils/pageStorage.ts'
 import { USER_INFO_STORAGE_KEY, type StoredUserInfo } from '../../utils/userInfoStorage.ts'
@@ -41,7 +41,7 @@ export const kitLoginNotifier: DesktopLoginNotifier = {
 /** Both stored records and every studio store; a failing step is logged and the rest still runs. */
 function clearSignedInState(): void {
   try {
-    clearAllAuthStorage()
+    endAuthSession()
   } catch (error) {
     logger.error(TAG, 'cannot remove the stored records', error)
   }
