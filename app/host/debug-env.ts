@@ -32,10 +32,11 @@ export function isMainProcessDebugEnv(env: NodeJS.ProcessEnv = process.env, buil
 /**
  * The loopback debugging port to open, if any: only a dev environment opens one, and only on the
  * port its setting names (0: any free one). Anyone on this machine who reaches that port can run
- * script in every window, so uat and prod never open one.
+ * script in every window, so a uat or prod studio never opens one; the one exception is a
+ * whole-system test run of an unpackaged checkout, which drives its windows through that port.
  */
-export function remoteDebuggingPort(env: NodeJS.ProcessEnv, portSetting: string | undefined, buildMode = ''): string | undefined {
-  if (debugEnvironmentName(env, buildMode) !== 'dev') return undefined
+export function remoteDebuggingPort(env: NodeJS.ProcessEnv, portSetting: string | undefined, buildMode = '', testRun = false): string | undefined {
+  if (debugEnvironmentName(env, buildMode) !== 'dev' && !testRun) return undefined
   const text = (portSetting ?? '').trim()
   return /^\d{1,5}$/.test(text) && Number(text) <= 65535 ? String(Number(text)) : undefined
 }

@@ -73,5 +73,14 @@ describe('host entry', () => {
     expect(port({ QUENDO_ENV: 'uat', QUENDO_REMOTE_DEBUGGING_PORT: '9222' })).toBeUndefined()
     expect(port({ QUENDO_ENV: 'prod', QUENDO_REMOTE_DEBUGGING_PORT: '9222' })).toBeUndefined()
     expect(port({ QUENDO_REMOTE_DEBUGGING_PORT: '9222' })).toBeUndefined()
+    // A whole-system test of an unpackaged uat checkout drives its windows through the port.
+    expect(port({ QUENDO_ENV: 'uat', QUENDO_REMOTE_DEBUGGING_PORT: '0', QUENDO_E2E: '1' })).toBe('0')
+  })
+
+  it('opens no debugging port in a packaged uat or prod studio, even for a test run', () => {
+    for (const env of ['uat', 'prod']) {
+      const host = makeHost({ env: { QUENDO_ENV: env, QUENDO_REMOTE_DEBUGGING_PORT: '0', QUENDO_E2E: '1' }, shell: { isPackaged: true } })
+      expect(host.shell.control.switches.has('remote-debugging-port')).toBe(false)
+    }
   })
 })

@@ -82,7 +82,7 @@ export function createTravikHost(options: TravikHostOptions) {
   // 1.2: remote debugging only in dev on the port its setting names, and only on loopback.
   const asked = debugEnvironmentName(env)
   if (asked && buildMode && asked !== buildMode) log.warn(`QUENDO_ENV is ${asked} but the page bundle was built for ${buildMode}; rebuild it (npm run setup)`)
-  const debuggingPort = remoteDebuggingPort(env, settings.value('QUENDO_REMOTE_DEBUGGING_PORT'), buildMode)
+  const debuggingPort = remoteDebuggingPort(env, settings.value('QUENDO_REMOTE_DEBUGGING_PORT'), buildMode, settings.e2e && !shell.app.isPackaged)
   if (debuggingPort !== undefined) {
     try {
       shell.app.commandLine.appendSwitch('remote-debugging-port', debuggingPort)
