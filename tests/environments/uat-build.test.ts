@@ -10,7 +10,7 @@ import { loadLocalSettings } from '../../services/local-settings.ts'
 import type { RunningMediaService } from '../../services/media/index.ts'
 import { formatHostMap, HOST_MAP_ENV } from '../../shared/host-map.ts'
 import { openStudio } from '../support/studio.ts'
-import { publish, pushUrl, type Publisher } from '../support/recording.ts'
+import { pickFolder, publish, pushUrl, type Publisher } from '../support/recording.ts'
 import { eventually } from '../support/eventually.ts'
 import { REAL_HOST, REPO_ROOT, startHost, startRunServices, type HostRun } from '../support/harness.ts'
 import { hostMapFor, newRunAddress } from '../support/run-address.ts'
@@ -154,6 +154,8 @@ describe('a uat build reaches its own services', () => {
   it('records a live from the uat play host', async () => {
     const r = run!
     const main = await r.page('main')
+    // The recorder writes only into a folder the seller chose in the folder dialog.
+    await pickFolder(r, main, outDir)
     const streamName = `uat${process.pid}_${Date.now()}`
     publishers.push(publish(pushUrl(r.address, loadLocalSettings().pushSigningKey, streamName)))
     const media = r.services?.services.find((s) => s.name === 'media') as RunningMediaService | undefined
