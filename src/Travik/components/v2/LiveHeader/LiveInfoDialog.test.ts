@@ -31,20 +31,17 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-describe('the resolution as the stream is laid out', () => {
+describe('the resolution as the stream carries it', () => {
   it.each([
-    ['1280*720', 600, '720*1280'],
-    ['1280*720', 802, '720*1280'],
-    ['1280*720', undefined, '720*1280'],
-    ['1280*720', 0, '720*1280'],
-    ['1280*720', 200, '1280*720'],
-    ['', 600, '1080*1920'],
-    ['', 200, '1920*1080'],
-    ['1280', 600, '1280'],
-    ['*720', 600, '*720'],
-    ['1280*', 600, '1280*'],
-  ])('%j with template %s shows %j', (resolution, template, shown) => {
-    expect(displayedResolution(resolution, template)).toBe(shown)
+    ['1280*720', '720*1280'],
+    ['1920*1080', '1080*1920'],
+    ['720*1280', '720*1280'],
+    ['', '1080*1920'],
+    ['1280', '1280'],
+    ['*720', '*720'],
+    ['1280*', '1280*'],
+  ])('%j shows %j, upright whatever the layout', (resolution, shown) => {
+    expect(displayedResolution(resolution)).toBe(shown)
   })
 
   it('names a known encoder by its label and shows any other id as stored', () => {
