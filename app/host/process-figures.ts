@@ -29,7 +29,8 @@ export interface ProcessFiguresOptions {
    * How long the application's process tree found by reading the whole process table is kept;
    * meanwhile only its own processes' CPU times are read (a machine may run a thousand others),
    * and the memory figure, costly for the kernel to add up for a browser, stays as it was. A
-   * process started meanwhile counts from the next whole reading. Default 5 s.
+   * process started meanwhile counts from the next whole reading. Default 30 s: on a busy machine
+   * one whole reading costs tens of milliseconds, more than everything else the bar asks for.
    */
   treeScanMs?: number
   sleep?: (ms: number) => Promise<void>
@@ -37,6 +38,8 @@ export interface ProcessFiguresOptions {
 
 /** Kernel clock ticks per second of /proc's CPU times; fixed by the kernel's interface. */
 const USER_HZ = 100
+/** How long a whole reading of the process table (and the memory figure with it) is kept. */
+export const TREE_SCAN_MS = 30_000
 /** Answers within this long of the last reading reuse it: several windows may ask at once. */
 const REUSE_MS = 1000
 
@@ -130,7 +133,7 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
   const cpuCount = options.cpuCount ?? (() => Math.max(1, cpus().length))
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)))
   const firstGapMs = options.firstGapMs ?? 250
-  const treeScanMs = options.treeScanMs ?? 5000
+  const treeScanMs = options.treeScanMs ?? TREE_SCAN_MS
   let knownTree: { pids: Set<number>; at: number; memoryMB: number } | null = null
 
   async function readEntry(pid: number | string): Promise<ProcEntry | null> {
