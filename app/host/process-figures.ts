@@ -2,6 +2,7 @@
 // browser with its renderers, the relay's and the recorder's FFmpeg). On Linux they come from
 // /proc; elsewhere from the shell's per-process metrics when it has them, else from the host
 // process alone. CPU is a share of the whole machine (all cores), as the system figure is.
+import { readFileSync } from 'node:fs'
 import { readdir, readFile } from 'node:fs/promises'
 import { cpus } from 'node:os'
 import type { ProcessMetric } from '../shell/types.ts'
@@ -130,7 +131,9 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
   const procDir = options.procDir ?? '/proc'
   const platform = options.platform ?? process.platform
   const now = options.now ?? (() => performance.now())
-  const cpuCount = options.cpuCount ?? (() => Math.max(1, cpus().length))
+  // Asking the system for its cores costs more than the rest of a reading; they stay as they are.
+  const cores = options.cpuCount ? undefined : Math.max(1, cpus().length)
+  const cpuCount = options.cpuCount ?? (() => cores!)
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)))
   const firstGapMs = options.firstGapMs ?? 250
   const treeScanMs = options.treeScanMs ?? TREE_SCAN_MS
@@ -145,14 +148,23 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
     }
   }
 
+  /** A few small kernel files: read at once, without the thread pool's round trips. */
+  function readEntryNow(pid: number): ProcEntry | null {
+    try {
+      return parseProcStat(readFileSync(`${procDir}/${pid}/stat`, 'utf8'))
+    } catch {
+      return null
+    }
+  }
+
   /** The application's processes now: the whole table now and then, else those last found. */
   async function treeEntries(at: number): Promise<{ tree: Set<number>; entries: Map<number, ProcEntry>; whole: boolean }> {
     const entries = new Map<number, ProcEntry>()
     if (knownTree && at - knownTree.at < treeScanMs) {
-      await Promise.all([...knownTree.pids].map(async (pid) => {
-        const entry = await readEntry(pid)
+      for (const pid of knownTree.pids) {
+        const entry = readEntryNow(pid)
         if (entry) entries.set(pid, entry)
-      }))
+      }
       // A process whose parent left the tree (or whose id went to another) is not ours any more.
       const tree = new Set([...entries.keys()].filter((pid) => pid === rootPid || entries.has(entries.get(pid)!.ppid)))
       return { tree, entries, whole: false }
@@ -198,7 +210,7 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
       }),
     )
     if (whole && knownTree) knownTree.memoryMB = memoryKb / 1024
-    const system = parseSystemStat(await readFile(`${procDir}/stat`, 'utf8')) ?? osCpuTicks()
+    const system = parseSystemStat(readFileSync(`${procDir}/stat`, 'utf8')) ?? osCpuTicks()
     return { at, ticks, systemBusy: system.busy, systemTotal: system.total, memoryMB: knownTree?.memoryMB ?? memoryKb / 1024, shellCpuPercent: null }
   }
 
