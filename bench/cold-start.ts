@@ -190,8 +190,9 @@ function milestones(run: StudioRun): Record<string, number> {
     'set-up': node(/scripts\/setup\.mjs/),
     'start script': node(START_SCRIPT),
     'host': node(HOST_SCRIPT),
-    // Debian's launcher script execs the browser binary under /usr/lib.
-    'browser started': proc(/^(\/bin\/sh )?\S*\/chromium(?!.*--type=)(?!.*--app=)/),
+    // Debian's launcher script execs the browser binary under /usr/lib; a second start that only
+    // hands a window over has no debugging pipe.
+    'browser started': proc(/^(\/bin\/sh )?\S*\/chromium(?!.*--type=)(?=.*--remote-debugging-pipe)/),
     'services listening': line(/local services are up/),
     'browser up': line(/\[shell\] the browser is up/),
   }
