@@ -43,8 +43,9 @@ const work = mkdtempSync(join(tmpdir(), 'bench-cold-start-'))
 const buttonPage = join(work, 'button.html')
 writeFileSync(buttonPage, '<!doctype html><title>one button</title><button>Sign In</button>\n')
 const buttonUrl = pathToFileURL(buttonPage).href
-// The start script and the host, from their sources or compiled.
-const START_SCRIPT = /scripts\/start\.ts|\/start\.mjs/
+// The start script (in the set-up's own process when `npm start` runs it) and the host, from their
+// sources or compiled.
+const START_SCRIPT = /scripts\/start\.ts|\/start\.mjs|setup\.mjs .*--then-start/
 const HOST_SCRIPT = /app\/main\.ts|\/host\.mjs/
 const isNode = (p: ProcInfo) => /(^|\/)node$/.test(p.cmd.split(' ')[0] ?? '')
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms))
