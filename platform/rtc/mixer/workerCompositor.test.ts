@@ -37,14 +37,17 @@ function worker() {
 }
 
 describe('compositor worker', () => {
-  it('paints a still scene once and tells the page of its frames a batch at a time', async () => {
+  it('paints a still scene once, then wakes and tells the page of its frames a batch at a time', async () => {
     vi.useFakeTimers()
     const { told, draw, send } = worker()
     send({ type: 'size', width: 72, height: 128 })
     send({ type: 'rate', intervalMs: 1000 / 30 })
     send({ type: 'scene', scene: { version: 1, still: true, landscape: false, layers: [] } })
+    const timers = vi.spyOn(globalThis, 'setInterval')
     await vi.advanceTimersByTimeAsync(2000)
     expect(draw).toHaveBeenCalledTimes(1)
+    // Meanwhile the worker wakes a batch of frames apart, not every frame.
+    expect(timers.mock.calls.map((c) => c[1])).toEqual([8000 / 30])
     const frames = told.reduce((n, m) => n + m.frames, 0)
     // Every tick is a frame shown, but few of them cross to the page.
     expect(frames).toBeGreaterThanOrEqual(55)

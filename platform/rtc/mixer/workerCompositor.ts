@@ -105,7 +105,10 @@ function feedMain(scope: WorkerScope<{ frames: ReadableStream<unknown>; crop: Sc
 
 /** The compositor worker's program. It runs from its source text, so it uses nothing but its arguments. */
 export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: typeof drawScene): void {
-  /** A still scene's frames cost the page nothing to show; it hears of them this many at a time. */
+  /**
+   * A still scene once painted: the worker wakes this many frames apart, and the page hears of
+   * those frames together.
+   */
   const STILL_BATCH = 8
   interface Feed {
     image: ImageBitmap | null
@@ -121,7 +124,21 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
   let timer: ReturnType<typeof setInterval> | undefined
   let inFlight = false
   let missed = 0
-  let stillFrames = 0
+  let intervalMs = 0
+  /** Ticking a batch of frames apart, while the canvas shows a still scene. */
+  let slow = false
+
+  function tickEvery(ms: number): void {
+    clearInterval(timer)
+    timer = setInterval(frame, ms)
+  }
+
+  /** A tick a frame again: what the canvas shows may change. */
+  function wake(): void {
+    if (!slow) return
+    slow = false
+    tickEvery(intervalMs)
+  }
 
   /** Tells each video feed the size in canvas pixels that its rect covers. */
   function askSizes(): void {
@@ -147,17 +164,17 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
       return
     }
     if (scene.still && drawnVersion === scene.version) {
-      stillFrames += 1
-      if (stillFrames < STILL_BATCH) return
+      if (!slow) {
+        slow = true
+        tickEvery(intervalMs * STILL_BATCH)
+        return
+      }
       inFlight = true
-      scope.postMessage({ type: 'frame', bitmap: null, version: scene.version, missed, frames: stillFrames }, [])
-      stillFrames = 0
+      scope.postMessage({ type: 'frame', bitmap: null, version: scene.version, missed, frames: STILL_BATCH }, [])
       missed = 0
       return
     }
     inFlight = true
-    // Frames of the scene before are not told any more: the page counts only the one it shows.
-    stillFrames = 0
     drawnVersion = scene.version
     const layers: Parameters<typeof draw>[4][number][] = []
     for (const layer of scene.layers) {
@@ -179,6 +196,7 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
   }
 
   scope.onmessage = ({ data }) => {
+    if (data.type !== 'ack' && data.type !== 'rate') wake()
     switch (data.type) {
       case 'size':
         canvas = new OffscreenCanvas(data.width, data.height)
@@ -186,8 +204,9 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
         askSizes()
         break
       case 'rate':
-        clearInterval(timer)
-        timer = setInterval(frame, data.intervalMs)
+        intervalMs = data.intervalMs
+        slow = false
+        tickEvery(intervalMs)
         break
       case 'scene':
         scene = data.scene
