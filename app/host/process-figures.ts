@@ -2,8 +2,8 @@
 // browser with its renderers, the relay's and the recorder's FFmpeg). On Linux they come from
 // /proc; elsewhere from the shell's per-process metrics when it has them, else from the host
 // process alone. CPU is a share of the whole machine (all cores), as the system figure is.
-import { readFileSync } from 'node:fs'
-import { readdir, readFile } from 'node:fs/promises'
+import { readdirSync, readFileSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { cpus } from 'node:os'
 import type { ProcessMetric } from '../shell/types.ts'
 
@@ -139,16 +139,7 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
   const treeScanMs = options.treeScanMs ?? TREE_SCAN_MS
   let knownTree: { pids: Set<number>; at: number; memoryMB: number } | null = null
 
-  async function readEntry(pid: number | string): Promise<ProcEntry | null> {
-    try {
-      return parseProcStat(await readFile(`${procDir}/${pid}/stat`, 'utf8'))
-    } catch {
-      // The process ended while the table was read.
-      return null
-    }
-  }
-
-  /** A few small kernel files: read at once, without the thread pool's round trips. */
+  /** A small kernel file, read at once without the thread pool; null once the process has ended. */
   function readEntryNow(pid: number): ProcEntry | null {
     try {
       return parseProcStat(readFileSync(`${procDir}/${pid}/stat`, 'utf8'))
@@ -169,14 +160,13 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
       const tree = new Set([...entries.keys()].filter((pid) => pid === rootPid || entries.has(entries.get(pid)!.ppid)))
       return { tree, entries, whole: false }
     }
-    const names = await readdir(procDir)
-    await Promise.all(
-      names.map(async (name) => {
-        if (!/^\d+$/.test(name)) return
-        const entry = await readEntry(name)
-        if (entry) entries.set(Number(name), entry)
-      }),
-    )
+    // Read at once too: a few milliseconds for a few hundred processes, where going through the
+    // thread pool costs several times that in CPU.
+    for (const name of readdirSync(procDir)) {
+      if (!/^\d+$/.test(name)) continue
+      const entry = readEntryNow(Number(name))
+      if (entry) entries.set(Number(name), entry)
+    }
     const tree = processTree(rootPid, new Map([...entries].map(([pid, e]) => [pid, e.ppid])))
     knownTree = { pids: tree, at, memoryMB: knownTree?.memoryMB ?? 0 }
     return { tree, entries, whole: true }
