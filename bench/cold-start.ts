@@ -8,8 +8,9 @@
 // 2. Idle memory: the proportional set size of each process tree once idle at the welcome screen,
 //    against a Chromium with four windows, both headful under a virtual display (goal: within 1.3
 //    times); the Node processes are listed apart.
-// 3. Idle CPU over `idle seconds` at the welcome screen and at the studio route (goal: under 2 %
-//    of one core each), the shell's move-and-resize poll included.
+// 3. Idle CPU over `idle seconds` at the welcome screen and at the studio route (signed in, nothing
+//    live, a still scene), each against the four-window Chromium over the same seconds (goals:
+//    within 1.2 and 2 times), the shell's move-and-resize poll included.
 //
 // The studio uses the fixed development ports (as `npm start` does): no other `npm start` may run.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
@@ -32,7 +33,9 @@ const SETTLE_MS = 20000
 const CHROMIUM = process.env.QUENDO_CHROMIUM_PATH || '/usr/bin/chromium'
 const GOAL_RATIO = 3.5
 const GOAL_MEMORY = 1.3
-const GOAL_CPU_PERCENT = 2
+/** Idle CPU against the four-window Chromium's over the same seconds. */
+const GOAL_CPU_WELCOME = 1.2
+const GOAL_CPU_STUDIO = 2
 const SIGN_IN_VISIBLE = `!!document.querySelector('[data-testid="welcome-sign-in"]')?.checkVisibility()`
 const sandboxFlags = process.getuid?.() === 0 ? ['--no-sandbox'] : []
 
@@ -40,8 +43,9 @@ const work = mkdtempSync(join(tmpdir(), 'bench-cold-start-'))
 const buttonPage = join(work, 'button.html')
 writeFileSync(buttonPage, '<!doctype html><title>one button</title><button>Sign In</button>\n')
 const buttonUrl = pathToFileURL(buttonPage).href
-// The start script and the host, from their sources or compiled.
-const START_SCRIPT = /scripts\/start\.ts|\/start\.mjs/
+// The start script (in the set-up's own process when `npm start` runs it) and the host, from their
+// sources or compiled.
+const START_SCRIPT = /scripts\/start\.ts|\/start\.mjs|setup\.mjs .*--then-start/
 const HOST_SCRIPT = /app\/main\.ts|\/host\.mjs/
 const isNode = (p: ProcInfo) => /(^|\/)node$/.test(p.cmd.split(' ')[0] ?? '')
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -187,8 +191,9 @@ function milestones(run: StudioRun): Record<string, number> {
     'set-up': node(/scripts\/setup\.mjs/),
     'start script': node(START_SCRIPT),
     'host': node(HOST_SCRIPT),
-    // Debian's launcher script execs the browser binary under /usr/lib.
-    'browser started': proc(/^(\/bin\/sh )?\S*\/chromium(?!.*--type=)(?!.*--app=)/),
+    // Debian's launcher script execs the browser binary under /usr/lib; a second start that only
+    // hands a window over has no debugging pipe.
+    'browser started': proc(/^(\/bin\/sh )?\S*\/chromium(?!.*--type=)(?=.*--remote-debugging-pipe)/),
     'services listening': line(/local services are up/),
     'browser up': line(/\[shell\] the browser is up/),
   }
@@ -349,21 +354,22 @@ async function main(): Promise<void> {
 
     // 3. idle CPU at the welcome screen and at the studio route
     console.log(`\nidle CPU over ${IDLE_S} s, % of one core:`)
-    const printCpu = (where: string, m: Map<string, number>) => {
+    const printCpu = (where: string, m: Map<string, number>, empty: Map<string, number>, goal: number) => {
       const parts = [...m].filter(([, v]) => v >= 0.05).map(([g, v]) => `${g} ${v.toFixed(2)}`).join(', ')
-      console.log(`  ${where}: ${total(m).toFixed(2)} (goal < ${GOAL_CPU_PERCENT}): ${mark(total(m) < GOAL_CPU_PERCENT)}   [${parts}]`)
+      const ratio = total(m) / total(empty)
+      console.log(`  ${where}: ${total(m).toFixed(2)} against chromium's ${total(empty).toFixed(2)}: ${ratio.toFixed(2)} times (goal ≤ ${goal}): ${mark(ratio <= goal)}   [${parts}]`)
     }
     // The empty browser's own idle cost, over the same seconds, for scale.
     const [welcome, empty] = await Promise.all([idleCpu(run.child.pid!, IDLE_S), idleCpu(baseline.child.pid!, IDLE_S)])
-    printCpu('welcome screen', welcome)
-    console.log(`  (chromium with four windows, same seconds: ${total(empty).toFixed(2)})`)
-    await stopChromium(baseline)
+    printCpu('welcome screen', welcome, empty, GOAL_CPU_WELCOME)
     const port = readDevToolsPort(run.userDataDir)!
     run.cdp = await BrowserCdp.connect(port)
     await signIn(run)
     await run.cdp.close()
     await delay(SETTLE_MS)
-    printCpu('studio route  ', await idleCpu(run.child.pid!, IDLE_S))
+    const [studioRoute, emptyAgain] = await Promise.all([idleCpu(run.child.pid!, IDLE_S), idleCpu(baseline.child.pid!, IDLE_S)])
+    printCpu('studio route  ', studioRoute, emptyAgain, GOAL_CPU_STUDIO)
+    await stopChromium(baseline)
     await stopStudio(run)
   } finally {
     xvfb.stop()

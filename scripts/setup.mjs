@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync, appendFileSync, chmodSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { ensureAheadBuilds } from './ahead-build.mjs'
 import { ensureTestBundle } from './test-bundle.mjs'
 
@@ -177,4 +177,12 @@ try {
   await ensureAheadBuilds(root, log)
 } catch (error) {
   fail(`the host did not compile: ${error instanceof Error ? error.message : error}`)
+}
+
+// `npm start` goes on to the start script in this same process: one start of Node less before the
+// studio. The start script finds the host beside the file it runs from, so it is named as that file.
+if (args.includes('--then-start')) {
+  const entry = join(root, '.build', 'node', 'current', 'start.mjs')
+  process.argv.splice(1, process.argv.length - 1, entry)
+  await import(pathToFileURL(entry).href)
 }

@@ -73,23 +73,28 @@ describe('process figures', () => {
     expect(await figures.sample()).toEqual(first)
   })
 
-  it('reads the whole process table only now and then, and the tree it found in between', async () => {
+  // CPU over the seconds between readings: 50 ticks of the root before the next whole reading,
+  // then 12's 100 ticks from zero after it.
+  it.each([
+    { kept: 'every 5 s', treeScanMs: 5000, between: 3000, whole: 7000 },
+    { kept: 'by default every 30 s', treeScanMs: undefined, between: 21_000, whole: 31_000 },
+  ])('reads the whole process table only now and then, and the tree it found in between ($kept)', async ({ treeScanMs, between, whole }) => {
     let t = 0
     const dir = fakeProc({ 10: [1, 100, 1000, 1024], 11: [10, 100, 1000, 1024], 20: [1, 0, 1, 1] }, [0, 1000])
-    const figures = createProcessFigures({ rootPid: 10, procDir: dir, platform: 'linux', now: () => t, cpuCount: () => 1, treeScanMs: 5000, sleep: async () => void (t += 1000) })
+    const figures = createProcessFigures({ rootPid: 10, procDir: dir, platform: 'linux', now: () => t, cpuCount: () => 1, treeScanMs, sleep: async () => void (t += 1000) })
     await figures.sample()
     // 12 starts below the root; 11 ends. Until the next whole reading only the known tree's CPU
     // times are read, and the memory figure stays.
     writeProc(dir, { 10: [1, 150, 1000, 1024], 12: [10, 100, 1000, 3072], 20: [1, 0, 1, 1] }, [0, 2000])
-    t = 3000
-    const between = await figures.sample()
-    expect(between.appCpu).toBe(25)
-    expect(between.appMemoryUsageInMB).toBe(2)
-    t = 7000
-    const whole = await figures.sample()
+    t = between
+    const known = await figures.sample()
+    expect(known.appCpu).toBe(Math.round((0.5 / ((between - 1000) / 1000)) * 1000) / 10)
+    expect(known.appMemoryUsageInMB).toBe(2)
+    t = whole
+    const fresh = await figures.sample()
     // 12 counts from the whole reading on, with all its ticks; the memory is read afresh (10 and 12).
-    expect(whole.appCpu).toBe(25)
-    expect(whole.appMemoryUsageInMB).toBe(4)
+    expect(fresh.appCpu).toBe(Math.round((1 / ((whole - between) / 1000)) * 1000) / 10)
+    expect(fresh.appMemoryUsageInMB).toBe(4)
   })
 
   it('uses the shell\'s per-process metrics where there is no /proc', async () => {

@@ -2,7 +2,8 @@
 // browser with its renderers, the relay's and the recorder's FFmpeg). On Linux they come from
 // /proc; elsewhere from the shell's per-process metrics when it has them, else from the host
 // process alone. CPU is a share of the whole machine (all cores), as the system figure is.
-import { readdir, readFile } from 'node:fs/promises'
+import { readdirSync, readFileSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { cpus } from 'node:os'
 import type { ProcessMetric } from '../shell/types.ts'
 
@@ -29,7 +30,8 @@ export interface ProcessFiguresOptions {
    * How long the application's process tree found by reading the whole process table is kept;
    * meanwhile only its own processes' CPU times are read (a machine may run a thousand others),
    * and the memory figure, costly for the kernel to add up for a browser, stays as it was. A
-   * process started meanwhile counts from the next whole reading. Default 5 s.
+   * process started meanwhile counts from the next whole reading. Default 30 s: on a busy machine
+   * one whole reading costs tens of milliseconds, more than everything else the bar asks for.
    */
   treeScanMs?: number
   sleep?: (ms: number) => Promise<void>
@@ -37,6 +39,8 @@ export interface ProcessFiguresOptions {
 
 /** Kernel clock ticks per second of /proc's CPU times; fixed by the kernel's interface. */
 const USER_HZ = 100
+/** How long a whole reading of the process table (and the memory figure with it) is kept. */
+export const TREE_SCAN_MS = 30_000
 /** Answers within this long of the last reading reuse it: several windows may ask at once. */
 const REUSE_MS = 1000
 
@@ -127,17 +131,19 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
   const procDir = options.procDir ?? '/proc'
   const platform = options.platform ?? process.platform
   const now = options.now ?? (() => performance.now())
-  const cpuCount = options.cpuCount ?? (() => Math.max(1, cpus().length))
+  // Asking the system for its cores costs more than the rest of a reading; they stay as they are.
+  const cores = options.cpuCount ? undefined : Math.max(1, cpus().length)
+  const cpuCount = options.cpuCount ?? (() => cores!)
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)))
   const firstGapMs = options.firstGapMs ?? 250
-  const treeScanMs = options.treeScanMs ?? 5000
+  const treeScanMs = options.treeScanMs ?? TREE_SCAN_MS
   let knownTree: { pids: Set<number>; at: number; memoryMB: number } | null = null
 
-  async function readEntry(pid: number | string): Promise<ProcEntry | null> {
+  /** A small kernel file, read at once without the thread pool; null once the process has ended. */
+  function readEntryNow(pid: number): ProcEntry | null {
     try {
-      return parseProcStat(await readFile(`${procDir}/${pid}/stat`, 'utf8'))
+      return parseProcStat(readFileSync(`${procDir}/${pid}/stat`, 'utf8'))
     } catch {
-      // The process ended while the table was read.
       return null
     }
   }
@@ -146,22 +152,21 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
   async function treeEntries(at: number): Promise<{ tree: Set<number>; entries: Map<number, ProcEntry>; whole: boolean }> {
     const entries = new Map<number, ProcEntry>()
     if (knownTree && at - knownTree.at < treeScanMs) {
-      await Promise.all([...knownTree.pids].map(async (pid) => {
-        const entry = await readEntry(pid)
+      for (const pid of knownTree.pids) {
+        const entry = readEntryNow(pid)
         if (entry) entries.set(pid, entry)
-      }))
+      }
       // A process whose parent left the tree (or whose id went to another) is not ours any more.
       const tree = new Set([...entries.keys()].filter((pid) => pid === rootPid || entries.has(entries.get(pid)!.ppid)))
       return { tree, entries, whole: false }
     }
-    const names = await readdir(procDir)
-    await Promise.all(
-      names.map(async (name) => {
-        if (!/^\d+$/.test(name)) return
-        const entry = await readEntry(name)
-        if (entry) entries.set(Number(name), entry)
-      }),
-    )
+    // Read at once too: a few milliseconds for a few hundred processes, where going through the
+    // thread pool costs several times that in CPU.
+    for (const name of readdirSync(procDir)) {
+      if (!/^\d+$/.test(name)) continue
+      const entry = readEntryNow(Number(name))
+      if (entry) entries.set(Number(name), entry)
+    }
     const tree = processTree(rootPid, new Map([...entries].map(([pid, e]) => [pid, e.ppid])))
     knownTree = { pids: tree, at, memoryMB: knownTree?.memoryMB ?? 0 }
     return { tree, entries, whole: true }
@@ -195,7 +200,7 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
       }),
     )
     if (whole && knownTree) knownTree.memoryMB = memoryKb / 1024
-    const system = parseSystemStat(await readFile(`${procDir}/stat`, 'utf8')) ?? osCpuTicks()
+    const system = parseSystemStat(readFileSync(`${procDir}/stat`, 'utf8')) ?? osCpuTicks()
     return { at, ticks, systemBusy: system.busy, systemTotal: system.total, memoryMB: knownTree?.memoryMB ?? memoryKb / 1024, shellCpuPercent: null }
   }
 

@@ -73,6 +73,46 @@ describe('statistics feed', () => {
     expect(source.mock.calls.length).toBe(calls)
   })
 
+  it('asks nothing while the page is hidden, and asks at once when it shows again', async () => {
+    vi.useFakeTimers()
+    let hidden = false
+    const changed = new Set<() => void>()
+    const visibility = {
+      hidden: () => hidden,
+      onChange: (listener: () => void) => (changed.add(listener), { dispose: () => void changed.delete(listener) }),
+    }
+    const setHidden = (value: boolean) => {
+      hidden = value
+      for (const listener of [...changed]) listener()
+    }
+    const source = vi.fn(async () => figures())
+    const feed = new RtcStatisticsFeed(() => null, 2000, visibility)
+    feed.setSource(source)
+    const subscription = feed.on(() => {})
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(source).toHaveBeenCalledTimes(2)
+
+    // Hidden between two readings, and hidden while a reading is under way.
+    setHidden(true)
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(source).toHaveBeenCalledTimes(2)
+    setHidden(false)
+    source.mockImplementationOnce(async () => (setHidden(true), figures()))
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(source).toHaveBeenCalledTimes(3)
+
+    setHidden(false)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(source).toHaveBeenCalledTimes(4)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(source).toHaveBeenCalledTimes(5)
+
+    // Nobody listening: the feed stops hearing of the page too.
+    subscription.dispose()
+    expect(changed.size).toBe(0)
+    feed.dispose()
+  })
+
   it('keeps reporting to the others when one listener throws', async () => {
     vi.useFakeTimers()
     vi.spyOn(console, 'warn').mockImplementation(() => {})

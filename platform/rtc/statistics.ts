@@ -46,6 +46,24 @@ export interface MixerCounters {
 
 export const RTC_STATISTICS_INTERVAL_MS = 2000
 
+/** Whether the page is out of sight (a minimised window), and word when that changes. */
+export interface PageVisibility {
+  hidden(): boolean
+  onChange(listener: () => void): Disposable
+}
+
+/** The document's own visibility; none outside a page. */
+export function documentVisibility(): PageVisibility | null {
+  if (typeof document === 'undefined' || typeof document.addEventListener !== 'function') return null
+  return {
+    hidden: () => document.visibilityState === 'hidden',
+    onChange(listener) {
+      document.addEventListener('visibilitychange', listener)
+      return toDisposable(() => document.removeEventListener('visibilitychange', listener))
+    },
+  }
+}
+
 const round1 = (n: number) => Math.round(n * 10) / 10
 const finite = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) && n >= 0 ? n : 0)
 
@@ -104,17 +122,22 @@ export function buildStatistics(host: HostRtcStatistics, mixer: MixerCounters | 
   }
 }
 
-/** Polls the host while anyone listens, one reading at a time, and hands each report to every listener. */
+/**
+ * Polls the host while anyone listens and the page is in sight, one reading at a time, and hands
+ * each report to every listener. A hidden page asks nothing; shown again, it asks at once.
+ */
 export class RtcStatisticsFeed implements Disposable {
   private readonly listeners = new Set<RtcStatisticsListener>()
   private source: RtcStatisticsSource | null = null
   private timer: Disposable | null = null
+  private watching: Disposable | null = null
   private polling = false
   private previous: Previous | null = null
 
   constructor(
     private readonly mixer: () => MixerCounters | null,
     private readonly intervalMs = RTC_STATISTICS_INTERVAL_MS,
+    private readonly visibility: PageVisibility | null = documentVisibility(),
   ) {}
 
   setSource(source: RtcStatisticsSource | null): void {
@@ -124,7 +147,10 @@ export class RtcStatisticsFeed implements Disposable {
 
   on(listener: RtcStatisticsListener): Disposable {
     this.listeners.add(listener)
-    if (this.listeners.size === 1) this.schedule(0)
+    if (this.listeners.size === 1) {
+      this.watching = this.visibility?.onChange(() => (this.visibility?.hidden() ? this.pause() : this.schedule(0))) ?? null
+      this.schedule(0)
+    }
     return toDisposable(() => this.off(listener))
   }
 
@@ -139,13 +165,19 @@ export class RtcStatisticsFeed implements Disposable {
   }
 
   private stop(): void {
-    this.timer?.dispose()
-    this.timer = null
+    this.watching?.dispose()
+    this.watching = null
+    this.pause()
     this.previous = null
   }
 
+  private pause(): void {
+    this.timer?.dispose()
+    this.timer = null
+  }
+
   private schedule(ms: number): void {
-    if (this.polling || this.listeners.size === 0 || !this.source) return
+    if (this.polling || this.listeners.size === 0 || !this.source || this.visibility?.hidden()) return
     this.timer?.dispose()
     this.timer = disposableTimeout(() => void this.poll(), ms)
   }

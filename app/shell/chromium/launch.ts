@@ -115,6 +115,8 @@ export class Launch {
   #browserCdp: CDPSession | undefined
   #browserContextId = ''
   #spare: Target | undefined
+  /** The application window the browser opened at launch, for the first window that needs one. */
+  #spareApp: Target | undefined
   #claims = new Map<string, (t: Target) => void>()
   #unclaimed = new Map<string, Target>()
   #appClaims = new Map<string, (t: Target) => void>()
@@ -146,6 +148,10 @@ export class Launch {
     await this.server.start()
     const args = launchArgs(opts, opts.log)
     if (mustRunWithoutSandbox()) opts.log('[shell] running as root: the browser starts with its sandbox off, which Chromium requires of root; run the studio as an ordinary user to keep it on')
+    // The first window opens as an application window with the browser itself, sparing the first
+    // window a second start of the browser to hand one over.
+    const firstAppId = this.appWindows ? randomBytes(9).toString('hex') : undefined
+    if (firstAppId) args.push(`--app=${this.server.origin}/__shell/window#${APP_WINDOW_MARK}${firstAppId}`)
     const port = opts.switches.get('remote-debugging-port')
     this.debuggingPort = port ? Number(port) : undefined
     try {
@@ -160,6 +166,8 @@ export class Launch {
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
+        // The application window stands in for the blank window otherwise opened at launch.
+        ...(firstAppId ? { ignoreDefaultArgs: ['about:blank'] } : {}),
       })
     } catch (error) {
       await this.server.close()
@@ -180,7 +188,8 @@ export class Launch {
     const first = context.pages()[0] ?? (await context.newPage())
     this.#browserCdp = await context.browser()!.newBrowserCDPSession()
     const first_ = await this.targetOf(first)
-    this.#spare = first_
+    if (firstAppId && (await this.appWindowId(first, true)) === firstAppId) this.#spareApp = first_
+    else this.#spare = first_
     const info = await this.#browserCdp.send('Target.getTargetInfo', { targetId: first_.targetId })
     this.#browserContextId = info.targetInfo.browserContextId ?? ''
     this.screen = (await first.evaluate(`({
@@ -200,6 +209,11 @@ export class Launch {
    */
   async createTarget(bounds: TargetBounds, url = 'about:blank', { browserWindow = false } = {}): Promise<Target> {
     if (this.appWindows && !browserWindow) {
+      const ready = this.#spareApp
+      if (ready && url === 'about:blank' && !ready.page.isClosed()) {
+        this.#spareApp = undefined
+        return ready
+      }
       try {
         return await this.openAppWindow(url)
       } catch (error) {
@@ -279,10 +293,10 @@ export class Launch {
     return target
   }
 
-  private appWindowId(page: Page): Promise<string | undefined> {
+  private appWindowId(page: Page, expected = false): Promise<string | undefined> {
     const read = () => new RegExp(`#${APP_WINDOW_MARK}([0-9a-f]+)$`).exec(page.url())?.[1]
     const now = read()
-    if (now || this.#appClaims.size === 0) return Promise.resolve(now)
+    if (now || (this.#appClaims.size === 0 && !expected)) return Promise.resolve(now)
     // The page may appear before its first address commits.
     return page
       .waitForURL((u) => u.hash.startsWith(`#${APP_WINDOW_MARK}`), { timeout: 5000, waitUntil: 'commit' })

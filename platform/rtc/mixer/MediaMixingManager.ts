@@ -141,7 +141,7 @@ export class MediaMixingManager {
   }
 
   private makeCompositor(inWorker: boolean): Compositor {
-    const onFrame = (missed: number) => this.countFrame(missed)
+    const onFrame = (missed: number, frames?: number) => this.countFrame(missed, frames)
     let compositor: Compositor
     try {
       compositor = inWorker ? new WorkerCompositor(this.ctx, onFrame, () => this.drawOnPage()) : new PageCompositor(this.ctx, onFrame)
@@ -387,12 +387,12 @@ export class MediaMixingManager {
     this.compositor.drawNow()
   }
 
-  private countFrame(missed: number): void {
+  private countFrame(missed: number, frames = 1): void {
     this.framesMissed += missed
-    this.framesDrawn += 1
+    this.framesDrawn += frames
     const now = typeof performance !== 'undefined' ? performance.now() : Date.now()
     if (this.secondStart === 0) this.secondStart = now
-    this.framesThisSecond += 1
+    this.framesThisSecond += frames
     if (now - this.secondStart >= 1000) {
       this.lastFps = Math.round((this.framesThisSecond * 1000) / (now - this.secondStart))
       this.framesThisSecond = 0

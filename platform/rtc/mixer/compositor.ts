@@ -91,8 +91,11 @@ export interface Compositor extends Disposable {
   drawNow(): void
 }
 
-/** Told of every frame that reached the canvas, with the frames missed before it. */
-export type FrameSink = (missed: number) => void
+/**
+ * Told of every frame that reached the canvas, with the frames missed before it; `frames` more
+ * than one when a still scene's frames are told together.
+ */
+export type FrameSink = (missed: number, frames?: number) => void
 
 interface PageFeed {
   image: CanvasImageSource

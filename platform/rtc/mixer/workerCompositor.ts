@@ -28,7 +28,7 @@ export function workerCompositorSupported(): boolean {
   )
 }
 
-type ToWorker =
+export type ToWorker =
   | { type: 'size'; width: number; height: number }
   | { type: 'rate'; intervalMs: number }
   | { type: 'scene'; scene: Scene }
@@ -38,15 +38,17 @@ type ToWorker =
   | { type: 'draw' }
   | { type: 'ack' }
 
-interface FromWorker {
+export interface FromWorker {
   type: 'frame'
   /** None when the still scene the canvas shows was not painted again. */
   bitmap: ImageBitmap | null
   version: number
   missed: number
+  /** Frames this message stands for: a still scene's are told a batch at a time. */
+  frames: number
 }
 
-interface WorkerScope<In, Out> {
+export interface WorkerScope<In, Out> {
   onmessage: ((event: MessageEvent<In>) => void) | null
   postMessage(message: Out, transfer: Transferable[]): void
 }
@@ -102,7 +104,12 @@ function feedMain(scope: WorkerScope<{ frames: ReadableStream<unknown>; crop: Sc
 }
 
 /** The compositor worker's program. It runs from its source text, so it uses nothing but its arguments. */
-function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: typeof drawScene): void {
+export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: typeof drawScene): void {
+  /**
+   * A still scene once painted: the worker wakes this many frames apart, and the page hears of
+   * those frames together.
+   */
+  const STILL_BATCH = 8
   interface Feed {
     image: ImageBitmap | null
     /** Video feeds: the port to their worker and the size last asked of it. */
@@ -117,6 +124,21 @@ function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: typeof d
   let timer: ReturnType<typeof setInterval> | undefined
   let inFlight = false
   let missed = 0
+  let intervalMs = 0
+  /** Ticking a batch of frames apart, while the canvas shows a still scene. */
+  let slow = false
+
+  function tickEvery(ms: number): void {
+    clearInterval(timer)
+    timer = setInterval(frame, ms)
+  }
+
+  /** A tick a frame again: what the canvas shows may change. */
+  function wake(): void {
+    if (!slow) return
+    slow = false
+    tickEvery(intervalMs)
+  }
 
   /** Tells each video feed the size in canvas pixels that its rect covers. */
   function askSizes(): void {
@@ -141,12 +163,18 @@ function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: typeof d
       missed += 1
       return
     }
-    inFlight = true
     if (scene.still && drawnVersion === scene.version) {
-      scope.postMessage({ type: 'frame', bitmap: null, version: scene.version, missed }, [])
+      if (!slow) {
+        slow = true
+        tickEvery(intervalMs * STILL_BATCH)
+        return
+      }
+      inFlight = true
+      scope.postMessage({ type: 'frame', bitmap: null, version: scene.version, missed, frames: STILL_BATCH }, [])
       missed = 0
       return
     }
+    inFlight = true
     drawnVersion = scene.version
     const layers: Parameters<typeof draw>[4][number][] = []
     for (const layer of scene.layers) {
@@ -155,7 +183,7 @@ function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: typeof d
     }
     draw(ctx, canvas.width, canvas.height, scene.landscape, layers)
     const bitmap = canvas.transferToImageBitmap()
-    scope.postMessage({ type: 'frame', bitmap, version: scene.version, missed }, [bitmap])
+    scope.postMessage({ type: 'frame', bitmap, version: scene.version, missed, frames: 1 }, [bitmap])
     missed = 0
   }
 
@@ -168,6 +196,7 @@ function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: typeof d
   }
 
   scope.onmessage = ({ data }) => {
+    if (data.type !== 'ack' && data.type !== 'rate') wake()
     switch (data.type) {
       case 'size':
         canvas = new OffscreenCanvas(data.width, data.height)
@@ -175,8 +204,9 @@ function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: typeof d
         askSizes()
         break
       case 'rate':
-        clearInterval(timer)
-        timer = setInterval(frame, data.intervalMs)
+        intervalMs = data.intervalMs
+        slow = false
+        tickEvery(intervalMs)
         break
       case 'scene':
         scene = data.scene
@@ -260,9 +290,9 @@ export class WorkerCompositor implements Compositor {
     this.worker?.postMessage(message, transfer)
   }
 
-  private present({ bitmap, version, missed }: FromWorker): void {
+  private present({ bitmap, version, missed, frames }: FromWorker): void {
     // A frame of a scene since changed (a source removed, the canvas resized) is not shown.
-    if (version === this.version && !bitmap) this.onFrame(missed)
+    if (version === this.version && !bitmap) this.onFrame(missed, frames)
     else if (version === this.version && bitmap && bitmap.width === this.ctx.canvas.width && bitmap.height === this.ctx.canvas.height) {
       this.ctx.drawImage(bitmap, 0, 0)
       this.onFrame(missed)
