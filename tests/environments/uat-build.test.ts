@@ -3,13 +3,12 @@
 // the run names an address: every one comes from the build's env settings, as a user build's would.
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadLocalSettings } from '../../services/local-settings.ts'
 import type { RunningMediaService } from '../../services/media/index.ts'
 import { formatHostMap, HOST_MAP_ENV } from '../../shared/host-map.ts'
-import { openStudio } from '../support/studio.ts'
+import { invokeHost, openStudio } from '../support/studio.ts'
 import { pickFolder, publish, pushUrl, type Publisher } from '../support/recording.ts'
 import { eventually } from '../support/eventually.ts'
 import { REAL_HOST, REPO_ROOT, startHost, startRunServices, type HostRun } from '../support/harness.ts'
@@ -94,17 +93,6 @@ async function startUat(address = newRunAddress(), services = true): Promise<Hos
   return run
 }
 
-function invoke(page: Page, channel: string, ...args: unknown[]): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
-  return page.evaluate(
-    ([ch, a]) =>
-      (window as unknown as { hostChannel: { invoke(c: string, ...x: unknown[]): Promise<unknown> } }).hostChannel.invoke(ch as string, ...(a as unknown[])).then(
-        (value) => ({ ok: true as const, value }),
-        (error: Error) => ({ ok: false as const, message: String(error.message) }),
-      ),
-    [channel, args] as const,
-  )
-}
-
 describe('a uat build reaches its own services', () => {
   it('fetches the update manifest from the uat static host', async () => {
     // A manifest that only the run's static host has, and that demands an update: the overlay
@@ -160,12 +148,12 @@ describe('a uat build reaches its own services', () => {
     publishers.push(publish(pushUrl(r.address, loadLocalSettings().pushSigningKey, streamName)))
     const media = r.services?.services.find((s) => s.name === 'media') as RunningMediaService | undefined
     await media!.waitForLive(streamName, 15000)
-    const refused = await invoke(main, 'local-recording:start', { streamName, outputDir: outDir, format: 'mp4', playDomain: 'play.elsewhere.test' })
+    const refused = await invokeHost(main, 'local-recording:start', { streamName, outputDir: outDir, format: 'mp4', playDomain: 'play.elsewhere.test' })
     expect(refused).toMatchObject({ ok: false, message: expect.stringContaining('INVALID_PLAY_DOMAIN') })
-    const started = await invoke(main, 'local-recording:start', { streamName, outputDir: outDir, format: 'mp4', playDomain: UAT.play })
+    const started = await invokeHost(main, 'local-recording:start', { streamName, outputDir: outDir, format: 'mp4', playDomain: UAT.play })
     expect(started, JSON.stringify(started)).toMatchObject({ ok: true, value: { state: 'recording', streamName } })
     const captured = () => readdirSync(outDir).filter((f) => f.endsWith('.recording.mkv')).reduce((n, f) => n + statSync(join(outDir, f)).size, 0)
     await eventually(captured, (n) => n > 20_000, 20000, 'recorded media')
-    expect(await invoke(main, 'local-recording:stop')).toMatchObject({ ok: true, value: { state: 'completed' } })
+    expect(await invokeHost(main, 'local-recording:stop')).toMatchObject({ ok: true, value: { state: 'completed' } })
   })
 })

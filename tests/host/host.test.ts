@@ -10,6 +10,7 @@ import { LOCAL_PLAY_DOMAIN } from '../../shared/local-endpoints.ts'
 import { recordingPlayDomains } from '../../scripts/host-env.ts'
 import { pickFolder, publish, pushUrl, type Publisher } from '../support/recording.ts'
 import { eventually } from '../support/eventually.ts'
+import { invokeHost } from '../support/studio.ts'
 import { REAL_HOST, REPO_ROOT, startHost, type HostRun } from '../support/harness.ts'
 
 let run: HostRun
@@ -32,17 +33,6 @@ afterAll(async () => {
   expect(result?.leftBehind ?? []).toEqual([])
 })
 
-function invoke(page: Page, channel: string, ...args: unknown[]): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
-  return page.evaluate(
-    ([ch, a]) =>
-      (window as unknown as { hostChannel: { invoke(c: string, ...x: unknown[]): Promise<unknown> } }).hostChannel.invoke(ch as string, ...(a as unknown[])).then(
-        (value) => ({ ok: true as const, value }),
-        (error: Error) => ({ ok: false as const, message: String(error.message) }),
-      ),
-    [channel, args] as const,
-  )
-}
-
 function collectStatusEvents(page: Page): Promise<void> {
   return page.evaluate(() => {
     const w = window as unknown as { __statuses: unknown[]; hostChannel: { on(c: string, l: (e: unknown, s: unknown) => void): void } }
@@ -62,7 +52,7 @@ describe('the host on the Chromium shell', () => {
       ['confirm', '/travik-confirm'],
     ] as const) {
       const page = await run.page(type)
-      expect(await invoke(page, 'window-type')).toEqual({ ok: true, value: type })
+      expect(await invokeHost(page, 'window-type')).toEqual({ ok: true, value: type })
       if (route) await expect.poll(() => new URL(page.url()).hash, { timeout: 10000 }).toContain(route)
     }
   })
@@ -85,12 +75,12 @@ describe('the host on the Chromium shell', () => {
 
   it('refuses a page channel outside the allow-list before it reaches the host', async () => {
     const child = await run.page('child')
-    expect(await invoke(child, 'no-such-channel')).toEqual({ ok: false, message: expect.stringContaining('not allowed') })
+    expect(await invokeHost(child, 'no-such-channel')).toEqual({ ok: false, message: expect.stringContaining('not allowed') })
   })
 
   it('refuses a recording request from the child window with the reason', async () => {
     const child = await run.page('child')
-    const answer = await invoke(child, 'local-recording:start', { streamName: 'x', outputDir: outDir, format: 'mp4', playDomain: LOCAL_PLAY_DOMAIN })
+    const answer = await invokeHost(child, 'local-recording:start', { streamName: 'x', outputDir: outDir, format: 'mp4', playDomain: LOCAL_PLAY_DOMAIN })
     expect(answer).toEqual({ ok: false, message: expect.stringContaining('[RECORDING_IPC_FORBIDDEN] Only the Studio window can control recording') })
   })
 
@@ -99,7 +89,7 @@ describe('the host on the Chromium shell', () => {
     await collectStatusEvents(main)
     await collectStatusEvents(child)
     const streamName = `host${process.pid}_${Date.now()}`
-    await expect(invoke(main, 'local-recording:start', { streamName, outputDir: outDir, format: 'mp4', playDomain: LOCAL_PLAY_DOMAIN })).resolves.toEqual({
+    await expect(invokeHost(main, 'local-recording:start', { streamName, outputDir: outDir, format: 'mp4', playDomain: LOCAL_PLAY_DOMAIN })).resolves.toEqual({
       ok: false,
       message: expect.stringContaining('[OUTPUT_DIRECTORY_NOT_CHOSEN]'),
     })
@@ -107,12 +97,12 @@ describe('the host on the Chromium shell', () => {
     publishers.push(publish(pushUrl(run.address, loadLocalSettings().pushSigningKey, streamName)))
     const media = run.services?.services.find((s) => s.name === 'media') as RunningMediaService | undefined
     await media!.waitForLive(streamName, 15000)
-    const started = await invoke(main, 'local-recording:start', { streamName, outputDir: outDir, format: 'mp4', playDomain: LOCAL_PLAY_DOMAIN })
+    const started = await invokeHost(main, 'local-recording:start', { streamName, outputDir: outDir, format: 'mp4', playDomain: LOCAL_PLAY_DOMAIN })
     expect(started).toMatchObject({ ok: true, value: { state: 'recording', streamName } })
     // Media has really been recorded: the hidden capture grows.
     const captured = () => readdirSync(outDir).filter((f) => f.endsWith('.recording.mkv')).reduce((n, f) => n + statSync(join(outDir, f)).size, 0)
     await eventually(captured, (n) => n > 50_000, 20000, 'recorded media')
-    const stopped = await invoke(main, 'local-recording:stop')
+    const stopped = await invokeHost(main, 'local-recording:stop')
     expect(stopped).toMatchObject({ ok: true, value: { state: 'completed' } })
     const states = await statesOf(main)
     expect(states).toEqual(expect.arrayContaining(['starting', 'recording', 'stopping', 'completed']))

@@ -272,3 +272,15 @@ export async function storeStudioSettings(run: HostRun, record: Record<string, u
     if (!(window as unknown as { hostStorageWrite(k: string, v: string): boolean }).hostStorageWrite('Travik-liveStudioSettings', text)) throw new Error('the settings were not stored')
   }, JSON.stringify(record))
 }
+
+/** A host channel's answer to the page, as a result record: the value, or the refusal's message. */
+export function invokeHost(page: Page, channel: string, ...args: unknown[]): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
+  return page.evaluate(
+    ([ch, a]) =>
+      (window as unknown as { hostChannel: { invoke(c: string, ...x: unknown[]): Promise<unknown> } }).hostChannel.invoke(ch as string, ...(a as unknown[])).then(
+        (value) => ({ ok: true as const, value }),
+        (error: Error) => ({ ok: false as const, message: String(error.message) }),
+      ),
+    [channel, args] as const,
+  )
+}

@@ -36,6 +36,18 @@ function seed(catalog: number, live: string[] = []) {
   return store
 }
 
+/** A live's picker with three catalogue products, one ticked and confirmed: the change question shows. */
+async function askToAddFirstProduct(): Promise<VueWrapper> {
+  seed(3)
+  const picker = mount(LiveProductPickerDialog, { props: { visible: false, isInLive: true }, attachTo: document.body })
+  await picker.setProps({ visible: true })
+  qa('[data-testid="product-picker-row"]')[0]!.click()
+  await nextTick()
+  q<HTMLButtonElement>('[data-testid="product-picker-confirm"]')!.click()
+  await nextTick()
+  return picker
+}
+
 describe('pin and order dialog', () => {
   const products = [named('P'), named('A'), named('B'), named('C')]
   const mountPin = () => {
@@ -155,13 +167,7 @@ describe('product picker', () => {
   })
 
   it('live: asks before adding, then shows the added result whose OK closes the picker', async () => {
-    seed(3)
-    wrapper = mount(LiveProductPickerDialog, { props: { visible: false, isInLive: true }, attachTo: document.body })
-    await wrapper.setProps({ visible: true })
-    qa('[data-testid="product-picker-row"]')[0]!.click()
-    await nextTick()
-    q<HTMLButtonElement>('[data-testid="product-picker-confirm"]')!.click()
-    await nextTick()
+    wrapper = await askToAddFirstProduct()
     expect(wrapper.emitted('confirm')).toBeUndefined()
     q<HTMLButtonElement>('[data-testid="commerce-change-confirm"]')!.click()
     await nextTick()
@@ -199,13 +205,7 @@ describe('Escape', () => {
   })
 
   it('answers only the dialog in front: the change question over the picker is cancelled, the picker stays', async () => {
-    seed(3)
-    wrapper = mount(LiveProductPickerDialog, { props: { visible: false, isInLive: true }, attachTo: document.body })
-    await wrapper.setProps({ visible: true })
-    qa('[data-testid="product-picker-row"]')[0]!.click()
-    await nextTick()
-    q<HTMLButtonElement>('[data-testid="product-picker-confirm"]')!.click()
-    await nextTick()
+    wrapper = await askToAddFirstProduct()
     expect(q('[data-testid="commerce-change-confirm"]')).not.toBeNull()
     escape()
     await nextTick()
