@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { scaleCrop } from './mediaInputs.ts'
 import { compositorMain, type FromWorker, type ToWorker, type WorkerScope } from './workerCompositor.ts'
 
 class FakeOffscreenCanvas {
@@ -32,7 +33,7 @@ function worker() {
     },
   }
   const send = (data: ToWorker) => scope.onmessage!({ data } as MessageEvent<ToWorker>)
-  compositorMain(scope, draw)
+  compositorMain(scope, draw, scaleCrop)
   return { told, draw, send }
 }
 
@@ -61,5 +62,38 @@ describe('compositor worker', () => {
     expect(told.length).toBeGreaterThanOrEqual(28)
     expect(told.every((m) => m.frames === 1 && m.bitmap !== null && m.version === 2)).toBe(true)
     expect(draw.mock.calls.length).toBe(1 + told.length)
+  })
+
+  it('draws the latest frame of each video, cut by its crop, and closes every frame it will not draw', async () => {
+    vi.useFakeTimers()
+    const { draw, send } = worker()
+    const frame = (n: number) => ({ n, displayWidth: 1280, displayHeight: 720, close: vi.fn() })
+    let camera!: ReadableStreamDefaultController<unknown>
+    const cancelled = vi.fn()
+    const frames = new ReadableStream<unknown>({ start: (c) => void (camera = c), cancel: cancelled })
+    send({ type: 'size', width: 72, height: 128 })
+    send({ type: 'rate', intervalMs: 100 })
+    send({ type: 'video', feedId: 1, frames, crop: { x: 960, y: 540, width: 960, height: 540, screenWidth: 1920, screenHeight: 1080 } })
+    const rect = { left: 0, top: 0, right: 72, bottom: 64 }
+    send({ type: 'scene', scene: { version: 1, still: false, landscape: false, layers: [{ feedId: 1, rect, mirror: true }] } })
+    const [first, second, third] = [frame(1), frame(2), frame(3)]
+    camera.enqueue(first)
+    camera.enqueue(second)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(first.close).toHaveBeenCalled()
+    expect(second.close).not.toHaveBeenCalled()
+    // The crop is in screen pixels; the capture is smaller than the screen.
+    expect(draw.mock.calls.at(-1)![4]).toEqual([{ image: second, crop: { x: 640, y: 360, width: 640, height: 360 }, rect, mirror: true }])
+
+    camera.enqueue(third)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(second.close).toHaveBeenCalled()
+    expect(draw.mock.calls.at(-1)![4][0].image).toBe(third)
+
+    send({ type: 'drop', feedId: 1 })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(third.close).toHaveBeenCalled()
+    expect(cancelled).toHaveBeenCalled()
+    expect(draw.mock.calls.at(-1)![4]).toEqual([])
   })
 })

@@ -1,9 +1,9 @@
-// The compositor in dedicated workers: each video feed's worker reads its track's frames (the
-// stream is handed over to it) and scales each to the size it covers; the compositor worker keeps
-// the latest picture of every feed, draws the scene on its own offscreen canvas from its own timer
-// (not throttled in a hidden window) and hands each finished frame to the page as a bitmap. The page's whole per-frame work is one unscaled copy into the canvas that
-// is published and previewed. One frame is in flight at a time: a page busy elsewhere makes the
-// worker skip ticks instead of queueing frames.
+// The compositor in a dedicated worker: it reads every video track's frames (the stream is handed
+// over to it) and keeps the latest of each feed, draws the scene on its own offscreen canvas from
+// its own timer (not throttled in a hidden window), each frame cut and scaled into its rect by one
+// draw, and hands each finished frame to the page as a bitmap. The page's whole per-frame work is
+// one unscaled copy into the canvas that is published and previewed. One frame is in flight at a
+// time: a page busy elsewhere makes the worker skip ticks instead of queueing frames.
 import { drawScene, type Compositor, type FrameSink, type Scene } from './compositor.ts'
 import { scaleCrop, type MixerPicture, type ScreenCrop } from './mediaInputs.ts'
 
@@ -33,7 +33,7 @@ export type ToWorker =
   | { type: 'rate'; intervalMs: number }
   | { type: 'scene'; scene: Scene }
   | { type: 'image'; feedId: number; image: ImageBitmap }
-  | { type: 'video'; feedId: number; port: MessagePort }
+  | { type: 'video'; feedId: number; frames: ReadableStream<unknown>; crop: ScreenCrop | null }
   | { type: 'drop'; feedId: number }
   | { type: 'draw' }
   | { type: 'ack' }
@@ -53,68 +53,18 @@ export interface WorkerScope<In, Out> {
   postMessage(message: Out, transfer: Transferable[]): void
 }
 
-/** Between a video feed's worker and the compositor: the size to scale to, and the pictures. */
-type ToFeed = { width: number; height: number }
-type FromFeed = { bitmap: ImageBitmap }
-
-/**
- * A video feed's worker: reads the track's frames, cuts and scales each to the size it covers on
- * the canvas and passes it to the compositor. Converting and scaling video is the costly part of
- * a frame, so each video has a thread of its own. Runs from its source text, like the compositor.
- */
-function feedMain(scope: WorkerScope<{ frames: ReadableStream<unknown>; crop: ScreenCrop | null; port: MessagePort }, never>, cut: typeof scaleCrop): void {
-  scope.onmessage = ({ data: { frames, crop, port } }) => {
-    let width = 0
-    let height = 0
-    let canvas: OffscreenCanvas | null = null
-    let ctx: OffscreenCanvasRenderingContext2D | null = null
-    port.onmessage = ({ data }: MessageEvent<ToFeed>) => {
-      width = data.width
-      height = data.height
-    }
-    const reader = frames.getReader()
-    const follow = async () => {
-      for (;;) {
-        const { value, done } = await reader.read()
-        if (done) return
-        const picture = value as VideoFrame
-        try {
-          const w = picture.displayWidth
-          const h = picture.displayHeight
-          const part = crop ? cut(crop, w, h) : { x: 0, y: 0, width: w, height: h }
-          if (width > 0 && height > 0 && part && w > 0 && h > 0) {
-            if (!canvas || canvas.width !== width || canvas.height !== height) {
-              canvas = new OffscreenCanvas(width, height)
-              ctx = canvas.getContext('2d', { alpha: false })
-            }
-            ctx!.drawImage(picture, part.x, part.y, part.width, part.height, 0, 0, width, height)
-            const bitmap = canvas.transferToImageBitmap()
-            port.postMessage({ bitmap } satisfies FromFeed, [bitmap])
-          }
-        } catch {
-          // A frame between sizes is skipped.
-        } finally {
-          // An unclosed frame holds the capture's buffer.
-          picture.close()
-        }
-      }
-    }
-    follow().catch(() => {})
-  }
-}
-
 /** The compositor worker's program. It runs from its source text, so it uses nothing but its arguments. */
-export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: typeof drawScene): void {
+export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: typeof drawScene, cut: typeof scaleCrop): void {
   /**
    * A still scene once painted: the worker wakes this many frames apart, and the page hears of
    * those frames together.
    */
   const STILL_BATCH = 8
   interface Feed {
-    image: ImageBitmap | null
-    /** Video feeds: the port to their worker and the size last asked of it. */
-    port: MessagePort | null
-    asked: string
+    /** A still, or a video's latest frame (the one before it is closed as this one comes). */
+    picture: ImageBitmap | VideoFrame | null
+    crop: ScreenCrop | null
+    reader: ReadableStreamDefaultReader<unknown> | null
   }
   const feeds = new Map<number, Feed>()
   let canvas: OffscreenCanvas | null = null
@@ -140,23 +90,6 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
     tickEvery(intervalMs)
   }
 
-  /** Tells each video feed the size in canvas pixels that its rect covers. */
-  function askSizes(): void {
-    if (!canvas) return
-    const stageWidth = scene.landscape ? canvas.height : canvas.width
-    const scale = canvas.width / stageWidth
-    for (const layer of scene.layers) {
-      const feed = feeds.get(layer.feedId)
-      if (!feed?.port) continue
-      const width = Math.max(1, Math.round((layer.rect.right - layer.rect.left) * scale))
-      const height = Math.max(1, Math.round((layer.rect.bottom - layer.rect.top) * scale))
-      const key = `${width}x${height}`
-      if (key === feed.asked) continue
-      feed.asked = key
-      feed.port.postMessage({ width, height } satisfies ToFeed)
-    }
-  }
-
   function frame(): void {
     if (!ctx || !canvas) return
     if (inFlight) {
@@ -178,8 +111,16 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
     drawnVersion = scene.version
     const layers: Parameters<typeof draw>[4][number][] = []
     for (const layer of scene.layers) {
-      const image = feeds.get(layer.feedId)?.image
-      if (image && image.width > 0 && image.height > 0) layers.push({ image, crop: null, rect: layer.rect, mirror: layer.mirror })
+      const feed = feeds.get(layer.feedId)
+      const image = feed?.picture
+      if (!image) continue
+      const width = 'displayWidth' in image ? image.displayWidth : image.width
+      const height = 'displayHeight' in image ? image.displayHeight : image.height
+      if (width <= 0 || height <= 0) continue
+      // The frame is cut and scaled into its rect by this one draw.
+      const crop = feed.crop ? cut(feed.crop, width, height) : null
+      if (feed.crop && !crop) continue
+      layers.push({ image, crop, rect: layer.rect, mirror: layer.mirror })
     }
     draw(ctx, canvas.width, canvas.height, scene.landscape, layers)
     const bitmap = canvas.transferToImageBitmap()
@@ -191,8 +132,23 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
     const feed = feeds.get(feedId)
     if (!feed) return
     feeds.delete(feedId)
-    feed.port?.close()
-    feed.image?.close()
+    feed.reader?.cancel().catch(() => {})
+    feed.picture?.close()
+  }
+
+  async function follow(feedId: number, feed: Feed): Promise<void> {
+    for (;;) {
+      const { value, done } = await feed.reader!.read()
+      if (done) return
+      const picture = value as VideoFrame
+      // An unclosed frame holds the capture's buffer: only the latest is kept, none after a drop.
+      if (feeds.get(feedId) !== feed) {
+        picture.close()
+        return
+      }
+      feed.picture?.close()
+      feed.picture = picture
+    }
   }
 
   scope.onmessage = ({ data }) => {
@@ -201,7 +157,6 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
       case 'size':
         canvas = new OffscreenCanvas(data.width, data.height)
         ctx = canvas.getContext('2d', { alpha: false })
-        askSizes()
         break
       case 'rate':
         intervalMs = data.intervalMs
@@ -210,25 +165,16 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
         break
       case 'scene':
         scene = data.scene
-        askSizes()
         break
       case 'image':
         drop(data.feedId)
-        feeds.set(data.feedId, { image: data.image, port: null, asked: '' })
+        feeds.set(data.feedId, { picture: data.image, crop: null, reader: null })
         break
       case 'video': {
         drop(data.feedId)
-        const feed: Feed = { image: null, port: data.port, asked: '' }
+        const feed: Feed = { picture: null, crop: data.crop, reader: data.frames.getReader() }
         feeds.set(data.feedId, feed)
-        data.port.onmessage = ({ data: { bitmap } }: MessageEvent<FromFeed>) => {
-          if (feeds.get(data.feedId) !== feed) {
-            bitmap.close()
-            return
-          }
-          feed.image?.close()
-          feed.image = bitmap
-        }
-        askSizes()
+        follow(data.feedId, feed).catch(() => {})
         break
       }
       case 'drop':
@@ -246,8 +192,7 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
 
 // A bundler that keeps function names wraps them in a helper of its own; the workers have none.
 const NAME_HELPER = 'var __name = (f) => f;\n'
-const COMPOSITOR_SOURCE = `${NAME_HELPER}(${compositorMain.toString()})(self, (${drawScene.toString()}))`
-const FEED_SOURCE = `${NAME_HELPER}(${feedMain.toString()})(self, (${scaleCrop.toString()}))`
+const COMPOSITOR_SOURCE = `${NAME_HELPER}(${compositorMain.toString()})(self, (${drawScene.toString()}), (${scaleCrop.toString()}))`
 
 function startWorker(source: string): Worker {
   const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }))
@@ -260,7 +205,6 @@ function startWorker(source: string): Worker {
 
 export class WorkerCompositor implements Compositor {
   private worker: Worker | null
-  private readonly feedWorkers = new Map<number, Worker>()
   private version = 0
   private readonly TrackProcessor: TrackProcessorConstructor
 
@@ -317,18 +261,13 @@ export class WorkerCompositor implements Compositor {
       this.post({ type: 'image', feedId, image: picture.bitmap })
       return
     }
+    // The frames go to the worker as the capture gives them, converted and scaled only by the draw.
     const frames = new this.TrackProcessor({ track: picture.track }).readable
-    const feed = startWorker(FEED_SOURCE)
-    this.feedWorkers.set(feedId, feed)
-    const { port1, port2 } = new MessageChannel()
-    feed.postMessage({ frames, crop: picture.crop, port: port1 }, [frames as unknown as Transferable, port1])
-    this.post({ type: 'video', feedId, port: port2 }, [port2])
+    this.post({ type: 'video', feedId, frames, crop: picture.crop }, [frames as unknown as Transferable])
   }
 
   dropFeed(feedId: number): void {
     this.post({ type: 'drop', feedId })
-    this.feedWorkers.get(feedId)?.terminate()
-    this.feedWorkers.delete(feedId)
   }
 
   setFrameRate(fps: number): void {
@@ -342,7 +281,5 @@ export class WorkerCompositor implements Compositor {
   dispose(): void {
     this.worker?.terminate()
     this.worker = null
-    for (const feed of this.feedWorkers.values()) feed.terminate()
-    this.feedWorkers.clear()
   }
 }
