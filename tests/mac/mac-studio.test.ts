@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { loadLocalSettings } from '../../services/local-settings.ts'
 import type { RunningMediaService } from '../../services/media/index.ts'
 import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
-import { addCameraFromChild, closeByUser, DEMO_SELLER, eventually, ffmpegOf, goLive, onlineRooms, openStudio, service, setTitleAndProduct, signInDemoSeller } from '../support/studio.ts'
+import { addCameraFromChild, canvasPixels, closeByUser, DEMO_SELLER, eventually, ffmpegOf, goLive, onlineRooms, openStudio, service, setTitleAndProduct, signInDemoSeller } from '../support/studio.ts'
 
 let run: HostRun | undefined
 
@@ -31,17 +31,19 @@ async function inPageQuestion(main: Page) {
 
 /** The in-page preview: its canvas size and whether the camera has lit it. */
 async function inPagePreview(main: Page): Promise<{ inPageElement: boolean; width: number; height: number; lit: boolean }> {
-  await main.waitForFunction(() => document.querySelector('[data-testid="studio-preview"] #local-video-mixer canvas') !== null, undefined, { timeout: 20000 })
-  return main.evaluate(async () => {
-    const canvas = document.querySelector('[data-testid="studio-preview"] #local-video-mixer canvas') as HTMLCanvasElement
-    const g = canvas.getContext('2d')!
-    let lit = false
-    for (let i = 0; i < 100 && !lit; i += 1) {
-      lit = Array.from(g.getImageData(0, 0, 640, 360).data.filter((_, k) => k % 2000 === 0)).some((v) => v > 16)
-      if (!lit) await new Promise((r) => setTimeout(r, 100))
-    }
-    return { inPageElement: canvas.closest('#local-video-mixer') !== null, width: canvas.width, height: canvas.height, lit }
-  })
+  const selector = '[data-testid="studio-preview"] #local-video-mixer canvas'
+  await main.waitForFunction((sel) => document.querySelector(sel) !== null, selector, { timeout: 20000 })
+  let lit = false
+  for (let i = 0; i < 100 && !lit; i += 1) {
+    lit = ((await canvasPixels(main, { x: 0, y: 0, w: 640, h: 360 }, 500, selector)) ?? []).some((px) => px.some((v) => v > 16))
+    if (!lit) await new Promise((r) => setTimeout(r, 100))
+  }
+  const shown = await main.$eval(selector, (canvas) => ({
+    inPageElement: canvas.closest('#local-video-mixer') !== null,
+    width: (canvas as HTMLCanvasElement).width,
+    height: (canvas as HTMLCanvasElement).height,
+  }))
+  return { ...shown, lit }
 }
 
 const count = (r: HostRun, text: string) => r.output.filter((line) => line.includes(text)).length

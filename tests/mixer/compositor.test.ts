@@ -2,16 +2,16 @@
 // asked, gone the frame after removal, a fake camera that moves, refused captures that add
 // nothing, and a minimised window that keeps the frame rate.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openMixerBrowser, type MixerBrowser } from './support.ts'
+import type { Page } from 'playwright-core'
+import { NO_WORKERS_PATH, openMixerBrowser, type MixerBrowser } from './support.ts'
 
 type Rgb = [number, number, number]
 
 let mb: MixerBrowser
 
-beforeAll(async () => {
-  mb = await openMixerBrowser()
-  // Page helpers: a mixer per test, solid or split-colour PNG bytes, pixel reads after a fresh frame.
-  await mb.page.evaluate(() => {
+/** Page helpers: a mixer per test, solid or split-colour PNG bytes, pixel reads after a fresh frame. */
+function addHelpers(page: Page): Promise<void> {
+  return page.evaluate(() => {
     const w = window as unknown as Record<string, unknown> & { QuendoRtc: typeof import('../../platform/rtc/index.ts') }
     const png = async (width: number, height: number, paint: (g: OffscreenCanvasRenderingContext2D) => void) => {
       const c = new OffscreenCanvas(width, height)
@@ -33,14 +33,26 @@ beforeAll(async () => {
       w.mixer = new w.QuendoRtc.MediaMixingManager({ preset: preset as '720p', drawOnPage })
       return (w.mixer as InstanceType<typeof w.QuendoRtc.MediaMixingManager>).getStatistics()
     }
+    // What the canvas shows, read through a copy: a canvas the worker draws has no context of the page's.
+    w.read = (x: number, y: number, width: number, height: number) => {
+      const m = w.mixer as InstanceType<typeof w.QuendoRtc.MediaMixingManager>
+      const g = new OffscreenCanvas(width, height).getContext('2d')!
+      g.drawImage(m.canvas, x, y, width, height, 0, 0, width, height)
+      return g.getImageData(0, 0, width, height).data
+    }
     w.pixels = async (points: [number, number][]) => {
       const m = w.mixer as InstanceType<typeof w.QuendoRtc.MediaMixingManager>
       const start = m.getStatistics().framesDrawn
       while (m.getStatistics().framesDrawn < start + 2) await new Promise((r) => setTimeout(r, 10))
-      const g = m.canvas.getContext('2d')!
-      return points.map(([x, y]) => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3)))
+      const read = w.read as (x: number, y: number, width: number, height: number) => Uint8ClampedArray
+      return points.map(([x, y]) => Array.from(read(x, y, 1, 1).slice(0, 3)))
     }
   })
+}
+
+beforeAll(async () => {
+  mb = await openMixerBrowser()
+  await addHelpers(mb.page)
 })
 
 afterAll(async () => {
@@ -77,10 +89,10 @@ describe('compositor', () => {
         await w.mixer.addMediaSource({ sourceId: camera.deviceId, sourceType: 0, camera: { cameraId: camera.deviceId }, rect: { left: 0, top: 0, right: 640, bottom: 720 } })
         await w.mixer.addMediaSource({ sourceId: 'img', sourceType: 2, rect: { left: 700, top: 100, right: 1100, bottom: 300 }, mirrorType: 1, zOrder: 1, image: { bytes: (await w.split!('#008000' as never, '#ffff00' as never)) as Uint8Array } })
         // The camera's first frames take a moment to reach the canvas.
-        const g = w.mixer.canvas.getContext('2d')!
-        for (let i = 0; i < 200 && !Array.from(g.getImageData(150, 640, 1, 1).data.slice(0, 3)).some((v) => v > 16); i += 1) await new Promise((r) => setTimeout(r, 20))
+        const read = w.read as unknown as (x: number, y: number, width: number, height: number) => Uint8ClampedArray
+        for (let i = 0; i < 200 && !Array.from(read(150, 640, 1, 1).slice(0, 3)).some((v) => v > 16); i += 1) await new Promise((r) => setTimeout(r, 20))
         const px = (await w.pixels!([[20, 300], [20, 1000], [450, 550], [560, 550]] as never)) as number[][]
-        const camLit = Array.from(g.getImageData(0, 440, 360, 400).data).some((v, i) => i % 4 !== 3 && v > 16)
+        const camLit = Array.from(read(0, 440, 360, 400)).some((v, i) => i % 4 !== 3 && v > 16)
         return { drawnIn: stats.drawnIn, bars: px.slice(0, 2), image: px.slice(2), camLit }
       }, drawOnPage)
     for (const [onPage, where] of [[false, 'worker'], [true, 'page']] as const) {
@@ -90,6 +102,28 @@ describe('compositor', () => {
       // The image's stage rect lands at 394..619 across and 494..606 down, mirrored: yellow, then green.
       near(r.image, [YELLOW, GREEN])
       expect(r.camLit, where).toBe(true)
+    }
+  })
+
+  it('draws the picture on the page where the page refuses its workers', async () => {
+    const page = await mb.page.context().newPage()
+    try {
+      await page.goto(new URL(NO_WORKERS_PATH, mb.page.url()).href)
+      await page.waitForFunction(`'QuendoRtc' in window`)
+      await addHelpers(page)
+      const r = await page.evaluate(async () => {
+        const w = window as never as Record<string, (...a: never[]) => Promise<unknown>> & { mixer: InstanceType<typeof import('../../platform/rtc/index.ts').MediaMixingManager> }
+        ;(w as unknown as { freshMixer(): void }).freshMixer()
+        await w.mixer.addMediaSource({ sourceId: 'red', sourceType: 2, rect: { left: 0, top: 0, right: 360, bottom: 1280 }, image: { bytes: (await w.solid!('#ff0000' as never)) as Uint8Array } })
+        // The refusal comes as an event after the worker was made.
+        for (let i = 0; i < 200 && w.mixer.getStatistics().drawnIn !== 'page'; i += 1) await new Promise((res) => setTimeout(res, 20))
+        const { drawnIn } = w.mixer.getStatistics()
+        return { drawnIn, px: drawnIn === 'page' ? await w.pixels!([[100, 640], [600, 640]] as never) : [] }
+      })
+      expect(r.drawnIn).toBe('page')
+      near(r.px as number[][], [RED, BLACK])
+    } finally {
+      await page.close()
     }
   })
 
@@ -147,13 +181,19 @@ describe('compositor', () => {
     const r = await mb.page.evaluate(async () => {
       const w = window as never as Record<string, (...a: never[]) => Promise<unknown>> & { mixer: InstanceType<typeof import('../../platform/rtc/index.ts').MediaMixingManager> }
       ;(w as unknown as { freshMixer(): void }).freshMixer()
-      const g = w.mixer.canvas.getContext('2d')!
+      // A capture of the canvas gets a frame each time the canvas is painted, and none in between.
       let paints = 0
-      // Painted on the page, or handed over finished from the compositor worker.
-      const fill = g.fillRect.bind(g)
-      g.fillRect = (...a: Parameters<typeof g.fillRect>) => (paints++, fill(...a))
-      const copy = g.drawImage.bind(g) as (...a: unknown[]) => void
-      g.drawImage = ((...a: unknown[]) => (paints++, copy(...a))) as typeof g.drawImage
+      const [watch] = w.mixer.canvas.captureStream().getVideoTracks()
+      const Processor = (window as unknown as { MediaStreamTrackProcessor: new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> } }).MediaStreamTrackProcessor
+      const painted = new Processor({ track: watch! }).readable.getReader()
+      void (async () => {
+        for (;;) {
+          const { value, done } = await painted.read()
+          if (done) return
+          value.close()
+          paints += 1
+        }
+      })()
       const framesLater = async (n: number) => {
         const start = w.mixer.getStatistics().framesDrawn
         while (w.mixer.getStatistics().framesDrawn < start + n) await new Promise((res) => setTimeout(res, 10))
@@ -169,15 +209,52 @@ describe('compositor', () => {
       const stream = w.mixer.canvas.captureStream(30)
       ;(w.mixer as unknown as { published: MediaStream }).published = stream
       paints = 0
-      await framesLater(5)
+      // The capture's frames come a little after the frames are told.
+      await framesLater(10)
       ;(w.mixer as unknown as { published: MediaStream | null }).published = null
-      for (const t of stream.getTracks()) t.stop()
+      for (const t of [...stream.getTracks(), watch!]) t.stop()
       return { idle, afterChange, gone, published: paints }
     })
     expect(r.idle).toBe(0)
     expect(r.afterChange).toBeGreaterThanOrEqual(1)
     near(r.gone as number[][], [BLACK])
     expect(r.published).toBeGreaterThanOrEqual(5)
+  })
+
+  it('publishes a stream whose video is the canvas at its size and frame rate, showing what the canvas shows', async () => {
+    const r = await mb.page.evaluate(async () => {
+      const w = window as never as Record<string, (...a: never[]) => Promise<unknown>> & { mixer: InstanceType<typeof import('../../platform/rtc/index.ts').MediaMixingManager> }
+      let published: MediaStream | null = null
+      const { MediaMixingManager } = (window as unknown as { QuendoRtc: typeof import('../../platform/rtc/index.ts') }).QuendoRtc
+      w.mixer?.dispose()
+      w.mixer = new MediaMixingManager({ publishTo: { setMainStream: (s) => void (published = s), audioTrack: () => null } })
+      await w.mixer.addMediaSource({ sourceId: 'red', sourceType: 2, rect: { left: 0, top: 0, right: 360, bottom: 1280 }, image: { bytes: (await w.solid!('#ff0000' as never)) as Uint8Array } })
+      await w.mixer.startPublish()
+      const [track] = published!.getVideoTracks()
+      const Processor = (window as unknown as { MediaStreamTrackProcessor: new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> } }).MediaStreamTrackProcessor
+      const frames = new Processor({ track: track! }).readable.getReader()
+      // Frames over two seconds of the page's clock, after the first.
+      ;(await frames.read()).value!.close()
+      const start = performance.now()
+      let count = 0
+      let last: VideoFrame | null = null
+      while (performance.now() - start < 2000) {
+        last?.close()
+        last = (await frames.read()).value!
+        count += 1
+      }
+      const seconds = (performance.now() - start) / 1000
+      const g = new OffscreenCanvas(720, 1280).getContext('2d')!
+      g.drawImage(last!, 0, 0)
+      const px = [[100, 640], [600, 640]].map(([x, y]) => Array.from(g.getImageData(x!, y!, 1, 1).data.slice(0, 3)))
+      const size = [last!.displayWidth, last!.displayHeight]
+      last!.close()
+      w.mixer.stopPublish()
+      return { fps: count / seconds, size, px }
+    })
+    expect(r.size).toEqual([720, 1280])
+    expect(r.fps).toBeGreaterThanOrEqual(27)
+    near(r.px, [RED, BLACK])
   })
 
   it('draws a landscape stage 16:9 with black bars inside the portrait canvas', async () => {
@@ -200,8 +277,8 @@ describe('compositor', () => {
       const camera = (await navigator.mediaDevices.enumerateDevices()).find((d) => d.kind === 'videoinput')!
       await w.mixer.addMediaSource({ sourceId: camera.deviceId, sourceType: 0, camera: { cameraId: camera.deviceId }, rect: { left: 0, top: 0, right: 720, bottom: 1280 } })
       await w.mixer.bindPreview(0, document.getElementById('preview')!)
-      const g = w.mixer.canvas.getContext('2d')!
-      const sample = () => Array.from(g.getImageData(0, 0, 720, 1280).data.filter((_, i) => i % 4000 === 0))
+      const read = w.read as unknown as (x: number, y: number, width: number, height: number) => Uint8ClampedArray
+      const sample = () => Array.from(read(0, 0, 720, 1280).filter((_, i) => i % 4000 === 0))
       const frames: number[][] = []
       while (frames.length < 6) {
         await new Promise((r) => setTimeout(r, 150))

@@ -4,7 +4,7 @@
 // page shows the preview again.
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { addCameraFromChild, openStudio } from '../support/studio.ts'
+import { addCameraFromChild, canvasPixels, openStudio, PREVIEW_CANVAS } from '../support/studio.ts'
 import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
 
 let run: HostRun | undefined
@@ -19,24 +19,21 @@ afterEach(async () => {
 
 /** Samples of the preview canvas a little apart: size, whether it is lit, and how many differ. */
 async function watchPreview(main: Page): Promise<{ width: number; height: number; lit: boolean; distinct: number }> {
-  await main.waitForFunction(() => document.querySelector('[data-testid="studio-preview"] canvas') !== null, undefined, { timeout: 20000 })
-  return main.evaluate(async () => {
-    const canvas = document.querySelector('[data-testid="studio-preview"] canvas') as HTMLCanvasElement
-    const g = canvas.getContext('2d')!
-    // The camera lies in the top 640x360 of the picture.
-    const sample = () => Array.from(g.getImageData(0, 0, 640, 360).data.filter((_, i) => i % 2000 === 0))
-    let lit = false
-    for (let i = 0; i < 100 && !lit; i += 1) {
-      lit = sample().some((v) => v > 16)
-      if (!lit) await new Promise((r) => setTimeout(r, 100))
-    }
-    const frames: string[] = []
-    for (let i = 0; i < 6; i += 1) {
-      frames.push(sample().join(','))
-      await new Promise((r) => setTimeout(r, 150))
-    }
-    return { width: canvas.width, height: canvas.height, lit, distinct: new Set(frames).size }
-  })
+  await main.waitForFunction((sel) => document.querySelector(sel) !== null, PREVIEW_CANVAS, { timeout: 20000 })
+  // The camera lies in the top 640x360 of the picture.
+  const sample = async () => (await canvasPixels(main, { x: 0, y: 0, w: 640, h: 360 }, 500)) ?? []
+  let lit = false
+  for (let i = 0; i < 100 && !lit; i += 1) {
+    lit = (await sample()).some((px) => px.some((v) => v > 16))
+    if (!lit) await new Promise((r) => setTimeout(r, 100))
+  }
+  const frames: string[] = []
+  for (let i = 0; i < 6; i += 1) {
+    frames.push(JSON.stringify(await sample()))
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  const { width, height } = await main.$eval(PREVIEW_CANVAS, (c) => ({ width: (c as HTMLCanvasElement).width, height: (c as HTMLCanvasElement).height }))
+  return { width, height, lit, distinct: new Set(frames).size }
 }
 
 describe('studio preview', () => {

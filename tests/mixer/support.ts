@@ -29,6 +29,9 @@ export async function bundleRtc(): Promise<string> {
   return out.outputFiles[0]!.text
 }
 
+/** The mixer's page under a content policy that refuses every worker. */
+export const NO_WORKERS_PATH = '/no-workers'
+
 export function serve(script: string): Promise<Server> {
   const server = createServer((req, res) => {
     if (req.url === '/rtc.js') {
@@ -36,7 +39,7 @@ export function serve(script: string): Promise<Server> {
       res.end(script)
       return
     }
-    res.writeHead(200, { 'Content-Type': 'text/html' })
+    res.writeHead(200, { 'Content-Type': 'text/html', ...(req.url === NO_WORKERS_PATH ? { 'Content-Security-Policy': "worker-src 'none'" } : {}) })
     res.end('<!doctype html><html><body style="margin:0;background:#222"><div id="preview" style="width:360px;height:640px"></div><script src="/rtc.js"></script></body></html>')
   })
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))

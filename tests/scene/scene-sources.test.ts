@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { eventually, openStudio } from '../support/studio.ts'
+import { canvasPixels, eventually, openStudio, type Rgb } from '../support/studio.ts'
 import { REAL_HOST, REPO_ROOT, startHost, type HostRun } from '../support/harness.ts'
 
 let run: HostRun | undefined
@@ -18,19 +18,9 @@ afterEach(async () => {
   expect(result?.leftBehind ?? []).toEqual([])
 })
 
-type Rgb = [number, number, number]
-
 /** One pixel of the studio's preview canvas, in canvas pixels. */
-function pixel(main: Page, x: number, y: number): Promise<Rgb> {
-  return main.evaluate(
-    ([px, py]) => {
-      const canvas = document.querySelector('[data-testid="studio-preview"] canvas') as HTMLCanvasElement | null
-      if (!canvas) return [-1, -1, -1] as [number, number, number]
-      const d = canvas.getContext('2d')!.getImageData(px, py, 1, 1).data
-      return [d[0]!, d[1]!, d[2]!] as [number, number, number]
-    },
-    [x, y] as const,
-  )
+async function pixel(main: Page, x: number, y: number): Promise<Rgb> {
+  return (await canvasPixels(main, { x, y, w: 1, h: 1 }))?.[0] ?? [-1, -1, -1]
 }
 
 const isRed = ([r, g, b]: Rgb) => r > 200 && g < 60 && b < 60
@@ -38,18 +28,14 @@ const isBlack = ([r, g, b]: Rgb) => r < 20 && g < 20 && b < 20
 
 /** Samples of the camera's box until they differ: the camera moves in the preview. */
 async function cameraMoves(main: Page): Promise<boolean> {
-  return main.evaluate(async () => {
-    const canvas = document.querySelector('[data-testid="studio-preview"] canvas') as HTMLCanvasElement
-    const g = canvas.getContext('2d')!
-    const sample = () => Array.from(g.getImageData(100, 100, 400, 200).data.filter((_, i) => i % 997 === 0)).join(',')
-    const first = sample()
-    for (let i = 0; i < 100; i += 1) {
-      await new Promise((r) => setTimeout(r, 100))
-      const next = sample()
-      if (next !== first && /[1-9]/.test(next)) return true
-    }
-    return false
-  })
+  const sample = async () => JSON.stringify(await canvasPixels(main, { x: 100, y: 100, w: 400, h: 200 }, 249))
+  const first = await sample()
+  for (let i = 0; i < 100; i += 1) {
+    await new Promise((r) => setTimeout(r, 100))
+    const next = await sample()
+    if (next !== first && /[1-9]/.test(next)) return true
+  }
+  return false
 }
 
 const sourceNames = (main: Page) => main.$$eval('[data-testid="scene-source-item"] .live-scene-panel__name', (els) => els.map((e) => e.textContent))

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startXvfb } from '../mixer/support.ts'
-import { eventually, openStudio } from '../support/studio.ts'
+import { canvasPixels, eventually, openStudio, type Rgb } from '../support/studio.ts'
 import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
 
 let run: HostRun | undefined
@@ -19,15 +19,11 @@ afterEach(async () => {
 })
 
 /** Mean colour of a box of the studio's preview canvas. */
-function meanColour(main: Page, box: { x: number; y: number; w: number; h: number }): Promise<[number, number, number]> {
-  return main.evaluate((b) => {
-    const canvas = document.querySelector('[data-testid="studio-preview"] canvas') as HTMLCanvasElement
-    const d = canvas.getContext('2d')!.getImageData(b.x, b.y, b.w, b.h).data
-    const sum = [0, 0, 0]
-    for (let i = 0; i < d.length; i += 4) for (let c = 0; c < 3; c += 1) sum[c]! += d[i + c]!
-    const n = d.length / 4
-    return sum.map((s) => Math.round(s / n)) as [number, number, number]
-  }, box)
+async function meanColour(main: Page, box: { x: number; y: number; w: number; h: number }): Promise<Rgb> {
+  const px = (await canvasPixels(main, box)) ?? []
+  const sum = [0, 0, 0]
+  for (const p of px) for (let c = 0; c < 3; c += 1) sum[c]! += p[c]!
+  return sum.map((s) => Math.round(s / Math.max(1, px.length))) as Rgb
 }
 
 describe('screen share of a window', () => {

@@ -217,6 +217,30 @@ export function obsPreviewActive(main: Page): Promise<boolean> {
   return readSeam(main, 'obsPreviewActive')
 }
 
+export const PREVIEW_CANVAS = '[data-testid="studio-preview"] canvas'
+export type Rgb = [number, number, number]
+
+/**
+ * The colours of a box of a canvas (the studio's preview by default), in canvas pixels, every
+ * `every`-th pixel of it; null while there is no such canvas. Read through a copy: the mixer's
+ * worker draws the canvas, so the page has no context of its own on it.
+ */
+export function canvasPixels(page: Page, box: { x: number; y: number; w: number; h: number }, every = 1, selector = PREVIEW_CANVAS): Promise<Rgb[] | null> {
+  return page.evaluate(
+    ([b, step, sel]) => {
+      const canvas = document.querySelector(sel) as HTMLCanvasElement | null
+      if (!canvas) return null
+      const g = new OffscreenCanvas(b.w, b.h).getContext('2d')!
+      g.drawImage(canvas, b.x, b.y, b.w, b.h, 0, 0, b.w, b.h)
+      const d = g.getImageData(0, 0, b.w, b.h).data
+      const out: [number, number, number][] = []
+      for (let i = 0; i < d.length; i += 4 * step) out.push([d[i]!, d[i + 1]!, d[i + 2]!])
+      return out
+    },
+    [box, every, selector] as const,
+  )
+}
+
 /** A signed-in backend read of the demo seller: the reply's `data`. */
 export async function backendGet<T>(r: HostRun, token: string, pathAndQuery: string): Promise<T> {
   const base = service<{ urls: { http?: string } }>(r, 'backend').urls.http!

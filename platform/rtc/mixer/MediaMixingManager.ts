@@ -2,7 +2,8 @@
 // drawn into its rect in zOrder (mirrored when asked). A landscape stage is drawn 16:9 inside the
 // portrait canvas with black bars. The preview is the canvas itself, placed into the page element
 // it is bound to. The drawing happens in a worker where the browser allows it (see
-// workerCompositor.ts), so a busy page and the mixer do not take each other's time.
+// workerCompositor.ts), so a busy page and the mixer do not take each other's time; the canvas is
+// then the worker's, and the page reads its size from here, not from the canvas.
 import { DisposableStore, toDisposable } from '../../../shared/lifetime.ts'
 import { PageCompositor, type Compositor, type Scene } from './compositor.ts'
 import { browserMediaOpeners, openMixerInput, screenSourceIdOf, type MediaOpeners, type MixerInput } from './mediaInputs.ts'
@@ -91,7 +92,7 @@ function sameCapture(a: RtcMixerSource, b: RtcMixerSource): boolean {
 
 export class MediaMixingManager {
   readonly canvas: HTMLCanvasElement
-  private readonly ctx: CanvasRenderingContext2D
+  private size: { width: number; height: number }
   private readonly store = new DisposableStore()
   private readonly entries = new Map<string, Entry>()
   private readonly opening = new Set<string>()
@@ -119,12 +120,9 @@ export class MediaMixingManager {
     this.canvas = document.createElement('canvas')
     this.canvas.className = 'rtc-local-mixer'
     this.canvas.dataset.rtcMixer = 'output'
-    const ctx = this.canvas.getContext('2d', { alpha: false })
-    if (!ctx) throw new MixerError(MixerErrorCode.OpenFailed, 'The mixer canvas has no 2D context')
-    this.ctx = ctx
-    const size = MIXER_OUTPUT_SIZE[options.preset ?? '720p'] ?? MIXER_OUTPUT_SIZE['720p']
-    this.canvas.width = size.width
-    this.canvas.height = size.height
+    this.size = MIXER_OUTPUT_SIZE[options.preset ?? '720p'] ?? MIXER_OUTPUT_SIZE['720p']
+    this.canvas.width = this.size.width
+    this.canvas.height = this.size.height
     this.compositor = this.makeCompositor(!options.drawOnPage && workerCompositorSupported())
     this.pushScene()
     // A canvas whose pixels the browser dropped is painted afresh.
@@ -142,13 +140,18 @@ export class MediaMixingManager {
 
   private makeCompositor(inWorker: boolean): Compositor {
     const onFrame = (missed: number, frames?: number) => this.countFrame(missed, frames)
-    let compositor: Compositor
-    try {
-      compositor = inWorker ? new WorkerCompositor(this.ctx, onFrame, () => this.drawOnPage()) : new PageCompositor(this.ctx, onFrame)
-    } catch (error) {
-      if (!inWorker) throw error
-      console.warn('[rtcMixer]', 'compositor worker refused; drawing on the page', error)
-      compositor = new PageCompositor(this.ctx, onFrame)
+    let compositor: Compositor | null = null
+    if (inWorker) {
+      try {
+        compositor = new WorkerCompositor(this.canvas, onFrame, () => this.drawOnPage())
+      } catch (error) {
+        console.warn('[rtcMixer]', 'compositor worker refused; drawing on the page', error)
+      }
+    }
+    if (!compositor) {
+      const ctx = this.canvas.getContext('2d', { alpha: false })
+      if (!ctx) throw new MixerError(MixerErrorCode.OpenFailed, 'The mixer canvas has no 2D context')
+      compositor = new PageCompositor(ctx, onFrame)
     }
     compositor.setFrameRate(this.frameRate)
     return compositor
@@ -223,9 +226,8 @@ export class MediaMixingManager {
 
   setOutputPreset(preset: MixerPreset): void {
     const size = MIXER_OUTPUT_SIZE[preset] ?? MIXER_OUTPUT_SIZE['720p']
-    if (size.width === this.canvas.width && size.height === this.canvas.height) return
-    this.canvas.width = size.width
-    this.canvas.height = size.height
+    if (size.width === this.size.width && size.height === this.size.height) return
+    this.size = size
     this.compositor.setSize(size.width, size.height)
     this.pushScene()
   }
@@ -242,7 +244,7 @@ export class MediaMixingManager {
 
   /** Stage size in the pixels that source rects use. */
   getStageSize(): { width: number; height: number } {
-    const { width, height } = this.canvas
+    const { width, height } = this.size
     return this.orientation === 'portrait' ? { width, height } : { width: height, height: width }
   }
 
@@ -363,8 +365,8 @@ export class MediaMixingManager {
       framesDrawn: this.framesDrawn,
       framesMissed: this.framesMissed,
       fps: this.lastFps,
-      width: this.canvas.width,
-      height: this.canvas.height,
+      width: this.size.width,
+      height: this.size.height,
       drawnIn: this.compositor instanceof WorkerCompositor ? 'worker' : 'page',
     }
   }

@@ -1,7 +1,7 @@
 // Drawing the mixed picture. The scene is plain data (layers bottom to top, each naming the feed it
-// shows); feeds are the inputs' pictures. Two compositors draw it: one in a worker on an offscreen
-// canvas (workerCompositor.ts), which keeps the per-frame drawing off the page's main thread, and
-// this one on the page, for browsers without offscreen canvases or frame streams.
+// shows); feeds are the inputs' pictures. Two compositors draw it: one in a worker into the canvas
+// handed over to it (workerCompositor.ts), which keeps the per-frame drawing off the page's main
+// thread, and this one on the page, for browsers without offscreen canvases or frame streams.
 import type { Disposable } from '../../../shared/lifetime.ts'
 import { createFrameClock, type FrameClock } from './frameClock.ts'
 import { scaleCrop, type MixerPicture, type ScreenCrop } from './mediaInputs.ts'
@@ -145,7 +145,11 @@ export class PageCompositor implements Compositor {
     this.clock = createFrameClock(() => this.onTick())
   }
 
-  setSize(): void {}
+  setSize(width: number, height: number): void {
+    const { canvas } = this.ctx
+    canvas.width = width
+    canvas.height = height
+  }
 
   setScene(scene: Scene): void {
     this.scene = scene

@@ -2,46 +2,46 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { scaleCrop } from './mediaInputs.ts'
 import { compositorMain, type FromWorker, type ToWorker, type WorkerScope } from './workerCompositor.ts'
 
-class FakeOffscreenCanvas {
-  constructor(
-    readonly width: number,
-    readonly height: number,
-  ) {}
-  getContext() {
-    return {}
-  }
-  transferToImageBitmap() {
-    return { width: this.width, height: this.height, close() {} }
-  }
-}
-
 afterEach(() => {
   vi.useRealTimers()
-  vi.unstubAllGlobals()
 })
 
-/** The compositor worker's program on a stand-in scope; the page acknowledges every frame at once. */
+type Frame = Extract<FromWorker, { type: 'frame' }>
+
+/**
+ * The compositor worker's program on a stand-in scope, with the page's canvas handed over once it
+ * runs; the page acknowledges every frame at once.
+ */
 function worker() {
-  vi.stubGlobal('OffscreenCanvas', FakeOffscreenCanvas)
-  const told: FromWorker[] = []
+  const told: Frame[] = []
   const draw = vi.fn()
+  let ready = false
   const scope: WorkerScope<ToWorker, FromWorker> = {
     onmessage: null,
     postMessage(message) {
+      if (message.type === 'ready') {
+        ready = true
+        return
+      }
       told.push(message)
       queueMicrotask(() => send({ type: 'ack' }))
     },
   }
   const send = (data: ToWorker) => scope.onmessage!({ data } as MessageEvent<ToWorker>)
   compositorMain(scope, draw, scaleCrop)
-  return { told, draw, send }
+  expect(ready).toBe(true)
+  const canvas = { width: 300, height: 150, getContext: () => ({}) }
+  send({ type: 'canvas', canvas: canvas as unknown as OffscreenCanvas })
+  return { told, draw, send, canvas }
 }
 
 describe('compositor worker', () => {
   it('paints a still scene once, then wakes and tells the page of its frames a batch at a time', async () => {
     vi.useFakeTimers()
-    const { told, draw, send } = worker()
+    const { told, draw, send, canvas } = worker()
     send({ type: 'size', width: 72, height: 128 })
+    // The page's canvas takes the mixer's size, and the scene is drawn at it.
+    expect([canvas.width, canvas.height]).toEqual([72, 128])
     send({ type: 'rate', intervalMs: 1000 / 30 })
     send({ type: 'scene', scene: { version: 1, still: true, landscape: false, layers: [] } })
     const timers = vi.spyOn(globalThis, 'setInterval')
@@ -53,14 +53,14 @@ describe('compositor worker', () => {
     // Every tick is a frame shown, but few of them cross to the page.
     expect(frames).toBeGreaterThanOrEqual(55)
     expect(told.length).toBeLessThan(frames / 4)
-    expect(told[0]!.bitmap).not.toBeNull()
+    expect(told[0]!.frames).toBe(1)
 
     // A moving scene: each frame is painted and handed over by itself.
     told.length = 0
     send({ type: 'scene', scene: { version: 2, still: false, landscape: false, layers: [] } })
     await vi.advanceTimersByTimeAsync(1000)
     expect(told.length).toBeGreaterThanOrEqual(28)
-    expect(told.every((m) => m.frames === 1 && m.bitmap !== null && m.version === 2)).toBe(true)
+    expect(told.every((m) => m.frames === 1 && m.version === 2)).toBe(true)
     expect(draw.mock.calls.length).toBe(1 + told.length)
   })
 

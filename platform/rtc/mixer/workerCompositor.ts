@@ -1,9 +1,10 @@
 // The compositor in a dedicated worker: it reads every video track's frames (the stream is handed
-// over to it) and keeps the latest of each feed, draws the scene on its own offscreen canvas from
-// its own timer (not throttled in a hidden window), each frame cut and scaled into its rect by one
-// draw, and hands each finished frame to the page as a bitmap. The page's whole per-frame work is
-// one unscaled copy into the canvas that is published and previewed. One frame is in flight at a
-// time: a page busy elsewhere makes the worker skip ticks instead of queueing frames.
+// over to it) and keeps the latest of each feed, and draws the scene from its own timer (not
+// throttled in a hidden window), each frame cut and scaled into its rect by one draw, straight
+// into the page's canvas, whose control the page hands over once the worker runs: the preview and
+// the published stream show the worker's frames with no copy on the page, whose per-frame work is
+// counting them. One frame is told at a time: a page busy elsewhere makes the worker skip ticks
+// instead of queueing messages.
 import { drawScene, type Compositor, type FrameSink, type Scene } from './compositor.ts'
 import { scaleCrop, type MixerPicture, type ScreenCrop } from './mediaInputs.ts'
 
@@ -22,6 +23,8 @@ export function workerCompositorSupported(): boolean {
   return (
     typeof Worker === 'function' &&
     typeof OffscreenCanvas === 'function' &&
+    typeof HTMLCanvasElement === 'function' &&
+    typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function' &&
     typeof URL.createObjectURL === 'function' &&
     typeof Blob === 'function' &&
     trackProcessor() !== null
@@ -29,6 +32,8 @@ export function workerCompositorSupported(): boolean {
 }
 
 export type ToWorker =
+  /** The page's canvas, handed over: the worker draws into what is previewed and published. */
+  | { type: 'canvas'; canvas: OffscreenCanvas }
   | { type: 'size'; width: number; height: number }
   | { type: 'rate'; intervalMs: number }
   | { type: 'scene'; scene: Scene }
@@ -38,15 +43,16 @@ export type ToWorker =
   | { type: 'draw' }
   | { type: 'ack' }
 
-export interface FromWorker {
-  type: 'frame'
-  /** None when the still scene the canvas shows was not painted again. */
-  bitmap: ImageBitmap | null
-  version: number
-  missed: number
-  /** Frames this message stands for: a still scene's are told a batch at a time. */
-  frames: number
-}
+export type FromWorker =
+  /** The worker runs: the page may hand over its canvas. */
+  | { type: 'ready' }
+  | {
+      type: 'frame'
+      version: number
+      missed: number
+      /** Frames this message stands for: a still scene's are told a batch at a time. */
+      frames: number
+    }
 
 export interface WorkerScope<In, Out> {
   onmessage: ((event: MessageEvent<In>) => void) | null
@@ -69,6 +75,8 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
   const feeds = new Map<number, Feed>()
   let canvas: OffscreenCanvas | null = null
   let ctx: OffscreenCanvasRenderingContext2D | null = null
+  let width = 0
+  let height = 0
   let scene: Scene = { version: 0, still: false, landscape: false, layers: [] }
   let drawnVersion = -1
   let timer: ReturnType<typeof setInterval> | undefined
@@ -103,7 +111,7 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
         return
       }
       inFlight = true
-      scope.postMessage({ type: 'frame', bitmap: null, version: scene.version, missed, frames: STILL_BATCH }, [])
+      scope.postMessage({ type: 'frame', version: scene.version, missed, frames: STILL_BATCH }, [])
       missed = 0
       return
     }
@@ -123,8 +131,7 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
       layers.push({ image, crop, rect: layer.rect, mirror: layer.mirror })
     }
     draw(ctx, canvas.width, canvas.height, scene.landscape, layers)
-    const bitmap = canvas.transferToImageBitmap()
-    scope.postMessage({ type: 'frame', bitmap, version: scene.version, missed, frames: 1 }, [bitmap])
+    scope.postMessage({ type: 'frame', version: scene.version, missed, frames: 1 }, [])
     missed = 0
   }
 
@@ -154,9 +161,15 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
   scope.onmessage = ({ data }) => {
     if (data.type !== 'ack' && data.type !== 'rate') wake()
     switch (data.type) {
-      case 'size':
-        canvas = new OffscreenCanvas(data.width, data.height)
+      case 'canvas':
+        canvas = data.canvas
+        if (width > 0 && height > 0) [canvas.width, canvas.height] = [width, height]
         ctx = canvas.getContext('2d', { alpha: false })
+        break
+      case 'size':
+        width = data.width
+        height = data.height
+        if (canvas) [canvas.width, canvas.height] = [width, height]
         break
       case 'rate':
         intervalMs = data.intervalMs
@@ -188,6 +201,7 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
         break
     }
   }
+  scope.postMessage({ type: 'ready' }, [])
 }
 
 // A bundler that keeps function names wraps them in a helper of its own; the workers have none.
@@ -206,13 +220,18 @@ function startWorker(source: string): Worker {
 export class WorkerCompositor implements Compositor {
   private worker: Worker | null
   private version = 0
+  /** The canvas is the worker's from the hand-over on: the page can no longer draw into it. */
+  private handedOver = false
   private readonly TrackProcessor: TrackProcessorConstructor
 
-  /** `onFail` hears of a worker that could not start; the compositor is dead by then. */
+  /**
+   * `onFail` hears of a worker that could not start; the compositor is dead by then and the canvas
+   * is still the page's to draw.
+   */
   constructor(
-    private readonly ctx: CanvasRenderingContext2D,
+    private readonly canvas: HTMLCanvasElement,
     private readonly onFrame: FrameSink,
-    onFail: () => void,
+    private readonly onFail: () => void,
   ) {
     const TrackProcessor = trackProcessor()
     if (!TrackProcessor) throw new Error('No frame streams in this browser')
@@ -221,31 +240,48 @@ export class WorkerCompositor implements Compositor {
     // A page whose content policy refuses the worker learns it only from this event.
     this.worker.onerror = (event) => {
       event.preventDefault?.()
-      console.warn('[rtcMixer]', 'compositor worker failed; drawing on the page', event.message)
-      this.dispose()
-      onFail()
+      if (this.handedOver) {
+        // A running worker goes on drawing after an error of one message.
+        console.warn('[rtcMixer]', 'compositor worker error', event.message)
+        return
+      }
+      this.fail(event.message)
     }
-    this.worker.onmessage = ({ data }: MessageEvent<FromWorker>) => this.present(data)
-    const { canvas } = ctx
+    this.worker.onmessage = ({ data }: MessageEvent<FromWorker>) => (data.type === 'ready' ? this.handOver() : this.present(data))
     this.setSize(canvas.width, canvas.height)
+  }
+
+  private fail(reason: unknown): void {
+    console.warn('[rtcMixer]', 'compositor worker failed; drawing on the page', reason)
+    this.dispose()
+    this.onFail()
+  }
+
+  private handOver(): void {
+    if (this.handedOver || !this.worker) return
+    let offscreen: OffscreenCanvas
+    try {
+      offscreen = this.canvas.transferControlToOffscreen()
+    } catch (error) {
+      this.fail(error)
+      return
+    }
+    this.handedOver = true
+    this.post({ type: 'canvas', canvas: offscreen }, [offscreen])
   }
 
   private post(message: ToWorker, transfer: Transferable[] = []): void {
     this.worker?.postMessage(message, transfer)
   }
 
-  private present({ bitmap, version, missed, frames }: FromWorker): void {
-    // A frame of a scene since changed (a source removed, the canvas resized) is not shown.
-    if (version === this.version && !bitmap) this.onFrame(missed, frames)
-    else if (version === this.version && bitmap && bitmap.width === this.ctx.canvas.width && bitmap.height === this.ctx.canvas.height) {
-      this.ctx.drawImage(bitmap, 0, 0)
-      this.onFrame(missed)
-    }
-    bitmap?.close()
+  private present({ version, missed, frames }: Extract<FromWorker, { type: 'frame' }>): void {
+    // A frame of a scene since changed is not counted: who waits for frames waits for the new scene.
+    if (version === this.version) this.onFrame(missed, frames)
     this.post({ type: 'ack' })
   }
 
   setSize(width: number, height: number): void {
+    if (!this.handedOver) [this.canvas.width, this.canvas.height] = [width, height]
     this.post({ type: 'size', width, height })
   }
 
