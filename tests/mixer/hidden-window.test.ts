@@ -3,6 +3,7 @@
 // minimise a window, so the browser runs headful on a private X display and the page is hidden
 // the other way a browser hides one: another tab comes to the front of its window. The browser is
 // driven over plain CDP here, because an automation client attached to a page keeps it "visible".
+// The published stream, what viewers get, keeps the rate there too.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import type { Server } from 'node:http'
@@ -78,7 +79,7 @@ afterAll(async () => {
 })
 
 describe('compositor in a hidden window', () => {
-  it('draws at the full frame rate while its page is hidden', async () => {
+  it('draws and publishes at the full frame rate while its page is hidden', async () => {
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
     const { targetInfos } = await send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets')
     const target = targetInfos.find((t) => t.type === 'page')!
@@ -88,11 +89,16 @@ describe('compositor in a hidden window', () => {
     await evaluate(
       sessionId,
       `(async () => {
-        const mixer = new QuendoRtc.MediaMixingManager({ preset: '720p', frameRate: 30 })
+        let published = null
+        const mixer = new QuendoRtc.MediaMixingManager({ preset: '720p', frameRate: 30, publishTo: { setMainStream: (s) => (published = s), audioTrack: () => null } })
         window.mixer = mixer
         const camera = (await navigator.mediaDevices.enumerateDevices()).find((d) => d.kind === 'videoinput')
         await mixer.addMediaSource({ sourceId: camera.deviceId, sourceType: 0, camera: { cameraId: camera.deviceId }, rect: { left: 0, top: 0, right: 720, bottom: 1280 } })
         await mixer.bindPreview(0, document.getElementById('preview'))
+        await mixer.startPublish()
+        const frames = new MediaStreamTrackProcessor({ track: published.getVideoTracks()[0] }).readable.getReader()
+        window.published = 0
+        ;(async () => { for (;;) { const { value, done } = await frames.read(); if (done) return; value.close(); window.published += 1 } })()
       })()`,
     )
     expect(await evaluate(sessionId, 'document.visibilityState')).toBe('visible')
@@ -101,21 +107,23 @@ describe('compositor in a hidden window', () => {
     await waitFor(sessionId, `document.visibilityState === 'hidden'`)
 
     // Frames over two seconds of the page's own clock, hidden throughout; animation frames stop.
-    const measured = await evaluate<{ fps: number; hidden: boolean; animationFrames: number }>(
+    const measured = await evaluate<{ fps: number; publishedFps: number; hidden: boolean; animationFrames: number }>(
       sessionId,
       `(async () => {
         const startFrames = mixer.getStatistics().framesDrawn
+        const startPublished = window.published
         const start = performance.now()
         let animationFrames = 0
         const onFrame = () => { animationFrames += 1; requestAnimationFrame(onFrame) }
         requestAnimationFrame(onFrame)
         await new Promise((resolve) => { const poll = () => (performance.now() - start >= 2000 ? resolve() : setTimeout(poll, 50)); poll() })
         const seconds = (performance.now() - start) / 1000
-        return { fps: (mixer.getStatistics().framesDrawn - startFrames) / seconds, hidden: document.visibilityState === 'hidden', animationFrames }
+        return { fps: (mixer.getStatistics().framesDrawn - startFrames) / seconds, publishedFps: (window.published - startPublished) / seconds, hidden: document.visibilityState === 'hidden', animationFrames }
       })()`,
     )
     expect(measured.hidden).toBe(true)
     expect(measured.animationFrames).toBe(0)
     expect(measured.fps).toBeGreaterThanOrEqual(27)
+    expect(measured.publishedFps).toBeGreaterThanOrEqual(27)
   })
 })
