@@ -3,11 +3,13 @@
 // the mixer delivered per second and the CPU per second of video of every Chromium process (the
 // renderers and, apart, the rest: without a GPU canvas work can land in the GPU or browser
 // process), and the page's main thread; then the full scene's two paths side by side against the
-// goals (worker total no higher than the page's, main thread at most 15 %).
-// `npm run bench -- mixer-frames [seconds=10]`
+// goals (worker total no higher than the page's, main thread at most 15 %). The two paths take
+// turns, `rounds` times each, so a machine whose load drifts weighs on both alike.
+// `npm run bench -- mixer-frames [seconds=10] [rounds=2]`
 import { openMixerBrowser } from '../tests/mixer/support.ts'
 
 const seconds = Number(process.argv[2] ?? 10)
+const rounds = Math.max(1, Number(process.argv[3] ?? 2))
 const GOAL_FPS = 30
 const GOAL_MAIN_THREAD = 0.15
 const mb = await openMixerBrowser()
@@ -83,17 +85,25 @@ const full = (drawOnPage: boolean) => `(async () => {
 })()`
 
 try {
-  console.log(`mixer-frames: 1080x1920 @ ${GOAL_FPS} fps, ${seconds} s per run`)
-  const fullScene: Partial<Record<'worker' | 'page', Figures>> = {}
-  for (const [where, drawOnPage] of [['worker', false], ['page', true]] as const) {
-    await measure(`empty mixer (${where})`, freshMixer(drawOnPage))
-    const screen = await page.evaluate(full(drawOnPage))
-    if (screen !== 'screen') console.log(`  (${String(screen)})`)
-    fullScene[where] = await measure(`camera + screen + two images (${where})`, 'undefined')
+  console.log(`mixer-frames: 1080x1920 @ ${GOAL_FPS} fps, ${seconds} s per run, ${rounds} rounds`)
+  const paths = [['worker', false], ['page', true]] as const
+  for (const [where, drawOnPage] of paths) await measure(`empty mixer (${where})`, freshMixer(drawOnPage))
+  const runs: Record<'worker' | 'page', Figures[]> = { worker: [], page: [] }
+  for (let round = 0; round < rounds; round += 1) {
+    for (const [where, drawOnPage] of paths) {
+      const screen = await page.evaluate(full(drawOnPage))
+      if (screen !== 'screen') console.log(`  (${String(screen)})`)
+      runs[where].push(await measure(`camera + screen + two images (${where})`, 'undefined'))
+    }
   }
-  const { worker, page: onPage } = fullScene as Record<'worker' | 'page', Figures>
+  const mean = (all: Figures[]): Figures => {
+    const sum = (key: keyof Figures) => all.reduce((n, f) => n + f[key], 0) / all.length
+    return { fps: sum('fps'), renderer: sum('renderer'), other: sum('other'), total: sum('total'), main: sum('main') }
+  }
+  const worker = mean(runs.worker)
+  const onPage = mean(runs.page)
   const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met')
-  console.log('full scene           worker   page')
+  console.log(`${`full scene, ${rounds} runs`.padEnd(20)} ${'worker'.padStart(6)}  ${'page'.padStart(6)}`)
   for (const [name, key] of [['fps', 'fps'], ['total CPU', 'total'], ['  renderers', 'renderer'], ['  other', 'other'], ['main thread', 'main']] as const) {
     const show = (f: Figures) => (key === 'fps' ? f.fps.toFixed(1) : pct(f[key])).padStart(6)
     console.log(`${name.padEnd(20)} ${show(worker)}  ${show(onPage)}`)
