@@ -1,6 +1,7 @@
 // The local mixer in a real Chromium: sources drawn into their rects in zOrder, mirrored when
 // asked, gone the frame after removal, a fake camera that moves, refused captures that add
-// nothing, and a minimised window that keeps the frame rate.
+// nothing, the page drawing where workers are refused, and the published stream at the canvas's
+// size and rate.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { NO_WORKERS_PATH, openMixerBrowser, type MixerBrowser } from './support.ts'
