@@ -112,6 +112,8 @@ export async function publishToRelay(
   const { taskId } = answer
   const owned = new DisposableStore()
   let ended = false
+  // While a stop of ours is under way the host closes the socket itself: that is no loss.
+  let stopping = false
   const end = (code: number, message: string, tellHost: boolean) => {
     if (ended) return
     ended = true
@@ -123,14 +125,17 @@ export async function publishToRelay(
     if (event.taskId === taskId) end(event.code, event.message, false)
   }))
 
+  const lost = (code: number, message: string) => {
+    if (!stopping) end(code, message, true)
+  }
   if (encoder) {
     try {
-      owned.add(encoder.start(stream, answer.socketUrl, MAX_SOCKET_BACKLOG_BYTES, (reason, detail) => end(ENCODER_END_CODES[reason], detail, true)))
+      owned.add(encoder.start(stream, answer.socketUrl, MAX_SOCKET_BACKLOG_BYTES, (reason, detail) => lost(ENCODER_END_CODES[reason], detail)))
     } catch (error) {
       end(RELAY_CODE.PUSH_ENDED, `the encoder could not start: ${String((error as Error)?.message ?? error)}`, true)
     }
   } else {
-    recordToSocket(stream, choice!.mimeType, encoding, answer.socketUrl, env, owned, () => ended, end)
+    recordToSocket(stream, choice!.mimeType, encoding, answer.socketUrl, env, owned, () => ended, lost)
   }
 
   return {
@@ -138,9 +143,13 @@ export async function publishToRelay(
     handle: {
       taskId,
       async stop() {
-        if (ended) return
-        await port.stop(taskId)
-        end(RELAY_CODE.OK, 'stopped', false)
+        if (ended || stopping) return
+        stopping = true
+        try {
+          await port.stop(taskId)
+        } finally {
+          end(RELAY_CODE.OK, 'stopped', false)
+        }
       },
     },
   }
@@ -155,7 +164,7 @@ function recordToSocket(
   env: MediaPublisherEnvironment,
   owned: DisposableStore,
   isEnded: () => boolean,
-  end: (code: number, message: string, tellHost: boolean) => void,
+  lost: (code: number, message: string) => void,
 ): void {
   const socket = env.createSocket(socketUrl)
   socket.binaryType = 'arraybuffer'
@@ -163,8 +172,8 @@ function recordToSocket(
     socket.onclose = null
     socket.close()
   }))
-  socket.onclose = () => end(RELAY_CODE.SOCKET_LOST, 'the relay socket closed', true)
-  socket.onerror = () => end(RELAY_CODE.SOCKET_LOST, 'the relay socket failed', true)
+  socket.onclose = () => lost(RELAY_CODE.SOCKET_LOST, 'the relay socket closed')
+  socket.onerror = () => lost(RELAY_CODE.SOCKET_LOST, 'the relay socket failed')
 
   const recorder = env.createRecorder(stream, {
     mimeType,
@@ -184,13 +193,13 @@ function recordToSocket(
       const buffer = await data.arrayBuffer()
       if (isEnded() || socket.readyState !== SOCKET_OPEN) return
       if (socket.bufferedAmount > MAX_SOCKET_BACKLOG_BYTES) {
-        end(RELAY_CODE.BACKPRESSURE, 'the network takes the stream more slowly than it is sent', true)
+        lost(RELAY_CODE.BACKPRESSURE, 'the network takes the stream more slowly than it is sent')
         return
       }
       socket.send(buffer)
     })
   }
-  recorder.onerror = () => end(RELAY_CODE.PUSH_ENDED, 'the encoder failed', true)
+  recorder.onerror = () => lost(RELAY_CODE.PUSH_ENDED, 'the encoder failed')
   socket.onopen = () => {
     if (!isEnded()) recorder.start(CHUNK_MS)
   }
