@@ -270,7 +270,8 @@ describe('relay FFmpeg command and output', () => {
 
   it('copies the video the page encoded as requested, reading it at once with nothing held back, and encodes the audio to AAC', () => {
     const args = relayFfmpegArgs(request('s_1', { width: 540, height: 960, videoEncodedAsRequested: true })).join(' ')
-    expect(args).toMatch(/-fflags \+nobuffer -flags low_delay -probesize 32 -analyzeduration 0 -f matroska -i pipe:0/)
+    expect(args).toMatch(/-flags low_delay -probesize 32 -analyzeduration 0 -f matroska -i pipe:0/)
+    expect(args).not.toContain('nobuffer')
     expect(args).toContain('-c:v copy -c:a aac')
     expect(args).not.toMatch(/libx264|-vf|-r /)
     expect(args).toContain('-flush_packets 1')

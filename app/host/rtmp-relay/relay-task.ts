@@ -84,7 +84,8 @@ const AUDIO_ARGS = ['-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2']
  * finds time), so its video is encoded here again, as the seller chose.
  */
 export function relayEncodingArgs(request: RelayStartRequest): string[] {
-  if (request.videoEncodedAsRequested) return ['-c:v', 'copy', ...AUDIO_ARGS]
+  // A copied picture would otherwise wait for the AAC encoder's delay before it is written.
+  if (request.videoEncodedAsRequested) return ['-c:v', 'copy', ...AUDIO_ARGS, '-max_interleave_delta', '1']
   const video = [
     // The fastest preset: this encode comes on top of the page's own, within the push's CPU budget.
     '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p',
@@ -101,8 +102,9 @@ export function relayEncodingArgs(request: RelayStartRequest): string[] {
 
 /** How FFmpeg reads the page's Matroska from stdin. */
 function relayInputArgs(request: RelayStartRequest): string[] {
-  // Copied video: the header names every codec and size, so nothing is probed or held back.
-  if (request.videoEncodedAsRequested) return ['-fflags', '+nobuffer', '-flags', 'low_delay', '-probesize', '32', '-analyzeduration', '0', '-f', 'matroska', '-i', 'pipe:0']
+  // Copied video: the header names every codec and size, so the least is probed. No +nobuffer:
+  // it throws away what the probe read, the stream's first keyframe among it.
+  if (request.videoEncodedAsRequested) return ['-flags', 'low_delay', '-probesize', '32', '-analyzeduration', '0', '-f', 'matroska', '-i', 'pipe:0']
   // Matroska names its codecs in its header: a short probe starts the push sooner. No
   // +nobuffer: with a re-encoded input it holds the first output back for seconds.
   return ['-fflags', '+genpts', '-flags', 'low_delay', '-probesize', '262144', '-analyzeduration', '1000000', '-i', 'pipe:0']

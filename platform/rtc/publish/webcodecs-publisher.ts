@@ -45,10 +45,15 @@ function startWorker(source: string): Worker {
   }
 }
 
+/** Whether this browser has what the WebCodecs encoder needs (its settings are checked at start). */
+export function streamEncoderAvailable(): boolean {
+  return trackProcessor() !== null && typeof VideoEncoder === 'function' && typeof AudioEncoder === 'function' && typeof VideoFrame === 'function' && typeof Worker === 'function'
+}
+
 /** The browser's encoder for these settings, or null where only MediaRecorder can do it. */
 export async function browserStreamEncoder(asked: EncodingAsked): Promise<StreamEncoderStart | null> {
   const Processor = trackProcessor()
-  if (!Processor || typeof VideoEncoder !== 'function' || typeof AudioEncoder !== 'function' || typeof VideoFrame !== 'function' || typeof Worker !== 'function') return null
+  if (!Processor || !streamEncoderAvailable()) return null
   const codec = h264CodecFor(asked.width, asked.height, asked.frameRate, asked.bitrateKbps)
   if (!codec) return null
   const settings: StreamEncoderSettings = { codec, ...asked }
