@@ -185,7 +185,7 @@ try {
   const arrivals: Arrival[] = []
   const reader = watchFlips(['-i', `${media.urls.httpFlvPlay}/bench_studio.flv`], (white, at) => arrivals.push([white, at]))
   await new Promise((r) => setTimeout(r, 2000))
-  relayPid = Number((await import('node:child_process')).execFileSync('pgrep', ['-n', '-f', 'pipe:0 -map 0:v:0'], { encoding: 'utf8' }).trim())
+  relayPid = Number((await import('node:child_process')).execFileSync('pgrep', ['-n', '-P', String(process.pid), '-f', 'pipe:0 -map 0:v:0'], { encoding: 'utf8' }).trim())
   const chromium0 = await chromiumCpuByType()
   const relay0 = cpuSeconds(relayPid)
   const t0 = Date.now()

@@ -21,7 +21,7 @@ class FakeFrame {
 }
 const picture = (name: string, width = 72, height = 128) => new FakeFrame({ picture: name }, {}, width, height)
 
-function fixture(opts: { audio?: boolean; queued?: () => number } = {}) {
+function fixture(opts: { audio?: boolean; queued?: () => number; lateTimerMs?: number } = {}) {
   const encoded: { picture: string; timestamp: number; keyFrame: boolean; width: number }[] = []
   const posted: FromEncoder[] = []
   const sockets: FakeSocket[] = []
@@ -102,7 +102,7 @@ function fixture(opts: { audio?: boolean; queued?: () => number } = {}) {
       }
     },
     WebSocket: FakeSocket,
-    setInterval: (h: () => void, ms: number) => setInterval(h, ms),
+    setInterval: (h: () => void, ms: number) => setInterval(h, opts.lateTimerMs ?? ms),
     clearInterval: (id: unknown) => clearInterval(id as ReturnType<typeof setInterval>),
     performance: { now: () => Date.now() },
   } as unknown as EncoderScope
@@ -149,6 +149,20 @@ describe('the stream encoder worker', () => {
     expect(f.encoded.map((e) => e.picture)).toEqual([...Array(5).fill('a'), ...Array(11).fill('b')])
     // A newer picture releases the one it replaces.
     expect(first.closed).toBe(true)
+  })
+
+  it('encodes every frame of the clock when its timer fires late, and skips ahead after a stall instead of bursting', async () => {
+    const f = fixture({ audio: false, lateTimerMs: 250 })
+    await f.open()
+    await f.showPicture(picture('a'))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(f.encoded.map((e) => e.timestamp / 100_000)).toEqual([...Array(11)].map((_, i) => i))
+    // A worker that stood still for 3 s goes on from the frame that is due now.
+    const stalled = fixture({ audio: false, lateTimerMs: 3000 })
+    await stalled.open()
+    await stalled.showPicture(picture('a'))
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(stalled.encoded.map((e) => e.timestamp / 100_000)).toEqual([0, 30])
   })
 
   it('scales a picture of another size to the chosen size', async () => {
