@@ -84,8 +84,8 @@ const AUDIO_ARGS = ['-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2']
  * finds time), so its video is encoded here again, as the seller chose.
  */
 export function relayEncodingArgs(request: RelayStartRequest): string[] {
-  // A copied picture would otherwise wait for the AAC encoder's delay before it is written.
-  if (request.videoEncodedAsRequested) return ['-c:v', 'copy', ...AUDIO_ARGS, '-max_interleave_delta', '1']
+  // The muxer keeps its interleaving: FLV refuses a packet older than the first one it wrote.
+  if (request.videoEncodedAsRequested) return ['-c:v', 'copy', ...AUDIO_ARGS]
   const video = [
     // The fastest preset: this encode comes on top of the page's own, within the push's CPU budget.
     '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p',
