@@ -134,7 +134,7 @@ afterEach(() => {
 })
 
 describe('the stream encoder worker', () => {
-  it('encodes on its own clock at the chosen rate, repeating the last picture, with a keyframe every keyframe interval', async () => {
+  it('encodes each picture at once on its own clock at the chosen rate, repeating the last picture, with a keyframe every keyframe interval', async () => {
     const f = fixture({ audio: false })
     expect(f.encoders[0]!.configured).toMatchObject({ codec: 'avc1.64001f', width: 72, height: 128, framerate: 10, bitrate: 400_000, bitrateMode: 'constant', latencyMode: 'realtime' })
     await f.open()
@@ -143,10 +143,19 @@ describe('the stream encoder worker', () => {
     await vi.advanceTimersByTimeAsync(450)
     await f.showPicture(picture('b'))
     await vi.advanceTimersByTimeAsync(1100)
-    // Frames 0..15 at 100 ms apart whatever the pictures did; frames 0 and 10 are keyframes.
-    expect(f.encoded.map((e) => e.timestamp)).toEqual([...Array(16)].map((_, i) => i * 100_000))
+    // Frames 0..14 at 100 ms apart whatever the pictures did (frame 15's interval has not ended);
+    // the new picture is frame 4, the one of its interval; frames 0 and 10 are keyframes.
+    expect(f.encoded.map((e) => e.timestamp)).toEqual([...Array(15)].map((_, i) => i * 100_000))
     expect(f.encoded.filter((e) => e.keyFrame).map((e) => e.timestamp)).toEqual([0, 1_000_000])
-    expect(f.encoded.map((e) => e.picture)).toEqual([...Array(5).fill('a'), ...Array(11).fill('b')])
+    expect(f.encoded.map((e) => e.picture)).toEqual([...Array(4).fill('a'), ...Array(11).fill('b')])
+    // A picture goes out at once as the frame of its interval; a second one in that interval
+    // waits for the next interval's end.
+    await f.showPicture(picture('c'))
+    await vi.advanceTimersByTimeAsync(10)
+    await f.showPicture(picture('d'))
+    expect(f.encoded.slice(15)).toEqual([expect.objectContaining({ picture: 'c', timestamp: 1_500_000 })])
+    await vi.advanceTimersByTimeAsync(200)
+    expect(f.encoded.slice(16)).toEqual([expect.objectContaining({ picture: 'd', timestamp: 1_600_000 })])
     // A newer picture releases the one it replaces.
     expect(first.closed).toBe(true)
   })
@@ -156,13 +165,13 @@ describe('the stream encoder worker', () => {
     await f.open()
     await f.showPicture(picture('a'))
     await vi.advanceTimersByTimeAsync(1000)
-    expect(f.encoded.map((e) => e.timestamp / 100_000)).toEqual([...Array(11)].map((_, i) => i))
+    expect(f.encoded.map((e) => e.timestamp / 100_000)).toEqual([...Array(10)].map((_, i) => i))
     // A worker that stood still for 3 s goes on from the frame that is due now.
     const stalled = fixture({ audio: false, lateTimerMs: 3000 })
     await stalled.open()
     await stalled.showPicture(picture('a'))
     await vi.advanceTimersByTimeAsync(3000)
-    expect(stalled.encoded.map((e) => e.timestamp / 100_000)).toEqual([0, 30])
+    expect(stalled.encoded.map((e) => e.timestamp / 100_000)).toEqual([0, 29])
   })
 
   it('scales a picture of another size to the chosen size', async () => {
@@ -182,7 +191,7 @@ describe('the stream encoder worker', () => {
     await vi.advanceTimersByTimeAsync(250)
     queued = 0
     await vi.advanceTimersByTimeAsync(100)
-    expect(f.encoded).toEqual([expect.objectContaining({ timestamp: 300_000, keyFrame: true })])
+    expect(f.encoded).toEqual([expect.objectContaining({ timestamp: 200_000, keyFrame: true })])
   })
 
   it('sends the header first, once both codecs are known, and releases each sound it took', async () => {

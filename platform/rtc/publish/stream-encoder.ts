@@ -227,11 +227,15 @@ export function encoderMain(scope: EncoderScope, kit: EncoderKit): void {
         frame.close()
       }
     }
+    /** The frame of the clock whose interval runs now. */
+    const frameNow = () => Math.floor(((scope.performance.now() - startedAt) * frameRate) / 1000)
+    /** Frames whose interval ended without a new picture get the last one again. */
+    const fillUpTo = (index: number) => {
+      if (index - nextFrame > MAX_CATCH_UP_FRAMES) nextFrame = index - 1
+      while (nextFrame < index && !ended) encodeFrame(nextFrame++)
+    }
     const tick = () => {
-      if (ended) return
-      const due = Math.floor(((scope.performance.now() - startedAt) * frameRate) / 1000) + 1
-      if (due - nextFrame > MAX_CATCH_UP_FRAMES) nextFrame = due - 1
-      while (nextFrame < due && !ended) encodeFrame(nextFrame++)
+      if (!ended) fillUpTo(frameNow())
     }
 
     /** The picture as the encoder takes it: at its size, whatever size the canvas had. */
@@ -259,8 +263,12 @@ export function encoderMain(scope: EncoderScope, kit: EncoderKit): void {
           // The clock starts with the first picture; frame 0 is a keyframe.
           startedAt = scope.performance.now()
           timer = scope.setInterval(tick, frameUs / 1000)
-          tick()
         }
+        // A new picture is encoded at once as the frame of its interval, unless that frame went
+        // out already; then it waits for the next interval's end.
+        const index = frameNow()
+        fillUpTo(index)
+        if (nextFrame === index) encodeFrame(nextFrame++)
       }
     }
     const readAudio = async (reader: ReadableStreamDefaultReader<unknown>) => {
