@@ -119,7 +119,7 @@ export const REQUEST_CONTRACTS = Object.freeze({
   // The relay checks the stream name and the numbers itself and signs for the signed-in account only.
   RTMP_RELAY_START: request<RelayStartAnswer>()({
     from: ['main'],
-    args: one(z.object({ streamName: text, width: finite, height: finite, frameRate: finite, bitrateKbps: finite, gopSeconds: finite, videoCodec: text }).loose()),
+    args: one(z.object({ streamName: text, width: finite, height: finite, frameRate: finite, bitrateKbps: finite, gopSeconds: finite, videoCodec: text, videoEncodedAsRequested: z.boolean().optional() }).loose()),
     refused: (code) => ({ ok: false, code: RELAY_CODE.REFUSED, message: code }),
   }),
   RTMP_RELAY_STOP: request<{ ok: boolean }>()({ from: ['main'], args: optionalOne(text), refused: () => ({ ok: false }) }),

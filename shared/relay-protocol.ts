@@ -23,7 +23,10 @@ export const RELAY_CODE = {
 } as const
 export type RelayCode = (typeof RELAY_CODE)[keyof typeof RELAY_CODE]
 
-/** Video codecs the page may send; the host encodes the pushed video itself either way. */
+/**
+ * Video codecs the page may send. The host encodes the pushed video itself unless the page says its
+ * H.264 already has the requested size, rate and bit rate.
+ */
 export type RelayVideoCodec = 'h264' | 'vp8' | 'vp9'
 
 export interface RelayStartRequest {
@@ -34,6 +37,11 @@ export interface RelayStartRequest {
   bitrateKbps: number
   gopSeconds: number
   videoCodec: RelayVideoCodec
+  /**
+   * The page's H.264 already is what was asked for (size, constant frame rate, bit rate, keyframe
+   * interval): the host passes it through and encodes only the audio.
+   */
+  videoEncodedAsRequested?: boolean
 }
 
 export const RELAY_BOUNDS = {
@@ -64,5 +72,9 @@ export function checkRelayNumbers(request: Omit<RelayStartRequest, 'streamName'>
     if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) return `${field} must be a whole number from ${min} to ${max}`
   }
   if (!['h264', 'vp8', 'vp9'].includes(request.videoCodec)) return 'videoCodec must be h264, vp8 or vp9'
+  const asRequested = request.videoEncodedAsRequested
+  if (asRequested !== undefined && typeof asRequested !== 'boolean') return 'videoEncodedAsRequested must be true or false'
+  // FLV carries the pushed video as it is only when it is H.264.
+  if (asRequested && request.videoCodec !== 'h264') return 'only H.264 can be passed through'
   return null
 }

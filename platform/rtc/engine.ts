@@ -5,6 +5,7 @@ import { MediaMixingManager, type MediaMixingManagerOptions } from './mixer/inde
 import type { Disposable } from '../../shared/lifetime.ts'
 import type { EnginePublishEvent } from './publish/engine-publish.ts'
 import { EnginePublishingState } from './publish/engine-publishing.ts'
+import { streamEncoderAvailable } from './publish/webcodecs-publisher.ts'
 import { getRtcAudioEngine } from './audio.ts'
 import type { PublishEncoderParam, PublishTarget, PublishTaskListener } from './publish/publish-tasks.ts'
 import type { VideoEncoderParam } from './publish/video-encoder.ts'
@@ -76,6 +77,7 @@ export class RtcEngine {
         ...options,
         publishTo: options.publishTo ?? {
           setMainStream: (stream) => this.publishing.setMainStream(stream),
+          repeatsStillPictures: streamEncoderAvailable,
           audioTrack: () => {
             try {
               return getRtcAudioEngine().getMixedAudioTrack()

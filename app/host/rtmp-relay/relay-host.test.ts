@@ -125,6 +125,20 @@ describe('RTMP relay host', { timeout: 60000 }, () => {
     expect(logs.join('\n')).not.toMatch(/pushSecret|pushTime/)
   })
 
+  it('passes the page\'s own H.264 through, at its size, and makes only the audio AAC', async () => {
+    const { host, started, until } = relayHost()
+    const answer = await host.start(request('relay_copy', { videoEncodedAsRequested: true }))
+    if (!answer.ok) throw new Error(answer.message)
+    const page = feed(answer.socketUrl)
+    await until(() => started.length === 1)
+    const relayArgv = childCommandLines().find((argv) => argv.includes('pipe:0'))!.join(' ')
+    expect(relayArgv).toContain('-c:v copy')
+    expect(relayArgv).not.toContain('libx264')
+    expect(await probe(`${media.urls.rtmpPlay}/relay_copy`)).toEqual(expect.arrayContaining([expect.objectContaining({ codec_name: 'h264', width: 180, height: 320 }), expect.objectContaining({ codec_name: 'aac' })]))
+    page.stop()
+    await host.dispose()
+  })
+
   it('re-encodes a VP8 page stream to H.264', async () => {
     const { host, started, until } = relayHost()
     const answer = await host.start(request('relay_vp8', { videoCodec: 'vp8' }))
@@ -209,6 +223,8 @@ describe('RTMP relay host', { timeout: 60000 }, () => {
     ['a zero frame rate', request('ok_1', { frameRate: 0 })],
     ['a fractional size', request('ok_1', { width: 10.5 })],
     ['an unknown codec', request('ok_1', { videoCodec: 'hevc' as 'h264' })],
+    ['VP8 to pass through as it is', request('ok_1', { videoCodec: 'vp8', videoEncodedAsRequested: true })],
+    ['a pass-through flag that is no flag', request('ok_1', { videoEncodedAsRequested: 'yes' as unknown as boolean })],
   ])('refuses %s before signing anything', async (_name, req) => {
     let signed = 0
     const host = new RtmpRelayHost({ ffmpegPath: () => 'ffmpeg', signPushUrl: async () => { signed++; return { ok: true, url: '' } }, log: () => {}, onStarted: () => {}, onStopped: () => {} })
@@ -250,6 +266,15 @@ describe('relay FFmpeg command and output', () => {
     expect(args).toContain('-vf scale=540:960 -r 24 -vsync cfr -g 48 -b:v 1200k -minrate 1200k -maxrate 1200k')
     expect(args).toContain('-x264-params nal-hrd=cbr')
     expect(args).toContain('-c:a aac')
+  })
+
+  it('copies the video the page encoded as requested, reading it at once with nothing held back, and encodes the audio to AAC', () => {
+    const args = relayFfmpegArgs(request('s_1', { width: 540, height: 960, videoEncodedAsRequested: true })).join(' ')
+    expect(args).toMatch(/-flags low_delay -probesize 32 -analyzeduration 0 -f matroska -i pipe:0/)
+    expect(args).not.toContain('nobuffer')
+    expect(args).toContain('-c:v copy -c:a aac')
+    expect(args).not.toMatch(/libx264|-vf|-r /)
+    expect(args).toContain('-flush_packets 1')
   })
 
   it.each([

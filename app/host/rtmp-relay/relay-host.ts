@@ -86,7 +86,7 @@ export class RtmpRelayHost implements Disposable {
     slot.disposables.add(disposableTimeout(() => {
       if (!slot.socket) this.endSlot(slot, RELAY_CODE.NO_MEDIA, 'the studio page did not connect its media socket')
     }, this.options.socketTimeoutMs ?? 10000))
-    this.options.log(`[relay] start ${request.streamName} (${request.width}x${request.height}@${request.frameRate}, ${request.bitrateKbps} kbit/s, ${request.videoCodec})`)
+    this.options.log(`[relay] start ${request.streamName} (${request.width}x${request.height}@${request.frameRate}, ${request.bitrateKbps} kbit/s, ${request.videoCodec}${request.videoEncodedAsRequested ? ' passed through' : ''})`)
     return { ok: true, taskId, socketUrl: `ws://127.0.0.1:${this.port}${SOCKET_PATH}?task=${taskId}&token=${token.toString('hex')}` }
   }
 

@@ -74,13 +74,18 @@ export function scrubPushUrl(line: string, pushUrl: string): string {
   return out.replace(/\?[^\s'"]*/g, (q) => (/[=&]/.test(q) ? '' : q))
 }
 
+/** The CDN's audio: AAC, which no browser encoder offers, made from the page's Opus. */
+const AUDIO_ARGS = ['-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2']
+
 /**
- * How the page's video and audio are encoded for the CDN: the video always here, at the requested
- * size, rate and bit rate. The page's own encoder keeps neither (its H.264 falls far below the rate
- * on a calm picture and its frames come as the page finds time), and the viewers are to get what
- * the seller chose.
+ * How the page's video and audio are encoded for the CDN. The page's WebCodecs H.264 already has
+ * the requested size, constant rate and bit rate, so it is copied. The MediaRecorder fallback keeps
+ * neither (its H.264 falls far below the rate on a calm picture and its frames come as the page
+ * finds time), so its video is encoded here again, as the seller chose.
  */
 export function relayEncodingArgs(request: RelayStartRequest): string[] {
+  // The muxer keeps its interleaving: FLV refuses a packet older than the first one it wrote.
+  if (request.videoEncodedAsRequested) return ['-c:v', 'copy', ...AUDIO_ARGS]
   const video = [
     // The fastest preset: this encode comes on top of the page's own, within the push's CPU budget.
     '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p',
@@ -92,16 +97,24 @@ export function relayEncodingArgs(request: RelayStartRequest): string[] {
     '-b:v', `${request.bitrateKbps}k`, '-minrate', `${request.bitrateKbps}k`, '-maxrate', `${request.bitrateKbps}k`, '-bufsize', `${request.bitrateKbps}k`,
     '-x264-params', 'nal-hrd=cbr',
   ]
-  return [...video, '-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2']
+  return [...video, ...AUDIO_ARGS]
+}
+
+/** How FFmpeg reads the page's Matroska from stdin. */
+function relayInputArgs(request: RelayStartRequest): string[] {
+  // Copied video: the header names every codec and size, so the least is probed. No +nobuffer:
+  // it throws away what the probe read, the stream's first keyframe among it.
+  if (request.videoEncodedAsRequested) return ['-flags', 'low_delay', '-probesize', '32', '-analyzeduration', '0', '-f', 'matroska', '-i', 'pipe:0']
+  // Matroska names its codecs in its header: a short probe starts the push sooner. No
+  // +nobuffer: with a re-encoded input it holds the first output back for seconds.
+  return ['-fflags', '+genpts', '-flags', 'low_delay', '-probesize', '262144', '-analyzeduration', '1000000', '-i', 'pipe:0']
 }
 
 /** FFmpeg's arguments: Matroska in on stdin, FLV out on stdout, progress reports on fd 3. */
 export function relayFfmpegArgs(request: RelayStartRequest): string[] {
   return [
     '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:3', '-stats_period', '0.25',
-    // Matroska names its codecs in its header: a short probe starts the push sooner. No
-    // +nobuffer: with a re-encoded input it holds the first output back for seconds.
-    '-fflags', '+genpts', '-flags', 'low_delay', '-probesize', '262144', '-analyzeduration', '1000000', '-i', 'pipe:0',
+    ...relayInputArgs(request),
     '-map', '0:v:0', '-map', '0:a:0',
     ...relayEncodingArgs(request),
     // Each packet leaves at once; a pipe cannot be rewound to fill in duration and size.

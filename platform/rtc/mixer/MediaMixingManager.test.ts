@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { PageCompositor } from './compositor.ts'
 import { MediaMixingManager } from './MediaMixingManager.ts'
 import type { MediaOpeners } from './mediaInputs.ts'
 import { RtcMediaSourceType } from './types.ts'
@@ -34,5 +35,29 @@ describe('a screen source edited to another window', () => {
     expect(mixer.getCaptureTracks().map((t) => t.id)).toEqual(['window:0x2:0'])
     mixer.dispose()
     vi.restoreAllMocks()
+  })
+})
+
+describe('a published scene of still pictures', () => {
+  it.each([
+    ['is painted once while it stays the same when the encoder repeats the last picture', true, true],
+    ['is painted every frame when the encoder takes only the frames it is given', false, false],
+  ])('%s', async (_name, repeats, still) => {
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+      const canvas = this
+      return new Proxy({}, { get: (_t, key) => (key === 'canvas' ? canvas : () => undefined), set: () => true }) as never
+    })
+    const stream = { getAudioTracks: () => [], getVideoTracks: () => [], addTrack: vi.fn(), removeTrack: vi.fn() }
+    ;(HTMLCanvasElement.prototype as unknown as { captureStream: () => unknown }).captureStream = () => stream
+    const scenes: boolean[] = []
+    vi.spyOn(PageCompositor.prototype, 'setScene').mockImplementation((scene) => void scenes.push(scene.still))
+    const openers: MediaOpeners = { getUserMedia: vi.fn(), getDisplayMedia: vi.fn(), decodeImage: async () => ({ width: 10, height: 10, close: vi.fn() }) as unknown as ImageBitmap }
+    const mixer = new MediaMixingManager({ openers, drawOnPage: true, publishTo: { setMainStream: vi.fn(), audioTrack: () => null, repeatsStillPictures: () => repeats } })
+    await mixer.addMediaSource({ sourceId: 'logo', sourceType: RtcMediaSourceType.Image, rect: { left: 0, top: 0, right: 100, bottom: 100 }, image: { bytes: new Uint8Array([1]) } })
+    await mixer.startPublish()
+    expect(scenes.at(-1)).toBe(still)
+    mixer.dispose()
+    vi.restoreAllMocks()
+    delete (HTMLCanvasElement.prototype as unknown as { captureStream?: unknown }).captureStream
   })
 })

@@ -25,6 +25,8 @@ export interface MixerPublishTarget {
   setMainStream(stream: MediaStream | null): void
   /** The one audio track of the published stream (silence while no microphone is open), if any. */
   audioTrack(): MediaStreamTrack | null
+  /** True when the stream's encoder repeats the last picture itself, so a still scene need not be painted again. */
+  repeatsStillPictures?(): boolean
 }
 
 export interface MediaMixingManagerOptions {
@@ -170,7 +172,7 @@ export class MediaMixingManager {
     this.sceneVersion += 1
     const scene: Scene = {
       version: this.sceneVersion,
-      still: !this.publishedStream && [...this.entries.values()].every((e) => e.input.picture.kind === 'image'),
+      still: (!this.publishedStream || this.publishTo?.repeatsStillPictures?.() === true) && [...this.entries.values()].every((e) => e.input.picture.kind === 'image'),
       landscape: this.orientation === 'landscape',
       layers: this.ordered().map(({ source, feedId }) => ({ feedId, rect: { ...source.rect }, mirror: source.mirrorType === RtcMirrorType.Enable })),
     }

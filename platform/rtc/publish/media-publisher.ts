@@ -1,9 +1,12 @@
-// The page half of a relay publish task: the main stream is encoded in the page (H.264 + Opus
-// in Matroska where the browser has it, VP8 otherwise) and sent in 100 ms chunks over the
-// host's one-time socket. The host reports started and stopped; this side only reports what it
+// The page half of a relay publish task: the main stream is encoded in the page and sent over the
+// host's one-time socket. Where WebCodecs is available its encoder makes exactly the chosen H.264
+// (the host copies it); elsewhere MediaRecorder sends H.264 + Opus in Matroska (VP8 otherwise) in
+// 100 ms chunks, which the host encodes again. The host reports started and stopped; this side only reports what it
 // sees itself (the socket lost, the socket backing up, the encoder failing).
 import { DisposableStore, toDisposable, type Disposable } from '../../../shared/lifetime.ts'
 import { RELAY_CODE, type RelayStartAnswer, type RelayStartRequest, type RelayTaskEvent, type RelayVideoCodec } from '../../../shared/relay-protocol.ts'
+import type { EncoderEndReason } from './stream-encoder.ts'
+import { browserStreamEncoder, type EncodingAsked, type StreamEncoderStart } from './webcodecs-publisher.ts'
 
 /** What the publisher needs of the host: a start, a stop, and the task events. */
 export interface RelayPort {
@@ -13,14 +16,7 @@ export interface RelayPort {
   onStopped(listener: (event: RelayTaskEvent) => void): Disposable
 }
 
-export interface PublishEncoding {
-  width: number
-  height: number
-  frameRate: number
-  bitrateKbps: number
-  gopSeconds: number
-  audioBitrateKbps: number
-}
+export type PublishEncoding = EncodingAsked
 
 interface RecorderLike {
   readonly state: string
@@ -44,6 +40,8 @@ export interface MediaPublisherEnvironment {
   isTypeSupported(mimeType: string): boolean
   createRecorder(stream: MediaStream, options: MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number }): RecorderLike
   createSocket(url: string): SocketLike
+  /** The WebCodecs encoder for these settings; none (or null) leaves the stream to MediaRecorder. */
+  streamEncoder?(encoding: PublishEncoding): Promise<StreamEncoderStart | null>
 }
 
 /** Container choices, best first: H.264 is the cheapest for the host to decode. */
@@ -68,6 +66,14 @@ export const browserPublisherEnvironment: MediaPublisherEnvironment = {
   // objects fit the narrow shapes above.
   createRecorder: (stream, options) => new MediaRecorder(stream, options) as unknown as RecorderLike,
   createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+  streamEncoder: browserStreamEncoder,
+}
+
+const ENCODER_END_CODES: Record<EncoderEndReason, number> = {
+  'socket-closed': RELAY_CODE.SOCKET_LOST,
+  'socket-failed': RELAY_CODE.SOCKET_LOST,
+  backlog: RELAY_CODE.BACKPRESSURE,
+  'encoder-failed': RELAY_CODE.PUSH_ENDED,
 }
 
 export interface PublishHandle {
@@ -88,8 +94,9 @@ export async function publishToRelay(
   onEnded: (event: RelayTaskEvent) => void,
   env: MediaPublisherEnvironment = browserPublisherEnvironment,
 ): Promise<{ ok: true; handle: PublishHandle } | { ok: false; code: number; message: string }> {
-  const choice = pickPublishMimeType(env.isTypeSupported)
-  if (!choice) return { ok: false, code: RELAY_CODE.FFMPEG_UNAVAILABLE, message: 'this browser cannot encode the stream' }
+  const encoder = (await env.streamEncoder?.(encoding)) ?? null
+  const choice = encoder ? null : pickPublishMimeType(env.isTypeSupported)
+  if (!encoder && !choice) return { ok: false, code: RELAY_CODE.FFMPEG_UNAVAILABLE, message: 'this browser cannot encode the stream' }
   const answer = await port.start({
     streamName,
     width: encoding.width,
@@ -97,13 +104,16 @@ export async function publishToRelay(
     frameRate: encoding.frameRate,
     bitrateKbps: encoding.bitrateKbps,
     gopSeconds: encoding.gopSeconds,
-    videoCodec: choice.codec,
+    videoCodec: choice?.codec ?? 'h264',
+    ...(encoder ? { videoEncodedAsRequested: true } : {}),
   })
   if (!answer.ok) return answer
 
   const { taskId } = answer
   const owned = new DisposableStore()
   let ended = false
+  // While a stop of ours is under way the host closes the socket itself: that is no loss.
+  let stopping = false
   const end = (code: number, message: string, tellHost: boolean) => {
     if (ended) return
     ended = true
@@ -115,17 +125,58 @@ export async function publishToRelay(
     if (event.taskId === taskId) end(event.code, event.message, false)
   }))
 
-  const socket = env.createSocket(answer.socketUrl)
+  const lost = (code: number, message: string) => {
+    if (!stopping) end(code, message, true)
+  }
+  if (encoder) {
+    try {
+      owned.add(encoder.start(stream, answer.socketUrl, MAX_SOCKET_BACKLOG_BYTES, (reason, detail) => lost(ENCODER_END_CODES[reason], detail)))
+    } catch (error) {
+      end(RELAY_CODE.PUSH_ENDED, `the encoder could not start: ${String((error as Error)?.message ?? error)}`, true)
+    }
+  } else {
+    recordToSocket(stream, choice!.mimeType, encoding, answer.socketUrl, env, owned, () => ended, lost)
+  }
+
+  return {
+    ok: true,
+    handle: {
+      taskId,
+      async stop() {
+        if (ended || stopping) return
+        stopping = true
+        try {
+          await port.stop(taskId)
+        } finally {
+          end(RELAY_CODE.OK, 'stopped', false)
+        }
+      },
+    },
+  }
+}
+
+/** The fallback: MediaRecorder's Matroska chunks, sent in order as they come. */
+function recordToSocket(
+  stream: MediaStream,
+  mimeType: string,
+  encoding: PublishEncoding,
+  socketUrl: string,
+  env: MediaPublisherEnvironment,
+  owned: DisposableStore,
+  isEnded: () => boolean,
+  lost: (code: number, message: string) => void,
+): void {
+  const socket = env.createSocket(socketUrl)
   socket.binaryType = 'arraybuffer'
   owned.add(toDisposable(() => {
     socket.onclose = null
     socket.close()
   }))
-  socket.onclose = () => end(RELAY_CODE.SOCKET_LOST, 'the relay socket closed', true)
-  socket.onerror = () => end(RELAY_CODE.SOCKET_LOST, 'the relay socket failed', true)
+  socket.onclose = () => lost(RELAY_CODE.SOCKET_LOST, 'the relay socket closed')
+  socket.onerror = () => lost(RELAY_CODE.SOCKET_LOST, 'the relay socket failed')
 
   const recorder = env.createRecorder(stream, {
-    mimeType: choice.mimeType,
+    mimeType,
     videoBitsPerSecond: encoding.bitrateKbps * 1000,
     audioBitsPerSecond: encoding.audioBitrateKbps * 1000,
     videoKeyFrameIntervalDuration: encoding.gopSeconds * 1000,
@@ -140,28 +191,16 @@ export async function publishToRelay(
     if (data.size === 0) return
     sending = sending.then(async () => {
       const buffer = await data.arrayBuffer()
-      if (ended || socket.readyState !== SOCKET_OPEN) return
+      if (isEnded() || socket.readyState !== SOCKET_OPEN) return
       if (socket.bufferedAmount > MAX_SOCKET_BACKLOG_BYTES) {
-        end(RELAY_CODE.BACKPRESSURE, 'the network takes the stream more slowly than it is sent', true)
+        lost(RELAY_CODE.BACKPRESSURE, 'the network takes the stream more slowly than it is sent')
         return
       }
       socket.send(buffer)
     })
   }
-  recorder.onerror = () => end(RELAY_CODE.PUSH_ENDED, 'the encoder failed', true)
+  recorder.onerror = () => lost(RELAY_CODE.PUSH_ENDED, 'the encoder failed')
   socket.onopen = () => {
-    if (!ended) recorder.start(CHUNK_MS)
-  }
-
-  return {
-    ok: true,
-    handle: {
-      taskId,
-      async stop() {
-        if (ended) return
-        await port.stop(taskId)
-        end(RELAY_CODE.OK, 'stopped', false)
-      },
-    },
+    if (!isEnded()) recorder.start(CHUNK_MS)
   }
 }

@@ -3,6 +3,8 @@ import { toDisposable } from '../../../shared/lifetime.ts'
 import { RELAY_CODE, type RelayStartRequest, type RelayTaskEvent } from '../../../shared/relay-protocol.ts'
 import { MAX_SOCKET_BACKLOG_BYTES, pickPublishMimeType, type MediaPublisherEnvironment, type RelayPort } from './media-publisher.ts'
 import { PUBLISH_MODE_MAIN_STREAM_TO_CDN, PublishTasks, streamNameOfPushUrl, type PublishEncoderParam } from './publish-tasks.ts'
+import type { EncoderEndReason } from './stream-encoder.ts'
+import type { StreamEncoderStart } from './webcodecs-publisher.ts'
 
 const params: PublishEncoderParam = {
   videoEncodedWidth: 720, videoEncodedHeight: 1280, videoEncodedFPS: 30, videoEncodedGOP: 1, videoEncodedKbps: 2000,
@@ -115,5 +117,81 @@ describe('publish tasks', () => {
     ['rtmp://h/live/%E0%A4%A', '%E0%A4%A'],
   ])('takes the stream name of %s', (url, name) => {
     expect(streamNameOfPushUrl(url)).toBe(name)
+  })
+})
+
+describe('publish tasks with the WebCodecs encoder', () => {
+  function withEncoder(available: boolean) {
+    const f = fixture()
+    const starts: { socketUrl: string; backlog: number; end: (reason: EncoderEndReason, detail: string) => void; disposed: boolean }[] = []
+    const encoder: StreamEncoderStart = {
+      settings: { codec: 'avc1.64001f', width: 720, height: 1280, frameRate: 30, bitrateKbps: 2000, gopSeconds: 1, audioBitrateKbps: 128 },
+      start: (_stream, socketUrl, backlog, end) => {
+        const started = { socketUrl, backlog, end, disposed: false }
+        starts.push(started)
+        return toDisposable(() => { started.disposed = true })
+      },
+    }
+    const env: MediaPublisherEnvironment = {
+      isTypeSupported: (t) => t === 'video/x-matroska;codecs=avc1,opus',
+      createRecorder: () => { throw new Error('MediaRecorder is the fallback only') },
+      createSocket: () => f.socket,
+      streamEncoder: async () => (available ? encoder : null),
+    }
+    const tasks = new PublishTasks(f.port, () => ({}) as MediaStream, env)
+    tasks.on('onStopPublishMediaStream', (id, code, msg) => f.events.push(['stopped', id, code, msg]))
+    tasks.on('onStartPublishMediaStream', (id, code, msg) => f.events.push(['started', id, code, msg]))
+    return { ...f, tasks, starts }
+  }
+
+  it('encodes in the page and asks the host to pass the video through, over the task\'s socket', async () => {
+    const f = withEncoder(true)
+    f.tasks.startPublishMediaStream(target(), params)
+    await flush()
+    expect(f.requests).toEqual([{ streamName: '12_1700000000', width: 720, height: 1280, frameRate: 30, bitrateKbps: 2000, gopSeconds: 1, videoCodec: 'h264', videoEncodedAsRequested: true }])
+    expect(f.starts).toEqual([expect.objectContaining({ socketUrl: 'ws://127.0.0.1:1/relay?task=t1', backlog: MAX_SOCKET_BACKLOG_BYTES })])
+  })
+
+  it('falls back to MediaRecorder, re-encoded by the host, where the browser has no encoder for the stream', async () => {
+    const f = fixture()
+    const env = { isTypeSupported: (t: string) => t === 'video/x-matroska;codecs=avc1,opus', createRecorder: () => f.recorder, createSocket: () => f.socket, streamEncoder: async () => null }
+    const tasks = new PublishTasks(f.port, () => ({}) as MediaStream, env)
+    tasks.startPublishMediaStream(target(), params)
+    await flush()
+    expect(f.requests[0]).not.toHaveProperty('videoEncodedAsRequested')
+    f.open()
+    expect(f.recorder.start).toHaveBeenCalledWith(100)
+  })
+
+  it.each([
+    ['socket-closed', RELAY_CODE.SOCKET_LOST],
+    ['socket-failed', RELAY_CODE.SOCKET_LOST],
+    ['backlog', RELAY_CODE.BACKPRESSURE],
+    ['encoder-failed', RELAY_CODE.PUSH_ENDED],
+  ] as const)('reports the encoder ending by %s once, with its code, and stops the host task', async (reason, code) => {
+    const f = withEncoder(true)
+    f.tasks.startPublishMediaStream(target(), params)
+    await flush()
+    f.starts[0]!.end(reason, 'why')
+    f.starts[0]!.end(reason, 'again')
+    await flush()
+    expect(f.events).toEqual([['stopped', 't1', code, 'why']])
+    expect(f.stops).toEqual(['t1'])
+    expect(f.starts[0]!.disposed).toBe(true)
+  })
+
+  it('releases the encoder when the task is stopped, a clean stop though the host closes the socket before it answers', async () => {
+    const f = withEncoder(true)
+    f.tasks.startPublishMediaStream(target(), params)
+    await flush()
+    const stop = f.port.stop
+    f.port.stop = async (taskId) => {
+      f.starts[0]!.end('socket-closed', 'the relay socket closed')
+      await stop(taskId)
+    }
+    f.tasks.stopPublishMediaStream('t1')
+    await flush()
+    expect(f.starts[0]!.disposed).toBe(true)
+    expect(f.events).toEqual([['stopped', 't1', RELAY_CODE.OK, 'stopped']])
   })
 })

@@ -1,0 +1,103 @@
+// The page's side of the WebCodecs encoder: whether this browser can encode the chosen stream,
+// and the worker that does it. The worker gets copies of the published tracks as frame streams,
+// so stopping the encoder never stops the mixer's own tracks.
+import { toDisposable, type Disposable } from '../../../shared/lifetime.ts'
+import { constantRateFiller } from './h264-filler.ts'
+import { h264CodecFor } from './h264-codec.ts'
+import { liveMatroskaWriter } from './live-matroska.ts'
+import { encoderMain, type EncoderEndReason, type FromEncoder, type StreamEncoderSettings, type ToEncoder } from './stream-encoder.ts'
+
+export interface EncodingAsked {
+  width: number
+  height: number
+  frameRate: number
+  bitrateKbps: number
+  gopSeconds: number
+  audioBitrateKbps: number
+}
+
+/** An encoder ready for one stream; `start` hands its end to `onEnd` once, unless disposed first. */
+export interface StreamEncoderStart {
+  settings: StreamEncoderSettings
+  start(stream: MediaStream, socketUrl: string, maxBacklogBytes: number, onEnd: (reason: EncoderEndReason, detail: string) => void): Disposable
+}
+
+interface TrackProcessor {
+  readonly readable: ReadableStream<unknown>
+}
+type TrackProcessorConstructor = new (init: { track: MediaStreamTrack }) => TrackProcessor
+
+function trackProcessor(): TrackProcessorConstructor | null {
+  const ctor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor }).MediaStreamTrackProcessor
+  return typeof ctor === 'function' ? ctor : null
+}
+
+// A bundler that keeps function names wraps them in a helper of its own; the worker has none.
+const NAME_HELPER = 'var __name = (f) => f;\n'
+const ENCODER_SOURCE = `${NAME_HELPER}(${encoderMain.toString()})(self, { writer: (${liveMatroskaWriter.toString()}), filler: (${constantRateFiller.toString()}) })`
+
+function startWorker(source: string): Worker {
+  const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }))
+  try {
+    return new Worker(url)
+  } finally {
+    URL.revokeObjectURL(url)
+  }
+}
+
+/** Whether this browser has what the WebCodecs encoder needs (its settings are checked at start). */
+export function streamEncoderAvailable(): boolean {
+  return trackProcessor() !== null && typeof VideoEncoder === 'function' && typeof AudioEncoder === 'function' && typeof VideoFrame === 'function' && typeof Worker === 'function'
+}
+
+/** The browser's encoder for these settings, or null where only MediaRecorder can do it. */
+export async function browserStreamEncoder(asked: EncodingAsked): Promise<StreamEncoderStart | null> {
+  const Processor = trackProcessor()
+  if (!Processor || !streamEncoderAvailable()) return null
+  const codec = h264CodecFor(asked.width, asked.height, asked.frameRate, asked.bitrateKbps)
+  if (!codec) return null
+  const settings: StreamEncoderSettings = { codec, ...asked }
+  try {
+    const { supported } = await VideoEncoder.isConfigSupported({
+      codec, width: asked.width, height: asked.height, framerate: asked.frameRate, bitrate: asked.bitrateKbps * 1000,
+      bitrateMode: 'constant', latencyMode: 'realtime', avc: { format: 'avc' },
+    })
+    if (!supported) return null
+  } catch {
+    return null
+  }
+  return {
+    settings,
+    start(stream, socketUrl, maxBacklogBytes, onEnd) {
+      const source = stream.getVideoTracks()[0]
+      if (!source) throw new Error('the stream has no picture')
+      const videoTrack = source.clone()
+      const audioTrack = stream.getAudioTracks()[0]?.clone() ?? null
+      const video = new Processor({ track: videoTrack }).readable
+      const audio = audioTrack ? new Processor({ track: audioTrack }).readable : null
+      const worker = startWorker(ENCODER_SOURCE)
+      let done = false
+      const finish = (reason: EncoderEndReason, detail: string) => {
+        if (done) return
+        done = true
+        onEnd(reason, detail)
+      }
+      worker.onmessage = ({ data }: MessageEvent<FromEncoder>) => {
+        if (data.type === 'ended') finish(data.reason, data.detail)
+      }
+      // A page whose content policy refuses the worker learns it only from this event.
+      worker.onerror = (event) => {
+        event.preventDefault()
+        finish('encoder-failed', `the encoder worker failed: ${event.message}`)
+      }
+      const message: ToEncoder = { type: 'start', video, audio, socketUrl, settings, maxBacklogBytes }
+      worker.postMessage(message, audio ? [video, audio] : [video])
+      return toDisposable(() => {
+        done = true
+        worker.terminate()
+        videoTrack.stop()
+        audioTrack?.stop()
+      })
+    },
+  }
+}
