@@ -32,7 +32,8 @@ import type {
 import { browserResolverRules, HOST_MAP_ENV, parseHostMap, parseTlsHostMap, TLS_HOST_MAP_ENV, type TlsTarget } from '../../../shared/host-map.ts'
 import { ShellDialogs } from './dialogs.ts'
 import { HttpDownloadSession } from './downloads.ts'
-import { Launch } from './launch.ts'
+import type { CdpPage } from './cdp-page.ts'
+import { Launch, type Target } from './launch.ts'
 import { TRUSTED_CERTIFICATE_ENV, trustedCertificateKey } from './trusted-certificate.ts'
 import { ChromiumBrowserWindow, type WindowHost } from './windows.ts'
 
@@ -216,19 +217,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     })
   }
 
-  async function strayPage(t: { page: import('playwright-core').Page; cdp: import('playwright-core').CDPSession }): Promise<void> {
+  async function strayPage(t: Target): Promise<void> {
     // A page asked for a new window (window.open, a link with a target): the opener's handler decides.
-    const opener = await t.page.opener().catch(() => null)
-    const owner = windows.find((w) => w.webContents.target?.page === opener)
+    const owner = windows.find((w) => w.webContents.target !== undefined && w.webContents.target.targetId === t.page.openerId)
     let url = t.page.url()
     // A page that failed to load shows an error page; the browser still knows what was asked for.
     if (url.startsWith('chrome-error:')) url = await t.cdp.send('Target.getTargetInfo').then((i) => i.targetInfo.url, () => url)
-    if (url === 'about:blank') {
-      url = await t.page
-        .waitForRequest(() => true, { timeout: 2000 })
-        .then((r) => r.url())
-        .catch(() => t.page.url())
-    }
+    if (url === 'about:blank' || url === '') url = await firstRequest(t.page, 2000)
     await t.page.close().catch(() => {})
     const handler = owner?.webContents.windowOpenHandler
     const answer = handler ? handler({ url, frameName: '', features: '', disposition: 'new-window' }) : { action: 'deny' as const }
@@ -238,7 +233,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
   function installExitHooks(): void {
     if (signalsInstalled) return
     signalsInstalled = true
-    // On process exit nothing can be awaited: playwright kills the browser, we stop listening.
+    // On process exit nothing can be awaited: the browser is stopped at once.
     process.once('exit', () => launch?.closeNow())
     process.on('uncaughtExceptionMonitor', (error) => {
       log(`[shell] uncaught error, the browser closes with the process: ${error.stack ?? String(error)}`)
@@ -487,6 +482,19 @@ function openWithSystem(target: string): Promise<void> {
       child.unref()
       resolve()
     })
+  })
+}
+
+/** Where a new page is going: its first request's address, else what it shows after `ms`. */
+function firstRequest(page: CdpPage, ms: number): Promise<string> {
+  return new Promise((resolve) => {
+    const done = (url: string) => {
+      clearTimeout(timer)
+      page.off('request', done)
+      resolve(url)
+    }
+    const timer = setTimeout(() => done(page.url()), ms)
+    page.on('request', done)
   })
 }
 
