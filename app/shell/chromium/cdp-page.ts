@@ -197,7 +197,7 @@ export class CdpPage {
 
   /** Evaluates an expression in the page's own world; promises are awaited, the value comes by copy. */
   async evaluate(expression: string): Promise<unknown> {
-    const r = await this.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: true })
+    const r = await this.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })
     if (r.exceptionDetails) {
       const d = r.exceptionDetails
       throw new Error(d.exception?.description ?? d.text)

@@ -98,6 +98,7 @@ export interface CdpEvents {
   'Target.detachedFromTarget': { sessionId: string; targetId?: string }
   'Page.frameNavigated': { frame: Frame }
   'Page.navigatedWithinDocument': { frameId: string; url: string }
+  'Page.frameStartedNavigating': { frameId: string; url: string; loaderId: string; navigationType: string }
   'Page.frameRequestedNavigation': { frameId: string; reason: string; url: string }
   'Page.loadEventFired': { timestamp: number }
   'Page.domContentEventFired': { timestamp: number }

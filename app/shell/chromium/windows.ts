@@ -88,7 +88,7 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
   #bridgeContext: number | undefined
   /** Top-frame navigations refused for the page; their failure is no load failure. */
   #refused = new Set<string>()
-  /** When the page itself last asked to navigate its top frame: the leave-page question then is no close. */
+  /** When a navigation of the top frame last started other than by the host: the leave-page question then is no close. */
   #pageNavigatingAt = 0
   target: Target | undefined
   destroyed = false
@@ -235,9 +235,13 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
       this.#bridgeContexts.clear()
       this.#bridgeContext = undefined
     })
-    cdp.on('Page.frameRequestedNavigation', (e) => {
+    // A navigation of the top frame under way (the page's own, or a reload from outside the host):
+    // the leave-page question that follows belongs to it, not to a close.
+    const navigating = (e: { frameId: string }) => {
       if (this.target === target && e.frameId === target.targetId) this.#pageNavigatingAt = Date.now()
-    })
+    }
+    cdp.on('Page.frameRequestedNavigation', navigating)
+    cdp.on('Page.frameStartedNavigating', navigating)
     await cdp.send('Page.enable')
     await cdp.send('Runtime.enable')
     await cdp.send('Runtime.addBinding', { name: this.binding, executionContextName: BRIDGE_WORLD })
