@@ -102,6 +102,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     readonly isPackaged = options.isPackaged ?? env.QUENDO_PACKAGED === '1'
     readonly commandLine: CommandLine = {
       appendSwitch: (switchName, value = '') => {
+        // The same switch again (the host settles some before its modules load, and again later) changes nothing.
+        if (switches.get(switchName) === String(value)) return
         if (launching) log(`[shell] switch --${switchName} came after start-up; it takes effect at the next start`)
         switches.set(switchName, String(value))
       },
@@ -120,6 +122,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     whenReady(): Promise<void> {
       startSoon()
       return launching!
+    }
+    startBrowser(): Promise<void> {
+      startSoon()
+      return browserStarted
     }
     isReady(): boolean {
       return ready
@@ -174,6 +180,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
   const app = new App()
 
   let signalsInstalled = false
+  let browserSpawned = () => {}
+  const browserStarted = new Promise<void>((resolve) => (browserSpawned = resolve))
   const startSoon = () => {
     if (launching) return
     // Deferred one turn, so switches appended in the same turn as whenReady() still count.
@@ -209,12 +217,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
       }
       l.onStrayPage = (t) => void strayPage(t)
       installExitHooks()
-      await l.start()
+      await l.start(browserSpawned)
       log('[shell] the browser is up')
       if (headless) log('[shell] Chromium runs headless')
       ready = true
       app.emit('ready')
     })
+    void launching.catch(() => {}).finally(browserSpawned)
   }
 
   async function strayPage(t: Target): Promise<void> {

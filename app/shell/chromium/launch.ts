@@ -184,7 +184,8 @@ export class Launch {
     return this.#closed
   }
 
-  async start(): Promise<void> {
+  /** Starts the browser and waits for its first window; `spawned` hears when its process runs. */
+  async start(spawned: () => void = () => {}): Promise<void> {
     const { opts } = this
     if (!existsSync(opts.executablePath)) {
       throw new Error(`Chromium not found at ${opts.executablePath}; install the "chromium" package or set QUENDO_CHROMIUM_PATH`)
@@ -206,6 +207,7 @@ export class Launch {
         ...args,
         firstAppId ? `--app=${this.server.origin}/__shell/window#${APP_WINDOW_MARK}${firstAppId}` : 'about:blank',
       ])
+      spawned()
       const browser = this.#cdp!.browser
       browser.on('Target.targetCreated', ({ targetInfo }) => this.discovered(targetInfo))
       browser.on('Target.targetInfoChanged', ({ targetInfo }) => this.infoChanged(targetInfo))
