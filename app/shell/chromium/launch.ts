@@ -200,6 +200,7 @@ export class Launch {
     const port = opts.switches.get('remote-debugging-port')
     this.debuggingPort = port ? Number(port) : undefined
     const firstApp = firstAppId ? this.appClaim(firstAppId) : undefined
+    const firstPage = firstApp ? undefined : this.nextPage()
     try {
       this.spawnBrowser([
         `--user-data-dir=${opts.userDataDir}`,
@@ -213,9 +214,8 @@ export class Launch {
       browser.on('Target.targetInfoChanged', ({ targetInfo }) => this.infoChanged(targetInfo))
       browser.on('Target.targetDestroyed', ({ targetId }) => this.#attached.get(targetId)?.page.closed())
       browser.on('Target.targetCrashed', ({ targetId }) => this.#attached.get(targetId)?.page.crashed())
-      const firstPage = firstApp ? undefined : this.nextPage()
       await browser.send('Target.setDiscoverTargets', { discover: true })
-      const first = firstApp ? await firstApp.promise : await firstPage!
+      const first = await (firstApp ?? firstPage!).promise
       if (firstApp) this.#spareApp = first
       else this.#spare = first
       const info = await browser.send('Target.getTargetInfo', { targetId: first.targetId })
@@ -231,6 +231,7 @@ export class Launch {
       })`)) as ScreenInfo
     } catch (error) {
       firstApp?.cancel()
+      firstPage?.cancel()
       await this.close()
       throw error
     }
@@ -264,38 +265,12 @@ export class Launch {
   }
 
   /** The next page target to be attached, whoever asked for it. */
-  private nextPage(): Promise<Target> {
-    return new Promise<Target>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.#claims.delete('*')
-        reject(new Error('the browser opened no page'))
-      }, 15000)
-      this.#claims.set('*', (t) => {
-        clearTimeout(timer)
-        resolve(t)
-      })
-    })
+  private nextPage(): { promise: Promise<Target>; cancel(): void } {
+    return waitForClaim(this.#claims, '*', 'the browser opened no page')
   }
 
   private appClaim(id: string): { promise: Promise<Target>; cancel(): void } {
-    let timer: NodeJS.Timeout | undefined
-    const promise = new Promise<Target>((resolve, reject) => {
-      timer = setTimeout(() => {
-        this.#appClaims.delete(id)
-        reject(new Error('the application window did not appear'))
-      }, 15000)
-      this.#appClaims.set(id, (t) => {
-        clearTimeout(timer)
-        resolve(t)
-      })
-    })
-    return {
-      promise,
-      cancel: () => {
-        clearTimeout(timer)
-        this.#appClaims.delete(id)
-      },
-    }
+    return waitForClaim(this.#appClaims, id, 'the application window did not appear')
   }
 
   private discovered(info: TargetInfo): void {
@@ -375,16 +350,7 @@ export class Launch {
       this.#unclaimed.delete(targetId)
       return waiting
     }
-    return new Promise<Target>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.#claims.delete(targetId)
-        reject(new Error('the new window did not appear'))
-      }, 15000)
-      this.#claims.set(targetId, (t) => {
-        clearTimeout(timer)
-        resolve(t)
-      })
-    })
+    return waitForClaim(this.#claims, targetId, 'the new window did not appear').promise
   }
 
   /**
@@ -470,6 +436,28 @@ export class Launch {
     if (child && child.exitCode === null && child.signalCode === null) killGroup(child)
     this.#cdp?.dispose()
     this.server.closeNow()
+  }
+}
+
+/** A claim on the page that `key` names, given up after a while; `cancel` drops it unanswered. */
+function waitForClaim(claims: Map<string, (t: Target) => void>, key: string, failure: string): { promise: Promise<Target>; cancel(): void } {
+  let timer: NodeJS.Timeout | undefined
+  const promise = new Promise<Target>((resolve, reject) => {
+    timer = setTimeout(() => {
+      claims.delete(key)
+      reject(new Error(failure))
+    }, 15000)
+    claims.set(key, (t) => {
+      clearTimeout(timer)
+      resolve(t)
+    })
+  })
+  return {
+    promise,
+    cancel: () => {
+      clearTimeout(timer)
+      claims.delete(key)
+    },
   }
 }
 
