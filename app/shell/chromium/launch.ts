@@ -63,7 +63,8 @@ export const BASE_FLAGS = [
 /**
  * What a browser driven by the host needs besides: windows moved off-screen and pages in the
  * background keep their timers and rendering, no keyring or crash prompts, no extensions or
- * default apps, popups reach the host's window-open rule, the same colours on every machine.
+ * default apps, popups reach the host's window-open rule, the same colours and the same features
+ * on every machine (no field trials).
  */
 export const DRIVEN_FLAGS = [
   '--disable-background-timer-throttling',
@@ -79,7 +80,27 @@ export const DRIVEN_FLAGS = [
   '--disable-default-apps',
   '--disable-extensions',
   '--disable-dev-shm-usage',
-  '--disable-features=Translate,MediaRouter,OptimizationHints,DialMediaRouteProvider',
+  '--disable-field-trial-config',
+  `--disable-features=${[
+    'AcceptCHFrame',
+    'AutoExpandDetailsElement',
+    'AvoidUnnecessaryBeforeUnloadCheckSync',
+    'CertificateTransparencyComponentUpdater',
+    'DeferRendererTasksAfterInput',
+    'DestroyProfileOnBrowserClose',
+    'DialMediaRouteProvider',
+    'ExtensionManifestV2Disabled',
+    'GlobalMediaControls',
+    'HttpsUpgrades',
+    'ImprovedCookieControls',
+    'LazyFrameLoading',
+    'LensOverlay',
+    'MediaRouter',
+    'OptimizationHints',
+    'PaintHolding',
+    'ThirdPartyStoragePartitioning',
+    'Translate',
+  ].join(',')}`,
   '--no-default-browser-check',
   '--no-service-autorun',
   '--metrics-recording-only',
