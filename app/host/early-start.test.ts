@@ -17,11 +17,14 @@ describe('the browser started before the host loads', () => {
     ['a packaged studio, even for a test run', { QUENDO_E2E: '1', QUENDO_REMOTE_DEBUGGING_PORT: '0' }, true, undefined],
     ['a dev bundle, named by the bundle it serves', { QUENDO_PAGE_DIR: devBundle, QUENDO_REMOTE_DEBUGGING_PORT: '9333' }, false, '9333'],
     ['a bundle that names no environment', { QUENDO_REMOTE_DEBUGGING_PORT: '9333' }, false, undefined],
-  ])('starts with the application named and the debugging port settled: %s', async (_name, env, isPackaged, port) => {
+  ])('starts with the debugging port settled and the profile of the named application: %s', async (_name, env, isPackaged, port) => {
     const shell = createFakeShell({ isPackaged })
-    const atStart: { name: string; port: string | undefined }[] = []
-    shell.app.startBrowser = async () => void atStart.push({ name: shell.app.getName(), port: shell.control.switches.get('remote-debugging-port') })
+    const before = shell.app.getName()
+    const atStart: { profileOf: string; port: string | undefined }[] = []
+    shell.app.startBrowser = async ({ name }) => void atStart.push({ profileOf: name, port: shell.control.switches.get('remote-debugging-port') })
     await startBrowserEarly(shell, { QUENDO_PAGE_DIR: path.join(devBundle, 'missing'), ...env })
-    expect(atStart).toEqual([{ name: APPLICATION_NAME, port }])
+    expect(atStart).toEqual([{ profileOf: APPLICATION_NAME, port }])
+    // Named later, as before: what the host reads while it loads stays where it was.
+    expect(shell.app.getName()).toBe(before)
   })
 })

@@ -1,6 +1,7 @@
 // What the host settles before its modules load, so the browser starts while they do: the
-// application's name (it names the user-data folder, the browser's profile among it) and the
-// debugging port, which come from the environment alone.
+// debugging port, which comes from the environment alone, and the browser's profile, in the
+// user-data folder of the application's name. The name itself is set later, where it always was:
+// what the host reads while it loads stays where it was.
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Shell } from '../shell/types.ts'
@@ -29,10 +30,9 @@ export function debuggingPortOf(shell: Shell, buildMode: string, env: NodeJS.Pro
   return remoteDebuggingPort(env, settings.value('QUENDO_REMOTE_DEBUGGING_PORT'), buildMode, settings.e2e && !shell.app.isPackaged)
 }
 
-/** Names the application, asks for the debugging port, and starts the browser where the shell has one to start. */
+/** Asks for the debugging port and starts the browser, where the shell has one to start. */
 export async function startBrowserEarly(shell: Shell, env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  shell.app.setName(APPLICATION_NAME)
   const port = debuggingPortOf(shell, readPageBuildMode(join(pageDirOf(shell, env), 'index.html')), env)
   if (port !== undefined) shell.app.commandLine.appendSwitch('remote-debugging-port', port)
-  await shell.app.startBrowser?.()
+  await shell.app.startBrowser?.({ name: APPLICATION_NAME })
 }

@@ -123,7 +123,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
       startSoon()
       return launching!
     }
-    startBrowser(): Promise<void> {
+    startBrowser({ name: named }: { name: string }): Promise<void> {
+      browserAppName ??= named
       startSoon()
       return browserStarted
     }
@@ -141,7 +142,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
       if (custom) return custom
       const home = os.homedir()
       const appData = env.XDG_CONFIG_HOME || path.join(home, '.config')
-      const userData = env.QUENDO_USER_DATA_DIR || path.join(appData, name)
+      const userData = userDataOf(name)
       const table: Record<AppPathName, string> = {
         home,
         appData,
@@ -178,6 +179,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     }
   }
   const app = new App()
+  /** The name whose user-data folder the browser's profile is, when it starts before the application is named. */
+  let browserAppName: string | undefined
+  const userDataOf = (appName: string) =>
+    env.QUENDO_USER_DATA_DIR || path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), appName)
 
   let signalsInstalled = false
   let browserSpawned = () => {}
@@ -196,7 +201,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
       const l = new Launch({
         executablePath: options.executablePath ?? env.QUENDO_CHROMIUM_PATH ?? '/usr/bin/chromium',
         headless,
-        userDataDir: options.userDataDir ?? app.getPath('userData'),
+        userDataDir: options.userDataDir ?? customPaths.get('userData') ?? userDataOf(browserAppName ?? name),
         fakeMedia: options.fakeMedia ?? env.QUENDO_FAKE_MEDIA === '1',
         switches,
         trustedCertificateKeys: trustedKey ? [trustedKey] : [],
