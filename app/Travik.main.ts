@@ -4,14 +4,14 @@ import { fileURLToPath } from 'node:url'
 import { RecordingProcessManager } from './host/recording/index.ts'
 import { probeFfmpegBinary, resolveFfmpegBinary } from './host/recording/ffmpeg-binary.ts'
 import { servicesListening } from './host/services-gate.ts'
+import { appDirOf, pageDirOf } from './host/early-start.ts'
 import { createTravikHost } from './host/travik-host.ts'
 import { getShell } from './shell/index.ts'
 
 const shell = await getShell()
 const hostDir = dirname(fileURLToPath(import.meta.url))
-const appDir = shell.app.isPackaged ? shell.app.getAppPath() : dirname(hostDir)
-// A checkout's test run serves a bundle folder of its own, so it never rewrites the one a running studio serves.
-const pageDir = !shell.app.isPackaged && process.env.QUENDO_PAGE_DIR ? process.env.QUENDO_PAGE_DIR : join(appDir, 'dist')
+const appDir = appDirOf(shell)
+const pageDir = pageDirOf(shell)
 
 function playAddressesOf(map: ReadonlyMap<string, string>, domains: readonly string[]): Record<string, string> {
   const out: Record<string, string> = {}

@@ -2,7 +2,7 @@
 // One set-up step for `npm start` and `npm test`: system packages, local host names,
 // node_modules, development keys, the page build and the compiled host. Cheap when nothing is missing.
 import { spawnSync } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
+import { randomBytes, X509Certificate } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync, appendFileSync, chmodSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -121,7 +121,15 @@ if (missing.length > 0) {
   const dir = join(root, '.local', 'play-host')
   const key = join(dir, 'key.pem')
   const cert = join(dir, 'cert.pem')
-  const validFor = (seconds) => existsSync(key) && existsSync(cert) && spawnSync('openssl', ['x509', '-checkend', String(seconds), '-noout', '-in', cert], { stdio: 'ignore' }).status === 0
+  // Read here rather than by a run of openssl: this check is on every start's road.
+  const validFor = (seconds) => {
+    if (!existsSync(key) || !existsSync(cert)) return false
+    try {
+      return Date.parse(new X509Certificate(readFileSync(cert)).validTo) > Date.now() + seconds * 1000
+    } catch {
+      return false
+    }
+  }
   if (!validFor(30 * 24 * 3600)) {
     mkdirSync(dir, { recursive: true, mode: 0o700 })
     const name = LOCAL_HOST_NAMES[1]

@@ -7,7 +7,8 @@ import { createHostChannels } from './channels.ts'
 import type { HostContext, HostPaths } from './context.ts'
 import { coverWindowFitsSeats } from './cover-window.ts'
 import { createCrashRecovery } from './crash-recovery.ts'
-import { debugEnvironmentName, isMainProcessDebugEnv, readPageBuildMode, remoteDebuggingPort } from './debug-env.ts'
+import { debugEnvironmentName, isMainProcessDebugEnv, readPageBuildMode } from './debug-env.ts'
+import { debuggingPortOf } from './early-start.ts'
 import { installHostMap } from './host-map.ts'
 import { loadHostSettings, type HostSettings } from './host-settings.ts'
 import { createHostLogger, type HostLogger } from './log.ts'
@@ -82,7 +83,7 @@ export function createTravikHost(options: TravikHostOptions) {
   // 1.2: remote debugging only in dev on the port its setting names, and only on loopback.
   const asked = debugEnvironmentName(env)
   if (asked && buildMode && asked !== buildMode) log.warn(`QUENDO_ENV is ${asked} but the page bundle was built for ${buildMode}; rebuild it (npm run setup)`)
-  const debuggingPort = remoteDebuggingPort(env, settings.value('QUENDO_REMOTE_DEBUGGING_PORT'), buildMode, settings.e2e && !shell.app.isPackaged)
+  const debuggingPort = debuggingPortOf(shell, buildMode, env)
   if (debuggingPort !== undefined) {
     try {
       shell.app.commandLine.appendSwitch('remote-debugging-port', debuggingPort)

@@ -84,6 +84,12 @@ export interface ShellApp extends ShellEmitter<AppEvents> {
   getAppMetrics?(): ProcessMetric[]
   /** The macOS dock (Electron on macOS only). */
   readonly dock?: { setIcon(image: string): void }
+  /**
+   * Starts the browser now, with the switches set so far and its profile in the user-data folder
+   * the application has once named `name`, and settles once its process runs (or start-up failed;
+   * `whenReady` tells). Shells that run inside their browser have none.
+   */
+  startBrowser?(options: { name: string }): Promise<void>
 }
 
 /** One process of the application, as Electron's metrics give it. */

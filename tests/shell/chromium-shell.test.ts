@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Dialog, Page } from 'playwright-core'
 import { eventually } from '../support/eventually.ts'
 import { startHost, type HostRun } from '../support/harness.ts'
 
@@ -139,6 +139,28 @@ describe('Chromium shell, two windows of one host', () => {
     await pickerPage!.fill('#path', target)
     await pickerPage!.click('#choose')
     expect(await picker).toEqual({ canceled: false, filePaths: [target] })
+  })
+
+  it('takes a reload from outside the host for a reload, not a close, though the page asks before leaving', async () => {
+    // A page the user has touched asks before it unloads; here only the host answers the question.
+    await child.click('h1')
+    await child.evaluate(() => {
+      window.addEventListener('beforeunload', (e) => e.preventDefault())
+      ;(window as unknown as { beforeReload?: boolean }).beforeReload = true
+    })
+    const asked: string[] = []
+    const note = (d: Dialog) => void asked.push(d.type())
+    child.on('dialog', note)
+    const cdp = await child.context().newCDPSession(child)
+    const loaded = child.waitForEvent('load')
+    await cdp.send('Page.reload')
+    await loaded
+    child.off('dialog', note)
+    await cdp.detach()
+    expect(asked).toEqual(['beforeunload'])
+    expect(await child.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload)).toBeUndefined()
+    expect(await invoke(child, 'echo')).toEqual({ from: 'child', args: [] })
+    expect(await received(main, 'window-event')).toEqual([])
   })
 
   it('lets the host refuse a close, and closes the window once it does not', async () => {

@@ -32,7 +32,8 @@ import type {
 import { browserResolverRules, HOST_MAP_ENV, parseHostMap, parseTlsHostMap, TLS_HOST_MAP_ENV, type TlsTarget } from '../../../shared/host-map.ts'
 import { ShellDialogs } from './dialogs.ts'
 import { HttpDownloadSession } from './downloads.ts'
-import { Launch } from './launch.ts'
+import type { CdpPage } from './cdp-page.ts'
+import { Launch, type Target } from './launch.ts'
 import { TRUSTED_CERTIFICATE_ENV, trustedCertificateKey } from './trusted-certificate.ts'
 import { ChromiumBrowserWindow, type WindowHost } from './windows.ts'
 
@@ -101,6 +102,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     readonly isPackaged = options.isPackaged ?? env.QUENDO_PACKAGED === '1'
     readonly commandLine: CommandLine = {
       appendSwitch: (switchName, value = '') => {
+        // The same switch again (the host settles some before its modules load, and again later) changes nothing.
+        if (switches.get(switchName) === String(value)) return
         if (launching) log(`[shell] switch --${switchName} came after start-up; it takes effect at the next start`)
         switches.set(switchName, String(value))
       },
@@ -120,6 +123,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
       startSoon()
       return launching!
     }
+    startBrowser({ name: named }: { name: string }): Promise<void> {
+      browserAppName ??= named
+      startSoon()
+      return browserStarted
+    }
     isReady(): boolean {
       return ready
     }
@@ -134,7 +142,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
       if (custom) return custom
       const home = os.homedir()
       const appData = env.XDG_CONFIG_HOME || path.join(home, '.config')
-      const userData = env.QUENDO_USER_DATA_DIR || path.join(appData, name)
+      const userData = userDataOf(name)
       const table: Record<AppPathName, string> = {
         home,
         appData,
@@ -171,8 +179,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
     }
   }
   const app = new App()
+  /** The name whose user-data folder the browser's profile is, when it starts before the application is named. */
+  let browserAppName: string | undefined
+  const userDataOf = (appName: string) =>
+    env.QUENDO_USER_DATA_DIR || path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), appName)
 
   let signalsInstalled = false
+  let browserSpawned = () => {}
+  const browserStarted = new Promise<void>((resolve) => (browserSpawned = resolve))
   const startSoon = () => {
     if (launching) return
     // Deferred one turn, so switches appended in the same turn as whenReady() still count.
@@ -187,7 +201,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
       const l = new Launch({
         executablePath: options.executablePath ?? env.QUENDO_CHROMIUM_PATH ?? '/usr/bin/chromium',
         headless,
-        userDataDir: options.userDataDir ?? app.getPath('userData'),
+        userDataDir: options.userDataDir ?? customPaths.get('userData') ?? userDataOf(browserAppName ?? name),
         fakeMedia: options.fakeMedia ?? env.QUENDO_FAKE_MEDIA === '1',
         switches,
         trustedCertificateKeys: trustedKey ? [trustedKey] : [],
@@ -208,27 +222,22 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
       }
       l.onStrayPage = (t) => void strayPage(t)
       installExitHooks()
-      await l.start()
+      await l.start(browserSpawned)
       log('[shell] the browser is up')
       if (headless) log('[shell] Chromium runs headless')
       ready = true
       app.emit('ready')
     })
+    void launching.catch(() => {}).finally(browserSpawned)
   }
 
-  async function strayPage(t: { page: import('playwright-core').Page; cdp: import('playwright-core').CDPSession }): Promise<void> {
+  async function strayPage(t: Target): Promise<void> {
     // A page asked for a new window (window.open, a link with a target): the opener's handler decides.
-    const opener = await t.page.opener().catch(() => null)
-    const owner = windows.find((w) => w.webContents.target?.page === opener)
+    const owner = windows.find((w) => w.webContents.target !== undefined && w.webContents.target.targetId === t.page.openerId)
     let url = t.page.url()
     // A page that failed to load shows an error page; the browser still knows what was asked for.
     if (url.startsWith('chrome-error:')) url = await t.cdp.send('Target.getTargetInfo').then((i) => i.targetInfo.url, () => url)
-    if (url === 'about:blank') {
-      url = await t.page
-        .waitForRequest(() => true, { timeout: 2000 })
-        .then((r) => r.url())
-        .catch(() => t.page.url())
-    }
+    if (url === 'about:blank' || url === '') url = await firstRequest(t.page, 2000)
     await t.page.close().catch(() => {})
     const handler = owner?.webContents.windowOpenHandler
     const answer = handler ? handler({ url, frameName: '', features: '', disposition: 'new-window' }) : { action: 'deny' as const }
@@ -238,7 +247,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Shell {
   function installExitHooks(): void {
     if (signalsInstalled) return
     signalsInstalled = true
-    // On process exit nothing can be awaited: playwright kills the browser, we stop listening.
+    // On process exit nothing can be awaited: the browser is stopped at once.
     process.once('exit', () => launch?.closeNow())
     process.on('uncaughtExceptionMonitor', (error) => {
       log(`[shell] uncaught error, the browser closes with the process: ${error.stack ?? String(error)}`)
@@ -487,6 +496,19 @@ function openWithSystem(target: string): Promise<void> {
       child.unref()
       resolve()
     })
+  })
+}
+
+/** Where a new page is going: its first request's address, else what it shows after `ms`. */
+function firstRequest(page: CdpPage, ms: number): Promise<string> {
+  return new Promise((resolve) => {
+    const done = (url: string) => {
+      clearTimeout(timer)
+      page.off('request', done)
+      resolve(url)
+    }
+    const timer = setTimeout(() => done(page.url()), ms)
+    page.on('request', done)
   })
 }
 

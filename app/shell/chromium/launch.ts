@@ -1,12 +1,15 @@
-// One Chromium launch: the persistent context (one profile for every window), the browser-level
-// CDP session, the adapter's HTTP server, and the clean-up that owns them. Nothing here knows about
-// BrowserWindow; windows.ts builds on the targets this file creates.
-import { spawn } from 'node:child_process'
+// One Chromium launch: the browser process (one profile for every window), the protocol link to it
+// over its pipe, the adapter's HTTP server, and the clean-up that owns them. Nothing here knows
+// about BrowserWindow; windows.ts builds on the targets this file creates.
+import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
+import type { Readable, Writable } from 'node:stream'
 import { SCREEN_SOURCE_NAME } from './capture-sources.ts'
+import { CdpPage } from './cdp-page.ts'
+import type { TargetInfo } from './cdp-protocol.ts'
+import { CdpConnection, type CdpSession } from './cdp.ts'
 import { ShellServer, type ServerHooks } from './server.ts'
 
 export interface LaunchOptions {
@@ -23,8 +26,8 @@ export interface LaunchOptions {
 }
 
 export interface Target {
-  page: Page
-  cdp: CDPSession
+  page: CdpPage
+  cdp: CdpSession
   targetId: string
 }
 
@@ -57,16 +60,73 @@ export const BASE_FLAGS = [
   '--test-type',
 ]
 
+/**
+ * What a browser driven by the host needs besides: windows moved off-screen and pages in the
+ * background keep their timers and rendering, no keyring or crash prompts, no extensions or
+ * default apps, popups reach the host's window-open rule, the same colours and the same features
+ * on every machine (no field trials).
+ */
+export const DRIVEN_FLAGS = [
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-back-forward-cache',
+  '--disable-hang-monitor',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-breakpad',
+  '--disable-client-side-phishing-detection',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-dev-shm-usage',
+  '--disable-field-trial-config',
+  `--disable-features=${[
+    'AcceptCHFrame',
+    'AutoExpandDetailsElement',
+    'AvoidUnnecessaryBeforeUnloadCheckSync',
+    'CertificateTransparencyComponentUpdater',
+    'DeferRendererTasksAfterInput',
+    'DestroyProfileOnBrowserClose',
+    'DialMediaRouteProvider',
+    'ExtensionManifestV2Disabled',
+    'GlobalMediaControls',
+    'HttpsUpgrades',
+    'ImprovedCookieControls',
+    'LazyFrameLoading',
+    'LensOverlay',
+    'MediaRouter',
+    'OptimizationHints',
+    'PaintHolding',
+    'ThirdPartyStoragePartitioning',
+    'Translate',
+  ].join(',')}`,
+  '--no-default-browser-check',
+  '--no-service-autorun',
+  '--metrics-recording-only',
+  '--password-store=basic',
+  '--force-color-profile=srgb',
+  '--allow-pre-commit-input',
+]
+
+/** Headless pages see the same page as on a desktop: no overlay scroll bars, no sound, a mouse. */
+const HEADLESS_FLAGS = [
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+]
+
 export const FAKE_MEDIA_FLAGS = ['--use-fake-device-for-media-stream=fps=30', '--use-fake-ui-for-media-stream']
 
 /** Switches the host may ask for; anything else is logged and ignored rather than passed through. */
 const PASSED_SWITCHES = new Set(['remote-debugging-port', 'lang', 'force-device-scale-factor', 'auto-select-desktop-capture-source', 'host-resolver-rules'])
 
 export function launchArgs(opts: Pick<LaunchOptions, 'headless' | 'fakeMedia' | 'switches' | 'trustedCertificateKeys'>, log: (line: string) => void): string[] {
-  const args = [...BASE_FLAGS]
+  const args = [...BASE_FLAGS, ...DRIVEN_FLAGS]
   if (opts.fakeMedia) args.push(...FAKE_MEDIA_FLAGS)
   // Headless has no real screen; give it a desktop-sized one so window sizes mean the same.
-  if (opts.headless) args.push('--screen-info={1920x1080}')
+  if (opts.headless) args.push(...HEADLESS_FLAGS, '--screen-info={1920x1080}')
   for (const [name, value] of opts.switches) {
     if (!PASSED_SWITCHES.has(name)) {
       log(`[shell] switch --${name} is not supported by the Chromium shell; ignored`)
@@ -111,12 +171,18 @@ export function readDevToolsPort(userDataDir: string): number | undefined {
 
 export class Launch {
   readonly server: ShellServer
-  #context: BrowserContext | undefined
-  #browserCdp: CDPSession | undefined
+  #child: ChildProcess | undefined
+  #exited: Promise<void> | undefined
+  #cdp: CdpConnection | undefined
   #browserContextId = ''
   #spare: Target | undefined
   /** The application window the browser opened at launch, for the first window that needs one. */
   #spareApp: Target | undefined
+  /** Every page target attached so far, by target id. */
+  readonly #targets = new Map<string, Promise<Target | undefined>>()
+  readonly #attached = new Map<string, Target>()
+  /** The latest address the browser named for each page target. */
+  readonly #addresses = new Map<string, string>()
   #claims = new Map<string, (t: Target) => void>()
   #unclaimed = new Map<string, Target>()
   #appClaims = new Map<string, (t: Target) => void>()
@@ -139,7 +205,8 @@ export class Launch {
     return this.#closed
   }
 
-  async start(): Promise<void> {
+  /** Starts the browser and waits for its first window; `spawned` hears when its process runs. */
+  async start(spawned: () => void = () => {}): Promise<void> {
     const { opts } = this
     if (!existsSync(opts.executablePath)) {
       throw new Error(`Chromium not found at ${opts.executablePath}; install the "chromium" package or set QUENDO_CHROMIUM_PATH`)
@@ -151,56 +218,117 @@ export class Launch {
     // The first window opens as an application window with the browser itself, sparing the first
     // window a second start of the browser to hand one over.
     const firstAppId = this.appWindows ? randomBytes(9).toString('hex') : undefined
-    if (firstAppId) args.push(`--app=${this.server.origin}/__shell/window#${APP_WINDOW_MARK}${firstAppId}`)
     const port = opts.switches.get('remote-debugging-port')
     this.debuggingPort = port ? Number(port) : undefined
+    const firstApp = firstAppId ? this.appClaim(firstAppId) : undefined
+    const firstPage = firstApp ? undefined : this.nextPage()
     try {
-      this.#context = await chromium.launchPersistentContext(opts.userDataDir, {
-        executablePath: opts.executablePath,
-        headless: opts.headless,
-        viewport: null,
-        args,
-        // The browser's own sandbox stays on; only root has to do without it.
-        chromiumSandbox: !mustRunWithoutSandbox(),
-        // This process owns the signals; playwright still kills the browser on process exit.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        // The application window stands in for the blank window otherwise opened at launch.
-        ...(firstAppId ? { ignoreDefaultArgs: ['about:blank'] } : {}),
-      })
+      this.spawnBrowser([
+        `--user-data-dir=${opts.userDataDir}`,
+        '--remote-debugging-pipe',
+        ...args,
+        firstAppId ? `--app=${this.server.origin}/__shell/window#${APP_WINDOW_MARK}${firstAppId}` : 'about:blank',
+      ])
+      spawned()
+      const browser = this.#cdp!.browser
+      browser.on('Target.targetCreated', ({ targetInfo }) => this.discovered(targetInfo))
+      browser.on('Target.targetInfoChanged', ({ targetInfo }) => this.infoChanged(targetInfo))
+      browser.on('Target.targetDestroyed', ({ targetId }) => this.#attached.get(targetId)?.page.closed())
+      browser.on('Target.targetCrashed', ({ targetId }) => this.#attached.get(targetId)?.page.crashed())
+      await browser.send('Target.setDiscoverTargets', { discover: true })
+      const first = await (firstApp ?? firstPage!).promise
+      if (firstApp) this.#spareApp = first
+      else this.#spare = first
+      const info = await browser.send('Target.getTargetInfo', { targetId: first.targetId })
+      this.#browserContextId = info.targetInfo.browserContextId ?? ''
+      this.screen = (await first.page.evaluate(`({
+        width: screen.width,
+        height: screen.height,
+        availLeft: screen.availLeft ?? 0,
+        availTop: screen.availTop ?? 0,
+        availWidth: screen.availWidth,
+        availHeight: screen.availHeight,
+        scaleFactor: devicePixelRatio,
+      })`)) as ScreenInfo
     } catch (error) {
-      await this.server.close()
+      firstApp?.cancel()
+      firstPage?.cancel()
+      await this.close()
       throw error
     }
     // Port 0 let the browser take a free port; it names it in the profile.
     if (this.debuggingPort === 0) this.debuggingPort = readDevToolsPort(opts.userDataDir)
-    const context = this.#context
-    context.on('close', () => {
-      if (!this.#closed) {
-        this.#closed = true
-        opts.log('[shell] the browser went away')
-        void this.server.close()
-        this.onDisconnected()
-      }
+  }
+
+  private spawnBrowser(args: string[]): void {
+    // fd 3 is what the browser reads, fd 4 what it writes. Its own group: a Ctrl+C in the terminal
+    // reaches the host, which closes the browser in order.
+    const child = spawn(this.opts.executablePath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true, env: process.env })
+    this.#child = child
+    const cdp = new CdpConnection(child.stdio[4] as Readable, child.stdio[3] as Writable, this.opts.log)
+    this.#cdp = cdp
+    this.#exited = new Promise<void>((resolve) => {
+      child.once('exit', () => resolve())
+      child.once('error', (error) => {
+        this.opts.log(`[shell] the browser could not be started: ${error.message}`)
+        resolve()
+      })
     })
-    context.on('page', (page) => void this.identify(page))
-    const first = context.pages()[0] ?? (await context.newPage())
-    this.#browserCdp = await context.browser()!.newBrowserCDPSession()
-    const first_ = await this.targetOf(first)
-    if (firstAppId && (await this.appWindowId(first, true)) === firstAppId) this.#spareApp = first_
-    else this.#spare = first_
-    const info = await this.#browserCdp.send('Target.getTargetInfo', { targetId: first_.targetId })
-    this.#browserContextId = info.targetInfo.browserContextId ?? ''
-    this.screen = (await first.evaluate(`({
-      width: screen.width,
-      height: screen.height,
-      availLeft: screen.availLeft ?? 0,
-      availTop: screen.availTop ?? 0,
-      availWidth: screen.availWidth,
-      availHeight: screen.availHeight,
-      scaleFactor: devicePixelRatio,
-    })`)) as ScreenInfo
+    void this.#exited.then(() => cdp.dispose('the browser exited'))
+    cdp.onClose(() => {
+      if (this.#closed) return
+      this.#closed = true
+      this.opts.log('[shell] the browser went away')
+      for (const t of this.#attached.values()) t.page.closed()
+      void this.server.close()
+      this.onDisconnected()
+    })
+  }
+
+  /** The next page target to be attached, whoever asked for it. */
+  private nextPage(): { promise: Promise<Target>; cancel(): void } {
+    return waitForClaim(this.#claims, '*', 'the browser opened no page')
+  }
+
+  private appClaim(id: string): { promise: Promise<Target>; cancel(): void } {
+    return waitForClaim(this.#appClaims, id, 'the application window did not appear')
+  }
+
+  private discovered(info: TargetInfo): void {
+    if (info.type !== 'page' || this.#targets.has(info.targetId) || !this.#cdp) return
+    this.#addresses.set(info.targetId, info.url)
+    const cdp = this.#cdp
+    const attached = (async (): Promise<Target | undefined> => {
+      const { sessionId } = await cdp.browser.send('Target.attachToTarget', { targetId: info.targetId, flatten: true })
+      const session = cdp.session(sessionId)
+      if (!session) return undefined
+      const page = new CdpPage(session, info.targetId, info.url, info.openerId, cdp)
+      const target: Target = { page, cdp: session, targetId: info.targetId }
+      this.#attached.set(info.targetId, target)
+      page.on('close', () => {
+        this.#attached.delete(info.targetId)
+        this.#targets.delete(info.targetId)
+        this.#unclaimed.delete(info.targetId)
+        this.#addresses.delete(info.targetId)
+      })
+      await page.enable()
+      return target
+    })().catch(() => undefined)
+    this.#targets.set(info.targetId, attached)
+    void attached.then((t) => t && this.identify(t))
+  }
+
+  private infoChanged(info: TargetInfo): void {
+    // An application window handed over may name its one-time id only once its address commits.
+    if (this.#addresses.has(info.targetId)) this.#addresses.set(info.targetId, info.url)
+    const t = this.#unclaimed.get(info.targetId)
+    if (!t) return
+    const appId = appWindowId(info.url)
+    const claim = appId ? this.#appClaims.get(appId) : undefined
+    if (!appId || !claim) return
+    this.#unclaimed.delete(info.targetId)
+    this.#appClaims.delete(appId)
+    claim(t)
   }
 
   /**
@@ -223,16 +351,16 @@ export class Launch {
       }
     }
     const spare = this.#spare
-    if (spare && url === 'about:blank') {
+    if (spare && url === 'about:blank' && !spare.page.isClosed()) {
       this.#spare = undefined
       return spare
     }
-    const browserCdp = this.#browserCdp
-    if (!browserCdp || this.#closed) throw new Error('the browser is closed')
-    const { targetId } = await browserCdp.send('Target.createTarget', {
+    const cdp = this.#cdp
+    if (!cdp || this.#closed) throw new Error('the browser is closed')
+    const { targetId } = await cdp.browser.send('Target.createTarget', {
       url,
       newWindow: true,
-      browserContextId: this.#browserContextId,
+      ...(this.#browserContextId ? { browserContextId: this.#browserContextId } : {}),
       left: Math.round(bounds.left),
       top: Math.round(bounds.top),
       width: Math.round(bounds.width),
@@ -243,16 +371,7 @@ export class Launch {
       this.#unclaimed.delete(targetId)
       return waiting
     }
-    return new Promise<Target>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.#claims.delete(targetId)
-        reject(new Error('the new window did not appear'))
-      }, 15000)
-      this.#claims.set(targetId, (t) => {
-        clearTimeout(timer)
-        resolve(t)
-      })
-    })
+    return waitForClaim(this.#claims, targetId, 'the new window did not appear').promise
   }
 
   /**
@@ -264,26 +383,16 @@ export class Launch {
     const id = randomBytes(9).toString('hex')
     const base = url === 'about:blank' ? `${this.server.origin}/__shell/window` : url.split('#')[0]!
     const address = `${base}#${APP_WINDOW_MARK}${id}`
-    const claimed = new Promise<Target>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.#appClaims.delete(id)
-        reject(new Error('the application window did not appear'))
-      }, 15000)
-      this.#appClaims.set(id, (t) => {
-        clearTimeout(timer)
-        resolve(t)
-      })
-      const child = spawn(this.opts.executablePath, [`--user-data-dir=${this.opts.userDataDir}`, ...handOverFlags(), `--app=${address}`], {
-        stdio: 'ignore',
-        env: process.env,
-      })
-      child.once('error', (error) => {
-        clearTimeout(timer)
-        this.#appClaims.delete(id)
-        reject(error)
-      })
+    const claim = this.appClaim(id)
+    const child = spawn(this.opts.executablePath, [`--user-data-dir=${this.opts.userDataDir}`, ...handOverFlags(), `--app=${address}`], {
+      stdio: 'ignore',
+      env: process.env,
     })
-    const target = await claimed
+    child.once('error', () => claim.cancel())
+    const target = await Promise.race([
+      claim.promise,
+      new Promise<never>((_, reject) => child.once('error', (error) => reject(error))),
+    ])
     // The browser's first window, with its tab strip, goes once an application window stands.
     const spare = this.#spare
     if (spare) {
@@ -293,53 +402,30 @@ export class Launch {
     return target
   }
 
-  private appWindowId(page: Page, expected = false): Promise<string | undefined> {
-    const read = () => new RegExp(`#${APP_WINDOW_MARK}([0-9a-f]+)$`).exec(page.url())?.[1]
-    const now = read()
-    if (now || (this.#appClaims.size === 0 && !expected)) return Promise.resolve(now)
-    // The page may appear before its first address commits.
-    return page
-      .waitForURL((u) => u.hash.startsWith(`#${APP_WINDOW_MARK}`), { timeout: 5000, waitUntil: 'commit' })
-      .then(read, () => undefined)
-  }
-
   async closeTarget(targetId: string): Promise<void> {
-    await this.#browserCdp?.send('Target.closeTarget', { targetId }).catch(() => {})
+    await this.#cdp?.browser.send('Target.closeTarget', { targetId }).catch(() => {})
   }
 
-  private async targetOf(page: Page): Promise<Target> {
-    const cdp = await page.context().newCDPSession(page)
-    const { targetInfo } = await cdp.send('Target.getTargetInfo')
-    return { page, cdp, targetId: targetInfo.targetId }
-  }
-
-  private async identify(page: Page): Promise<void> {
-    let target: Target
-    try {
-      target = await this.targetOf(page)
-    } catch {
-      return
-    }
-    const claim = this.#claims.get(target.targetId)
+  private identify(target: Target): void {
+    const claim = this.#claims.get(target.targetId) ?? this.#claims.get('*')
     if (claim) {
-      this.#claims.delete(target.targetId)
+      this.#claims.delete(this.#claims.has(target.targetId) ? target.targetId : '*')
       claim(target)
       return
     }
-    const appId = await this.appWindowId(page)
+    const appId = appWindowId(target.page.url()) ?? appWindowId(this.#addresses.get(target.targetId) ?? '')
     const appClaim = appId ? this.#appClaims.get(appId) : undefined
     if (appId && appClaim) {
       this.#appClaims.delete(appId)
       appClaim(target)
       return
     }
-    if (!this.#spare || this.#spare.page !== page) {
-      this.#unclaimed.set(target.targetId, target)
-      // Pages nobody asked for within a moment come from the pages themselves.
-      setTimeout(() => {
-        if (this.#unclaimed.delete(target.targetId)) this.onStrayPage(target)
-      }, 1000).unref()
-    }
+    if (target.page.isClosed()) return
+    this.#unclaimed.set(target.targetId, target)
+    // Pages nobody asked for within a moment come from the pages themselves.
+    setTimeout(() => {
+      if (this.#unclaimed.delete(target.targetId)) this.onStrayPage(target)
+    }, 1000).unref()
   }
 
   /** Closes browser and server; safe to call more than once. */
@@ -347,19 +433,63 @@ export class Launch {
     if (this.#closing) return this.#closing
     this.#closing = (async () => {
       this.#closed = true
-      try {
-        await Promise.race([this.#context?.close(), new Promise((r) => setTimeout(r, 10000).unref())])
-      } catch (error) {
-        this.opts.log(`[shell] closing the browser failed: ${String(error)}`)
+      const child = this.#child
+      if (child && child.exitCode === null && child.signalCode === null) {
+        // Asked first, so the profile is written out; killed if it does not go.
+        void this.#cdp?.browser.send('Browser.close').catch(() => {})
+        const gone = await Promise.race([this.#exited!.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 10000).unref())])
+        if (!gone) {
+          this.opts.log('[shell] the browser did not close in time; it is stopped')
+          killGroup(child)
+          await this.#exited
+        }
       }
+      this.#cdp?.dispose()
       await this.server.close()
     })()
     return this.#closing
   }
 
-  /** For process exit, where nothing can be awaited: playwright kills the browser itself on exit. */
+  /** For process exit, where nothing can be awaited: the browser is stopped at once. */
   closeNow(): void {
     this.#closed = true
+    const child = this.#child
+    if (child && child.exitCode === null && child.signalCode === null) killGroup(child)
+    this.#cdp?.dispose()
     this.server.closeNow()
+  }
+}
+
+/** A claim on the page that `key` names, given up after a while; `cancel` drops it unanswered. */
+function waitForClaim(claims: Map<string, (t: Target) => void>, key: string, failure: string): { promise: Promise<Target>; cancel(): void } {
+  let timer: NodeJS.Timeout | undefined
+  const promise = new Promise<Target>((resolve, reject) => {
+    timer = setTimeout(() => {
+      claims.delete(key)
+      reject(new Error(failure))
+    }, 15000)
+    claims.set(key, (t) => {
+      clearTimeout(timer)
+      resolve(t)
+    })
+  })
+  return {
+    promise,
+    cancel: () => {
+      clearTimeout(timer)
+      claims.delete(key)
+    },
+  }
+}
+
+function appWindowId(url: string): string | undefined {
+  return new RegExp(`#${APP_WINDOW_MARK}([0-9a-f]+)$`).exec(url)?.[1]
+}
+
+function killGroup(child: ChildProcess): void {
+  try {
+    process.kill(-child.pid!, 'SIGKILL')
+  } catch {
+    child.kill('SIGKILL')
   }
 }

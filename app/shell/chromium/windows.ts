@@ -2,7 +2,6 @@
 // here synchronously, as the shell's API is synchronous; the browser follows through one queue of
 // operations per window.
 import { randomBytes } from 'node:crypto'
-import type { ConsoleMessage, Dialog as PageDialog, Page, Request } from 'playwright-core'
 import { CancellableEvent, SafeEmitter } from '../events.ts'
 import type { ShellIpcMain } from '../ipc-main.ts'
 import type {
@@ -18,6 +17,7 @@ import type {
   WindowOpenDetails,
   WindowOpenResponse,
 } from '../types.ts'
+import type { PageConsoleMessage, PageDialog } from './cdp-page.ts'
 import { decodeValue, encodeValue } from './codec.ts'
 import type { Launch, Target } from './launch.ts'
 import type { HostFrame, PageFrame, PageMetrics } from './page-runtime.ts'
@@ -88,7 +88,7 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
   #bridgeContext: number | undefined
   /** Top-frame navigations refused for the page; their failure is no load failure. */
   #refused = new Set<string>()
-  /** When the page itself last asked to navigate its top frame: the leave-page question then is no close. */
+  /** When a navigation of the top frame last started other than by the host: the leave-page question then is no close. */
   #pageNavigatingAt = 0
   target: Target | undefined
   destroyed = false
@@ -235,9 +235,13 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
       this.#bridgeContexts.clear()
       this.#bridgeContext = undefined
     })
-    cdp.on('Page.frameRequestedNavigation', (e) => {
+    // A navigation of the top frame under way (the page's own, or a reload from outside the host):
+    // the leave-page question that follows belongs to it, not to a close.
+    const navigating = (e: { frameId: string }) => {
       if (this.target === target && e.frameId === target.targetId) this.#pageNavigatingAt = Date.now()
-    })
+    }
+    cdp.on('Page.frameRequestedNavigation', navigating)
+    cdp.on('Page.frameStartedNavigating', navigating)
     await cdp.send('Page.enable')
     await cdp.send('Runtime.enable')
     await cdp.send('Runtime.addBinding', { name: this.binding, executionContextName: BRIDGE_WORLD })
@@ -273,12 +277,12 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
       this.loading = false
       if (!page.url().startsWith('chrome-error:')) this.emit('did-finish-load')
     })
-    page.on('requestfailed', (req: Request) => {
-      if (this.target !== target || !req.isNavigationRequest() || req.frame() !== page.mainFrame()) return
-      if (this.#refused.delete(req.url())) return
+    page.on('navigationfailed', ({ url, errorText }) => {
+      if (this.target !== target) return
+      if (this.#refused.delete(url)) return
       this.loading = false
-      const text = req.failure()?.errorText ?? 'net::ERR_FAILED'
-      this.emit('did-fail-load', new CancellableEvent(), NET_ERRORS[text] ?? -2, text.replace(/^net::/, ''), req.url(), true)
+      const text = errorText || 'net::ERR_FAILED'
+      this.emit('did-fail-load', new CancellableEvent(), NET_ERRORS[text] ?? -2, text.replace(/^net::/, ''), url, true)
     })
     page.on('crash', () => {
       if (this.target !== target) return
@@ -287,12 +291,11 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
       // Chromium tells only that the page process died, not why or with which code.
       this.emit('render-process-gone', new CancellableEvent(), { reason: 'crashed', exitCode: -1 })
     })
-    page.on('console', (msg: ConsoleMessage) => {
+    page.on('console', (msg: PageConsoleMessage) => {
       if (this.target !== target) return
-      const type = msg.type()
+      const type = msg.type
       const level: ConsoleMessageEvent['level'] = type === 'error' ? 'error' : type === 'warning' ? 'warning' : type === 'debug' ? 'debug' : 'info'
-      const loc = msg.location()
-      this.emit('console-message', { level, message: msg.text(), lineNumber: loc.lineNumber, sourceId: loc.url })
+      this.emit('console-message', { level, message: msg.text, lineNumber: msg.lineNumber, sourceId: msg.url })
     })
     page.on('pageerror', (error: Error) => {
       if (this.target !== target) return
@@ -314,7 +317,7 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
     this.hostTarget = url
     await this.grantPermissions(url)
     try {
-      await page.goto(url, { waitUntil: 'load', timeout: 0 })
+      await page.goto(url)
     } finally {
       this.hostNavigating--
       if (this.hostNavigating === 0) this.hostTarget = undefined
@@ -361,9 +364,9 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
 
   private async onDialog(dialog: PageDialog, target: Target): Promise<void> {
     try {
-      if (dialog.type() !== 'beforeunload') {
+      if (dialog.type !== 'beforeunload') {
         this.host.gap('page-dialogs', 'alert, confirm and prompt in pages are answered by the shell (alert accepted, others dismissed)')
-        if (dialog.type() === 'alert') await dialog.accept()
+        if (dialog.type === 'alert') await dialog.accept()
         else await dialog.dismiss()
         return
       }
@@ -755,7 +758,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     const page = this.webContents.target?.page
     void this.ready
       .catch(() => {})
-      .then(() => page?.close({ runBeforeUnload: false }))
+      .then(() => page?.close())
       .catch(() => {})
       .finally(() => this.finishClose())
   }
@@ -808,7 +811,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
       await this.webContents.attach(target)
       await this.applyWindow(target)
       this.webContents.crashed = false
-      if (old) await old.page.close({ runBeforeUnload: false }).catch(() => {})
+      if (old) await old.page.close().catch(() => {})
     } finally {
       this.#replacing = false
     }
