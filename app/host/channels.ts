@@ -23,6 +23,7 @@ import { createRtmpRelayService, mapPushDomain, readRelayPushDomain } from './rt
 import type { RelayStartRequest } from '../../shared/relay-protocol.ts'
 import type { HostRtcStatistics } from '../../shared/rtc-statistics.ts'
 import { createProcessFigures } from './process-figures.ts'
+import { createStatisticsPush } from './statistics-push.ts'
 import type { QuitHandshake } from './quit.ts'
 import { createSceneSourceHandlers } from './scene-sources/index.ts'
 import { createRecordingFolders } from './recording-folders.ts'
@@ -77,6 +78,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
   const sceneSources = createSceneSourceHandlers({ shell, state, log })
   const recordingFolders = createRecordingFolders({ userDataDir: () => shell.app.getPath('userData'), defaultFolder: () => defaultMoviesPath(), log })
   const processFigures = createProcessFigures({ appMetrics: shell.app.getAppMetrics ? () => shell.app.getAppMetrics!() : undefined })
+  const statistics = createStatisticsPush({ read: () => rtcStatistics(), send: (to, figures) => sendToWindow(windowOfType(state, to), H.RTC_STATISTICS, figures) })
 
   const typeOf = (event: { sender: IpcMainEvent['sender'] }): WindowType | null => windowTypeOfSender(state, event.sender)
   const senderWindow = (event: { sender: IpcMainEvent['sender'] }): BrowserWindow | null => {
@@ -235,7 +237,6 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     handle('CAPTURE_SOURCES_LIST', (event, _from, request) => sceneSources.listCaptureSources(event, request))
     handle('IMAGE_SOURCE_PICK', (event) => sceneSources.pickImageSource(event))
     handle('DISPLAY_SOURCE_PICK', (event, _from, sourceId) => sceneSources.pickDisplaySource(event, sourceId))
-    handle('RTC_STATISTICS', () => rtcStatistics())
     handle('COVER_SEAT_AREA', (_event, _from, area) => applyCoverSeatArea(state, area ?? null))
 
     bindPageStorage()
@@ -243,6 +244,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     on('WINDOW_MESSAGE', (_event, from, message) => hooks.router.route(from, message))
     on('USER_LOGIN', (_event, from) => relayLogin(from))
     on('IM_DEBUG_LOG', (_event, _from, line) => imDebugLog?.append(line))
+    on('RTC_STATISTICS_WATCH', (_event, from, watching) => void statistics.watch(from, watching))
     on('USER_LOGOUT', (_event, from) => relayLogout(from))
     on('ON_MINIMIZE_WINDOW', () => {
       if (isWindowAlive(state.windowMap.main)) state.windowMap.main.minimize()
@@ -356,6 +358,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
   function unbindIPCEvent(): void {
     edge.clear()
     forceUpdate.dispose()
+    statistics.dispose()
     // FFmpeg never outlives the studio window: a live without its page has no picture.
     void relay.dispose()
     bound = false
