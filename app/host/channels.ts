@@ -21,7 +21,7 @@ import { createOwnStreamSigner, createPushUrlSignHandler, readPushUrlSettings } 
 import { resolveFfmpegBinary } from './recording/ffmpeg-binary.ts'
 import { createRtmpRelayService, mapPushDomain, readRelayPushDomain } from './rtmp-relay/index.ts'
 import type { RelayStartRequest } from '../../shared/relay-protocol.ts'
-import type { HostRtcStatistics } from '../../shared/rtc-statistics.ts'
+import { RTC_STATISTICS_IDLE_MS, RTC_STATISTICS_PUSH_MS, type HostRtcStatistics } from '../../shared/rtc-statistics.ts'
 import { createProcessFigures } from './process-figures.ts'
 import { createStatisticsPush } from './statistics-push.ts'
 import type { QuitHandshake } from './quit.ts'
@@ -72,13 +72,20 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     pushDomain: mapPushDomain(readRelayPushDomain({ QUENDO_PUSH_DOMAIN: ctx.settings.value('QUENDO_PUSH_DOMAIN') }), shell.app.isPackaged ? new Map() : ctx.settings.hostMap),
     signOwnStream: createOwnStreamSigner(pushUrlOptions),
     ffmpegPath: () => resolveFfmpegBinary({ app: shell.app, env: ctx.env }),
-    notifyStudio: (kind, event) => sendToWindow(state.windowMap.main, kind === 'started' ? H.RTMP_RELAY_TASK_STARTED : H.RTMP_RELAY_TASK_STOPPED, event),
+    notifyStudio: (kind, event) => {
+      sendToWindow(state.windowMap.main, kind === 'started' ? H.RTMP_RELAY_TASK_STARTED : H.RTMP_RELAY_TASK_STOPPED, event)
+      void statistics.refresh()
+    },
+  })
+  const statistics = createStatisticsPush({
+    read: () => rtcStatistics(),
+    send: (to, figures) => sendToWindow(windowOfType(state, to), H.RTC_STATISTICS, figures),
+    intervalMs: () => (relay.isRunning ? RTC_STATISTICS_PUSH_MS : RTC_STATISTICS_IDLE_MS),
   })
 
   const sceneSources = createSceneSourceHandlers({ shell, state, log })
   const recordingFolders = createRecordingFolders({ userDataDir: () => shell.app.getPath('userData'), defaultFolder: () => defaultMoviesPath(), log })
   const processFigures = createProcessFigures({ appMetrics: shell.app.getAppMetrics ? () => shell.app.getAppMetrics!() : undefined })
-  const statistics = createStatisticsPush({ read: () => rtcStatistics(), send: (to, figures) => sendToWindow(windowOfType(state, to), H.RTC_STATISTICS, figures) })
 
   const typeOf = (event: { sender: IpcMainEvent['sender'] }): WindowType | null => windowTypeOfSender(state, event.sender)
   const senderWindow = (event: { sender: IpcMainEvent['sender'] }): BrowserWindow | null => {

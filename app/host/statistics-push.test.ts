@@ -8,7 +8,7 @@ afterEach(() => vi.useRealTimers())
 
 const figures = (appCpu: number): HostRtcStatistics => ({ appCpu, systemCpu: 20, appMemoryUsageInMB: 700, push: null })
 
-function setUp(readings: (HostRtcStatistics | null | Error)[]) {
+function setUp(readings: (HostRtcStatistics | null | Error)[], intervalMs = () => 2000) {
   const read = vi.fn(async () => {
     const next = readings.length > 1 ? readings.shift()! : readings[0]!
     if (next instanceof Error) throw next
@@ -16,7 +16,7 @@ function setUp(readings: (HostRtcStatistics | null | Error)[]) {
   })
   const sent: [WindowType, number][] = []
   const gone = new Set<WindowType>()
-  const push = createStatisticsPush({ read, send: (to, f) => !gone.has(to) && sent.push([to, f.appCpu]) > 0, intervalMs: 2000 })
+  const push = createStatisticsPush({ read, send: (to, f) => !gone.has(to) && sent.push([to, f.appCpu]) > 0, intervalMs })
   return { read, sent, gone, push }
 }
 
@@ -67,6 +67,22 @@ describe('statistics sent to watching pages', () => {
     push.dispose()
   })
 
+  it('reads at the rate asked after each reading, and at once when told the figures moved', async () => {
+    let live = false
+    const { read, push } = setUp([figures(1)], () => (live ? 2000 : 10_000))
+    await push.watch('main', true)
+    await vi.advanceTimersByTimeAsync(9000)
+    expect(read).toHaveBeenCalledTimes(1)
+    live = true
+    await push.refresh()
+    expect(read).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(read).toHaveBeenCalledTimes(4)
+    push.dispose()
+    await push.refresh()
+    expect(read).toHaveBeenCalledTimes(4)
+  })
+
   it('sends nothing for a reading that failed, and keeps going', async () => {
     const { sent, push } = setUp([new Error('no /proc'), null, figures(3)])
     await push.watch('main', true)
@@ -81,7 +97,7 @@ describe('statistics sent to watching pages', () => {
     let release: () => void = () => {}
     const read = vi.fn(() => new Promise<HostRtcStatistics>((resolve) => (release = () => resolve(figures(1)))))
     const sent: WindowType[] = []
-    const push = createStatisticsPush({ read, send: (to) => sent.push(to) > 0, intervalMs: 2000 })
+    const push = createStatisticsPush({ read, send: (to) => sent.push(to) > 0, intervalMs: () => 2000 })
     const first = push.watch('main', true)
     await vi.advanceTimersByTimeAsync(6000)
     expect(read).toHaveBeenCalledTimes(1)

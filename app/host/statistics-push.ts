@@ -1,7 +1,8 @@
 // The figures of the status bar (and of the settings' performance test) go to the pages that watch
-// them: at once when a page starts watching, then every few seconds only when they changed. A page
-// stops watching while it is hidden or shows no figures, and the host then reads nothing for it.
-import { disposableInterval, type Disposable } from '../../shared/lifetime.ts'
+// them: at once when a page starts watching or the push begins or ends, then at the interval only
+// when they changed. A page stops watching while it is hidden or shows no figures, and the host
+// then reads nothing for it.
+import { disposableTimeout, type Disposable } from '../../shared/lifetime.ts'
 import { RTC_STATISTICS_PUSH_MS, type HostRtcStatistics } from '../../shared/rtc-statistics.ts'
 import type { WindowType } from '../../shared/ipc/index.ts'
 
@@ -9,10 +10,11 @@ export interface StatisticsPushOptions {
   read: () => Promise<HostRtcStatistics | null>
   /** False when the window is gone: it stops being a watcher. */
   send: (to: WindowType, figures: HostRtcStatistics) => boolean
-  intervalMs?: number
+  /** Asked after each reading: how long until the next. */
+  intervalMs?: () => number
 }
 
-export function createStatisticsPush({ read, send, intervalMs = RTC_STATISTICS_PUSH_MS }: StatisticsPushOptions) {
+export function createStatisticsPush({ read, send, intervalMs = () => RTC_STATISTICS_PUSH_MS }: StatisticsPushOptions) {
   /** Each watcher with what it was sent last ('' for nothing yet). */
   const watchers = new Map<WindowType, string>()
   let timer: Disposable | null = null
@@ -32,13 +34,15 @@ export function createStatisticsPush({ read, send, intervalMs = RTC_STATISTICS_P
       if (send(to, figures)) watchers.set(to, text)
       else watchers.delete(to)
     }
-    if (watchers.size === 0) stopTimer()
   }
 
-  // One reading at a time: a tick that finds one under way waits for the next.
+  // One reading at a time; the next is timed from the end of the last.
   function tick(): Promise<void> {
+    stopTimer()
     reading ??= readAndSend().finally(() => {
       reading = null
+      stopTimer()
+      if (watchers.size > 0) timer = disposableTimeout(() => void tick(), intervalMs())
     })
     return reading
   }
@@ -52,8 +56,11 @@ export function createStatisticsPush({ read, send, intervalMs = RTC_STATISTICS_P
         return Promise.resolve()
       }
       watchers.set(from, '')
-      timer ??= disposableInterval(() => void tick(), intervalMs)
       return tick()
+    },
+    /** Something the figures show changed (a push began or ended): the watchers hear it now. */
+    refresh(): Promise<void> {
+      return watchers.size > 0 ? tick() : Promise.resolve()
     },
     dispose(): void {
       watchers.clear()
