@@ -10,7 +10,10 @@
 //    times); the Node processes are listed apart.
 // 3. Idle CPU over `idle seconds` at the welcome screen and at the studio route (signed in, nothing
 //    live, a still scene), each against the four-window Chromium over the same seconds (goals:
-//    within 1.2 and 2 times), the shell's move-and-resize poll included.
+//    within 1.2 and 2 times), the shell's move-and-resize poll included. A settled empty browser
+//    may read about 0, below what the reading can resolve (a tick per process over the seconds):
+//    the goal is then judged against that resolution, and the ratio to its bare figure is printed
+//    beside it.
 //
 // The studio uses the fixed development ports (as `npm start` does): no other `npm start` may run.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
@@ -24,7 +27,7 @@ import { SEED_ACCOUNTS } from '../services/backend/seed.ts'
 import { REPO_ROOT } from '../services/local-settings.ts'
 import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../shared/local-endpoints.ts'
 import { BrowserCdp } from './support/cdp.ts'
-import { cpuBetween, median, processTree, procInfo, pssBytes, type ProcInfo } from './support/procfs.ts'
+import { cpuBetween, median, processTree, procInfo, pssBytes, TICK_S, type ProcInfo } from './support/procfs.ts'
 
 const RUNS = Math.max(1, Number(process.argv[2] ?? 5))
 const IDLE_S = Math.max(5, Number(process.argv[3] ?? 30))
@@ -266,19 +269,32 @@ function memoryByGroup(root: number): Map<string, { mb: number; count: number }>
   return out
 }
 
-async function idleCpu(root: number, seconds: number): Promise<Map<string, number>> {
+interface IdleCpu {
+  /** % of one core by group of processes. */
+  byGroup: Map<string, number>
+  processes: number
+  seconds: number
+}
+
+async function idleCpu(root: number, seconds: number): Promise<IdleCpu> {
   const before = processTree(root)
   const t0 = performance.now()
   await delay(seconds * 1000)
   const after = processTree(root)
   const elapsed = (performance.now() - t0) / 1000
   const used = cpuBetween(before, after)
-  const out = new Map<string, number>()
-  for (const p of after) out.set(groupOf(p), (out.get(groupOf(p)) ?? 0) + ((used.get(p.pid) ?? 0) / elapsed) * 100)
-  return out
+  const byGroup = new Map<string, number>()
+  for (const p of after) byGroup.set(groupOf(p), (byGroup.get(groupOf(p)) ?? 0) + ((used.get(p.pid) ?? 0) / elapsed) * 100)
+  return { byGroup, processes: after.length, seconds: elapsed }
 }
 
-const total = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0)
+/**
+ * The smallest idle figure a tree's reading can tell from 0: each process's CPU time moves in
+ * whole ticks, so a tree of n processes reads up to n ticks off over the seconds measured.
+ */
+const resolutionOf = (m: IdleCpu) => ((m.processes * TICK_S) / m.seconds) * 100
+
+const total = (m: IdleCpu) => [...m.byGroup.values()].reduce((a, b) => a + b, 0)
 const mark = (ok: boolean) => (ok ? 'met' : 'NOT met')
 const fmt = (ms: number) => (Number.isFinite(ms) ? (ms / 1000).toFixed(2).padStart(6) : '     -')
 
@@ -354,10 +370,16 @@ async function main(): Promise<void> {
 
     // 3. idle CPU at the welcome screen and at the studio route
     console.log(`\nidle CPU over ${IDLE_S} s, % of one core:`)
-    const printCpu = (where: string, m: Map<string, number>, empty: Map<string, number>, goal: number) => {
-      const parts = [...m].filter(([, v]) => v >= 0.05).map(([g, v]) => `${g} ${v.toFixed(2)}`).join(', ')
-      const ratio = total(m) / total(empty)
-      console.log(`  ${where}: ${total(m).toFixed(2)} against chromium's ${total(empty).toFixed(2)}: ${ratio.toFixed(2)} times (goal ≤ ${goal}): ${mark(ratio <= goal)}   [${parts}]`)
+    // An idle browser may read about 0, which no ratio can be taken of: the goal is judged against
+    // the larger of its figure and the reading's resolution, and both ratios are printed.
+    const printCpu = (where: string, m: IdleCpu, empty: IdleCpu, goal: number) => {
+      const parts = [...m.byGroup].filter(([, v]) => v >= 0.05).map(([g, v]) => `${g} ${v.toFixed(2)}`).join(', ')
+      const floor = resolutionOf(empty)
+      const judged = Math.max(total(empty), floor)
+      const ratio = total(m) / judged
+      console.log(`  ${where}: ${total(m).toFixed(2)}   [${parts}]`)
+      console.log(`    chromium with four windows: ${total(empty).toFixed(2)} measured; the reading's resolution is ${floor.toFixed(2)} (one ${TICK_S * 1000} ms tick for each of its ${empty.processes} processes over ${empty.seconds.toFixed(0)} s)`)
+      console.log(`    ratio against ${total(empty) >= floor ? 'its measured figure' : 'the resolution, as the measured figure is below it'} (${judged.toFixed(2)}): ${ratio.toFixed(2)} times (goal ≤ ${goal}): ${mark(ratio <= goal)}; against the measured figure alone: ${total(empty) > 0 ? (total(m) / total(empty)).toFixed(2) : '-'} times`)
     }
     // The empty browser's own idle cost, over the same seconds, for scale.
     const [welcome, empty] = await Promise.all([idleCpu(run.child.pid!, IDLE_S), idleCpu(baseline.child.pid!, IDLE_S)])
@@ -368,7 +390,7 @@ async function main(): Promise<void> {
     await run.cdp.close()
     await delay(SETTLE_MS)
     const [studioRoute, emptyAgain] = await Promise.all([idleCpu(run.child.pid!, IDLE_S), idleCpu(baseline.child.pid!, IDLE_S)])
-    printCpu('studio route  ', studioRoute, emptyAgain, GOAL_CPU_STUDIO)
+    printCpu('studio route', studioRoute, emptyAgain, GOAL_CPU_STUDIO)
     await stopChromium(baseline)
     await stopStudio(run)
   } finally {

@@ -10,9 +10,9 @@ import {
 
 describe('host channel allow-list', () => {
   it('lists every channel of the host table once per direction and kind', () => {
-    expect(Object.values(PAGE_TO_HOST_REQUESTS)).toHaveLength(25)
-    expect(Object.values(PAGE_TO_HOST_NOTICES)).toHaveLength(23)
-    expect(Object.values(HOST_TO_PAGE_NOTICES)).toHaveLength(20)
+    expect(Object.values(PAGE_TO_HOST_REQUESTS)).toHaveLength(24)
+    expect(Object.values(PAGE_TO_HOST_NOTICES)).toHaveLength(24)
+    expect(Object.values(HOST_TO_PAGE_NOTICES)).toHaveLength(21)
     for (const list of [PAGE_TO_HOST_REQUESTS, PAGE_TO_HOST_NOTICES, HOST_TO_PAGE_NOTICES]) {
       expect(new Set(Object.values(list)).size).toBe(Object.values(list).length)
     }

@@ -40,8 +40,6 @@ export const PAGE_TO_HOST_REQUESTS = channelNames({
   IMAGE_SOURCE_PICK: 'image-source:pick',
   /** (sourceId): the studio window's next screen capture takes this listed screen or window; studio window only. */
   DISPLAY_SOURCE_PICK: 'display-source:pick',
-  /** (): the application's CPU and memory and the relay's push counters (`HostRtcStatistics`). */
-  RTC_STATISTICS: 'rtc-statistics:get',
   /** (area | null): the area the cover page's seat covers take; answers the cover window's offset in the preview; cover window only. */
   COVER_SEAT_AREA: 'cover:seat-area',
 })
@@ -72,6 +70,8 @@ export const PAGE_TO_HOST_NOTICES = channelNames({
   CONFIRM_WINDOW_READY: 'confirm-window-ready',
   /** (line): one line of the live chat group's debug file; studio window only. */
   IM_DEBUG_LOG: 'im-debug-log',
+  /** (on): the page shows the application's figures (true) or not any more (false); studio and child windows. */
+  RTC_STATISTICS_WATCH: 'rtc-statistics:watch',
 })
 
 /** Host to page, one-way. */
@@ -96,6 +96,8 @@ export const HOST_TO_PAGE_NOTICES = channelNames({
   WINDOW_MESSAGE: 'window-message',
   RTMP_RELAY_TASK_STARTED: 'rtmp-relay:task-started',
   RTMP_RELAY_TASK_STOPPED: 'rtmp-relay:task-stopped',
+  /** (HostRtcStatistics): the application's CPU and memory and the relay's push counters, to a watching page when they changed. */
+  RTC_STATISTICS: 'rtc-statistics',
 })
 
 /**

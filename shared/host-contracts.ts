@@ -20,7 +20,6 @@ import type { WindowType } from './ipc/catalogue.ts'
 import { failedShortlinkResult, type LegacyShortlinkResult } from './legacy-shortlink.ts'
 import { failedPushUrlSignResult, type PushUrlSignResult } from './push-url.ts'
 import type { CaptureSourceListResult, ImageSourcePickResult } from './scene-sources.ts'
-import type { HostRtcStatistics } from './rtc-statistics.ts'
 
 /** The one error contract of the channels: a result record with a code. */
 export const HOST_CHANNEL_ERRORS = Object.freeze({
@@ -141,8 +140,6 @@ export const REQUEST_CONTRACTS = Object.freeze({
   }),
   // The seller's pick in the studio's own dialog is the only one: the shell asks nothing more.
   DISPLAY_SOURCE_PICK: request<{ ok: boolean }>()({ from: ['main'], args: one(text), refused: () => ({ ok: false }) }),
-  // The settings panel's performance test runs in the child window; the status bar in the studio's.
-  RTC_STATISTICS: request<HostRtcStatistics | null>()({ from: ['main', 'child'], args: none, refused: () => null }),
   // The host clamps the area to the preview; a refusal leaves the drawing where it is.
   COVER_SEAT_AREA: request<{ left: number; top: number }>()({ from: ['cover'], args: optionalOne(layoutArea.nullable()), refused: () => ({ left: 0, top: 0 }) }),
 } satisfies { [K in keyof typeof R]: RequestContract })
@@ -175,6 +172,8 @@ export const NOTICE_CONTRACTS = Object.freeze({
   CONFIRM_WINDOW_READY: notice(['confirm'], none),
   // The debug file takes what the studio page writes; the file module bounds and cleans each line.
   IM_DEBUG_LOG: notice(['main'], optionalOne(z.unknown())),
+  // The settings panel's performance test runs in the child window; the status bar in the studio's.
+  RTC_STATISTICS_WATCH: notice(['main', 'child'], one(z.boolean())),
 } satisfies { [K in keyof typeof N]: NoticeContract })
 
 export const PAGE_STORAGE_CONTRACTS = Object.freeze({

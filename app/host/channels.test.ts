@@ -78,7 +78,22 @@ const SENDER_CASES: Array<{ channel: string; allowed: Slot[]; act: (f: HostFixtu
     effect: (f) => (['main', 'child', 'mainCover', 'confirm'] as const).map((slot) => f.win(slot).webContents.sentOn('window-message').length).reduce((a, b) => a + b),
     none: 0,
   },
+  {
+    channel: 'rtc-statistics:watch',
+    allowed: ['main', 'child'],
+    act: async (f, from) => {
+      f.shell.control.send(from, 'rtc-statistics:watch', true)
+      // The figures come from a real reading of the system, or the refusal is logged at once.
+      await vi.waitFor(() => expect(statisticsSent(f) > 0 || f.logs.some((l) => l.startsWith('warn rtc-statistics:watch refused from'))).toBe(true))
+    },
+    effect: (f) => statisticsSent(f),
+    none: 0,
+  },
 ]
+
+function statisticsSent(f: HostFixture): number {
+  return (['main', 'child', 'mainCover', 'confirm'] as const).map((slot) => f.win(slot).webContents.sentOn('rtc-statistics').length).reduce((a, b) => a + b)
+}
 
 const ALL_SENDERS: Sender[] = ['main', 'child', 'mainCover', 'confirm', 'no window']
 

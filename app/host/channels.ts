@@ -21,8 +21,9 @@ import { createOwnStreamSigner, createPushUrlSignHandler, readPushUrlSettings } 
 import { resolveFfmpegBinary } from './recording/ffmpeg-binary.ts'
 import { createRtmpRelayService, mapPushDomain, readRelayPushDomain } from './rtmp-relay/index.ts'
 import type { RelayStartRequest } from '../../shared/relay-protocol.ts'
-import type { HostRtcStatistics } from '../../shared/rtc-statistics.ts'
+import { RTC_STATISTICS_IDLE_MS, RTC_STATISTICS_PUSH_MS, type HostRtcStatistics } from '../../shared/rtc-statistics.ts'
 import { createProcessFigures } from './process-figures.ts'
+import { createStatisticsPush } from './statistics-push.ts'
 import type { QuitHandshake } from './quit.ts'
 import { createSceneSourceHandlers } from './scene-sources/index.ts'
 import { createRecordingFolders } from './recording-folders.ts'
@@ -71,7 +72,15 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     pushDomain: mapPushDomain(readRelayPushDomain({ QUENDO_PUSH_DOMAIN: ctx.settings.value('QUENDO_PUSH_DOMAIN') }), shell.app.isPackaged ? new Map() : ctx.settings.hostMap),
     signOwnStream: createOwnStreamSigner(pushUrlOptions),
     ffmpegPath: () => resolveFfmpegBinary({ app: shell.app, env: ctx.env }),
-    notifyStudio: (kind, event) => sendToWindow(state.windowMap.main, kind === 'started' ? H.RTMP_RELAY_TASK_STARTED : H.RTMP_RELAY_TASK_STOPPED, event),
+    notifyStudio: (kind, event) => {
+      sendToWindow(state.windowMap.main, kind === 'started' ? H.RTMP_RELAY_TASK_STARTED : H.RTMP_RELAY_TASK_STOPPED, event)
+      void statistics.refresh()
+    },
+  })
+  const statistics = createStatisticsPush({
+    read: () => rtcStatistics(),
+    send: (to, figures) => sendToWindow(windowOfType(state, to), H.RTC_STATISTICS, figures),
+    intervalMs: () => (relay.isRunning ? RTC_STATISTICS_PUSH_MS : RTC_STATISTICS_IDLE_MS),
   })
 
   const sceneSources = createSceneSourceHandlers({ shell, state, log })
@@ -235,7 +244,6 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     handle('CAPTURE_SOURCES_LIST', (event, _from, request) => sceneSources.listCaptureSources(event, request))
     handle('IMAGE_SOURCE_PICK', (event) => sceneSources.pickImageSource(event))
     handle('DISPLAY_SOURCE_PICK', (event, _from, sourceId) => sceneSources.pickDisplaySource(event, sourceId))
-    handle('RTC_STATISTICS', () => rtcStatistics())
     handle('COVER_SEAT_AREA', (_event, _from, area) => applyCoverSeatArea(state, area ?? null))
 
     bindPageStorage()
@@ -243,6 +251,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     on('WINDOW_MESSAGE', (_event, from, message) => hooks.router.route(from, message))
     on('USER_LOGIN', (_event, from) => relayLogin(from))
     on('IM_DEBUG_LOG', (_event, _from, line) => imDebugLog?.append(line))
+    on('RTC_STATISTICS_WATCH', (_event, from, watching) => void statistics.watch(from, watching))
     on('USER_LOGOUT', (_event, from) => relayLogout(from))
     on('ON_MINIMIZE_WINDOW', () => {
       if (isWindowAlive(state.windowMap.main)) state.windowMap.main.minimize()
@@ -356,6 +365,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
   function unbindIPCEvent(): void {
     edge.clear()
     forceUpdate.dispose()
+    statistics.dispose()
     // FFmpeg never outlives the studio window: a live without its page has no picture.
     void relay.dispose()
     bound = false

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { parsePssKb, processTree as treeOf } from '../../app/host/process-figures.ts'
 
 /** Linux counts process times in clock ticks of 1/100 s. */
-const TICK_S = 0.01
+export const TICK_S = 0.01
 
 export interface ProcInfo {
   pid: number

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createRoomKitDeviceState } from '../room/state/deviceState.ts'
-import { levelFromSamples, microphoneErrorOf, RtcAudioEngine, RtcAudioUnavailableError, RtcMicrophoneError } from './audio.ts'
+import { levelFromSamples, microphoneErrorOf, RtcAudioEngine, RtcAudioUnavailableError, RtcMicrophoneError, SILENT_REPORTS_OWED } from './audio.ts'
 
 // A small Web Audio stand-in: it records which source feeds the capture gain and what the gain is.
 class FakeNode {
@@ -110,6 +110,9 @@ function rig(options: { devices?: typeof DEVICES; refuse?: (constraints: MediaSt
       return nextTimer++
     },
     clearInterval: (handle) => void timers.delete(handle as number),
+    // The speaker test's sound: it plays at once and its stream is what the level is read from.
+    createAudioElement: () =>
+      ({ volume: 1, loop: false, play: async () => {}, pause: () => {}, removeAttribute: () => {}, load: () => {}, captureStream: () => new FakeStream('test-sound') }) as unknown as HTMLAudioElement,
   })
   const fedSource = () => context.sources.find((s) => context.gainNode && s.outputs.has(context.gainNode))
   return {
@@ -257,6 +260,40 @@ describe('the audio engine', () => {
 
   it('system audio loopback says it is not available', async () => {
     await expect(rig().engine.startSystemAudioLoopback()).rejects.toBeInstanceOf(RtcAudioUnavailableError)
+  })
+
+  it('rests its playout reports while nothing plays, and reports through a speaker test and long enough after it', async () => {
+    const r = rig()
+    const reports: number[] = []
+    r.engine.on('onPlayoutVolume', (volume) => reports.push(volume))
+    r.engine.enableAudioVolumeEvaluation(100)
+    r.tick()
+    expect(reports).toEqual([0])
+    expect(r.timers.size).toBe(0)
+
+    await r.engine.startSpeakerDeviceTest('/TestSpeaker.mp3')
+    expect(r.timers.size).toBe(1)
+    r.context.analysers.at(-1)!.level = 1
+    r.tick()
+    r.tick()
+    r.engine.stopSpeakerDeviceTest()
+    // A meter that halves its level on each silent report, as the studio's does.
+    let meter = 100
+    for (let i = 0; i < SILENT_REPORTS_OWED; i++) {
+      expect(r.timers.size).toBe(1)
+      r.tick()
+      meter *= 0.5
+    }
+    expect(reports.slice(0, 3)).toEqual([0, 100, 100])
+    expect(reports.slice(3).every((v) => v === 0)).toBe(true)
+    expect(reports).toHaveLength(3 + SILENT_REPORTS_OWED)
+    expect(meter).toBe(0)
+    expect(r.timers.size).toBe(0)
+
+    // Switched on again (a meter that turns on), it reports again.
+    r.engine.enableAudioVolumeEvaluation(100)
+    r.tick()
+    expect(reports).toHaveLength(4 + SILENT_REPORTS_OWED)
   })
 
   it('dispose leaves no timer or device listener', async () => {

@@ -86,6 +86,12 @@ const browserEnvironment: RtcAudioEnvironment = {
 
 type Listeners = { [K in keyof RtcAudioEvents]: Set<RtcAudioEvents[K]> }
 
+/**
+ * Silent playout reports that follow one above 0 before the reports rest: a meter that halves its
+ * level on each silent report gets from 100 down to exactly 0 within these.
+ */
+export const SILENT_REPORTS_OWED = 1100
+
 function clampVolume(volume: number): number {
   return Number.isFinite(volume) ? Math.round(Math.min(100, Math.max(0, volume))) : 0
 }
@@ -120,6 +126,10 @@ export class RtcAudioEngine {
   private speakerId = ''
   private micTestTimer: unknown = null
   private evaluationTimer: unknown = null
+  /** The evaluation interval asked for; 0 while switched off. */
+  private evaluationMs = 0
+  /** Silent reports still owed since the last report above 0 (see SILENT_REPORTS_OWED). */
+  private silentReportsOwed = 0
   private speakerTest: SpeakerTest | null = null
   private deviceWatch: (() => void) | null = null
 
@@ -382,6 +392,7 @@ export class RtcAudioEngine {
     element.volume = this.outputVolume / 100
     const test: SpeakerTest = { element, source: null, analyser: null }
     this.speakerTest = test
+    this.startEvaluationTimer()
     try {
       if (this.speakerId && element.setSinkId) await element.setSinkId(this.speakerId)
       await element.play()
@@ -425,12 +436,32 @@ export class RtcAudioEngine {
     return Math.round((levelFromSamples(block) * this.outputVolume) / 100)
   }
 
-  /** Reports the playout level every `intervalMs` (at least 10); 0 or less switches it off. */
+  /**
+   * Reports the playout level every `intervalMs` (at least 10); 0 or less switches it off. Only
+   * the speaker test plays here, so without one the reports rest once their listeners have heard
+   * silence for long enough, and start again with the next test.
+   */
   enableAudioVolumeEvaluation(intervalMs: number): void {
+    this.stopEvaluationTimer()
+    this.evaluationMs = intervalMs > 0 ? Math.max(10, intervalMs) : 0
+    this.startEvaluationTimer()
+  }
+
+  private startEvaluationTimer(): void {
+    if (this.evaluationMs === 0 || this.evaluationTimer !== null) return
+    this.evaluationTimer = this.env.setInterval(() => this.reportPlayout(), this.evaluationMs)
+  }
+
+  private stopEvaluationTimer(): void {
     if (this.evaluationTimer !== null) this.env.clearInterval(this.evaluationTimer)
     this.evaluationTimer = null
-    if (!(intervalMs > 0)) return
-    this.evaluationTimer = this.env.setInterval(() => this.emit('onPlayoutVolume', this.getPlayoutLevel(), this.outputVolume === 0), Math.max(10, intervalMs))
+  }
+
+  private reportPlayout(): void {
+    const level = this.getPlayoutLevel()
+    this.silentReportsOwed = level > 0 ? SILENT_REPORTS_OWED : Math.max(0, this.silentReportsOwed - 1)
+    this.emit('onPlayoutVolume', level, this.outputVolume === 0)
+    if (!this.speakerTest && this.silentReportsOwed === 0) this.stopEvaluationTimer()
   }
 
   /** This shell cannot capture the computer's own sound; a display-capture track is not it. */

@@ -152,7 +152,7 @@ export class RtcEngine {
     else this.publishing.off(event, listener as PublishTaskListener)
   }
 
-  // Statistics: reported every two seconds while anyone listens, from the host's readings.
+  // Statistics: reported while anyone listens, as the host's readings change.
   private readonly statistics = new RtcStatisticsFeed(() => {
     const mixer = this.getMediaMixingManager()
     if (!mixer) return null

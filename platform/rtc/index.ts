@@ -22,5 +22,5 @@ export type { RelayPort } from './publish/media-publisher.ts'
 export { VideoResolution, VideoResolutionMode } from './publish/video-encoder.ts'
 
 // Statistics report
-export { buildStatistics, readHostStatistics, RTC_STATISTICS_INTERVAL_MS, RtcStatisticsFeed } from './statistics.ts'
+export { buildStatistics, readHostStatistics, RtcStatisticsFeed } from './statistics.ts'
 export type { RtcLocalStatistics, RtcStatistics, RtcStatisticsListener, RtcStatisticsSource } from './statistics.ts'

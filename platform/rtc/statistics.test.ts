@@ -7,7 +7,7 @@ const push = (frames: number, droppedFrames = 0) => ({ frames, droppedFrames, by
 const mixer = (framesDrawn: number, framesMissed = 0) => ({ framesDrawn, framesMissed, width: 720, height: 1280 })
 
 afterEach(() => {
-  vi.useRealTimers()
+  vi.restoreAllMocks()
 })
 
 describe('statistics report', () => {
@@ -46,35 +46,46 @@ describe('statistics report', () => {
   })
 })
 
+/** A host that sends figures to whoever watches, and tells who does. */
+function fakeHost() {
+  const deliveries = new Set<(figures: unknown) => void>()
+  const source = vi.fn((deliver: (figures: unknown) => void) => {
+    deliveries.add(deliver)
+    return { dispose: () => void deliveries.delete(deliver) }
+  })
+  return {
+    source,
+    get watchers() {
+      return deliveries.size
+    },
+    send: (figures: unknown) => deliveries.forEach((deliver) => deliver(figures)),
+  }
+}
+
 describe('statistics feed', () => {
-  it('asks the host only while someone listens, and reports only real readings', async () => {
-    vi.useFakeTimers()
-    const answers: (HostRtcStatistics | null)[] = [figures(), null, figures(push(30))]
-    const source = vi.fn(async () => (answers.length > 0 ? answers.shift()! : figures()))
-    const feed = new RtcStatisticsFeed(() => mixer(0), 2000)
-    feed.setSource(source)
-    await vi.advanceTimersByTimeAsync(10_000)
-    expect(source).not.toHaveBeenCalled()
+  it('has the host send only while someone listens, and reports only real readings', () => {
+    const host = fakeHost()
+    const feed = new RtcStatisticsFeed(() => mixer(0), null)
+    feed.setSource(host.source)
+    expect(host.watchers).toBe(0)
 
     const reports: RtcStatistics[] = []
     const subscription = feed.on((s) => reports.push(s))
-    await vi.advanceTimersByTimeAsync(0)
-    expect(reports).toHaveLength(1)
-    // The second reading failed: no report for it.
-    await vi.advanceTimersByTimeAsync(2000)
-    expect(reports).toHaveLength(1)
-    await vi.advanceTimersByTimeAsync(2000)
-    expect(reports).toHaveLength(2)
-    expect(reports[1]!.localStatisticsArraySize).toBe(1)
+    const second = feed.on(() => {})
+    expect(host.watchers).toBe(1)
+    host.send(figures())
+    host.send(null)
+    host.send({ appCpu: 'busy' })
+    host.send(figures(push(30)))
+    expect(reports.map((r) => r.localStatisticsArraySize)).toEqual([0, 1])
 
     subscription.dispose()
-    const calls = source.mock.calls.length
-    await vi.advanceTimersByTimeAsync(10_000)
-    expect(source.mock.calls.length).toBe(calls)
+    expect(host.watchers).toBe(1)
+    second.dispose()
+    expect(host.watchers).toBe(0)
   })
 
-  it('asks nothing while the page is hidden, and asks at once when it shows again', async () => {
-    vi.useFakeTimers()
+  it('stops the host sending while the page is hidden, and watches again when it shows', () => {
     let hidden = false
     const changed = new Set<() => void>()
     const visibility = {
@@ -85,45 +96,57 @@ describe('statistics feed', () => {
       hidden = value
       for (const listener of [...changed]) listener()
     }
-    const source = vi.fn(async () => figures())
-    const feed = new RtcStatisticsFeed(() => null, 2000, visibility)
-    feed.setSource(source)
-    const subscription = feed.on(() => {})
-    await vi.advanceTimersByTimeAsync(2000)
-    expect(source).toHaveBeenCalledTimes(2)
+    const host = fakeHost()
+    const feed = new RtcStatisticsFeed(() => null, visibility)
+    feed.setSource(host.source)
+    const seen: number[] = []
+    const subscription = feed.on((s) => seen.push(s.appCpu))
+    expect(host.watchers).toBe(1)
 
-    // Hidden between two readings, and hidden while a reading is under way.
     setHidden(true)
-    await vi.advanceTimersByTimeAsync(20_000)
-    expect(source).toHaveBeenCalledTimes(2)
+    expect(host.watchers).toBe(0)
+    // A listener that joins while hidden does not wake it.
+    feed.on(() => {}).dispose()
+    feed.on(() => {})
+    expect(host.watchers).toBe(0)
     setHidden(false)
-    source.mockImplementationOnce(async () => (setHidden(true), figures()))
-    await vi.advanceTimersByTimeAsync(20_000)
-    expect(source).toHaveBeenCalledTimes(3)
-
-    setHidden(false)
-    await vi.advanceTimersByTimeAsync(0)
-    expect(source).toHaveBeenCalledTimes(4)
-    await vi.advanceTimersByTimeAsync(2000)
-    expect(source).toHaveBeenCalledTimes(5)
+    expect(host.watchers).toBe(1)
+    host.send(figures())
+    expect(seen).toEqual([12.5])
+    expect(host.source).toHaveBeenCalledTimes(2)
 
     // Nobody listening: the feed stops hearing of the page too.
     subscription.dispose()
+    feed.dispose()
+    expect(host.watchers).toBe(0)
     expect(changed.size).toBe(0)
+  })
+
+  it('moves the watch to a new source and keeps none for a missing one', () => {
+    const first = fakeHost()
+    const second = fakeHost()
+    const feed = new RtcStatisticsFeed(() => null, null)
+    feed.on(() => {})
+    feed.setSource(first.source)
+    feed.setSource(second.source)
+    expect([first.watchers, second.watchers]).toEqual([0, 1])
+    feed.setSource(null)
+    expect(second.watchers).toBe(0)
     feed.dispose()
   })
 
-  it('keeps reporting to the others when one listener throws', async () => {
-    vi.useFakeTimers()
+  it('keeps reporting to the others when one listener throws', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const feed = new RtcStatisticsFeed(() => null, 2000)
-    feed.setSource(async () => figures())
+    const host = fakeHost()
+    const feed = new RtcStatisticsFeed(() => null, null)
+    feed.setSource(host.source)
     const seen: number[] = []
     feed.on(() => {
       throw new Error('broken display')
     })
     feed.on((s) => seen.push(s.appCpu))
-    await vi.advanceTimersByTimeAsync(2000)
+    host.send(figures())
+    host.send(figures())
     expect(seen).toEqual([12.5, 12.5])
     feed.dispose()
   })

@@ -2,7 +2,7 @@
 // and, while the main stream is pushed, the push's own counters (frames and bytes out) with the
 // frames lost on the way (the mixer's missed draws and FFmpeg's drops). Figures that nothing here
 // measures stay 0. No report goes out without a reading behind it.
-import { disposableTimeout, toDisposable, type Disposable } from '../../shared/lifetime.ts'
+import { toDisposable, type Disposable } from '../../shared/lifetime.ts'
 import type { HostRtcStatistics } from '../../shared/rtc-statistics.ts'
 
 export interface RtcLocalStatistics {
@@ -34,8 +34,11 @@ export interface RtcStatistics {
 
 export type RtcStatisticsListener = (statistics: RtcStatistics) => void
 
-/** Where the host's figures come from; null when the host cannot answer. */
-export type RtcStatisticsSource = () => Promise<HostRtcStatistics | null>
+/**
+ * Where the host's figures come from: starts the host sending them to `deliver` (as they arrive,
+ * unread) until the disposable is disposed; null when there is no host to ask.
+ */
+export type RtcStatisticsSource = (deliver: (figures: unknown) => void) => Disposable | null
 
 export interface MixerCounters {
   framesDrawn: number
@@ -43,8 +46,6 @@ export interface MixerCounters {
   width: number
   height: number
 }
-
-export const RTC_STATISTICS_INTERVAL_MS = 2000
 
 /** Whether the page is out of sight (a minimised window), and word when that changes. */
 export interface PageVisibility {
@@ -123,33 +124,32 @@ export function buildStatistics(host: HostRtcStatistics, mixer: MixerCounters | 
 }
 
 /**
- * Polls the host while anyone listens and the page is in sight, one reading at a time, and hands
- * each report to every listener. A hidden page asks nothing; shown again, it asks at once.
+ * Has the host send its figures while anyone listens and the page is in sight, and hands each
+ * report to every listener. A hidden page hears nothing; shown again, it hears the figures at once.
  */
 export class RtcStatisticsFeed implements Disposable {
   private readonly listeners = new Set<RtcStatisticsListener>()
   private source: RtcStatisticsSource | null = null
-  private timer: Disposable | null = null
+  private subscription: Disposable | null = null
   private watching: Disposable | null = null
-  private polling = false
   private previous: Previous | null = null
 
   constructor(
     private readonly mixer: () => MixerCounters | null,
-    private readonly intervalMs = RTC_STATISTICS_INTERVAL_MS,
     private readonly visibility: PageVisibility | null = documentVisibility(),
   ) {}
 
   setSource(source: RtcStatisticsSource | null): void {
+    this.unsubscribe()
     this.source = source
-    if (source && this.listeners.size > 0) this.schedule(0)
+    this.subscribe()
   }
 
   on(listener: RtcStatisticsListener): Disposable {
     this.listeners.add(listener)
     if (this.listeners.size === 1) {
-      this.watching = this.visibility?.onChange(() => (this.visibility?.hidden() ? this.pause() : this.schedule(0))) ?? null
-      this.schedule(0)
+      this.watching = this.visibility?.onChange(() => (this.visibility?.hidden() ? this.unsubscribe() : this.subscribe())) ?? null
+      this.subscribe()
     }
     return toDisposable(() => this.off(listener))
   }
@@ -167,45 +167,32 @@ export class RtcStatisticsFeed implements Disposable {
   private stop(): void {
     this.watching?.dispose()
     this.watching = null
-    this.pause()
+    this.unsubscribe()
     this.previous = null
   }
 
-  private pause(): void {
-    this.timer?.dispose()
-    this.timer = null
+  private subscribe(): void {
+    if (this.subscription || this.listeners.size === 0 || !this.source || this.visibility?.hidden()) return
+    this.subscription = this.source((figures) => this.report(figures))
   }
 
-  private schedule(ms: number): void {
-    if (this.polling || this.listeners.size === 0 || !this.source || this.visibility?.hidden()) return
-    this.timer?.dispose()
-    this.timer = disposableTimeout(() => void this.poll(), ms)
+  private unsubscribe(): void {
+    this.subscription?.dispose()
+    this.subscription = null
   }
 
-  private async poll(): Promise<void> {
-    const source = this.source
-    if (!source || this.listeners.size === 0) return
-    this.polling = true
-    let host: HostRtcStatistics | null = null
-    try {
-      host = readHostStatistics(await source())
-    } catch {
-      host = null
-    } finally {
-      this.polling = false
-    }
-    if (this.listeners.size === 0) return
-    if (host) {
-      const { statistics, counters } = buildStatistics(host, this.mixer(), this.previous)
-      this.previous = counters
-      for (const listener of [...this.listeners]) {
-        try {
-          listener(statistics)
-        } catch (error) {
-          console.warn('[rtcStatistics]', 'a statistics listener failed', error)
-        }
+  private report(figures: unknown): void {
+    if (!this.subscription || this.listeners.size === 0) return
+    const host = readHostStatistics(figures)
+    if (!host) return
+    const { statistics, counters } = buildStatistics(host, this.mixer(), this.previous)
+    this.previous = counters
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(statistics)
+      } catch (error) {
+        console.warn('[rtcStatistics]', 'a statistics listener failed', error)
       }
     }
-    this.schedule(this.intervalMs)
   }
 }

@@ -4,7 +4,8 @@ import { RtcEngine, RtcLogLevel } from '../../../platform/rtc/index.ts'
 import { setDisplaySourcePicker } from '../../../platform/rtc/mixer/index.ts'
 import { hostRelayPort } from './rtmpRelayIpc.ts'
 import { pickDisplaySource } from './sceneSourcesIpc.ts'
-import { PAGE_TO_HOST_REQUESTS } from '../../../shared/host-channels.ts'
+import { HOST_TO_PAGE_NOTICES, PAGE_TO_HOST_NOTICES } from '../../../shared/host-channels.ts'
+import { toDisposable } from '../../../shared/lifetime.ts'
 
 const rtcCloud = RtcEngine.getShareInstance({ interProcess: true })
 rtcCloud.setLogLevel(RtcLogLevel.Debug)
@@ -12,10 +13,17 @@ rtcCloud.setLogLevel(RtcLogLevel.Debug)
 rtcCloud.publishing.setRelayPort(hostRelayPort)
 // A screen capture takes what the seller picked in the studio's dialog; the host tells the shell.
 setDisplaySourcePicker(pickDisplaySource)
-// The host measures the application's processes and the push; a page without the bridge has no figures.
-rtcCloud.setStatisticsSource(async () => {
+// The host measures the application's processes and the push and sends what changed to a page that
+// watches; a page without the bridge has no figures.
+rtcCloud.setStatisticsSource((deliver) => {
   const host = typeof window === 'undefined' ? undefined : window.hostChannel
-  return host ? ((await host.invoke(PAGE_TO_HOST_REQUESTS.RTC_STATISTICS)) as never) : null
+  if (!host) return null
+  const stop = host.on(HOST_TO_PAGE_NOTICES.RTC_STATISTICS, (_event, figures) => deliver(figures))
+  host.send(PAGE_TO_HOST_NOTICES.RTC_STATISTICS_WATCH, true)
+  return toDisposable(() => {
+    stop()
+    host.send(PAGE_TO_HOST_NOTICES.RTC_STATISTICS_WATCH, false)
+  })
 })
 
 export default rtcCloud
