@@ -80,6 +80,11 @@ describe('room kit', () => {
     list.appendMessage(row)
     list.appendMessage({ ...row, sequence: 2 })
     expect(list.messageList.value.map((m) => m.sequence)).toEqual([1, 2])
+    // Readers share the list's rows: none of them can change a row, or its sender, for the others.
+    const shown = list.messageList.value[0]!
+    expect(() => Object.assign(shown, { textContent: 'changed' })).toThrow(TypeError)
+    expect(() => Object.assign(shown.sender, { userName: 'changed' })).toThrow(TypeError)
+    expect(list.messageList.value[0]).toMatchObject({ textContent: 'hi', sender: { userName: 'V' } })
     list.setMessageList([])
     expect(list.messageList.value).toEqual([])
   })
