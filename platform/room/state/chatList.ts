@@ -54,7 +54,10 @@ function stamp(message: KitChatMessage): KitChatMessage {
 function appendMessage(message: KitChatMessage): void {
   const list = messageList.value
   const start = list.length >= KIT_CHAT_LIST_MAX_ROWS ? list.length - KIT_CHAT_LIST_MAX_ROWS + 1 : 0
-  messageList.value = [...list.slice(start), stamp(message)]
+  // One copy of the list per message, not two: a busy chat appends hundreds a second.
+  const next = list.slice(start)
+  next.push(stamp(message))
+  messageList.value = next
   appendedCount.value += 1
 }
 
