@@ -1,10 +1,12 @@
 // Simulated viewers flood a running live's chat at rising rates while the studio shows it: for each
 // rate, every frame of the studio page must stay under 50 ms, its memory (after a collection) must
-// stay flat, and the studio must take every message the service accepted. Prints the highest rate
-// that held (goal ≥ 200 messages per second, five times the service's cap for a live group).
+// stay flat, and the studio must take every message the service accepted. The rates are gone
+// through in several runs on the same live, since a single run can hold by luck; a rate holds when
+// it held in every run. Prints the highest rate that held (goal ≥ 200 messages per second, five
+// times the service's cap for a live group).
 //
-// `npm run bench -- chat-flood [--seconds 300] [--rates 50,100,200,300,400] [--viewers N]`
-// (--seconds is per rate; try `--seconds 30` for a quick look).
+// `npm run bench -- chat-flood [--seconds 300] [--rates 50,100,200,300,400] [--runs 3] [--viewers N]`
+// (--seconds is per rate and run; try `--seconds 30 --runs 1` for a quick look).
 import { parseArgs } from 'node:util'
 import type { Page } from 'playwright-core'
 import { createChatService } from '../services/chat/index.ts'
@@ -29,13 +31,15 @@ const { values } = parseArgs({
   options: {
     seconds: { type: 'string', default: '300' },
     rates: { type: 'string', default: '50,100,200,300,400' },
+    runs: { type: 'string', default: '3' },
     viewers: { type: 'string' },
   },
 })
 const seconds = Number(values.seconds)
 const rates = values.rates.split(',').map(Number)
-if (!(seconds >= 10) || rates.some((r) => !(r > 0))) {
-  console.error('usage: npm run bench -- chat-flood [--seconds S ≥ 10] [--rates r1,r2,…] [--viewers N]')
+const runs = Number(values.runs)
+if (!(seconds >= 10) || rates.some((r) => !(r > 0)) || !Number.isInteger(runs) || runs < 1) {
+  console.error('usage: npm run bench -- chat-flood [--seconds S ≥ 10] [--rates r1,r2,…] [--runs N ≥ 1] [--viewers N]')
   process.exit(2)
 }
 const topRate = Math.max(...rates)
@@ -155,7 +159,7 @@ let crowd: ViewerCrowd | undefined
 const registry = SERVICE_REGISTRY.map((s) => (s.name === 'chat' ? createChatService({ messagesPerSecondPerGroup: groupCap, messagesPerSecondPerSender: PER_VIEWER_RATE * 2 }) : s))
 try {
   console.log(
-    `chat-flood: ${rates.join(', ')} msg/s, ${seconds} s each, ${viewerCount} viewers; group cap raised to ${groupCap} msg/s (service default ${CHAT_MESSAGE_LIMITS.messagesPerSecondPerGroup})`,
+    `chat-flood: ${rates.join(', ')} msg/s, ${seconds} s each, ${runs} run(s), ${viewerCount} viewers; group cap raised to ${groupCap} msg/s (service default ${CHAT_MESSAGE_LIMITS.messagesPerSecondPerGroup})`,
   )
   run = await startLiveHost({ serviceRegistry: registry })
   const { main } = await openStudioWithCamera(run)
@@ -177,21 +181,35 @@ try {
   // The live without chat first: what the studio's own frames look like on this machine.
   const baseline = await floodAt(main, crowd, 0, Math.min(seconds, 30), heap)
   console.log(`baseline (live, no chat): frames ${baseline.frames.frames}, worst ${baseline.frames.worst.toFixed(1)} ms, over ${FRAME_BUDGET_MS} ms: ${baseline.frames.over}`)
-  const results: RateResult[] = []
-  for (const rate of rates) {
-    const r = await floodAt(main, crowd, rate, seconds, heap)
-    results.push(r)
-    line(r)
-    // Higher rates still show the trend, unless the studio already fell behind.
-    if (r.taken < r.sent) break
-    // Let the studio drain before the next rate.
-    await delay(3000)
+  // byRun[run][i] is rates[i] in that run; a run stops early once the studio fell behind.
+  const byRun: RateResult[][] = []
+  for (let n = 1; n <= runs; n++) {
+    console.log(`run ${n} of ${runs}`)
+    const results: RateResult[] = []
+    for (const rate of rates) {
+      const r = await floodAt(main, crowd, rate, seconds, heap)
+      results.push(r)
+      line(r)
+      // Higher rates still show the trend, unless the studio already fell behind.
+      if (r.taken < r.sent) break
+      // Let the studio drain before the next rate.
+      await delay(3000)
+    }
+    byRun.push(results)
   }
   await cdp.detach()
-  // Sustained: this rate and every lower one held.
-  const firstMiss = results.findIndex((r) => !r.held)
-  const best = (firstMiss === -1 ? results : results.slice(0, firstMiss)).reduce((m, r) => Math.max(m, r.rate), 0)
-  console.log(`highest sustained rate ${best} msg/s (goal ≥ ${GOAL_RATE} msg/s)${best >= GOAL_RATE ? '' : ' — below the goal'}`)
+  // A rate holds when it held in every run; sustained means every lower rate held too.
+  const heldEverywhere = rates.map((_, i) => byRun.every((results) => results[i]?.held === true))
+  console.log(runs > 1 ? `over ${runs} runs:` : 'summary:')
+  rates.forEach((rate, i) => {
+    const per = byRun.map((results) => results[i])
+    const figures = per.map((r) => (r ? `over ${FRAME_BUDGET_MS} ms ${r.frames.over}, worst ${r.frames.worst.toFixed(1)} ms, trend ${r.growth >= 0 ? '+' : ''}${mib(r.growth)}, took ${r.taken}/${r.sent}` : 'not run'))
+    const count = per.filter((r) => r?.held).length
+    console.log(`${String(rate).padStart(5)} msg/s  held in ${count} of ${runs} · ${figures.join(' | ')}`)
+  })
+  const firstMiss = heldEverywhere.indexOf(false)
+  const best = (firstMiss === -1 ? rates : rates.slice(0, firstMiss)).reduce((m, r) => Math.max(m, r), 0)
+  console.log(`highest rate sustained in every run ${best} msg/s (goal ≥ ${GOAL_RATE} msg/s)${best >= GOAL_RATE ? '' : ' — below the goal'}`)
   await endLive(main)
 } finally {
   crowd?.close()

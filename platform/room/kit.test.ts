@@ -4,7 +4,7 @@ import { issueUserSignature, LOCAL_ENGINE_APP_ID } from '../../services/backend/
 import { TEST_SETTINGS } from '../../services/backend/testing.ts'
 import { startTestChatService, type TestChatService } from '../../services/chat/testing.ts'
 import type { ChatSocket } from '../chat/index.ts'
-import { configureRoomKit, RoomEngine, useRoomKitChatList, useRoomKitLiveList, useRoomKitLogin } from './index.ts'
+import { configureRoomKit, KIT_CHAT_LIST_MAX_ROWS, RoomEngine, useRoomKitChatList, useRoomKitLiveList, useRoomKitLogin } from './index.ts'
 
 // The kit's login state, engine holder and live list against the real chat service.
 
@@ -80,7 +80,25 @@ describe('room kit', () => {
     list.appendMessage(row)
     list.appendMessage({ ...row, sequence: 2 })
     expect(list.messageList.value.map((m) => m.sequence)).toEqual([1, 2])
+    // Readers share the list's rows: none of them can change a row, or its sender, for the others.
+    const shown = list.messageList.value[0]!
+    expect(() => Object.assign(shown, { textContent: 'changed' })).toThrow(TypeError)
+    expect(() => Object.assign(shown.sender, { userName: 'changed' })).toThrow(TypeError)
+    expect(list.messageList.value[0]).toMatchObject({ textContent: 'hi', sender: { userName: 'V' } })
     list.setMessageList([])
     expect(list.messageList.value).toEqual([])
+  })
+
+  it('keeps the latest rows of a long chat, in order, while its running count takes every one', () => {
+    const list = useRoomKitChatList()
+    list.setMessageList([])
+    const countBefore = list.appendedCount.value
+    const total = KIT_CHAT_LIST_MAX_ROWS + 5
+    const sender = { userId: 'v', userName: 'V', nameCard: '', avatarUrl: '', userRole: 2 }
+    for (let i = 1; i <= total; i++) list.appendMessage({ liveId: 'l', sender, sequence: i, timestampInSecond: 1, messageType: 'text', textContent: `m${i}` })
+    const sequences = list.messageList.value.map((m) => m.sequence)
+    expect(sequences).toEqual(Array.from({ length: KIT_CHAT_LIST_MAX_ROWS }, (_, i) => i + 6))
+    expect(list.appendedCount.value - countBefore).toBe(total)
+    list.setMessageList([])
   })
 })

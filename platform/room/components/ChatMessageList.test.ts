@@ -97,6 +97,21 @@ describe('the chat list view', () => {
     expect(drawn().at(-1)).toBe(`m${n}`)
   })
 
+  it('scrolls to the newest row while the seller is at the bottom, and not while they read back', async () => {
+    append(10)
+    await frames()
+    scrollTo(1700) // at the bottom: 2000 - 1700 - 300 = 0
+    append(5)
+    Object.defineProperty(scroller(), 'scrollHeight', { configurable: true, get: () => 2400 })
+    await frames()
+    expect(scroller().scrollTop).toBe(2400)
+    scrollTo(600, 2400) // read back
+    append(5)
+    await frames()
+    expect(scroller().scrollTop).toBe(600)
+    expect(drawn().at(-1)).toBe(`m${n}`)
+  })
+
   it('follows the list when rows go: a cleared list leaves nothing drawn', async () => {
     append(5)
     await frames()

@@ -1,4 +1,4 @@
-import { readonly, ref, shallowRef } from 'vue'
+import { readonly, ref, shallowReadonly, shallowRef } from 'vue'
 
 // The kit's chat message list: one list per page, shared by every view that shows the chat.
 // It keeps the latest rows only, so a long live does not grow memory without end; whoever
@@ -44,14 +44,20 @@ const appendedCount = ref(0)
 const lastRemoved = shallowRef<{ readonly rows: readonly KitChatMessage[] }>({ rows: [] })
 let nextRowId = 1
 
+// Rows are frozen rather than handed out behind read-only proxies: every reader of a busy chat
+// would otherwise wrap each row and sender it touches, per message.
 function stamp(message: KitChatMessage): KitChatMessage {
-  return message.rowId !== undefined ? message : { ...message, rowId: nextRowId++ }
+  if (message.rowId !== undefined && Object.isFrozen(message)) return message
+  return Object.freeze({ ...message, sender: Object.freeze({ ...message.sender }), rowId: message.rowId ?? nextRowId++ })
 }
 
 function appendMessage(message: KitChatMessage): void {
   const list = messageList.value
   const start = list.length >= KIT_CHAT_LIST_MAX_ROWS ? list.length - KIT_CHAT_LIST_MAX_ROWS + 1 : 0
-  messageList.value = [...list.slice(start), stamp(message)]
+  // One copy of the list per message, not two: a busy chat appends hundreds a second.
+  const next = list.slice(start)
+  next.push(stamp(message))
+  messageList.value = next
   appendedCount.value += 1
 }
 
@@ -65,7 +71,7 @@ function updateMessage(rowId: number, change: Partial<KitChatMessage>): void {
   const index = messageList.value.findIndex((m) => m.rowId === rowId)
   if (index === -1) return
   const next = [...messageList.value]
-  next[index] = { ...next[index]!, ...change, rowId }
+  next[index] = stamp({ ...next[index]!, ...change, rowId })
   messageList.value = next
 }
 
@@ -78,5 +84,5 @@ function removeMessages(match: (message: KitChatMessage) => boolean): void {
 }
 
 export function useRoomKitChatList() {
-  return { messageList: readonly(messageList), appendedCount: readonly(appendedCount), lastRemoved: readonly(lastRemoved), appendMessage, setMessageList, updateMessage, removeMessages }
+  return { messageList: shallowReadonly(messageList), appendedCount: readonly(appendedCount), lastRemoved: shallowReadonly(lastRemoved), appendMessage, setMessageList, updateMessage, removeMessages }
 }

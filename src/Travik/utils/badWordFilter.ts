@@ -54,14 +54,28 @@ export function isExcludedMatch(source: string, matchStart: number, matchEnd: nu
   return false
 }
 
+// Every chat row is masked with the same list: its words are folded once per list, not per row.
+const foldedLists = new WeakMap<readonly string[], readonly string[]>()
+function foldedWordsOf(words: readonly string[]): readonly string[] {
+  let folded = foldedLists.get(words)
+  if (!folded) {
+    folded = words.map((w) => foldCase(String(w ?? '')))
+    foldedLists.set(words, folded)
+  }
+  return folded
+}
+
 export function replaceBadWords(input: string, catalog: BadWordCatalog | null | undefined): string {
   if (!input || !catalog || catalog.badWords.length === 0) return input
+  const foldedWords = foldedWordsOf(catalog.badWords)
   let text = input
-  for (const badWord of catalog.badWords) {
-    if (!badWord) continue
+  // Folded again only after a word was masked, not once per word of the list.
+  let foldedText = foldCase(text)
+  catalog.badWords.forEach((badWord, i) => {
+    if (!badWord) return
     const source = text
-    const starts = occurrences(foldCase(source), foldCase(badWord))
-    if (starts.length === 0) continue
+    const starts = occurrences(foldedText, foldedWords[i]!)
+    if (starts.length === 0) return
     let out = ''
     let last = 0
     for (const start of starts) {
@@ -70,8 +84,10 @@ export function replaceBadWords(input: string, catalog: BadWordCatalog | null | 
       out += source.slice(last, start) + BAD_WORD_MASK
       last = end
     }
+    if (last === 0) return
     text = out + source.slice(last)
-  }
+    foldedText = foldCase(text)
+  })
   return text
 }
 

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 
 // Nicks of chat senders learned by the bridge, read by the chat rows. Both maps are bounded (the
 // oldest entry goes first) and are emptied with the signed-in session, so a long day of lives or
@@ -27,7 +27,10 @@ export function setCachedImSenderNick(userId: unknown, nick: unknown): void {
   const id = String(userId ?? '').trim()
   const n = String(nick ?? '').trim()
   if (!id || !n) return
-  bounded(sharedNicks as Map<string, string>, id, n)
+  // Every message of a busy chat remembers its sender's nick again: the same nick only moves up
+  // in the eviction order, which no reader sees, so the rows showing it are not told to redraw.
+  const raw = toRaw(sharedNicks)
+  bounded(raw.get(id) === n ? raw : (sharedNicks as Map<string, string>), id, n)
 }
 
 export function rememberNick(userId: unknown, nick: unknown): void {

@@ -7,14 +7,24 @@ export { DEFAULT_GIFT_COUNT, ROOM_KIT_BUSINESS_ID, ROOM_KIT_CMD, ROOM_KIT_GIFT_K
 type Obj = Record<string, unknown>
 const isObj = (v: unknown): v is Obj => v !== null && typeof v === 'object'
 
+// One row's payload is read by several of these in a row (its kind, its text, its picture, its
+// credit), so the last payload read is kept rather than parsed again each time.
+let lastData = ''
+let lastParsed: Obj | null = null
+
 function parse(data: unknown): Obj | null {
   if (typeof data !== 'string' || data === '') return null
+  if (data === lastData) return lastParsed
+  let parsed: Obj | null = null
   try {
     const v: unknown = JSON.parse(data)
-    return isObj(v) ? v : null
+    parsed = isObj(v) ? v : null
   } catch {
-    return null
+    parsed = null
   }
+  lastData = data
+  lastParsed = parsed
+  return parsed
 }
 
 const inner = (data: unknown): Obj | null => {

@@ -103,6 +103,16 @@ describe('chat rows', () => {
     expect(document.querySelectorAll('.live-chat-message__gift')).toHaveLength(0)
   })
 
+  it('masks the rows already shown once the bad-word list loads', async () => {
+    Object.assign(useQuendoBadWordsStore(), { catalog: null, isLoaded: false })
+    await mountPanel([row('what a scam')])
+    const text = () => document.querySelector('.live-chat-message__text')!.textContent
+    expect(text()).toBe('what a scam')
+    useQuendoBadWordsStore().catalog = { badWords: ['scam'], badExcludeWords: {} }
+    await nextTick()
+    expect(text()).toBe('what a ***')
+  })
+
   it('shows the empty-list text while no row is there', async () => {
     await mountPanel([])
     expect(document.querySelector('.live-chat-panel__empty')!.textContent).toBe('No messages yet')
