@@ -39,8 +39,13 @@ export interface PageMetrics {
   innerHeight: number
 }
 
-/** How often a page looks at its window's screen position. */
+/** How often a page looks at its window's screen position while the window has focus. */
 export const PLACE_CHECK_MS = 250
+/**
+ * And while it has none: a window being dragged has focus, so an unfocused or hidden window needs
+ * only a slow look (the host reads shown windows' bounds now and then besides).
+ */
+export const PLACE_CHECK_UNFOCUSED_MS = 2000
 
 export function createPageRuntime(config: PageRuntimeConfig): PreloadApi {
   const g = globalThis as any
@@ -110,7 +115,17 @@ export function createPageRuntime(config: PageRuntimeConfig): PreloadApi {
         /* not connected */
       }
     }
-    g.setInterval(reportPlace, PLACE_CHECK_MS)
+    let placeTimer: unknown
+    const checkPlaceEvery = (ms: number) => {
+      g.clearInterval(placeTimer)
+      placeTimer = g.setInterval(reportPlace, ms)
+    }
+    checkPlaceEvery(g.document?.hasFocus?.() ? PLACE_CHECK_MS : PLACE_CHECK_UNFOCUSED_MS)
+    g.addEventListener('focus', () => {
+      reportPlace()
+      checkPlaceEvery(PLACE_CHECK_MS)
+    })
+    g.addEventListener('blur', () => checkPlaceEvery(PLACE_CHECK_UNFOCUSED_MS))
     g.addEventListener('resize', reportPlace)
     g.document?.addEventListener?.('visibilitychange', reportPlace)
     // A close the user asks for reaches the host as a preventable "close" (Chromium asks the

@@ -45,14 +45,14 @@ describe('compositor worker', () => {
     send({ type: 'rate', intervalMs: 1000 / 30 })
     send({ type: 'scene', scene: { version: 1, still: true, landscape: false, layers: [] } })
     const timers = vi.spyOn(globalThis, 'setInterval')
-    await vi.advanceTimersByTimeAsync(2000)
+    await vi.advanceTimersByTimeAsync(3000)
     expect(draw).toHaveBeenCalledTimes(1)
-    // Meanwhile the worker wakes a batch of frames apart, not every frame.
-    expect(timers.mock.calls.map((c) => c[1])).toEqual([8000 / 30])
+    // Meanwhile the worker wakes about once a second, not every frame.
+    expect(timers.mock.calls.map((c) => Math.round(c[1] as number))).toEqual([1000])
     const frames = told.reduce((n, m) => n + m.frames, 0)
     // Every tick is a frame shown, but few of them cross to the page.
     expect(frames).toBeGreaterThanOrEqual(55)
-    expect(told.length).toBeLessThan(frames / 4)
+    expect(told.length).toBeLessThanOrEqual(3)
     expect(told[0]!.frames).toBe(1)
 
     // A moving scene: each frame is painted and handed over by itself.

@@ -62,10 +62,11 @@ export interface WorkerScope<In, Out> {
 /** The compositor worker's program. It runs from its source text, so it uses nothing but its arguments. */
 export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: typeof drawScene, cut: typeof scaleCrop): void {
   /**
-   * A still scene once painted: the worker wakes this many frames apart, and the page hears of
-   * those frames together.
+   * A still scene once painted: the worker wakes about this often, and the page hears of the
+   * frames between together.
    */
-  const STILL_BATCH = 8
+  const STILL_WAKE_MS = 1000
+  let stillBatch = 1
   interface Feed {
     /** A still, or a video's latest frame (the one before it is closed as this one comes). */
     picture: ImageBitmap | VideoFrame | null
@@ -107,11 +108,12 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
     if (scene.still && drawnVersion === scene.version) {
       if (!slow) {
         slow = true
-        tickEvery(intervalMs * STILL_BATCH)
+        stillBatch = Math.max(1, Math.round(STILL_WAKE_MS / intervalMs))
+        tickEvery(intervalMs * stillBatch)
         return
       }
       inFlight = true
-      scope.postMessage({ type: 'frame', version: scene.version, missed, frames: STILL_BATCH }, [])
+      scope.postMessage({ type: 'frame', version: scene.version, missed, frames: stillBatch }, [])
       missed = 0
       return
     }

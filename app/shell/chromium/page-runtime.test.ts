@@ -1,0 +1,46 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createPageRuntime, PLACE_CHECK_MS, PLACE_CHECK_UNFOCUSED_MS, type PageFrame } from './page-runtime.ts'
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+function runtime(focused: boolean) {
+  vi.useFakeTimers()
+  const frames: PageFrame[] = []
+  const g = globalThis as unknown as Record<string, unknown>
+  g.__testBinding = (payload: string) => void frames.push(JSON.parse(payload) as PageFrame)
+  vi.spyOn(document, 'hasFocus').mockReturnValue(focused)
+  let x = 10
+  Object.defineProperty(window, 'screenX', { configurable: true, get: () => x })
+  createPageRuntime({ binding: '__testBinding', dispatch: `__testDispatch${Math.random().toString(36).slice(2)}`, events: 'test', syncUrl: 'http://127.0.0.1:1/sync', syncToken: 't', platform: 'linux', versions: {} })
+  const places = () => frames.filter((f) => f.k === 'place').length
+  return { moveTo: (to: number) => void (x = to), places }
+}
+
+describe('the window place check', () => {
+  it('looks often while the window has focus and seldom without, so idle and hidden windows stay quiet', async () => {
+    const { moveTo, places } = runtime(false)
+    await vi.advanceTimersByTimeAsync(PLACE_CHECK_UNFOCUSED_MS)
+    const first = places()
+    moveTo(200)
+    await vi.advanceTimersByTimeAsync(PLACE_CHECK_MS)
+    expect(places()).toBe(first)
+    await vi.advanceTimersByTimeAsync(PLACE_CHECK_UNFOCUSED_MS)
+    expect(places()).toBe(first + 1)
+
+    // Focus (a window about to be dragged): the place is read at once, then at the quick rate.
+    moveTo(300)
+    window.dispatchEvent(new Event('focus'))
+    expect(places()).toBe(first + 2)
+    moveTo(400)
+    await vi.advanceTimersByTimeAsync(PLACE_CHECK_MS)
+    expect(places()).toBe(first + 3)
+
+    window.dispatchEvent(new Event('blur'))
+    moveTo(500)
+    await vi.advanceTimersByTimeAsync(PLACE_CHECK_MS)
+    expect(places()).toBe(first + 3)
+  })
+})
