@@ -49,6 +49,13 @@ module.exports = {
       to: { path: '^(app|services)/' },
     },
     {
+      name: 'host-no-automation-library',
+      severity: 'error',
+      comment: 'The host talks to its browser over the pipe itself; the tests\' automation library would slow every start.',
+      from: { path: '^app/', pathNot: TESTS },
+      to: { path: '(^|/)node_modules/playwright' },
+    },
+    {
       name: 'no-test-helpers-in-the-product',
       severity: 'error',
       comment: 'Test helpers start services and fake peers; no module of the product may load them.',
@@ -59,7 +66,7 @@ module.exports = {
   options: {
     doNotFollow: { path: 'node_modules' },
     // The rules' own fixture breaks every rule on purpose (scripts/import-rules.test.ts).
-    exclude: { path: '(^|/)(node_modules|dist|\\.build|\\.bundle|\\.tmp|\\.artifacts|import-rules-fixture)/' },
+    exclude: { path: '(^|/)(dist|\\.build|\\.bundle|\\.tmp|\\.artifacts|import-rules-fixture)/' },
     tsConfig: { fileName: require('node:path').join(__dirname, 'tsconfig.base.json') },
     tsPreCompilationDeps: true,
     enhancedResolveOptions: { extensions: ['.ts', '.vue', '.mjs', '.js', '.json'] },

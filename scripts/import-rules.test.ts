@@ -12,6 +12,7 @@ describe('the import rules', () => {
       .map((v) => `${v.rule}: ${v.from} → ${v.to}`)
       .sort()
     expect(found).toEqual([
+      'host-no-automation-library: app/drives-browser.ts → ../../node_modules/playwright-core/index.mjs',
       'no-circular: shared/a.ts → shared/b.ts',
       'no-test-helpers-in-the-product: src/uses-helper.ts → src/testing/helper.ts',
       'page-no-node: src/reads-files.ts → fs',

@@ -1,0 +1,3 @@
+import { chromium } from 'playwright-core'
+
+export const driven = chromium
