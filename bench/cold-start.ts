@@ -17,7 +17,7 @@
 //
 // The studio uses the fixed development ports (as `npm start` does): no other `npm start` may run.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createConnection } from 'node:net'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -274,18 +274,52 @@ interface IdleCpu {
   byGroup: Map<string, number>
   processes: number
   seconds: number
+  /** The threads that used the most, for where the time goes. */
+  busiest: { name: string; percent: number }[]
+}
+
+/** CPU ticks of each thread of the processes, keyed by pid/tid, with a name to print. */
+function threadTicks(processes: ProcInfo[]): Map<string, { name: string; ticks: number }> {
+  const out = new Map<string, { name: string; ticks: number }>()
+  for (const p of processes) {
+    const kind = /--type=([\w-]+)/.exec(p.cmd)?.[1] ?? groupOf(p)
+    let tids: string[] = []
+    try {
+      tids = readdirSync(`/proc/${p.pid}/task`)
+    } catch {
+      continue
+    }
+    for (const tid of tids) {
+      try {
+        const stat = readFileSync(`/proc/${p.pid}/task/${tid}/stat`, 'latin1')
+        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'))
+        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+        out.set(`${p.pid}/${tid}`, { name: `${kind} ${p.pid}: ${name}`, ticks: Number(f[11]) + Number(f[12]) })
+      } catch {
+        // The thread ended meanwhile.
+      }
+    }
+  }
+  return out
 }
 
 async function idleCpu(root: number, seconds: number): Promise<IdleCpu> {
   const before = processTree(root)
+  const threadsBefore = threadTicks(before)
   const t0 = performance.now()
   await delay(seconds * 1000)
   const after = processTree(root)
+  const threadsAfter = threadTicks(after)
   const elapsed = (performance.now() - t0) / 1000
   const used = cpuBetween(before, after)
   const byGroup = new Map<string, number>()
   for (const p of after) byGroup.set(groupOf(p), (byGroup.get(groupOf(p)) ?? 0) + ((used.get(p.pid) ?? 0) / elapsed) * 100)
-  return { byGroup, processes: after.length, seconds: elapsed }
+  const busiest = [...threadsAfter]
+    .map(([key, t]) => ({ name: t.name, percent: (((t.ticks - (threadsBefore.get(key)?.ticks ?? 0)) * TICK_S) / elapsed) * 100 }))
+    .filter((t) => t.percent > 0)
+    .sort((a, b) => b.percent - a.percent)
+    .slice(0, 8)
+  return { byGroup, processes: after.length, seconds: elapsed, busiest }
 }
 
 /**
@@ -378,6 +412,7 @@ async function main(): Promise<void> {
       const judged = Math.max(total(empty), floor)
       const ratio = total(m) / judged
       console.log(`  ${where}: ${total(m).toFixed(2)}   [${parts}]`)
+      console.log(`    busiest threads: ${m.busiest.map((t) => `${t.name} ${t.percent.toFixed(2)}`).join(', ') || 'none'}`)
       console.log(`    chromium with four windows: ${total(empty).toFixed(2)} measured; the reading's resolution is ${floor.toFixed(2)} (one ${TICK_S * 1000} ms tick for each of its ${empty.processes} processes over ${empty.seconds.toFixed(0)} s)`)
       console.log(`    ratio against ${total(empty) >= floor ? 'its measured figure' : 'the resolution, as the measured figure is below it'} (${judged.toFixed(2)}): ${ratio.toFixed(2)} times (goal ≤ ${goal}): ${mark(ratio <= goal)}; against the measured figure alone: ${total(empty) > 0 ? (total(m) / total(empty)).toFixed(2) : '-'} times`)
     }
