@@ -2,6 +2,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createPageRuntime, PLACE_CHECK_MS, PLACE_CHECK_UNFOCUSED_MS, type PageFrame } from './page-runtime.ts'
 
+// The host's programs have no DOM types; this test runs in a DOM of its own.
+interface TestWindow {
+  document: { hasFocus(): boolean }
+  dispatchEvent(event: unknown): boolean
+  Event: new (type: string) => unknown
+}
+const window = globalThis as unknown as TestWindow
+const document = window.document
+
 afterEach(() => {
   vi.useRealTimers()
 })
@@ -32,13 +41,13 @@ describe('the window place check', () => {
 
     // Focus (a window about to be dragged): the place is read at once, then at the quick rate.
     moveTo(300)
-    window.dispatchEvent(new Event('focus'))
+    window.dispatchEvent(new window.Event('focus'))
     expect(places()).toBe(first + 2)
     moveTo(400)
     await vi.advanceTimersByTimeAsync(PLACE_CHECK_MS)
     expect(places()).toBe(first + 3)
 
-    window.dispatchEvent(new Event('blur'))
+    window.dispatchEvent(new window.Event('blur'))
     moveTo(500)
     await vi.advanceTimersByTimeAsync(PLACE_CHECK_MS)
     expect(places()).toBe(first + 3)
