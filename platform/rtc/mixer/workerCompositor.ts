@@ -7,16 +7,7 @@
 // instead of queueing messages.
 import { drawScene, type Compositor, type FrameSink, type Scene } from './compositor.ts'
 import { scaleCrop, type MixerPicture, type ScreenCrop } from './mediaInputs.ts'
-
-interface TrackProcessor {
-  readonly readable: ReadableStream<unknown>
-}
-type TrackProcessorConstructor = new (init: { track: MediaStreamTrack }) => TrackProcessor
-
-function trackProcessor(): TrackProcessorConstructor | null {
-  const ctor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor }).MediaStreamTrackProcessor
-  return typeof ctor === 'function' ? ctor : null
-}
+import { startSourceWorker, trackProcessor, type TrackProcessorConstructor } from '../sourceWorker.ts'
 
 /** Whether this browser can run the worker compositor. */
 export function workerCompositorSupported(): boolean {
@@ -206,18 +197,7 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
   scope.postMessage({ type: 'ready' }, [])
 }
 
-// A bundler that keeps function names wraps them in a helper of its own; the workers have none.
-const NAME_HELPER = 'var __name = (f) => f;\n'
-const COMPOSITOR_SOURCE = `${NAME_HELPER}(${compositorMain.toString()})(self, (${drawScene.toString()}), (${scaleCrop.toString()}))`
-
-function startWorker(source: string): Worker {
-  const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }))
-  try {
-    return new Worker(url)
-  } finally {
-    URL.revokeObjectURL(url)
-  }
-}
+const COMPOSITOR_SOURCE = `(${compositorMain.toString()})(self, (${drawScene.toString()}), (${scaleCrop.toString()}))`
 
 export class WorkerCompositor implements Compositor {
   private worker: Worker | null
@@ -238,7 +218,7 @@ export class WorkerCompositor implements Compositor {
     const TrackProcessor = trackProcessor()
     if (!TrackProcessor) throw new Error('No frame streams in this browser')
     this.TrackProcessor = TrackProcessor
-    this.worker = startWorker(COMPOSITOR_SOURCE)
+    this.worker = startSourceWorker(COMPOSITOR_SOURCE)
     // A page whose content policy refuses the worker learns it only from this event.
     this.worker.onerror = (event) => {
       event.preventDefault?.()

@@ -6,15 +6,19 @@
 import { constantRateFiller } from './h264-filler.ts'
 import { liveMatroskaWriter, type LiveMatroskaTrack } from './live-matroska.ts'
 
-export interface StreamEncoderSettings {
-  /** The `avc1` codec string, with a level that holds the size and rate. */
-  codec: string
+/** What the seller chose for the stream. */
+export interface EncodingAsked {
   width: number
   height: number
   frameRate: number
   bitrateKbps: number
   gopSeconds: number
   audioBitrateKbps: number
+}
+
+export interface StreamEncoderSettings extends EncodingAsked {
+  /** The `avc1` codec string, with a level that holds the size and rate. */
+  codec: string
 }
 
 export type ToEncoder = {

@@ -5,16 +5,10 @@ import { toDisposable, type Disposable } from '../../../shared/lifetime.ts'
 import { constantRateFiller } from './h264-filler.ts'
 import { h264CodecFor } from './h264-codec.ts'
 import { liveMatroskaWriter } from './live-matroska.ts'
-import { encoderMain, type EncoderEndReason, type FromEncoder, type StreamEncoderSettings, type ToEncoder } from './stream-encoder.ts'
+import { startSourceWorker, trackProcessor } from '../sourceWorker.ts'
+import { encoderMain, type EncoderEndReason, type FromEncoder, type EncodingAsked, type StreamEncoderSettings, type ToEncoder } from './stream-encoder.ts'
 
-export interface EncodingAsked {
-  width: number
-  height: number
-  frameRate: number
-  bitrateKbps: number
-  gopSeconds: number
-  audioBitrateKbps: number
-}
+export type { EncodingAsked }
 
 /** An encoder ready for one stream; `start` hands its end to `onEnd` once, unless disposed first. */
 export interface StreamEncoderStart {
@@ -22,28 +16,7 @@ export interface StreamEncoderStart {
   start(stream: MediaStream, socketUrl: string, maxBacklogBytes: number, onEnd: (reason: EncoderEndReason, detail: string) => void): Disposable
 }
 
-interface TrackProcessor {
-  readonly readable: ReadableStream<unknown>
-}
-type TrackProcessorConstructor = new (init: { track: MediaStreamTrack }) => TrackProcessor
-
-function trackProcessor(): TrackProcessorConstructor | null {
-  const ctor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor }).MediaStreamTrackProcessor
-  return typeof ctor === 'function' ? ctor : null
-}
-
-// A bundler that keeps function names wraps them in a helper of its own; the worker has none.
-const NAME_HELPER = 'var __name = (f) => f;\n'
-const ENCODER_SOURCE = `${NAME_HELPER}(${encoderMain.toString()})(self, { writer: (${liveMatroskaWriter.toString()}), filler: (${constantRateFiller.toString()}) })`
-
-function startWorker(source: string): Worker {
-  const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }))
-  try {
-    return new Worker(url)
-  } finally {
-    URL.revokeObjectURL(url)
-  }
-}
+const ENCODER_SOURCE = `(${encoderMain.toString()})(self, { writer: (${liveMatroskaWriter.toString()}), filler: (${constantRateFiller.toString()}) })`
 
 /** Whether this browser has what the WebCodecs encoder needs (its settings are checked at start). */
 export function streamEncoderAvailable(): boolean {
@@ -75,7 +48,7 @@ export async function browserStreamEncoder(asked: EncodingAsked): Promise<Stream
       const audioTrack = stream.getAudioTracks()[0]?.clone() ?? null
       const video = new Processor({ track: videoTrack }).readable
       const audio = audioTrack ? new Processor({ track: audioTrack }).readable : null
-      const worker = startWorker(ENCODER_SOURCE)
+      const worker = startSourceWorker(ENCODER_SOURCE)
       let done = false
       const finish = (reason: EncoderEndReason, detail: string) => {
         if (done) return
