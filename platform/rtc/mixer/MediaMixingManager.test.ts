@@ -4,6 +4,24 @@ import { MediaMixingManager } from './MediaMixingManager.ts'
 import type { MediaOpeners } from './mediaInputs.ts'
 import { RtcMediaSourceType } from './types.ts'
 
+// A worker compositor that only keeps its failure callback, so a test can make it fail.
+const worker = vi.hoisted(() => ({ fail: null as null | (() => void) }))
+vi.mock('./workerCompositor.ts', () => ({
+  workerCompositorSupported: () => true,
+  WorkerCompositor: class {
+    constructor(_canvas: unknown, _onFrame: unknown, onFail: () => void) {
+      worker.fail = onFail
+    }
+    setSize() {}
+    setScene() {}
+    addFeed() {}
+    dropFeed() {}
+    setFrameRate() {}
+    drawNow() {}
+    dispose() {}
+  },
+}))
+
 describe('a screen source edited to another window', () => {
   it('captures the new window and lets the old capture go; a rename alone keeps the capture', async () => {
     const tracks: { id: string; stop: ReturnType<typeof vi.fn> }[] = []
@@ -59,5 +77,22 @@ describe('a published scene of still pictures', () => {
     mixer.dispose()
     vi.restoreAllMocks()
     delete (HTMLCanvasElement.prototype as unknown as { captureStream?: unknown }).captureStream
+  })
+})
+
+describe('a worker compositor that fails', () => {
+  it('leaves the page drawing at the size chosen since, not the size the canvas had', () => {
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+      const canvas = this
+      return new Proxy({}, { get: (_t, key) => (key === 'canvas' ? canvas : () => undefined), set: () => true }) as never
+    })
+    const openers: MediaOpeners = { getUserMedia: vi.fn(), getDisplayMedia: vi.fn(), decodeImage: vi.fn() }
+    const mixer = new MediaMixingManager({ openers, preset: '720p' })
+    mixer.setOutputPreset('1080p')
+    worker.fail!()
+    expect(mixer.getStatistics().drawnIn).toBe('page')
+    expect([mixer.canvas.width, mixer.canvas.height]).toEqual([1080, 1920])
+    mixer.dispose()
+    vi.restoreAllMocks()
   })
 })

@@ -154,6 +154,8 @@ export class MediaMixingManager {
       const ctx = this.canvas.getContext('2d', { alpha: false })
       if (!ctx) throw new MixerError(MixerErrorCode.OpenFailed, 'The mixer canvas has no 2D context')
       compositor = new PageCompositor(ctx, onFrame)
+      // A worker that failed before its hand-over may leave the canvas at an older size.
+      compositor.setSize(this.size.width, this.size.height)
     }
     compositor.setFrameRate(this.frameRate)
     return compositor
