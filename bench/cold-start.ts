@@ -10,14 +10,13 @@
 //    times); the Node processes are listed apart.
 // 3. Idle CPU over `idle seconds` at the welcome screen and at the studio route (signed in, nothing
 //    live, a still scene), each against the four-window Chromium over the same seconds (goals:
-//    within 1.2 and 2 times), the shell's move-and-resize poll included. A settled empty browser
-//    may read about 0, below what the reading can resolve (a tick per process over the seconds):
-//    the goal is then judged against that resolution, and the ratio to its bare figure is printed
-//    beside it.
+//    within 1.2 and 2 times), the shell's move-and-resize poll included. CPU time is read per
+//    thread from the scheduler in nanoseconds: a settled browser uses well under one 10 ms tick
+//    per process over the seconds, which the process times cannot tell from 0.
 //
 // The studio uses the fixed development ports (as `npm start` does): no other `npm start` may run.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createConnection } from 'node:net'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -27,7 +26,7 @@ import { SEED_ACCOUNTS } from '../services/backend/seed.ts'
 import { REPO_ROOT } from '../services/local-settings.ts'
 import { LOCAL_LOOPBACK, LOCAL_PORTS } from '../shared/local-endpoints.ts'
 import { BrowserCdp } from './support/cdp.ts'
-import { cpuBetween, median, processTree, procInfo, pssBytes, TICK_S, type ProcInfo } from './support/procfs.ts'
+import { cpuBetween, median, processTree, procInfo, pssBytes, ThreadSampler, type ProcInfo } from './support/procfs.ts'
 
 const RUNS = Math.max(1, Number(process.argv[2] ?? 5))
 const IDLE_S = Math.max(5, Number(process.argv[3] ?? 30))
@@ -270,63 +269,39 @@ function memoryByGroup(root: number): Map<string, { mb: number; count: number }>
 }
 
 interface IdleCpu {
-  /** % of one core by group of processes. */
+  /** % of one core by group of processes, from the scheduler's nanosecond running times. */
   byGroup: Map<string, number>
+  /** The same from the processes' 10 ms tick times, for comparison. */
+  ticks: number
   processes: number
   seconds: number
+  /** Wake-ups per second of the whole tree. */
+  wakeups: number
   /** The threads that used the most, for where the time goes. */
-  busiest: { name: string; percent: number }[]
-}
-
-/** CPU ticks of each thread of the processes, keyed by pid/tid, with a name to print. */
-function threadTicks(processes: ProcInfo[]): Map<string, { name: string; ticks: number }> {
-  const out = new Map<string, { name: string; ticks: number }>()
-  for (const p of processes) {
-    const kind = /--type=([\w-]+)/.exec(p.cmd)?.[1] ?? groupOf(p)
-    let tids: string[] = []
-    try {
-      tids = readdirSync(`/proc/${p.pid}/task`)
-    } catch {
-      continue
-    }
-    for (const tid of tids) {
-      try {
-        const stat = readFileSync(`/proc/${p.pid}/task/${tid}/stat`, 'latin1')
-        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'))
-        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-        out.set(`${p.pid}/${tid}`, { name: `${kind} ${p.pid}: ${name}`, ticks: Number(f[11]) + Number(f[12]) })
-      } catch {
-        // The thread ended meanwhile.
-      }
-    }
-  }
-  return out
+  busiest: { name: string; percent: number; perSecond: number }[]
 }
 
 async function idleCpu(root: number, seconds: number): Promise<IdleCpu> {
   const before = processTree(root)
-  const threadsBefore = threadTicks(before)
-  const t0 = performance.now()
+  const sampler = new ThreadSampler(root, (p) => /--type=([\w-]+)/.exec(p.cmd)?.[1] ?? groupOf(p))
+  sampler.start()
   await delay(seconds * 1000)
+  const elapsed = sampler.stop()
   const after = processTree(root)
-  const threadsAfter = threadTicks(after)
-  const elapsed = (performance.now() - t0) / 1000
-  const used = cpuBetween(before, after)
+  const threads = sampler.threads()
+  const groups = new Map(after.map((p) => [p.pid, groupOf(p)]))
   const byGroup = new Map<string, number>()
-  for (const p of after) byGroup.set(groupOf(p), (byGroup.get(groupOf(p)) ?? 0) + ((used.get(p.pid) ?? 0) / elapsed) * 100)
-  const busiest = [...threadsAfter]
-    .map(([key, t]) => ({ name: t.name, percent: (((t.ticks - (threadsBefore.get(key)?.ticks ?? 0)) * TICK_S) / elapsed) * 100 }))
-    .filter((t) => t.percent > 0)
+  for (const t of threads) {
+    const g = groups.get(t.pid) ?? 'ended'
+    byGroup.set(g, (byGroup.get(g) ?? 0) + (t.ns / 1e9 / elapsed) * 100)
+  }
+  const ticks = [...cpuBetween(before, after).values()].reduce((a, b) => a + b, 0)
+  const busiest = threads
+    .map((t) => ({ name: t.name, percent: (t.ns / 1e9 / elapsed) * 100, perSecond: t.runs / elapsed }))
     .sort((a, b) => b.percent - a.percent)
-    .slice(0, 8)
-  return { byGroup, processes: after.length, seconds: elapsed, busiest }
+    .slice(0, 10)
+  return { byGroup, ticks: (ticks / elapsed) * 100, processes: after.length, seconds: elapsed, wakeups: threads.reduce((a, t) => a + t.runs, 0) / elapsed, busiest }
 }
-
-/**
- * The smallest idle figure a tree's reading can tell from 0: each process's CPU time moves in
- * whole ticks, so a tree of n processes reads up to n ticks off over the seconds measured.
- */
-const resolutionOf = (m: IdleCpu) => ((m.processes * TICK_S) / m.seconds) * 100
 
 const total = (m: IdleCpu) => [...m.byGroup.values()].reduce((a, b) => a + b, 0)
 const mark = (ok: boolean) => (ok ? 'met' : 'NOT met')
@@ -404,17 +379,13 @@ async function main(): Promise<void> {
 
     // 3. idle CPU at the welcome screen and at the studio route
     console.log(`\nidle CPU over ${IDLE_S} s, % of one core:`)
-    // An idle browser may read about 0, which no ratio can be taken of: the goal is judged against
-    // the larger of its figure and the reading's resolution, and both ratios are printed.
     const printCpu = (where: string, m: IdleCpu, empty: IdleCpu, goal: number) => {
-      const parts = [...m.byGroup].filter(([, v]) => v >= 0.05).map(([g, v]) => `${g} ${v.toFixed(2)}`).join(', ')
-      const floor = resolutionOf(empty)
-      const judged = Math.max(total(empty), floor)
-      const ratio = total(m) / judged
-      console.log(`  ${where}: ${total(m).toFixed(2)}   [${parts}]`)
-      console.log(`    busiest threads: ${m.busiest.map((t) => `${t.name} ${t.percent.toFixed(2)}`).join(', ') || 'none'}`)
-      console.log(`    chromium with four windows: ${total(empty).toFixed(2)} measured; the reading's resolution is ${floor.toFixed(2)} (one ${TICK_S * 1000} ms tick for each of its ${empty.processes} processes over ${empty.seconds.toFixed(0)} s)`)
-      console.log(`    ratio against ${total(empty) >= floor ? 'its measured figure' : 'the resolution, as the measured figure is below it'} (${judged.toFixed(2)}): ${ratio.toFixed(2)} times (goal ≤ ${goal}): ${mark(ratio <= goal)}; against the measured figure alone: ${total(empty) > 0 ? (total(m) / total(empty)).toFixed(2) : '-'} times`)
+      const parts = [...m.byGroup].filter(([, v]) => v >= 0.005).map(([g, v]) => `${g} ${v.toFixed(3)}`).join(', ')
+      const ratio = total(m) / total(empty)
+      console.log(`  ${where}: ${total(m).toFixed(3)}, ${m.wakeups.toFixed(0)} wake-ups/s   [${parts}]; in 10 ms ticks ${m.ticks.toFixed(2)}`)
+      console.log(`    busiest threads (% and wake-ups/s): ${m.busiest.map((t) => `${t.name} ${t.percent.toFixed(3)}/${t.perSecond.toFixed(1)}`).join(', ') || 'none'}`)
+      console.log(`    chromium with four windows: ${total(empty).toFixed(3)}, ${empty.wakeups.toFixed(0)} wake-ups/s (${empty.processes} processes); in 10 ms ticks ${empty.ticks.toFixed(2)}`)
+      console.log(`    ratio: ${ratio.toFixed(2)} times (goal ≤ ${goal}): ${mark(ratio <= goal)}`)
     }
     // The empty browser's own idle cost, over the same seconds, for scale.
     const [welcome, empty] = await Promise.all([idleCpu(run.child.pid!, IDLE_S), idleCpu(baseline.child.pid!, IDLE_S)])

@@ -122,5 +122,11 @@ export async function ensureAheadBuilds(root, log) {
   if (!currentBuild(root, 'shell')) todo.push(["the shell's page scripts", () => buildShellScripts(root)])
   if (todo.length === 0) return
   log(`compiling ${todo.map(([what]) => what).join(' and ')}`)
-  await Promise.all(todo.map(([, run]) => run()))
+  try {
+    await Promise.all(todo.map(([, run]) => run()))
+  } finally {
+    // The compiler's service process would otherwise live on beside the studio, waking every second.
+    const { stop } = await import('esbuild')
+    await stop()
+  }
 }

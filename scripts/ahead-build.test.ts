@@ -78,4 +78,23 @@ describe('the compiled host', () => {
     const root = checkout({ 'src/entry.ts': `console.log(import.meta.dirname)\n` })
     await expect(buildNodeEntries(root, ENTRIES)).rejects.toThrow(/src\/entry\.ts: use import\.meta\.url/)
   })
+
+  it('leaves no compiler process running once it is done, built or failed', () => {
+    const root = checkout({})
+    const probe = join(root, 'probe.mjs')
+    const module = new URL('./ahead-build.mjs', import.meta.url).href
+    writeFileSync(
+      probe,
+      `import { readdirSync, readFileSync } from 'node:fs'
+const { ensureAheadBuilds } = await import(${JSON.stringify(module)})
+const failed = await ensureAheadBuilds(${JSON.stringify(root)}, () => {}).then(() => false, () => true)
+const children = readdirSync('/proc/self/task').flatMap((t) => readFileSync('/proc/self/task/' + t + '/children', 'utf8').split(' ').filter(Boolean))
+const commands = children.map((pid) => { try { return readFileSync('/proc/' + pid + '/cmdline', 'latin1').replaceAll('\\0', ' ') } catch { return '' } })
+console.log(JSON.stringify({ failed, compilers: commands.filter((c) => c.includes('esbuild')) }))
+`,
+    )
+    // The studio's sources are missing here, so the build fails after the compiler started.
+    const r = spawnSync(process.execPath, [probe], { encoding: 'utf8' })
+    expect(JSON.parse(r.stdout)).toEqual({ failed: true, compilers: [] })
+  })
 })

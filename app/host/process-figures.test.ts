@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createProcessFigures, parseProcStat, parseSystemStat, processTree } from './process-figures.ts'
+import { createProcessFigures, MEMORY_REREAD_MS, parseProcStat, parseSystemStat, processTree } from './process-figures.ts'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -83,18 +83,42 @@ describe('process figures', () => {
     const dir = fakeProc({ 10: [1, 100, 1000, 1024], 11: [10, 100, 1000, 1024], 20: [1, 0, 1, 1] }, [0, 1000])
     const figures = createProcessFigures({ rootPid: 10, procDir: dir, platform: 'linux', now: () => t, cpuCount: () => 1, treeScanMs, sleep: async () => void (t += 1000) })
     await figures.sample()
-    // 12 starts below the root; 11 ends. Until the next whole reading only the known tree's CPU
-    // times are read, and the memory figure stays.
+    // 12 starts below the root; 11 ends. Until the next whole reading only the known tree's times
+    // are read: the memory is 10's alone.
     writeProc(dir, { 10: [1, 150, 1000, 1024], 12: [10, 100, 1000, 3072], 20: [1, 0, 1, 1] }, [0, 2000])
     t = between
     const known = await figures.sample()
     expect(known.appCpu).toBe(Math.round((0.5 / ((between - 1000) / 1000)) * 1000) / 10)
-    expect(known.appMemoryUsageInMB).toBe(2)
+    expect(known.appMemoryUsageInMB).toBe(1)
     t = whole
     const fresh = await figures.sample()
     // 12 counts from the whole reading on, with all its ticks; the memory is read afresh (10 and 12).
     expect(fresh.appCpu).toBe(Math.round((1 / ((whole - between) / 1000)) * 1000) / 10)
     expect(fresh.appMemoryUsageInMB).toBe(4)
+  })
+
+  it('adds up the proportional memory afresh only when the resident pages moved, the tree changed or it is old', async () => {
+    let t = 0
+    // Resident 256 000 pages (1000 MB) each; the proportional figure is 100 MB each.
+    const proc = (pss: number, rss = 256_000) => ({ 10: [1, 0, rss, pss * 1024], 11: [10, 0, rss, pss * 1024] }) as Record<number, [number, number, number, number]>
+    const dir = fakeProc(proc(100), [0, 1000])
+    const figures = createProcessFigures({ rootPid: 10, procDir: dir, platform: 'linux', now: () => t, cpuCount: () => 1, sleep: async () => void (t += 1000) })
+    expect((await figures.sample()).appMemoryUsageInMB).toBe(200)
+    const at = async (ms: number, table: ReturnType<typeof proc>) => {
+      writeProc(dir, table, [0, 1000 + ms])
+      t = ms
+      return (await figures.sample()).appMemoryUsageInMB
+    }
+    // The kernel's figure changed but the resident pages barely did (4 MB of 2000): not read again,
+    // the change of the resident pages is added.
+    expect(await at(10_000, proc(150, 256_512))).toBe(204)
+    // Resident pages up by 6 %: read afresh.
+    expect(await at(20_000, proc(150, 271_360))).toBe(300)
+    // Five minutes on, read afresh whatever moved.
+    expect(await at(18_000 + MEMORY_REREAD_MS, proc(120, 271_360))).toBe(300)
+    expect(await at(20_000 + MEMORY_REREAD_MS, proc(120, 271_360))).toBe(240)
+    // A process gone from the tree: read afresh.
+    expect(await at(21_000 + MEMORY_REREAD_MS, { 10: [1, 0, 271_360, 120 * 1024] })).toBe(120)
   })
 
   it('uses the shell\'s per-process metrics where there is no /proc', async () => {

@@ -28,10 +28,8 @@ export interface ProcessFiguresOptions {
   firstGapMs?: number
   /**
    * How long the application's process tree found by reading the whole process table is kept;
-   * meanwhile only its own processes' CPU times are read (a machine may run a thousand others),
-   * and the memory figure, costly for the kernel to add up for a browser, stays as it was. A
-   * process started meanwhile counts from the next whole reading. Default 30 s: on a busy machine
-   * one whole reading costs tens of milliseconds, more than everything else the bar asks for.
+   * meanwhile only its own processes' times are read (a machine may run a thousand others). A
+   * process started meanwhile counts from the next whole reading. Default 30 s.
    */
   treeScanMs?: number
   sleep?: (ms: number) => Promise<void>
@@ -39,8 +37,16 @@ export interface ProcessFiguresOptions {
 
 /** Kernel clock ticks per second of /proc's CPU times; fixed by the kernel's interface. */
 const USER_HZ = 100
-/** How long a whole reading of the process table (and the memory figure with it) is kept. */
+/** How long a whole reading of the process table is kept. */
 export const TREE_SCAN_MS = 30_000
+/**
+ * The proportional memory figure costs the kernel a walk of every page table (some 20 ms for a
+ * browser's processes), so it is taken afresh only when the resident pages, cheap to read, moved
+ * by this share since, when the tree changed, or when it is this old; in between the figure
+ * follows the resident pages' change.
+ */
+export const MEMORY_DRIFT_SHARE = 0.05
+export const MEMORY_REREAD_MS = 5 * 60_000
 /** Answers within this long of the last reading reuse it: several windows may ask at once. */
 const REUSE_MS = 1000
 
@@ -137,7 +143,9 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)))
   const firstGapMs = options.firstGapMs ?? 250
   const treeScanMs = options.treeScanMs ?? TREE_SCAN_MS
-  let knownTree: { pids: Set<number>; at: number; memoryMB: number } | null = null
+  let knownTree: { pids: Set<number>; at: number } | null = null
+  /** The last proportional memory reading, with the tree's resident kB at the time. */
+  let memory: { pids: Set<number>; pssKb: number; rssKb: number; at: number } | null = null
 
   /** A small kernel file, read at once without the thread pool; null once the process has ended. */
   function readEntryNow(pid: number): ProcEntry | null {
@@ -149,7 +157,7 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
   }
 
   /** The application's processes now: the whole table now and then, else those last found. */
-  async function treeEntries(at: number): Promise<{ tree: Set<number>; entries: Map<number, ProcEntry>; whole: boolean }> {
+  function treeEntries(at: number): { tree: Set<number>; entries: Map<number, ProcEntry> } {
     const entries = new Map<number, ProcEntry>()
     if (knownTree && at - knownTree.at < treeScanMs) {
       for (const pid of knownTree.pids) {
@@ -158,7 +166,7 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
       }
       // A process whose parent left the tree (or whose id went to another) is not ours any more.
       const tree = new Set([...entries.keys()].filter((pid) => pid === rootPid || entries.has(entries.get(pid)!.ppid)))
-      return { tree, entries, whole: false }
+      return { tree, entries }
     }
     // Read at once too: a few milliseconds for a few hundred processes, where going through the
     // thread pool costs several times that in CPU.
@@ -168,40 +176,49 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
       if (entry) entries.set(Number(name), entry)
     }
     const tree = processTree(rootPid, new Map([...entries].map(([pid, e]) => [pid, e.ppid])))
-    knownTree = { pids: tree, at, memoryMB: knownTree?.memoryMB ?? 0 }
-    return { tree, entries, whole: true }
+    knownTree = { pids: tree, at }
+    return { tree, entries }
   }
 
   let last: Reading | null = null
   let lastFigures: ProcessFigures | null = null
   let reading: Promise<ProcessFigures> | null = null
 
-  async function readProc(): Promise<Reading> {
-    const at = now()
-    const { tree, entries, whole } = await treeEntries(at)
-    const ticks = new Map<number, number>()
-    for (const pid of tree) {
-      const entry = entries.get(pid)
-      if (entry) ticks.set(pid, entry.ticks)
-    }
-    let memoryKb = 0
+  /** Proportional kB of the tree's processes; resident pages for one without the figure. */
+  async function pssKb(tree: Set<number>, entries: Map<number, ProcEntry>): Promise<number> {
+    let kb = 0
     await Promise.all(
       [...tree].map(async (pid) => {
-        const entry = entries.get(pid)
-        if (!entry || !whole) return
-        let kb: number | null = null
+        let pss: number | null = null
         try {
-          kb = parsePssKb(await readFile(`${procDir}/${pid}/smaps_rollup`, 'utf8'))
+          pss = parsePssKb(await readFile(`${procDir}/${pid}/smaps_rollup`, 'utf8'))
         } catch {
-          kb = null
+          pss = null
         }
-        // Without the proportional figure, resident pages; shared pages then count once per process.
-        memoryKb += kb ?? (entry.rssPages * 4096) / 1024
+        // Shared pages then count once per process.
+        kb += pss ?? (entries.get(pid)!.rssPages * 4096) / 1024
       }),
     )
-    if (whole && knownTree) knownTree.memoryMB = memoryKb / 1024
+    return kb
+  }
+
+  async function readProc(): Promise<Reading> {
+    const at = now()
+    const { tree, entries } = treeEntries(at)
+    const ticks = new Map<number, number>()
+    let rssKb = 0
+    for (const pid of tree) {
+      const entry = entries.get(pid)!
+      ticks.set(pid, entry.ticks)
+      rssKb += (entry.rssPages * 4096) / 1024
+    }
+    const sameTree = memory !== null && memory.pids.size === tree.size && [...tree].every((pid) => memory!.pids.has(pid))
+    if (!memory || !sameTree || Math.abs(rssKb - memory.rssKb) > memory.rssKb * MEMORY_DRIFT_SHARE || at - memory.at >= MEMORY_REREAD_MS) {
+      memory = { pids: tree, pssKb: await pssKb(tree, entries), rssKb, at }
+    }
+    const memoryKb = Math.max(0, memory.pssKb + rssKb - memory.rssKb)
     const system = parseSystemStat(readFileSync(`${procDir}/stat`, 'utf8')) ?? osCpuTicks()
-    return { at, ticks, systemBusy: system.busy, systemTotal: system.total, memoryMB: knownTree?.memoryMB ?? memoryKb / 1024, shellCpuPercent: null }
+    return { at, ticks, systemBusy: system.busy, systemTotal: system.total, memoryMB: memoryKb / 1024, shellCpuPercent: null }
   }
 
   function readElsewhere(): Reading {

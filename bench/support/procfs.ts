@@ -72,3 +72,95 @@ export function median(values: number[]): number {
   const m = Math.floor(s.length / 2)
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
 }
+
+export interface ThreadUse {
+  pid: number
+  tid: number
+  /** The process's kind and the thread's own name, for printing. */
+  name: string
+  /** CPU nanoseconds spent while sampled. */
+  ns: number
+  /** Times the thread was put on a CPU while sampled: its wake-ups, near enough. */
+  runs: number
+}
+
+/** The scheduler's own running time (ns) and run count of one thread, or undefined if gone. */
+function schedstat(pid: number, tid: number): { ns: number; runs: number } | undefined {
+  try {
+    const [ns, , runs] = readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'latin1').trim().split(' ').map(Number)
+    return { ns: ns!, runs: runs! }
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * Samples every thread of a process tree, in nanoseconds where the process times come in
+ * 10 ms ticks. A thread that ends between two samples loses what it used since the last one,
+ * so samples are taken often; reading /proc wakes none of the measured threads.
+ */
+export class ThreadSampler {
+  private last = new Map<string, { ns: number; runs: number }>()
+  private use = new Map<string, ThreadUse>()
+  private timer: NodeJS.Timeout | undefined
+  private startedAt = 0
+  private stoppedAt = 0
+
+  constructor(
+    private readonly root: number,
+    private readonly kindOf: (p: ProcInfo) => string,
+    private readonly everyMs = 250,
+  ) {}
+
+  start(): void {
+    this.startedAt = performance.now()
+    this.sample(true)
+    this.timer = setInterval(() => this.sample(false), this.everyMs)
+  }
+
+  /** Stops sampling; returns the seconds sampled. */
+  stop(): number {
+    clearInterval(this.timer)
+    this.sample(false)
+    this.stoppedAt = performance.now()
+    return (this.stoppedAt - this.startedAt) / 1000
+  }
+
+  threads(): ThreadUse[] {
+    return [...this.use.values()]
+  }
+
+  private sample(first: boolean): void {
+    for (const p of processTree(this.root)) {
+      let tids: string[]
+      try {
+        tids = readdirSync(`/proc/${p.pid}/task`)
+      } catch {
+        continue
+      }
+      for (const t of tids) {
+        const tid = Number(t)
+        const key = `${p.pid}/${tid}`
+        const now = schedstat(p.pid, tid)
+        if (!now) continue
+        const before = this.last.get(key)
+        this.last.set(key, now)
+        if (first) continue
+        let entry = this.use.get(key)
+        if (!entry) {
+          let name = '?'
+          try {
+            name = readFileSync(`/proc/${p.pid}/task/${tid}/comm`, 'latin1').trim()
+          } catch {
+            // ended meanwhile
+          }
+          entry = { pid: p.pid, tid, name: `${this.kindOf(p)} ${p.pid}: ${name}`, ns: 0, runs: 0 }
+          this.use.set(key, entry)
+        }
+        // A thread first seen after the start counts whole.
+        entry.ns += now.ns - (before?.ns ?? 0)
+        entry.runs += now.runs - (before?.runs ?? 0)
+      }
+    }
+  }
+}

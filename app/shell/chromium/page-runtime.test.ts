@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createPageRuntime, PLACE_CHECK_MS, PLACE_CHECK_UNFOCUSED_MS, type PageFrame } from './page-runtime.ts'
+import { createPageRuntime, PLACE_CHECK_MS, PLACE_CHECK_UNFOCUSED_MS, type HostFrame, type PageFrame } from './page-runtime.ts'
 
 // The host's programs have no DOM types; this test runs in a DOM of its own.
 interface TestWindow {
@@ -23,13 +23,15 @@ function runtime(focused: boolean) {
   vi.spyOn(document, 'hasFocus').mockReturnValue(focused)
   let x = 10
   Object.defineProperty(window, 'screenX', { configurable: true, get: () => x })
-  createPageRuntime({ binding: '__testBinding', dispatch: `__testDispatch${Math.random().toString(36).slice(2)}`, events: 'test', syncUrl: 'http://127.0.0.1:1/sync', syncToken: 't', platform: 'linux', versions: {} })
+  const dispatch = `__testDispatch${Math.random().toString(36).slice(2)}`
+  createPageRuntime({ binding: '__testBinding', dispatch, events: 'test', syncUrl: 'http://127.0.0.1:1/sync', syncToken: 't', platform: 'linux', versions: {} })
   const places = () => frames.filter((f) => f.k === 'place').length
-  return { moveTo: (to: number) => void (x = to), places }
+  const fromHost = (frame: HostFrame) => (g[dispatch] as (text: string) => void)(JSON.stringify(frame))
+  return { moveTo: (to: number) => void (x = to), places, fromHost }
 }
 
 describe('the window place check', () => {
-  it('looks often while the window has focus and seldom without, so idle and hidden windows stay quiet', async () => {
+  it('looks often while the window has focus and seldom without, so idle windows stay quiet', async () => {
     const { moveTo, places } = runtime(false)
     await vi.advanceTimersByTimeAsync(PLACE_CHECK_UNFOCUSED_MS)
     const first = places()
@@ -51,5 +53,22 @@ describe('the window place check', () => {
     moveTo(500)
     await vi.advanceTimersByTimeAsync(PLACE_CHECK_MS)
     expect(places()).toBe(first + 3)
+  })
+
+  it('does not look while the host keeps the window hidden, even with focus, and looks again once shown', async () => {
+    const { moveTo, places, fromHost } = runtime(true)
+    await vi.advanceTimersByTimeAsync(PLACE_CHECK_MS)
+    const first = places()
+    expect(first).toBe(1)
+    fromHost({ k: 'shown', v: false })
+    moveTo(-32000)
+    await vi.advanceTimersByTimeAsync(PLACE_CHECK_UNFOCUSED_MS * 3)
+    expect(places()).toBe(first)
+    expect(vi.getTimerCount()).toBe(0)
+
+    fromHost({ k: 'shown', v: true })
+    moveTo(120)
+    await vi.advanceTimersByTimeAsync(PLACE_CHECK_MS)
+    expect(places()).toBe(first + 1)
   })
 })

@@ -30,7 +30,12 @@ export type PageFrame =
   | { k: 'place' }
 
 /** Host → page frames. */
-export type HostFrame = { k: 'msg'; ch: string; a: string } | { k: 'reply'; id: number; ok: true; v: string } | { k: 'reply'; id: number; ok: false; m: string }
+export type HostFrame =
+  | { k: 'msg'; ch: string; a: string }
+  | { k: 'reply'; id: number; ok: true; v: string }
+  | { k: 'reply'; id: number; ok: false; m: string }
+  /** The host shows (true) or hides the window; a hidden window's place is the host's own doing. */
+  | { k: 'shown'; v: boolean }
 
 export interface PageMetrics {
   outerWidth: number
@@ -42,8 +47,8 @@ export interface PageMetrics {
 /** How often a page looks at its window's screen position while the window has focus. */
 export const PLACE_CHECK_MS = 250
 /**
- * And while it has none: a window being dragged has focus, so an unfocused or hidden window needs
- * only a slow look (the host reads shown windows' bounds now and then besides).
+ * And while it has none: a window being dragged has focus, so an unfocused one needs only a slow
+ * look. A window the host hid is not looked at: it stands where the host put it.
  */
 export const PLACE_CHECK_UNFOCUSED_MS = 2000
 
@@ -67,8 +72,10 @@ export function createPageRuntime(config: PageRuntimeConfig): PreloadApi {
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
   let nextId = 1
 
+  let onShown = (_shown: boolean) => {}
   const dispatch = (text: string) => {
     const frame = JSON.parse(text) as HostFrame
+    if (frame.k === 'shown') return onShown(frame.v)
     if (frame.k === 'reply') {
       const p = pending.get(frame.id)
       if (!p) return
@@ -104,28 +111,39 @@ export function createPageRuntime(config: PageRuntimeConfig): PreloadApi {
     // A page sees no event when its window moves, only its screen position. Reading that now and
     // then here costs next to nothing, and the host asks the browser for the bounds only when
     // something changed, instead of asking every window all the time.
-    let place = ''
+    let [x, y, width, height, visibility] = [NaN, NaN, NaN, NaN, '']
     const reportPlace = () => {
-      const now = `${g.screenX},${g.screenY},${g.outerWidth},${g.outerHeight},${g.document?.visibilityState}`
-      if (now === place) return
-      place = now
+      const v = g.document?.visibilityState
+      if (g.screenX === x && g.screenY === y && g.outerWidth === width && g.outerHeight === height && v === visibility) return
+      ;[x, y, width, height, visibility] = [g.screenX, g.screenY, g.outerWidth, g.outerHeight, v]
       try {
         post({ k: 'place' })
       } catch {
         /* not connected */
       }
     }
+    // Shown until the host says otherwise, so a window whose word is lost is still followed.
+    let shown = true
+    let focused = !!g.document?.hasFocus?.()
     let placeTimer: unknown
-    const checkPlaceEvery = (ms: number) => {
+    const checkPlace = () => {
       g.clearInterval(placeTimer)
-      placeTimer = g.setInterval(reportPlace, ms)
+      placeTimer = shown ? g.setInterval(reportPlace, focused ? PLACE_CHECK_MS : PLACE_CHECK_UNFOCUSED_MS) : undefined
     }
-    checkPlaceEvery(g.document?.hasFocus?.() ? PLACE_CHECK_MS : PLACE_CHECK_UNFOCUSED_MS)
+    checkPlace()
+    onShown = (v) => {
+      shown = v
+      checkPlace()
+    }
     g.addEventListener('focus', () => {
+      focused = true
       reportPlace()
-      checkPlaceEvery(PLACE_CHECK_MS)
+      checkPlace()
     })
-    g.addEventListener('blur', () => checkPlaceEvery(PLACE_CHECK_UNFOCUSED_MS))
+    g.addEventListener('blur', () => {
+      focused = false
+      checkPlace()
+    })
     g.addEventListener('resize', reportPlace)
     g.document?.addEventListener?.('visibilitychange', reportPlace)
     // A close the user asks for reaches the host as a preventable "close" (Chromium asks the

@@ -28,8 +28,6 @@ import { centred, initialBounds, standInHandle, WindowBounds, withLoadOptions } 
 export const DISPATCH_GLOBAL = '__quendoShellDispatch'
 /** The isolated world of a window's top frame where the preload runs and the binding lives. */
 export const BRIDGE_WORLD = 'quendo-bridge'
-/** The page reports moves and resizes as it sees them; this slow round only catches what it missed. */
-const POLL_MS = 2000
 const PAGE_NAVIGATION_QUESTION_MS = 2000
 const OFFSCREEN = -32000
 
@@ -226,6 +224,8 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
       if (this.target !== target || context.name !== BRIDGE_WORLD || context.auxData?.frameId !== target.targetId) return
       this.#bridgeContexts.set(context.id, context.origin)
       this.#bridgeContext = context.id
+      // A page takes its window for shown; one loading in a hidden window hears otherwise.
+      if (!this.owner.isVisible()) void this.evaluateDispatch({ k: 'shown', v: false }, context.id)
     })
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.#bridgeContexts.delete(executionContextId)
@@ -429,6 +429,11 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
     }
   }
 
+  /** The window was shown or hidden: the page looks at its place only while shown. */
+  tellShown(shown: boolean): void {
+    void this.evaluateDispatch({ k: 'shown', v: shown })
+  }
+
   private reply(frame: HostFrame, contextId: number): void {
     void this.evaluateDispatch(frame, contextId)
   }
@@ -495,8 +500,8 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
   #windowId = 0
   #ops: Promise<void>
   #pendingOps = 0
-  #poll: NodeJS.Timeout | undefined
   #polling = false
+  #pollAgain = false
   #replacing = false
   #closedEmitted = false
 
@@ -531,8 +536,6 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     const target = await this.host.launch.createTarget(this.targetBounds())
     await this.webContents.attach(target)
     await this.applyWindow(target)
-    this.#poll = setInterval(() => void this.pollBounds(), POLL_MS)
-    this.#poll.unref()
   }
 
   private targetBounds() {
@@ -652,7 +655,10 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
       this.#minimized = false
       if (activate) await this.webContents.target?.page.bringToFront()
     })
-    if (!was) this.emit('show')
+    if (!was) {
+      this.webContents.tellShown(true)
+      this.emit('show')
+    }
     if (activate) this.markFocused(true)
   }
   hide(): void {
@@ -664,6 +670,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
       await this.setWindowBounds({ left: OFFSCREEN, top: OFFSCREEN })
     })
     this.markFocused(false)
+    this.webContents.tellShown(false)
     this.emit('hide')
   }
   isVisible(): boolean {
@@ -791,7 +798,6 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     if (this.#closedEmitted) return
     this.#closedEmitted = true
     this.#destroyed = true
-    if (this.#poll) clearInterval(this.#poll)
     this.#visible = false
     this.#focused = false
     const wc = this.webContents
@@ -835,10 +841,17 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
   }
 
   private async pollBounds(): Promise<void> {
-    if (this.#polling) return
+    // A report during a reading may be of a place that reading missed: one more follows it.
+    if (this.#polling) {
+      this.#pollAgain = true
+      return
+    }
     this.#polling = true
     try {
-      await this.readAndFollowBounds()
+      do {
+        this.#pollAgain = false
+        await this.readAndFollowBounds()
+      } while (this.#pollAgain && !this.#destroyed)
     } finally {
       this.#polling = false
     }

@@ -365,6 +365,7 @@ export class MediaMixingManager {
   }
 
   getStatistics(): MixerStatistics {
+    this.compositor.countFrames?.()
     return {
       framesDrawn: this.framesDrawn,
       framesMissed: this.framesMissed,

@@ -89,6 +89,8 @@ export interface Compositor extends Disposable {
   setFrameRate(fps: number): void
   /** Draws a frame as soon as it can. */
   drawNow(): void
+  /** Tells the frame sink of frames shown meanwhile that no draw told of (a resting still scene). */
+  countFrames?(): void
 }
 
 /**

@@ -36,7 +36,7 @@ function worker() {
 }
 
 describe('compositor worker', () => {
-  it('paints a still scene once, then wakes and tells the page of its frames a batch at a time', async () => {
+  it('paints a still scene once and then rests with no tick until the page asks for more', async () => {
     vi.useFakeTimers()
     const { told, draw, send, canvas } = worker()
     send({ type: 'size', width: 72, height: 128 })
@@ -44,23 +44,24 @@ describe('compositor worker', () => {
     expect([canvas.width, canvas.height]).toEqual([72, 128])
     send({ type: 'rate', intervalMs: 1000 / 30 })
     send({ type: 'scene', scene: { version: 1, still: true, landscape: false, layers: [] } })
-    const timers = vi.spyOn(globalThis, 'setInterval')
     await vi.advanceTimersByTimeAsync(3000)
     expect(draw).toHaveBeenCalledTimes(1)
-    // Meanwhile the worker wakes about once a second, not every frame.
-    expect(timers.mock.calls.map((c) => Math.round(c[1] as number))).toEqual([1000])
-    const frames = told.reduce((n, m) => n + m.frames, 0)
-    // Every tick is a frame shown, but few of them cross to the page.
-    expect(frames).toBeGreaterThanOrEqual(55)
-    expect(told.length).toBeLessThanOrEqual(3)
-    expect(told[0]!.frames).toBe(1)
+    expect(told).toEqual([{ type: 'frame', version: 1, missed: 0 }])
+    // Nothing wakes the worker while the picture stays.
+    expect(vi.getTimerCount()).toBe(0)
+
+    // Asked to draw, it looks again, finds the same still picture, and rests again.
+    send({ type: 'draw' })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(draw).toHaveBeenCalledTimes(1)
+    expect(vi.getTimerCount()).toBe(0)
 
     // A moving scene: each frame is painted and handed over by itself.
     told.length = 0
     send({ type: 'scene', scene: { version: 2, still: false, landscape: false, layers: [] } })
     await vi.advanceTimersByTimeAsync(1000)
     expect(told.length).toBeGreaterThanOrEqual(28)
-    expect(told.every((m) => m.frames === 1 && m.version === 2)).toBe(true)
+    expect(told.every((m) => m.version === 2)).toBe(true)
     expect(draw.mock.calls.length).toBe(1 + told.length)
   })
 

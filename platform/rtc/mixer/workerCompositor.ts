@@ -37,13 +37,7 @@ export type ToWorker =
 export type FromWorker =
   /** The worker runs: the page may hand over its canvas. */
   | { type: 'ready' }
-  | {
-      type: 'frame'
-      version: number
-      missed: number
-      /** Frames this message stands for: a still scene's are told a batch at a time. */
-      frames: number
-    }
+  | { type: 'frame'; version: number; missed: number }
 
 export interface WorkerScope<In, Out> {
   onmessage: ((event: MessageEvent<In>) => void) | null
@@ -52,12 +46,6 @@ export interface WorkerScope<In, Out> {
 
 /** The compositor worker's program. It runs from its source text, so it uses nothing but its arguments. */
 export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: typeof drawScene, cut: typeof scaleCrop): void {
-  /**
-   * A still scene once painted: the worker wakes about this often, and the page hears of the
-   * frames between together.
-   */
-  const STILL_WAKE_MS = 1000
-  let stillBatch = 1
   interface Feed {
     /** A still, or a video's latest frame (the one before it is closed as this one comes). */
     picture: ImageBitmap | VideoFrame | null
@@ -75,18 +63,21 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
   let inFlight = false
   let missed = 0
   let intervalMs = 0
-  /** Ticking a batch of frames apart, while the canvas shows a still scene. */
-  let slow = false
+  /**
+   * A still scene once painted stays on the canvas with no tick at all: the page counts its
+   * frames by the clock, and any message from the page wakes the ticks again.
+   */
+  let resting = false
 
   function tickEvery(ms: number): void {
     clearInterval(timer)
-    timer = setInterval(frame, ms)
+    timer = ms > 0 ? setInterval(frame, ms) : undefined
   }
 
   /** A tick a frame again: what the canvas shows may change. */
   function wake(): void {
-    if (!slow) return
-    slow = false
+    if (!resting) return
+    resting = false
     tickEvery(intervalMs)
   }
 
@@ -97,15 +88,8 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
       return
     }
     if (scene.still && drawnVersion === scene.version) {
-      if (!slow) {
-        slow = true
-        stillBatch = Math.max(1, Math.round(STILL_WAKE_MS / intervalMs))
-        tickEvery(intervalMs * stillBatch)
-        return
-      }
-      inFlight = true
-      scope.postMessage({ type: 'frame', version: scene.version, missed, frames: stillBatch }, [])
-      missed = 0
+      resting = true
+      tickEvery(0)
       return
     }
     inFlight = true
@@ -124,7 +108,7 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
       layers.push({ image, crop, rect: layer.rect, mirror: layer.mirror })
     }
     draw(ctx, canvas.width, canvas.height, scene.landscape, layers)
-    scope.postMessage({ type: 'frame', version: scene.version, missed, frames: 1 }, [])
+    scope.postMessage({ type: 'frame', version: scene.version, missed }, [])
     missed = 0
   }
 
@@ -166,7 +150,7 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
         break
       case 'rate':
         intervalMs = data.intervalMs
-        slow = false
+        resting = false
         tickEvery(intervalMs)
         break
       case 'scene':
@@ -202,6 +186,10 @@ const COMPOSITOR_SOURCE = `(${compositorMain.toString()})(self, (${drawScene.toS
 export class WorkerCompositor implements Compositor {
   private worker: Worker | null
   private version = 0
+  private still = false
+  private intervalMs = 1000 / 30
+  /** Since when a resting still scene's frames have not been told. */
+  private stillSince: number | null = null
   /** The canvas is the worker's from the hand-over on: the page can no longer draw into it. */
   private handedOver = false
   private readonly TrackProcessor: TrackProcessorConstructor
@@ -256,10 +244,23 @@ export class WorkerCompositor implements Compositor {
     this.worker?.postMessage(message, transfer)
   }
 
-  private present({ version, missed, frames }: Extract<FromWorker, { type: 'frame' }>): void {
+  private present({ version, missed }: Extract<FromWorker, { type: 'frame' }>): void {
     // A frame of a scene since changed is not counted: who waits for frames waits for the new scene.
-    if (version === this.version) this.onFrame(missed, frames)
+    if (version === this.version) {
+      this.onFrame(missed)
+      // A still scene painted stays on the canvas, a frame each tick, with the worker at rest.
+      if (this.still) this.stillSince = performance.now()
+    }
     this.post({ type: 'ack' })
+  }
+
+  /** Tells the frames a resting still scene has shown since it was painted (or last told). */
+  countFrames(): void {
+    if (this.stillSince === null) return
+    const frames = Math.floor((performance.now() - this.stillSince) / this.intervalMs)
+    if (frames <= 0) return
+    this.stillSince += frames * this.intervalMs
+    this.onFrame(0, frames)
   }
 
   setSize(width: number, height: number): void {
@@ -268,7 +269,10 @@ export class WorkerCompositor implements Compositor {
   }
 
   setScene(scene: Scene): void {
+    this.countFrames()
+    this.stillSince = null
     this.version = scene.version
+    this.still = scene.still
     this.post({ type: 'scene', scene })
   }
 
@@ -289,7 +293,9 @@ export class WorkerCompositor implements Compositor {
   }
 
   setFrameRate(fps: number): void {
-    this.post({ type: 'rate', intervalMs: Math.max(1, 1000 / fps) })
+    this.countFrames()
+    this.intervalMs = Math.max(1, 1000 / fps)
+    this.post({ type: 'rate', intervalMs: this.intervalMs })
   }
 
   drawNow(): void {
