@@ -11,7 +11,7 @@ import { join } from 'node:path'
 import { LOCAL_LOOPBACK, LOCAL_PLAY_DOMAIN, LOCAL_PORTS, LOCAL_PUSH_DOMAIN } from '../../shared/local-endpoints.ts'
 import type { PlayHostCertificate } from '../local-settings.ts'
 import type { RunningService, ServiceContext, ServiceDefinition } from '../types.ts'
-import { NodeMediaServer, installPublishGate, nmsContext, nmsLogger, type NmsBroadcast, type NmsSession } from './node-media-server.ts'
+import { NodeMediaServer, installPublishGate, nmsContext, nmsLogger, nmsRateSampler, type NmsBroadcast, type NmsSession } from './node-media-server.ts'
 import { guardPlayListeners, installConnectGate } from './library-guards.ts'
 import { installPublishStateProbe } from './publish-state.ts'
 import { SpentSignatures } from './spent-signatures.ts'
@@ -126,6 +126,8 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
     },
     '',
   )
+  // Its statistics API samples on demand when read; the timer would wake an idle studio every second.
+  nmsRateSampler.stop()
   for (const [event, fn] of listeners) nmsContext.eventEmitter.on(event, fn)
   const removeConnectGate = installConnectGate(ctx.log)
   const removeGate = installPublishGate((streamApp, streamName, streamQuery) => {

@@ -61,6 +61,8 @@ interface NmsContext {
 export const NodeMediaServer = require('node-media-server') as new (config: NmsConfig, configPath: string) => NodeMediaServerInstance
 export const nmsLogger = require('node-media-server/src/core/logger.js') as NmsLogger
 export const nmsContext = require('node-media-server/src/core/context.js') as NmsContext
+/** Samples the server's byte counters every second for its own statistics API, which is not served here. */
+export const nmsRateSampler = require('node-media-server/src/core/rate_sampler.js').rateSampler as { stop(): void }
 
 interface NmsRtmpProtocol {
   streamApp?: string

@@ -7,6 +7,7 @@ interface TestWindow {
   document: { hasFocus(): boolean }
   dispatchEvent(event: unknown): boolean
   Event: new (type: string) => unknown
+  MouseEvent: new (type: string, init?: { relatedTarget?: unknown }) => unknown
 }
 const window = globalThis as unknown as TestWindow
 const document = window.document
@@ -31,7 +32,7 @@ function runtime(focused: boolean) {
 }
 
 describe('the window place check', () => {
-  it('looks often while the window has focus and seldom without, so idle windows stay quiet', async () => {
+  it('looks often only while the window has focus and the pointer has left its page, as for a drag', async () => {
     const { moveTo, places } = runtime(false)
     await vi.advanceTimersByTimeAsync(PLACE_CHECK_UNFOCUSED_MS)
     const first = places()
@@ -41,22 +42,40 @@ describe('the window place check', () => {
     await vi.advanceTimersByTimeAsync(PLACE_CHECK_UNFOCUSED_MS)
     expect(places()).toBe(first + 1)
 
-    // Focus (a window about to be dragged): the place is read at once, then at the quick rate.
+    // Focus: the place is read at once; with the pointer over the page it stays the slow look.
     moveTo(300)
     window.dispatchEvent(new window.Event('focus'))
     expect(places()).toBe(first + 2)
+    moveTo(350)
+    await vi.advanceTimersByTimeAsync(PLACE_CHECK_MS)
+    expect(places()).toBe(first + 2)
+
+    // The pointer leaves the page for the title bar: the quick look.
+    window.dispatchEvent(new window.MouseEvent('mouseout', { relatedTarget: null }))
+    await vi.advanceTimersByTimeAsync(PLACE_CHECK_MS)
+    expect(places()).toBe(first + 3)
     moveTo(400)
     await vi.advanceTimersByTimeAsync(PLACE_CHECK_MS)
-    expect(places()).toBe(first + 3)
+    expect(places()).toBe(first + 4)
 
-    window.dispatchEvent(new window.Event('blur'))
+    // Back over the page after the drag: read at once, then slow again.
+    moveTo(450)
+    window.dispatchEvent(new window.MouseEvent('mouseover'))
+    expect(places()).toBe(first + 5)
     moveTo(500)
     await vi.advanceTimersByTimeAsync(PLACE_CHECK_MS)
-    expect(places()).toBe(first + 3)
+    expect(places()).toBe(first + 5)
+
+    // Out again, but without focus: slow.
+    window.dispatchEvent(new window.MouseEvent('mouseout', { relatedTarget: null }))
+    window.dispatchEvent(new window.Event('blur'))
+    await vi.advanceTimersByTimeAsync(PLACE_CHECK_MS)
+    expect(places()).toBe(first + 5)
   })
 
   it('does not look while the host keeps the window hidden, even with focus, and looks again once shown', async () => {
     const { moveTo, places, fromHost } = runtime(true)
+    window.dispatchEvent(new window.MouseEvent('mouseout', { relatedTarget: null }))
     await vi.advanceTimersByTimeAsync(PLACE_CHECK_MS)
     const first = places()
     expect(first).toBe(1)

@@ -44,11 +44,15 @@ export interface PageMetrics {
   innerHeight: number
 }
 
-/** How often a page looks at its window's screen position while the window has focus. */
+/**
+ * How often a page looks at its window's screen position while the window may be being dragged:
+ * it has focus and the pointer has left the page (for the title bar, say).
+ */
 export const PLACE_CHECK_MS = 250
 /**
- * And while it has none: a window being dragged has focus, so an unfocused one needs only a slow
- * look. A window the host hid is not looked at: it stands where the host put it.
+ * And otherwise: a window moves by a drag, which starts outside its page, so the slow look only
+ * catches moves made another way. A window the host hid is not looked at: it stands where the
+ * host put it.
  */
 export const PLACE_CHECK_UNFOCUSED_MS = 2000
 
@@ -125,10 +129,16 @@ export function createPageRuntime(config: PageRuntimeConfig): PreloadApi {
     // Shown until the host says otherwise, so a window whose word is lost is still followed.
     let shown = true
     let focused = !!g.document?.hasFocus?.()
+    // Where the pointer is, as far as the page saw it go; over the page until it is seen leaving.
+    let pointerOut = false
     let placeTimer: unknown
+    let placeEvery = 0
     const checkPlace = () => {
+      const every = !shown ? 0 : focused && pointerOut ? PLACE_CHECK_MS : PLACE_CHECK_UNFOCUSED_MS
+      if (every === placeEvery) return
+      placeEvery = every
       g.clearInterval(placeTimer)
-      placeTimer = shown ? g.setInterval(reportPlace, focused ? PLACE_CHECK_MS : PLACE_CHECK_UNFOCUSED_MS) : undefined
+      placeTimer = every > 0 ? g.setInterval(reportPlace, every) : undefined
     }
     checkPlace()
     onShown = (v) => {
@@ -144,6 +154,20 @@ export function createPageRuntime(config: PageRuntimeConfig): PreloadApi {
       focused = false
       checkPlace()
     })
+    g.addEventListener('mouseout', (event: { relatedTarget: unknown }) => {
+      if (event.relatedTarget) return
+      pointerOut = true
+      checkPlace()
+    })
+    const pointerIn = () => {
+      if (!pointerOut) return
+      pointerOut = false
+      // Back from a drag, perhaps: where the window stands now.
+      reportPlace()
+      checkPlace()
+    }
+    g.addEventListener('mouseover', pointerIn)
+    g.addEventListener('mousemove', pointerIn)
     g.addEventListener('resize', reportPlace)
     g.document?.addEventListener?.('visibilitychange', reportPlace)
     // A close the user asks for reaches the host as a preventable "close" (Chromium asks the
