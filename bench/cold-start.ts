@@ -385,6 +385,7 @@ async function main(): Promise<void> {
       console.log(`  ${where}: ${total(m).toFixed(3)}, ${m.wakeups.toFixed(0)} wake-ups/s   [${parts}]; in 10 ms ticks ${m.ticks.toFixed(2)}`)
       console.log(`    busiest threads (% and wake-ups/s): ${m.busiest.map((t) => `${t.name} ${t.percent.toFixed(3)}/${t.perSecond.toFixed(1)}`).join(', ') || 'none'}`)
       console.log(`    chromium with four windows: ${total(empty).toFixed(3)}, ${empty.wakeups.toFixed(0)} wake-ups/s (${empty.processes} processes); in 10 ms ticks ${empty.ticks.toFixed(2)}`)
+      console.log(`    its busiest threads: ${empty.busiest.map((t) => `${t.name} ${t.percent.toFixed(3)}/${t.perSecond.toFixed(1)}`).join(', ') || 'none'}`)
       console.log(`    ratio: ${ratio.toFixed(2)} times (goal ≤ ${goal}): ${mark(ratio <= goal)}`)
     }
     // The empty browser's own idle cost, over the same seconds, for scale.

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createProcessFigures, MEMORY_REREAD_MS, parseProcStat, parseSystemStat, processTree } from './process-figures.ts'
+import { createProcessFigures, MEMORY_REREAD_MS, parseProcStat, parseSystemStat, processTree, TREE_SCAN_MS } from './process-figures.ts'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -73,28 +73,27 @@ describe('process figures', () => {
     expect(await figures.sample()).toEqual(first)
   })
 
-  // CPU over the seconds between readings: 50 ticks of the root before the next whole reading,
-  // then 12's 100 ticks from zero after it.
   it.each([
-    { kept: 'every 5 s', treeScanMs: 5000, between: 3000, whole: 7000 },
-    { kept: 'by default every 30 s', treeScanMs: undefined, between: 21_000, whole: 31_000 },
-  ])('reads the whole process table only now and then, and the tree it found in between ($kept)', async ({ treeScanMs, between, whole }) => {
+    { kept: 'every 60 s', treeScanMs: 60_000 },
+    { kept: 'by default every 5 minutes', treeScanMs: undefined },
+  ])('finds a process started between readings at the next one, and reads every process only now and then ($kept)', async ({ treeScanMs }) => {
     let t = 0
+    const whole = treeScanMs ?? TREE_SCAN_MS
     const dir = fakeProc({ 10: [1, 100, 1000, 1024], 11: [10, 100, 1000, 1024], 20: [1, 0, 1, 1] }, [0, 1000])
     const figures = createProcessFigures({ rootPid: 10, procDir: dir, platform: 'linux', now: () => t, cpuCount: () => 1, treeScanMs, sleep: async () => void (t += 1000) })
     await figures.sample()
-    // 12 starts below the root; 11 ends. Until the next whole reading only the known tree's times
-    // are read: the memory is 10's alone.
-    writeProc(dir, { 10: [1, 150, 1000, 1024], 12: [10, 100, 1000, 3072], 20: [1, 0, 1, 1] }, [0, 2000])
-    t = between
-    const known = await figures.sample()
-    expect(known.appCpu).toBe(Math.round((0.5 / ((between - 1000) / 1000)) * 1000) / 10)
-    expect(known.appMemoryUsageInMB).toBe(1)
+    // 12 starts below the root and 11 ends; 20 ends too and a new process below the root takes its id.
+    writeProc(dir, { 10: [1, 150, 1000, 1024], 12: [10, 100, 1000, 3072], 20: [10, 400, 1, 1] }, [0, 2000])
+    t = 11_000
+    const next = await figures.sample()
+    // 12 counts at once with all its ticks, 50 of the root's with them; the taken id still stands
+    // for the process that had it.
+    expect(next.appCpu).toBe(15)
+    expect(next.appMemoryUsageInMB).toBe(4)
+    writeProc(dir, { 10: [1, 150, 1000, 1024], 12: [10, 100, 1000, 3072], 20: [10, 500, 1, 1] }, [0, 3000])
     t = whole
-    const fresh = await figures.sample()
-    // 12 counts from the whole reading on, with all its ticks; the memory is read afresh (10 and 12).
-    expect(fresh.appCpu).toBe(Math.round((1 / ((whole - between) / 1000)) * 1000) / 10)
-    expect(fresh.appMemoryUsageInMB).toBe(4)
+    // Every process read afresh: 20 is known for what it is now, with all its ticks.
+    expect((await figures.sample()).appCpu).toBe(Math.round((5 / ((whole - 11_000) / 1000)) * 1000) / 10)
   })
 
   it('adds up the proportional memory afresh only when the resident pages moved, the tree changed or it is old', async () => {

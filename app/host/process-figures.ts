@@ -27,9 +27,8 @@ export interface ProcessFiguresOptions {
   /** The gap between the two readings of a first answer. */
   firstGapMs?: number
   /**
-   * How long the application's process tree found by reading the whole process table is kept;
-   * meanwhile only its own processes' times are read (a machine may run a thousand others). A
-   * process started meanwhile counts from the next whole reading. Default 30 s.
+   * How often every process of the machine is read; in between only those new since the last
+   * reading are (a machine may run a thousand others). Default 5 min.
    */
   treeScanMs?: number
   sleep?: (ms: number) => Promise<void>
@@ -37,8 +36,8 @@ export interface ProcessFiguresOptions {
 
 /** Kernel clock ticks per second of /proc's CPU times; fixed by the kernel's interface. */
 const USER_HZ = 100
-/** How long a whole reading of the process table is kept. */
-export const TREE_SCAN_MS = 30_000
+/** How often every process of the machine is read afresh. */
+export const TREE_SCAN_MS = 5 * 60_000
 /**
  * The proportional memory figure costs the kernel a walk of every page table (some 20 ms for a
  * browser's processes), so it is taken afresh only when the resident pages, cheap to read, moved
@@ -143,7 +142,11 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)))
   const firstGapMs = options.firstGapMs ?? 250
   const treeScanMs = options.treeScanMs ?? TREE_SCAN_MS
-  let knownTree: { pids: Set<number>; at: number } | null = null
+  /**
+   * The parent of each process listed last, and when every process was last read: an id a process
+   * ended and another took between two readings would keep the first one's parent until then.
+   */
+  let table: { parents: Map<number, number>; at: number } | null = null
   /** The last proportional memory reading, with the tree's resident kB at the time. */
   let memory: { pids: Set<number>; pssKb: number; rssKb: number; at: number } | null = null
 
@@ -156,27 +159,43 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
     }
   }
 
-  /** The application's processes now: the whole table now and then, else those last found. */
+  /**
+   * The application's processes now. The process table is listed at every reading, but only a
+   * process not listed before has its parent read; the tree's own are read afresh each time.
+   */
   function treeEntries(at: number): { tree: Set<number>; entries: Map<number, ProcEntry> } {
+    const whole = !table || at - table.at >= treeScanMs
     const entries = new Map<number, ProcEntry>()
-    if (knownTree && at - knownTree.at < treeScanMs) {
-      for (const pid of knownTree.pids) {
-        const entry = readEntryNow(pid)
-        if (entry) entries.set(pid, entry)
-      }
-      // A process whose parent left the tree (or whose id went to another) is not ours any more.
-      const tree = new Set([...entries.keys()].filter((pid) => pid === rootPid || entries.has(entries.get(pid)!.ppid)))
-      return { tree, entries }
-    }
-    // Read at once too: a few milliseconds for a few hundred processes, where going through the
+    const parents = new Map<number, number>()
+    // Read at once: a few milliseconds for a few hundred processes, where going through the
     // thread pool costs several times that in CPU.
     for (const name of readdirSync(procDir)) {
       if (!/^\d+$/.test(name)) continue
-      const entry = readEntryNow(Number(name))
-      if (entry) entries.set(Number(name), entry)
+      const pid = Number(name)
+      const known = whole ? undefined : table!.parents.get(pid)
+      if (known !== undefined) {
+        parents.set(pid, known)
+        continue
+      }
+      const entry = readEntryNow(pid)
+      if (!entry) continue
+      entries.set(pid, entry)
+      parents.set(pid, entry.ppid)
     }
-    const tree = processTree(rootPid, new Map([...entries].map(([pid, e]) => [pid, e.ppid])))
-    knownTree = { pids: tree, at }
+    for (const pid of processTree(rootPid, parents)) {
+      if (entries.has(pid)) continue
+      const entry = readEntryNow(pid)
+      if (entry) {
+        entries.set(pid, entry)
+        parents.set(pid, entry.ppid)
+      } else {
+        parents.delete(pid)
+      }
+    }
+    table = { parents, at: whole ? at : table!.at }
+    // Again with the parents read now: a process whose parent left the tree is not ours any more.
+    const tree = processTree(rootPid, parents)
+    for (const pid of tree) if (!entries.has(pid)) tree.delete(pid)
     return { tree, entries }
   }
 
