@@ -6,7 +6,7 @@ import { createStatisticsPush } from './statistics-push.ts'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const figures = (appCpu: number): HostRtcStatistics => ({ appCpu, systemCpu: 20, appMemoryUsageInMB: 700, push: null })
+const figures = (appCpu: number, systemCpu = 20): HostRtcStatistics => ({ appCpu, systemCpu, appMemoryUsageInMB: 700, push: null })
 
 function setUp(readings: (HostRtcStatistics | null | Error)[], intervalMs = () => 2000) {
   const read = vi.fn(async () => {
@@ -22,7 +22,8 @@ function setUp(readings: (HostRtcStatistics | null | Error)[], intervalMs = () =
 
 describe('statistics sent to watching pages', () => {
   it('sends at once to a new watcher, then only figures that changed, every interval', async () => {
-    const { read, sent, push } = setUp([figures(1), figures(1), figures(2), figures(2), figures(1)])
+    // The machine's CPU share, which no page shows, sends nothing by itself.
+    const { read, sent, push } = setUp([figures(1), figures(1, 35), figures(2), figures(2, 40), figures(1)])
     await push.watch('main', true)
     expect(sent).toEqual([['main', 1]])
     await vi.advanceTimersByTimeAsync(8000)

@@ -1,7 +1,8 @@
 // The figures of the status bar (and of the settings' performance test) go to the pages that watch
 // them: at once when a page starts watching or the push begins or ends, then at the interval only
-// when they changed. A page stops watching while it is hidden or shows no figures, and the host
-// then reads nothing for it.
+// when a figure the pages show changed (the machine's own CPU share, shown by none, moves at every
+// reading and rides along). A page stops watching while it is hidden or shows no figures, and the
+// host then reads nothing for it.
 import { disposableTimeout, type Disposable } from '../../shared/lifetime.ts'
 import { RTC_STATISTICS_PUSH_MS, type HostRtcStatistics } from '../../shared/rtc-statistics.ts'
 import type { WindowType } from '../../shared/ipc/index.ts'
@@ -28,7 +29,8 @@ export function createStatisticsPush({ read, send, intervalMs = () => RTC_STATIS
   async function readAndSend(): Promise<void> {
     const figures = await read().catch(() => null)
     if (!figures) return
-    const text = JSON.stringify(figures)
+    const { systemCpu: _alongside, ...shown } = figures
+    const text = JSON.stringify(shown)
     for (const [to, last] of watchers) {
       if (last === text) continue
       if (send(to, figures)) watchers.set(to, text)
