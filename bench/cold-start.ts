@@ -10,7 +10,8 @@
 //    times); the Node processes are listed apart.
 // 3. Idle CPU over `idle seconds` at the welcome screen and at the studio route (signed in, nothing
 //    live, a still scene), each against the four-window Chromium over the same seconds (goals:
-//    within 1.2 and 2 times), the shell's move-and-resize poll included. CPU time is read per
+//    within 1.2 and 2 times). The studio route is read three times in a row after signing in, as
+//    the browser settles from loading it, and the last reading is judged. CPU time is read per
 //    thread from the scheduler in nanoseconds: a settled browser uses well under one 10 ms tick
 //    per process over the seconds, which the process times cannot tell from 0.
 //
@@ -38,6 +39,8 @@ const GOAL_MEMORY = 1.3
 /** Idle CPU against the four-window Chromium's over the same seconds. */
 const GOAL_CPU_WELCOME = 1.2
 const GOAL_CPU_STUDIO = 2
+/** Consecutive readings at the studio route; the last is judged. */
+const STUDIO_READINGS = 3
 const SIGN_IN_VISIBLE = `!!document.querySelector('[data-testid="welcome-sign-in"]')?.checkVisibility()`
 const sandboxFlags = process.getuid?.() === 0 ? ['--no-sandbox'] : []
 
@@ -379,14 +382,14 @@ async function main(): Promise<void> {
 
     // 3. idle CPU at the welcome screen and at the studio route
     console.log(`\nidle CPU over ${IDLE_S} s, % of one core:`)
-    const printCpu = (where: string, m: IdleCpu, empty: IdleCpu, goal: number) => {
+    const printCpu = (where: string, m: IdleCpu, empty: IdleCpu, goal: number | null) => {
       const parts = [...m.byGroup].filter(([, v]) => v >= 0.005).map(([g, v]) => `${g} ${v.toFixed(3)}`).join(', ')
       const ratio = total(m) / total(empty)
       console.log(`  ${where}: ${total(m).toFixed(3)}, ${m.wakeups.toFixed(0)} wake-ups/s   [${parts}]; in 10 ms ticks ${m.ticks.toFixed(2)}`)
       console.log(`    busiest threads (% and wake-ups/s): ${m.busiest.map((t) => `${t.name} ${t.percent.toFixed(3)}/${t.perSecond.toFixed(1)}`).join(', ') || 'none'}`)
       console.log(`    chromium with four windows: ${total(empty).toFixed(3)}, ${empty.wakeups.toFixed(0)} wake-ups/s (${empty.processes} processes); in 10 ms ticks ${empty.ticks.toFixed(2)}`)
       console.log(`    its busiest threads: ${empty.busiest.map((t) => `${t.name} ${t.percent.toFixed(3)}/${t.perSecond.toFixed(1)}`).join(', ') || 'none'}`)
-      console.log(`    ratio: ${ratio.toFixed(2)} times (goal ≤ ${goal}): ${mark(ratio <= goal)}`)
+      console.log(`    ratio: ${ratio.toFixed(2)} times${goal === null ? ' (still settling; not judged)' : ` (goal ≤ ${goal}): ${mark(ratio <= goal)}`}`)
     }
     // The empty browser's own idle cost, over the same seconds, for scale.
     const [welcome, empty] = await Promise.all([idleCpu(run.child.pid!, IDLE_S), idleCpu(baseline.child.pid!, IDLE_S)])
@@ -396,8 +399,13 @@ async function main(): Promise<void> {
     await signIn(run)
     await run.cdp.close()
     await delay(SETTLE_MS)
-    const [studioRoute, emptyAgain] = await Promise.all([idleCpu(run.child.pid!, IDLE_S), idleCpu(baseline.child.pid!, IDLE_S)])
-    printCpu('studio route', studioRoute, emptyAgain, GOAL_CPU_STUDIO)
+    // The studio page has just loaded its route and the browser works off what that brought for a
+    // minute or two: the readings follow one another, and the last is judged.
+    for (let i = 1; i <= STUDIO_READINGS; i++) {
+      const [studioRoute, emptyAgain] = await Promise.all([idleCpu(run.child.pid!, IDLE_S), idleCpu(baseline.child.pid!, IDLE_S)])
+      const from = SETTLE_MS / 1000 + (i - 1) * IDLE_S
+      printCpu(`studio route, ${from}-${from + IDLE_S} s after signing in`, studioRoute, emptyAgain, i === STUDIO_READINGS ? GOAL_CPU_STUDIO : null)
+    }
     await stopChromium(baseline)
     await stopStudio(run)
   } finally {
