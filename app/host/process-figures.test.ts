@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createProcessFigures, MEMORY_REREAD_MS, parseProcStat, parseSystemStat, processTree, TREE_SCAN_MS } from './process-figures.ts'
+import { createProcessFigures, MEMORY_DRIFT_MS, MEMORY_REREAD_MS, parseProcStat, parseSystemStat, processTree, TREE_SCAN_MS } from './process-figures.ts'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -96,7 +96,7 @@ describe('process figures', () => {
     expect((await figures.sample()).appCpu).toBe(Math.round((5 / ((whole - 11_000) / 1000)) * 1000) / 10)
   })
 
-  it('adds up the proportional memory afresh only when the resident pages moved, the tree changed or it is old', async () => {
+  it('adds up the proportional memory afresh when the tree changed, the resident pages moved a while, or it is old', async () => {
     let t = 0
     // Resident 256 000 pages (1000 MB) each; the proportional figure is 100 MB each.
     const proc = (pss: number, rss = 256_000) => ({ 10: [1, 0, rss, pss * 1024], 11: [10, 0, rss, pss * 1024] }) as Record<number, [number, number, number, number]>
@@ -108,16 +108,16 @@ describe('process figures', () => {
       t = ms
       return (await figures.sample()).appMemoryUsageInMB
     }
-    // The kernel's figure changed but the resident pages barely did (4 MB of 2000): not read again,
-    // the change of the resident pages is added.
-    expect(await at(10_000, proc(150, 256_512))).toBe(204)
-    // Resident pages up by 6 %: read afresh.
-    expect(await at(20_000, proc(150, 271_360))).toBe(300)
+    // The kernel's figure changed but the resident pages barely did (4 MB of 2000): not read again.
+    expect(await at(10_000, proc(150, 256_512))).toBe(200)
+    // Resident pages up by 6 %, but the figure is young: it stands until it has aged.
+    expect(await at(20_000, proc(150, 271_360))).toBe(200)
+    expect(await at(1000 + MEMORY_DRIFT_MS, proc(150, 271_360))).toBe(300)
     // Five minutes on, read afresh whatever moved.
-    expect(await at(18_000 + MEMORY_REREAD_MS, proc(120, 271_360))).toBe(300)
-    expect(await at(20_000 + MEMORY_REREAD_MS, proc(120, 271_360))).toBe(240)
-    // A process gone from the tree: read afresh.
-    expect(await at(21_000 + MEMORY_REREAD_MS, { 10: [1, 0, 271_360, 120 * 1024] })).toBe(120)
+    expect(await at(MEMORY_REREAD_MS - 1000, proc(120, 271_360))).toBe(300)
+    expect(await at(1000 + MEMORY_DRIFT_MS + MEMORY_REREAD_MS, proc(120, 271_360))).toBe(240)
+    // A process gone from the tree: read afresh at once.
+    expect(await at(3000 + MEMORY_DRIFT_MS + MEMORY_REREAD_MS, { 10: [1, 0, 271_360, 120 * 1024] })).toBe(120)
   })
 
   it('uses the shell\'s per-process metrics where there is no /proc', async () => {

@@ -40,11 +40,12 @@ const USER_HZ = 100
 export const TREE_SCAN_MS = 5 * 60_000
 /**
  * The proportional memory figure costs the kernel a walk of every page table (some 20 ms for a
- * browser's processes), so it is taken afresh only when the resident pages, cheap to read, moved
- * by this share since, when the tree changed, or when it is this old; in between the figure
- * follows the resident pages' change.
+ * browser's processes), so it is taken afresh at once when the tree changed, and otherwise only
+ * when the resident pages, cheap to read, moved by this share since and it is this old, or when
+ * it is the older age. An idle studio then reads it seldom, and its figure stays as it was.
  */
-export const MEMORY_DRIFT_SHARE = 0.05
+export const MEMORY_DRIFT_SHARE = 0.02
+export const MEMORY_DRIFT_MS = 30_000
 export const MEMORY_REREAD_MS = 5 * 60_000
 /** Answers within this long of the last reading reuse it: several windows may ask at once. */
 const REUSE_MS = 1000
@@ -232,10 +233,12 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
       rssKb += (entry.rssPages * 4096) / 1024
     }
     const sameTree = memory !== null && memory.pids.size === tree.size && [...tree].every((pid) => memory!.pids.has(pid))
-    if (!memory || !sameTree || Math.abs(rssKb - memory.rssKb) > memory.rssKb * MEMORY_DRIFT_SHARE || at - memory.at >= MEMORY_REREAD_MS) {
+    const age = memory ? at - memory.at : Infinity
+    const drifted = memory !== null && Math.abs(rssKb - memory.rssKb) > memory.rssKb * MEMORY_DRIFT_SHARE
+    if (!memory || !sameTree || (drifted && age >= MEMORY_DRIFT_MS) || age >= MEMORY_REREAD_MS) {
       memory = { pids: tree, pssKb: await pssKb(tree, entries), rssKb, at }
     }
-    const memoryKb = Math.max(0, memory.pssKb + rssKb - memory.rssKb)
+    const memoryKb = memory.pssKb
     const system = parseSystemStat(readFileSync(`${procDir}/stat`, 'utf8')) ?? osCpuTicks()
     return { at, ticks, systemBusy: system.busy, systemTotal: system.total, memoryMB: memoryKb / 1024, shellCpuPercent: null }
   }
