@@ -88,9 +88,14 @@ describe('the compiled host', () => {
       `import { readdirSync, readFileSync } from 'node:fs'
 const { ensureAheadBuilds } = await import(${JSON.stringify(module)})
 const failed = await ensureAheadBuilds(${JSON.stringify(root)}, () => {}).then(() => false, () => true)
-const children = readdirSync('/proc/self/task').flatMap((t) => readFileSync('/proc/self/task/' + t + '/children', 'utf8').split(' ').filter(Boolean))
-const commands = children.map((pid) => { try { return readFileSync('/proc/' + pid + '/cmdline', 'latin1').replaceAll('\\0', ' ') } catch { return '' } })
-console.log(JSON.stringify({ failed, compilers: commands.filter((c) => c.includes('esbuild')) }))
+const compilers = () => readdirSync('/proc/self/task')
+  .flatMap((t) => readFileSync('/proc/self/task/' + t + '/children', 'utf8').split(' ').filter(Boolean))
+  .map((pid) => { try { return readFileSync('/proc/' + pid + '/cmdline', 'latin1').replaceAll('\\0', ' ') } catch { return '' } })
+  .filter((c) => c.includes('esbuild'))
+// A stopped service takes a moment to exit; one left running stays until this process ends.
+const deadline = Date.now() + 10000
+while (compilers().length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20))
+console.log(JSON.stringify({ failed, compilers: compilers() }))
 `,
     )
     // The studio's sources are missing here, so the build fails after the compiler started.
