@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createProcessFigures, MEMORY_DRIFT_MS, MEMORY_REREAD_MS, parseProcStat, parseSystemStat, processTree, TREE_SCAN_MS } from './process-figures.ts'
+import { createProcessFigures, MEMORY_DRIFT_MS, MEMORY_REREAD_MS, parseProcStat, parseSystemStat, processTree, TABLE_LIST_MS, TREE_SCAN_MS } from './process-figures.ts'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -76,7 +76,7 @@ describe('process figures', () => {
   it.each([
     { kept: 'every 60 s', treeScanMs: 60_000 },
     { kept: 'by default every 5 minutes', treeScanMs: undefined },
-  ])('finds a process started between readings at the next one, and reads every process only now and then ($kept)', async ({ treeScanMs }) => {
+  ])('finds a process new in the tree at the next listing, and reads every process only now and then ($kept)', async ({ treeScanMs }) => {
     let t = 0
     const whole = treeScanMs ?? TREE_SCAN_MS
     const dir = fakeProc({ 10: [1, 100, 1000, 1024], 11: [10, 100, 1000, 1024], 20: [1, 0, 1, 1] }, [0, 1000])
@@ -85,15 +85,17 @@ describe('process figures', () => {
     // 12 starts below the root and 11 ends; 20 ends too and a new process below the root takes its id.
     writeProc(dir, { 10: [1, 150, 1000, 1024], 12: [10, 100, 1000, 3072], 20: [10, 400, 1, 1] }, [0, 2000])
     t = 11_000
-    const next = await figures.sample()
-    // 12 counts at once with all its ticks, 50 of the root's with them; the taken id still stands
-    // for the process that had it.
-    expect(next.appCpu).toBe(15)
-    expect(next.appMemoryUsageInMB).toBe(4)
+    // Before the next listing only the tree found last is read: the root's 50 ticks, 10's memory alone.
+    expect(await figures.sample()).toMatchObject({ appCpu: 5, appMemoryUsageInMB: 1 })
     writeProc(dir, { 10: [1, 150, 1000, 1024], 12: [10, 100, 1000, 3072], 20: [10, 500, 1, 1] }, [0, 3000])
+    t = 1000 + TABLE_LIST_MS
+    // Listed: 12 counts with all its ticks; the taken id still stands for the process that had it.
+    expect(await figures.sample()).toMatchObject({ appCpu: Math.round((1 / ((t - 11_000) / 1000)) * 1000) / 10, appMemoryUsageInMB: 4 })
+    writeProc(dir, { 10: [1, 150, 1000, 1024], 12: [10, 100, 1000, 3072], 20: [10, 600, 1, 1] }, [0, 4000])
+    const before = t
     t = whole
     // Every process read afresh: 20 is known for what it is now, with all its ticks.
-    expect((await figures.sample()).appCpu).toBe(Math.round((5 / ((whole - 11_000) / 1000)) * 1000) / 10)
+    expect((await figures.sample()).appCpu).toBe(Math.round((6 / ((whole - before) / 1000)) * 1000) / 10)
   })
 
   it('adds up the proportional memory afresh when the tree changed, the resident pages moved a while, or it is old', async () => {

@@ -28,9 +28,11 @@ export interface ProcessFiguresOptions {
   firstGapMs?: number
   /**
    * How often every process of the machine is read; in between only those new since the last
-   * reading are (a machine may run a thousand others). Default 5 min.
+   * listing are (a machine may run a thousand others). Default 5 min.
    */
   treeScanMs?: number
+  /** How often the process table is listed for processes new in the tree. Default 30 s. */
+  listMs?: number
   sleep?: (ms: number) => Promise<void>
 }
 
@@ -38,6 +40,8 @@ export interface ProcessFiguresOptions {
 const USER_HZ = 100
 /** How often every process of the machine is read afresh. */
 export const TREE_SCAN_MS = 5 * 60_000
+/** How often the process table is listed: a process new in the tree counts from the next listing. */
+export const TABLE_LIST_MS = 30_000
 /**
  * The proportional memory figure costs the kernel a walk of every page table (some 20 ms for a
  * browser's processes), so it is taken afresh at once when the tree changed, and otherwise only
@@ -86,7 +90,10 @@ export function parseProcStat(text: string): ProcEntry | null {
 
 /** Busy and total ticks of the machine from /proc/stat's first line. */
 export function parseSystemStat(text: string): { busy: number; total: number } | null {
-  const line = text.split('\n').find((l) => l.startsWith('cpu '))
+  // The machine's line comes first; the per-core lines after it are not needed.
+  const end = text.indexOf('\n')
+  const first = end < 0 ? text : text.slice(0, end)
+  const line = first.startsWith('cpu ') ? first : text.split('\n').find((l) => l.startsWith('cpu '))
   if (!line) return null
   const n = line.trim().split(/\s+/).slice(1).map(Number)
   if (n.length < 4 || n.some((x) => !Number.isFinite(x))) return null
@@ -143,11 +150,12 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)))
   const firstGapMs = options.firstGapMs ?? 250
   const treeScanMs = options.treeScanMs ?? TREE_SCAN_MS
+  const listMs = options.listMs ?? TABLE_LIST_MS
   /**
    * The parent of each process listed last, and when every process was last read: an id a process
    * ended and another took between two readings would keep the first one's parent until then.
    */
-  let table: { parents: Map<number, number>; at: number } | null = null
+  let table: { parents: Map<number, number>; at: number; listedAt: number; tree: Set<number> } | null = null
   /** The last proportional memory reading, with the tree's resident kB at the time. */
   let memory: { pids: Set<number>; pssKb: number; rssKb: number; at: number } | null = null
 
@@ -161,12 +169,23 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
   }
 
   /**
-   * The application's processes now. The process table is listed at every reading, but only a
-   * process not listed before has its parent read; the tree's own are read afresh each time.
+   * The application's processes now. The process table is listed now and then, and only a process
+   * not listed before has its parent read then; the tree's own are read afresh each time.
    */
   function treeEntries(at: number): { tree: Set<number>; entries: Map<number, ProcEntry> } {
     const whole = !table || at - table.at >= treeScanMs
     const entries = new Map<number, ProcEntry>()
+    if (!whole && at - table!.listedAt < listMs) {
+      // Between listings only the tree found last is read.
+      for (const pid of table!.tree) {
+        const entry = readEntryNow(pid)
+        if (entry) entries.set(pid, entry)
+      }
+      // A process whose parent left the tree (or whose id went to another) is not ours any more.
+      const tree = new Set([...entries.keys()].filter((pid) => pid === rootPid || entries.has(entries.get(pid)!.ppid)))
+      table!.tree = tree
+      return { tree, entries }
+    }
     const parents = new Map<number, number>()
     // Read at once: a few milliseconds for a few hundred processes, where going through the
     // thread pool costs several times that in CPU.
@@ -193,10 +212,10 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
         parents.delete(pid)
       }
     }
-    table = { parents, at: whole ? at : table!.at }
     // Again with the parents read now: a process whose parent left the tree is not ours any more.
     const tree = processTree(rootPid, parents)
     for (const pid of tree) if (!entries.has(pid)) tree.delete(pid)
+    table = { parents, at: whole ? at : table!.at, listedAt: at, tree }
     return { tree, entries }
   }
 
