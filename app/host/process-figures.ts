@@ -234,7 +234,7 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
         } catch {
           pss = null
         }
-        // Shared pages then count once per process.
+        // Without the proportional figure, resident pages: shared ones then count once per process.
         kb += pss ?? (entries.get(pid)!.rssPages * 4096) / 1024
       }),
     )

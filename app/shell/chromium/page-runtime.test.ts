@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createPageRuntime, PLACE_CHECK_MS, PLACE_CHECK_UNFOCUSED_MS, type HostFrame, type PageFrame } from './page-runtime.ts'
+import { createPageRuntime, PLACE_CHECK_MS, PLACE_CHECK_SLOW_MS, type HostFrame, type PageFrame } from './page-runtime.ts'
 
 // The host's programs have no DOM types; this test runs in a DOM of its own.
 interface TestWindow {
@@ -34,12 +34,12 @@ function runtime(focused: boolean) {
 describe('the window place check', () => {
   it('looks often only while the window has focus and the pointer has left its page, as for a drag', async () => {
     const { moveTo, places } = runtime(false)
-    await vi.advanceTimersByTimeAsync(PLACE_CHECK_UNFOCUSED_MS)
+    await vi.advanceTimersByTimeAsync(PLACE_CHECK_SLOW_MS)
     const first = places()
     moveTo(200)
     await vi.advanceTimersByTimeAsync(PLACE_CHECK_MS)
     expect(places()).toBe(first)
-    await vi.advanceTimersByTimeAsync(PLACE_CHECK_UNFOCUSED_MS)
+    await vi.advanceTimersByTimeAsync(PLACE_CHECK_SLOW_MS)
     expect(places()).toBe(first + 1)
 
     // Focus: the place is read at once; with the pointer over the page it stays the slow look.
@@ -81,7 +81,7 @@ describe('the window place check', () => {
     expect(first).toBe(1)
     fromHost({ k: 'shown', v: false })
     moveTo(-32000)
-    await vi.advanceTimersByTimeAsync(PLACE_CHECK_UNFOCUSED_MS * 3)
+    await vi.advanceTimersByTimeAsync(PLACE_CHECK_SLOW_MS * 3)
     expect(places()).toBe(first)
     expect(vi.getTimerCount()).toBe(0)
 

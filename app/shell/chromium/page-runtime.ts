@@ -54,7 +54,7 @@ export const PLACE_CHECK_MS = 250
  * catches moves made another way. A window the host hid is not looked at: it stands where the
  * host put it.
  */
-export const PLACE_CHECK_UNFOCUSED_MS = 2000
+export const PLACE_CHECK_SLOW_MS = 2000
 
 export function createPageRuntime(config: PageRuntimeConfig): PreloadApi {
   const g = globalThis as any
@@ -134,7 +134,7 @@ export function createPageRuntime(config: PageRuntimeConfig): PreloadApi {
     let placeTimer: unknown
     let placeEvery = 0
     const checkPlace = () => {
-      const every = !shown ? 0 : focused && pointerOut ? PLACE_CHECK_MS : PLACE_CHECK_UNFOCUSED_MS
+      const every = !shown ? 0 : focused && pointerOut ? PLACE_CHECK_MS : PLACE_CHECK_SLOW_MS
       if (every === placeEvery) return
       placeEvery = every
       g.clearInterval(placeTimer)

@@ -500,8 +500,8 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
   #windowId = 0
   #ops: Promise<void>
   #pendingOps = 0
-  #polling = false
-  #pollAgain = false
+  #following = false
+  #followAgain = false
   #replacing = false
   #closedEmitted = false
 
@@ -837,23 +837,23 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
 
   /** The page saw its window move, resize or change visibility: read the bounds now. */
   placeReported(): void {
-    void this.pollBounds()
+    void this.followBoundsNow()
   }
 
-  private async pollBounds(): Promise<void> {
+  private async followBoundsNow(): Promise<void> {
     // A report during a reading may be of a place that reading missed: one more follows it.
-    if (this.#polling) {
-      this.#pollAgain = true
+    if (this.#following) {
+      this.#followAgain = true
       return
     }
-    this.#polling = true
+    this.#following = true
     try {
       do {
-        this.#pollAgain = false
+        this.#followAgain = false
         await this.readAndFollowBounds()
-      } while (this.#pollAgain && !this.#destroyed)
+      } while (this.#followAgain && !this.#destroyed)
     } finally {
-      this.#polling = false
+      this.#following = false
     }
   }
 
