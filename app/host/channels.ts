@@ -366,6 +366,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     edge.clear()
     forceUpdate.dispose()
     statistics.dispose()
+    processFigures.dispose()
     // FFmpeg never outlives the studio window: a live without its page has no picture.
     void relay.dispose()
     bound = false

@@ -1,11 +1,18 @@
 import { spawn } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs'
+import { cpus, tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createProcessFigures, MEMORY_DRIFT_MS, MEMORY_REREAD_MS, parseProcStat, parseSystemStat, processTree, TABLE_LIST_MS, TREE_SCAN_MS } from './process-figures.ts'
 
 const dirs: string[] = []
+const readlinkOr = (link: string) => {
+  try {
+    return readlinkSync(link)
+  } catch {
+    return ''
+  }
+}
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
 })
@@ -18,13 +25,21 @@ function fakeProc(table: Record<number, [number, number, number, number | null]>
   return dir
 }
 
+/**
+ * Written in place, as the kernel's files are read afresh through a handle kept open; the stat of
+ * a process that ended reads empty through one, as the kernel's does (it fails).
+ */
 function writeProc(dir: string, table: Record<number, [number, number, number, number | null]>, [busy, idle]: [number, number]): void {
-  rmSync(dir, { recursive: true, force: true })
-  mkdirSync(dir)
+  mkdirSync(dir, { recursive: true })
+  for (const name of readdirSync(dir)) {
+    if (!/^\d+$/.test(name) || name in table) continue
+    writeFileSync(path.join(dir, name, 'stat'), '')
+    rmSync(path.join(dir, name), { recursive: true, force: true })
+  }
   writeFileSync(path.join(dir, 'stat'), `cpu  ${busy} 0 0 ${idle} 0 0 0 0 0 0\ncpu0 1 2 3 4\n`)
   writeFileSync(path.join(dir, 'self'), '')
   for (const [pid, [ppid, ticks, rss, pss]] of Object.entries(table)) {
-    mkdirSync(path.join(dir, pid))
+    mkdirSync(path.join(dir, pid), { recursive: true })
     // The command name may hold blanks and brackets; utime carries all the ticks.
     const fields = ['S', ppid, 0, 0, 0, 0, 0, 0, 0, 0, 0, ticks, 0, 0, 0, 20, 0, 1, 0, 0, 0, rss]
     writeFileSync(path.join(dir, pid, 'stat'), `${pid} (we (ird) name) ${fields.join(' ')}`)
@@ -143,6 +158,16 @@ describe('process figures', () => {
       expect(appCpu).toBeGreaterThan(0)
       expect(systemCpu).toBeGreaterThanOrEqual(appCpu * 0.5)
       expect(appMemoryUsageInMB).toBeGreaterThan(10)
+      // Read again through the files it keeps open, which the kernel writes afresh: the child
+      // still spins a whole core.
+      const heldFor = (pid: number) => readdirSync('/proc/self/fd').filter((fd) => readlinkOr(`/proc/self/fd/${fd}`) === `/proc/${pid}/stat`)
+      expect(heldFor(child.pid!)).toHaveLength(1)
+      await new Promise((resolve) => setTimeout(resolve, 1100))
+      const again = await figures.sample()
+      expect(again.appCpu).toBeGreaterThan(100 / cpus().length / 3)
+      expect(again.systemCpu).toBeGreaterThan(0)
+      figures.dispose()
+      expect(heldFor(child.pid!)).toHaveLength(0)
     } finally {
       child.kill('SIGKILL')
     }

@@ -2,7 +2,7 @@
 // browser with its renderers, the relay's and the recorder's FFmpeg). On Linux they come from
 // /proc; elsewhere from the shell's per-process metrics when it has them, else from the host
 // process alone. CPU is a share of the whole machine (all cores), as the system figure is.
-import { readdirSync, readFileSync } from 'node:fs'
+import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { cpus } from 'node:os'
 import type { ProcessMetric } from '../shell/types.ts'
@@ -139,6 +139,68 @@ function osCpuTicks(): { busy: number; total: number } {
   return { busy, total }
 }
 
+/**
+ * The stat files of the tree's processes and of the machine, kept open and read again from the
+ * start: the kernel writes them afresh at each read, and opening one costs more than reading it.
+ * A file kept open stays with its process: once that ends it reads as nothing, even when another
+ * process took its id.
+ */
+function createStatHandles(procDir: string) {
+  const open = new Map<number | 'system', number>()
+  // Larger than any stat line; the machine's first line is all that is wanted of its file.
+  const buffer = Buffer.alloc(4096)
+
+  function text(key: number | 'system', path: string): string {
+    let fd = open.get(key)
+    if (fd === undefined) {
+      fd = openSync(path, 'r')
+      open.set(key, fd)
+    }
+    return buffer.toString('latin1', 0, readSync(fd, buffer, 0, buffer.length, 0))
+  }
+
+  function drop(key: number | 'system'): void {
+    const fd = open.get(key)
+    if (fd === undefined) return
+    open.delete(key)
+    try {
+      closeSync(fd)
+    } catch {
+      /* already closed */
+    }
+  }
+
+  return {
+    has: (pid: number) => open.has(pid),
+    /** The process's fields, or null once it has ended. */
+    read(pid: number): ProcEntry | null {
+      let entry: ProcEntry | null = null
+      try {
+        entry = parseProcStat(text(pid, `${procDir}/${pid}/stat`))
+      } catch {
+        entry = null
+      }
+      if (!entry) drop(pid)
+      return entry
+    },
+    readSystem(): string {
+      try {
+        return text('system', `${procDir}/stat`)
+      } catch {
+        drop('system')
+        return ''
+      }
+    },
+    /** Closes the files of processes that left the tree. */
+    keepOnly(tree: ReadonlySet<number>): void {
+      for (const key of [...open.keys()]) if (key !== 'system' && !tree.has(key)) drop(key)
+    },
+    close(): void {
+      for (const key of [...open.keys()]) drop(key)
+    },
+  }
+}
+
 export function createProcessFigures(options: ProcessFiguresOptions = {}) {
   const rootPid = options.rootPid ?? process.pid
   const procDir = options.procDir ?? '/proc'
@@ -159,6 +221,8 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
   /** The last proportional memory reading, with the tree's resident kB at the time. */
   let memory: { pids: Set<number>; pssKb: number; rssKb: number; at: number } | null = null
 
+  const handles = createStatHandles(procDir)
+
   /** A small kernel file, read at once without the thread pool; null once the process has ended. */
   function readEntryNow(pid: number): ProcEntry | null {
     try {
@@ -178,12 +242,13 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
     if (!whole && at - table!.listedAt < listMs) {
       // Between listings only the tree found last is read.
       for (const pid of table!.tree) {
-        const entry = readEntryNow(pid)
+        const entry = handles.read(pid)
         if (entry) entries.set(pid, entry)
       }
       // A process whose parent left the tree (or whose id went to another) is not ours any more.
       const tree = new Set([...entries.keys()].filter((pid) => pid === rootPid || entries.has(entries.get(pid)!.ppid)))
       table!.tree = tree
+      handles.keepOnly(tree)
       return { tree, entries }
     }
     const parents = new Map<number, number>()
@@ -197,14 +262,15 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
         parents.set(pid, known)
         continue
       }
-      const entry = readEntryNow(pid)
+      // The tree's own through their open files: a taken id reads as the process that had it ended.
+      const entry = (handles.has(pid) ? handles.read(pid) : null) ?? readEntryNow(pid)
       if (!entry) continue
       entries.set(pid, entry)
       parents.set(pid, entry.ppid)
     }
     for (const pid of processTree(rootPid, parents)) {
       if (entries.has(pid)) continue
-      const entry = readEntryNow(pid)
+      const entry = handles.read(pid)
       if (entry) {
         entries.set(pid, entry)
         parents.set(pid, entry.ppid)
@@ -215,6 +281,7 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
     // Again with the parents read now: a process whose parent left the tree is not ours any more.
     const tree = processTree(rootPid, parents)
     for (const pid of tree) if (!entries.has(pid)) tree.delete(pid)
+    handles.keepOnly(tree)
     table = { parents, at: whole ? at : table!.at, listedAt: at, tree }
     return { tree, entries }
   }
@@ -258,7 +325,7 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
       memory = { pids: tree, pssKb: await pssKb(tree, entries), rssKb, at }
     }
     const memoryKb = memory.pssKb
-    const system = parseSystemStat(readFileSync(`${procDir}/stat`, 'utf8')) ?? osCpuTicks()
+    const system = parseSystemStat(handles.readSystem()) ?? osCpuTicks()
     return { at, ticks, systemBusy: system.busy, systemTotal: system.total, memoryMB: memoryKb / 1024, shellCpuPercent: null }
   }
 
@@ -319,6 +386,10 @@ export function createProcessFigures(options: ProcessFiguresOptions = {}) {
         reading = null
       })
       return reading
+    },
+    /** Closes the files it keeps open; a later reading opens them again. */
+    dispose(): void {
+      handles.close()
     },
   }
 }
