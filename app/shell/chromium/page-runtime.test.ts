@@ -90,4 +90,35 @@ describe('the window place check', () => {
     await vi.advanceTimersByTimeAsync(PLACE_CHECK_MS)
     expect(places()).toBe(first + 1)
   })
+
+  it('with no window of its own shown, looks only when something happens or a drag may be under way', async () => {
+    const { moveTo, places, fromHost } = runtime(false)
+    fromHost({ k: 'followed', v: false })
+    const first = places()
+    moveTo(200)
+    await vi.advanceTimersByTimeAsync(PLACE_CHECK_SLOW_MS * 3)
+    expect(places()).toBe(first)
+    expect(vi.getTimerCount()).toBe(0)
+
+    // Focus reads the place; a pointer gone to the title bar brings the quick look for the drag.
+    window.dispatchEvent(new window.Event('focus'))
+    expect(places()).toBe(first + 1)
+    window.dispatchEvent(new window.MouseEvent('mouseout', { relatedTarget: null }))
+    moveTo(250)
+    await vi.advanceTimersByTimeAsync(PLACE_CHECK_MS)
+    expect(places()).toBe(first + 2)
+    // Back over the page: read once more, then no look until something happens.
+    moveTo(260)
+    window.dispatchEvent(new window.MouseEvent('mouseover'))
+    expect(places()).toBe(first + 3)
+    moveTo(270)
+    await vi.advanceTimersByTimeAsync(PLACE_CHECK_SLOW_MS * 3)
+    expect(places()).toBe(first + 3)
+
+    // A window of its own shown again: the slow look is back.
+    fromHost({ k: 'followed', v: true })
+    moveTo(300)
+    await vi.advanceTimersByTimeAsync(PLACE_CHECK_SLOW_MS)
+    expect(places()).toBe(first + 4)
+  })
 })

@@ -36,6 +36,8 @@ export type HostFrame =
   | { k: 'reply'; id: number; ok: false; m: string }
   /** The host shows (true) or hides the window; a hidden window's place is the host's own doing. */
   | { k: 'shown'; v: boolean }
+  /** A shown window of its own stands against this window's place (true), or none does any more. */
+  | { k: 'followed'; v: boolean }
 
 export interface PageMetrics {
   outerWidth: number
@@ -50,9 +52,11 @@ export interface PageMetrics {
  */
 export const PLACE_CHECK_MS = 250
 /**
- * And otherwise: a window moves by a drag, which starts outside its page, so the slow look only
- * catches moves made another way. A window the host hid is not looked at: it stands where the
- * host put it.
+ * And otherwise, while a window of its own is shown against its place: a window moves by a drag,
+ * which starts outside its page, so the slow look only catches moves made another way. With none
+ * shown nothing stands against the place, and the page reports it only when it sees something
+ * happen (focus, the pointer coming back, a resize); the host reads it afresh when one is shown.
+ * A window the host hid is not looked at: it stands where the host put it.
  */
 export const PLACE_CHECK_SLOW_MS = 2000
 
@@ -77,9 +81,11 @@ export function createPageRuntime(config: PageRuntimeConfig): PreloadApi {
   let nextId = 1
 
   let onShown = (_shown: boolean) => {}
+  let onFollowed = (_followed: boolean) => {}
   const dispatch = (text: string) => {
     const frame = JSON.parse(text) as HostFrame
     if (frame.k === 'shown') return onShown(frame.v)
+    if (frame.k === 'followed') return onFollowed(frame.v)
     if (frame.k === 'reply') {
       const p = pending.get(frame.id)
       if (!p) return
@@ -126,15 +132,16 @@ export function createPageRuntime(config: PageRuntimeConfig): PreloadApi {
         /* not connected */
       }
     }
-    // Shown until the host says otherwise, so a window whose word is lost is still followed.
+    // Shown and followed until the host says otherwise, so a window whose word is lost is still looked at.
     let shown = true
+    let followed = true
     let focused = !!g.document?.hasFocus?.()
     // Where the pointer is, as far as the page saw it go; over the page until it is seen leaving.
     let pointerOut = false
     let placeTimer: unknown
     let placeEvery = 0
     const checkPlace = () => {
-      const every = !shown ? 0 : focused && pointerOut ? PLACE_CHECK_MS : PLACE_CHECK_SLOW_MS
+      const every = !shown ? 0 : focused && pointerOut ? PLACE_CHECK_MS : followed ? PLACE_CHECK_SLOW_MS : 0
       if (every === placeEvery) return
       placeEvery = every
       g.clearInterval(placeTimer)
@@ -143,6 +150,10 @@ export function createPageRuntime(config: PageRuntimeConfig): PreloadApi {
     checkPlace()
     onShown = (v) => {
       shown = v
+      checkPlace()
+    }
+    onFollowed = (v) => {
+      followed = v
       checkPlace()
     }
     g.addEventListener('focus', () => {

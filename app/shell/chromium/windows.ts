@@ -224,8 +224,10 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
       if (this.target !== target || context.name !== BRIDGE_WORLD || context.auxData?.frameId !== target.targetId) return
       this.#bridgeContexts.set(context.id, context.origin)
       this.#bridgeContext = context.id
-      // A page takes its window for shown; one loading in a hidden window hears otherwise.
+      // A page takes its window for shown and followed; one loading in a hidden or unfollowed
+      // window hears otherwise.
       if (!this.owner.isVisible()) void this.evaluateDispatch({ k: 'shown', v: false }, context.id)
+      if (!this.owner.isFollowed()) void this.evaluateDispatch({ k: 'followed', v: false }, context.id)
     })
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.#bridgeContexts.delete(executionContextId)
@@ -434,6 +436,11 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
     void this.evaluateDispatch({ k: 'shown', v: shown })
   }
 
+  /** A shown window of its own stands against the window's place, or none does any more. */
+  tellFollowed(followed: boolean): void {
+    void this.evaluateDispatch({ k: 'followed', v: followed })
+  }
+
   private reply(frame: HostFrame, contextId: number): void {
     void this.evaluateDispatch(frame, contextId)
   }
@@ -504,6 +511,9 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
   #followAgain = false
   #replacing = false
   #closedEmitted = false
+  /** Windows opened with this one as their parent, and whether one of them is shown. */
+  readonly #children = new Set<ChromiumBrowserWindow>()
+  #followed = false
 
   constructor(
     private readonly host: WindowHost,
@@ -518,6 +528,11 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     this.#title = options.title ?? ''
     this.noteGaps(options)
     host.registerWindow(this)
+    const parent = this.parent()
+    if (parent) {
+      parent.#children.add(this)
+      parent.childShownOrHidden()
+    }
     this.ready = this.open()
     this.#ops = this.ready.catch(() => {})
   }
@@ -657,6 +672,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     })
     if (!was) {
       this.webContents.tellShown(true)
+      this.parent()?.childShownOrHidden()
       this.emit('show')
     }
     if (activate) this.markFocused(true)
@@ -671,6 +687,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     })
     this.markFocused(false)
     this.webContents.tellShown(false)
+    this.parent()?.childShownOrHidden()
     this.emit('hide')
   }
   isVisible(): boolean {
@@ -697,7 +714,10 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
       if (b) this.#model.replace({ x: b.left, y: b.top, width: b.width, height: b.height })
       this.emit('resize')
     })
-    if (!wasVisible) this.emit('show')
+    if (!wasVisible) {
+      this.parent()?.childShownOrHidden()
+      this.emit('show')
+    }
     this.emit('maximize')
   }
   unmaximize(): void {
@@ -782,6 +802,28 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     return true
   }
 
+  private parent(): ChromiumBrowserWindow | null {
+    const parent = this.options.parent
+    return parent instanceof ChromiumBrowserWindow && !parent.isDestroyed() ? parent : null
+  }
+
+  isFollowed(): boolean {
+    return this.#followed
+  }
+
+  /**
+   * A window of this one's was shown or hidden. The page looks at its window's place now and then
+   * only while one is shown; one shown now stands against a place no look may have seen yet (a move
+   * made from the keyboard, say), so the place is read at once.
+   */
+  private childShownOrHidden(): void {
+    const followed = [...this.#children].some((child) => child.isVisible())
+    if (followed === this.#followed) return
+    this.#followed = followed
+    this.webContents.tellFollowed(followed)
+    if (followed) void this.followBoundsNow()
+  }
+
   /** The window's page closed without the host asking (the user, or the browser going away). */
   pageClosed(): void {
     if (this.#replacing) return
@@ -800,6 +842,11 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     this.#destroyed = true
     this.#visible = false
     this.#focused = false
+    const parent = this.parent()
+    if (parent) {
+      parent.#children.delete(this)
+      parent.childShownOrHidden()
+    }
     const wc = this.webContents
     if (wc.devTools.targetId) void this.host.launch.closeTarget(wc.devTools.targetId)
     wc.destroyed = true
