@@ -54,9 +54,13 @@ describe('translation function', () => {
 
   it('lays a later table over an earlier one for the same language', () => {
     const k = kitWith({ Confirm: 'Confirm', 'Kit only': 'kit text' })
-    k.addResources('en-US', 'translation', { Confirm: 'ยืนยัน' })
+    const later: Record<string, string> = { Confirm: 'ยืนยัน' }
+    k.addResources('en-US', 'translation', later)
     expect(k.t('Confirm')).toBe('ยืนยัน')
     expect(k.t('Kit only')).toBe('kit text')
+    // What was handed over is held as it was then.
+    later.Confirm = 'changed afterwards'
+    expect(k.t('Confirm')).toBe('ยืนยัน')
   })
 })
 

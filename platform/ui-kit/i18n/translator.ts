@@ -92,7 +92,9 @@ export function createKitI18n(options: { language?: string } = {}): KitI18n {
     languageService,
     t,
     addResources(lng, namespace, table) {
-      engine.addResourceBundle(lng, namespace, { ...table }, true, true)
+      // The tables are flat: laid over the held one by a shallow merge, which copies them too, with
+      // none of the engine's deep copy and deep merge (some milliseconds of every page's start).
+      engine.addResourceBundle(lng, namespace, table, false, true, { silent: false, skipCopy: true })
     },
   }
 }
