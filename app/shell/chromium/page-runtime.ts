@@ -118,9 +118,9 @@ export function createPageRuntime(config: PageRuntimeConfig): PreloadApi {
     g.addEventListener('blur', () => post({ k: 'blur' }))
     g.addEventListener('resize', reportMetrics)
     g.addEventListener('load', reportMetrics)
-    // A page sees no event when its window moves, only its screen position. Reading that now and
-    // then here costs next to nothing, and the host asks the browser for the bounds only when
-    // something changed, instead of asking every window all the time.
+    // A page sees no event when its window moves, only its screen position. It reports a change it
+    // sees, and the host asks the browser for the bounds only then, instead of asking every window
+    // all the time. Each look wakes the page, so it looks by the clock only as PLACE_CHECK_* say.
     let [x, y, width, height, visibility] = [NaN, NaN, NaN, NaN, '']
     const reportPlace = () => {
       const v = g.document?.visibilityState

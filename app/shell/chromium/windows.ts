@@ -670,11 +670,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
       this.#minimized = false
       if (activate) await this.webContents.target?.page.bringToFront()
     })
-    if (!was) {
-      this.webContents.tellShown(true)
-      this.parent()?.childShownOrHidden()
-      this.emit('show')
-    }
+    if (!was) this.shownOrHidden(true)
     if (activate) this.markFocused(true)
   }
   hide(): void {
@@ -686,9 +682,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
       await this.setWindowBounds({ left: OFFSCREEN, top: OFFSCREEN })
     })
     this.markFocused(false)
-    this.webContents.tellShown(false)
-    this.parent()?.childShownOrHidden()
-    this.emit('hide')
+    this.shownOrHidden(false)
   }
   isVisible(): boolean {
     return this.#visible && !this.#destroyed
@@ -714,10 +708,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
       if (b) this.#model.replace({ x: b.left, y: b.top, width: b.width, height: b.height })
       this.emit('resize')
     })
-    if (!wasVisible) {
-      this.parent()?.childShownOrHidden()
-      this.emit('show')
-    }
+    if (!wasVisible) this.shownOrHidden(true)
     this.emit('maximize')
   }
   unmaximize(): void {
@@ -800,6 +791,13 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     if (event.defaultPrevented) return false
     this.#destroyed = true
     return true
+  }
+
+  /** The page, the parent and the host hear that the window was shown or hidden. */
+  private shownOrHidden(shown: boolean): void {
+    this.webContents.tellShown(shown)
+    this.parent()?.childShownOrHidden()
+    this.emit(shown ? 'show' : 'hide')
   }
 
   private parent(): ChromiumBrowserWindow | null {
