@@ -73,10 +73,11 @@ describe('the OBS preview state', () => {
 
   it('keeps the preview of a running OBS live when a studio source is added, hiding only its overlay', async () => {
     const { useStudioLiveStore } = await import('./studioLive.ts')
+    const { driveLiveTo } = await import('./testing/studioLive.ts')
     const preview = m.useObsCdnPreviewStore()
     preview.startFromRtmpSettings('100001_1')
     preview.setPlaying()
-    useStudioLiveStore().enter('live')
+    driveLiveTo(useStudioLiveStore(), 'live')
     try {
       m.revealStudioMixerAfterObsPreview()
       expect(preview.$state).toMatchObject({ active: true, streamId: '100001_1', overlayHidden: true })
@@ -85,7 +86,7 @@ describe('the OBS preview state', () => {
       preview.startFromRtmpSettings('100001_1')
       expect(preview.isShown).toBe(true)
     } finally {
-      useStudioLiveStore().ended()
+      driveLiveTo(useStudioLiveStore(), 'idle')
     }
     // The end of the live clears it all.
     preview.clear()

@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useStudioLiveStore } from '../../stores/studioLive.ts'
+import { driveLiveTo } from '../../stores/testing/studioLive.ts'
 import {
   createRelayRecovery,
   RELAY_BACK_TEXT,
@@ -31,8 +32,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: 0 })
   setActivePinia(createPinia())
   store = useStudioLiveStore()
-  store.startedLive({ mode: 'studio', streamName: '100001_7' })
-  store.enter('live')
+  driveLiveTo(store, 'live', { streamName: '100001_7' })
   toasts = []
   restarts = []
   stops = 0
@@ -94,7 +94,7 @@ describe('a relay that ends by itself during a live', () => {
     await vi.advanceTimersByTimeAsync(RELAY_RETRY_FIRST_DELAY_MS)
     expect(restarts).toHaveLength(1)
     // End live moves the phase on and stops the recovery.
-    store.enter('ending')
+    store.beginEnd()
     r.stop()
     release(true)
     await vi.advanceTimersByTimeAsync(RELAY_GIVE_UP_AFTER_MS)
@@ -105,23 +105,25 @@ describe('a relay that ends by itself during a live', () => {
 
   it('a loss while Go LIVE registers the live is taken up as soon as the live is on', async () => {
     const r = recovery()
-    store.enter('registering')
+    store.beginEnd()
+    store.ended()
+    driveLiveTo(store, 'registering', { streamName: '100001_7' })
     r.relayLost(-1, 'ffmpeg exited')
     expect(store.phase).toBe('registering')
-    store.enter('live')
+    store.wentLive()
     r.phaseChanged('live')
     expect(store.phase).toBe('reconnecting')
     expect(toasts).toEqual([`warning:${RELAY_LOST_TEXT}`])
     // End live, here as anywhere, ends the attempts.
-    store.enter('ending')
+    store.beginEnd()
     r.phaseChanged('ending')
     expect(vi.getTimerCount()).toBe(0)
   })
 
   it.each([
-    { name: 'while End live runs', setup: () => store.enter('ending') },
-    { name: 'before the live is registered', setup: () => store.enter('relaying') },
-    { name: 'in OBS mode, where OBS pushes', setup: () => store.startedLive({ mode: 'obs', streamName: '100001_7' }) },
+    { name: 'while End live runs', setup: () => store.beginEnd() },
+    { name: 'before the live is registered', setup: () => void (store.beginEnd(), store.ended(), driveLiveTo(store, 'relaying')) },
+    { name: 'in OBS mode, where OBS pushes', setup: () => void (store.beginEnd(), store.ended(), driveLiveTo(store, 'live', { mode: 'obs', streamName: '100001_7' })) },
   ])('changes nothing $name', async ({ setup }) => {
     setup()
     const phase = store.phase

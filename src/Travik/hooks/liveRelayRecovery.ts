@@ -66,14 +66,13 @@ export function createRelayRecovery(store: LiveStore, deps: RelayRecoveryDeps) {
       }
       if (back) {
         logger.info(TAG, 'relay back', { attempts })
-        store.relayGiveUpVisible = false
-        store.enter('live')
+        store.relayBack()
         deps.toast.success(RELAY_BACK_TEXT)
         return
       }
       if (now() - downSince >= RELAY_GIVE_UP_AFTER_MS) {
         logger.warn(TAG, 'relay still down; asking the seller', { attempts })
-        store.relayGiveUpVisible = true
+        store.askRelayGiveUp(true)
         return
       }
       scheduleNext()
@@ -91,9 +90,8 @@ export function createRelayRecovery(store: LiveStore, deps: RelayRecoveryDeps) {
       lostWhileRegistering = true
       return
     }
-    if (store.phase !== 'live') return
+    if (!store.relayLost()) return
     logger.warn(TAG, 'relay lost during the live', code, message)
-    store.enter('reconnecting')
     downSince = now()
     attempts = 0
     deps.toast.warning(RELAY_LOST_TEXT)
@@ -102,7 +100,7 @@ export function createRelayRecovery(store: LiveStore, deps: RelayRecoveryDeps) {
 
   /** The seller's "Keep trying": a fresh round of attempts, starting now. */
   function keepTrying(): void {
-    store.relayGiveUpVisible = false
+    store.askRelayGiveUp(false)
     if (!recovering()) return
     downSince = now()
     attempts = 0
@@ -127,7 +125,7 @@ export function createRelayRecovery(store: LiveStore, deps: RelayRecoveryDeps) {
   /** No more attempts (End live, logout, quit, unmount). */
   function stop(): void {
     cancelTimer()
-    store.relayGiveUpVisible = false
+    store.askRelayGiveUp(false)
   }
 
   return { relayLost, phaseChanged, keepTrying, stop, dispose: stop }

@@ -13,6 +13,7 @@ import { PAGE_TO_HOST_NOTICES } from '../../../shared/host-channels.ts'
 import { DisposableStore } from '../../../shared/lifetime.ts'
 import { endAuthSession } from '../../api/auth.ts'
 import { getQuendoApiConfig } from '../../config/index.ts'
+import { useStudioLiveStore } from '../../stores/studioLive.ts'
 import { clearStudioSessionState } from '../../utils/clearStudioSessionState.ts'
 import { logger } from '../utils/logger.ts'
 
@@ -206,7 +207,9 @@ export function useDesktopLogin(options: UseDesktopLoginOptions = {}) {
   const isLoggingIn = ref(false)
   const loginStatus = ref<LoginStatus>('idle')
   const loginError = shallowRef<unknown>(null)
-  const isInLive = computed(() => !!liveList.currentLive.value.liveId)
+  // The kit's half of the live store's answer: logout ends the kit's live, the live flow the rest.
+  const live = useStudioLiveStore()
+  const isInLive = computed(() => live.kitLive)
 
   // Where the forced road stands: its notice up, or its clean-up running. A forced logout is refused
   // while its clean-up runs; a new notice also while one is up.

@@ -8,8 +8,7 @@ import { DEV_BUILD_ENV } from '../utils/testing/pushUrlEnv.ts'
 
 type Controller = typeof import('./useLiveRecording.ts')
 let c: Controller
-let live: typeof import('./useRtmpOnlyGoLive.ts')
-let relay: typeof import('../utils/cdnPublish.ts')
+let liveStore: typeof import('../../stores/studioLive.ts')
 let obs: typeof import('../../stores/obsCdnPreview.ts')
 let seam: typeof import('./liveRecordingControls.ts')
 let host: FakeHostChannel
@@ -42,8 +41,7 @@ beforeEach(async () => {
   })
   installHostChannel(host)
   c = await import('./useLiveRecording.ts')
-  live = await import('./useRtmpOnlyGoLive.ts')
-  relay = await import('../utils/cdnPublish.ts')
+  liveStore = await import('../../stores/studioLive.ts')
   obs = await import('../../stores/obsCdnPreview.ts')
   seam = await import('./liveRecordingControls.ts')
 })
@@ -59,8 +57,8 @@ afterEach(() => {
 function readyLive(): void {
   storePush(STREAM)
   storeStudio({ recordSaveDir: ' /movies ', recordFormat: 'mov' })
-  live.isRtmpCdnLiveActive.value = true
-  relay.isRtmpCdnPublishReady.value = true
+  liveStore.useStudioLiveStore().markCdnLive(true)
+  liveStore.useStudioLiveStore().relayTaskStarted('task-1')
 }
 
 describe('startLiveRecording', () => {
@@ -68,9 +66,9 @@ describe('startLiveRecording', () => {
   const breaks: Array<[string, () => void]> = [
     ['status request', () => host.answers.set('local-recording:get-status', () => Promise.reject(new Error('[IPC_DOWN] host gone')))],
     ['gate', () => host.answers.set('local-recording:get-status', { available: false, unavailableReason: 'The FFmpeg recording component was not found' })],
-    ['live', () => (live.isRtmpCdnLiveActive.value = false)],
+    ['live', () => (liveStore.useStudioLiveStore().markCdnLive(false))],
     ['stream name', () => storePush('  ')],
-    ['relay', () => (relay.isRtmpCdnPublishReady.value = false)],
+    ['relay', () => (liveStore.useStudioLiveStore().relayTaskRefused())],
     ['folder', () => (storeStudio({ recordSaveDir: '' }), host.answers.set('get-default-movies-path', '  '))],
   ]
   const messages = [
@@ -133,7 +131,7 @@ describe('startLiveRecording', () => {
 
   it('starts in OBS mode without a relay confirmation', async () => {
     readyLive()
-    relay.isRtmpCdnPublishReady.value = false
+    liveStore.useStudioLiveStore().relayTaskRefused()
     expect(c.isRecordingSourceReady.value).toBe(false)
     obs.useObsCdnPreviewStore().startFromRtmpSettings()
     expect(c.isRecordingSourceReady.value).toBe(true)
@@ -143,10 +141,10 @@ describe('startLiveRecording', () => {
 
 describe('isRecordingSourceReady', () => {
   it('follows the stored stream name once the live flags change, without a page reload', async () => {
-    live.isRtmpCdnLiveActive.value = true
+    liveStore.useStudioLiveStore().markCdnLive(true)
     expect(c.isRecordingSourceReady.value).toBe(false)
     storePush(STREAM)
-    relay.isRtmpCdnPublishReady.value = true
+    liveStore.useStudioLiveStore().relayTaskStarted('task-1')
     expect(c.isRecordingSourceReady.value).toBe(true)
     storePush('')
     c.refreshRecordingStreamName()

@@ -1,6 +1,6 @@
 // The studio page's recording controller. The recording itself runs in the host and survives the
 // page, so every value here follows the host's snapshots; nothing is guessed locally.
-import { computed, ref, watch } from 'vue'
+import { computed, ref } from 'vue'
 import { PAGE_TO_HOST_REQUESTS } from '../../../shared/host-channels.ts'
 import { type Disposable, disposableInterval } from '../../../shared/lifetime.ts'
 import { ACTIVE_QUENDO_ENV } from '../../config/environment.ts'
@@ -37,24 +37,28 @@ export const lastRecordingRecoveryPath = ref('')
 export const lastRecordingError = ref('')
 
 /**
- * The live's stream name as stored in the push settings. Kept in a ref so the readiness below is
- * a pure computed value; it is read again whenever the live flags change and on every
- * initialisation and start, and `refreshRecordingStreamName` lets a writer of the record say so.
+ * The live's stream name is read from the push settings whenever the live flags change and on
+ * every initialisation and start; `refreshRecordingStreamName` lets a writer of the record say so.
  */
-const recordingStreamName = ref('')
+const storedNameChanged = ref(0)
 
-export function refreshRecordingStreamName(): string {
+function storedStreamName(): string {
   const stored: unknown = loadRtmpPushSettings().streamId
-  const name = typeof stored === 'string' ? stored.trim() : ''
-  recordingStreamName.value = name
-  return name
+  return typeof stored === 'string' ? stored.trim() : ''
 }
 
-watch([isRtmpCdnLiveActive, isRtmpCdnPublishReady], () => void refreshRecordingStreamName(), { flush: 'sync' })
+export function refreshRecordingStreamName(): string {
+  storedNameChanged.value += 1
+  return storedStreamName()
+}
 
 export const isRecordingSourceReady = computed(() => {
-  if (recordingStreamName.value === '' || !isRtmpCdnLiveActive.value) return false
-  if (isRtmpCdnPublishReady.value) return true
+  void storedNameChanged.value
+  // Both flags are read first, so that a change of either reads the record again.
+  const cdnLive = isRtmpCdnLiveActive.value
+  const relayReady = isRtmpCdnPublishReady.value
+  if (storedStreamName() === '' || !cdnLive) return false
+  if (relayReady) return true
   try {
     return shouldUseObsGoLive()
   } catch {
@@ -249,5 +253,5 @@ export function resetLiveRecordingForTests(): void {
   lastRecordingOutputPath.value = ''
   lastRecordingRecoveryPath.value = ''
   lastRecordingError.value = ''
-  recordingStreamName.value = ''
+  storedNameChanged.value = 0
 }

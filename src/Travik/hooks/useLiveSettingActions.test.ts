@@ -1,3 +1,4 @@
+import { createPinia, setActivePinia } from 'pinia'
 import { describe, expect, it, vi } from 'vitest'
 import { shallowRef } from 'vue'
 import { readSnapshot } from '../components/v2/LiveSettingsPanel/useChildAudioSettings.ts'
@@ -94,6 +95,7 @@ describe('snapshots to the child window', () => {
     const { ipcBridge } = await import('../ipc/index.ts')
     const { getRtcAudioEngine } = await import('../../../platform/rtc/index.ts')
     const { useLiveSettingActions } = await import('./useLiveSettingActions.ts')
+    setActivePinia(createPinia())
     vi.spyOn(console, 'log').mockImplementation(() => {})
     const sent = vi.spyOn(ipcBridge, 'sendToChild').mockImplementation(() => {})
     const level = (v: number) => (getRtcAudioEngine() as unknown as { emit(e: string, v: number): void }).emit('onTestMicVolume', v)

@@ -39,6 +39,8 @@ let rooms: typeof import('../../api/quendoLiveRooms.ts')
 // Loaded once the backend's address is set: the configuration is read when a module loads.
 let records: typeof import('../../api/testing/commerceRecords.ts')
 let attributes: typeof import('../utils/imGroupAttributes.ts')
+let liveStore: typeof import('../../stores/studioLive.ts')
+let driveLive: typeof import('../../stores/testing/studioLive.ts')
 
 beforeAll(async () => {
   mediaDir = mkdtempSync(join(tmpdir(), 'golive-media-'))
@@ -55,6 +57,8 @@ beforeAll(async () => {
   rooms = await import('../../api/quendoLiveRooms.ts')
   records = await import('../../api/testing/commerceRecords.ts')
   attributes = await import('../utils/imGroupAttributes.ts')
+  liveStore = await import('../../stores/studioLive.ts')
+  driveLive = await import('../../stores/testing/studioLive.ts')
   configureRoomKit({ chatServiceUrl: chat.url, socketFactory: wsFactory })
   setActivePinia(createPinia())
   await useRoomKitLogin().login({ engineAppId: LOCAL_ENGINE_APP_ID, userId: seller.quendoId, userSignature: signature(seller.quendoId) })
@@ -71,6 +75,9 @@ afterAll(async () => {
 
 let seq = 0
 beforeEach(() => {
+  // The page has begun Go LIVE when it runs the pipeline.
+  liveStore.useStudioLiveStore().clear()
+  driveLive.driveLiveTo(liveStore.useStudioLiveStore(), 'checking')
   session.useQuendoLiveSessionStore().resetLocalSession()
   commerce.useQuendoSellerCommerceStore().setLiveProducts([records.productRecord('10001'), records.productRecord('10002')])
 })

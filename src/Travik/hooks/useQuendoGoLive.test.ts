@@ -31,6 +31,8 @@ vi.mock('../../../platform/ui-kit/index.ts', async (importOriginal) => ({
 
 const { useQuendoGoLive, OFFICIAL_STORE_NAME } = await import('./useQuendoGoLive.ts')
 const { useQuendoSellerCommerceStore } = await import('../../stores/quendoSellerCommerce.ts')
+const { useStudioLiveStore } = await import('../../stores/studioLive.ts')
+const { driveLiveTo } = await import('../../stores/testing/studioLive.ts')
 const { useQuendoLiveSessionStore } = await import('../../stores/quendoLiveSession.ts')
 
 const SESSION = { streamName: '100001_1700000000', liveName: 'Night sale', coverUrl: 'https://cdn.test/c.png', quendoId: '100001', sellerId: '5001' }
@@ -63,6 +65,8 @@ let session: ReturnType<typeof useQuendoLiveSessionStore>
 
 beforeEach(() => {
   setActivePinia(createPinia())
+  // The page has begun Go LIVE when it runs the pipeline.
+  driveLiveTo(useStudioLiveStore(), 'checking', { streamName: '100001_1700000000' })
   steps.length = 0
   for (const f of [fakes.access, fakes.alreadyLive, fakes.createRoom, fakes.prepareIm, fakes.force, fakes.debug, ...Object.values(fakes.toast)]) f.mockReset()
   fakes.forAllSeller.value = false
@@ -107,7 +111,6 @@ describe('a run', () => {
   })
 
   it('moves the live through its phases, one per step, and is live once the session starts', async () => {
-    const { useStudioLiveStore } = await import('../../stores/studioLive.ts')
     const store = useStudioLiveStore()
     const seen: string[] = []
     const at = (name: string) => seen.push(`${name}@${store.phase}`)
@@ -128,9 +131,10 @@ describe('a run', () => {
 
   it('runs once for two Go LIVE in quick succession', async () => {
     const live = useQuendoGoLive(options())
-    const first = live.runRtmpGoLivePipeline(SESSION)
+    const store = useStudioLiveStore()
+    const first = store.runGoLive(() => live.runRtmpGoLivePipeline(SESSION))
     expect(live.isGoLiveRunning.value).toBe(true)
-    await live.runRtmpGoLivePipeline(SESSION)
+    expect(await store.runGoLive(() => live.runRtmpGoLivePipeline(SESSION))).toBeNull()
     await first
     expect(steps.filter((s) => s === 'access')).toHaveLength(1)
     expect(Object.values(fakes.toast).every((f) => f.mock.calls.length === 0)).toBe(true)
@@ -173,6 +177,22 @@ describe('early ends', () => {
 })
 
 describe('failures past the count-down', () => {
+  it.each([
+    ['the count-down', 'countdown', ['countdown']],
+    ['the room entry', 'enter room', ['countdown', 'enter room', 'leave room']],
+    ['the relay start', 'start relay', ['countdown', 'enter room', 'start relay', 'stop relay', 'leave room']],
+  ] as const)('stops and undoes what it began when End live overtakes it during %s', async (_label, during, tail) => {
+    const o = options()
+    const endHere = () => void useStudioLiveStore().beginEnd()
+    if (during === 'countdown') o.runCountdown.mockImplementation(async () => (steps.push('countdown'), endHere()))
+    if (during === 'enter room') o.onEnterRoom.mockImplementation(async () => (steps.push('enter room'), endHere()))
+    if (during === 'start relay') o.onStartRelay!.mockImplementation(async () => (steps.push('start relay'), endHere(), { ok: true } as const))
+    await expect(useQuendoGoLive(o).runRtmpGoLivePipeline(SESSION)).rejects.toThrow('Go LIVE overtaken')
+    expect(steps).toEqual(['access', 'already live?', ...tail])
+    expect(session.startSession).not.toHaveBeenCalled()
+    expect(useStudioLiveStore().phase).toBe('ending')
+  })
+
   // Where the run fails, the error the seller sees, and what was undone before it.
   it.each([
     ['room entry', 'enter', 'Room entry timed out', ['enter room', 'leave room']],

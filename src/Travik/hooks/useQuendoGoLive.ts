@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue'
+import { computed, type Ref } from 'vue'
 import { useRoomKitChatList } from '../../../platform/room/index.ts'
 import { KitToast, t } from '../../../platform/ui-kit/index.ts'
 import { toImCouponRefs } from '../../api/quendoCoupons.ts'
@@ -14,7 +14,7 @@ import { resolveImGroupIdFromStreamName, resolveQuendoIdFromStreamName } from '.
 import { imDebugLog } from '../utils/imDebugLog.ts'
 import { prepareImLiveSession } from '../utils/imGroupAttributes.ts'
 import { logger } from '../utils/logger.ts'
-import { runGoLiveSteps, type GoLiveStep } from './goLiveSteps.ts'
+import { GoLiveOvertakenError, runGoLiveSteps, type GoLiveStep } from './goLiveSteps.ts'
 import { buildLiveCommerceImPayload } from '../utils/quendoGoLiveCommerce.ts'
 
 // The one road from Go LIVE to a running live: approval, the already-live test, the count-down,
@@ -79,7 +79,8 @@ function chatRowCount(): number {
 }
 
 export function useQuendoGoLive(options: UseQuendoGoLiveOptions) {
-  const isGoLiveRunning = ref(false)
+  // The pipeline runs inside the live store's Go LIVE road, whose flag is the one answer.
+  const isGoLiveRunning = computed(() => useStudioLiveStore().goLiveRunning)
 
   /** False when the run must stop here (revoked); the seller has been told. */
   async function assertCurrentSellerApproved(session: GoLiveSession): Promise<boolean> {
@@ -213,52 +214,44 @@ export function useQuendoGoLive(options: UseQuendoGoLiveOptions) {
         : []),
       { name: 'backend', phase: 'registering', run: () => registerQuendoBackendSession(session) },
     ]
-    await runGoLiveSteps(steps, (phase) => live.enter(phase))
+    await runGoLiveSteps(steps, (phase) => live.stepStarted(phase))
+    // Checked before the session starts, so an overtaken road leaves no session behind.
+    if (live.phase !== 'registering') throw new GoLiveOvertakenError('backend')
     useQuendoLiveSessionStore().startSession({
       streamName: session.streamName,
       quendoId: resolveSessionQuendoId(session),
       sellerId: resolveSessionSellerId(session),
       commentBaseline: chatRowCount(),
     })
-    live.enter('live')
+    live.wentLive()
     await syncCommerceToIm(session)
     await forceCommerceWrite()
   }
 
-  async function guarded(run: () => Promise<void>): Promise<void> {
-    if (isGoLiveRunning.value) return
-    isGoLiveRunning.value = true
-    try {
-      await run()
-    } finally {
-      isGoLiveRunning.value = false
-    }
+  /** The checks, then the count-down; false when the run ends here. */
+  async function upToCountdown(session: GoLiveSession): Promise<boolean> {
+    if (!(await checksBeforeCountdown(session))) return false
+    if (!useStudioLiveStore().stepStarted('countdown')) throw new GoLiveOvertakenError('room')
+    await options.runCountdown()
+    return true
   }
 
-  function runRtmpGoLivePipeline(session: GoLiveSession): Promise<void> {
-    return guarded(async () => {
-      if (!(await checksBeforeCountdown(session))) return
-      useStudioLiveStore().enter('countdown')
-      await options.runCountdown()
-      await runFromRoomEntry(session)
-    })
+  async function runRtmpGoLivePipeline(session: GoLiveSession): Promise<void> {
+    if (!(await upToCountdown(session))) return
+    await runFromRoomEntry(session)
   }
 
-  function runGoLivePipeline(session: GoLiveSession, roomActions: GoLiveRoomActions): Promise<void> {
-    return guarded(async () => {
-      if (!(await checksBeforeCountdown(session))) return
-      useStudioLiveStore().enter('countdown')
-      await options.runCountdown()
-      await runFromRoomEntry(session, async () => {
-        if (roomActions.callExperimentalApi) {
-          await roomActions.callExperimentalApi(JSON.stringify({ api: 'enableUnlimitedRoom', params: { enable: true } }))
-          const language = options.language?.value ?? 'en'
-          const mapped = options.mapToRoomEngineLanguage ? options.mapToRoomEngineLanguage(language) : 'en'
-          await roomActions.callExperimentalApi(JSON.stringify({ api: 'setCurrentLanguage', params: { language: mapped } }))
-        }
-        await roomActions.createLive({ liveId: session.streamName, liveName: session.liveName, coverUrl: session.coverUrl })
-        await roomActions.joinLive({ liveId: session.streamName })
-      })
+  async function runGoLivePipeline(session: GoLiveSession, roomActions: GoLiveRoomActions): Promise<void> {
+    if (!(await upToCountdown(session))) return
+    await runFromRoomEntry(session, async () => {
+      if (roomActions.callExperimentalApi) {
+        await roomActions.callExperimentalApi(JSON.stringify({ api: 'enableUnlimitedRoom', params: { enable: true } }))
+        const language = options.language?.value ?? 'en'
+        const mapped = options.mapToRoomEngineLanguage ? options.mapToRoomEngineLanguage(language) : 'en'
+        await roomActions.callExperimentalApi(JSON.stringify({ api: 'setCurrentLanguage', params: { language: mapped } }))
+      }
+      await roomActions.createLive({ liveId: session.streamName, liveName: session.liveName, coverUrl: session.coverUrl })
+      await roomActions.joinLive({ liveId: session.streamName })
     })
   }
 

@@ -1,3 +1,4 @@
+import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEV_BUILD_ENV, installSigningHost, TEST_ACCOUNT } from '../utils/testing/pushUrlEnv.ts'
 
@@ -36,6 +37,7 @@ async function load(env: Record<string, string> = {}) {
 const stored = () => JSON.parse(localStorage.getItem(KEY) ?? 'null')
 
 beforeEach(() => {
+  setActivePinia(createPinia())
   localStorage.clear()
   document.body.innerHTML = ''
   installSigningHost()

@@ -127,15 +127,13 @@ export function useRtmpCdnOnLive() {
     (phase) => recovery.phaseChanged(phase),
   )
   const handlers = {
-    onStart: (code: number, message: string, taskId: string) => {
-      if (code === 0 && taskId) live.relayTaskId = taskId
+    onStart: (code: number, message: string) => {
       if (live.relayDown) console.info(logPrefix, 'restart', code, message)
       else onCdnStart(code, message)
     },
     onStop: (code: number, message: string, current: boolean) => {
       onCdnStop(code, message)
       if (!current) return
-      live.relayTaskId = ''
       recovery.relayLost(code, message)
     },
   }

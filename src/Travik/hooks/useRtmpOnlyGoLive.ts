@@ -1,12 +1,12 @@
 // Go-live mode and the anchor's RTC room: OBS mode (an outside encoder pushes, the studio plays
 // it back) or studio mode (the studio publishes and relays); in both the studio enters the room
 // named by the stream as its anchor and starts its local audio.
-import { ref } from 'vue'
 import { getRtcRoom, RtcAppScene, RtcAudioQuality, RtcRole, type RtcEnterRoomParams } from '../../../platform/rtc/index.ts'
 import { KitToast, t } from '../../../platform/ui-kit/index.ts'
 import { ROOM_SERVICE_PATH } from '../../../shared/room-protocol.ts'
 import { getQuendoApiConfig } from '../../config/index.ts'
 import { useObsCdnPreviewStore } from '../../stores/obsCdnPreview.ts'
+import { liveStoreReader, useStudioLiveStore } from '../../stores/studioLive.ts'
 import { loadStoredRtcCredentials } from '../../utils/userInfoStorage.ts'
 import { assertStreamNameMatchesQuendoId } from '../utils/liveStreamName.ts'
 import { logger } from '../utils/logger.ts'
@@ -16,9 +16,8 @@ const logPrefix = '[useRtmpOnlyGoLive]'
 export const RTC_ENTER_ROOM_TIMEOUT_MS = 15000
 export const RTC_EXIT_ROOM_TIMEOUT_MS = 10000
 
-/** The studio is live through the RTC room and the CDN. */
-export const isRtmpCdnLiveActive = ref(false)
-let rtcNativeRoomEntered = false
+/** The studio is live through the RTC room and the CDN: the live store's answer. */
+export const isRtmpCdnLiveActive = liveStoreReader((live) => live.cdnLive)
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '')
 
@@ -106,7 +105,6 @@ function waitRtcExitRoom(timeoutMs = RTC_EXIT_ROOM_TIMEOUT_MS): Promise<void> {
     const done = () => {
       clearTimeout(timer)
       r.off('onExitRoom', done)
-      rtcNativeRoomEntered = false
       resolve()
     }
     const timer = setTimeout(done, timeoutMs)
@@ -117,8 +115,9 @@ function waitRtcExitRoom(timeoutMs = RTC_EXIT_ROOM_TIMEOUT_MS): Promise<void> {
 export async function enterRtcRoomForRtmpPush(params: { liveId: string; streamId?: string }): Promise<void> {
   const credentials = loadStoredRtcCredentials()
   if (!credentials) throw new Error('RTC credentials missing — please log in again')
-  if (rtcNativeRoomEntered) {
-    isRtmpCdnLiveActive.value = true
+  const live = useStudioLiveStore()
+  if (live.roomEntered) {
+    live.markCdnLive(true)
     return
   }
   const expectedStream = text(params.streamId) || text(loadRtmpPushSettings().streamId) || params.liveId
@@ -148,42 +147,34 @@ export async function enterRtcRoomForRtmpPush(params: { liveId: string; streamId
   } finally {
     r.off('onWarning', onWarning)
   }
-  rtcNativeRoomEntered = true
-  isRtmpCdnLiveActive.value = true
+  live.roomWasEntered()
   logger.info(logPrefix, 'RTC room entered', { liveId: params.liveId })
 }
 
 export async function exitRtcRoomForRtmpPush(): Promise<void> {
-  if (!rtcNativeRoomEntered) {
-    isRtmpCdnLiveActive.value = false
-    return
+  const live = useStudioLiveStore()
+  const r = live.roomEntered ? room() : null
+  // Not entered, or the service dropped the room already (its connection was lost): nothing to wait for.
+  if (r?.isInRoom) {
+    const left = waitRtcExitRoom()
+    try {
+      r.exitRoom()
+      await left
+      logger.info(logPrefix, 'RTC room left')
+    } catch (error) {
+      logger.warn(logPrefix, 'leaving the RTC room failed', error instanceof Error ? error.message : error)
+    }
   }
-  const r = room()
-  if (!r.isInRoom) {
-    // The service dropped the room already (its connection was lost): nothing to wait for.
-    rtcNativeRoomEntered = false
-    isRtmpCdnLiveActive.value = false
-    return
-  }
-  const left = waitRtcExitRoom()
-  try {
-    r.exitRoom()
-    await left
-    logger.info(logPrefix, 'RTC room left')
-  } catch (error) {
-    logger.warn(logPrefix, 'leaving the RTC room failed', error instanceof Error ? error.message : error)
-    rtcNativeRoomEntered = false
-  }
-  isRtmpCdnLiveActive.value = false
+  live.roomWasLeft()
 }
 
 /** Nothing in the studio calls these; kept for an OBS live that is marked by hand. */
 export function markObsLiveActive(): void {
-  isRtmpCdnLiveActive.value = true
+  useStudioLiveStore().markCdnLive(true)
 }
 
 export function clearObsLiveActive(): void {
-  isRtmpCdnLiveActive.value = false
+  useStudioLiveStore().markCdnLive(false)
 }
 
 export function useRtmpOnlyGoLiveHelpers() {

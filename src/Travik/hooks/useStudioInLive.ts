@@ -1,9 +1,9 @@
-// The studio is live while the kit has a current live with an id, or the CDN-path flag holds.
+// The studio is live while the kit has a current live with an id, or the CDN-path flag holds: the
+// live store's one answer.
 import { computed, type ComputedRef } from 'vue'
-import { useRoomKitLiveList } from '../../../platform/room/index.ts'
-import { isRtmpCdnLiveActive } from './useRtmpOnlyGoLive.ts'
+import { useStudioLiveStore } from '../../stores/studioLive.ts'
 
 export function useStudioInLive(): ComputedRef<boolean> {
-  const { currentLive } = useRoomKitLiveList()
-  return computed(() => Boolean(currentLive.value.liveId) || isRtmpCdnLiveActive.value)
+  const live = useStudioLiveStore()
+  return computed(() => live.inLive)
 }

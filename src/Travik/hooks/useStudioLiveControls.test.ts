@@ -23,8 +23,9 @@ describe('Go LIVE / End live button', () => {
     { name: 'returning to sign-in: presses are ignored', live: false, road: null, leaving: true, goLive: 0, question: false },
   ] as const)('$name', ({ live, road, leaving, goLive, question }) => {
     const store = useStudioLiveStore()
-    if (road === 'goLiveRunning') store.goLiveRunning = true
-    if (road === 'savesRunning') store.savesRunning = 1
+    // A road held open for the length of the case.
+    if (road === 'goLiveRunning') void store.runGoLive(() => new Promise(() => {}))
+    if (road === 'savesRunning') void store.runSave(() => new Promise(() => {}))
     const { controls, onGoLive } = controlsFor(live, leaving)
     controls.pressLiveButton()
     expect(onGoLive).toHaveBeenCalledTimes(goLive)
@@ -60,7 +61,7 @@ describe('Go LIVE / End live button', () => {
     { name: '"end-live" while a road runs only closes it', answer: { scene: 'end-live', dialogId: 'd', action: 'end-live' }, busy: true, ends: 0, close: { scene: 'end-live', dialogId: 'd' } },
     { name: "another scene's answer is not this one's", answer: { scene: 'app-quit', action: 'end-live' }, busy: false, ends: 0, close: null },
   ])('confirm window answer: $name', ({ answer, busy, ends, close }) => {
-    if (busy) useStudioLiveStore().endLiveRunning = true
+    if (busy) void useStudioLiveStore().runEndLive(() => new Promise(() => {}))
     const { controls, onEndLive } = controlsFor(true)
     expect(controls.answerEndLiveScene(answer)).toEqual(close)
     expect(onEndLive).toHaveBeenCalledTimes(ends)

@@ -30,21 +30,21 @@ export function useStudioLiveControls(state: StudioLiveControlState) {
   function pressLiveButton(): void {
     if (buttonDisabled.value) return
     if (state.isInLive.value) {
-      store.endLiveConfirmVisible = true
+      store.askEndLive()
       return
     }
     void state.onGoLive()
   }
 
   function cancelEndLive(): void {
-    store.endLiveConfirmVisible = false
+    store.closeEndLiveQuestion()
   }
 
   function confirmEndLive(): void {
     if (leaving() || !store.endLiveConfirmVisible) return
     // A live that ended meanwhile (by the service, or before a sign-in) has nothing left to end.
     if (!state.isInLive.value) {
-      store.endLiveConfirmVisible = false
+      store.closeEndLiveQuestion()
       return
     }
     void state.onEndLive()

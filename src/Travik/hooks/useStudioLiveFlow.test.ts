@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, ref } from 'vue'
 import { useStudioLiveStore } from '../../stores/studioLive.ts'
+import { driveLiveTo } from '../../stores/testing/studioLive.ts'
 import type { StudioLiveDeps } from './useStudioLiveFlow.ts'
 
 vi.mock('../../../platform/ui-kit/index.ts', async (importOriginal) => ({
@@ -41,7 +42,7 @@ function fakeDeps(fail: Partial<Record<string, Error>> = {}): StudioLiveDeps {
     runPipeline: async (session) => {
       calls.push(`pipeline:${session.liveName}`)
       if (fail.pipeline) throw fail.pipeline
-      useStudioLiveStore().enter('live')
+      driveLiveTo(useStudioLiveStore(), 'live')
     },
     enterRoom: async ({ liveId, streamId }) => {
       calls.push(`enter:${liveId}:${streamId}`)
@@ -112,8 +113,8 @@ describe('End live', () => {
     { failing: 'credentials', ok: true, toast: 'End live did not finish: credentials' },
   ])('runs every step when $failing fails (ended: $ok)', async ({ failing, ok, toast }) => {
     const live = flow(fakeDeps(failing ? { [failing]: new Error(`${failing} broke`) } : {}))
-    useStudioLiveStore().endLiveConfirmVisible = true
-    live.sessionStreamName.value = '100001_1'
+    driveLiveTo(useStudioLiveStore(), 'live', { streamName: '100001_1' })
+    useStudioLiveStore().askEndLive()
 
     expect(await live.handleEndLive()).toBe(ok)
 
@@ -170,7 +171,7 @@ describe('End live', () => {
 
   it('offline: nothing runs and an open confirmation stays open', async () => {
     const live = flow({ ...fakeDeps(), isOffline: () => true })
-    useStudioLiveStore().endLiveConfirmVisible = true
+    useStudioLiveStore().askEndLive()
     expect(await live.handleEndLive()).toBe(false)
     expect(calls).toEqual([])
     expect(useStudioLiveStore().endLiveConfirmVisible).toBe(true)

@@ -3,7 +3,7 @@
 // every step even when an earlier one fails: a live half torn down (push stopped, group still
 // open) is worse than one reported as partly failed, and a quit must not be refused for a step
 // that already ran.
-import { computed, getCurrentInstance, onBeforeUnmount, onMounted, ref, toRef, type Ref } from 'vue'
+import { computed, getCurrentInstance, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 import type { Disposable } from '../../../shared/lifetime.ts'
 import { useRoomKitDeviceState, useRoomKitLiveList, useRoomKitLogin } from '../../../platform/room/index.ts'
 import { KitToast, t } from '../../../platform/ui-kit/index.ts'
@@ -21,6 +21,7 @@ import { openMicrophoneWithPreLivePreference } from '../utils/microphonePreferen
 import { isNetworkOffline, isNetworkTimeoutError, isSvgCoverUrl } from '../utils/utils.ts'
 import { stopSettingsAudioTests } from './settingsAudioTests.ts'
 import { registerStudioTeardownStep } from './studioTeardown.ts'
+import { GoLiveOvertakenError } from './goLiveSteps.ts'
 import { stopLiveRecording } from './useLiveRecording.ts'
 import { useQuendoGoLive, type GoLiveSession } from './useQuendoGoLive.ts'
 import { runVodCheckAfterEndLive } from './useQuendoVodCheck.ts'
@@ -144,7 +145,7 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
   const store = useStudioLiveStore()
   // Any road of the page's live (Go LIVE, End live, a title save); each frees only its own flag.
   const loading = computed(() => store.busy)
-  const sessionStreamName = toRef(store, 'streamName')
+  const sessionStreamName = computed(() => store.streamName)
   const goLivePreviewStreamName = ref('')
   const liveEndedSuccessVisible = ref(false)
   const params = useStudioLiveParamsStore()
@@ -168,7 +169,7 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
     onSellerAccessRevoked: () => (options.onSellerAccessRevoked ? options.onSellerAccessRevoked() : Promise.resolve()),
   })
   const deps: StudioLiveDeps = { ...defaultDeps((session) => goLive.runRtmpGoLivePipeline(session)), ...options.deps }
-  const isGoLiveRunning = computed(() => goLive.isGoLiveRunning.value || store.goLiveRunning)
+  const isGoLiveRunning = goLive.isGoLiveRunning
   const isInLive = options.isInLive ?? computed(() => deps.isCdnLive())
   const goingToLogin = () => options.isGoingToLoginPage?.value === true
 
@@ -228,11 +229,10 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
   }
 
   async function createLive(): Promise<void> {
-    store.enter('checking')
+    const name = goLivePreviewStreamName.value.trim() || chooseStreamName()
+    goLivePreviewStreamName.value = ''
+    if (!store.beginGoLive({ mode: deps.isObsMode() ? 'obs' : 'studio', streamName: name })) return
     try {
-      const name = goLivePreviewStreamName.value.trim() || chooseStreamName()
-      goLivePreviewStreamName.value = ''
-      store.startedLive({ mode: deps.isObsMode() ? 'obs' : 'studio', streamName: name })
       await deps.applyStreamName(name)
       const session: GoLiveSession = {
         streamName: name,
@@ -242,14 +242,18 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
         sellerId: deps.sellerId(),
       }
       if (!deps.ensureReady()) {
-        store.ended()
+        store.goLiveStopped()
         return
       }
       await deps.runPipeline(session)
       // A road that stopped at a check (revoked, already live) entered no room.
-      if (store.phase === 'checking') store.ended()
+      if (store.phase === 'checking') store.goLiveStopped()
     } catch (error) {
-      store.ended()
+      if (error instanceof GoLiveOvertakenError) {
+        logger.info(TAG, 'Go LIVE overtaken', error.message)
+        return
+      }
+      store.goLiveStopped()
       logger.warn(TAG, 'Go LIVE failed', errorMessage(error))
       if (isNetworkTimeoutError(error)) deps.toast.error(t(NETWORK_ERROR_TEXT))
       else deps.toast.error(errorMessage(error).trim() || t('Failed to start RTMP push'))
@@ -277,8 +281,7 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
   }
 
   async function endLiveSteps(showErrorToast: boolean, showSuccessDialog: boolean, leavingSession: boolean): Promise<boolean> {
-    store.endLiveConfirmVisible = false
-    store.enter('ending')
+    store.beginEnd()
     const failures: EndLiveFailure[] = []
     const attempt = async (step: EndLiveStepName, run: () => unknown): Promise<void> => {
       try {

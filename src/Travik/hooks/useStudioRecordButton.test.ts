@@ -34,13 +34,13 @@ afterEach(() => {
 })
 
 async function setUp(state: { inLive: boolean; sourceReady: boolean }) {
-  const live = await import('./useRtmpOnlyGoLive.ts')
-  const relay = await import('../utils/cdnPublish.ts')
+  const liveStore = await import('../../stores/studioLive.ts')
   const { useStudioRecordButton } = await import('./useStudioRecordButton.ts')
   if (state.sourceReady) localStorage.setItem('Travik-rtmpPushSettings', JSON.stringify({ pushEnv: 'dev', streamId: '100001_s' }))
   localStorage.setItem('Travik-liveStudioSettings', JSON.stringify({ recordSaveDir: '/m' }))
-  live.isRtmpCdnLiveActive.value = state.sourceReady
-  relay.isRtmpCdnPublishReady.value = state.sourceReady
+  const live = liveStore.useStudioLiveStore()
+  live.markCdnLive(state.sourceReady)
+  if (state.sourceReady) live.relayTaskStarted('task-1')
   const isInLive = ref(state.inLive)
   const toasts: { kind: string; text: string }[] = []
   let api!: ReturnType<typeof useStudioRecordButton>

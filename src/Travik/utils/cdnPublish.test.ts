@@ -1,10 +1,10 @@
+import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { toDisposable } from '@shared/lifetime.ts'
 import type { EnginePublishEvent } from '@platform/rtc/publish/engine-publish.ts'
 import type { PublishTaskListener } from '@platform/rtc/publish/publish-tasks.ts'
 import { VideoResolution } from '@platform/rtc/publish/video-encoder.ts'
 import {
-  activeCdnPublishTaskIdForTests,
   applyStreamEncoderConfig,
   bindCdnPublishCallbacks,
   buildEncoderParam,
@@ -15,6 +15,7 @@ import {
   unbindCdnPublishCallbacks,
 } from './cdnPublish.ts'
 import type { CdnPublishEngine } from './cdnPublishEngine.ts'
+import { useStudioLiveStore } from '../../stores/studioLive.ts'
 import { ensureLocalMixerPublishing } from './mixerPublish.ts'
 
 const URL_OK = 'rtmp://push.quendo.test/live/12_1700000000?pushSecret=x&pushTime=AB'
@@ -38,6 +39,7 @@ function fakeEngine() {
 let f: ReturnType<typeof fakeEngine>
 beforeEach(() => {
   vi.useFakeTimers()
+  setActivePinia(createPinia())
   vi.spyOn(console, 'info').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   f = fakeEngine()
@@ -119,7 +121,7 @@ describe('relay start and its confirmation', () => {
     // Only the stop of the task that published counts as the live's relay ending.
     expect(stops).toEqual([[0, false], [-2002, true]])
     f.fire('onStartPublishMediaStream', 'current', 0)
-    expect(activeCdnPublishTaskIdForTests()).toBe('current')
+    expect(useStudioLiveStore().relayTaskId).toBe('current')
     stopRtmpCdnPush()
     expect(f.engine.stopPublishMediaStream).toHaveBeenLastCalledWith('current')
     stopRtmpCdnPush()
@@ -133,7 +135,7 @@ describe('relay start and its confirmation', () => {
     await result
     f.fire('onStopPublishMediaStream', 'current', -2002, 'dropped')
     expect(isRtmpCdnPublishReady.value).toBe(false)
-    expect(activeCdnPublishTaskIdForTests()).toBe('')
+    expect(useStudioLiveStore().relayTaskId).toBe('')
   })
 
   it('unbinding removes every handler; a start then ends only by its time-out', async () => {

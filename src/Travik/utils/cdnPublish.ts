@@ -1,11 +1,11 @@
 // The studio's CDN relay on the engine: the main stream's encoder, one relay task to an explicit
-// RTMP address with a bounded wait for the engine's confirmation, and the confirmed flag that the
-// recorder and the hotkeys read.
-import { ref } from 'vue'
+// RTMP address with a bounded wait for the engine's confirmation. The task and its confirmation
+// are the live store's; the recorder and the hotkeys read them there.
 import type { PublishEncoderParam, PublishTarget, PublishTaskListener } from '@platform/rtc/publish/publish-tasks.ts'
 import { PUBLISH_MODE_MAIN_STREAM_TO_CDN } from '@platform/rtc/publish/publish-tasks.ts'
 import type { VideoEncoderParam } from '@platform/rtc/publish/video-encoder.ts'
 import { VideoResolution, VideoResolutionMode } from '@platform/rtc/publish/video-encoder.ts'
+import { liveStoreReader, useStudioLiveStore } from '../../stores/studioLive.ts'
 import { cdnEngine, type CdnPublishEngine } from './cdnPublishEngine.ts'
 
 const logPrefix = '[cdnPublish]'
@@ -44,8 +44,7 @@ export interface CdnPublishCallbacks {
 }
 
 /** The relay task is confirmed publishing. */
-export const isRtmpCdnPublishReady = ref(false)
-let activePublishMediaTaskId = ''
+export const isRtmpCdnPublishReady = liveStoreReader((live) => live.relayReady)
 let pending: { settle(result: CdnPublishStartResult): void } | null = null
 let bound: { started: PublishTaskListener; stopped: PublishTaskListener; cdnStarted?: PublishTaskListener; cdnStopped?: PublishTaskListener; engine: CdnPublishEngine } | null = null
 
@@ -112,19 +111,20 @@ function settle(result: CdnPublishStartResult): void {
 
 export async function startRtmpCdnPush(options: RtmpCdnPushOptions): Promise<CdnPublishStartResult> {
   const url = options.rtmpUrl.trim()
-  isRtmpCdnPublishReady.value = false
+  const live = useStudioLiveStore()
+  live.relayStarting()
   const { host, app } = hostAndApp(url)
   console.info(logPrefix, 'start', { host, app, streamId: options.streamId })
   if (app !== 'live') throw new Error(`RTMP AppName must be "live", got "${app || 'empty'}"`)
   const engine = engineOf()
   stopDefaultRelays(engine)
-  if (activePublishMediaTaskId) {
+  if (live.relayTaskId) {
     try {
-      engine.stopPublishMediaStream(activePublishMediaTaskId)
+      engine.stopPublishMediaStream(live.relayTaskId)
     } catch (error) {
       console.warn(logPrefix, 'stop of the previous task failed', error)
     }
-    activePublishMediaTaskId = ''
+    live.relayTaskStopped()
   }
   settle({ ok: false, taskId: '', code: -1, message: 'superseded by new publish' })
 
@@ -151,36 +151,35 @@ export async function startRtmpCdnPush(options: RtmpCdnPushOptions): Promise<Cdn
 
 export function stopRtmpCdnPush(): void {
   console.info(logPrefix, 'stop')
-  isRtmpCdnPublishReady.value = false
+  const live = useStudioLiveStore()
+  live.relayStarting()
   const engine = engineOf()
   stopDefaultRelays(engine)
   try {
-    engine.stopPublishMediaStream(activePublishMediaTaskId)
+    engine.stopPublishMediaStream(live.relayTaskId)
   } catch (error) {
     console.warn(logPrefix, 'stop of the relay task failed', error)
   }
-  activePublishMediaTaskId = ''
+  live.relayTaskStopped()
 }
 
 export function bindCdnPublishCallbacks(handlers: CdnPublishCallbacks): void {
   unbindCdnPublishCallbacks()
   const engine = engineOf()
+  const live = useStudioLiveStore()
   const started: PublishTaskListener = (taskId, code, message) => {
     const ok = code === 0 && !!taskId
-    if (ok) activePublishMediaTaskId = taskId
-    isRtmpCdnPublishReady.value = ok
+    if (ok) live.relayTaskStarted(taskId)
+    else live.relayTaskRefused()
     const text = message || taskId || ''
     console.info(logPrefix, 'task started', { taskId, code })
     settle({ ok, taskId: taskId || '', code, message: text })
     handlers.onStart?.(code, text, taskId || '')
   }
   const stopped: PublishTaskListener = (taskId, code, message) => {
-    const current = taskId !== '' && taskId === activePublishMediaTaskId
+    const current = taskId !== '' && taskId === live.relayTaskId
     // A late stop of an older task must neither forget nor un-confirm the one that publishes now.
-    if (!taskId || taskId === activePublishMediaTaskId) {
-      activePublishMediaTaskId = ''
-      isRtmpCdnPublishReady.value = false
-    }
+    if (!taskId || current) live.relayTaskStopped()
     console.info(logPrefix, 'task stopped', { taskId, code })
     handlers.onStop?.(code, message || taskId || '', current)
   }
@@ -201,9 +200,4 @@ export function unbindCdnPublishCallbacks(_ignored?: unknown): void {
   if (bound.cdnStarted) engine.off('onStartPublishCDNStream', bound.cdnStarted)
   if (bound.cdnStopped) engine.off('onStopPublishCDNStream', bound.cdnStopped)
   bound = null
-}
-
-/** For tests: the remembered task id. */
-export function activeCdnPublishTaskIdForTests(): string {
-  return activePublishMediaTaskId
 }

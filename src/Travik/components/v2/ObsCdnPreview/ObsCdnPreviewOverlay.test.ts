@@ -24,12 +24,12 @@ describe('the OBS preview overlay', () => {
     ['playing', true, true, 'OBS live', 'OBS is your live stream'],
     ['error', false, false, 'OBS preview error', 'Cannot reach it'],
   ] as const)('shows %s (live %s, CDN live %s) as its label and bottom line', async (status, inLive, cdnLive, label, line) => {
-    const [{ default: Overlay }, { useObsCdnPreviewStore }, { isRtmpCdnLiveActive }] = await Promise.all([
+    const [{ default: Overlay }, { useObsCdnPreviewStore }, { useStudioLiveStore }] = await Promise.all([
       import('./ObsCdnPreviewOverlay.vue'),
       import('../../../../stores/obsCdnPreview.ts'),
-      import('../../../hooks/useRtmpOnlyGoLive.ts'),
+      import('../../../../stores/studioLive.ts'),
     ])
-    isRtmpCdnLiveActive.value = cdnLive
+    useStudioLiveStore().markCdnLive(cdnLive)
     const preview = useObsCdnPreviewStore()
     const wrapper = mount(Overlay, { props: { isInLive: inLive } })
     expect(wrapper.find('[data-testid="obs-preview-overlay"]').exists()).toBe(false)
@@ -43,6 +43,6 @@ describe('the OBS preview overlay', () => {
     expect(wrapper.find('.obs-preview-line').text()).toContain(line)
     expect(wrapper.get('video').element.muted).toBe(true)
     wrapper.unmount()
-    isRtmpCdnLiveActive.value = false
+    useStudioLiveStore().markCdnLive(false)
   })
 })

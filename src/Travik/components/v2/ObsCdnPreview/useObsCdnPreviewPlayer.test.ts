@@ -154,16 +154,16 @@ describe('the OBS preview player', () => {
   })
 
   it('stops with its button, ends at a live outside the CDN path and keeps an OBS live', async () => {
-    const { isRtmpCdnLiveActive } = await import('../../../hooks/useRtmpOnlyGoLive.ts')
+    const { useStudioLiveStore } = await import('../../../../stores/studioLive.ts')
     const { preview, isInLive } = mountPlayer()
     preview.startFromRtmpSettings('100001_1')
     await flush()
-    isRtmpCdnLiveActive.value = true
+    useStudioLiveStore().markCdnLive(true)
     isInLive.value = true
     await flush()
     expect([preview.active, live().length]).toEqual([true, 1])
     isInLive.value = false
-    isRtmpCdnLiveActive.value = false
+    useStudioLiveStore().markCdnLive(false)
     await flush()
     isInLive.value = true
     await flush()

@@ -1,3 +1,4 @@
+import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
 
@@ -89,16 +90,17 @@ describe('orientation switch', () => {
     ['the kit has a live', 'live_1', false],
   ])('refuses a switch while %s and writes nothing', async (_what, liveId, cdnLive) => {
     const { useStudioInLive } = await import('../../../hooks/useStudioInLive.ts')
-    const { isRtmpCdnLiveActive } = await import('../../../hooks/useRtmpOnlyGoLive.ts')
+    const { useStudioLiveStore } = await import('../../../../stores/studioLive.ts')
+    setActivePinia(createPinia())
     kit.live.value = { liveId, seatLayoutTemplate: 600 }
-    isRtmpCdnLiveActive.value = cdnLive
+    useStudioLiveStore().markCdnLive(cdnLive)
     const scope = effectScope()
     scopes.push(scope)
     const sw = scope.run(() => useOrientationSwitch(useStudioInLive()))!
     await settle()
     kit.writes.length = 0
     sw.handleOrientationSwitch()
-    isRtmpCdnLiveActive.value = false
+    useStudioLiveStore().markCdnLive(false)
     expect(toast.error).toHaveBeenCalledWith('Cannot switch orientation during live streaming')
     expect(kit.writes).toEqual([])
   })
