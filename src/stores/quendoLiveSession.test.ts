@@ -213,11 +213,10 @@ describe('counters', () => {
 })
 
 describe('ending', () => {
-  it('flushes commerce, writes, dismisses the group and clears the chat, in that order', async () => {
+  it('flushes commerce, writes and dismisses the group, in that order, and leaves the chat rows to End live', async () => {
     const order: string[] = []
     api.flushLiveCommerceImSync.mockImplementation(async () => void order.push('flush'))
     api.dismissImLiveGroup.mockImplementation(async () => void order.push('dismiss'))
-    api.clearLiveBarrageMessages.mockImplementation(() => void order.push('chat list'))
     const s = useQuendoLiveSessionStore()
     s.startSession(LIVE)
     await vi.advanceTimersByTimeAsync(0)
@@ -225,7 +224,7 @@ describe('ending', () => {
     const chat = useQuendoLiveChatStore()
     chat.groupId = '@group_100001_1700000000'
     expect(await s.endSession()).toBe(LIVE.streamName)
-    expect(order).toEqual(['flush', 'write', 'dismiss', 'chat list'])
+    expect(order).toEqual(['flush', 'write', 'dismiss'])
     expect(api.dismissImLiveGroup).toHaveBeenCalledWith('@group_100001_1700000000')
     expect([chat.groupId, s.isActive, s.isEnding]).toEqual([null, false, false])
   })
@@ -242,12 +241,11 @@ describe('ending', () => {
     expect(await first).toBe(LIVE.streamName)
   })
 
-  it('writes and dismisses nothing without a live, yet clears the chat', async () => {
+  it('writes and dismisses nothing without a live', async () => {
     const s = useQuendoLiveSessionStore()
     expect(await s.endSession()).toBeNull()
     expect(api.updateLiveHistoricalMetrics).not.toHaveBeenCalled()
     expect(api.dismissImLiveGroup).not.toHaveBeenCalled()
-    expect(api.clearLiveBarrageMessages).toHaveBeenCalledTimes(1)
   })
 
   it('completes its reset when every step fails', async () => {

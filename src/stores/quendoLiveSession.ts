@@ -1,7 +1,6 @@
 import { defineStore } from 'pinia'
 import { emptyMetrics, fetchLiveRealTimeMetrics, METRIC_KEYS, updateLiveHistoricalMetrics, type LiveHistoricalMetrics } from '../api/quendoLiveMetrics.ts'
 import { resolveImGroupIdFromStreamName } from '../Travik/constants/liveImGroup.ts'
-import { clearLiveBarrageMessages } from '../Travik/utils/imGroupChat.ts'
 import { dismissImLiveGroup, getImGroupOnlineMemberCount } from '../Travik/utils/liveImGroup.ts'
 import { logger } from '../Travik/utils/logger.ts'
 import { flushCommerceSync } from './commerceSyncNotify.ts'
@@ -201,7 +200,7 @@ export const useQuendoLiveSessionStore = defineStore('quendoLiveSession', {
         } catch (error) {
           logger.warn(`${LOG} chat store clear failed`, error instanceof Error ? error.message : error)
         }
-        clearLiveBarrageMessages()
+        // The chat rows on screen are End live's own step, after the room is left.
       } finally {
         this.resetLocalSession()
       }

@@ -58,7 +58,8 @@ describe('relay start after go-live', () => {
     expect(stored()).toMatchObject({ streamId: `${TEST_ACCOUNT}_2`, rtmpUrl: expect.stringContaining(`/live/${TEST_ACCOUNT}_2?pushSecret=`) })
     expect(engine.startPublishMediaStream.mock.calls[0]![1]).toMatchObject({ videoEncodedWidth: 720, videoEncodedHeight: 1280, videoEncodedFPS: 30, videoEncodedKbps: 2000 })
     expect(engine.setVideoEncoderParam).toHaveBeenCalledWith(expect.objectContaining({ videoResolution: 112, resMode: 1, minVideoBitrate: 1200 }))
-    expect(shown()).toEqual([`warning: [RTMP] push.quendo.test/live/${TEST_ACCOUNT}_2`, 'success: RTMP push started'])
+    // The push target is for the log: the seller sees only that the push started.
+    expect(shown()).toEqual(['success: RTMP push started'])
   })
 
   it('uses the stored stream name when the live id is empty, and skips quietly when there is neither', async () => {

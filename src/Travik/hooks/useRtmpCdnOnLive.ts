@@ -72,8 +72,8 @@ export async function startRtmpPushAfterGoLive(liveId: string, options: RtmpPush
 
   const app = extractRtmpAppName(rtmpUrl)
   const label = describeRtmpPushTarget(rtmpUrl, ACTIVE_QUENDO_ENV)
+  // Where the picture goes is for the log; the seller is told whether it started.
   console.info(logPrefix, 'target', { env: ACTIVE_QUENDO_ENV, expectedHost, app, label: label.label, host: label.host, streamName })
-  toast.warning(`[RTMP] ${expectedHost}/${app}/${streamName}`)
 
   const saved = resolveRtmpPushCredentials(loadRtmpPushSettings())
   if (saved.appId === 0 || saved.bizId === 0) {
