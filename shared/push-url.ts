@@ -51,3 +51,11 @@ export function failedPushUrlSignResult(errorCode: PushUrlSignCode): PushUrlSign
 
 /** What the page and the host accept as a stream name: no white space, no URL delimiters. */
 export const STREAM_NAME_PATTERN = /^[^\s?&#%\\]{1,128}$/
+
+/** The application segment every push URL carries. */
+export const PUSH_URL_APP_NAME = 'live'
+
+/** The one form of a signed push URL, for the page's records and the host's relay alike. */
+export function formatPushUrl(parts: { domain: string; streamName: string; pushSecret: string; pushTime: string }): string {
+  return `rtmp://${parts.domain}/${PUSH_URL_APP_NAME}/${encodeURIComponent(parts.streamName)}?pushSecret=${parts.pushSecret}&pushTime=${parts.pushTime}`
+}

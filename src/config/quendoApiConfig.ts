@@ -2,6 +2,7 @@
 // files in `env/` (one file per environment, `VITE_<ENV>_*`); only the built environment's row
 // is filled in a bundle.
 import { STUDIO_VERSION_MANIFEST_PATH } from '../../shared/environment-settings.ts'
+import { PUSH_URL_APP_NAME } from '../../shared/push-url.ts'
 
 export interface QuendoApiConfig {
   apiBaseUrl: string
@@ -107,7 +108,7 @@ export const QUENDO_API_ENVIRONMENTS: Readonly<Record<QuendoEnvironment, QuendoA
   }),
 })
 
-export const QUENDO_RTMP_APP_NAME = 'live'
+export const QUENDO_RTMP_APP_NAME = PUSH_URL_APP_NAME
 
 /** An older play host of the development CDN, still named in push-target log labels; may be empty. */
 export const QUENDO_LEGACY_DEV_PLAY_DOMAIN: string = setting(import.meta.env.VITE_DEV_LEGACY_PLAY_DOMAIN)

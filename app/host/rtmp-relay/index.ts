@@ -3,7 +3,7 @@
 // studio window when the relay really publishes and when it ends. Others get refusals.
 import { RtmpRelayHost } from './relay-host.ts'
 import { RELAY_CODE, type RelayStartAnswer, type RelayStartRequest, type RelayTaskEvent } from '../../../shared/relay-protocol.ts'
-import { RELAY_PUSH_URL_TTL_SECONDS, type PushUrlSignResult } from '../../../shared/push-url.ts'
+import { formatPushUrl, RELAY_PUSH_URL_TTL_SECONDS, type PushUrlSignResult } from '../../../shared/push-url.ts'
 import type { HostLogger } from '../log.ts'
 
 export const RELAY_PUSH_DOMAIN_ENV = 'QUENDO_PUSH_DOMAIN'
@@ -41,7 +41,7 @@ export function createRtmpRelayService(options: RtmpRelayServiceOptions) {
       // Signed for the publish about to be made, and again at every start: minutes are enough.
       const signed = await options.signOwnStream(streamName, RELAY_PUSH_URL_TTL_SECONDS)
       if (!signed.ok || !signed.pushSecret || !signed.pushTime) return { ok: false, message: `push URL refused (${signed.errorCode ?? 'unknown'})` }
-      return { ok: true, url: `rtmp://${pushDomain}/live/${encodeURIComponent(streamName)}?pushSecret=${signed.pushSecret}&pushTime=${signed.pushTime}` }
+      return { ok: true, url: formatPushUrl({ domain: pushDomain, streamName, pushSecret: signed.pushSecret, pushTime: signed.pushTime }) }
     },
     onStarted: (event) => options.notifyStudio('started', event),
     onStopped: (event) => options.notifyStudio('stopped', event),

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { toDisposable } from '../../../shared/lifetime.ts'
 import { RELAY_CODE, type RelayStartRequest, type RelayTaskEvent } from '../../../shared/relay-protocol.ts'
 import { MAX_SOCKET_BACKLOG_BYTES, pickPublishMimeType, type MediaPublisherEnvironment, type RelayPort } from './media-publisher.ts'
-import { PUBLISH_MODE_MAIN_STREAM_TO_CDN, PublishTasks, streamNameOfPushUrl, type PublishEncoderParam } from './publish-tasks.ts'
+import { PUBLISH_MODE_MAIN_STREAM_TO_CDN, PublishTasks, streamNameOfPushUrl, streamNameOfTarget, type PublishEncoderParam } from './publish-tasks.ts'
 import type { EncoderEndReason } from './stream-encoder.ts'
 import type { StreamEncoderStart } from './webcodecs-publisher.ts'
 
@@ -117,6 +117,12 @@ describe('publish tasks', () => {
     ['rtmp://h/live/%E0%A4%A', '%E0%A4%A'],
   ])('takes the stream name of %s', (url, name) => {
     expect(streamNameOfPushUrl(url)).toBe(name)
+  })
+
+  it('relays the stream a task names, without reading its URL', () => {
+    expect(streamNameOfTarget({ mode: PUBLISH_MODE_MAIN_STREAM_TO_CDN, streamName: ' 12_9 ', cdnUrls: [{ rtmpUrl: 'rtmp://h/live/12_1', isVendorCdn: true }] })).toBe('12_9')
+    expect(streamNameOfTarget({ mode: PUBLISH_MODE_MAIN_STREAM_TO_CDN, streamName: ' ', cdnUrls: [{ rtmpUrl: 'rtmp://h/live/12_1', isVendorCdn: true }] })).toBe('12_1')
+    expect(streamNameOfTarget({ mode: PUBLISH_MODE_MAIN_STREAM_TO_CDN })).toBe('')
   })
 })
 

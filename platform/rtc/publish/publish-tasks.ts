@@ -11,7 +11,10 @@ export const PUBLISH_MODE_MAIN_STREAM_TO_CDN = 1
 
 export interface PublishTarget {
   mode: number
-  cdnUrls: { rtmpUrl: string; isVendorCdn: boolean }[]
+  /** The stream the host relays; the host signs its own push URL for it. */
+  streamName?: string
+  /** The engine's older form: a push URL whose last path segment names the stream. */
+  cdnUrls?: { rtmpUrl: string; isVendorCdn: boolean }[]
   mixStreamIdentity?: unknown
 }
 
@@ -31,6 +34,12 @@ export interface PublishEncoderParam {
 
 export type PublishTaskListener = (taskId: string, code: number, message: string) => void
 type PublishEvent = 'onStartPublishMediaStream' | 'onStopPublishMediaStream'
+
+/** The stream a task relays: the one it names, else the last path segment of its push URL. */
+export function streamNameOfTarget(target: PublishTarget): string {
+  const named = target.streamName?.trim() ?? ''
+  return named !== '' ? named : streamNameOfPushUrl(target.cdnUrls?.[0]?.rtmpUrl ?? '')
+}
 
 /** The stream name is the last path segment of the push URL; the host signs its own URL for it. */
 export function streamNameOfPushUrl(url: string): string {
@@ -79,10 +88,10 @@ export class PublishTasks implements Disposable {
    */
   startPublishMediaStream(target: PublishTarget, params: PublishEncoderParam, mixingConfig: unknown = null, encoder: VideoEncoderParam | null = null): void {
     void mixingConfig
-    const url = target.cdnUrls[0]?.rtmpUrl ?? ''
+    const streamName = streamNameOfTarget(target)
     const stream = this.mainStream()
-    if (target.mode !== PUBLISH_MODE_MAIN_STREAM_TO_CDN || !url) {
-      queueMicrotask(() => this.emit('onStartPublishMediaStream', { taskId: '', code: RELAY_CODE.REFUSED, message: 'no CDN address to relay to' }))
+    if (target.mode !== PUBLISH_MODE_MAIN_STREAM_TO_CDN || !streamName) {
+      queueMicrotask(() => this.emit('onStartPublishMediaStream', { taskId: '', code: RELAY_CODE.REFUSED, message: 'no stream to relay' }))
       return
     }
     if (!stream) {
@@ -91,7 +100,7 @@ export class PublishTasks implements Disposable {
     }
     void publishToRelay(
       stream,
-      streamNameOfPushUrl(url),
+      streamName,
       {
         width: params.videoEncodedWidth,
         height: params.videoEncodedHeight,

@@ -75,7 +75,7 @@ describe('relay start and its confirmation', () => {
     const onStart = vi.fn()
     bindCdnPublishCallbacks({ onStart })
     const result = startRtmpCdnPush({ rtmpUrl: ` ${URL_OK} `, streamId: '12_1700000000' })
-    expect(f.engine.startPublishMediaStream).toHaveBeenCalledWith(expect.objectContaining({ cdnUrls: [{ rtmpUrl: URL_OK, isVendorCdn: true }] }), expect.anything(), null)
+    expect(f.engine.startPublishMediaStream).toHaveBeenCalledWith(expect.objectContaining({ streamName: '12_1700000000' }), expect.anything(), null)
     f.fire('onStartPublishMediaStream', 'task-1', 0, '')
     expect(await result).toEqual({ ok: true, taskId: 'task-1', code: 0, message: 'task-1' })
     expect(isRtmpCdnPublishReady.value).toBe(true)

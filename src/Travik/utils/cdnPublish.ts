@@ -128,7 +128,8 @@ export async function startRtmpCdnPush(options: RtmpCdnPushOptions): Promise<Cdn
   }
   settle({ ok: false, taskId: '', code: -1, message: 'superseded by new publish' })
 
-  const target: PublishTarget = { mode: PUBLISH_MODE_MAIN_STREAM_TO_CDN, cdnUrls: [{ rtmpUrl: url, isVendorCdn: true }], mixStreamIdentity: null }
+  // The publisher is handed the stream by name: the host signs its own push URL for it.
+  const target: PublishTarget = { mode: PUBLISH_MODE_MAIN_STREAM_TO_CDN, streamName: options.streamId.trim(), mixStreamIdentity: null }
   const params = buildEncoderParam(options)
   return new Promise<CdnPublishStartResult>((resolve) => {
     const timer = setTimeout(() => {

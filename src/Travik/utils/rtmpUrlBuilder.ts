@@ -2,7 +2,7 @@
 // taking push URLs apart again. Signatures come from the host (the key never reaches a page);
 // everything else here is a pure function of its arguments, the configuration and the clock.
 import { QUENDO_API_ENVIRONMENTS, QUENDO_RTMP_APP_NAME, type QuendoEnvironment } from '../../config/index.ts'
-import { PUSH_URL_SIGN_CODES, RTMP_PUSH_URL_TTL_SECONDS } from '../../../shared/push-url.ts'
+import { formatPushUrl, PUSH_URL_SIGN_CODES, RTMP_PUSH_URL_TTL_SECONDS } from '../../../shared/push-url.ts'
 import { requestPushUrlSignature } from './pushUrlSigningIpc.ts'
 
 export { RTMP_PUSH_URL_TTL_SECONDS }
@@ -74,7 +74,7 @@ export async function generateRtmpPushUrl(streamId: string, pushEnv: QuendoEnvir
   if (QUENDO_RTMP_APP_NAME !== 'live') throw new Error(`AppName must be "live", got "${QUENDO_RTMP_APP_NAME}"`)
   const domain = getPushDomainForEnv(pushEnv)
   const { pushSecret, pushTime } = await buildTxAuth(name)
-  return `rtmp://${domain}/${QUENDO_RTMP_APP_NAME}/${name}?pushSecret=${pushSecret}&pushTime=${pushTime}`
+  return formatPushUrl({ domain, streamName: name, pushSecret, pushTime })
 }
 
 export function generateRtmpPlayUrl(streamId: string, playEnv: QuendoEnvironment): string {
