@@ -8,7 +8,7 @@ import { useQuendoLiveSessionStore } from '../stores/quendoLiveSession.ts'
 import { useQuendoProductsStore } from '../stores/quendoProducts.ts'
 import { useQuendoSellerCommerceStore } from '../stores/quendoSellerCommerce.ts'
 import { useQuendoShopStore } from '../stores/quendoShop.ts'
-import { useStudioLiveStore } from '../stores/studioLive.ts'
+import { useStudioLiveStore } from '../live/studioLive.ts'
 import { useStudioLiveParamsStore } from '../stores/studioLiveParams.ts'
 
 /**

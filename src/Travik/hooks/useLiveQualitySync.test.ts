@@ -17,13 +17,13 @@ vi.mock('../../../platform/room/index.ts', () => {
   kit.live = shallowRef({ liveId: '', seatLayoutTemplate: 0 })
   return { useRoomKitLiveList: () => ({ currentLive: kit.live }), useRoomKitVideoMixer: () => ({ setOutputPreset: (p: string) => void kit.presets.push(p) }) }
 })
-vi.mock('./useStudioInLive.ts', () => {
+vi.mock('../../live/inLive.ts', () => {
   kit.inLive = ref(false)
   return { useStudioInLive: () => kit.inLive }
 })
 
 const { setPageStorage } = await import('../../utils/pageStorage.ts')
-const { setCdnPublishEngineForTests } = await import('../utils/cdnPublish.ts')
+const { setCdnPublishEngineForTests } = await import('../../live/cdnPublish.ts')
 const { LIVE_STUDIO_SETTINGS_KEY, updateLiveStudioSettings } = await import('../utils/liveStudioSettings.ts')
 const { useLiveQualitySync } = await import('./useLiveQualitySync.ts')
 

@@ -9,7 +9,7 @@ import { applyLiveQualitySettings, PublishVideoQuality } from '../utils/liveQual
 import { LIVE_STUDIO_SETTINGS_KEY, onLiveStudioSettingsSaved } from '../utils/liveStudioSettings.ts'
 import { logger } from '../utils/logger.ts'
 import { useHostNotice } from './useHostNotice.ts'
-import { useStudioInLive } from './useStudioInLive.ts'
+import { useStudioInLive } from '../../live/inLive.ts'
 
 const TAG = '[liveQualitySync]'
 

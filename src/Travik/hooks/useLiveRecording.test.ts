@@ -8,7 +8,7 @@ import { DEV_BUILD_ENV } from '../utils/testing/pushUrlEnv.ts'
 
 type Controller = typeof import('./useLiveRecording.ts')
 let c: Controller
-let liveStore: typeof import('../../stores/studioLive.ts')
+let liveStore: typeof import('../../live/studioLive.ts')
 let obs: typeof import('../../stores/obsCdnPreview.ts')
 let seam: typeof import('./liveRecordingControls.ts')
 let host: FakeHostChannel
@@ -41,7 +41,7 @@ beforeEach(async () => {
   })
   installHostChannel(host)
   c = await import('./useLiveRecording.ts')
-  liveStore = await import('../../stores/studioLive.ts')
+  liveStore = await import('../../live/studioLive.ts')
   obs = await import('../../stores/obsCdnPreview.ts')
   seam = await import('./liveRecordingControls.ts')
 })

@@ -12,8 +12,8 @@ import { registerStudioTeardownStep } from './studioTeardown.ts'
 import { useLiveEndedNotice } from './useLiveEndedNotice.ts'
 import { useLiveHotkeys, type LiveHotkeyHandlers } from './useLiveHotkeys.ts'
 import { useLiveNetworkDisconnectDialog } from './useLiveNetworkDisconnectDialog.ts'
-import { exitRtcRoomForRtmpPush } from './useRtmpOnlyGoLive.ts'
-import { useStudioInLive } from './useStudioInLive.ts'
+import { exitRtcRoomForRtmpPush } from '../../live/anchorRoom.ts'
+import { useStudioInLive } from '../../live/inLive.ts'
 
 const TAG = '[studioPage]'
 

@@ -34,7 +34,7 @@ afterEach(() => {
 })
 
 async function setUp(state: { inLive: boolean; sourceReady: boolean }) {
-  const liveStore = await import('../../stores/studioLive.ts')
+  const liveStore = await import('../../live/studioLive.ts')
   const { useStudioRecordButton } = await import('./useStudioRecordButton.ts')
   if (state.sourceReady) localStorage.setItem('Travik-rtmpPushSettings', JSON.stringify({ pushEnv: 'dev', streamId: '100001_s' }))
   localStorage.setItem('Travik-liveStudioSettings', JSON.stringify({ recordSaveDir: '/m' }))

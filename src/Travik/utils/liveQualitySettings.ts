@@ -4,7 +4,7 @@ import type { Ref } from 'vue'
 import { VideoResolutionMode } from '@platform/rtc/publish/video-encoder.ts'
 import type { MixerPreset } from '@platform/rtc/mixer/types.ts'
 import { SeatLayoutTemplate } from '../../../shared/ipc/studio.ts'
-import { applyStreamEncoderConfig } from './cdnPublish.ts'
+import { applyStreamEncoderConfig } from '../../live/cdnPublish.ts'
 import {
   defaultLiveStudioSettings,
   FPS_OPTIONS,

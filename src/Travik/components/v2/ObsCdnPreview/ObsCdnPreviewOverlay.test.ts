@@ -27,7 +27,7 @@ describe('the OBS preview overlay', () => {
     const [{ default: Overlay }, { useObsCdnPreviewStore }, { useStudioLiveStore }] = await Promise.all([
       import('./ObsCdnPreviewOverlay.vue'),
       import('../../../../stores/obsCdnPreview.ts'),
-      import('../../../../stores/studioLive.ts'),
+      import('../../../../live/studioLive.ts'),
     ])
     useStudioLiveStore().markCdnLive(cdnLive)
     const preview = useObsCdnPreviewStore()

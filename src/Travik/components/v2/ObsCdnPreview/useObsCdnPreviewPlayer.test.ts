@@ -154,7 +154,7 @@ describe('the OBS preview player', () => {
   })
 
   it('stops with its button, ends at a live outside the CDN path and keeps an OBS live', async () => {
-    const { useStudioLiveStore } = await import('../../../../stores/studioLive.ts')
+    const { useStudioLiveStore } = await import('../../../../live/studioLive.ts')
     const { preview, isInLive } = mountPlayer()
     preview.startFromRtmpSettings('100001_1')
     await flush()

@@ -5,7 +5,7 @@
 import { nextTick, onBeforeUnmount, onMounted, watch, type Ref } from 'vue'
 import { t } from '../../../../../platform/ui-kit/index.ts'
 import { useObsCdnPreviewStore } from '../../../../stores/obsCdnPreview.ts'
-import { isRtmpCdnLiveActive } from '../../../hooks/useRtmpOnlyGoLive.ts'
+import { isRtmpCdnLiveActive } from '../../../../live/anchorRoom.ts'
 import { createLiveFlvPlayer, isLiveFlvSupported, loadLiveFlvPlayer, type LiveFlvPlayer, type LiveFlvPlayerEvents } from '../../../utils/flvLivePlayer.ts'
 import { logger } from '../../../utils/logger.ts'
 

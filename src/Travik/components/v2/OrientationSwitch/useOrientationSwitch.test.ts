@@ -89,8 +89,8 @@ describe('orientation switch', () => {
     ['the studio is live on the CDN road', '', true],
     ['the kit has a live', 'live_1', false],
   ])('refuses a switch while %s and writes nothing', async (_what, liveId, cdnLive) => {
-    const { useStudioInLive } = await import('../../../hooks/useStudioInLive.ts')
-    const { useStudioLiveStore } = await import('../../../../stores/studioLive.ts')
+    const { useStudioInLive } = await import('../../../../live/inLive.ts')
+    const { useStudioLiveStore } = await import('../../../../live/studioLive.ts')
     setActivePinia(createPinia())
     kit.live.value = { liveId, seatLayoutTemplate: 600 }
     useStudioLiveStore().markCdnLive(cdnLive)

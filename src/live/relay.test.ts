@@ -1,18 +1,18 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { DEV_BUILD_ENV, installSigningHost, TEST_ACCOUNT } from '../utils/testing/pushUrlEnv.ts'
+import { DEV_BUILD_ENV, installSigningHost, TEST_ACCOUNT } from '../Travik/utils/testing/pushUrlEnv.ts'
 
 const KEY = 'Travik-rtmpPushSettings'
 const SETTINGS_KEY = 'Travik-liveStudioSettings'
-type Hook = typeof import('./useRtmpCdnOnLive.ts')
-type Cdn = typeof import('../utils/cdnPublish.ts')
+type Hook = typeof import('./relay.ts')
+type Cdn = typeof import('./cdnPublish.ts')
 
 async function load(env: Record<string, string> = {}) {
   vi.resetModules()
   for (const [k, v] of Object.entries({ ...DEV_BUILD_ENV, VITE_CDN_APP_ID: '1', VITE_CDN_BIZ_ID: '1', ...env })) vi.stubEnv(k, v)
-  const hook: Hook = await import('./useRtmpCdnOnLive.ts')
-  const cdn: Cdn = await import('../utils/cdnPublish.ts')
-  const { KitToast } = await import('../../../platform/ui-kit/index.ts')
+  const hook: Hook = await import('./relay.ts')
+  const cdn: Cdn = await import('./cdnPublish.ts')
+  const { KitToast } = await import('../../platform/ui-kit/index.ts')
   KitToast.closeAll()
   const shown = () => [...document.querySelectorAll('.kit-message')].map((e) => `${e.className.replace(/.*kit-message--/, '')}: ${e.textContent}`)
   const engine = {

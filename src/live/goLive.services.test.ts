@@ -8,18 +8,18 @@ import { join } from 'node:path'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
-import { ChatClient, type ChatSocket } from '../../../platform/chat/index.ts'
-import { configureRoomKit, useRoomKitLogin } from '../../../platform/room/index.ts'
-import { SEED_ACCOUNTS } from '../../../services/backend/index.ts'
-import { issueUserSignature, LOCAL_ENGINE_APP_ID } from '../../../services/backend/signature.ts'
-import { startTestBackend, TEST_SETTINGS, type TestBackend } from '../../../services/backend/testing.ts'
-import { startTestChatService, type TestChatService } from '../../../services/chat/testing.ts'
-import { startMediaService, type RunningMediaService } from '../../../services/media/index.ts'
-import { signPush } from '../../../services/media/push-signature.ts'
-import { LOCAL_PUSH_DOMAIN } from '../../../shared/local-endpoints.ts'
-import { memoryPageStorage } from '../../api/testing/signedInStorage.ts'
-import { setPageStorage } from '../../utils/pageStorage.ts'
-import { eventually } from '../../../tests/support/eventually.ts'
+import { ChatClient, type ChatSocket } from '../../platform/chat/index.ts'
+import { configureRoomKit, useRoomKitLogin } from '../../platform/room/index.ts'
+import { SEED_ACCOUNTS } from '../../services/backend/index.ts'
+import { issueUserSignature, LOCAL_ENGINE_APP_ID } from '../../services/backend/signature.ts'
+import { startTestBackend, TEST_SETTINGS, type TestBackend } from '../../services/backend/testing.ts'
+import { startTestChatService, type TestChatService } from '../../services/chat/testing.ts'
+import { startMediaService, type RunningMediaService } from '../../services/media/index.ts'
+import { signPush } from '../../services/media/push-signature.ts'
+import { LOCAL_PUSH_DOMAIN } from '../../shared/local-endpoints.ts'
+import { memoryPageStorage } from '../api/testing/signedInStorage.ts'
+import { setPageStorage } from '../utils/pageStorage.ts'
+import { eventually } from '../../tests/support/eventually.ts'
 
 const seller = SEED_ACCOUNTS.seller
 const wsFactory = (url: string) => new WebSocket(url) as unknown as ChatSocket
@@ -32,15 +32,15 @@ let media: RunningMediaService
 let mediaDir: string
 let rtmpPort = 0
 const storage = memoryPageStorage()
-let goLive: typeof import('./useQuendoGoLive.ts')
-let session: typeof import('../../stores/quendoLiveSession.ts')
-let commerce: typeof import('../../stores/quendoSellerCommerce.ts')
-let rooms: typeof import('../../api/quendoLiveRooms.ts')
+let goLive: typeof import('./goLive.ts')
+let session: typeof import('../stores/quendoLiveSession.ts')
+let commerce: typeof import('../stores/quendoSellerCommerce.ts')
+let rooms: typeof import('../api/quendoLiveRooms.ts')
 // Loaded once the backend's address is set: the configuration is read when a module loads.
-let records: typeof import('../../api/testing/commerceRecords.ts')
-let attributes: typeof import('../utils/imGroupAttributes.ts')
-let liveStore: typeof import('../../stores/studioLive.ts')
-let driveLive: typeof import('../../stores/testing/studioLive.ts')
+let records: typeof import('../api/testing/commerceRecords.ts')
+let attributes: typeof import('../Travik/utils/imGroupAttributes.ts')
+let liveStore: typeof import('./studioLive.ts')
+let driveLive: typeof import('./testing/studioLive.ts')
 
 beforeAll(async () => {
   mediaDir = mkdtempSync(join(tmpdir(), 'golive-media-'))
@@ -51,14 +51,14 @@ beforeAll(async () => {
   storage.signIn({ ...seller, token: await backend.accessTokenFor(seller.phone) })
   setPageStorage(storage)
   vi.stubEnv('VITE_DEV_API_BASE_URL', backend.url)
-  goLive = await import('./useQuendoGoLive.ts')
-  session = await import('../../stores/quendoLiveSession.ts')
-  commerce = await import('../../stores/quendoSellerCommerce.ts')
-  rooms = await import('../../api/quendoLiveRooms.ts')
-  records = await import('../../api/testing/commerceRecords.ts')
-  attributes = await import('../utils/imGroupAttributes.ts')
-  liveStore = await import('../../stores/studioLive.ts')
-  driveLive = await import('../../stores/testing/studioLive.ts')
+  goLive = await import('./goLive.ts')
+  session = await import('../stores/quendoLiveSession.ts')
+  commerce = await import('../stores/quendoSellerCommerce.ts')
+  rooms = await import('../api/quendoLiveRooms.ts')
+  records = await import('../api/testing/commerceRecords.ts')
+  attributes = await import('../Travik/utils/imGroupAttributes.ts')
+  liveStore = await import('./studioLive.ts')
+  driveLive = await import('./testing/studioLive.ts')
   configureRoomKit({ chatServiceUrl: chat.url, socketFactory: wsFactory })
   setActivePinia(createPinia())
   await useRoomKitLogin().login({ engineAppId: LOCAL_ENGINE_APP_ID, userId: seller.quendoId, userSignature: signature(seller.quendoId) })

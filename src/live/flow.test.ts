@@ -2,17 +2,17 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, ref } from 'vue'
-import { useStudioLiveStore } from '../../stores/studioLive.ts'
-import { driveLiveTo } from '../../stores/testing/studioLive.ts'
-import type { StudioLiveDeps } from './useStudioLiveFlow.ts'
+import { useStudioLiveStore } from './studioLive.ts'
+import { driveLiveTo } from './testing/studioLive.ts'
+import type { StudioLiveDeps } from './flow.ts'
 
-vi.mock('../../../platform/ui-kit/index.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../platform/ui-kit/index.ts')>()),
+vi.mock('../../platform/ui-kit/index.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../platform/ui-kit/index.ts')>()),
   t: (key: string) => key,
 }))
 
-const { useStudioLiveFlow, NETWORK_ERROR_TEXT, STOP_RECORDING_FAILED_TEXT } = await import('./useStudioLiveFlow.ts')
-const { LiveCoverNotSavedError } = await import('../utils/liveTitleCoverSync.ts')
+const { useStudioLiveFlow, NETWORK_ERROR_TEXT, STOP_RECORDING_FAILED_TEXT } = await import('./flow.ts')
+const { LiveCoverNotSavedError } = await import('../Travik/utils/liveTitleCoverSync.ts')
 
 // Every outside step is a fake that notes its name, so a test reads the order of a run.
 let calls: string[]
@@ -189,7 +189,7 @@ describe('End live', () => {
   })
 
   it.each(['logout', 'forced-logout'] as const)('a %s during a live runs the end quietly before the session is let go', async (reason) => {
-    const { runStudioTeardown } = await import('./studioTeardown.ts')
+    const { runStudioTeardown } = await import('../Travik/hooks/studioTeardown.ts')
     let live!: ReturnType<typeof flow>
     const wrapper = mount(defineComponent({ setup: () => ((live = flow()), () => null) }))
     await runStudioTeardown(reason)

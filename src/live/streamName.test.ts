@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installHostChannel } from '../ipc/testing/fakeHostChannel.ts'
-import { DEV_BUILD_ENV, TEST_PUSH_SECRET, installSigningHost } from './testing/pushUrlEnv.ts'
+import { installHostChannel } from '../Travik/ipc/testing/fakeHostChannel.ts'
+import { DEV_BUILD_ENV, TEST_PUSH_SECRET, installSigningHost } from '../Travik/utils/testing/pushUrlEnv.ts'
 
-type Names = typeof import('./liveStreamName.ts')
+type Names = typeof import('./streamName.ts')
 let n: Names
 const S = 1_769_850_307
 const stored = () => JSON.parse(localStorage.getItem('Travik-rtmpPushSettings') ?? 'null')
@@ -14,7 +14,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(S * 1000 + 500)
   installSigningHost()
-  n = await import('./liveStreamName.ts')
+  n = await import('./streamName.ts')
 })
 afterEach(() => {
   vi.useRealTimers()

@@ -1,8 +1,8 @@
 // Go LIVE from the room entry on, as an ordered list of named steps, each with what undoes it. A
 // failing step undoes itself and every step before it, newest first (a relay that reported failure
 // may still hold a socket or a task), so no push is left running without a live.
-import type { GoLiveStepPhase } from '../../stores/studioLive.ts'
-import { logger } from '../utils/logger.ts'
+import type { GoLiveStepPhase } from './studioLive.ts'
+import { logger } from '../Travik/utils/logger.ts'
 
 const TAG = '[goLiveSteps]'
 

@@ -1,11 +1,11 @@
 // Stream names (`{quendoId}_{unixSeconds}`) and the push credentials stored with them. Minting
 // asks the host for a signature; nothing here revokes a URL: a replaced push URL stays valid at
 // the CDN until its own expiry, it is only no longer offered.
-import { ACTIVE_QUENDO_ENV, QUENDO_API_ENVIRONMENTS, getQuendoId, type QuendoEnvironment } from '../../config/index.ts'
-import { QUENDO_LEGACY_DEV_PLAY_DOMAIN } from '../../config/quendoApiConfig.ts'
-import { logger } from './logger.ts'
-import { extractRtmpHost, generateRtmpPushUrl, getPushDomainForEnv } from './rtmpUrlBuilder.ts'
-import { loadRtmpPushSettings, saveRtmpPushSettings } from './rtmpPushSettings.ts'
+import { ACTIVE_QUENDO_ENV, QUENDO_API_ENVIRONMENTS, getQuendoId, type QuendoEnvironment } from '../config/index.ts'
+import { QUENDO_LEGACY_DEV_PLAY_DOMAIN } from '../config/quendoApiConfig.ts'
+import { logger } from '../Travik/utils/logger.ts'
+import { extractRtmpHost, generateRtmpPushUrl, getPushDomainForEnv } from '../Travik/utils/rtmpUrlBuilder.ts'
+import { loadRtmpPushSettings, saveRtmpPushSettings } from '../Travik/utils/rtmpPushSettings.ts'
 
 const TAG = '[liveStreamName]'
 

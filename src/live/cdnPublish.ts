@@ -5,7 +5,7 @@ import type { PublishEncoderParam, PublishTarget, PublishTaskListener } from '@p
 import { PUBLISH_MODE_MAIN_STREAM_TO_CDN } from '@platform/rtc/publish/publish-tasks.ts'
 import type { VideoEncoderParam } from '@platform/rtc/publish/video-encoder.ts'
 import { VideoResolution, VideoResolutionMode } from '@platform/rtc/publish/video-encoder.ts'
-import { liveStoreReader, useStudioLiveStore } from '../../stores/studioLive.ts'
+import { liveStoreReader, useStudioLiveStore } from './studioLive.ts'
 import { cdnEngine, type CdnPublishEngine } from './cdnPublishEngine.ts'
 
 const logPrefix = '[cdnPublish]'

@@ -14,26 +14,26 @@ const fakes = vi.hoisted(() => ({
   debug: vi.fn(),
   forAllSeller: { value: false },
 }))
-vi.mock('../../api/liveStudioAccess.ts', () => ({ checkLiveStudioSellerAccess: fakes.access }))
-vi.mock('../../api/quendoLiveRooms.ts', () => ({ isSellerAlreadyLive: fakes.alreadyLive, createQuendoLiveRoom: fakes.createRoom }))
-vi.mock('../utils/imGroupAttributes.ts', () => ({ prepareImLiveSession: fakes.prepareIm }))
-vi.mock('../utils/quendoLiveCommerceImSync.ts', () => ({ forceLiveCommerceImSync: fakes.force }))
-vi.mock('../utils/imDebugLog.ts', () => ({ imDebugLog: fakes.debug }))
-vi.mock('../../utils/userInfoStorage.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../utils/userInfoStorage.ts')>()),
+vi.mock('../api/liveStudioAccess.ts', () => ({ checkLiveStudioSellerAccess: fakes.access }))
+vi.mock('../api/quendoLiveRooms.ts', () => ({ isSellerAlreadyLive: fakes.alreadyLive, createQuendoLiveRoom: fakes.createRoom }))
+vi.mock('../Travik/utils/imGroupAttributes.ts', () => ({ prepareImLiveSession: fakes.prepareIm }))
+vi.mock('../Travik/utils/quendoLiveCommerceImSync.ts', () => ({ forceLiveCommerceImSync: fakes.force }))
+vi.mock('../Travik/utils/imDebugLog.ts', () => ({ imDebugLog: fakes.debug }))
+vi.mock('../utils/userInfoStorage.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../utils/userInfoStorage.ts')>()),
   readLoggedInIsForAllSeller: () => fakes.forAllSeller.value,
 }))
-vi.mock('../../../platform/ui-kit/index.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../platform/ui-kit/index.ts')>()),
+vi.mock('../../platform/ui-kit/index.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../platform/ui-kit/index.ts')>()),
   KitToast: fakes.toast,
   t: (key: string) => key,
 }))
 
-const { useQuendoGoLive, OFFICIAL_STORE_NAME } = await import('./useQuendoGoLive.ts')
-const { useQuendoSellerCommerceStore } = await import('../../stores/quendoSellerCommerce.ts')
-const { useStudioLiveStore } = await import('../../stores/studioLive.ts')
-const { driveLiveTo } = await import('../../stores/testing/studioLive.ts')
-const { useQuendoLiveSessionStore } = await import('../../stores/quendoLiveSession.ts')
+const { useQuendoGoLive, OFFICIAL_STORE_NAME } = await import('./goLive.ts')
+const { useQuendoSellerCommerceStore } = await import('../stores/quendoSellerCommerce.ts')
+const { useStudioLiveStore } = await import('./studioLive.ts')
+const { driveLiveTo } = await import('./testing/studioLive.ts')
+const { useQuendoLiveSessionStore } = await import('../stores/quendoLiveSession.ts')
 
 const SESSION = { streamName: '100001_1700000000', liveName: 'Night sale', coverUrl: 'https://cdn.test/c.png', quendoId: '100001', sellerId: '5001' }
 const SHOP = { seller: { sellerNameTh: 'ร้านเดโม่', logoImageUrl: 'https://cdn.test/logo.png' } }

@@ -2,17 +2,17 @@
 // reports its outcome to the caller, so that the go-live road does not register a live that
 // viewers would see black. A relay that ends by itself during the live is started again.
 import { onBeforeUnmount, onMounted, watch } from 'vue'
-import { KitToast, t } from '../../../platform/ui-kit/index.ts'
-import { ACTIVE_QUENDO_ENV } from '../../config/index.ts'
-import { useStudioLiveStore } from '../../stores/studioLive.ts'
-import { createRelayRecovery } from './liveRelayRecovery.ts'
-import { bindCdnPublishCallbacks, applyStreamEncoderConfig, startRtmpCdnPush, stopRtmpCdnPush, unbindCdnPublishCallbacks } from '../utils/cdnPublish.ts'
-import { describeRtmpPushTarget } from '../utils/liveStreamName.ts'
-import { ensureLocalMixerPublishing } from '../utils/mixerPublish.ts'
-import { loadRtmpPushSettings, resolveRtmpPushCredentials, saveRtmpPushSettings } from '../utils/rtmpPushSettings.ts'
-import { resolveLiveStreamEncoding } from '../utils/liveQualitySettings.ts'
-import { assertDevRtmpPushUrl, extractRtmpAppName, generateRtmpPushUrl, getPushDomainForEnv } from '../utils/rtmpUrlBuilder.ts'
-import { VideoResolutionMode } from '../../../platform/rtc/publish/video-encoder.ts'
+import { KitToast, t } from '../../platform/ui-kit/index.ts'
+import { ACTIVE_QUENDO_ENV } from '../config/index.ts'
+import { useStudioLiveStore } from './studioLive.ts'
+import { createRelayRecovery } from './relayRecovery.ts'
+import { bindCdnPublishCallbacks, applyStreamEncoderConfig, startRtmpCdnPush, stopRtmpCdnPush, unbindCdnPublishCallbacks } from './cdnPublish.ts'
+import { describeRtmpPushTarget } from './streamName.ts'
+import { ensureLocalMixerPublishing } from '../Travik/utils/mixerPublish.ts'
+import { loadRtmpPushSettings, resolveRtmpPushCredentials, saveRtmpPushSettings } from '../Travik/utils/rtmpPushSettings.ts'
+import { resolveLiveStreamEncoding } from '../Travik/utils/liveQualitySettings.ts'
+import { assertDevRtmpPushUrl, extractRtmpAppName, generateRtmpPushUrl, getPushDomainForEnv } from '../Travik/utils/rtmpUrlBuilder.ts'
+import { VideoResolutionMode } from '../../platform/rtc/publish/video-encoder.ts'
 
 const logPrefix = '[useRtmpCdnOnLive]'
 

@@ -1,9 +1,9 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
-import { useStudioLiveStore } from '../../stores/studioLive.ts'
-import { clearStudioSessionState } from '../../utils/clearStudioSessionState.ts'
-import { useStudioLiveControls } from './useStudioLiveControls.ts'
+import { useStudioLiveStore } from './studioLive.ts'
+import { clearStudioSessionState } from '../utils/clearStudioSessionState.ts'
+import { useStudioLiveControls } from './controls.ts'
 
 beforeEach(() => setActivePinia(createPinia()))
 

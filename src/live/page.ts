@@ -3,17 +3,17 @@
 // live session's tracking. The pages differ only in their quit and forced-logout prompts and in
 // how they draw the preview, so those stay with each page.
 import { computed, ref, type Ref } from 'vue'
-import { useRoomKitLogin } from '../../../platform/room/index.ts'
-import { useStudioLiveStore } from '../../stores/studioLive.ts'
-import { fromLegitimateSender, ipcBridge, IPCMessageType } from '../ipc/index.ts'
-import { deriveStudioLiveParams, type StudioPageProps } from './studioPageProps.ts'
-import { useIpcMessage } from './useIpcMessage.ts'
-import { useLiveQualitySync } from './useLiveQualitySync.ts'
-import { useQuendoLiveSessionTracking } from './useQuendoLiveSessionTracking.ts'
-import { useRtmpCdnOnLive } from './useRtmpCdnOnLive.ts'
-import { useStudioLiveControls } from './useStudioLiveControls.ts'
-import { useStudioLiveFlow } from './useStudioLiveFlow.ts'
-import type { StudioLiveParams } from './useStudioLiveParams.ts'
+import { useRoomKitLogin } from '../../platform/room/index.ts'
+import { useStudioLiveStore } from './studioLive.ts'
+import { fromLegitimateSender, ipcBridge, IPCMessageType } from '../Travik/ipc/index.ts'
+import { deriveStudioLiveParams, type StudioPageProps } from '../Travik/hooks/studioPageProps.ts'
+import { useIpcMessage } from '../Travik/hooks/useIpcMessage.ts'
+import { useLiveQualitySync } from '../Travik/hooks/useLiveQualitySync.ts'
+import { useQuendoLiveSessionTracking } from '../Travik/hooks/useQuendoLiveSessionTracking.ts'
+import { useRtmpCdnOnLive } from './relay.ts'
+import { useStudioLiveControls } from './controls.ts'
+import { useStudioLiveFlow } from './flow.ts'
+import type { StudioLiveParams } from '../Travik/hooks/useStudioLiveParams.ts'
 
 export interface StudioLivePageOptions {
   isInLive: Readonly<Ref<boolean>>

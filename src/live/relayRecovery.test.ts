@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { useStudioLiveStore } from '../../stores/studioLive.ts'
-import { driveLiveTo } from '../../stores/testing/studioLive.ts'
+import { useStudioLiveStore } from './studioLive.ts'
+import { driveLiveTo } from './testing/studioLive.ts'
 import {
   createRelayRecovery,
   RELAY_BACK_TEXT,
@@ -9,7 +9,7 @@ import {
   RELAY_LOST_TEXT,
   RELAY_RETRY_FIRST_DELAY_MS,
   RELAY_RETRY_MAX_DELAY_MS,
-} from './liveRelayRecovery.ts'
+} from './relayRecovery.ts'
 
 let store: ReturnType<typeof useStudioLiveStore>
 let toasts: string[]

@@ -15,8 +15,8 @@ import {
   unbindCdnPublishCallbacks,
 } from './cdnPublish.ts'
 import type { CdnPublishEngine } from './cdnPublishEngine.ts'
-import { useStudioLiveStore } from '../../stores/studioLive.ts'
-import { ensureLocalMixerPublishing } from './mixerPublish.ts'
+import { useStudioLiveStore } from './studioLive.ts'
+import { ensureLocalMixerPublishing } from '../Travik/utils/mixerPublish.ts'
 
 const URL_OK = 'rtmp://push.quendo.test/live/12_1700000000?pushSecret=x&pushTime=AB'
 

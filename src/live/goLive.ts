@@ -1,21 +1,21 @@
 import { computed, type Ref } from 'vue'
-import { useRoomKitChatList } from '../../../platform/room/index.ts'
-import { KitToast, t } from '../../../platform/ui-kit/index.ts'
-import { toImCouponRefs } from '../../api/quendoCoupons.ts'
-import { createQuendoLiveRoom, isSellerAlreadyLive } from '../../api/quendoLiveRooms.ts'
-import { checkLiveStudioSellerAccess } from '../../api/liveStudioAccess.ts'
-import { getQuendoId, getQuendoSellerId, QUENDO_OFFICIAL_STORE_ICON_URL } from '../../config/index.ts'
-import { useQuendoLiveCouponsStore } from '../../stores/quendoLiveCoupons.ts'
-import { useQuendoLiveSessionStore } from '../../stores/quendoLiveSession.ts'
-import { useStudioLiveStore } from '../../stores/studioLive.ts'
-import { useQuendoSellerCommerceStore } from '../../stores/quendoSellerCommerce.ts'
-import { readLoggedInIsForAllSeller } from '../../utils/userInfoStorage.ts'
-import { resolveImGroupIdFromStreamName, resolveQuendoIdFromStreamName } from '../constants/liveImGroup.ts'
-import { imDebugLog } from '../utils/imDebugLog.ts'
-import { prepareImLiveSession } from '../utils/imGroupAttributes.ts'
-import { logger } from '../utils/logger.ts'
+import { useRoomKitChatList } from '../../platform/room/index.ts'
+import { KitToast, t } from '../../platform/ui-kit/index.ts'
+import { toImCouponRefs } from '../api/quendoCoupons.ts'
+import { createQuendoLiveRoom, isSellerAlreadyLive } from '../api/quendoLiveRooms.ts'
+import { checkLiveStudioSellerAccess } from '../api/liveStudioAccess.ts'
+import { getQuendoId, getQuendoSellerId, QUENDO_OFFICIAL_STORE_ICON_URL } from '../config/index.ts'
+import { useQuendoLiveCouponsStore } from '../stores/quendoLiveCoupons.ts'
+import { useQuendoLiveSessionStore } from '../stores/quendoLiveSession.ts'
+import { useStudioLiveStore } from './studioLive.ts'
+import { useQuendoSellerCommerceStore } from '../stores/quendoSellerCommerce.ts'
+import { readLoggedInIsForAllSeller } from '../utils/userInfoStorage.ts'
+import { resolveImGroupIdFromStreamName, resolveQuendoIdFromStreamName } from '../Travik/constants/liveImGroup.ts'
+import { imDebugLog } from '../Travik/utils/imDebugLog.ts'
+import { prepareImLiveSession } from '../Travik/utils/imGroupAttributes.ts'
+import { logger } from '../Travik/utils/logger.ts'
 import { GoLiveOvertakenError, runGoLiveSteps, type GoLiveStep } from './goLiveSteps.ts'
-import { buildLiveCommerceImPayload } from '../utils/quendoGoLiveCommerce.ts'
+import { buildLiveCommerceImPayload } from '../Travik/utils/quendoGoLiveCommerce.ts'
 
 // The one road from Go LIVE to a running live: approval, the already-live test, the count-down,
 // room entry and relay, backend registration, the live session, the chat group and the commerce
@@ -172,7 +172,7 @@ export function useQuendoGoLive(options: UseQuendoGoLiveOptions) {
 
   async function forceCommerceWrite(): Promise<void> {
     try {
-      const sync = await import('../utils/quendoLiveCommerceImSync.ts')
+      const sync = await import('../Travik/utils/quendoLiveCommerceImSync.ts')
       await sync.forceLiveCommerceImSync()
     } catch (error) {
       logger.warn(`${LOG} force commerce IM sync failed`, errorMessage(error))

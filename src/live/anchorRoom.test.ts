@@ -1,17 +1,17 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket, { WebSocketServer } from 'ws'
-import type { ChatSocket } from '../../../platform/chat/index.ts'
-import { issueUserSignature, LOCAL_ENGINE_APP_ID } from '../../../services/backend/signature.ts'
-import { TEST_SETTINGS } from '../../../services/backend/testing.ts'
-import { startTestChatService, type TestChatService } from '../../../services/chat/testing.ts'
+import type { ChatSocket } from '../../platform/chat/index.ts'
+import { issueUserSignature, LOCAL_ENGINE_APP_ID } from '../../services/backend/signature.ts'
+import { TEST_SETTINGS } from '../../services/backend/testing.ts'
+import { startTestChatService, type TestChatService } from '../../services/chat/testing.ts'
 import type { AddressInfo } from 'node:net'
-import { DEV_BUILD_ENV } from '../utils/testing/pushUrlEnv.ts'
+import { DEV_BUILD_ENV } from '../Travik/utils/testing/pushUrlEnv.ts'
 
 // Anchor room entry and exit against the real room endpoint of the local chat service.
 
-type Hook = typeof import('./useRtmpOnlyGoLive.ts')
-type Rtc = typeof import('../../../platform/rtc/index.ts')
+type Hook = typeof import('./anchorRoom.ts')
+type Rtc = typeof import('../../platform/rtc/index.ts')
 let chat: TestChatService
 let hook: Hook
 let rtc: Rtc
@@ -36,9 +36,9 @@ beforeEach(async () => {
   vi.resetModules()
   for (const [k, v] of Object.entries({ ...DEV_BUILD_ENV, VITE_DEV_CHAT_SERVICE_URL: chat.url })) vi.stubEnv(k, v)
   setActivePinia(createPinia())
-  rtc = await import('../../../platform/rtc/index.ts')
+  rtc = await import('../../platform/rtc/index.ts')
   rtc.getRtcRoom().configure({ socketFactory: wsFactory, captureAudio: async () => ({ stop() {} }) })
-  hook = await import('./useRtmpOnlyGoLive.ts')
+  hook = await import('./anchorRoom.ts')
 })
 afterEach(async () => {
   vi.useRealTimers()
@@ -100,7 +100,7 @@ describe('anchor room entry and exit', () => {
   it('takes local audio that cannot start as a warning, not a failed entry', async () => {
     storeUser()
     rtc.getRtcRoom().configure({ captureAudio: () => Promise.reject(new Error('no microphone')) })
-    const { logger } = await import('../utils/logger.ts')
+    const { logger } = await import('../Travik/utils/logger.ts')
     const warn = vi.spyOn(logger, 'warn')
     await hook.enterRtcRoomForRtmpPush({ liveId: '100001_9' })
     expect(hook.isRtmpCdnLiveActive.value).toBe(true)
@@ -149,7 +149,7 @@ describe('go-live mode and readiness', () => {
   const GOOD = 'rtmp://push.quendo.test/live/100001_1?pushSecret=0123456789abcdef0123456789abcdef&pushTime=697D16F3'
 
   beforeEach(async () => {
-    ;(await import('../../../platform/ui-kit/index.ts')).KitToast.closeAll()
+    ;(await import('../../platform/ui-kit/index.ts')).KitToast.closeAll()
     storeUser()
   })
 
@@ -159,7 +159,7 @@ describe('go-live mode and readiness', () => {
     ['an inactive preview with a stored name', { active: false, streamId: '' }, { streamId: '100001_2' }, false],
   ])('OBS mode with %s', async (_name, preview, record, obs) => {
     pushRecord(record)
-    const { useObsCdnPreviewStore } = await import('../../stores/obsCdnPreview.ts')
+    const { useObsCdnPreviewStore } = await import('../stores/obsCdnPreview.ts')
     useObsCdnPreviewStore().$patch(preview as never)
     expect(hook.shouldUseObsGoLive()).toBe(obs)
   })
@@ -174,7 +174,7 @@ describe('go-live mode and readiness', () => {
     ['OBS mode ready', '100001_1', { streamId: '100001_1', rtmpUrl: GOOD }, null],
   ])('readiness in %s', async (_name, previewStream, record, warning) => {
     pushRecord(record)
-    if (previewStream !== null) (await import('../../stores/obsCdnPreview.ts')).useObsCdnPreviewStore().$patch({ active: true, status: 'connecting', streamId: previewStream })
+    if (previewStream !== null) (await import('../stores/obsCdnPreview.ts')).useObsCdnPreviewStore().$patch({ active: true, status: 'connecting', streamId: previewStream })
     expect(hook.ensureQuendoGoLiveReady()).toBe(warning === null)
     if (warning !== null) await vi.waitFor(() => expect(toasts().at(-1)).toBe(warning))
   })

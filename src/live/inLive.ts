@@ -1,7 +1,7 @@
 // The studio is live while the kit has a current live with an id, or the CDN-path flag holds: the
 // live store's one answer.
 import { computed, type ComputedRef } from 'vue'
-import { useStudioLiveStore } from '../../stores/studioLive.ts'
+import { useStudioLiveStore } from './studioLive.ts'
 
 export function useStudioInLive(): ComputedRef<boolean> {
   const live = useStudioLiveStore()

@@ -1,16 +1,16 @@
 // Go-live mode and the anchor's RTC room: OBS mode (an outside encoder pushes, the studio plays
 // it back) or studio mode (the studio publishes and relays); in both the studio enters the room
 // named by the stream as its anchor and starts its local audio.
-import { getRtcRoom, RtcAppScene, RtcAudioQuality, RtcRole, type RtcEnterRoomParams } from '../../../platform/rtc/index.ts'
-import { KitToast, t } from '../../../platform/ui-kit/index.ts'
-import { ROOM_SERVICE_PATH } from '../../../shared/room-protocol.ts'
-import { getQuendoApiConfig } from '../../config/index.ts'
-import { useObsCdnPreviewStore } from '../../stores/obsCdnPreview.ts'
-import { liveStoreReader, useStudioLiveStore } from '../../stores/studioLive.ts'
-import { loadStoredRtcCredentials } from '../../utils/userInfoStorage.ts'
-import { assertStreamNameMatchesQuendoId } from '../utils/liveStreamName.ts'
-import { logger } from '../utils/logger.ts'
-import { loadRtmpPushSettings } from '../utils/rtmpPushSettings.ts'
+import { getRtcRoom, RtcAppScene, RtcAudioQuality, RtcRole, type RtcEnterRoomParams } from '../../platform/rtc/index.ts'
+import { KitToast, t } from '../../platform/ui-kit/index.ts'
+import { ROOM_SERVICE_PATH } from '../../shared/room-protocol.ts'
+import { getQuendoApiConfig } from '../config/index.ts'
+import { useObsCdnPreviewStore } from '../stores/obsCdnPreview.ts'
+import { liveStoreReader, useStudioLiveStore } from './studioLive.ts'
+import { loadStoredRtcCredentials } from '../utils/userInfoStorage.ts'
+import { assertStreamNameMatchesQuendoId } from './streamName.ts'
+import { logger } from '../Travik/utils/logger.ts'
+import { loadRtmpPushSettings } from '../Travik/utils/rtmpPushSettings.ts'
 
 const logPrefix = '[useRtmpOnlyGoLive]'
 export const RTC_ENTER_ROOM_TIMEOUT_MS = 15000

@@ -2,8 +2,8 @@
 // closes): the live stays registered, the screen says it is reconnecting, and the relay is started
 // again under the same stream name with a growing wait. After a while without success the seller
 // is asked whether to end the live or keep trying.
-import type { LivePhase, useStudioLiveStore } from '../../stores/studioLive.ts'
-import { logger } from '../utils/logger.ts'
+import type { LivePhase, useStudioLiveStore } from './studioLive.ts'
+import { logger } from '../Travik/utils/logger.ts'
 
 const TAG = '[liveRelayRecovery]'
 export const RELAY_RETRY_FIRST_DELAY_MS = 2000

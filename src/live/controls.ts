@@ -1,9 +1,9 @@
 // The Go LIVE / End live button and the in-page End live question. What they show is the live
 // store's; the page hands in its own Go LIVE and End live, so nothing here points back to a page.
 import { computed, type Ref } from 'vue'
-import { useStudioLiveStore } from '../../stores/studioLive.ts'
-import { CONFIRM_DIALOG_SCENE } from '../ConfirmView2/confirmDialogScene.ts'
-import type { CloseConfirmDialogPayload } from '../ipc/index.ts'
+import { useStudioLiveStore } from './studioLive.ts'
+import { CONFIRM_DIALOG_SCENE } from '../Travik/ConfirmView2/confirmDialogScene.ts'
+import type { CloseConfirmDialogPayload } from '../Travik/ipc/index.ts'
 
 export interface StudioLiveControlState {
   isInLive: Readonly<Ref<boolean>>
