@@ -5,7 +5,7 @@
 // that already ran.
 import { computed, getCurrentInstance, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 import type { Disposable } from '../../shared/lifetime.ts'
-import { useRoomKitDeviceState, useRoomKitLiveList, useRoomKitLogin } from '../../platform/room/index.ts'
+import { useRoomKitLiveList, useRoomKitLogin } from '../../platform/room/index.ts'
 import { KitToast, t } from '../../platform/ui-kit/index.ts'
 import { getQuendoId, getQuendoSellerId } from '../config/index.ts'
 import { useObsCdnPreviewStore } from '../stores/obsCdnPreview.ts'
@@ -17,7 +17,6 @@ import { clearLiveBarrageMessages } from '../Travik/utils/imGroupChat.ts'
 import { applyStreamNameToRtmpSettings, generateLiveStreamName, normalizeStreamName, rotateRtmpCredentials } from './streamName.ts'
 import { COVER_NOT_SAVED_TEXT, LiveCoverNotSavedError, syncQuendoLiveTitleAndCover } from '../Travik/utils/liveTitleCoverSync.ts'
 import { logger } from '../Travik/utils/logger.ts'
-import { openMicrophoneWithPreLivePreference } from '../Travik/utils/microphonePreference.ts'
 import { isNetworkOffline, isNetworkTimeoutError, isSvgCoverUrl } from '../Travik/utils/utils.ts'
 import { stopSettingsAudioTests } from '../Travik/hooks/settingsAudioTests.ts'
 import { registerStudioTeardownStep } from '../Travik/hooks/studioTeardown.ts'
@@ -25,9 +24,9 @@ import { GoLiveOvertakenError } from './goLiveSteps.ts'
 import { stopLiveRecording } from '../Travik/hooks/useLiveRecording.ts'
 import { useQuendoGoLive, type GoLiveSession } from './goLive.ts'
 import { runVodCheckAfterEndLive } from '../Travik/hooks/useQuendoVodCheck.ts'
-import { startRtmpPushAfterGoLive, stopRtmpPushOnEndLive } from './relay.ts'
-import { enterRtcRoomForRtmpPush, ensureQuendoGoLiveReady, exitRtcRoomForRtmpPush, isRtmpCdnLiveActive, shouldUseObsGoLive } from './anchorRoom.ts'
-import { useSystemAudioLoopback } from '../Travik/hooks/useSystemAudioLoopback.ts'
+import { stopRtmpPushOnEndLive } from './relay.ts'
+import { ensureQuendoGoLiveReady, isRtmpCdnLiveActive, shouldUseObsGoLive } from './anchorRoom.ts'
+import { anchorSteps, defaultAnchorDeps, type AnchorDeps } from './anchorSteps.ts'
 
 const TAG = '[studioLiveFlow]'
 export const NETWORK_ERROR_TEXT = 'Network error, please check your connection and try again'
@@ -47,7 +46,7 @@ export interface EndLiveFailure {
 export type EndLiveStepName = 'recording' | 'relay' | 'session' | 'room' | 'kit-live' | 'chat' | 'loopback' | 'credentials'
 
 /** What the flows call outside the page; the defaults are the studio's own, tests give their own. */
-export interface StudioLiveDeps {
+export interface StudioLiveDeps extends AnchorDeps {
   loggedInUserId: () => string
   isOffline: () => boolean
   liveProductCount: () => number
@@ -58,19 +57,11 @@ export interface StudioLiveDeps {
   applyStreamName: (name: string) => Promise<void>
   ensureReady: () => boolean
   runPipeline: (session: GoLiveSession) => Promise<void>
-  /** Room entry: enters the RTC room for the push (this makes the page live). */
-  enterRoom: (ids: { liveId: string; streamId: string }) => Promise<void>
-  /** Opens the microphone at the volume the seller had before the live (0: muted). */
-  openMicrophone: () => Promise<void>
-  /** Starts the computer's own sound; reports its own failure and never throws. */
-  startLoopback: () => Promise<unknown>
-  stopLoopback: () => void
   /** Stops the local recording and waits for its file. */
   stopRecording: () => Promise<void>
   stopRelay: () => void | Promise<void>
   endSession: () => Promise<string | null>
   isCdnLive: () => boolean
-  exitRoom: () => Promise<void>
   kitLeaveLive: () => Promise<void>
   kitEndLive: () => Promise<void>
   clearChat: () => void
@@ -103,8 +94,8 @@ const errorMessage = (error: unknown) => (error instanceof Error ? error.message
 
 function defaultDeps(runPipeline: (session: GoLiveSession) => Promise<void>): StudioLiveDeps {
   const kit = useRoomKitLiveList()
-  const loopback = useSystemAudioLoopback('studioLiveFlow')
   return {
+    ...defaultAnchorDeps('studioLiveFlow'),
     loggedInUserId: () => useRoomKitLogin().loginUserInfo.value?.userId ?? '',
     isOffline: isNetworkOffline,
     liveProductCount: () => useQuendoSellerCommerceStore().liveProducts.length,
@@ -115,18 +106,10 @@ function defaultDeps(runPipeline: (session: GoLiveSession) => Promise<void>): St
     applyStreamName: applyStreamNameToRtmpSettings,
     ensureReady: ensureQuendoGoLiveReady,
     runPipeline,
-    enterRoom: enterRtcRoomForRtmpPush,
-    openMicrophone: () => {
-      const device = useRoomKitDeviceState()
-      return openMicrophoneWithPreLivePreference(device.captureVolume.value, device)
-    },
-    startLoopback: loopback.startSystemAudioLoopbackSafely,
-    stopLoopback: loopback.stopSystemAudioLoopbackSafely,
     stopRecording: stopLiveRecording,
     stopRelay: stopRtmpPushOnEndLive,
     endSession: () => useQuendoLiveSessionStore().endSession(),
     isCdnLive: () => isRtmpCdnLiveActive.value,
-    exitRoom: exitRtcRoomForRtmpPush,
     // The kit's live is the chat service's room-side live: ending it is how it is left.
     kitLeaveLive: () => kit.endLive(),
     kitEndLive: () => kit.endLive(),
@@ -155,17 +138,9 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
   })
   const lastEndLiveFailures = ref<EndLiveFailure[]>([])
 
+  // Go LIVE runs down the live road on its own; the page hands it only its count-down and logout.
   const goLive = useQuendoGoLive({
     runCountdown: () => (options.runCountdown ? options.runCountdown() : Promise.resolve()),
-    onEnterRoom: (ids) => onEnterRoom(ids),
-    // In OBS mode OBS's own stream is the live: the studio pushes nothing.
-    onStartRelay: ({ liveId }) => (deps.isObsMode() ? Promise.resolve({ ok: true as const }) : startRtmpPushAfterGoLive(liveId)),
-    onStopRelay: () => stopRtmpPushOnEndLive(),
-    // A road that fails after the room entry also stops the computer's sound the entry started.
-    onLeaveRoom: () => {
-      deps.stopLoopback()
-      return exitRtcRoomForRtmpPush()
-    },
     onSellerAccessRevoked: () => (options.onSellerAccessRevoked ? options.onSellerAccessRevoked() : Promise.resolve()),
   })
   const deps: StudioLiveDeps = { ...defaultDeps((session) => goLive.runRtmpGoLivePipeline(session)), ...options.deps }
@@ -174,12 +149,7 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
   const goingToLogin = () => options.isGoingToLoginPage?.value === true
 
   /** After the count-down: the room (the page is live from here), the microphone, the computer's sound. The relay follows in the road. */
-  async function onEnterRoom({ liveId, streamName }: { liveId: string; streamName: string }): Promise<void> {
-    await deps.enterRoom({ liveId, streamId: streamName })
-    await deps.openMicrophone()
-    // Where the platform has none this only logs: the live goes on without it.
-    await deps.startLoopback()
-  }
+  const onEnterRoom = (ids: { liveId: string; streamName: string }): Promise<void> => anchorSteps(deps).join(ids)
 
   /** Checks shared by the request and the go-live step; false when the run ends here. */
   function passesFirstChecks(): boolean {

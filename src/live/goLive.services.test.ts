@@ -90,27 +90,28 @@ function roomSteps() {
     steps,
     options: {
       runCountdown: async () => void steps.push('countdown'),
-      onEnterRoom: async () => void steps.push('enter room'),
-      onStartRelay: async ({ streamName }: { streamName: string }) => {
-        steps.push('start relay')
-        const s = signPush(TEST_SETTINGS.pushSigningKey, streamName, Date.now() / 1000 + 600)
-        const child = spawn(
-          'ffmpeg',
-          ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc2=size=160x284:rate=15:duration=60', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '15', '-f', 'flv',
-            `rtmp://${LOCAL_PUSH_DOMAIN}:${rtmpPort}/live/${streamName}?pushSecret=${s.pushSecret}&pushTime=${s.pushTime}`],
-          { stdio: 'ignore' },
-        )
-        relay = { child, exited: new Promise((r) => child.once('close', r)) }
-        await media.waitForLive(streamName, 15000)
-        return { ok: true } as const
+      anchor: { join: async () => void steps.push('enter room'), leave: async () => void steps.push('leave room') },
+      relay: {
+        start: async (streamName: string) => {
+          steps.push('start relay')
+          const s = signPush(TEST_SETTINGS.pushSigningKey, streamName, Date.now() / 1000 + 600)
+          const child = spawn(
+            'ffmpeg',
+            ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc2=size=160x284:rate=15:duration=60', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '15', '-f', 'flv',
+              `rtmp://${LOCAL_PUSH_DOMAIN}:${rtmpPort}/live/${streamName}?pushSecret=${s.pushSecret}&pushTime=${s.pushTime}`],
+            { stdio: 'ignore' },
+          )
+          relay = { child, exited: new Promise((r) => child.once('close', r)) }
+          await media.waitForLive(streamName, 15000)
+          return { ok: true, streamName } as const
+        },
+        stop: async () => {
+          steps.push('stop relay')
+          relay?.child.kill('SIGKILL')
+          await relay?.exited
+          relay = null
+        },
       },
-      onStopRelay: async () => {
-        steps.push('stop relay')
-        relay?.child.kill('SIGKILL')
-        await relay?.exited
-        relay = null
-      },
-      onLeaveRoom: async () => void steps.push('leave room'),
       onSellerAccessRevoked: async () => void steps.push('forced logout'),
     },
     stopRelay: async () => {

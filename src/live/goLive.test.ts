@@ -45,19 +45,24 @@ function options(fail: Fail = null, { obs = false } = {}) {
     steps.push(name)
     if (failing) throw new Error(message)
   }
-  return {
+  const fns = {
     runCountdown: vi.fn(note('countdown', false)),
     onEnterRoom: vi.fn(note('enter room', fail === 'enter', 'Room entry timed out')),
     onStartRelay: obs
       ? undefined
-      : vi.fn(async () => {
+      : vi.fn(async (streamName: string) => {
           steps.push('start relay')
           if (fail === 'relay-throw') throw new Error('relay socket refused')
-          return fail === 'relay-result' ? ({ ok: false, message: 'RTMP push failed: 403' } as const) : ({ ok: true } as const)
+          return fail === 'relay-result' ? ({ ok: false, reason: 'relay', message: 'RTMP push failed: 403' } as const) : ({ ok: true, streamName } as const)
         }),
     onStopRelay: obs ? undefined : vi.fn(() => void steps.push('stop relay')),
     onLeaveRoom: vi.fn(note('leave room', fail === 'leave', 'exit timed out')),
     onSellerAccessRevoked: vi.fn(note('forced logout', false)),
+  }
+  return {
+    ...fns,
+    anchor: { join: () => fns.onEnterRoom(), leave: () => fns.onLeaveRoom() },
+    relay: fns.onStartRelay ? { start: (name: string) => fns.onStartRelay!(name), stop: () => fns.onStopRelay!() } : null,
   }
 }
 
@@ -117,7 +122,7 @@ describe('a run', () => {
     const o = options()
     o.runCountdown.mockImplementation(async () => void at('countdown'))
     o.onEnterRoom.mockImplementation(async () => void at('enter room'))
-    o.onStartRelay!.mockImplementation(async () => (at('start relay'), { ok: true } as const))
+    o.onStartRelay!.mockImplementation(async (streamName) => (at('start relay'), { ok: true, streamName } as const))
     fakes.createRoom.mockImplementation(async () => (at('register'), { alreadyExists: false }))
     fakes.prepareIm.mockImplementation(async () => void at('chat group'))
     await useQuendoGoLive(o).runRtmpGoLivePipeline(SESSION)
@@ -138,6 +143,15 @@ describe('a run', () => {
     await first
     expect(steps.filter((s) => s === 'access')).toHaveLength(1)
     expect(Object.values(fakes.toast).every((f) => f.mock.calls.length === 0)).toBe(true)
+  })
+
+  it('in an OBS-mode live starts no relay of the road: OBS pushes it', async () => {
+    const store = useStudioLiveStore()
+    driveLiveTo(store, 'idle')
+    driveLiveTo(store, 'checking', { mode: 'obs', streamName: SESSION.streamName })
+    await useQuendoGoLive({ ...options(), relay: undefined }).runRtmpGoLivePipeline(SESSION)
+    expect(steps).toEqual(FULL.filter((s) => s !== 'start relay'))
+    expect(store.phase).toBe('live')
   })
 
   it('pushes nothing of its own when OBS pushes the live', async () => {
@@ -186,7 +200,7 @@ describe('failures past the count-down', () => {
     const endHere = () => void useStudioLiveStore().beginEnd()
     if (during === 'countdown') o.runCountdown.mockImplementation(async () => (steps.push('countdown'), endHere()))
     if (during === 'enter room') o.onEnterRoom.mockImplementation(async () => (steps.push('enter room'), endHere()))
-    if (during === 'start relay') o.onStartRelay!.mockImplementation(async () => (steps.push('start relay'), endHere(), { ok: true } as const))
+    if (during === 'start relay') o.onStartRelay!.mockImplementation(async (streamName) => (steps.push('start relay'), endHere(), { ok: true, streamName } as const))
     await expect(useQuendoGoLive(o).runRtmpGoLivePipeline(SESSION)).rejects.toThrow('Go LIVE overtaken')
     expect(steps).toEqual(['access', 'already live?', ...tail])
     expect(session.startSession).not.toHaveBeenCalled()

@@ -16,6 +16,11 @@ import { prepareImLiveSession } from '../Travik/utils/imGroupAttributes.ts'
 import { logger } from '../Travik/utils/logger.ts'
 import { GoLiveOvertakenError, runGoLiveSteps, type GoLiveStep } from './goLiveSteps.ts'
 import { buildLiveCommerceImPayload } from '../Travik/utils/quendoGoLiveCommerce.ts'
+import { anchorSteps, defaultAnchorDeps } from './anchorSteps.ts'
+import { startRtmpPushAfterGoLive, stopRtmpPushOnEndLive, type RtmpPushStartOutcome } from './relay.ts'
+
+/** The live road's relay: the stream goes to the CDN under the live's own name. */
+const ROAD_RELAY: GoLiveRelay = { start: (streamName) => startRtmpPushAfterGoLive(streamName), stop: () => stopRtmpPushOnEndLive() }
 
 // The one road from Go LIVE to a running live: approval, the already-live test, the count-down,
 // room entry and relay, backend registration, the live session, the chat group and the commerce
@@ -34,21 +39,24 @@ export interface GoLiveSession {
 }
 
 /** What a relay start reports: a relay that did not start fails the run. */
-export type RelayStartOutcome = { ok: true } | { ok: false; message: string; reason?: string }
+export type RelayStartOutcome = RtmpPushStartOutcome
+
+/** The relay of a studio-mode live; OBS pushes an OBS-mode live itself. */
+export interface GoLiveRelay {
+  /** Starts the relay of the live's stream, named as the live is. */
+  start: (streamName: string) => Promise<RelayStartOutcome>
+  stop: () => void | Promise<void>
+}
 
 export interface UseQuendoGoLiveOptions {
   runCountdown: () => Promise<void>
   mapToRoomEngineLanguage?: (language: string) => string
   language?: Ref<string>
-  /** Enters the RTC room as anchor (microphone and system audio included). */
-  onEnterRoom: (args: { liveId: string; streamName: string }) => Promise<void>
-  /** Starts the CDN relay; absent when OBS pushes the live. */
-  onStartRelay?: (args: { liveId: string; streamName: string }) => Promise<RelayStartOutcome>
-  /** Stops a relay that `onStartRelay` started. */
-  onStopRelay?: () => void | Promise<void>
-  /** Leaves the RTC room; called after any failure once room entry began. */
-  onLeaveRoom: () => Promise<void>
   onSellerAccessRevoked: () => Promise<void>
+  /** The anchor's room (microphone and system audio included); the live road's own by default. */
+  anchor?: { join: (args: { liveId: string; streamName: string }) => Promise<void>; leave: () => Promise<void> }
+  /** The relay; by default the live road's own in studio mode and none in OBS mode. */
+  relay?: GoLiveRelay | null
 }
 
 /** The live-list operations of the room-engine road. */
@@ -79,6 +87,7 @@ function chatRowCount(): number {
 }
 
 export function useQuendoGoLive(options: UseQuendoGoLiveOptions) {
+  const anchor = options.anchor ?? anchorSteps(defaultAnchorDeps('useQuendoGoLive'))
   // The pipeline runs inside the live store's Go LIVE road, whose flag is the one answer.
   const isGoLiveRunning = computed(() => useStudioLiveStore().goLiveRunning)
 
@@ -188,27 +197,27 @@ export function useQuendoGoLive(options: UseQuendoGoLiveOptions) {
   async function runFromRoomEntry(session: GoLiveSession, beforeRoom?: () => Promise<void>): Promise<void> {
     const ids = { liveId: session.streamName, streamName: session.streamName }
     const live = useStudioLiveStore()
-    const { onStartRelay, onStopRelay } = options
+    const relay = options.relay !== undefined ? options.relay : live.mode === 'obs' ? null : ROAD_RELAY
     const steps: GoLiveStep[] = [
       {
         name: 'room',
         phase: 'entering-room',
         run: async () => {
           if (beforeRoom) await beforeRoom()
-          await options.onEnterRoom(ids)
+          await anchor.join(ids)
         },
-        undo: () => options.onLeaveRoom(),
+        undo: () => anchor.leave(),
       },
-      ...(onStartRelay
+      ...(relay
         ? [
             {
               name: 'relay',
               phase: 'relaying',
               run: async () => {
-                const outcome = await onStartRelay(ids)
+                const outcome = await relay.start(session.streamName)
                 if (!outcome.ok) throw new Error(outcome.message || 'Failed to start RTMP push')
               },
-              undo: onStopRelay,
+              undo: relay.stop,
             } satisfies GoLiveStep,
           ]
         : []),
