@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process'
 import { afterEach, describe, expect, it } from 'vitest'
 import { RELAY_CODE } from '../../../shared/relay-protocol.ts'
 import { RelayTask } from './relay-task.ts'
-import { ATTACKS, scriptedRtmpServer } from './scripted-rtmp-server.ts'
+import { ATTACKS, scriptedRtmpServer } from './testing.ts'
 
 let server: ReturnType<typeof scriptedRtmpServer> | null = null
 const encoders: ReturnType<typeof spawn>[] = []

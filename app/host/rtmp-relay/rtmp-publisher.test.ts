@@ -2,7 +2,7 @@ import { once } from 'node:events'
 import { createServer, type AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { decodeAmf0, encodeAmf0 } from './amf0.ts'
-import { ATTACKS, scriptedRtmpServer, type Script } from './scripted-rtmp-server.ts'
+import { ATTACKS, scriptedRtmpServer, type Script } from './testing.ts'
 import { RtmpPublisher, SERVER_BOUNDS, parsePushTarget, type RtmpPublishError } from './rtmp-publisher.ts'
 
 const MAX_BUFFERED = 1024 * 1024

@@ -3,6 +3,7 @@
 // and can then turn hostile, as a CDN or anyone on the path could.
 import { once } from 'node:events'
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net'
+import { chunkHeader, partialMessage, setChunkSize } from '../../../services/media/testing.ts'
 import { decodeAmf0, encodeAmf0, type Amf0Value } from './amf0.ts'
 
 export interface Received {
@@ -163,49 +164,23 @@ function attackerOn(socket: Socket, afterWrite = () => {}): Attacker {
   }
 }
 
-/** One chunk header: `fmt` 0 with the whole message header, 3 with none; chunk streams past 63 take the two-byte form. */
-export function chunkHeader(fmt: 0 | 3, csid: number, message?: { length: number; type: number }): Buffer {
-  const basic = csid < 64 ? Buffer.from([(fmt << 6) | csid]) : Buffer.from([fmt << 6, csid - 64])
-  if (fmt === 3 || !message) return basic
-  const rest = Buffer.alloc(11)
-  rest.writeUIntBE(message.length, 3, 3)
-  rest[6] = message.type
-  return Buffer.concat([basic, rest])
-}
-
 /** A whole control message (set chunk size, ping...) in one chunk on chunk stream 2. */
-export function controlMessage(type: number, payload: Buffer): Buffer {
+function controlMessage(type: number, payload: Buffer): Buffer {
   return Buffer.concat([chunkHeader(0, 2, { length: payload.length, type }), payload])
 }
 
-export function setChunkSize(size: number): Buffer {
-  const payload = Buffer.alloc(4)
-  payload.writeUInt32BE(size)
-  return controlMessage(1, payload)
-}
-
 export const PING = controlMessage(4, Buffer.from([0, 6, 0, 0, 0, 1]))
-
-/** The first half of a message of `length` bytes on `csid`, in chunks of `chunkSize`. */
-function halfMessage(csid: number, length: number, chunkSize: number): Buffer {
-  const parts: Buffer[] = [chunkHeader(0, csid, { length, type: 20 })]
-  for (let sent = 0; sent < length / 2; sent += chunkSize) {
-    if (sent > 0) parts.push(chunkHeader(3, csid))
-    parts.push(Buffer.alloc(Math.min(chunkSize, length - sent), 0x41))
-  }
-  return Buffer.concat(parts)
-}
 
 /** The attacks a hostile server can make on a publisher once it has accepted the publish. */
 export const ATTACKS = {
   /** A chunk size of one byte, then large messages on several chunk streams, each left half sent. */
   async tinyChunksHalfSent(attacker) {
     await attacker.write(setChunkSize(1))
-    for (let csid = 4; csid < 20; csid++) if (!(await attacker.write(halfMessage(csid, 60 * 1024, 1)))) return
+    for (let csid = 4; csid < 20; csid++) if (!(await attacker.write(partialMessage(csid, 20, 60 * 1024, 1, 30 * 1024)))) return
   },
   /** Small messages left half sent, each on a chunk stream of its own. */
   async manyChunkStreams(attacker) {
-    for (let csid = 4; csid < 300; csid++) if (!(await attacker.write(halfMessage(csid, 1000, 128)))) return
+    for (let csid = 4; csid < 300; csid++) if (!(await attacker.write(partialMessage(csid, 20, 1000, 128, 128)))) return
   },
   /** One message of the largest size the header can say, sent in big pieces. */
   async oversizeMessage(attacker) {
