@@ -1,8 +1,10 @@
-import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { CHAT_CODES, CHAT_MESSAGE_LIMITS, INVALID_PARAMETERS_MESSAGE, isRecord } from '../../shared/chat-protocol.ts'
 import { readBody } from '../read-body.ts'
 import type { GroupModeration } from './groups.ts'
+import { keyMatches } from './ops-key.ts'
+
+export { chatOperationsKey } from './ops-key.ts'
 
 // The chat service's keyed loopback operations: the backend recalls messages and mutes members
 // of a group on behalf of the group's owner. The key is derived from the issuer key that only the
@@ -10,18 +12,6 @@ import type { GroupModeration } from './groups.ts'
 
 export const CHAT_MODERATION_PATH = '/ops/moderate'
 const MAX_BODY_BYTES = 16 * 1024
-
-export function chatOperationsKey(signatureIssuerKey: string): string {
-  return createHmac('sha256', signatureIssuerKey).update('chat-operations/v1').digest('base64url')
-}
-
-function keyMatches(expected: string, header: string | undefined): boolean {
-  const m = /^Bearer\s+(\S+)$/.exec(header ?? '')
-  if (!m) return false
-  const a = Buffer.from(m[1]!)
-  const b = Buffer.from(expected)
-  return a.length === b.length && timingSafeEqual(a, b)
-}
 
 const USER_ID = /^[^\s]{1,128}$/
 
