@@ -3,6 +3,7 @@ import WebSocket from 'ws'
 import { CHAT_CLOSE, CHAT_CODES, CHAT_EVENTS, CHAT_MAX_FRAME_BYTES, INVALID_PARAMETERS_MESSAGE } from '../../shared/chat-protocol.ts'
 import { issueUserSignature, LOCAL_ENGINE_APP_ID } from '../backend/signature.ts'
 import { TEST_SETTINGS } from '../backend/testing.ts'
+import { MAX_LIVES_PER_SESSION } from './hub.ts'
 import { startTestChatService, type TestChatService } from './testing.ts'
 
 // The wire rules of the chat service, spoken by a raw WebSocket.
@@ -171,6 +172,17 @@ describe('lives', () => {
     expect((await other.call('live.end', { liveId: 'l1_100' })).code).toBe(CHAT_CODES.NOT_LIVE_OWNER)
     await owner.call('logout')
     expect((await other.call('live.end', { liveId: 'l1_100' })).code).toBe(CHAT_CODES.LIVE_NOT_FOUND)
+  })
+
+  it('holds a session to a few lives at once; one that ends makes room', async () => {
+    const owner = await open(chat.url)
+    await owner.call('login', { appId: LOCAL_ENGINE_APP_ID, userId: 'l3', userSignature: sig('l3') })
+    for (let i = 0; i < MAX_LIVES_PER_SESSION; i++) expect((await owner.call('live.start', { liveId: `l3_${i}` })).code).toBe(0)
+    expect((await owner.call('live.start', { liveId: 'l3_more' })).code).toBe(CHAT_CODES.LIVE_LIMIT_REACHED)
+    // Naming one of its own lives again is no new live.
+    expect((await owner.call('live.start', { liveId: 'l3_0', liveName: 'renamed' })).code).toBe(0)
+    expect((await owner.call('live.end', { liveId: 'l3_0' })).code).toBe(0)
+    expect((await owner.call('live.start', { liveId: 'l3_more' })).code).toBe(0)
   })
 })
 
