@@ -54,6 +54,9 @@ export function requireAccount(tokens: AccessTokens, req: RequestContext): strin
   return owner.quendoId
 }
 
+/** Unexpired user signatures one bearer may hold; the studio asks for one per sign-in. */
+export const MAX_SIGNATURES_PER_BEARER = 20
+
 const OTP_FAILURES = {
   unknown: fail(400, 'otp/not-found', 'OTP request not found, please request a new code'),
   invalid: fail(400, 'otp/invalid', 'Invalid OTP code'),
@@ -159,14 +162,15 @@ export function addAuthRoutes(router: Router, deps: AuthRouteDeps): void {
     if (Number(body.app_id) !== deps.engineAppId) return fail(400, 'signature/unknown-app', 'Unknown application id')
     const asked = text(body.user_id)
     if (asked !== '' && asked !== quendoId) return fail(403, 'signature/forbidden', 'A signature can only be issued for your own account')
-    const expiresAt = Math.floor(deps.now() / 1000) + SIGNATURE_TTL_SECONDS
+    const nowSeconds = Math.floor(deps.now() / 1000)
+    const tokenHash = tokenDigest(AccessTokens.fromHeader(req.headers.authorization))
+    // Each is kept until its sign-out can name it: one bearer gets a bounded number.
+    const held = db.prepare('SELECT COUNT(*) AS n FROM issued_signatures WHERE token_hash = ? AND expires_at > ?').get(tokenHash, nowSeconds) as { n: number }
+    if (held.n >= MAX_SIGNATURES_PER_BEARER) return fail(429, 'signature/too-many', 'Too many signatures for this session, please sign in again')
+    const expiresAt = nowSeconds + SIGNATURE_TTL_SECONDS
     const nonce = randomBytes(9).toString('base64url')
     const userSignature = issueUserSignature(deps.signatureIssuerKey, { appId: deps.engineAppId, userId: quendoId, expiresAt, nonce })
-    db.prepare('INSERT INTO issued_signatures (token_hash, signature_digest, expires_at) VALUES (?, ?, ?)').run(
-      tokenDigest(AccessTokens.fromHeader(req.headers.authorization)),
-      signatureDigest(userSignature),
-      expiresAt,
-    )
+    db.prepare('INSERT INTO issued_signatures (token_hash, signature_digest, expires_at) VALUES (?, ?, ?)').run(tokenHash, signatureDigest(userSignature), expiresAt)
     return ok({ user_signature: userSignature, app_id: deps.engineAppId, user_id: quendoId, expire_seconds: SIGNATURE_TTL_SECONDS, expired_at: expiresAt })
   })
 }

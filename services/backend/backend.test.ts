@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningService } from '../types.ts'
+import { MAX_SIGNATURES_PER_BEARER } from './auth-routes.ts'
 import { openBackendDb } from './db.ts'
 import { createBackendService, LOCAL_ENGINE_APP_ID, SEED_ACCOUNTS } from './index.ts'
 import { DEFAULT_OTP_POLICY, OtpStore } from './otp.ts'
@@ -194,6 +195,17 @@ describe('backend over HTTP', () => {
     expect(issued.body!.data.expire_seconds).toBe(604800)
     expect(verifyUserSignature(TEST_SETTINGS.signatureIssuerKey, issued.body!.data.user_signature, { appId: LOCAL_ENGINE_APP_ID, userId: seller.quendoId }).ok).toBe(true)
     expect((await call('POST', '/kvp/v1/live/user-signature', { token, body: { app_id: 42 } })).status).toBe(400)
+  })
+
+  it('issues one bearer a bounded number of signatures, each of which its sign-out can name', async () => {
+    backend = await startTestBackend()
+    const token = await signIn(seller.phone)
+    const ask = () => call('POST', '/kvp/v1/live/user-signature', { token, body: { app_id: LOCAL_ENGINE_APP_ID } })
+    const statuses = []
+    for (let i = 0; i <= MAX_SIGNATURES_PER_BEARER; i++) statuses.push((await ask()).status)
+    expect(statuses).toEqual([...Array(MAX_SIGNATURES_PER_BEARER).fill(200), 429])
+    // Another sign-in starts afresh.
+    expect((await call('POST', '/kvp/v1/live/user-signature', { token: await signIn(seller.phone), body: { app_id: LOCAL_ENGINE_APP_ID } })).status).toBe(200)
   })
 
   it('gives a non-member a token that opens no account route', async () => {
