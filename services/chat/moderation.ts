@@ -1,8 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { CHAT_CODES, CHAT_MESSAGE_LIMITS, INVALID_PARAMETERS_MESSAGE, isRecord } from '../../shared/chat-protocol.ts'
-import { readBody } from '../read-body.ts'
 import type { GroupModeration } from './groups.ts'
-import { keyMatches } from './ops-key.ts'
+import { answerJson, readKeyedCall } from './ops-key.ts'
 
 export { chatOperationsKey } from './ops-key.ts'
 
@@ -35,11 +34,6 @@ export function readModeration(body: unknown): GroupModeration | null {
   return null
 }
 
-function answer(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' })
-  res.end(JSON.stringify(body))
-}
-
 /** Serves the moderation path; answers false for every other request. */
 export async function serveModeration(
   req: IncomingMessage,
@@ -49,20 +43,11 @@ export async function serveModeration(
   moderate: (m: GroupModeration) => { code: number; data?: unknown; message?: string },
 ): Promise<boolean> {
   if (url.pathname !== CHAT_MODERATION_PATH) return false
-  // Only the backend calls here; a browser page never may, whatever it holds.
-  if (req.headers.origin !== undefined) return answer(res, 403, { code: 403, message: 'Forbidden' }), true
-  if (req.method !== 'POST') return answer(res, 405, { code: 405, message: 'POST only' }), true
-  if (!keyMatches(opsKey, req.headers.authorization)) return answer(res, 401, { code: 401, message: 'Unauthorized' }), true
-  const raw = await readBody(req, MAX_BODY_BYTES).catch(() => null)
-  let parsed: unknown = null
-  try {
-    parsed = raw ? JSON.parse(raw.toString('utf8')) : null
-  } catch {
-    parsed = null
-  }
-  const m = readModeration(parsed)
-  if (!m) return answer(res, 400, { code: CHAT_CODES.INVALID_PARAMETERS, message: INVALID_PARAMETERS_MESSAGE }), true
+  const body = await readKeyedCall(req, res, opsKey, MAX_BODY_BYTES)
+  if (body === undefined) return true
+  const m = readModeration(body)
+  if (!m) return answerJson(res, 400, { code: CHAT_CODES.INVALID_PARAMETERS, message: INVALID_PARAMETERS_MESSAGE }), true
   const reply = moderate(m)
-  answer(res, reply.code === 0 ? 200 : reply.code === CHAT_CODES.GROUP_NOT_FOUND ? 404 : 403, reply)
+  answerJson(res, reply.code === 0 ? 200 : reply.code === CHAT_CODES.GROUP_NOT_FOUND ? 404 : 403, reply)
   return true
 }

@@ -1,7 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { isRecord } from '../../shared/chat-protocol.ts'
-import { readBody } from '../read-body.ts'
-import { keyMatches } from './ops-key.ts'
+import { answerJson, readKeyedCall } from './ops-key.ts'
 
 // User signatures that a sign-out ended before their time. The backend, which issued them, names
 // them here by digest through a keyed loopback call; logins and room entries with them are then
@@ -61,28 +60,14 @@ export function readRevocation(body: unknown): RevokedSignature[] | null {
   return list
 }
 
-function answer(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' })
-  res.end(JSON.stringify(body))
-}
-
 /** Serves the revocation path; answers false for every other request. */
 export async function serveRevocation(req: IncomingMessage, res: ServerResponse, url: URL, opsKey: string, revoke: (list: RevokedSignature[]) => void): Promise<boolean> {
   if (url.pathname !== CHAT_REVOCATION_PATH) return false
-  // Only the backend calls here; a browser page never may, whatever it holds.
-  if (req.headers.origin !== undefined) return answer(res, 403, { code: 403, message: 'Forbidden' }), true
-  if (req.method !== 'POST') return answer(res, 405, { code: 405, message: 'POST only' }), true
-  if (!keyMatches(opsKey, req.headers.authorization)) return answer(res, 401, { code: 401, message: 'Unauthorized' }), true
-  const raw = await readBody(req, MAX_BODY_BYTES).catch(() => null)
-  let parsed: unknown = null
-  try {
-    parsed = raw ? JSON.parse(raw.toString('utf8')) : null
-  } catch {
-    parsed = null
-  }
-  const list = readRevocation(parsed)
-  if (!list) return answer(res, 400, { code: 400, message: 'Invalid revocation' }), true
+  const body = await readKeyedCall(req, res, opsKey, MAX_BODY_BYTES)
+  if (body === undefined) return true
+  const list = readRevocation(body)
+  if (!list) return answerJson(res, 400, { code: 400, message: 'Invalid revocation' }), true
   revoke(list)
-  answer(res, 200, { code: 0, data: { revoked: list.length } })
+  answerJson(res, 200, { code: 0, data: { revoked: list.length } })
   return true
 }
