@@ -72,7 +72,7 @@ export function addAuthRoutes(router: Router, deps: AuthRouteDeps): void {
   /** Has the chat service refuse the signatures issued under a bearer that has just ended. */
   async function revokeSignaturesOf(tokenHash: string): Promise<void> {
     const nowSeconds = Math.floor(deps.now() / 1000)
-    const rows = db.prepare('SELECT signature_digest, expires_at FROM issued_signatures WHERE token_hash = ? AND expires_at > ? ORDER BY rowid DESC LIMIT 100').all(tokenHash, nowSeconds) as {
+    const rows = db.prepare('SELECT signature_digest, expires_at FROM issued_signatures WHERE token_hash = ? AND expires_at > ? ORDER BY rowid DESC LIMIT ?').all(tokenHash, nowSeconds, MAX_SIGNATURES_PER_BEARER) as {
       signature_digest: string
       expires_at: number
     }[]
