@@ -319,7 +319,9 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
   function bindBridgeStartInfo(): void {
     edge.onBridge(
       'START_INFO',
-      (event) => {
+      (event, from) => {
+        // The bridge asks once per page, before the page runs: a new page in that window.
+        statistics.pageStarted(from)
         const info: BridgeStartInfo = {
           workingDir: process.cwd(),
           scriptDir: dirname(ctx.paths.preloadPath),
