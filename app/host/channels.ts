@@ -16,7 +16,7 @@ import { createForceUpdateService } from './force-update/index.ts'
 import { readInstallerPublisher } from './force-update/verifySignature.ts'
 import { createImDebugLog } from './im-debug-log.ts'
 import { createLegacyShortlinkHandler, readLegacyShortlinkSettings } from './legacy-shortlink/index.ts'
-import { recordsForWindow, windowReadsRecord, type PageStorage } from './page-storage.ts'
+import { pageStorageWriteRefusal, recordsForWindow, windowReadsRecord, type PageStorage } from './page-storage.ts'
 import { createOwnStreamSigner, createPushUrlSignHandler, readPushUrlSettings } from './push-url/index.ts'
 import { resolveFfmpegBinary } from './recording/ffmpeg-binary.ts'
 import { createRtmpRelayService, mapPushDomain, readRelayPushDomain } from './rtmp-relay/index.ts'
@@ -352,6 +352,8 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
       'SET',
       (event, from, key, value) => {
         event.returnValue = false
+        const refused = pageStorageWriteRefusal(from, key)
+        if (refused) return void log.warn('page storage write refused:', refused.message)
         if (!hooks.pageStorage().set(key, value)) return void log.warn('page storage write refused or not saved for', key.slice(0, 60))
         event.returnValue = true
         for (const { type } of STUDIO_WINDOWS) {
