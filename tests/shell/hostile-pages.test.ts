@@ -201,6 +201,35 @@ describe('a hostile page in the studio window', () => {
     expect(await main.evaluate(() => (window as unknown as Writer).hostStorageSnapshot['Travik-authSession'] ?? null)).toBe(before)
   })
 
+  it('cannot capture the screen from a window other than the studio’s, nor from a frame it makes there', async () => {
+    // Run with a user gesture, as a click would give it: capture is refused by the window's rights, not for want of one.
+    const capture = async (page: Page, inFrame: boolean): Promise<string> => {
+      const cdp = await page.context().newCDPSession(page)
+      try {
+        const expression = `(async () => {
+          let media = navigator.mediaDevices
+          if (${inFrame}) {
+            const f = document.createElement('iframe')
+            document.body.append(f)
+            media = f.contentWindow.navigator.mediaDevices
+          }
+          return media.getDisplayMedia({ video: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'captured' }, (e) => e.name + ': ' + e.message)
+        })()`
+        const r = (await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, userGesture: true, returnByValue: true })) as { result: { value: string } }
+        return r.result.value
+      } finally {
+        await cdp.detach()
+      }
+    }
+    const child = await run.page('child')
+    const confirm = await run.page('confirm')
+    for (const page of [cover, child, confirm]) {
+      for (const inFrame of [false, true]) expect(await capture(page, inFrame)).toMatch(/^NotAllowedError: .*permissions policy/)
+    }
+    // The studio window keeps it: its scene captures the screen the seller picked.
+    expect(await capture(main, false)).toBe('captured')
+  })
+
   it('gets nothing from the child window that only the studio window may ask for', async () => {
     const child = await run.page('child')
     const ask = (page: Page) =>
