@@ -1,5 +1,3 @@
-import { spawn } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { HOST_TO_PAGE_NOTICES as H, PAGE_STORAGE_CHANNELS, type BridgeStartInfo, type HostToPageNoticeChannel } from '../../shared/host-channels.ts'
@@ -12,6 +10,7 @@ import { applyCoverSeatArea, applyStreamLayout, applyStreamLayoutArea, hideCover
 import { buildSceneSourceMenuTemplate } from './context-menu.ts'
 import type { HostContext } from './context.ts'
 import { checkAndApplyDeviceAccessPrivilege, openMacPrivacySettings } from './device-access.ts'
+import { createDriverInstaller, driverInstallerPath } from './driver-installer.ts'
 import { createForceUpdateService } from './force-update/index.ts'
 import { readInstallerPublisher } from './force-update/verifySignature.ts'
 import { createImDebugLog } from './im-debug-log.ts'
@@ -85,6 +84,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
 
   const sceneSources = createSceneSourceHandlers({ shell, state, log })
   const recordingFolders = createRecordingFolders({ userDataDir: () => shell.app.getPath('userData'), defaultFolder: () => defaultMoviesPath(), log })
+  const driverInstaller = createDriverInstaller({ log, program: () => driverInstallerPath(shell.app, ctx.paths.appDir) })
   const processFigures = createProcessFigures({ appMetrics: shell.app.getAppMetrics ? () => shell.app.getAppMetrics!() : undefined })
 
   const typeOf = (event: { sender: IpcMainEvent['sender'] }): WindowType | null => windowTypeOfSender(state, event.sender)
@@ -163,27 +163,6 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
   function showContextMenu(window: BrowserWindow): void {
     const menu = shell.Menu.buildFromTemplate(buildSceneSourceMenuTemplate(state.language, (command) => sendToWindow(window, H.CONTEXT_MENU_COMMAND, command)))
     menu.popup({ window })
-  }
-
-  function driverInstallerPath(): string {
-    if (shell.app.isPackaged) return join(dirname(shell.app.getPath('exe')), 'usbscreendriver.exe')
-    return join(ctx.paths.appDir, 'node_modules', 'electron', 'dist', 'usbscreendriver.exe')
-  }
-
-  function startDriverInstaller(mode: (typeof DRIVER_INSTALLER_MODES)[number]): void {
-    const program = driverInstallerPath()
-    if (!existsSync(program)) return void log.error('driver installer not found:', program)
-    log.log('starting driver installer', program, `--mode=${mode}`)
-    const child = spawn(program, [`--mode=${mode}`], { shell: false, windowsHide: true })
-    let out = ''
-    let err = ''
-    child.stdout?.on('data', (d: Buffer) => (out += d.toString()))
-    child.stderr?.on('data', (d: Buffer) => (err += d.toString()))
-    child.once('error', (error) => log.error('driver installer failed:', error.message))
-    child.once('close', () => {
-      if (err) log.error('driver installer:', err.trim())
-      else if (out) log.log('driver installer:', out.trim())
-    })
   }
 
   function relayPort(channel: HostToPageNoticeChannel, to: BrowserWindow | null) {
@@ -291,7 +270,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     on('PORT_TO_CHILD', (event) => relayPort(H.PORT_TO_CHILD, state.windowMap.child)(event))
     on('PORT_TO_COVER', (event) => relayPort(H.PORT_TO_COVER, state.windowMap.mainCover)(event))
     on('PORT_TO_CONFIRM', (event) => relayPort(H.PORT_TO_CONFIRM, state.windowMap.confirm)(event))
-    on('START_USE_DRIVER_INSTALLER', (_event, _from, mode) => startDriverInstaller(mode))
+    on('START_USE_DRIVER_INSTALLER', (_event, _from, mode) => driverInstaller.start(mode))
     // The quit answers belong to the studio page and readiness to the confirm page (see the contracts).
     on('APP_QUIT_CONFIRMED', () => void hooks.quit.handleQuitConfirmed())
     on('APP_QUIT_CANCEL', () => hooks.quit.handleQuitCancel())
@@ -371,6 +350,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
     forceUpdate.dispose()
     statistics.dispose()
     processFigures.dispose()
+    driverInstaller.dispose()
     // FFmpeg never outlives the studio window: a live without its page has no picture.
     void relay.dispose()
     bound = false
