@@ -94,6 +94,14 @@ export function createWindowOpenHandler(ctx: HostContext): (details: WindowOpenD
 }
 
 
+/** The studio page's request to open a web address in the system browser: true once handed over, false for anything else. */
+export async function openExternalForPage(ctx: Pick<HostContext, 'shell'>, url: string): Promise<boolean> {
+  const text = url.trim()
+  if (!/^https?:/i.test(text)) return false
+  await ctx.shell.shell.openExternal(text)
+  return true
+}
+
 function openInSystemBrowser(ctx: HostContext, url: string): void {
   if (!/^https?:/i.test(url)) return
   ctx.shell.shell.openExternal(url).catch((error: unknown) => ctx.log.warn('opening the browser failed', error))
