@@ -3,7 +3,7 @@
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import type { Shell } from '../shell/types.ts'
-import type { HostState } from './state.ts'
+import type { WindowSlotsState } from './state/window-slots.ts'
 import type { RecordingFolders } from './recording-folders.ts'
 import { isWindowAlive } from './window-ops.ts'
 
@@ -19,7 +19,7 @@ export function defaultMoviesPath(shell: Pick<Shell, 'app'>, platform: NodeJS.Pl
 
 export interface FolderDialogsOptions {
   shell: Shell
-  state: Pick<HostState, 'windowMap'>
+  state: Pick<WindowSlotsState, 'windowMap'>
   platform: NodeJS.Platform
   folders: RecordingFolders
 }

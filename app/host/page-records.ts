@@ -5,13 +5,13 @@ import type { WindowType } from '../../shared/ipc/index.ts'
 import { STUDIO_WINDOWS } from '../../shared/windows.ts'
 import type { HostLogger } from './log.ts'
 import { pageStorageWriteRefusal, recordsForWindow, windowReadsRecord, type PageStorage } from './page-storage.ts'
-import type { HostState } from './state.ts'
+import type { WindowSlotsState } from './state/window-slots.ts'
 import { sendToWindow, windowOfType } from './window-ops.ts'
 
 export interface PageRecordsOptions {
   /** Opened on first use, so a host that never shows a page never touches the file. */
   storage: () => PageStorage
-  state: HostState
+  state: Pick<WindowSlotsState, 'windowMap'>
   log: HostLogger
 }
 

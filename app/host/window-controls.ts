@@ -6,10 +6,13 @@ import type { WindowType } from '../../shared/ipc/index.ts'
 import { STUDIO_WINDOWS } from '../../shared/windows.ts'
 import type { BrowserWindow, IpcMainEvent, WebContents } from '../shell/types.ts'
 import { hideCoverWindow } from './cover-window.ts'
-import type { HostState } from './state.ts'
+import type { ChildPanelState } from './state/child-panel.ts'
+import type { CoverState } from './state/cover.ts'
+import type { WindowSlotsState } from './state/window-slots.ts'
 import { isWindowAlive, postMessageToWindow, sendToWindow, windowOfType, windowTypeOfSender } from './window-ops.ts'
 
-export function createWindowControls(state: HostState) {
+/** Reads the windows; forgets the child's panel on its close; hides the cover window at sign-out. */
+export function createWindowControls(state: Pick<WindowSlotsState, 'windowMap'> & ChildPanelState & CoverState) {
   const senderWindow = (sender: WebContents | null | undefined): BrowserWindow | null => {
     const type = windowTypeOfSender(state, sender)
     return type ? windowOfType(state, type) : null
