@@ -1,8 +1,9 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createDriverInstaller, DRIVER_INSTALLER_OUTPUT_MAX_CHARS } from './driver-installer.ts'
+import { createDriverInstaller, DRIVER_INSTALLER_FILE, DRIVER_INSTALLER_OUTPUT_MAX_CHARS } from './driver-installer.ts'
+import { makeHost, openStudio } from './test-support.ts'
 
 let dir = ''
 afterEach(() => {
@@ -54,5 +55,21 @@ describe('the driver installer', () => {
     driver.start('install')
     expect(driver.running).toBe(0)
     expect(lines).toEqual(['error driver installer not found: /nowhere/usbscreendriver.exe'])
+  })
+
+  it('ends with the studio window, as at quit, the installer the settings started', async () => {
+    const program = installer(10, 60)
+    const appDir = join(dir, 'app')
+    mkdirSync(join(appDir, 'node_modules', 'electron', 'dist'), { recursive: true })
+    renameSync(program, join(appDir, 'node_modules', 'electron', 'dist', DRIVER_INSTALLER_FILE))
+    const f = makeHost({ appDir })
+    await openStudio(f)
+    f.shell.control.send(f.win('child'), 'start-use-driver-installer', 'install')
+    await vi.waitFor(() => expect(f.logs.some((l) => l.startsWith('log starting driver installer'))).toBe(true))
+    // Counted until the process has really ended (its close event).
+    expect(f.host.services.driverInstaller.running).toBe(1)
+    f.host.ctx.state.quit.phase = 'quitting'
+    f.win('main').close()
+    await vi.waitFor(() => expect(f.host.services.driverInstaller.running).toBe(0), { timeout: 10000 })
   })
 })

@@ -186,7 +186,7 @@ export function createTravikHost(options: TravikHostOptions) {
     TravikMain.open()
   }
 
-  return { TravikMain, ctx, windows, channels, router, quit, applicationReady, dispose: windows.dispose }
+  return { TravikMain, ctx, windows, services, channels, router, quit, applicationReady, dispose: windows.dispose }
 }
 
 export type TravikHost = ReturnType<typeof createTravikHost>
