@@ -3,11 +3,13 @@
 // End live), and reads what the page shows. What no control shows (the live session's figures) it
 // reads through the studio's read-only test seam; no test reaches into the page's stores.
 import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { LOCAL_ENGINE_APP_ID } from '../../services/backend/signature.ts'
 import { loadLocalSettings } from '../../services/local-settings.ts'
 import type { RunningMediaService } from '../../services/media/index.ts'
-import { STUDIO_TEST_SEAM_NAME, type LiveSessionView, type StudioTestSeam } from '../../shared/studio-test-seam.ts'
+import { STUDIO_TEST_SEAM_NAME, type LiveAudienceView, type LiveSessionView, type StudioTestSeam } from '../../shared/studio-test-seam.ts'
 import { eventually } from './eventually.ts'
 import { REAL_HOST, startHost, type HostRun, type StartHostOptions } from './harness.ts'
 
@@ -205,6 +207,21 @@ async function readSeam<K extends SeamRead>(main: Page, read: K): Promise<Return
 /** The running live's session as the studio holds it: stream name, start and figures. */
 export function liveSession(main: Page): Promise<LiveSessionView> {
   return readSeam(main, 'liveSession')
+}
+
+/** The room kit's audience of the running live: count and user ids, the seller left out. */
+export function liveAudience(main: Page): Promise<LiveAudienceView> {
+  return readSeam(main, 'liveAudience')
+}
+
+/** The backend's stored figures of one live, read from its database as the dashboard would. */
+export function storedMetrics(r: HostRun, streamName: string): Record<string, number> | undefined {
+  const db = new Database(path.join(r.userDataDir, '..', 'services', 'backend.sqlite'), { readonly: true, fileMustExist: true })
+  try {
+    return db.prepare('SELECT * FROM live_metrics WHERE stream_name = ?').get(streamName) as Record<string, number> | undefined
+  } finally {
+    db.close()
+  }
 }
 
 /** The name the seller's chat replies carry. */
