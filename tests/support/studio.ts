@@ -258,6 +258,25 @@ export function canvasPixels(page: Page, box: { x: number; y: number; w: number;
   )
 }
 
+/** The stage of the studio's portrait 720p picture, in the pixels source places are given in. */
+export const STAGE = { width: 720, height: 1280 }
+
+/** Where a point of the stage shows in the studio's preview, in page pixels. */
+export async function previewPoint(main: Page, x: number, y: number): Promise<{ x: number; y: number }> {
+  const box = await main.locator('[data-testid="studio-preview"] .local-mixer-content').boundingBox()
+  if (!box) throw new Error('the preview is not shown')
+  const scale = Math.min(box.width / STAGE.width, box.height / STAGE.height)
+  return { x: box.x + (box.width - STAGE.width * scale) / 2 + x * scale, y: box.y + (box.height - STAGE.height * scale) / 2 + y * scale }
+}
+
+/** The seller drags with the mouse in the preview, from one page point to another, in steps. */
+export async function dragInPage(main: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  await main.mouse.move(from.x, from.y)
+  await main.mouse.down()
+  await main.mouse.move(to.x, to.y, { steps: 8 })
+  await main.mouse.up()
+}
+
 /** A signed-in backend read of the demo seller: the reply's `data`. */
 export async function backendGet<T>(r: HostRun, token: string, pathAndQuery: string): Promise<T> {
   const base = service<{ urls: { http?: string } }>(r, 'backend').urls.http!
