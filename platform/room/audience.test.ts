@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { toRaw } from 'vue'
 import WebSocket from 'ws'
 import { issueUserSignature, LOCAL_ENGINE_APP_ID } from '../../services/backend/signature.ts'
@@ -29,13 +29,7 @@ async function viewer(userId: string, groupId: string): Promise<ChatClient> {
   return c
 }
 
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached in time')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 3000, interval: 10 })
 
 beforeAll(async () => {
   chat = await startTestChatService({ limits: { resumeGraceMs: 2000 } })

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningMediaService } from '../../services/media/index.ts'
 import { playFrame } from '../../services/viewers/playback.ts'
 import type { HostRun } from '../support/harness.ts'
-import { canvasPixels, dragInPage, endLive, eventually, goLive, openStudio, previewPoint, service, setTitleAndProduct, startLiveHost, type Rgb } from '../support/studio.ts'
+import { addCameraFromMenu, cameraDialogConfirm, canvasPixels, dragInPage, endLive, eventually, goLive, openStudio, previewPoint, service, setTitleAndProduct, startLiveHost, type Rgb } from '../support/studio.ts'
 
 let run: HostRun | undefined
 
@@ -47,15 +47,9 @@ describe('composing in the preview', () => {
     run = await startLiveHost()
     const { main } = await openStudio(run)
     const child = await run.page('child')
-    await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
 
     // From the add-source menu: the camera lands 640x360 in the top-left corner.
-    await main.click('[data-testid="add-source-camera"]')
-    const confirm = child.locator('.camera-setting-dialog [data-testid="source-dialog-confirm"]')
-    await confirm.waitFor({ timeout: 20000 })
-    await eventually(() => confirm.isEnabled(), (enabled) => enabled)
-    await confirm.click()
-    await sources(main).first().waitFor({ timeout: 20000 })
+    await addCameraFromMenu(run, main)
     await eventually(() => previewLit(main, [[320, 180], [320, 700]]), (v) => v[0] === true && v[1] === false, 20000, 'the camera in its corner')
 
     // Dragged 500 down: (0, 500)-(640, 860); it is selected and marked.
@@ -89,7 +83,7 @@ describe('composing in the preview', () => {
     // Its menu: Edit opens the camera's own dialog, for this camera.
     await main.click('[data-testid="stream-mixer-composer"]', { button: 'right', position: await composerPoint(main, 560, 1190) })
     await main.click('[data-testid="stream-mixer-edit"]')
-    await eventually(() => confirm.textContent(), (text) => (text ?? '').includes('Update Camera'), 20000, 'the camera dialog for this camera')
+    await eventually(() => cameraDialogConfirm(child).textContent(), (text) => (text ?? '').includes('Update Camera'), 20000, 'the camera dialog for this camera')
     await child.click('.camera-setting-dialog [data-testid="source-dialog-cancel"]')
 
     // Remove takes it out of the scene and the picture.

@@ -135,6 +135,23 @@ export async function addCamera(run: HostRun, main: Page): Promise<void> {
   await addCameraFromChild(await run.page('child'), { left: 0, top: 0, right: 720, bottom: 1280 })
 }
 
+/** The camera dialog's confirm in the child window (Add Camera, or Update Camera for a source). */
+export const cameraDialogConfirm = (child: Page) => child.locator('.camera-setting-dialog [data-testid="source-dialog-confirm"]')
+
+/**
+ * As a seller adds a camera: the add-source menu's camera entry, then the child window's camera
+ * dialog confirmed with the camera it offers; resolves once the scene panel lists a source.
+ */
+export async function addCameraFromMenu(run: HostRun, main: Page): Promise<void> {
+  await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
+  await main.click('[data-testid="add-source-camera"]')
+  const confirm = cameraDialogConfirm(await run.page('child'))
+  await confirm.waitFor({ timeout: 20000 })
+  await eventually(() => confirm.isEnabled(), (enabled) => enabled)
+  await confirm.click()
+  await main.waitForSelector('[data-testid="scene-source-item"]', { timeout: 20000 })
+}
+
 /** Signs the demo seller in, waits for the preview and puts a camera into the scene. */
 export async function openStudioWithCamera(run: HostRun): Promise<{ main: Page; token: string }> {
   const { main, token } = await openStudio(run)
