@@ -25,7 +25,7 @@ if (hostStorage) setPageStorage(hostStorage)
 console.info(`[quendo config] env=${ACTIVE_QUENDO_ENV} api=${getQuendoApiConfig().apiBaseUrl}`)
 
 // The live selection's mid-live sync, loaded when the stores first need it.
-setCommerceSyncLoader(() => import('./Travik/utils/quendoLiveCommerceImSync.ts'))
+setCommerceSyncLoader(() => import('./Travik/commerce/quendoLiveCommerceImSync.ts'))
 
 // Tables and lock before the first frame, so it never shows keys or another language.
 registerTranslation('en-US', { translation: enResource })

@@ -16,7 +16,7 @@ import {
 } from './cdnPublish.ts'
 import type { CdnPublishEngine } from './cdnPublishEngine.ts'
 import { useStudioLiveStore } from './studioLive.ts'
-import { ensureLocalMixerPublishing } from '../Travik/utils/mixerPublish.ts'
+import { ensureLocalMixerPublishing } from './mixerPublish.ts'
 
 const URL_OK = 'rtmp://push.quendo.test/live/12_1700000000?pushSecret=x&pushTime=AB'
 

@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import { useStudioLiveStore } from './studioLive.ts'
-import { clearStudioSessionState } from '../utils/clearStudioSessionState.ts'
+import { clearStudioSessionState } from '../session/clearStudioSessionState.ts'
 import { useStudioLiveControls } from './controls.ts'
 
 beforeEach(() => setActivePinia(createPinia()))

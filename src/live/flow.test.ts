@@ -12,7 +12,7 @@ vi.mock('../../platform/ui-kit/index.ts', async (importOriginal) => ({
 }))
 
 const { useStudioLiveFlow, NETWORK_ERROR_TEXT, STOP_RECORDING_FAILED_TEXT } = await import('./flow.ts')
-const { LiveCoverNotSavedError } = await import('../Travik/utils/liveTitleCoverSync.ts')
+const { LiveCoverNotSavedError } = await import('./liveTitleCoverSync.ts')
 
 // Every outside step is a fake that notes its name, so a test reads the order of a run.
 let calls: string[]

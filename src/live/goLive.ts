@@ -181,7 +181,7 @@ export function useQuendoGoLive(options: UseQuendoGoLiveOptions) {
 
   async function forceCommerceWrite(): Promise<void> {
     try {
-      const sync = await import('../Travik/utils/quendoLiveCommerceImSync.ts')
+      const sync = await import('../Travik/commerce/quendoLiveCommerceImSync.ts')
       await sync.forceLiveCommerceImSync()
     } catch (error) {
       logger.warn(`${LOG} force commerce IM sync failed`, errorMessage(error))

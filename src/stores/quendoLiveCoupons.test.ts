@@ -6,9 +6,9 @@ import { couponRecord } from '../api/testing/commerceRecords.ts'
 import { setCommerceSyncLoader } from './commerceSyncNotify.ts'
 
 const sync = vi.hoisted(() => ({ scheduleLiveProductsImSync: vi.fn(), scheduleLiveCouponsImSync: vi.fn() }))
-vi.mock('../Travik/utils/quendoLiveCommerceImSync.ts', () => sync)
+vi.mock('../Travik/commerce/quendoLiveCommerceImSync.ts', () => sync)
 // The page's start names the sync's loader; here the stores load the stand-in sync.
-setCommerceSyncLoader(() => import('../Travik/utils/quendoLiveCommerceImSync.ts'))
+setCommerceSyncLoader(() => import('../Travik/commerce/quendoLiveCommerceImSync.ts'))
 
 const PATH = '/live/v1/coupons/list-enable-pointearn'
 const { seller, allSeller } = SEED_ACCOUNTS

@@ -18,9 +18,9 @@ vi.mock('../api/quendoLiveMetrics.ts', async (importOriginal) => ({
 }))
 vi.mock('../Travik/utils/liveImGroup.ts', () => ({ getImGroupOnlineMemberCount: api.getImGroupOnlineMemberCount, dismissImLiveGroup: api.dismissImLiveGroup }))
 vi.mock('../Travik/utils/imGroupChat.ts', () => ({ clearLiveBarrageMessages: api.clearLiveBarrageMessages }))
-vi.mock('../Travik/utils/quendoLiveCommerceImSync.ts', () => ({ flushLiveCommerceImSync: api.flushLiveCommerceImSync }))
+vi.mock('../Travik/commerce/quendoLiveCommerceImSync.ts', () => ({ flushLiveCommerceImSync: api.flushLiveCommerceImSync }))
 // The page's start names the sync's loader; here the stores load the stand-in sync.
-setCommerceSyncLoader(() => import('../Travik/utils/quendoLiveCommerceImSync.ts'))
+setCommerceSyncLoader(() => import('../Travik/commerce/quendoLiveCommerceImSync.ts'))
 
 const { useQuendoLiveSessionStore, METRICS_INTERVAL_MS, ONLINE_VIEWER_POLL_MS } = await import('./quendoLiveSession.ts')
 const { useQuendoLiveChatStore } = await import('./quendoLiveChat.ts')

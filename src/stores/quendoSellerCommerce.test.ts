@@ -7,9 +7,9 @@ import { productRecord } from '../api/testing/commerceRecords.ts'
 import { setCommerceSyncLoader } from './commerceSyncNotify.ts'
 
 const sync = vi.hoisted(() => ({ scheduleLiveProductsImSync: vi.fn(), scheduleLiveCouponsImSync: vi.fn() }))
-vi.mock('../Travik/utils/quendoLiveCommerceImSync.ts', () => sync)
+vi.mock('../Travik/commerce/quendoLiveCommerceImSync.ts', () => sync)
 // The page's start names the sync's loader; here the stores load the stand-in sync.
-setCommerceSyncLoader(() => import('../Travik/utils/quendoLiveCommerceImSync.ts'))
+setCommerceSyncLoader(() => import('../Travik/commerce/quendoLiveCommerceImSync.ts'))
 
 const SHOP = '/kvp/v2/cms/shop-decorations'
 const PRODUCTS = '/live-orchestrator/v2/live/products/filter'

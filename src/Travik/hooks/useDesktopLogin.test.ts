@@ -124,7 +124,7 @@ beforeAll(async () => {
   vi.stubEnv('VITE_DEV_CHAT_SERVICE_URL', chat.url)
   room = await import('../../../platform/room/index.ts')
   hook = await import('./useDesktopLogin.ts')
-  clearStudioSessionState = (await import('../../utils/clearStudioSessionState.ts')).clearStudioSessionState
+  clearStudioSessionState = (await import('../../session/clearStudioSessionState.ts')).clearStudioSessionState
   stores = {
     session: await import('../../stores/quendoLiveSession.ts'),
     commerce: await import('../../stores/quendoSellerCommerce.ts'),

@@ -14,7 +14,7 @@ import { DisposableStore } from '../../../shared/lifetime.ts'
 import { endAuthSession } from '../../api/auth.ts'
 import { getQuendoApiConfig } from '../../config/index.ts'
 import { useStudioLiveStore } from '../../live/studioLive.ts'
-import { clearStudioSessionState } from '../../utils/clearStudioSessionState.ts'
+import { clearStudioSessionState } from '../../session/clearStudioSessionState.ts'
 import { logger } from '../utils/logger.ts'
 
 // The studio window's engine login and every way out of it: the manual logout, the two forced

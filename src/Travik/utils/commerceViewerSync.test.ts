@@ -12,11 +12,11 @@ import { useQuendoLiveSessionStore } from '../../stores/quendoLiveSession.ts'
 import { useQuendoSellerCommerceStore } from '../../stores/quendoSellerCommerce.ts'
 import { resolveImGroupIdFromStreamName } from '../constants/liveImGroup.ts'
 import { ensureLiveChatRoom } from './liveImGroup.ts'
-import { forceLiveCommerceImSync } from './quendoLiveCommerceImSync.ts'
+import { forceLiveCommerceImSync } from '../commerce/quendoLiveCommerceImSync.ts'
 import { setCommerceSyncLoader } from '../../stores/commerceSyncNotify.ts'
 
 // The page's start names the sync's loader; here the stores load the real sync.
-setCommerceSyncLoader(() => import('./quendoLiveCommerceImSync.ts'))
+setCommerceSyncLoader(() => import('../commerce/quendoLiveCommerceImSync.ts'))
 
 // The seller's selection on its way to a viewer during a live, over the real chat service: the
 // stores change, the sync writes, and a second client in the group receives the new map.

@@ -12,7 +12,7 @@ import LiveProductChangeConfirmDialog from './LiveProductChangeConfirmDialog.vue
 import LiveProductPickerDialog from './LiveProductPickerDialog.vue'
 import LiveProductPinDialog from './LiveProductPinDialog.vue'
 
-vi.mock('../../../utils/quendoLiveCommerceImSync.ts', () => ({ scheduleLiveProductsImSync: vi.fn(), scheduleLiveCouponsImSync: vi.fn() }))
+vi.mock('../../../commerce/quendoLiveCommerceImSync.ts', () => ({ scheduleLiveProductsImSync: vi.fn(), scheduleLiveCouponsImSync: vi.fn() }))
 
 let wrapper: VueWrapper | undefined
 const q = <E extends Element = HTMLElement>(selector: string) => document.body.querySelector<E>(selector)

@@ -12,7 +12,7 @@ import CommercePinnedCouponCard from './CommercePinnedCouponCard.vue'
 import CommercePinnedProductCard from './CommercePinnedProductCard.vue'
 import LivePreviewCommerceOverlays from './LivePreviewCommerceOverlays.vue'
 
-vi.mock('../../../utils/quendoLiveCommerceImSync.ts', () => ({ scheduleLiveProductsImSync: vi.fn(), scheduleLiveCouponsImSync: vi.fn() }))
+vi.mock('../../../commerce/quendoLiveCommerceImSync.ts', () => ({ scheduleLiveProductsImSync: vi.fn(), scheduleLiveCouponsImSync: vi.fn() }))
 
 // What the seller sees of the pinned product and coupon, rendered from their records.
 

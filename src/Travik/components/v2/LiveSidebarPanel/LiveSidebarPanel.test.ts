@@ -14,7 +14,7 @@ vi.mock('../../../../api/imageUpload.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../../../api/imageUpload.ts')>()),
   fetchUploadConfig: async () => ({ enabled: true, provider: 'quendo-s3' }),
 }))
-vi.mock('../../../utils/quendoLiveCommerceImSync.ts', () => ({ scheduleLiveProductsImSync: vi.fn(), scheduleLiveCouponsImSync: vi.fn() }))
+vi.mock('../../../commerce/quendoLiveCommerceImSync.ts', () => ({ scheduleLiveProductsImSync: vi.fn(), scheduleLiveCouponsImSync: vi.fn() }))
 
 let wrapper: VueWrapper | undefined
 const q = <E extends Element = HTMLElement>(selector: string) => document.body.querySelector<E>(selector)

@@ -1,5 +1,5 @@
 // The mixer's publish into the room's main stream: without it the relay carries nothing.
-import { cdnEngine, type CdnPublishEngine } from '../../live/cdnPublishEngine.ts'
+import { cdnEngine, type CdnPublishEngine } from './cdnPublishEngine.ts'
 
 const logPrefix = '[mixerPublish]'
 

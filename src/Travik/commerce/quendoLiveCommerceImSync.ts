@@ -5,9 +5,9 @@ import { useQuendoLiveCouponsStore } from '../../stores/quendoLiveCoupons.ts'
 import { useQuendoLiveSessionStore } from '../../stores/quendoLiveSession.ts'
 import { useQuendoSellerCommerceStore } from '../../stores/quendoSellerCommerce.ts'
 import { LIVE_IM_ATTR } from '../constants/liveImGroup.ts'
-import { setGroupAttributesMerged, setGroupAttributesPatch } from './imGroupAttributes.ts'
-import { logger } from './logger.ts'
-import { createCommerceSyncQueue, type CommerceSyncKind } from './commerceSyncQueue.ts'
+import { setGroupAttributesMerged, setGroupAttributesPatch } from '../utils/imGroupAttributes.ts'
+import { logger } from '../utils/logger.ts'
+import { createCommerceSyncQueue, type CommerceSyncKind } from '../utils/commerceSyncQueue.ts'
 import {
   buildCouponImPayload,
   buildLiveCommerceImPayload,
@@ -15,7 +15,7 @@ import {
   toCommerceGroupAttributes,
   toCouponGroupAttributes,
   toProductGroupAttributes,
-} from './quendoGoLiveCommerce.ts'
+} from '../utils/quendoGoLiveCommerce.ts'
 
 // Mid-live commerce sync: every change of the live products, their order, the pin or the live
 // coupons reaches the viewers through the live group's attributes, 320 ms after the last change.

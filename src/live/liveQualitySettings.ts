@@ -3,8 +3,8 @@
 import type { Ref } from 'vue'
 import { VideoResolutionMode } from '@platform/rtc/publish/video-encoder.ts'
 import type { MixerPreset } from '@platform/rtc/mixer/types.ts'
-import { SeatLayoutTemplate } from '../../../shared/ipc/studio.ts'
-import { applyStreamEncoderConfig } from '../../live/cdnPublish.ts'
+import { SeatLayoutTemplate } from '../../shared/ipc/studio.ts'
+import { applyStreamEncoderConfig } from './cdnPublish.ts'
 import {
   defaultLiveStudioSettings,
   FPS_OPTIONS,
@@ -15,11 +15,11 @@ import {
   settingVideoQualityMode,
   VIDEO_BITRATE_OPTIONS,
   type LiveStudioSettings,
-} from './liveStudioSettings.ts'
-import { resolvePortraitEncoderSize, type RtmpPushSettings } from './rtmpPushSettings.ts'
+} from '../Travik/utils/liveStudioSettings.ts'
+import { resolvePortraitEncoderSize, type RtmpPushSettings } from '../Travik/utils/rtmpPushSettings.ts'
 
 // The suggestion from a measured upload speed lives with the settings record it changes.
-export { suggestBitrateFromUploadKbps } from './liveStudioSettings.ts'
+export { suggestBitrateFromUploadKbps } from '../Travik/utils/liveStudioSettings.ts'
 
 /** The mixer's publish quality: the room engine publishes at 720p or 1080p. */
 export const PublishVideoQuality = Object.freeze({ Q720p: '720p', Q1080p: '1080p' } as const satisfies Record<string, MixerPreset>)

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import { VideoResolution, VideoResolutionMode } from '@platform/rtc/publish/video-encoder.ts'
-import { setPageStorage } from '../../utils/pageStorage.ts'
-import { setCdnPublishEngineForTests } from '../../live/cdnPublish.ts'
+import { setPageStorage } from '../utils/pageStorage.ts'
+import { setCdnPublishEngineForTests } from './cdnPublish.ts'
 import { applyLiveQualitySettings, resolveLiveStreamEncoding, suggestBitrateFromUploadKbps } from './liveQualitySettings.ts'
-import { LIVE_STUDIO_SETTINGS_KEY } from './liveStudioSettings.ts'
+import { LIVE_STUDIO_SETTINGS_KEY } from '../Travik/utils/liveStudioSettings.ts'
 
 const items = new Map<string, string>()
 const setVideoEncoderParam = vi.fn()

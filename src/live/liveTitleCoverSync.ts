@@ -1,11 +1,11 @@
 // Title and cover of a running live, written to its chat group: the title as a group attribute,
 // the cover as the group's avatar. Unlike the go-live writes this one reports a failure, so the
 // seller is never told "saved" for a title the viewers do not see.
-import { useQuendoLiveSessionStore } from '../../stores/quendoLiveSession.ts'
-import { resolveImGroupIdFromStreamName } from '../constants/liveImGroup.ts'
-import { syncLiveTitleToIm } from './imGroupAttributes.ts'
-import { getImChatClient } from './liveImGroup.ts'
-import { isPublicHttpUrl } from '../../api/imageUpload.ts'
+import { useQuendoLiveSessionStore } from '../stores/quendoLiveSession.ts'
+import { resolveImGroupIdFromStreamName } from '../Travik/constants/liveImGroup.ts'
+import { syncLiveTitleToIm } from '../Travik/utils/imGroupAttributes.ts'
+import { getImChatClient } from '../Travik/utils/liveImGroup.ts'
+import { isPublicHttpUrl } from '../api/imageUpload.ts'
 
 const GROUP_NAME_MAX = 30
 

@@ -2,7 +2,7 @@
 // catalogue page, and the coupon catalogues. Their failures stay in their stores.
 import { useQuendoLiveCouponsStore } from '../../stores/quendoLiveCoupons.ts'
 import { useQuendoSellerCommerceStore } from '../../stores/quendoSellerCommerce.ts'
-import { logger } from './logger.ts'
+import { logger } from '../utils/logger.ts'
 
 export function startStudioCommerceLoads(sellerId: string, isForAllSeller: boolean): void {
   try {

@@ -3,21 +3,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 // The group writes are replaced: under test is what the save reports for each outcome.
 const fakes = vi.hoisted(() => ({ title: vi.fn(), profile: vi.fn(), client: { value: true } }))
-vi.mock('./imGroupAttributes.ts', () => ({ syncLiveTitleToIm: fakes.title }))
-vi.mock('./liveImGroup.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./liveImGroup.ts')>()),
+vi.mock('../Travik/utils/imGroupAttributes.ts', () => ({ syncLiveTitleToIm: fakes.title }))
+vi.mock('../Travik/utils/liveImGroup.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../Travik/utils/liveImGroup.ts')>()),
   getImChatClient: () => (fakes.client.value ? { groups: { updateGroupProfile: fakes.profile } } : null),
   getImGroupOnlineMemberCount: async () => null,
 }))
-vi.mock('../../api/quendoLiveMetrics.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../api/quendoLiveMetrics.ts')>()),
+vi.mock('../api/quendoLiveMetrics.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../api/quendoLiveMetrics.ts')>()),
   fetchLiveRealTimeMetrics: async () => ({}),
   updateLiveHistoricalMetrics: async () => undefined,
 }))
 
 const { LiveCoverNotSavedError, syncQuendoLiveTitleAndCover } = await import('./liveTitleCoverSync.ts')
-const { useQuendoLiveSessionStore } = await import('../../stores/quendoLiveSession.ts')
-const { resolveImGroupIdFromStreamName } = await import('../constants/liveImGroup.ts')
+const { useQuendoLiveSessionStore } = await import('../stores/quendoLiveSession.ts')
+const { resolveImGroupIdFromStreamName } = await import('../Travik/constants/liveImGroup.ts')
 
 const INPUT = { streamNameFallback: '', liveName: 'Night sale', coverUrl: 'https://img.test/c.png' }
 
