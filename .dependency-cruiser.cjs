@@ -3,6 +3,16 @@
 const TESTS = '(\\.test\\.ts$|(^|/)testing(/|\\.ts$)|^tests/|^bench/)'
 /** What runs in a window page: the page's own code and the platform kits bundled into it. */
 const PAGE = '^(src|platform/(rtc|room|chat|ui-kit))/'
+/** The page's base: its ways out (api, config, the bridge), page storage, the logger and small helpers. */
+const BASE = '^src/(api|config|utils|i18n)/|^src/Travik/(utils|ipc|constants)/'
+/** The page's features, their stores, composables, components and pages. */
+const FEATURE = '^src/(live|session|stores|views|components|router)/|^src/Travik/(hooks|components|commerce|MainCoverView2|ChildView2|ConfirmView2)/|\\.vue$'
+/** Module names a feature keeps where they always were, as re-exports of the feature. */
+const KEPT_NAMES = '^src/Travik/(utils/(cdnPublish|mixerPublish)|hooks/(useRtmpOnlyGoLive|useRtmpCdnOnLive))\\.ts$'
+/** The one module that tells the whole-system tests which store holds what. */
+const TEST_SEAM = '^src/utils/studioTestSeam\\.ts$'
+/** A feature folder, reached from outside only through its entry (index.ts; page.ts is what the studio pages mount). */
+const FEATURE_FOLDERS = ['live']
 
 module.exports = {
   forbidden: [
@@ -54,6 +64,41 @@ module.exports = {
       comment: 'The host talks to its browser over the pipe itself; the tests\' automation library would slow every start.',
       from: { path: '^app/', pathNot: TESTS },
       to: { path: '(^|/)node_modules/playwright' },
+    },
+    {
+      name: 'base-no-feature',
+      severity: 'error',
+      comment: 'The base is what every feature stands on; one that imports a feature drags it into all the others.',
+      from: { path: BASE, pathNot: `${TESTS}|${KEPT_NAMES}|${TEST_SEAM}` },
+      to: { path: FEATURE },
+    },
+    {
+      name: 'api-config-only-base',
+      severity: 'error',
+      comment: 'The backend clients and the settings are the bottom of the page: they use the base and nothing above it.',
+      from: { path: '^src/(api|config)/', pathNot: TESTS },
+      to: { path: '^src/', pathNot: BASE },
+    },
+    {
+      name: 'stores-not-composables-or-components',
+      severity: 'error',
+      comment: 'A store holds state and its actions; composables and components read it, never the other way.',
+      from: { path: '^src/stores/|^src/live/studioLive\\.ts$', pathNot: TESTS },
+      to: { path: '(^|/)(hooks|components|views)/|\\.vue$' },
+    },
+    ...FEATURE_FOLDERS.map((feature) => ({
+      name: `${feature}-through-its-entry`,
+      severity: 'error',
+      comment: `Other code reaches src/${feature}/ only through src/${feature}/index.ts, so what is inside can change.`,
+      from: { path: '^src/', pathNot: `^src/${feature}/|${TESTS}|${KEPT_NAMES}` },
+      to: { path: `^src/${feature}/`, pathNot: `^src/${feature}/(index|page)\\.ts$` },
+    })),
+    {
+      name: 'ui-kit-not-rtc',
+      severity: 'error',
+      comment: 'The interface kit draws; the RTC engine is reached by the page, not by a button.',
+      from: { path: '^platform/ui-kit/', pathNot: TESTS },
+      to: { path: '^platform/rtc/' },
     },
     {
       name: 'no-test-helpers-in-the-product',

@@ -159,7 +159,7 @@ describe('go-live mode and readiness', () => {
     ['an inactive preview with a stored name', { active: false, streamId: '' }, { streamId: '100001_2' }, false],
   ])('OBS mode with %s', async (_name, preview, record, obs) => {
     pushRecord(record)
-    const { useObsCdnPreviewStore } = await import('../stores/obsCdnPreview.ts')
+    const { useObsCdnPreviewStore } = await import('./obsCdnPreview.ts')
     useObsCdnPreviewStore().$patch(preview as never)
     expect(hook.shouldUseObsGoLive()).toBe(obs)
   })
@@ -174,7 +174,7 @@ describe('go-live mode and readiness', () => {
     ['OBS mode ready', '100001_1', { streamId: '100001_1', rtmpUrl: GOOD }, null],
   ])('readiness in %s', async (_name, previewStream, record, warning) => {
     pushRecord(record)
-    if (previewStream !== null) (await import('../stores/obsCdnPreview.ts')).useObsCdnPreviewStore().$patch({ active: true, status: 'connecting', streamId: previewStream })
+    if (previewStream !== null) (await import('./obsCdnPreview.ts')).useObsCdnPreviewStore().$patch({ active: true, status: 'connecting', streamId: previewStream })
     expect(hook.ensureQuendoGoLiveReady()).toBe(warning === null)
     if (warning !== null) await vi.waitFor(() => expect(toasts().at(-1)).toBe(warning))
   })

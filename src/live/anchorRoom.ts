@@ -5,7 +5,7 @@ import { getRtcRoom, RtcAppScene, RtcAudioQuality, RtcRole, type RtcEnterRoomPar
 import { KitToast, t } from '../../platform/ui-kit/index.ts'
 import { ROOM_SERVICE_PATH } from '../../shared/room-protocol.ts'
 import { getQuendoApiConfig } from '../config/index.ts'
-import { useObsCdnPreviewStore } from '../stores/obsCdnPreview.ts'
+import { useObsCdnPreviewStore } from './obsCdnPreview.ts'
 import { liveStoreReader, useStudioLiveStore } from './studioLive.ts'
 import { loadStoredRtcCredentials } from '../utils/userInfoStorage.ts'
 import { assertStreamNameMatchesQuendoId } from './streamName.ts'

@@ -1,14 +1,13 @@
 import { clearStudioLiveParams } from '../Travik/hooks/useStudioLiveParams.ts'
 import { clearLiveBarrageMessages } from '../Travik/utils/imGroupChat.ts'
 import { clearImSenderNickCaches } from '../Travik/utils/imSenderNickCache.ts'
-import { useObsCdnPreviewStore } from '../stores/obsCdnPreview.ts'
+import { useObsCdnPreviewStore, useStudioLiveStore } from '../live/index.ts'
 import { useQuendoLiveChatStore } from '../stores/quendoLiveChat.ts'
 import { useQuendoLiveCouponsStore } from '../stores/quendoLiveCoupons.ts'
 import { useQuendoLiveSessionStore } from '../stores/quendoLiveSession.ts'
 import { useQuendoProductsStore } from '../stores/quendoProducts.ts'
 import { useQuendoSellerCommerceStore } from '../stores/quendoSellerCommerce.ts'
 import { useQuendoShopStore } from '../stores/quendoShop.ts'
-import { useStudioLiveStore } from '../live/studioLive.ts'
 import { useStudioLiveParamsStore } from '../stores/studioLiveParams.ts'
 
 /**

@@ -4,7 +4,7 @@
 // test bundle) loads this module at all.
 import { useRoomKitAudienceState } from '../../platform/room/index.ts'
 import { STUDIO_TEST_SEAM_NAME, type LiveAudienceView, type LiveSessionView, type StudioTestSeam } from '../../shared/studio-test-seam.ts'
-import { useObsCdnPreviewStore } from '../stores/obsCdnPreview.ts'
+import { useObsCdnPreviewStore } from '../live/index.ts'
 import { useQuendoLiveSessionStore } from '../stores/quendoLiveSession.ts'
 import { useQuendoSellerCommerceStore } from '../stores/quendoSellerCommerce.ts'
 

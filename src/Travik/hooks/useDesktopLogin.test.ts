@@ -42,7 +42,7 @@ let stores: {
   chat: typeof import('../../stores/quendoLiveChat.ts')
   shop: typeof import('../../stores/quendoShop.ts')
   products: typeof import('../../stores/quendoProducts.ts')
-  obs: typeof import('../../stores/obsCdnPreview.ts')
+  obs: typeof import('../../live/obsCdnPreview.ts')
 }
 
 const USER_INFO = 'Travik-userInfo'
@@ -132,7 +132,7 @@ beforeAll(async () => {
     chat: await import('../../stores/quendoLiveChat.ts'),
     shop: await import('../../stores/quendoShop.ts'),
     products: await import('../../stores/quendoProducts.ts'),
-    obs: await import('../../stores/obsCdnPreview.ts'),
+    obs: await import('../../live/obsCdnPreview.ts'),
   }
   room.registerTranslation('en-US', { translation: (await import('../../i18n/en-US/index.ts')).resource })
   // Only the socket is the test's own: the address is the build's setting.

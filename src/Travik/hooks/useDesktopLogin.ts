@@ -13,7 +13,7 @@ import { PAGE_TO_HOST_NOTICES } from '../../../shared/host-channels.ts'
 import { DisposableStore } from '../../../shared/lifetime.ts'
 import { endAuthSession } from '../../api/auth.ts'
 import { getQuendoApiConfig } from '../../config/index.ts'
-import { useStudioLiveStore } from '../../live/studioLive.ts'
+import { useStudioLiveStore } from '../../live/index.ts'
 import { clearStudioSessionState } from '../../session/clearStudioSessionState.ts'
 import { logger } from '../utils/logger.ts'
 

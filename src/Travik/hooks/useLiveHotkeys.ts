@@ -12,7 +12,7 @@ import { KitToast } from '../../../platform/ui-kit/index.ts'
 import { loadLiveStudioSettings, settingHotkeys, type LiveStudioHotkeys } from '../utils/liveStudioSettings.ts'
 import { logger } from '../utils/logger.ts'
 import { getLiveRecordingControls, type LiveRecordingControls } from './liveRecordingControls.ts'
-import { useStudioInLive } from '../../live/inLive.ts'
+import { useStudioInLive } from '../../live/index.ts'
 
 const TAG = '[useLiveHotkeys]'
 export const RECORDING_SOURCE_WAIT_TEXT = 'กำลังรอภาพ Live ให้พร้อมบันทึก…'

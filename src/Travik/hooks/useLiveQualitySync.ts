@@ -5,11 +5,10 @@
 import { computed, onBeforeUnmount, onMounted, watch } from 'vue'
 import { useRoomKitLiveList, useRoomKitVideoMixer } from '../../../platform/room/index.ts'
 import { PAGE_STORAGE_CHANNELS } from '../../../shared/host-channels.ts'
-import { applyLiveQualitySettings, PublishVideoQuality } from '../../live/liveQualitySettings.ts'
+import { applyLiveQualitySettings, PublishVideoQuality, useStudioInLive } from '../../live/index.ts'
 import { LIVE_STUDIO_SETTINGS_KEY, onLiveStudioSettingsSaved } from '../utils/liveStudioSettings.ts'
 import { logger } from '../utils/logger.ts'
 import { useHostNotice } from './useHostNotice.ts'
-import { useStudioInLive } from '../../live/inLive.ts'
 
 const TAG = '[liveQualitySync]'
 

@@ -9,7 +9,7 @@ import { DEV_BUILD_ENV } from '../utils/testing/pushUrlEnv.ts'
 type Controller = typeof import('./useLiveRecording.ts')
 let c: Controller
 let liveStore: typeof import('../../live/studioLive.ts')
-let obs: typeof import('../../stores/obsCdnPreview.ts')
+let obs: typeof import('../../live/obsCdnPreview.ts')
 let seam: typeof import('./liveRecordingControls.ts')
 let host: FakeHostChannel
 let startRequests: unknown[]
@@ -42,7 +42,7 @@ beforeEach(async () => {
   installHostChannel(host)
   c = await import('./useLiveRecording.ts')
   liveStore = await import('../../live/studioLive.ts')
-  obs = await import('../../stores/obsCdnPreview.ts')
+  obs = await import('../../live/obsCdnPreview.ts')
   seam = await import('./liveRecordingControls.ts')
 })
 

@@ -4,7 +4,7 @@ import { computed, ref } from 'vue'
 import { PAGE_TO_HOST_REQUESTS } from '../../../shared/host-channels.ts'
 import { type Disposable, disposableInterval } from '../../../shared/lifetime.ts'
 import { ACTIVE_QUENDO_ENV } from '../../config/environment.ts'
-import { isRtmpCdnPublishReady } from '../../live/cdnPublish.ts'
+import { isRtmpCdnLiveActive, isRtmpCdnPublishReady, shouldUseObsGoLive } from '../../live/index.ts'
 import { loadLiveStudioSettings, updateLiveStudioSettings } from '../utils/liveStudioSettings.ts'
 import {
   assertLocalRecordingSupported,
@@ -24,7 +24,6 @@ import { logger } from '../utils/logger.ts'
 import { loadRtmpPushSettings } from '../utils/rtmpPushSettings.ts'
 import { getPlayDomainForEnv } from '../utils/rtmpUrlBuilder.ts'
 import { installLiveRecordingControls } from './liveRecordingControls.ts'
-import { isRtmpCdnLiveActive, shouldUseObsGoLive } from '../../live/anchorRoom.ts'
 
 const TAG = '[liveRecording]'
 const CLOCK_TICK_MS = 250

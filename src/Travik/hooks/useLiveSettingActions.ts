@@ -8,7 +8,7 @@ import { LOCAL_RECORDING_CAPABILITY } from '../utils/localRecordingCapability.ts
 import { getSpeakerTestUrl } from '../utils/speakerTest.ts'
 import { holdMicTest, holdsMicTest, releaseMicTest } from './settingsAudioTests.ts'
 import { logger } from '../utils/logger.ts'
-import { useStudioInLive } from '../../live/inLive.ts'
+import { useStudioInLive } from '../../live/index.ts'
 
 const TAG = '[SettingButton]'
 export const MIC_TEST_INTERVAL_MS = 200

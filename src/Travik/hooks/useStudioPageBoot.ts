@@ -12,8 +12,7 @@ import { registerStudioTeardownStep } from './studioTeardown.ts'
 import { useLiveEndedNotice } from './useLiveEndedNotice.ts'
 import { useLiveHotkeys, type LiveHotkeyHandlers } from './useLiveHotkeys.ts'
 import { useLiveNetworkDisconnectDialog } from './useLiveNetworkDisconnectDialog.ts'
-import { exitRtcRoomForRtmpPush } from '../../live/anchorRoom.ts'
-import { useStudioInLive } from '../../live/inLive.ts'
+import { exitRtcRoomForRtmpPush, useStudioInLive } from '../../live/index.ts'
 
 const TAG = '[studioPage]'
 

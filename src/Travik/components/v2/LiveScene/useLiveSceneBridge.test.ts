@@ -12,7 +12,7 @@ vi.mock('../../../../../platform/room/index.ts', () => ({
   useRoomKitVideoMixer: () => ({ mediaSourceList: { value: mixer.list }, updateMediaSource: (s: Partial<RtcMixerSource>, id: string) => mixer.update(s, id) }),
 }))
 const reveal = vi.hoisted(() => vi.fn())
-vi.mock('../../../../stores/obsCdnPreview.ts', () => ({ revealStudioMixerAfterObsPreview: reveal }))
+vi.mock('../../../../live/obsCdnPreview.ts', () => ({ revealStudioMixerAfterObsPreview: reveal }))
 const access = vi.hoisted(() => ({ answer: {} as Record<string, string> }))
 vi.mock('../../../utils/mediaAccess.ts', async (orig) => ({ ...(await orig<object>()), requestMediaAccess: async () => access.answer }))
 const sentToChild = vi.hoisted(() => [] as unknown[])

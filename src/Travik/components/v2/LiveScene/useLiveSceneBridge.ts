@@ -4,7 +4,7 @@
 import { useRoomKitVideoMixer } from '../../../../../platform/room/index.ts'
 import { MixerError, MixerErrorCode, RtcMediaSourceType, type RtcMixerSource } from '../../../../../platform/rtc/index.ts'
 import { KitToast, t } from '../../../../../platform/ui-kit/index.ts'
-import { revealStudioMixerAfterObsPreview } from '../../../../stores/obsCdnPreview.ts'
+import { revealStudioMixerAfterObsPreview } from '../../../../live/index.ts'
 import { ChildPanelType, fromLegitimateSender, ipcBridge, IPCMessageType, type MediaSourcePayload, type PixelSize } from '../../../ipc/index.ts'
 import { useIpcMessage } from '../../../hooks/useIpcMessage.ts'
 import { addStudioMediaSource } from '../../../utils/ensureVideoMixerReady.ts'

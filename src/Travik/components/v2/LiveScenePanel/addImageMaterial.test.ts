@@ -11,7 +11,7 @@ const host = await vi.hoisted(async () => {
 const mixer = vi.hoisted(() => ({ add: vi.fn<(s: RtcMixerSource) => Promise<void>>() }))
 vi.mock('../../../utils/ensureVideoMixerReady.ts', () => ({ addStudioMediaSource: (s: RtcMixerSource) => mixer.add(s) }))
 const reveal = vi.hoisted(() => vi.fn())
-vi.mock('../../../../stores/obsCdnPreview.ts', () => ({ revealStudioMixerAfterObsPreview: reveal }))
+vi.mock('../../../../live/obsCdnPreview.ts', () => ({ revealStudioMixerAfterObsPreview: reveal }))
 const { addImageMaterial } = await import('./addImageMaterial.ts')
 
 const BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47])

@@ -3,7 +3,7 @@
 // of the stage at its own size.
 import { RtcMediaSourceType, type RtcMixerSource } from '../../../../../platform/rtc/index.ts'
 import { KitToast, t } from '../../../../../platform/ui-kit/index.ts'
-import { revealStudioMixerAfterObsPreview } from '../../../../stores/obsCdnPreview.ts'
+import { revealStudioMixerAfterObsPreview } from '../../../../live/index.ts'
 import { addStudioMediaSource } from '../../../utils/ensureVideoMixerReady.ts'
 import { logger } from '../../../utils/logger.ts'
 import { pickImageSource } from '../../../utils/sceneSourcesIpc.ts'

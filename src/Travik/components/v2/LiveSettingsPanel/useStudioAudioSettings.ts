@@ -6,7 +6,7 @@ import type { LiveSettingActionType } from '../../../ipc/index.ts'
 import { applyLiveSettingAction, settingPanelSnapshot } from '../../../hooks/useLiveSettingActions.ts'
 import { getLiveRecordingControls } from '../../../hooks/liveRecordingControls.ts'
 import { stopSettingsAudioTests } from '../../../hooks/settingsAudioTests.ts'
-import { useStudioInLive } from '../../../../live/inLive.ts'
+import { useStudioInLive } from '../../../../live/index.ts'
 import { logger } from '../../../utils/logger.ts'
 import { readSnapshot } from './useChildAudioSettings.ts'
 

@@ -116,7 +116,7 @@ describe('the OBS push dialog', () => {
 
   it('moves a running preview to the new stream on Refresh, and starts none that was not running', async () => {
     installSigningHost()
-    const { useObsCdnPreviewStore } = await import('../../../../stores/obsCdnPreview.ts')
+    const { useObsCdnPreviewStore } = await import('../../../../live/obsCdnPreview.ts')
     const preview = useObsCdnPreviewStore()
     const { dialog } = open()
     await dialog.openObsDialog()
@@ -138,7 +138,7 @@ describe('the OBS push dialog', () => {
     const { dialog, disabled } = open()
     await dialog.openObsDialog()
     dialog.handlePreview()
-    const { useObsCdnPreviewStore } = await import('../../../../stores/obsCdnPreview.ts')
+    const { useObsCdnPreviewStore } = await import('../../../../live/obsCdnPreview.ts')
     expect(useObsCdnPreviewStore().$state).toMatchObject({ active: true, status: 'connecting', streamId: `100001_${S}`, flvUrl: `https://play.quendo.test/live/100001_${S}.flv` })
     expect(dialog.visible.value).toBe(false)
     expect(dialog.dotState.value).toBe('connecting')

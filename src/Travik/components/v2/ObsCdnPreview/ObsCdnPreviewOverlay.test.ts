@@ -26,7 +26,7 @@ describe('the OBS preview overlay', () => {
   ] as const)('shows %s (live %s, CDN live %s) as its label and bottom line', async (status, inLive, cdnLive, label, line) => {
     const [{ default: Overlay }, { useObsCdnPreviewStore }, { useStudioLiveStore }] = await Promise.all([
       import('./ObsCdnPreviewOverlay.vue'),
-      import('../../../../stores/obsCdnPreview.ts'),
+      import('../../../../live/obsCdnPreview.ts'),
       import('../../../../live/studioLive.ts'),
     ])
     useStudioLiveStore().markCdnLive(cdnLive)

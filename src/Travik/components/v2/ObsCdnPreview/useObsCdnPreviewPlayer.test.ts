@@ -6,7 +6,7 @@ import type { LiveFlvPlayer, LiveFlvPlayerEvents } from '../../../utils/flvLiveP
 import { DEV_BUILD_ENV } from '../../../utils/testing/pushUrlEnv.ts'
 
 type PlayerModule = typeof import('./useObsCdnPreviewPlayer.ts')
-type StoreModule = typeof import('../../../../stores/obsCdnPreview.ts')
+type StoreModule = typeof import('../../../../live/obsCdnPreview.ts')
 let m: PlayerModule
 let stores: StoreModule
 let wrapper: VueWrapper | undefined
@@ -28,7 +28,7 @@ beforeEach(async () => {
   setActivePinia(createPinia())
   localStorage.clear()
   m = await import('./useObsCdnPreviewPlayer.ts')
-  stores = await import('../../../../stores/obsCdnPreview.ts')
+  stores = await import('../../../../live/obsCdnPreview.ts')
   players = []
   supported = true
   playRefusals = 0

@@ -4,8 +4,7 @@
 // cause's delay, and nothing is scheduled once the preview is inactive or the overlay is gone.
 import { nextTick, onBeforeUnmount, onMounted, watch, type Ref } from 'vue'
 import { t } from '../../../../../platform/ui-kit/index.ts'
-import { useObsCdnPreviewStore } from '../../../../stores/obsCdnPreview.ts'
-import { isRtmpCdnLiveActive } from '../../../../live/anchorRoom.ts'
+import { isRtmpCdnLiveActive, useObsCdnPreviewStore } from '../../../../live/index.ts'
 import { createLiveFlvPlayer, isLiveFlvSupported, loadLiveFlvPlayer, type LiveFlvPlayer, type LiveFlvPlayerEvents } from '../../../utils/flvLivePlayer.ts'
 import { logger } from '../../../utils/logger.ts'
 

@@ -72,8 +72,8 @@ describe('the OBS preview state', () => {
   })
 
   it('keeps the preview of a running OBS live when a studio source is added, hiding only its overlay', async () => {
-    const { useStudioLiveStore } = await import('../live/studioLive.ts')
-    const { driveLiveTo } = await import('../live/testing/studioLive.ts')
+    const { useStudioLiveStore } = await import('./studioLive.ts')
+    const { driveLiveTo } = await import('./testing/studioLive.ts')
     const preview = m.useObsCdnPreviewStore()
     preview.startFromRtmpSettings('100001_1')
     preview.setPlaying()

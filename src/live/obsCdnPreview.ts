@@ -3,7 +3,7 @@ import { KitToast, t } from '../../platform/ui-kit/index.ts'
 import { ACTIVE_QUENDO_ENV, type QuendoEnvironment } from '../config/index.ts'
 import { loadRtmpPushSettings } from '../Travik/utils/rtmpPushSettings.ts'
 import { extractRtmpStreamName, generateHlsPlayUrl, generateHttpFlvPlayUrl } from '../Travik/utils/rtmpUrlBuilder.ts'
-import { useStudioLiveStore } from '../live/studioLive.ts'
+import { useStudioLiveStore } from './studioLive.ts'
 
 export type ObsCdnPreviewStatus = 'idle' | 'connecting' | 'playing' | 'error'
 
