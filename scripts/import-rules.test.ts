@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest'
 import { importRuleViolations } from './import-rules.mjs'
 
 // A small tree that breaks each rule once, beside modules the rules allow: a test helper that
-// reaches Node and the host, and platform/host/ (host code until it moves under app/).
+// reaches Node and the host, platform/host/ (host code until it moves under app/), a composable
+// that uses the live through its entry and a client that uses the base.
 const fixture = fileURLToPath(new URL('./import-rules-fixture', import.meta.url))
 
 describe('the import rules', () => {
@@ -12,7 +13,10 @@ describe('the import rules', () => {
       .map((v) => `${v.rule}: ${v.from} → ${v.to}`)
       .sort()
     expect(found).toEqual([
+      'api-config-only-base: src/api/client.ts → src/page-main.ts',
+      'base-no-feature: src/utils/helper.ts → src/Travik/hooks/useThing.ts',
       'host-no-automation-library: app/drives-browser.ts → ../../node_modules/playwright-core/index.mjs',
+      'live-through-its-entry: src/reaches-inside.ts → src/live/inner.ts',
       'no-circular: shared/a.ts → shared/b.ts',
       'no-test-helpers-in-the-product: src/uses-helper.ts → src/testing/helper.ts',
       'page-no-node: src/reads-files.ts → fs',
@@ -20,6 +24,8 @@ describe('the import rules', () => {
       'platform-not-src: platform/room/kit.ts → src/imports-app.ts',
       'shared-only-shared: shared/imports-page.ts → src/imports-app.ts',
       'src-not-app-or-services: src/imports-app.ts → app/host.ts',
+      'stores-not-composables-or-components: src/stores/reads-composable.ts → src/Travik/hooks/useThing.ts',
+      'ui-kit-not-rtc: platform/ui-kit/button.ts → platform/rtc/engine.ts',
     ])
   })
 })

@@ -1,0 +1,3 @@
+// A base helper that reaches a feature.
+import { useThing } from '../Travik/hooks/useThing.ts'
+export const helper = useThing
