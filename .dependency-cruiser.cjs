@@ -54,8 +54,8 @@ module.exports = {
     {
       name: 'platform-not-app-or-services',
       severity: 'error',
-      comment: 'platform/host/ is host code waiting to move under app/; until it does, it alone may import the host and services.',
-      from: { path: '^platform/', pathNot: `${TESTS}|^platform/host/` },
+      comment: 'The platform kits run in a page; the host and the services are reached over channels and the network.',
+      from: { path: '^platform/', pathNot: TESTS },
       to: { path: '^(app|services)/' },
     },
     {

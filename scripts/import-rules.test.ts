@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest'
 import { importRuleViolations } from './import-rules.mjs'
 
 // A small tree that breaks each rule once, beside modules the rules allow: a test helper that
-// reaches Node and the host, platform/host/ (host code until it moves under app/), a composable
-// that uses the live through its entry and a client that uses the base.
+// reaches Node and the host, a composable that uses the live through its entry and a client that
+// uses the base.
 const fixture = fileURLToPath(new URL('./import-rules-fixture', import.meta.url))
 
 describe('the import rules', () => {
