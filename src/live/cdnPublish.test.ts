@@ -1,9 +1,9 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { toDisposable } from '@shared/lifetime.ts'
-import type { EnginePublishEvent } from '@platform/rtc/publish/engine-publish.ts'
-import type { PublishTaskListener } from '@platform/rtc/publish/publish-tasks.ts'
-import { VideoResolution } from '@platform/rtc/publish/video-encoder.ts'
+import { toDisposable } from '../../shared/lifetime.ts'
+import type { EnginePublishEvent } from '../../platform/rtc/publish/engine-publish.ts'
+import type { PublishTaskListener } from '../../platform/rtc/publish/publish-tasks.ts'
+import { VideoResolution } from '../../platform/rtc/publish/video-encoder.ts'
 import {
   applyStreamEncoderConfig,
   bindCdnPublishCallbacks,

@@ -1,10 +1,10 @@
 // The studio's CDN relay on the engine: the main stream's encoder, one relay task to an explicit
 // RTMP address with a bounded wait for the engine's confirmation. The task and its confirmation
 // are the live store's; the recorder and the hotkeys read them there.
-import type { PublishEncoderParam, PublishTarget, PublishTaskListener } from '@platform/rtc/publish/publish-tasks.ts'
-import { PUBLISH_MODE_MAIN_STREAM_TO_CDN } from '@platform/rtc/publish/publish-tasks.ts'
-import type { VideoEncoderParam } from '@platform/rtc/publish/video-encoder.ts'
-import { VideoResolution, VideoResolutionMode } from '@platform/rtc/publish/video-encoder.ts'
+import type { PublishEncoderParam, PublishTarget, PublishTaskListener } from '../../platform/rtc/publish/publish-tasks.ts'
+import { PUBLISH_MODE_MAIN_STREAM_TO_CDN } from '../../platform/rtc/publish/publish-tasks.ts'
+import type { VideoEncoderParam } from '../../platform/rtc/publish/video-encoder.ts'
+import { VideoResolution, VideoResolutionMode } from '../../platform/rtc/publish/video-encoder.ts'
 import { liveStoreReader, useStudioLiveStore } from './studioLive.ts'
 import { cdnEngine, type CdnPublishEngine } from './cdnPublishEngine.ts'
 

@@ -1,5 +1,5 @@
 // The engine as the relay modules see it: its publishing surface and its local mixer.
-import type { EnginePublishing } from '@platform/rtc/publish/engine-publish.ts'
+import type { EnginePublishing } from '../../platform/rtc/publish/engine-publish.ts'
 import rtcCloud from '../Travik/utils/rtcCloud.ts'
 
 export interface MixerPublisher {

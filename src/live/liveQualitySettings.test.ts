@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
-import { VideoResolution, VideoResolutionMode } from '@platform/rtc/publish/video-encoder.ts'
+import { VideoResolution, VideoResolutionMode } from '../../platform/rtc/publish/video-encoder.ts'
 import { setPageStorage } from '../utils/pageStorage.ts'
 import { setCdnPublishEngineForTests } from './cdnPublish.ts'
 import { applyLiveQualitySettings, resolveLiveStreamEncoding, suggestBitrateFromUploadKbps } from './liveQualitySettings.ts'

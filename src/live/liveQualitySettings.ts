@@ -1,8 +1,8 @@
 // The saved video settings turned into the mixer's publish quality and, in custom mode, the RTC
 // engine's encoder parameters.
 import type { Ref } from 'vue'
-import { VideoResolutionMode } from '@platform/rtc/publish/video-encoder.ts'
-import type { MixerPreset } from '@platform/rtc/mixer/types.ts'
+import { VideoResolutionMode } from '../../platform/rtc/publish/video-encoder.ts'
+import type { MixerPreset } from '../../platform/rtc/mixer/types.ts'
 import { SeatLayoutTemplate } from '../../shared/ipc/studio.ts'
 import { applyStreamEncoderConfig } from './cdnPublish.ts'
 import {

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref, shallowRef } from 'vue'
-import { VideoResolution, VideoResolutionMode } from '@platform/rtc/publish/video-encoder.ts'
+import { VideoResolution, VideoResolutionMode } from '../../../platform/rtc/publish/video-encoder.ts'
 import type { FakeHostChannel } from '../ipc/testing/fakeHostChannel.ts'
 
 // The studio window's own application of the saved video settings, with the kit's mixer and live
