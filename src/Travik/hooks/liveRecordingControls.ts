@@ -1,5 +1,5 @@
 // Where the studio's shortcuts reach local recording. The recording controller installs its
-// controls here; until it does, recording counts as unavailable and says so.
+// controls here while it is mounted; until it does, recording counts as unavailable and says so.
 import { readonly, ref, type Ref } from 'vue'
 
 export interface LiveRecordingControls {
@@ -25,9 +25,12 @@ const notInstalled: LiveRecordingControls = {
 
 let installed: LiveRecordingControls | null = null
 
-/** The recording controller calls this once; null takes it out again. */
-export function installLiveRecordingControls(controls: LiveRecordingControls | null): void {
+/** The studio page installs its controls; the answer takes them out again unless others came since. */
+export function installLiveRecordingControls(controls: LiveRecordingControls | null): () => void {
   installed = controls
+  return () => {
+    if (installed === controls) installed = null
+  }
 }
 
 export function getLiveRecordingControls(): LiveRecordingControls {

@@ -245,8 +245,10 @@ describe('status and clock', () => {
     expect(c.recordingElapsedLabel.value).toBe('00:00')
   })
 
-  it('installs its controls into the studio shortcuts seam', async () => {
+  it('installs its controls into the studio shortcuts seam when the page asks, not at import', async () => {
     readyLive()
+    await expect(seam.getLiveRecordingControls().toggleLiveRecording()).rejects.toThrow('not available')
+    c.useLiveRecordingControls()
     const controls = seam.getLiveRecordingControls()
     await controls.initializeLiveRecording()
     expect(controls.isRecordingSourceReady.value).toBe(true)

@@ -1,6 +1,6 @@
 // The studio page's recording controller. The recording itself runs in the host and survives the
 // page, so every value here follows the host's snapshots; nothing is guessed locally.
-import { computed, ref } from 'vue'
+import { computed, getCurrentInstance, onBeforeUnmount, ref } from 'vue'
 import { PAGE_TO_HOST_REQUESTS } from '../../../shared/host-channels.ts'
 import { type Disposable, disposableInterval } from '../../../shared/lifetime.ts'
 import { ACTIVE_QUENDO_ENV } from '../../config/environment.ts'
@@ -228,13 +228,17 @@ export async function toggleLiveRecording(): Promise<boolean> {
   return startLiveRecording()
 }
 
-installLiveRecordingControls({
-  initializeLiveRecording,
-  isLiveRecording,
-  isRecordingSourceReady,
-  requestLocalRecordingStart,
-  toggleLiveRecording,
-})
+/** The studio page's recording controls for its shortcuts, from its set-up until it unmounts. */
+export function useLiveRecordingControls(): void {
+  const uninstall = installLiveRecordingControls({
+    initializeLiveRecording,
+    isLiveRecording,
+    isRecordingSourceReady,
+    requestLocalRecordingStart,
+    toggleLiveRecording,
+  })
+  if (getCurrentInstance()) onBeforeUnmount(uninstall)
+}
 
 /** Back to a fresh page's state, for tests. */
 export function resetLiveRecordingForTests(): void {
