@@ -11,6 +11,8 @@ export interface AuthRouteDeps {
   now: () => number
   engineAppId: number
   signatureIssuerKey: string
+  /** Runs before a signed-in session's token is revoked at sign-out. */
+  onSignOut?: (token: string) => void
   /** Hands a new code to its phone's owner (the console in the local setting). */
   deliverOtp: (phone: string, otp: IssuedOtp) => void
 }
@@ -88,7 +90,9 @@ export function addAuthRoutes(router: Router, deps: AuthRouteDeps): void {
   // Sign-out: the bearer stops working here and now, not only on the seller's machine.
   router.add('POST', USERS_LOGOUT_PATH, (req) => {
     requireAuth(tokens, req)
-    tokens.revoke(AccessTokens.fromHeader(req.headers.authorization))
+    const token = AccessTokens.fromHeader(req.headers.authorization)
+    deps.onSignOut?.(token)
+    tokens.revoke(token)
     return ok({})
   })
 
