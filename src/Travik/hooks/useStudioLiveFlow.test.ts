@@ -38,6 +38,8 @@ function fakeDeps(fail: Partial<Record<string, Error>> = {}): StudioLiveDeps {
     sellerId: () => '5001',
     applyStreamName: async (name) => void calls.push(`apply:${name}`),
     ensureReady: () => true,
+    decideMode: async () => 'studio',
+    startRelay: async () => ({ ok: true }),
     runPipeline: async (session) => {
       calls.push(`pipeline:${session.liveName}`)
       if (fail.pipeline) throw fail.pipeline
@@ -242,6 +244,26 @@ describe('Go LIVE', () => {
     expect(live.loading.value).toBe(false)
     // A test sound started in the settings ends before the live begins.
     expect(audioTestStops).toBe(1)
+  })
+
+  it.each([
+    { decided: 'studio', relayed: true },
+    { decided: 'obs', relayed: false },
+  ] as const)('records the mode decided at the relay step ($decided), whatever Go LIVE began with', async ({ decided, relayed }) => {
+    const relays: string[] = []
+    const live = flow({
+      ...fakeDeps(),
+      isObsMode: () => decided === 'studio',
+      decideMode: async () => decided,
+      startRelay: async (liveId) => {
+        relays.push(liveId)
+        return { ok: true }
+      },
+    })
+    useStudioLiveStore().startedLive({ mode: decided === 'studio' ? 'obs' : 'studio', streamName: '100001_9' })
+    expect(await live.startRelayStep({ liveId: '100001_9', streamName: '100001_9' })).toEqual({ ok: true })
+    expect(useStudioLiveStore().mode).toBe(decided)
+    expect(relays).toEqual(relayed ? ['100001_9'] : [])
   })
 
   it('in OBS mode takes the OBS stream without its query', async () => {

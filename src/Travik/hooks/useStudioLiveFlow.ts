@@ -11,7 +11,7 @@ import { getQuendoId, getQuendoSellerId } from '../../config/index.ts'
 import { useObsCdnPreviewStore } from '../../stores/obsCdnPreview.ts'
 import { useQuendoLiveSessionStore } from '../../stores/quendoLiveSession.ts'
 import { useQuendoSellerCommerceStore } from '../../stores/quendoSellerCommerce.ts'
-import { useStudioLiveStore } from '../../stores/studioLive.ts'
+import { useStudioLiveStore, type LiveMode } from '../../stores/studioLive.ts'
 import { useStudioLiveParamsStore } from '../../stores/studioLiveParams.ts'
 import { clearLiveBarrageMessages } from '../utils/imGroupChat.ts'
 import { applyStreamNameToRtmpSettings, generateLiveStreamName, normalizeStreamName, rotateRtmpCredentials } from '../utils/liveStreamName.ts'
@@ -22,7 +22,8 @@ import { isNetworkOffline, isNetworkTimeoutError, isSvgCoverUrl } from '../utils
 import { stopSettingsAudioTests } from './settingsAudioTests.ts'
 import { registerStudioTeardownStep } from './studioTeardown.ts'
 import { stopLiveRecording } from './useLiveRecording.ts'
-import { useQuendoGoLive, type GoLiveSession } from './useQuendoGoLive.ts'
+import { decideGoLiveMode } from './goLiveMode.ts'
+import { useQuendoGoLive, type GoLiveSession, type RelayStartOutcome } from './useQuendoGoLive.ts'
 import { runVodCheckAfterEndLive } from './useQuendoVodCheck.ts'
 import { startRtmpPushAfterGoLive, stopRtmpPushOnEndLive } from './useRtmpCdnOnLive.ts'
 import { enterRtcRoomForRtmpPush, ensureQuendoGoLiveReady, exitRtcRoomForRtmpPush, isRtmpCdnLiveActive, shouldUseObsGoLive } from './useRtmpOnlyGoLive.ts'
@@ -57,6 +58,9 @@ export interface StudioLiveDeps {
   applyStreamName: (name: string) => Promise<void>
   ensureReady: () => boolean
   runPipeline: (session: GoLiveSession) => Promise<void>
+  /** At the relay step: OBS's push or the studio's own (waits for OBS's picture). */
+  decideMode: () => Promise<LiveMode>
+  startRelay: (liveId: string) => Promise<RelayStartOutcome>
   /** Room entry: enters the RTC room for the push (this makes the page live). */
   enterRoom: (ids: { liveId: string; streamId: string }) => Promise<void>
   /** Opens the microphone at the volume the seller had before the live (0: muted). */
@@ -114,6 +118,8 @@ function defaultDeps(runPipeline: (session: GoLiveSession) => Promise<void>): St
     applyStreamName: applyStreamNameToRtmpSettings,
     ensureReady: ensureQuendoGoLiveReady,
     runPipeline,
+    decideMode: () => decideGoLiveMode(),
+    startRelay: startRtmpPushAfterGoLive,
     enterRoom: enterRtcRoomForRtmpPush,
     openMicrophone: () => {
       const device = useRoomKitDeviceState()
@@ -157,8 +163,7 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
   const goLive = useQuendoGoLive({
     runCountdown: () => (options.runCountdown ? options.runCountdown() : Promise.resolve()),
     onEnterRoom: (ids) => onEnterRoom(ids),
-    // In OBS mode OBS's own stream is the live: the studio pushes nothing.
-    onStartRelay: ({ liveId }) => (deps.isObsMode() ? Promise.resolve({ ok: true as const }) : startRtmpPushAfterGoLive(liveId)),
+    onStartRelay: (ids) => startRelayStep(ids),
     onStopRelay: () => stopRtmpPushOnEndLive(),
     // A road that fails after the room entry also stops the computer's sound the entry started.
     onLeaveRoom: () => {
@@ -178,6 +183,14 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
     await deps.openMicrophone()
     // Where the platform has none this only logs: the live goes on without it.
     await deps.startLoopback()
+  }
+
+  /** The mode is the relay step's: in OBS mode OBS's own stream is the live and the studio pushes nothing. */
+  async function startRelayStep({ liveId, streamName }: { liveId: string; streamName: string }): Promise<RelayStartOutcome> {
+    const mode = await deps.decideMode()
+    store.startedLive({ mode, streamName })
+    logger.info(TAG, 'live mode', mode)
+    return mode === 'obs' ? { ok: true } : deps.startRelay(liveId)
   }
 
   /** Checks shared by the request and the go-live step; false when the run ends here. */
@@ -391,6 +404,7 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
     requestGoLive,
     handleCreateLive,
     onEnterRoom,
+    startRelayStep,
     handleEndLive,
     handleLiveSettingConfirm,
     endLiveQuietly,
