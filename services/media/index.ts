@@ -135,13 +135,18 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
   })
 
   // A stream revoked while it is pushed goes off air now, without the reconnect grace.
+  // A publisher already gone waits out its grace: no key of the stream can resume it.
   const removeRevokedListener = onStreamRevoked((streamName) => {
     const broadcast = broadcasts.get(streamName)
     const publisher = broadcast?.publisher
-    if (!broadcast || !publisher) return
+    if (!broadcast || !publisher || broadcast.getPublishStatus() !== 'publishing') return
     ctx.log(`publish revoked: ${describeStream(publisher)}`)
     broadcast.publishGraceMs = 0
-    publisher.close()
+    try {
+      publisher.close()
+    } catch (error) {
+      ctx.log(`revoked publisher not closed: ${error instanceof Error ? error.message : String(error)}`)
+    }
   })
 
   // The same routes over https: the server's own HTTPS listener speaks HTTP/2, which its FLV
