@@ -57,6 +57,10 @@ function fakeDeps(fail: Partial<Record<string, Error>> = {}): StudioLiveDeps {
     },
     stopRecording: step('recording', undefined),
     stopRelay: step('relay', undefined),
+    recordLiveEnd: async (name) => {
+      calls.push(`end:${name}`)
+      if (fail.end) throw fail.end
+    },
     endSession: step('session', '100001_1'),
     isCdnLive: () => cdnLive,
     exitRoom: async () => {
@@ -89,7 +93,7 @@ function flow(deps: Partial<StudioLiveDeps> = fakeDeps(), goingToLogin = false) 
   return useStudioLiveFlow({ isGoingToLoginPage: ref(goingToLogin), deps })
 }
 
-const FULL_END = ['recording', 'relay', 'session', 'room', 'kit-leave', 'chat', 'loopback', 'obs', 'credentials']
+const FULL_END = ['recording', 'relay', 'end:100001_1', 'session', 'room', 'kit-leave', 'chat', 'loopback', 'obs', 'credentials']
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -101,6 +105,9 @@ beforeEach(() => {
 })
 
 describe('End live', () => {
+  // The live that End live ends.
+  beforeEach(() => driveLiveTo(useStudioLiveStore(), 'live', { streamName: '100001_1' }))
+
   it.each([
     { failing: null, ok: true },
     { failing: 'recording', ok: true, toast: STOP_RECORDING_FAILED_TEXT },
@@ -111,7 +118,9 @@ describe('End live', () => {
     { failing: 'loopback', ok: true },
     // The live has ended; the old push key still stands, and the seller is told.
     { failing: 'credentials', ok: true, toast: 'End live did not finish: credentials' },
-  ])('runs every step when $failing fails (ended: $ok)', async ({ failing, ok, toast }) => {
+    // The backend was not told: the live is over for its viewers, the seller is told.
+    { failing: 'end', ok: true, toast: 'End live did not finish: live-end', step: 'live-end' },
+  ])('runs every step when $failing fails (ended: $ok)', async ({ failing, ok, toast, step }) => {
     const live = flow(fakeDeps(failing ? { [failing]: new Error(`${failing} broke`) } : {}))
     driveLiveTo(useStudioLiveStore(), 'live', { streamName: '100001_1' })
     useStudioLiveStore().askEndLive()
@@ -124,7 +133,7 @@ describe('End live', () => {
     expect(live.sessionStreamName.value).toBe('')
     expect(live.liveEndedSuccessVisible.value).toBe(ok)
     expect(toasts.map((x) => x.text)).toEqual(toast ? [toast] : [])
-    if (failing && failing !== 'kit-leave') expect(live.lastEndLiveFailures.value).toEqual([{ step: failing, message: `${failing} broke` }])
+    if (failing && failing !== 'kit-leave') expect(live.lastEndLiveFailures.value).toEqual([{ step: step ?? failing, message: `${failing} broke` }])
   })
 
   it('starts the replay check of the ended stream after the credentials, also when a later step failed', async () => {
@@ -153,7 +162,7 @@ describe('End live', () => {
   it('ends the kit live instead of the room when the CDN path is not live', async () => {
     cdnLive = false
     expect(await flow().handleEndLive()).toBe(true)
-    expect(calls).toEqual(['recording', 'relay', 'session', 'kit-live', 'chat', 'loopback', 'obs', 'credentials'])
+    expect(calls).toEqual(['recording', 'relay', 'end:100001_1', 'session', 'kit-live', 'chat', 'loopback', 'obs', 'credentials'])
   })
 
   it('for the quit: no toast and no success dialog, the result alone tells', async () => {

@@ -6,6 +6,7 @@
 import { computed, getCurrentInstance, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 import type { Disposable } from '../../shared/lifetime.ts'
 import { useRoomKitLiveList, useRoomKitLogin } from '../../platform/room/index.ts'
+import { endQuendoLiveRoom } from '../api/quendoLiveRooms.ts'
 import { KitToast, t } from '../../platform/ui-kit/index.ts'
 import { getQuendoId, getQuendoSellerId } from '../config/index.ts'
 import { useObsCdnPreviewStore } from './obsCdnPreview.ts'
@@ -43,7 +44,7 @@ export interface EndLiveFailure {
   message: string
 }
 
-export type EndLiveStepName = 'recording' | 'relay' | 'session' | 'room' | 'kit-live' | 'chat' | 'loopback' | 'credentials'
+export type EndLiveStepName = 'recording' | 'relay' | 'live-end' | 'session' | 'room' | 'kit-live' | 'chat' | 'loopback' | 'credentials'
 
 /** What the flows call outside the page; the defaults are the studio's own, tests give their own. */
 export interface StudioLiveDeps extends AnchorDeps {
@@ -60,6 +61,8 @@ export interface StudioLiveDeps extends AnchorDeps {
   /** Stops the local recording and waits for its file. */
   stopRecording: () => Promise<void>
   stopRelay: () => void | Promise<void>
+  /** Tells the backend the live has ended; the CDN then takes none of its keys. */
+  recordLiveEnd: (streamName: string) => Promise<void>
   endSession: () => Promise<string | null>
   isCdnLive: () => boolean
   kitLeaveLive: () => Promise<void>
@@ -108,6 +111,7 @@ function defaultDeps(runPipeline: (session: GoLiveSession) => Promise<void>): St
     runPipeline,
     stopRecording: stopLiveRecording,
     stopRelay: stopRtmpPushOnEndLive,
+    recordLiveEnd: endQuendoLiveRoom,
     endSession: () => useQuendoLiveSessionStore().endSession(),
     isCdnLive: () => isRtmpCdnLiveActive.value,
     // The kit's live is the chat service's room-side live: ending it is how it is left.
@@ -251,6 +255,7 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
   }
 
   async function endLiveSteps(showErrorToast: boolean, showSuccessDialog: boolean, leavingSession: boolean): Promise<boolean> {
+    const liveStreamName = store.streamName
     store.beginEnd()
     const failures: EndLiveFailure[] = []
     const attempt = async (step: EndLiveStepName, run: () => unknown): Promise<void> => {
@@ -266,6 +271,8 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
       await attempt('recording', () => deps.stopRecording())
       if (failures.length > 0 && showErrorToast) deps.toast.error(t(STOP_RECORDING_FAILED_TEXT))
       await attempt('relay', () => deps.stopRelay())
+      // Over for the backend and the CDN too: an encoder still pushing (OBS) is cut off.
+      if (liveStreamName !== '') await attempt('live-end', () => deps.recordLiveEnd(liveStreamName))
       let endedStreamName: string | null = null
       await attempt('session', async () => {
         endedStreamName = await deps.endSession()
@@ -295,7 +302,7 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
       // The live is over once the push, the session and the room are; a later clean-up step that
       // failed is reported, but does not make a quit refuse a live that has ended.
       const blocking = failures.filter((f) => LIVE_ENDING_STEPS.has(f.step))
-      const cleanUp = failures.filter((f) => f.step === 'credentials')
+      const cleanUp = failures.filter((f) => f.step === 'live-end' || f.step === 'credentials')
       if (showErrorToast && blocking.length + cleanUp.length > 0) {
         const reported = [...blocking, ...cleanUp]
         const timeout = reported.some((f) => isNetworkTimeoutError(new Error(f.message)))

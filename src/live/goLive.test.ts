@@ -145,13 +145,27 @@ describe('a run', () => {
     expect(Object.values(fakes.toast).every((f) => f.mock.calls.length === 0)).toBe(true)
   })
 
-  it('in an OBS-mode live starts no relay of the road: OBS pushes it', async () => {
+  it.each([
+    { began: 'obs', decided: 'studio', relayed: true },
+    { began: 'studio', decided: 'obs', relayed: false },
+  ] as const)('records the mode decided at the relay step ($decided), whatever Go LIVE began with', async ({ began, decided, relayed }) => {
     const store = useStudioLiveStore()
     driveLiveTo(store, 'idle')
-    driveLiveTo(store, 'checking', { mode: 'obs', streamName: SESSION.streamName })
-    await useQuendoGoLive({ ...options(), relay: undefined }).runRtmpGoLivePipeline(SESSION)
-    expect(steps).toEqual(FULL.filter((s) => s !== 'start relay'))
+    driveLiveTo(store, 'checking', { mode: began, streamName: SESSION.streamName })
+    const o = options()
+    let decidedIn = ''
+    await useQuendoGoLive({ ...o, decideMode: async () => ((decidedIn = store.phase), decided) }).runRtmpGoLivePipeline(SESSION)
+    expect(decidedIn).toBe('relaying')
+    expect(store.mode).toBe(decided)
+    expect(steps).toEqual(relayed ? FULL : FULL.filter((s) => s !== 'start relay'))
     expect(store.phase).toBe('live')
+  })
+
+  it('fails the relay step, undoing the room, when OBS sends nothing in time', async () => {
+    const o = options()
+    await expect(useQuendoGoLive({ ...o, decideMode: async () => Promise.reject(new Error('No stream from OBS was received')) }).runRtmpGoLivePipeline(SESSION)).rejects.toThrow('No stream from OBS')
+    expect(steps).toEqual(['access', 'already live?', 'countdown', 'enter room', 'stop relay', 'leave room'])
+    expect(session.startSession).not.toHaveBeenCalled()
   })
 
   it('pushes nothing of its own when OBS pushes the live', async () => {

@@ -7,7 +7,7 @@ import { checkLiveStudioSellerAccess } from '../api/liveStudioAccess.ts'
 import { getQuendoId, getQuendoSellerId, QUENDO_OFFICIAL_STORE_ICON_URL } from '../config/index.ts'
 import { useQuendoLiveCouponsStore } from '../stores/quendoLiveCoupons.ts'
 import { useQuendoLiveSessionStore } from '../stores/quendoLiveSession.ts'
-import { useStudioLiveStore } from './studioLive.ts'
+import { useStudioLiveStore, type LiveMode } from './studioLive.ts'
 import { useQuendoSellerCommerceStore } from '../stores/quendoSellerCommerce.ts'
 import { readLoggedInIsForAllSeller } from '../utils/userInfoStorage.ts'
 import { resolveImGroupIdFromStreamName, resolveQuendoIdFromStreamName } from '../Travik/constants/liveImGroup.ts'
@@ -17,6 +17,7 @@ import { logger } from '../Travik/utils/logger.ts'
 import { GoLiveOvertakenError, runGoLiveSteps, type GoLiveStep } from './goLiveSteps.ts'
 import { buildLiveCommerceImPayload } from '../Travik/utils/quendoGoLiveCommerce.ts'
 import { anchorSteps, defaultAnchorDeps } from './anchorSteps.ts'
+import { decideGoLiveMode } from './goLiveMode.ts'
 import { startRtmpPushAfterGoLive, stopRtmpPushOnEndLive, type RtmpPushStartOutcome } from './relay.ts'
 
 /** The live road's relay: the stream goes to the CDN under the live's own name. */
@@ -55,8 +56,10 @@ export interface UseQuendoGoLiveOptions {
   onSellerAccessRevoked: () => Promise<void>
   /** The anchor's room (microphone and system audio included); the live road's own by default. */
   anchor?: { join: (args: { liveId: string; streamName: string }) => Promise<void>; leave: () => Promise<void> }
-  /** The relay; by default the live road's own in studio mode and none in OBS mode. */
+  /** The relay; the live road's own by default, none at all for null. */
   relay?: GoLiveRelay | null
+  /** At the relay step: OBS's push or the studio's own (waits for OBS's picture). */
+  decideMode?: () => Promise<LiveMode>
 }
 
 /** The live-list operations of the room-engine road. */
@@ -88,6 +91,7 @@ function chatRowCount(): number {
 
 export function useQuendoGoLive(options: UseQuendoGoLiveOptions) {
   const anchor = options.anchor ?? anchorSteps(defaultAnchorDeps('useQuendoGoLive'))
+  const decideMode = options.decideMode ?? (() => decideGoLiveMode())
   // The pipeline runs inside the live store's Go LIVE road, whose flag is the one answer.
   const isGoLiveRunning = computed(() => useStudioLiveStore().goLiveRunning)
 
@@ -197,7 +201,7 @@ export function useQuendoGoLive(options: UseQuendoGoLiveOptions) {
   async function runFromRoomEntry(session: GoLiveSession, beforeRoom?: () => Promise<void>): Promise<void> {
     const ids = { liveId: session.streamName, streamName: session.streamName }
     const live = useStudioLiveStore()
-    const relay = options.relay !== undefined ? options.relay : live.mode === 'obs' ? null : ROAD_RELAY
+    const relay = options.relay !== undefined ? options.relay : ROAD_RELAY
     const steps: GoLiveStep[] = [
       {
         name: 'room',
@@ -214,6 +218,13 @@ export function useQuendoGoLive(options: UseQuendoGoLiveOptions) {
               name: 'relay',
               phase: 'relaying',
               run: async () => {
+                // The mode is this step's: the seller may stop the OBS preview during the count-down,
+                // and an OBS live goes on only once OBS's picture arrives.
+                const mode = await decideMode()
+                if (!live.modeDecided(mode)) throw new GoLiveOvertakenError('relay')
+                logger.info(`${LOG} live mode`, mode)
+                // In OBS mode OBS's own stream is the live: the studio pushes nothing.
+                if (mode === 'obs') return
                 const outcome = await relay.start(session.streamName)
                 if (!outcome.ok) throw new Error(outcome.message || 'Failed to start RTMP push')
               },

@@ -110,6 +110,16 @@ export const useStudioLiveStore = defineStore('studioLive', () => {
     return true
   }
 
+  /** The relay step decides the live's mode (OBS's push or the studio's own); only then. */
+  function modeDecided(next: LiveMode): boolean {
+    if (phase.value !== 'relaying') {
+      logger.warn('[studioLive]', `refused a mode decided in ${phase.value}`)
+      return false
+    }
+    mode.value = next
+    return true
+  }
+
   /** Go LIVE stopped before the live (a refusal, a failure): the stream name is forgotten. */
   function goLiveStopped(): boolean {
     if (!move('goLiveStopped')) return false
@@ -235,6 +245,7 @@ export const useStudioLiveStore = defineStore('studioLive', () => {
     goLiveStopped,
     relayLost,
     relayBack,
+    modeDecided,
     beginEnd,
     ended,
     runGoLive,

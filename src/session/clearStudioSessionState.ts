@@ -1,7 +1,7 @@
 import { clearStudioLiveParams } from '../Travik/hooks/useStudioLiveParams.ts'
 import { clearLiveBarrageMessages } from '../Travik/utils/imGroupChat.ts'
 import { clearImSenderNickCaches } from '../Travik/utils/imSenderNickCache.ts'
-import { useObsCdnPreviewStore, useStudioLiveStore } from '../live/index.ts'
+import { forgetRtmpPushCredentials, useObsCdnPreviewStore, useStudioLiveStore } from '../live/index.ts'
 import { useQuendoLiveChatStore } from '../stores/quendoLiveChat.ts'
 import { useQuendoLiveCouponsStore } from '../stores/quendoLiveCoupons.ts'
 import { useQuendoLiveSessionStore } from '../stores/quendoLiveSession.ts'
@@ -25,6 +25,8 @@ export function clearStudioSessionState(): void {
   useQuendoShopStore().clear()
   useQuendoProductsStore().clear()
   useObsCdnPreviewStore().clear()
+  // The CDN refuses the keys of a session that signed out: none is offered to the next sign-in.
+  forgetRtmpPushCredentials()
   clearStudioLiveParams()
   useStudioLiveParamsStore().clear()
   // An End live question open at sign-out must not greet the next seller.

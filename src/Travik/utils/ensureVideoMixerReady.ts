@@ -146,9 +146,13 @@ export function createVideoMixerReadiness(deps: MixerReadinessDeps) {
 
   function ensureVideoMixerReady(): Promise<void> {
     if (readyInFlight) return readyInFlight
-    const run = attempt().finally(() => {
-      if (readyInFlight === run) readyInFlight = null
-    })
+    // The preview area can appear while the attempt finishes (the view mounts once the window's
+    // handle is known): a caller that joined meanwhile expects it bound, so look once more.
+    const run = attempt()
+      .then(() => bindMixerPreviewIfNeeded())
+      .finally(() => {
+        if (readyInFlight === run) readyInFlight = null
+      })
     readyInFlight = run
     return run
   }
