@@ -26,7 +26,7 @@ import { createProcessFigures } from './process-figures.ts'
 import { createStatisticsPush } from './statistics-push.ts'
 import type { QuitHandshake } from './quit.ts'
 import { createSceneSourceHandlers } from './scene-sources/index.ts'
-import { createRecordingFolders } from './recording-folders.ts'
+import { createRecordingFolders, STUDIO_SETTINGS_RECORD } from './recording-folders.ts'
 import { runRecordingIpcOperation, toSanitizedRecordingIpcError } from './recording-ipc.ts'
 import { RecordingProcessError } from './recording/recording-errors.ts'
 import type { createWindowMessageRouter } from './router.ts'
@@ -84,7 +84,12 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
   })
 
   const sceneSources = createSceneSourceHandlers({ shell, state, log })
-  const recordingFolders = createRecordingFolders({ userDataDir: () => shell.app.getPath('userData'), defaultFolder: () => defaultMoviesPath(), log })
+  const recordingFolders = createRecordingFolders({
+    userDataDir: () => shell.app.getPath('userData'),
+    defaultFolder: () => defaultMoviesPath(),
+    readSettingsRecord: () => hooks.pageStorage().get(STUDIO_SETTINGS_RECORD),
+    log,
+  })
   const processFigures = createProcessFigures({ appMetrics: shell.app.getAppMetrics ? () => shell.app.getAppMetrics!() : undefined })
 
   const typeOf = (event: { sender: IpcMainEvent['sender'] }): WindowType | null => windowTypeOfSender(state, event.sender)
