@@ -106,4 +106,50 @@ describe('studio audio', () => {
     await child.locator('[data-testid="child-setting-close"]').click()
     await expect.poll(played, { timeout: 20000 }).toEqual([true])
   })
+
+  it('a settings microphone test running at sign-out is gone at the next sign-in, and muting closes the microphone again', async () => {
+    run = await startHost({ script: REAL_HOST, services: true, env: { QUENDO_PACKAGED: '0' } })
+    const main = await run.page('main')
+    await main.waitForFunction(() => (window as unknown as { hostChannel?: unknown }).hostChannel !== undefined)
+    // Keeps every capture track the page opens, to see which are still open.
+    await main.evaluate(() => {
+      const w = window as unknown as { __micTracks: MediaStreamTrack[] }
+      const devices = navigator.mediaDevices
+      const getUserMedia = devices.getUserMedia.bind(devices)
+      w.__micTracks = []
+      devices.getUserMedia = async (constraints) => {
+        const stream = await getUserMedia(constraints)
+        w.__micTracks.push(...stream.getAudioTracks())
+        return stream
+      }
+    })
+    const openTracks = () => main.evaluate(() => (window as unknown as { __micTracks: MediaStreamTrack[] }).__micTracks.filter((t) => t.readyState === 'live').length)
+    const child = await run.page('child')
+    const micTest = child.locator('[data-testid="settings-mic-test"]')
+    const openAudioSettings = async () => {
+      await main.locator('[data-testid="studio-settings-button"]').click()
+      await child.locator('[data-testid="child-setting-panel"]').waitFor({ timeout: 20000 })
+      await child.locator('[data-testid="settings-nav-advanced-audio"]').click()
+    }
+
+    await openStudio(run)
+    await openAudioSettings()
+    await micTest.click()
+    await expect.poll(() => micTest.innerText(), { timeout: 20000 }).toBe('Stop test')
+    // Log out from the account menu while the test runs in the open settings.
+    await main.locator('.live-header__account-button').click()
+    await main.locator('.profile-menu-popup__item[data-item="logout"]').click()
+    await main.waitForFunction(() => location.hash === '#/welcome', undefined, { timeout: 30000 })
+    await expect.poll(openTracks, { timeout: 20000 }).toBe(0)
+
+    await openStudio(run)
+    await main.locator('[data-testid="mic-volume-setting"][data-on="true"]').waitFor({ timeout: 30000 })
+    await openAudioSettings()
+    await expect.poll(() => micTest.innerText(), { timeout: 20000 }).toBe('Test microphone')
+    await child.locator('[data-testid="child-setting-close"]').click()
+    // The meter's own test holds the microphone; muting lets it go and nothing else holds it.
+    await expect.poll(openTracks, { timeout: 20000 }).toBeGreaterThan(0)
+    await main.locator('[data-testid="mic-toggle"]').click()
+    await expect.poll(openTracks, { timeout: 20000 }).toBe(0)
+  })
 })
