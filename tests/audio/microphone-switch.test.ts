@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningMediaService } from '../../services/media/index.ts'
 import { playedPeakDb } from '../support/recording.ts'
-import { addCamera, eventually, goLive, openStudio, service, setTitleAndProduct, startLiveHost } from '../support/studio.ts'
+import { addCamera, endCaptureTracks, eventually, goLive, keepCaptureTracks, openStudio, service, setTitleAndProduct, startLiveHost } from '../support/studio.ts'
 import type { HostRun } from '../support/harness.ts'
 
 let run: HostRun | undefined
@@ -23,18 +23,7 @@ describe('the microphone switch during a live', () => {
     run = await startLiveHost()
     const main = await run.page('main')
     await main.waitForFunction(() => (window as unknown as { hostChannel?: unknown }).hostChannel !== undefined)
-    // Keeps the capture tracks the page opens, so the test can end one as a lost device does.
-    await main.evaluate(() => {
-      const md = navigator.mediaDevices
-      const open = md.getUserMedia.bind(md)
-      const w = window as unknown as { __micTracks: MediaStreamTrack[] }
-      w.__micTracks = []
-      md.getUserMedia = async (constraints) => {
-        const stream = await open(constraints)
-        w.__micTracks.push(...stream.getAudioTracks())
-        return stream
-      }
-    })
+    await keepCaptureTracks(main)
     await openStudio(run)
     await addCamera(run, main)
     await setTitleAndProduct(run, main, 'Microphone sale')
@@ -57,13 +46,7 @@ describe('the microphone switch during a live', () => {
     await peak((db) => db > SOUND_DB, 'sound at the play address again')
 
     // The device goes away: its track ends without the studio asking.
-    await main.evaluate(() => {
-      for (const track of (window as unknown as { __micTracks: MediaStreamTrack[] }).__micTracks) {
-        if (track.readyState === 'ended') continue
-        track.stop()
-        track.dispatchEvent(new Event('ended'))
-      }
-    })
+    await endCaptureTracks(main)
     await eventually(() => bar.getAttribute('data-on'), (on) => on === 'false', 10000, 'the bar showing the lost microphone off')
     expect(await bar.getAttribute('data-fault')).toBe('ended')
     await main.locator('.kit-message', { hasText: 'microphone was disconnected' }).first().waitFor({ state: 'visible', timeout: 10000 })

@@ -5,7 +5,7 @@
 // it is stopped or the settings close.
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openStudio } from '../support/studio.ts'
+import { keepCaptureTracks, openCaptureTracks, openStudio } from '../support/studio.ts'
 import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
 
 let run: HostRun | undefined
@@ -59,24 +59,10 @@ describe('studio audio', () => {
 
     // A microphone chosen in the child becomes the studio's capture device: the studio window's
     // own microphone track comes from it, and the child shows what the studio took.
-    await main.evaluate(() => {
-      const w = window as unknown as { __audioTracks: MediaStreamTrack[] }
-      const devices = navigator.mediaDevices
-      const getUserMedia = devices.getUserMedia.bind(devices)
-      w.__audioTracks = []
-      devices.getUserMedia = async (constraints) => {
-        const stream = await getUserMedia(constraints)
-        w.__audioTracks.push(...stream.getAudioTracks())
-        return stream
-      }
-    })
+    await keepCaptureTracks(main)
     const chosen = pageMicrophones[pageMicrophones.length - 1]!
     await child.locator('[data-testid="settings-microphone"]').selectOption(chosen)
-    const studioCapture = () =>
-      main.evaluate(() => {
-        const live = (window as unknown as { __audioTracks: MediaStreamTrack[] }).__audioTracks.filter((t) => t.readyState === 'live')
-        return live.at(-1)?.getSettings().deviceId ?? null
-      })
+    const studioCapture = async () => (await openCaptureTracks(main)).at(-1) ?? null
     await expect.poll(studioCapture, { timeout: 20000 }).toBe(chosen)
     await expect.poll(() => child.locator('[data-testid="settings-microphone"]').inputValue(), { timeout: 20000 }).toBe(chosen)
 
@@ -111,19 +97,8 @@ describe('studio audio', () => {
     run = await startHost({ script: REAL_HOST, services: true, env: { QUENDO_PACKAGED: '0' } })
     const main = await run.page('main')
     await main.waitForFunction(() => (window as unknown as { hostChannel?: unknown }).hostChannel !== undefined)
-    // Keeps every capture track the page opens, to see which are still open.
-    await main.evaluate(() => {
-      const w = window as unknown as { __micTracks: MediaStreamTrack[] }
-      const devices = navigator.mediaDevices
-      const getUserMedia = devices.getUserMedia.bind(devices)
-      w.__micTracks = []
-      devices.getUserMedia = async (constraints) => {
-        const stream = await getUserMedia(constraints)
-        w.__micTracks.push(...stream.getAudioTracks())
-        return stream
-      }
-    })
-    const openTracks = () => main.evaluate(() => (window as unknown as { __micTracks: MediaStreamTrack[] }).__micTracks.filter((t) => t.readyState === 'live').length)
+    await keepCaptureTracks(main)
+    const openTracks = async () => (await openCaptureTracks(main)).length
     const child = await run.page('child')
     const micTest = child.locator('[data-testid="settings-mic-test"]')
     const openAudioSettings = async () => {

@@ -130,30 +130,29 @@ export function createRoomKitDeviceState(engineOf: () => KitAudioEngine) {
     currentSpeakerId.value = speakers.some((d) => d.deviceId === speakerId) ? speakerId : (speakers[0]?.deviceId ?? '')
   }
 
-  /** Opens the chosen microphone; fails with the browser's error, which becomes the device error. */
-  async function openLocalMicrophone(): Promise<void> {
-    const e = engine()
+  /** Runs a microphone step; its failure becomes the device error, its success clears it. */
+  async function withDeviceError(step: () => Promise<void>): Promise<void> {
     try {
-      await e.openMicrophone()
+      await step()
       microphoneLastError.value = RtcMicrophoneError.None
     } catch (error) {
       microphoneLastError.value = microphoneErrorOf(error)
       throw error
     }
+  }
+
+  /** Opens the chosen microphone; fails with the browser's error, which becomes the device error. */
+  async function openLocalMicrophone(): Promise<void> {
+    const e = engine()
+    await withDeviceError(() => e.openMicrophone())
     microphoneStatus.value = 'on'
     e.muteLocalAudio(microphoneMuted.value)
   }
 
   /** Opens the microphone again after a fault; fails with the browser's error, which becomes the device error. */
-  async function reopenLocalMicrophone(): Promise<void> {
+  function reopenLocalMicrophone(): Promise<void> {
     const e = engine()
-    try {
-      await e.reopenMicrophone()
-      microphoneLastError.value = RtcMicrophoneError.None
-    } catch (error) {
-      microphoneLastError.value = microphoneErrorOf(error)
-      throw error
-    }
+    return withDeviceError(() => e.reopenMicrophone())
   }
 
   function closeLocalMicrophone(): void {
@@ -188,13 +187,7 @@ export function createRoomKitDeviceState(engineOf: () => KitAudioEngine) {
   async function setCurrentDevice(kind: 'microphone' | 'speaker', deviceId: string): Promise<void> {
     const e = engine()
     if (kind === 'microphone') {
-      try {
-        await e.setCurrentMicrophone(deviceId)
-        microphoneLastError.value = RtcMicrophoneError.None
-      } catch (error) {
-        microphoneLastError.value = microphoneErrorOf(error)
-        throw error
-      }
+      await withDeviceError(() => e.setCurrentMicrophone(deviceId))
       currentMicrophoneId.value = deviceId
     } else {
       await e.setCurrentSpeaker(deviceId)
