@@ -106,6 +106,18 @@ describe('the microphone as it really captures', () => {
     expect([c.isMicUiOn.value, device.captureVolume.value]).toEqual([true, 80])
   })
 
+  it('a capture the system unmutes again shows on again by itself', async () => {
+    const device = fakeMic(60)
+    device.microphoneStatus.value = 'on'
+    const c = withSetup(() => useMicVolumeControl(device, { warnToast: () => {}, boot: (on) => on() }))
+    device.microphoneFault.value = 'muted'
+    await nextTick()
+    expect(c.isMicUiOn.value).toBe(false)
+    device.microphoneFault.value = null
+    await nextTick()
+    expect(c.isMicUiOn.value).toBe(true)
+  })
+
   it('a microphone muted elsewhere in the kit shows off, and the icon unmutes it', async () => {
     const device = fakeMic(100)
     const c = withSetup(() => useMicVolumeControl(device, { boot: (on) => on() }))

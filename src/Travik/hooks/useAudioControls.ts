@@ -61,7 +61,8 @@ export function useMicVolumeControl(
     isMicUiOn.value = !muted && capturing() && device.captureVolume.value > 0
   })
   watch(device.microphoneFault, (fault) => {
-    if (fault === null) return
+    // A capture that gives sound again by itself (the system unmuted it) shows as it is.
+    if (fault === null) return void (isMicUiOn.value = capturing() && device.captureVolume.value > 0)
     isMicUiOn.value = false
     logger.warn('[MicVolumeSetting]', 'the microphone stopped giving sound', fault)
     warnToast(t(MICROPHONE_FAULT_NOTICES[fault]))
