@@ -107,6 +107,7 @@ export async function readRevokedList(backendHttpBase: string, opsKey: string, s
 
 function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
+    if (signal.aborted) return resolve()
     const done = () => {
       clearTimeout(timer)
       signal.removeEventListener('abort', done)
