@@ -3,6 +3,7 @@
 // through `addStudioMediaSource`, which runs the readiness first.
 import { kitRoomEngine, RoomEngine, useRoomKitVideoMixer, type KitRoomEngineHolder } from '../../../platform/room/index.ts'
 import type { MediaMixingManager, RtcMixerSource } from '../../../platform/rtc/index.ts'
+import { knownWindowID } from './envUtils.ts'
 import { logger } from './logger.ts'
 import rtcCloud from './rtcCloud.ts'
 
@@ -205,7 +206,8 @@ const readiness = createVideoMixerReadiness({
   enableLocalMixer: () => kitMixer.enableLocalMixer(),
   addMediaSource: (source) => kitMixer.addMediaSource(source),
   fallbackMixingManager: () => rtcCloud.getMediaMixingManager(),
-  nativeWindowHandle: () => window.nativeWindowHandle,
+  // The page may have asked the host for the handle before the host's push of it arrived.
+  nativeWindowHandle: knownWindowID,
   document,
   now: () => Date.now(),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
