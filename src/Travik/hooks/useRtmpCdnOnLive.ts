@@ -4,6 +4,7 @@
 import { onBeforeUnmount, onMounted, watch } from 'vue'
 import { KitToast, t } from '../../../platform/ui-kit/index.ts'
 import { ACTIVE_QUENDO_ENV } from '../../config/index.ts'
+import { relayRecoveryTimingSettings } from '../../config/liveRecovery.ts'
 import { useStudioLiveStore } from '../../stores/studioLive.ts'
 import { createRelayRecovery } from './liveRelayRecovery.ts'
 import { bindCdnPublishCallbacks, applyStreamEncoderConfig, startRtmpCdnPush, stopRtmpCdnPush, unbindCdnPublishCallbacks } from '../utils/cdnPublish.ts'
@@ -120,6 +121,7 @@ export function useRtmpCdnOnLive() {
     restart: async (streamName) => (await startRtmpPushAfterGoLive(streamName, { quiet: true })).ok,
     stopRelay: stopRtmpPushOnEndLive,
     toast: { warning: (m) => void KitToast.warning(t(m)), success: (m) => void KitToast.success(t(m)) },
+    timings: relayRecoveryTimingSettings(),
   })
   // End live, logout and quit move the live on; no attempt outlives that.
   watch(

@@ -203,6 +203,34 @@ describe('End live', () => {
     expect(calls).toEqual([])
   })
 
+  it('runs once: a second End live of any kind while one runs starts nothing, and the road stays busy to its last step', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const live = flow({ ...fakeDeps(), rotateCredentials: async () => {
+      calls.push('credentials')
+      await gate
+      return '100001_2'
+    } })
+    const store = useStudioLiveStore()
+    const first = live.handleEndLive()
+    await vi.waitFor(() => expect(calls).toContain('credentials'))
+    // The button's dialog, the relay-lost dialog, the hotkey and the quit all end up here.
+    const again = [live.handleEndLive(), live.handleEndLive({ showErrorToast: false, showSuccessDialog: false }), live.endLiveQuietly()]
+    expect(store.phase).toBe('ending')
+    expect(live.loading.value).toBe(true)
+    release()
+    expect(await first).toBe(true)
+    await Promise.all(again)
+    expect(calls).toEqual(FULL_END)
+    expect(replayChecks).toEqual(['100001_1'])
+    expect(store.phase).toBe('idle')
+    expect(live.loading.value).toBe(false)
+    // Once it has returned, End live can run again.
+    cdnLive = true
+    await live.handleEndLive()
+    expect(calls).toEqual([...FULL_END, ...FULL_END])
+  })
+
   it('the quiet end does nothing without a live', async () => {
     cdnLive = false
     await flow().endLiveQuietly()
