@@ -289,6 +289,9 @@ export async function endLive(main: Page): Promise<void> {
   await eventually(() => button.textContent(), (text) => (text ?? '').includes('Go LIVE'), 10000)
 }
 
+/** How many End live runs the studio window has started (its own log line says so). */
+export const endLiveRuns = (r: HostRun) => r.consoleLines.filter((l) => l.startsWith('main: ') && l.includes('End live runs its steps')).length
+
 /** Stores the studio settings record from the child window, as the settings panel does; every window has it from then on, loaded or still loading. */
 export async function storeStudioSettings(run: HostRun, record: Record<string, unknown>): Promise<void> {
   const child = await run.page('child')

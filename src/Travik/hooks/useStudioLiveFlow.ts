@@ -279,6 +279,7 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
   async function endLiveSteps(showErrorToast: boolean, showSuccessDialog: boolean, leavingSession: boolean): Promise<boolean> {
     store.endLiveConfirmVisible = false
     store.enter('ending')
+    logger.info(TAG, 'End live runs its steps')
     const failures: EndLiveFailure[] = []
     const attempt = async (step: EndLiveStepName, run: () => unknown): Promise<void> => {
       try {
