@@ -7,10 +7,10 @@ import type { StudioLiveDeps } from './useStudioLiveFlow.ts'
 
 vi.mock('../../../platform/ui-kit/index.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../../platform/ui-kit/index.ts')>()),
-  t: (key: string) => key,
+  t: (key: string, values?: Record<string, unknown>) => (values ? key.replace(/\{\{(\w+)\}\}/g, (_, name: string) => String(values[name])) : key),
 }))
 
-const { useStudioLiveFlow, NETWORK_ERROR_TEXT, STOP_RECORDING_FAILED_TEXT } = await import('./useStudioLiveFlow.ts')
+const { useStudioLiveFlow, NETWORK_ERROR_TEXT, STOP_RECORDING_FAILED_TEXT, END_LIVE_STEP_TEXT, END_LIVE_NOT_FINISHED_TEXT } = await import('./useStudioLiveFlow.ts')
 const { LiveCoverNotSavedError } = await import('../utils/liveTitleCoverSync.ts')
 
 // Every outside step is a fake that notes its name, so a test reads the order of a run.
@@ -103,13 +103,13 @@ describe('End live', () => {
   it.each([
     { failing: null, ok: true },
     { failing: 'recording', ok: true, toast: STOP_RECORDING_FAILED_TEXT },
-    { failing: 'relay', ok: false, toast: 'End live did not finish: relay' },
-    { failing: 'session', ok: false, toast: 'End live did not finish: session' },
-    { failing: 'room', ok: false, toast: 'End live did not finish: room' },
+    { failing: 'relay', ok: false, toast: 'End live did not finish: stopping the stream' },
+    { failing: 'session', ok: false, toast: 'End live did not finish: closing the live session' },
+    { failing: 'room', ok: false, toast: 'End live did not finish: leaving the live room' },
     { failing: 'kit-leave', ok: true },
     { failing: 'loopback', ok: true },
     // The live has ended; the old push key still stands, and the seller is told.
-    { failing: 'credentials', ok: true, toast: 'End live did not finish: credentials' },
+    { failing: 'credentials', ok: true, toast: 'End live did not finish: preparing a new stream key' },
   ])('runs every step when $failing fails (ended: $ok)', async ({ failing, ok, toast }) => {
     const live = flow(fakeDeps(failing ? { [failing]: new Error(`${failing} broke`) } : {}))
     useStudioLiveStore().endLiveConfirmVisible = true
@@ -124,6 +124,34 @@ describe('End live', () => {
     expect(live.liveEndedSuccessVisible.value).toBe(ok)
     expect(toasts.map((x) => x.text)).toEqual(toast ? [toast] : [])
     if (failing && failing !== 'kit-leave') expect(live.lastEndLiveFailures.value).toEqual([{ step: failing, message: `${failing} broke` }])
+  })
+
+  it('names what did not finish in words every one of the five tables has', async () => {
+    const tables = await Promise.all(['en-US', 'ja-JP', 'ko-KR', 'zh-CN', 'zh-TW'].map(async (tag) => (await import(`../../i18n/${tag}/index.ts`)).resource as Record<string, string>))
+    for (const key of [END_LIVE_NOT_FINISHED_TEXT, ...Object.values(END_LIVE_STEP_TEXT)]) {
+      for (const table of tables) expect(table[key!], key).toBeTruthy()
+    }
+    expect(Object.keys(END_LIVE_STEP_TEXT).sort()).toEqual(['credentials', 'kit-live', 'relay', 'room', 'session'])
+  })
+
+  it.each([
+    { name: 'found', result: 'ready' as const, line: 'ready' },
+    { name: 'not yet listed', result: 'processing' as const, line: 'processing' },
+    { name: 'not checked (the look-up failed)', result: null, line: 'none' },
+  ])('the notice claims no replay before the check: $name', async ({ result, line }) => {
+    let settle!: (r: typeof result) => void
+    const live = flow({ ...fakeDeps(), startReplayCheck: () => new Promise((resolve) => (settle = resolve)) })
+    expect(await live.handleEndLive()).toBe(true)
+    expect(live.liveEndedSuccessVisible.value).toBe(true)
+    expect(live.liveEndedReplay.value).toBe('checking')
+    settle(result)
+    await vi.waitFor(() => expect(live.liveEndedReplay.value).toBe(line))
+  })
+
+  it('the notice of a live without a recorded session says nothing of a replay', async () => {
+    const live = flow({ ...fakeDeps(), endSession: async () => null })
+    await live.handleEndLive()
+    expect(live.liveEndedReplay.value).toBe('none')
   })
 
   it('starts the replay check of the ended stream after the credentials, also when a later step failed', async () => {
@@ -146,7 +174,7 @@ describe('End live', () => {
     expect(await live.handleEndLive()).toBe(false)
     expect(calls).toEqual(FULL_END)
     expect(live.lastEndLiveFailures.value.map((f) => f.step)).toEqual(['relay', 'session', 'credentials'])
-    expect(toasts.map((x) => x.text)).toEqual(['End live did not finish: relay, session, credentials'])
+    expect(toasts.map((x) => x.text)).toEqual(['End live did not finish: stopping the stream, closing the live session, preparing a new stream key'])
   })
 
   it('ends the kit live instead of the room when the CDN path is not live', async () => {

@@ -90,5 +90,6 @@ export function useStudioLivePage(options: StudioLivePageOptions) {
     onUpdateLiveInfo,
     exitLiveDialogVisible: controls.exitLiveDialogVisible,
     liveEndedSuccessVisible: live.liveEndedSuccessVisible,
+    liveEndedReplay: live.liveEndedReplay,
   }
 }
