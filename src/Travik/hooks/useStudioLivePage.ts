@@ -8,6 +8,7 @@ import { useStudioLiveStore } from '../../stores/studioLive.ts'
 import { fromLegitimateSender, ipcBridge, IPCMessageType } from '../ipc/index.ts'
 import { deriveStudioLiveParams, type StudioPageProps } from './studioPageProps.ts'
 import { useIpcMessage } from './useIpcMessage.ts'
+import { useLiveFiguresOutbox } from './useLiveFiguresOutbox.ts'
 import { useLiveQualitySync } from './useLiveQualitySync.ts'
 import { useQuendoLiveSessionTracking } from './useQuendoLiveSessionTracking.ts'
 import { useRtmpCdnOnLive } from './useRtmpCdnOnLive.ts'
@@ -71,6 +72,8 @@ export function useStudioLivePage(options: StudioLivePageOptions) {
   }
 
   useQuendoLiveSessionTracking()
+  // Final figures an earlier End live could not deliver go out while this page is open.
+  useLiveFiguresOutbox()
   // The saved video settings reach this window's mixer and encoder wherever the panel saved them.
   useLiveQualitySync()
 
