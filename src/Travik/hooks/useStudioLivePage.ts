@@ -9,6 +9,7 @@ import { fromLegitimateSender, ipcBridge, IPCMessageType } from '../ipc/index.ts
 import { deriveStudioLiveParams, type StudioPageProps } from './studioPageProps.ts'
 import { useIpcMessage } from './useIpcMessage.ts'
 import { useLiveFiguresOutbox } from './useLiveFiguresOutbox.ts'
+import { useServiceNotices } from './useServiceNotices.ts'
 import { useLiveQualitySync } from './useLiveQualitySync.ts'
 import { useQuendoLiveSessionTracking } from './useQuendoLiveSessionTracking.ts'
 import { useRtmpCdnOnLive } from './useRtmpCdnOnLive.ts'
@@ -74,6 +75,8 @@ export function useStudioLivePage(options: StudioLivePageOptions) {
   useQuendoLiveSessionTracking()
   // Final figures an earlier End live could not deliver go out while this page is open.
   useLiveFiguresOutbox()
+  // The seller hears of a chat service or backend out of reach, and of its return.
+  useServiceNotices()
   // The saved video settings reach this window's mixer and encoder wherever the panel saved them.
   useLiveQualitySync()
 
