@@ -76,6 +76,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks) {
       sendToWindow(state.windowMap.main, kind === 'started' ? H.RTMP_RELAY_TASK_STARTED : H.RTMP_RELAY_TASK_STOPPED, event)
       void statistics.refresh()
     },
+    notifyUplink: (event) => sendToWindow(state.windowMap.main, H.RTMP_RELAY_TASK_UPLINK, event),
   })
   const statistics = createStatisticsPush({
     read: () => rtcStatistics(),

@@ -112,6 +112,11 @@ export class RtmpPublisher {
     return this.phase === 'publishing'
   }
 
+  /** Bytes handed to the connection that the server has not taken yet: a slow uplink shows here first. */
+  get sendBacklogBytes(): number {
+    return this.socket.writableLength
+  }
+
   /** Sends one FLV tag; before the publish is accepted tags wait, within the byte bound. */
   write(tag: FlvTag): void {
     if (this.phase === 'finishing' || this.phase === 'closed') return

@@ -30,7 +30,7 @@ export interface PublishEncoderParam {
 }
 
 export type PublishTaskListener = (taskId: string, code: number, message: string) => void
-type PublishEvent = 'onStartPublishMediaStream' | 'onStopPublishMediaStream'
+type PublishEvent = 'onStartPublishMediaStream' | 'onStopPublishMediaStream' | 'onPublishMediaStreamRate'
 
 /** The stream name is the last path segment of the push URL; the host signs its own URL for it. */
 export function streamNameOfPushUrl(url: string): string {
@@ -89,6 +89,7 @@ export class PublishTasks implements Disposable {
       queueMicrotask(() => this.emit('onStartPublishMediaStream', { taskId: '', code: RELAY_CODE.REFUSED, message: 'the mixer publishes no main stream' }))
       return
     }
+    const chosenKbps = encoder?.videoBitrate ?? params.videoEncodedKbps
     void publishToRelay(
       stream,
       streamNameOfPushUrl(url),
@@ -106,6 +107,7 @@ export class PublishTasks implements Disposable {
         this.emit('onStopPublishMediaStream', ended)
       },
       this.env,
+      (taskId, rate) => this.emit('onPublishMediaStreamRate', { taskId, code: rate.bitrateKbps, message: String(chosenKbps) }),
     ).then(
       (result) => {
         if (result.ok) this.tasks.set(result.handle.taskId, result.handle)

@@ -174,6 +174,28 @@ describe('the stream encoder worker', () => {
     expect(stalled.encoded.map((e) => e.timestamp / 100_000)).toEqual([0, 29])
   })
 
+  it('follows the uplink: another bit rate for the encoder, padding off while the line is slow and back with the chosen rate', async () => {
+    const f = fixture({ audio: false })
+    await f.open()
+    await f.showPicture(picture('a'))
+    const sentOver = async (ms: number) => {
+      const before = f.socket.sent.reduce((n, b) => n + b.length, 0)
+      await vi.advanceTimersByTimeAsync(ms)
+      return f.socket.sent.reduce((n, b) => n + b.length, 0) - before
+    }
+    // Padded, a second carries the chosen 400 kbit/s.
+    expect(await sentOver(2000)).toBeGreaterThan(2 * 50_000 * 0.9)
+    f.scope.onmessage!({ data: { type: 'rate', bitrateKbps: 240, pad: false } })
+    expect(f.encoders[0]!.configured).toMatchObject({ bitrate: 240_000, width: 72, height: 128, bitrateMode: 'constant' })
+    // Unpadded, only what the encoder made goes out (40 bytes a frame here).
+    expect(await sentOver(2000)).toBeLessThan(2 * 10 * 100)
+    f.scope.onmessage!({ data: { type: 'rate', bitrateKbps: 400, pad: true } })
+    expect(f.encoders[0]!.configured).toMatchObject({ bitrate: 400_000 })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(await sentOver(2000)).toBeGreaterThan(2 * 50_000 * 0.9)
+    expect(f.posted).toEqual([])
+  })
+
   it('scales a picture of another size to the chosen size', async () => {
     const f = fixture({ audio: false })
     await f.open()

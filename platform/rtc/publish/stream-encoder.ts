@@ -21,14 +21,17 @@ export interface StreamEncoderSettings extends EncodingAsked {
   codec: string
 }
 
-export type ToEncoder = {
-  type: 'start'
-  video: ReadableStream<unknown>
-  audio: ReadableStream<unknown> | null
-  socketUrl: string
-  settings: StreamEncoderSettings
-  maxBacklogBytes: number
-}
+export type ToEncoder =
+  | {
+      type: 'start'
+      video: ReadableStream<unknown>
+      audio: ReadableStream<unknown> | null
+      socketUrl: string
+      settings: StreamEncoderSettings
+      maxBacklogBytes: number
+    }
+  /** A slow or recovered uplink: the video's bit rate from now on, and whether to pad to it. */
+  | { type: 'rate'; bitrateKbps: number; pad: boolean }
 
 /** Why the worker ended the stream by itself. */
 export type EncoderEndReason = 'socket-closed' | 'socket-failed' | 'backlog' | 'encoder-failed'
@@ -88,13 +91,14 @@ export function encoderMain(scope: EncoderScope, kit: EncoderKit): void {
 
   scope.onmessage = ({ data }) => {
     if (data.type !== 'start') return
-    scope.onmessage = null
     const { settings, maxBacklogBytes } = data
     const { width, height, frameRate } = settings
     const frameUs = 1e6 / frameRate
     const gopFrames = Math.max(1, Math.round(frameRate * settings.gopSeconds))
     const writer = kit.writer()
-    const pad = kit.filler(settings.bitrateKbps * 1000, frameRate)
+    let pad = kit.filler(settings.bitrateKbps * 1000, frameRate)
+    let padding = true
+    let bitrateKbps = settings.bitrateKbps
     const readers: ReadableStreamDefaultReader<unknown>[] = []
     let ended = false
     let timer: unknown = null
@@ -112,6 +116,7 @@ export function encoderMain(scope: EncoderScope, kit: EncoderKit): void {
     let audioOffsetUs: number | null = null
 
     const release = () => {
+      scope.onmessage = null
       if (timer !== null) scope.clearInterval(timer)
       timer = null
       latest?.close()
@@ -178,7 +183,7 @@ export function encoderMain(scope: EncoderScope, kit: EncoderKit): void {
         if (description) avcC = bytesOf(description)
         const bytes = new Uint8Array(chunk.byteLength)
         chunk.copyTo(bytes)
-        emit(VIDEO_TRACK, chunk.timestamp / 1000, chunk.type === 'key', pad(bytes))
+        emit(VIDEO_TRACK, chunk.timestamp / 1000, chunk.type === 'key', padding ? pad(bytes) : bytes)
       },
       error: (error) => end('encoder-failed', `the video encoder failed: ${String(error?.message ?? error)}`),
     })
@@ -200,19 +205,36 @@ export function encoderMain(scope: EncoderScope, kit: EncoderKit): void {
         })
       : null
 
-    try {
+    const configure = (kbps: number) =>
       video.configure({
         codec: settings.codec,
         width,
         height,
         framerate: frameRate,
-        bitrate: settings.bitrateKbps * 1000,
+        bitrate: kbps * 1000,
         bitrateMode: 'constant',
         latencyMode: 'realtime',
         avc: { format: 'avc' },
       })
+    try {
+      configure(bitrateKbps)
     } catch (error) {
       end('encoder-failed', `the video encoder refused its settings: ${String(error)}`)
+    }
+    // The same size and codec with another bit rate: the encoder takes it without a new stream
+    // header. A refusal keeps the rate it had; the padding follows the rate in either case.
+    scope.onmessage = ({ data: change }) => {
+      if (change.type !== 'rate' || ended) return
+      if (change.bitrateKbps !== bitrateKbps) {
+        try {
+          configure(change.bitrateKbps)
+          bitrateKbps = change.bitrateKbps
+        } catch {
+          // keeps the rate it had
+        }
+        pad = kit.filler(bitrateKbps * 1000, frameRate)
+      }
+      padding = change.pad
     }
 
     /** A keyframe is owed: its frame was due, or was lost to a full encoder. */

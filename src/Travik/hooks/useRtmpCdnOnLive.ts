@@ -7,6 +7,7 @@ import { ACTIVE_QUENDO_ENV } from '../../config/index.ts'
 import { relayRecoveryTimingSettings } from '../../config/liveRecovery.ts'
 import { useStudioLiveStore } from '../../stores/studioLive.ts'
 import { createRelayRecovery } from './liveRelayRecovery.ts'
+import { createUplinkNotice } from './uplinkNotice.ts'
 import { bindCdnPublishCallbacks, applyStreamEncoderConfig, startRtmpCdnPush, stopRtmpCdnPush, unbindCdnPublishCallbacks } from '../utils/cdnPublish.ts'
 import { describeRtmpPushTarget } from '../utils/liveStreamName.ts'
 import { ensureLocalMixerPublishing } from '../utils/mixerPublish.ts'
@@ -123,6 +124,7 @@ export function useRtmpCdnOnLive() {
     toast: { warning: (m) => void KitToast.warning(t(m)), success: (m) => void KitToast.success(t(m)) },
     timings: relayRecoveryTimingSettings(),
   })
+  const uplink = createUplinkNotice({ warning: (m) => void KitToast.warning(t(m)), success: (m) => void KitToast.success(t(m)) })
   // End live, logout and quit move the live on; no attempt outlives that.
   watch(
     () => live.phase,
@@ -134,9 +136,11 @@ export function useRtmpCdnOnLive() {
       if (live.relayDown) console.info(logPrefix, 'restart', code, message)
       else onCdnStart(code, message)
     },
+    onRate: (bitrateKbps: number, chosenKbps: number) => uplink.rateChanged(bitrateKbps, chosenKbps),
     onStop: (code: number, message: string, current: boolean) => {
       onCdnStop(code, message)
       if (!current) return
+      uplink.dispose()
       live.relayTaskId = ''
       recovery.relayLost(code, message)
     },
@@ -145,6 +149,7 @@ export function useRtmpCdnOnLive() {
   onBeforeUnmount(() => {
     unbindCdnPublishCallbacks()
     recovery.dispose()
+    uplink.dispose()
   })
   return { startRtmpPushAfterGoLive, stopRtmpPushOnEndLive, keepTryingRelay: recovery.keepTrying }
 }
