@@ -103,6 +103,8 @@ export const CHAT_CODES = Object.freeze({
   NOT_LIVE_OWNER: 1009,
   LIVE_ID_IN_USE: 1010,
   RATE_LIMITED: 1011,
+  /** The session holds as many lives as one may. */
+  LIVE_LIMIT_REACHED: 1012,
   /** Attribute calls before joining; the message holds "must join group first". */
   GROUP_MUST_JOIN: 10004,
   /** Only the group's owner may do this, or the group id is reserved for another user. */

@@ -1,8 +1,12 @@
+import { randomBytes } from 'node:crypto'
+import { CHAT_REVOCATION_PATH } from '../chat/revocation.ts'
+import { chatOperationsKey } from '../chat/ops-key.ts'
+import { postChatOperation } from './chat-ops.ts'
 import type { BackendDb } from './db.ts'
 import { fail, HttpFailure, ok, type RequestContext, type Router } from './http.ts'
 import type { IssuedOtp, OtpStore } from './otp.ts'
-import { issueUserSignature, SIGNATURE_TTL_SECONDS } from './signature.ts'
-import { AccessTokens, type TokenOwner } from './tokens.ts'
+import { issueUserSignature, signatureDigest, SIGNATURE_TTL_SECONDS } from './signature.ts'
+import { AccessTokens, tokenDigest, type TokenOwner } from './tokens.ts'
 
 export interface AuthRouteDeps {
   db: BackendDb
@@ -13,6 +17,9 @@ export interface AuthRouteDeps {
   signatureIssuerKey: string
   /** Hands a new code to its phone's owner (the console in the local setting). */
   deliverOtp: (phone: string, otp: IssuedOtp) => void
+  /** http://host:port of the chat service, asked at each sign-out (it starts after the backend). */
+  chatHttpBase: () => string
+  log: (line: string) => void
 }
 
 const THAI_MOBILE = /^0[5689]\d{7,8}$/
@@ -47,6 +54,9 @@ export function requireAccount(tokens: AccessTokens, req: RequestContext): strin
   return owner.quendoId
 }
 
+/** Unexpired user signatures one bearer may hold; the studio asks for one per sign-in. */
+export const MAX_SIGNATURES_PER_BEARER = 20
+
 const OTP_FAILURES = {
   unknown: fail(400, 'otp/not-found', 'OTP request not found, please request a new code'),
   invalid: fail(400, 'otp/invalid', 'Invalid OTP code'),
@@ -57,19 +67,40 @@ const OTP_FAILURES = {
 
 export function addAuthRoutes(router: Router, deps: AuthRouteDeps): void {
   const { db, otp, tokens } = deps
+  const opsKey = chatOperationsKey(deps.signatureIssuerKey)
+
+  /** Has the chat service refuse the signatures issued under a bearer that has just ended. */
+  async function revokeSignaturesOf(tokenHash: string): Promise<void> {
+    const nowSeconds = Math.floor(deps.now() / 1000)
+    const rows = db.prepare('SELECT signature_digest, expires_at FROM issued_signatures WHERE token_hash = ? AND expires_at > ? ORDER BY rowid DESC LIMIT ?').all(tokenHash, nowSeconds, MAX_SIGNATURES_PER_BEARER) as {
+      signature_digest: string
+      expires_at: number
+    }[]
+    db.prepare('DELETE FROM issued_signatures WHERE token_hash = ? OR expires_at <= ?').run(tokenHash, nowSeconds)
+    if (rows.length === 0) return
+    const signatures = rows.map((r) => ({ digest: r.signature_digest, expiresAt: r.expires_at }))
+    try {
+      const res = await postChatOperation(deps.chatHttpBase() + CHAT_REVOCATION_PATH, opsKey, { signatures })
+      if (res.status !== 200) deps.log(`sign-out: the chat service refused the revocation (HTTP ${res.status})`)
+    } catch (error) {
+      deps.log(`sign-out: the chat service did not take the revocation: ${error instanceof Error ? error.message : 'failed'}`)
+    }
+  }
 
   router.add('POST', '/kvp/v1/otp/init', (req) => {
     const phone = phoneOf(record(req.body))
     const issued = otp.issue(phone, req.remoteAddress)
     if (!issued.ok) return fail(429, 'otp/rate-limited', 'Too many OTP requests, please try again later')
-    deps.deliverOtp(phone, issued.otp)
-    return ok({ ref_code: issued.otp.refCode, otp_tran_id: issued.otp.otpTranId, expired_at: Math.floor(issued.otp.expiresAt / 1000), not_require_otp: false })
+    // Within the minute nothing new is sent: the caller gets the reference of the code the phone has.
+    if (issued.sent) deps.deliverOtp(phone, issued.sent)
+    const { request } = issued
+    return ok({ ref_code: request.refCode, otp_tran_id: request.otpTranId, expired_at: Math.floor(request.expiresAt / 1000), not_require_otp: false })
   })
 
   router.add('POST', '/kvp/v1/users/login', (req) => {
     const body = record(req.body)
     const phone = phoneOf(body)
-    const result = otp.verify({ phone, otpTranId: text(body.otp_tran_id), refCode: text(body.ref_code), code: text(body.otp_code) })
+    const result = otp.verify({ phone, otpTranId: text(body.otp_tran_id), refCode: text(body.ref_code), code: text(body.otp_code), client: req.remoteAddress })
     if (!result.ok) {
       const failure = OTP_FAILURES[result.reason]
       if (result.reason === 'invalid' && result.triesLeft !== undefined) {
@@ -85,10 +116,13 @@ export function addAuthRoutes(router: Router, deps: AuthRouteDeps): void {
     return ok({ access_token: token, token_type: 'Bearer', is_quendo_user: isQuendoUser })
   })
 
-  // Sign-out: the bearer stops working here and now, not only on the seller's machine.
-  router.add('POST', USERS_LOGOUT_PATH, (req) => {
+  // Sign-out: the bearer stops working here and now, not only on the seller's machine, and so do
+  // the user signatures issued under it.
+  router.add('POST', USERS_LOGOUT_PATH, async (req) => {
     requireAuth(tokens, req)
-    tokens.revoke(AccessTokens.fromHeader(req.headers.authorization))
+    const bearer = AccessTokens.fromHeader(req.headers.authorization)
+    tokens.revoke(bearer)
+    await revokeSignaturesOf(tokenDigest(bearer))
     return ok({})
   })
 
@@ -128,8 +162,15 @@ export function addAuthRoutes(router: Router, deps: AuthRouteDeps): void {
     if (Number(body.app_id) !== deps.engineAppId) return fail(400, 'signature/unknown-app', 'Unknown application id')
     const asked = text(body.user_id)
     if (asked !== '' && asked !== quendoId) return fail(403, 'signature/forbidden', 'A signature can only be issued for your own account')
-    const expiresAt = Math.floor(deps.now() / 1000) + SIGNATURE_TTL_SECONDS
-    const userSignature = issueUserSignature(deps.signatureIssuerKey, { appId: deps.engineAppId, userId: quendoId, expiresAt })
+    const nowSeconds = Math.floor(deps.now() / 1000)
+    const tokenHash = tokenDigest(AccessTokens.fromHeader(req.headers.authorization))
+    // Each is kept until its sign-out can name it: one bearer gets a bounded number.
+    const held = db.prepare('SELECT COUNT(*) AS n FROM issued_signatures WHERE token_hash = ? AND expires_at > ?').get(tokenHash, nowSeconds) as { n: number }
+    if (held.n >= MAX_SIGNATURES_PER_BEARER) return fail(429, 'signature/too-many', 'Too many signatures for this session, please sign in again')
+    const expiresAt = nowSeconds + SIGNATURE_TTL_SECONDS
+    const nonce = randomBytes(9).toString('base64url')
+    const userSignature = issueUserSignature(deps.signatureIssuerKey, { appId: deps.engineAppId, userId: quendoId, expiresAt, nonce })
+    db.prepare('INSERT INTO issued_signatures (token_hash, signature_digest, expires_at) VALUES (?, ?, ?)').run(tokenHash, signatureDigest(userSignature), expiresAt)
     return ok({ user_signature: userSignature, app_id: deps.engineAppId, user_id: quendoId, expire_seconds: SIGNATURE_TTL_SECONDS, expired_at: expiresAt })
   })
 }

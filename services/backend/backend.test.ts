@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningService } from '../types.ts'
+import { MAX_SIGNATURES_PER_BEARER } from './auth-routes.ts'
 import { openBackendDb } from './db.ts'
 import { createBackendService, LOCAL_ENGINE_APP_ID, SEED_ACCOUNTS } from './index.ts'
 import { DEFAULT_OTP_POLICY, OtpStore } from './otp.ts'
@@ -12,68 +13,84 @@ import { startTestBackend, TEST_SETTINGS, type TestBackend } from './testing.ts'
 
 const seller = SEED_ACCOUNTS.seller
 
+/** A POST from a given loopback address, as another machine's client would come. */
+function postFrom(url: string, path: string, body: unknown, localAddress = '127.0.0.1'): Promise<{ status: number; body: Record<string, any> }> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(url)
+    const req = request({ host: hostname, port, localAddress, method: 'POST', path, headers: { 'Content-Type': 'application/json' } }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as Record<string, any> }))
+    })
+    req.on('error', reject)
+    req.end(JSON.stringify(body))
+  })
+}
+
 function memoryOtp(now: () => number) {
   const db = openBackendDb(':memory:')
   return { db, otp: new OtpStore(db, DEFAULT_OTP_POLICY, now) }
 }
 
 describe('one-time passwords', () => {
+  const here = '127.0.0.1'
+  const sentCode = (r: ReturnType<OtpStore['issue']>) => {
+    if (!r.ok || !r.sent) throw new Error('no code sent')
+    return r.sent
+  }
+
   it('accepts a code once, within its lifetime, for its own phone and request only', () => {
     let clock = 1_000_000
     const { db, otp } = memoryOtp(() => clock)
-    const first = otp.issue(seller.phone, '127.0.0.1')
-    if (!first.ok) throw new Error('not issued')
-    const { otpTranId, refCode, code } = first.otp
+    const { otpTranId, refCode, code } = sentCode(otp.issue(seller.phone, here))
     expect(code).toMatch(/^\d{6}$/)
-    expect(otp.verify({ phone: '0899999999', otpTranId, refCode, code })).toEqual({ ok: false, reason: 'unknown' })
-    expect(otp.verify({ phone: seller.phone, otpTranId, refCode: 'ZZZZ', code })).toEqual({ ok: false, reason: 'unknown' })
-    expect(otp.verify({ phone: seller.phone, otpTranId, refCode, code })).toEqual({ ok: true })
-    expect(otp.verify({ phone: seller.phone, otpTranId, refCode, code })).toEqual({ ok: false, reason: 'used' })
+    const check = (phone: string, ref: string) => otp.verify({ phone, otpTranId, refCode: ref, code, client: here })
+    expect(check('0899999999', refCode)).toEqual({ ok: false, reason: 'unknown' })
+    expect(check(seller.phone, 'ZZZZ')).toEqual({ ok: false, reason: 'unknown' })
+    expect(check(seller.phone, refCode)).toEqual({ ok: true })
+    expect(check(seller.phone, refCode)).toEqual({ ok: false, reason: 'used' })
 
-    const second = otp.issue(seller.phone, '127.0.0.1')
-    if (!second.ok) throw new Error('not issued')
+    // A used code frees the phone for a new one at once.
+    const second = sentCode(otp.issue(seller.phone, here))
     clock += DEFAULT_OTP_POLICY.ttlMs
-    expect(otp.verify({ phone: seller.phone, ...second.otp })).toEqual({ ok: false, reason: 'expired' })
+    expect(otp.verify({ phone: seller.phone, ...second, client: here })).toEqual({ ok: false, reason: 'expired' })
     db.close()
   })
 
-  it('locks a request after the allowed wrong codes, even for the right code afterwards', () => {
+  it('locks a code for the client that guessed wrong too often, even for the right code, and for nobody else', () => {
     const { db, otp } = memoryOtp(() => 1_000_000)
-    const issued = otp.issue(seller.phone, '127.0.0.1')
-    if (!issued.ok) throw new Error('not issued')
-    const wrong = issued.otp.code === '000000' ? '111111' : '000000'
-    const answers = Array.from({ length: DEFAULT_OTP_POLICY.maxWrongTries }, () => otp.verify({ phone: seller.phone, ...issued.otp, code: wrong }))
+    const issued = sentCode(otp.issue(seller.phone, here))
+    const wrong = issued.code === '000000' ? '111111' : '000000'
+    const answers = Array.from({ length: DEFAULT_OTP_POLICY.maxWrongTries }, () => otp.verify({ phone: seller.phone, ...issued, code: wrong, client: '127.0.0.9' }))
     expect(answers.slice(0, -1).map((a) => (a.ok ? 'ok' : `${a.reason}:${a.triesLeft}`))).toEqual(['invalid:4', 'invalid:3', 'invalid:2', 'invalid:1'])
     expect(answers.at(-1)).toEqual({ ok: false, reason: 'blocked' })
-    expect(otp.verify({ phone: seller.phone, ...issued.otp })).toEqual({ ok: false, reason: 'blocked' })
+    expect(otp.verify({ phone: seller.phone, ...issued, client: '127.0.0.9' })).toEqual({ ok: false, reason: 'blocked' })
+    expect(otp.verify({ phone: seller.phone, ...issued, client: here })).toEqual({ ok: true })
     db.close()
   })
 
-  it('limits requests per phone within the window', () => {
+  it('sends a phone a new code at most once a minute and keeps the earlier codes valid', () => {
     let clock = 1_000_000
     const { db, otp } = memoryOtp(() => clock)
-    for (let i = 0; i < DEFAULT_OTP_POLICY.maxRequests; i++) expect(otp.issue(seller.phone, '127.0.0.1').ok).toBe(true)
-    expect(otp.issue(seller.phone, '127.0.0.1')).toEqual({ ok: false, reason: 'rate-limited' })
-    expect(otp.issue(SEED_ACCOUNTS.allSeller.phone, '127.0.0.1').ok).toBe(true)
-    clock += DEFAULT_OTP_POLICY.requestWindowMs
-    expect(otp.issue(seller.phone, '127.0.0.1').ok).toBe(true)
+    const first = sentCode(otp.issue(seller.phone, here))
+    // Asking again within the minute, however often, sends nothing and names the code the phone has.
+    for (let i = 0; i < 10; i++) {
+      clock += 5000
+      expect(otp.issue(seller.phone, '127.0.0.9')).toEqual({ ok: true, request: { otpTranId: first.otpTranId, refCode: first.refCode, expiresAt: first.expiresAt }, sent: null })
+    }
+    expect(sentCode(otp.issue(SEED_ACCOUNTS.allSeller.phone, here)).code).toMatch(/^\d{6}$/)
+    clock = 1_000_000 + DEFAULT_OTP_POLICY.resendIntervalMs
+    const second = sentCode(otp.issue(seller.phone, here))
+    expect(second.otpTranId).not.toBe(first.otpTranId)
+    expect(otp.verify({ phone: seller.phone, ...first, client: here })).toEqual({ ok: true })
+    expect(otp.verify({ phone: seller.phone, ...second, client: here })).toEqual({ ok: true })
     db.close()
   })
 
   it('limits requests per client address too, across phones, and sends no code past the limit', async () => {
     const backend = await startTestBackend({ otpPolicy: { maxRequestsPerClient: 3 } })
     try {
-      const init = (phone: string, localAddress = '127.0.0.1') =>
-        new Promise<number>((resolve, reject) => {
-          const body = JSON.stringify({ phone_number: phone })
-          const { hostname, port } = new URL(backend.url)
-          const req = request({ host: hostname, port, localAddress, method: 'POST', path: '/kvp/v1/otp/init', headers: { 'Content-Type': 'application/json' } }, (res) => {
-            res.resume()
-            resolve(res.statusCode ?? 0)
-          })
-          req.on('error', reject)
-          req.end(body)
-        })
+      const init = async (phone: string, localAddress = '127.0.0.1') => (await postFrom(backend.url, '/kvp/v1/otp/init', { phone_number: phone }, localAddress)).status
       const phones = [seller.phone, SEED_ACCOUNTS.allSeller.phone, SEED_ACCOUNTS.buyer.phone, SEED_ACCOUNTS.unnamedSeller.phone]
       const answers = []
       for (const phone of phones) answers.push(await init(phone))
@@ -99,6 +116,8 @@ describe('user signatures', () => {
     ['another user', sig, { appId: claims.appId, userId: '100002', nowSeconds: 0 }, 'wrong-user'],
     ['another application', sig, { appId: 7, userId: claims.userId, nowSeconds: 0 }, 'wrong-app'],
     ['after its expiry', sig, { appId: claims.appId, userId: claims.userId, nowSeconds: 2_000_000_000 }, 'expired'],
+    ['one with a nonce', issueUserSignature(key, { ...claims, nonce: 'n0nce' }), { appId: claims.appId, userId: claims.userId, nowSeconds: 0 }, 'ok'],
+    ['a changed nonce', issueUserSignature(key, { ...claims, nonce: 'n0nce' }).replace('.n0nce.', '.other.'), { appId: claims.appId, userId: claims.userId, nowSeconds: 0 }, 'bad-mac'],
     ['garbage', 'not-a-signature', { appId: claims.appId, userId: claims.userId, nowSeconds: 0 }, 'malformed'],
   ])('checks %s', (_what, signature, expected, outcome) => {
     const r = verifyUserSignature(key, signature, expected)
@@ -178,6 +197,17 @@ describe('backend over HTTP', () => {
     expect((await call('POST', '/kvp/v1/live/user-signature', { token, body: { app_id: 42 } })).status).toBe(400)
   })
 
+  it('issues one bearer a bounded number of signatures, each of which its sign-out can name', async () => {
+    backend = await startTestBackend()
+    const token = await signIn(seller.phone)
+    const ask = () => call('POST', '/kvp/v1/live/user-signature', { token, body: { app_id: LOCAL_ENGINE_APP_ID } })
+    const statuses = []
+    for (let i = 0; i <= MAX_SIGNATURES_PER_BEARER; i++) statuses.push((await ask()).status)
+    expect(statuses).toEqual([...Array(MAX_SIGNATURES_PER_BEARER).fill(200), 429])
+    // Another sign-in starts afresh.
+    expect((await call('POST', '/kvp/v1/live/user-signature', { token: await signIn(seller.phone), body: { app_id: LOCAL_ENGINE_APP_ID } })).status).toBe(200)
+  })
+
   it('gives a non-member a token that opens no account route', async () => {
     backend = await startTestBackend()
     const token = await signIn(SEED_ACCOUNTS.outsider.phone)
@@ -188,6 +218,31 @@ describe('backend over HTTP', () => {
     ] as const) {
       expect((await call(method, path, { token, body: method === 'POST' ? { app_id: LOCAL_ENGINE_APP_ID } : undefined })).status).toBe(403)
     }
+  })
+
+  it('lets the seller sign in whatever a stranger who knows the phone number asks and guesses', async () => {
+    backend = await startTestBackend()
+    const stranger = '127.0.0.2'
+    const asked = []
+    for (let i = 0; i < 8; i++) asked.push(await postFrom(backend.url, '/kvp/v1/otp/init', { phone_number: seller.phone }, stranger))
+    expect(asked.map((r) => r.status)).toEqual(Array(8).fill(200))
+    // One code went to the phone; every later answer names that same code.
+    const [first] = asked
+    expect(new Set(asked.map((r) => `${r.body.data.otp_tran_id}/${r.body.data.ref_code}`)).size).toBe(1)
+    const guesses = []
+    for (const code of ['000000', '111111', '222222', '333333', '444444', '555555']) {
+      guesses.push((await postFrom(backend.url, '/kvp/v1/users/login', { phone_number: seller.phone, otp_code: code, otp_tran_id: first!.body.data.otp_tran_id, ref_code: first!.body.data.ref_code }, stranger)).body.status)
+    }
+    expect(guesses.at(-1)).toBe('otp/blocked')
+
+    // The seller asks on the sign-in page and types what the phone shows.
+    const mine = await postFrom(backend.url, '/kvp/v1/otp/init', { phone_number: seller.phone })
+    expect(mine.status).toBe(200)
+    const onPhone = await backend.otpFor(seller.phone)
+    expect(mine.body.data.ref_code).toBe(onPhone.ref_code)
+    const login = await postFrom(backend.url, '/kvp/v1/users/login', { phone_number: seller.phone, otp_code: onPhone.otp_code, otp_tran_id: mine.body.data.otp_tran_id, ref_code: mine.body.data.ref_code })
+    expect(login.status).toBe(200)
+    expect(login.body.data.access_token).toEqual(expect.any(String))
   })
 
   it('answers loopback browser origins and refuses others', async () => {

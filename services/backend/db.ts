@@ -117,6 +117,22 @@ const MIGRATIONS: string[] = [
     updated_at     INTEGER NOT NULL
   );
   `,
+  // Wrong codes count per client: a stranger's guesses lock a code for the stranger only (otp.ts).
+  // Signatures issued under a bearer, so its sign-out can have the chat service refuse them.
+  `
+  CREATE TABLE otp_wrong_tries (
+    otp_tran_id TEXT NOT NULL REFERENCES otp_requests(otp_tran_id),
+    client      TEXT NOT NULL,
+    tries       INTEGER NOT NULL,
+    PRIMARY KEY (otp_tran_id, client)
+  );
+  CREATE TABLE issued_signatures (
+    token_hash       TEXT NOT NULL,
+    signature_digest TEXT NOT NULL,
+    expires_at       INTEGER NOT NULL
+  );
+  CREATE INDEX issued_signatures_by_token ON issued_signatures(token_hash);
+  `,
 ]
 
 export function openBackendDb(file: string): BackendDb {

@@ -48,6 +48,8 @@ export function createBackendService(options: BackendOptions = {}): ServiceDefin
       const hooks = ctx.forTests ? new TestHooks() : null
       const router = new Router()
       const tokens = new AccessTokens(db, now)
+      // The chat service starts after the backend: its address is asked for at each call.
+      const chatHttpBase = () => ctx.serviceUrl?.('chat', 'ws')?.replace(/^ws/, 'http') ?? `http://${ctx.address ?? LOCAL_LOOPBACK}:${ctx.ports.chat ?? LOCAL_PORTS.chat}`
       addAuthRoutes(router, {
         db,
         // A test run signs every account in from one loopback address; a test of the limit sets its own.
@@ -61,6 +63,8 @@ export function createBackendService(options: BackendOptions = {}): ServiceDefin
           if (hooks) hooks.rememberOtp(phone, otp)
           else ctx.log(`one-time password for the phone ending ${phone.slice(-3)}: ${otp.code} (ref ${otp.refCode})`)
         },
+        chatHttpBase,
+        log: ctx.log,
       })
       addCommerceRoutes(router, { db, tokens })
       addLiveRoutes(router, {
@@ -73,8 +77,7 @@ export function createBackendService(options: BackendOptions = {}): ServiceDefin
       addLiveChatRoutes(router, {
         tokens,
         signatureIssuerKey: ctx.settings.signatureIssuerKey,
-        // The chat service starts after the backend: its address is asked for at each call.
-        chatHttpBase: () => ctx.serviceUrl?.('chat', 'ws')?.replace(/^ws/, 'http') ?? `http://${ctx.address ?? LOCAL_LOOPBACK}:${ctx.ports.chat ?? LOCAL_PORTS.chat}`,
+        chatHttpBase,
       })
       hooks?.addRoutes(router)
 

@@ -1,7 +1,7 @@
-import { request } from 'node:http'
 import { reservedGroupOwner } from '../../shared/chat-protocol.ts'
 import { chatOperationsKey, CHAT_MODERATION_PATH } from '../chat/moderation.ts'
 import { requireAccount } from './auth-routes.ts'
+import { postChatOperation } from './chat-ops.ts'
 import { findCampaign } from './campaigns.ts'
 import { fail, HttpFailure, ok, type RequestContext, type Router } from './http.ts'
 import type { AccessTokens } from './tokens.ts'
@@ -16,30 +16,6 @@ export const LIVE_CHAT_PATHS = {
   muteMember: '/live/v1/live-rooms/mute-member',
   campaignJsonData: '/kvp/v1/promotion/campaign-json-data/get',
 } as const
-
-const CHAT_CALL_TIMEOUT_MS = 5000
-const MAX_REPLY_BYTES = 64 * 1024
-
-// Node's own client: the backend may run inside a test's browser-like globals, whose fetch is not
-// a plain HTTP client.
-function postJson(url: string, key: string, payload: unknown): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const data = JSON.stringify(payload)
-    const req = request(url, { method: 'POST', timeout: CHAT_CALL_TIMEOUT_MS, headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data) } }, (res) => {
-      const chunks: Buffer[] = []
-      let size = 0
-      res.on('data', (c: Buffer) => {
-        size += c.length
-        if (size <= MAX_REPLY_BYTES) chunks.push(c)
-      })
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }))
-      res.on('error', reject)
-    })
-    req.on('timeout', () => req.destroy(new Error('timed out')))
-    req.on('error', reject)
-    req.end(data)
-  })
-}
 
 export interface LiveChatRouteDeps {
   tokens: AccessTokens
@@ -69,7 +45,7 @@ export function addLiveChatRoutes(router: Router, deps: LiveChatRouteDeps): void
   async function moderate(payload: Record<string, unknown>): Promise<unknown> {
     let res: { status: number; body: string }
     try {
-      res = await postJson(deps.chatHttpBase() + CHAT_MODERATION_PATH, opsKey, payload)
+      res = await postChatOperation(deps.chatHttpBase() + CHAT_MODERATION_PATH, opsKey, payload)
     } catch {
       throw new HttpFailure(fail(502, 'chat/unreachable', 'The chat service did not answer'))
     }

@@ -10,7 +10,7 @@ export interface TokenOwner {
 }
 
 // Only the digest is kept, so a copy of the database does not sign anyone in.
-function digest(token: string): string {
+export function tokenDigest(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
@@ -26,14 +26,14 @@ export class AccessTokens {
     const now = this.now()
     this.db
       .prepare('INSERT INTO access_tokens (token_hash, phone_number, quendo_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(digest(token), owner.phoneNumber, owner.quendoId, now, now + this.ttlMs)
+      .run(tokenDigest(token), owner.phoneNumber, owner.quendoId, now, now + this.ttlMs)
     return token
   }
 
   /** The owner of a bearer token, or null when it is unknown or expired. */
   check(token: string): TokenOwner | null {
     if (!token) return null
-    const row = this.db.prepare('SELECT phone_number, quendo_id, expires_at FROM access_tokens WHERE token_hash = ?').get(digest(token)) as
+    const row = this.db.prepare('SELECT phone_number, quendo_id, expires_at FROM access_tokens WHERE token_hash = ?').get(tokenDigest(token)) as
       | { phone_number: string; quendo_id: string | null; expires_at: number }
       | undefined
     if (!row || this.now() >= row.expires_at) return null
@@ -43,7 +43,7 @@ export class AccessTokens {
   /** Ends a token at once (sign-out); true when it was known. */
   revoke(token: string): boolean {
     if (!token) return false
-    return this.db.prepare('DELETE FROM access_tokens WHERE token_hash = ?').run(digest(token)).changes > 0
+    return this.db.prepare('DELETE FROM access_tokens WHERE token_hash = ?').run(tokenDigest(token)).changes > 0
   }
 
   /** Bearer token of an `Authorization` header value, or '' when there is none. */

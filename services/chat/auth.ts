@@ -1,5 +1,6 @@
 import { CHAT_CODES, INVALID_PARAMETERS_MESSAGE, isRecord } from '../../shared/chat-protocol.ts'
-import { verifyUserSignature } from '../backend/signature.ts'
+import { signatureDigest, verifyUserSignature } from '../backend/signature.ts'
+import type { RevokedSignatures } from './revocation.ts'
 
 export interface LoginArgs {
   appId: number
@@ -31,11 +32,22 @@ export function readLoginArgs(args: unknown): LoginArgs | Refusal {
  * Checks the signature the backend issued for (application id, user id). The answer names the
  * fault by its account code; the messages never repeat the signature.
  */
-export function checkLoginSignature(key: string, engineAppId: number, login: LoginArgs, nowSeconds: number): { ok: true; expiresAt: number } | ({ ok: false } & Refusal) {
+export function checkLoginSignature(
+  key: string,
+  engineAppId: number,
+  login: LoginArgs,
+  nowSeconds: number,
+  revoked: RevokedSignatures,
+): { ok: true; expiresAt: number; digest: string } | ({ ok: false } & Refusal) {
   if (login.userSignature.trim() === '') return { ok: false, code: CHAT_CODES.USER_SIGNATURE_EMPTY, message: 'The UserSignature is empty.' }
   if (login.appId !== engineAppId) return { ok: false, code: CHAT_CODES.APPID_NOT_FOUND, message: `No application with the id ${login.appId}.` }
   const check = verifyUserSignature(key, login.userSignature, { appId: login.appId, userId: login.userId, nowSeconds })
-  if (check.ok) return { ok: true, expiresAt: check.claims.expiresAt }
+  if (check.ok) {
+    const digest = signatureDigest(login.userSignature)
+    // Ended by its sign-out: as good as expired, which sends the client back to sign-in.
+    if (revoked.has(digest)) return { ok: false, code: CHAT_CODES.USER_SIGNATURE_EXPIRED, message: 'The UserSignature was ended by a sign-out.' }
+    return { ok: true, expiresAt: check.claims.expiresAt, digest }
+  }
   switch (check.reason) {
     case 'expired':
       return { ok: false, code: CHAT_CODES.USER_SIGNATURE_EXPIRED, message: 'The UserSignature is expired.' }

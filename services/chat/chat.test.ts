@@ -3,6 +3,7 @@ import WebSocket from 'ws'
 import { CHAT_CLOSE, CHAT_CODES, CHAT_EVENTS, CHAT_MAX_FRAME_BYTES, INVALID_PARAMETERS_MESSAGE } from '../../shared/chat-protocol.ts'
 import { issueUserSignature, LOCAL_ENGINE_APP_ID } from '../backend/signature.ts'
 import { TEST_SETTINGS } from '../backend/testing.ts'
+import { MAX_LIVES_PER_SESSION } from './hub.ts'
 import { startTestChatService, type TestChatService } from './testing.ts'
 
 // The wire rules of the chat service, spoken by a raw WebSocket.
@@ -172,6 +173,17 @@ describe('lives', () => {
     await owner.call('logout')
     expect((await other.call('live.end', { liveId: 'l1_100' })).code).toBe(CHAT_CODES.LIVE_NOT_FOUND)
   })
+
+  it('holds a session to a few lives at once; one that ends makes room', async () => {
+    const owner = await open(chat.url)
+    await owner.call('login', { appId: LOCAL_ENGINE_APP_ID, userId: 'l3', userSignature: sig('l3') })
+    for (let i = 0; i < MAX_LIVES_PER_SESSION; i++) expect((await owner.call('live.start', { liveId: `l3_${i}` })).code).toBe(0)
+    expect((await owner.call('live.start', { liveId: 'l3_more' })).code).toBe(CHAT_CODES.LIVE_LIMIT_REACHED)
+    // Naming one of its own lives again is no new live.
+    expect((await owner.call('live.start', { liveId: 'l3_0', liveName: 'renamed' })).code).toBe(0)
+    expect((await owner.call('live.end', { liveId: 'l3_0' })).code).toBe(0)
+    expect((await owner.call('live.start', { liveId: 'l3_more' })).code).toBe(0)
+  })
 })
 
 describe('profiles', () => {
@@ -217,39 +229,63 @@ describe('limits', () => {
     expect(await b.closed).toBe(CHAT_CLOSE.TOO_BIG)
   })
 
-  it('refuses connections beyond the cap and from foreign web origins', async () => {
-    for (let i = 0; i < 6; i++) await open(chat.url)
-    await expect(open(chat.url)).rejects.toThrow(/503/)
-    for (const p of peers.splice(0)) {
-      p.ws.close(CHAT_CLOSE.LOGGED_OUT)
-      await p.closed
-    }
+  it('refuses foreign web origins', async () => {
     await expect(open(chat.url, { Origin: 'https://evil.example' })).rejects.toThrow(/403/)
     const local = await open(chat.url, { Origin: 'http://127.0.0.1:5173' })
     expect(local.ws.readyState).toBe(WebSocket.OPEN)
   })
 
-  it('holds one client address to its own share of the connections', async () => {
-    const capped = await startTestChatService({ limits: { maxConnections: 10, maxConnectionsPerClient: 2 } })
+  it('makes idle connections give way to one that signs in, and refuses only when every place is signed in', async () => {
+    const capped = await startTestChatService({ limits: { maxConnections: 6, maxConnectionsPerClient: 4 } })
     const from = (localAddress: string) =>
-      new Promise<WebSocket>((resolve, reject) => {
+      new Promise<Peer>((resolve, reject) => {
         const ws = new WebSocket(capped.url, { localAddress })
-        ws.once('open', () => resolve(ws))
         ws.once('error', reject)
+        ws.once('open', () => {
+          let next = 1
+          const closed = new Promise<number>((done) => ws.on('close', (code) => done(code)))
+          const peer: Peer = {
+            ws,
+            frames: [],
+            closed,
+            call: (op, args) =>
+              new Promise((answer) => {
+                const id = next++
+                ws.on('message', (data) => {
+                  const f = JSON.parse(String(data)) as Record<string, unknown>
+                  if (f.id === id) answer(f)
+                })
+                ws.send(JSON.stringify({ id, op, args }))
+              }),
+          }
+          peers.push(peer)
+          resolve(peer)
+        })
       })
-    const closed = (ws: WebSocket) => new Promise<void>((resolve) => (ws.readyState === WebSocket.CLOSED ? resolve() : ws.once('close', () => resolve())))
-    const open: WebSocket[] = []
+    const login = async (p: Peer, userId: string) => expect(await p.call('login', { appId: LOCAL_ENGINE_APP_ID, userId, userSignature: sig(userId) })).toMatchObject({ code: 0 })
     try {
-      open.push(await from('127.0.0.1'), await from('127.0.0.1'))
+      // Idle connections fill the address's share: the studio still gets in, the oldest idle one goes.
+      const idle = [await from('127.0.0.1'), await from('127.0.0.1'), await from('127.0.0.1'), await from('127.0.0.1')]
+      const studio = await from('127.0.0.1')
+      await login(studio, '100001')
+      await idle[0]!.closed
+      for (const [i, user] of ['200001', '200002', '200003'].entries()) {
+        await login(await from('127.0.0.1'), user)
+        await idle[i + 1]!.closed
+      }
+      // Every place of the address is signed in now: nothing gives way.
       await expect(from('127.0.0.1')).rejects.toThrow(/429/)
-      open.push(await from('127.0.0.2'))
+      await login(await from('127.0.0.2'), '200004')
+      await login(await from('127.0.0.2'), '200005')
+      await expect(from('127.0.0.3')).rejects.toThrow(/503/)
+      expect(capped.service.onlineUserIds()).toHaveLength(6)
       // A connection that ends gives its place back.
-      open[0]!.close()
-      await closed(open[0]!)
-      await vi.waitFor(() => expect(capped.service.connectionCount()).toBe(2))
-      open.push(await from('127.0.0.1'))
+      studio.ws.close(CHAT_CLOSE.LOGGED_OUT)
+      await studio.closed
+      await vi.waitFor(() => expect(capped.service.connectionCount()).toBe(5))
+      expect((await from('127.0.0.1')).ws.readyState).toBe(WebSocket.OPEN)
     } finally {
-      for (const ws of open) ws.terminate()
+      for (const p of peers.splice(0)) p.ws.terminate()
       await capped.stop()
     }
   })

@@ -16,6 +16,7 @@ import { checkLoginSignature, readLoginArgs, type Refusal } from './auth.ts'
 import { ChatGroups, type GroupModeration } from './groups.ts'
 import { loggableId } from '../log-safe.ts'
 import { RequestBudget } from './rate-limit.ts'
+import type { RevokedSignature, RevokedSignatures } from './revocation.ts'
 import { readRequestFrame } from './request-frame.ts'
 
 // Sessions, presence and lives of the chat service, apart from the transport so the rules can be
@@ -54,6 +55,8 @@ const MAX_KICKED_MEMORY = 10_000
 const MAX_TIMER_MS = 2 ** 31 - 1
 const LIVE_ID_PATTERN = /^[A-Za-z0-9_@.:-]{1,128}$/
 const MAX_LIVE_NAME_LENGTH = 200
+/** Lives one session may hold at once; the studio runs one at a time. */
+export const MAX_LIVES_PER_SESSION = 8
 
 /** What the hub needs of one client connection. */
 export interface HubPeer {
@@ -67,6 +70,8 @@ interface Session {
   userId: string
   appId: number
   signatureExpiresAt: number
+  /** Names the signature it logged in with, should a sign-out revoke it. */
+  signatureDigest: string
   peer: Connection | null
   graceTimer: NodeJS.Timeout | null
   expiryTimer: NodeJS.Timeout | null
@@ -89,6 +94,7 @@ export interface HubOptions {
   log: (line: string) => void
   messagesPerSecond?: number
   messagesPerSecondPerSender?: number
+  revoked: RevokedSignatures
 }
 
 const digest = (token: string) => createHash('sha256').update(token).digest('base64url')
@@ -121,6 +127,17 @@ export class ChatHub {
 
   get connectionCount(): number {
     return this.connections.size
+  }
+
+  /** Refuses the signatures from now on and ends the sessions they opened. */
+  revokeSignatures(list: readonly RevokedSignature[]): void {
+    this.opts.revoked.add(list)
+    const digests = new Set(list.map((r) => r.digest))
+    for (const s of [...this.byToken.values()]) {
+      if (!digests.has(s.signatureDigest)) continue
+      this.opts.log(`session of user ${s.userId} ended: its signature was revoked`)
+      this.endSession(s, 'expired')
+    }
   }
 
   /** User ids with a session, connected or within their grace period. */
@@ -202,7 +219,7 @@ export class ChatHub {
     const args = readLoginArgs(rawArgs)
     if ('code' in args) return args
     const nowSeconds = Math.floor(this.opts.now() / 1000)
-    const check = checkLoginSignature(this.opts.signatureIssuerKey, this.opts.engineAppId, args, nowSeconds)
+    const check = checkLoginSignature(this.opts.signatureIssuerKey, this.opts.engineAppId, args, nowSeconds, this.opts.revoked)
     if (!check.ok) {
       this.opts.log(`login of user ${loggableId(args.userId)} refused with ${check.code}`)
       return { code: check.code, message: check.message }
@@ -220,6 +237,7 @@ export class ChatHub {
       userId: args.userId,
       appId: args.appId,
       signatureExpiresAt: check.expiresAt,
+      signatureDigest: check.digest,
       peer: null,
       graceTimer: null,
       expiryTimer: null,
@@ -260,6 +278,7 @@ export class ChatHub {
     if (args.liveName !== undefined && (typeof args.liveName !== 'string' || args.liveName.length > MAX_LIVE_NAME_LENGTH)) return invalid()
     const found = this.lives.get(args.liveId)
     if (found && found.owner !== s) return { code: CHAT_CODES.LIVE_ID_IN_USE, message: 'The live id is in use.' }
+    if (!found && s.lives.size >= MAX_LIVES_PER_SESSION) return { code: CHAT_CODES.LIVE_LIMIT_REACHED, message: `A session holds at most ${MAX_LIVES_PER_SESSION} lives.` }
     const live: Live = found ?? { liveId: args.liveId, liveName: '', owner: s }
     if (typeof args.liveName === 'string') live.liveName = args.liveName
     this.lives.set(live.liveId, live)
@@ -372,6 +391,9 @@ export class ChatHub {
 /** One client connection: frame checks, request rate, the log-in deadline. */
 export class Connection {
   session: Session | null = null
+  get signedIn(): boolean {
+    return this.session !== null
+  }
   private readonly budget: RequestBudget
   private readonly loginTimer: NodeJS.Timeout
   private closed = false

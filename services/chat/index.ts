@@ -11,6 +11,7 @@ import { ROOM_SERVICE_PATH } from '../../shared/room-protocol.ts'
 import { ChatHub, DEFAULT_CHAT_LIMITS, type ChatLimits, type HubPeer } from './hub.ts'
 import { RoomHub } from './rooms.ts'
 import { chatOperationsKey, serveModeration } from './moderation.ts'
+import { RevokedSignatures, serveRevocation } from './revocation.ts'
 
 export { DEFAULT_CHAT_LIMITS, type ChatLimits } from './hub.ts'
 
@@ -46,37 +47,78 @@ export interface ChatServiceDefinition {
   start(ctx: ServiceContext): Promise<RunningChatService>
 }
 
+/** One admitted connection, from its upgrade to its socket's end. */
+interface Admitted {
+  client: string
+  /** Logged in (chat) or in a room (RTC): it holds its place. */
+  signedIn(): boolean
+  /** Cuts the connection at once. */
+  cut(): void
+  gone: boolean
+}
+
 /** The local chat service: one WebSocket endpoint on loopback. */
 export function createChatService(options: ChatServiceOptions = {}): ChatServiceDefinition {
   return {
     name: 'chat',
     async start(ctx): Promise<RunningChatService> {
       const limits: ChatLimits = { ...DEFAULT_CHAT_LIMITS, ...options.limits }
+      const now = options.now ?? Date.now
+      const revoked = new RevokedSignatures(() => Math.floor(now() / 1000))
       const hub = new ChatHub({
         signatureIssuerKey: ctx.settings.signatureIssuerKey,
         engineAppId: options.engineAppId ?? LOCAL_ENGINE_APP_ID,
         limits,
-        now: options.now ?? Date.now,
+        now,
         log: ctx.log,
         messagesPerSecond: options.messagesPerSecondPerGroup,
         messagesPerSecondPerSender: options.messagesPerSecondPerSender,
+        revoked,
       })
       const opsKey = chatOperationsKey(ctx.settings.signatureIssuerKey)
       const rooms = new RoomHub({
         signatureIssuerKey: ctx.settings.signatureIssuerKey,
         engineAppId: options.engineAppId ?? LOCAL_ENGINE_APP_ID,
-        now: options.now ?? Date.now,
+        now,
         log: ctx.log,
         requestsPerSecond: limits.requestsPerSecond,
         entryTimeoutMs: limits.loginTimeoutMs,
+        revoked,
       })
       const wss = new WebSocketServer({ noServer: true, maxPayload: CHAT_MAX_FRAME_BYTES })
       const alive = new WeakMap<WebSocket, boolean>()
+      // Oldest first. A connection that has not signed in never keeps out one that would: when the
+      // service or a client address is full, the oldest such connection makes room.
+      const admitted = new Set<Admitted>()
       const perClient = new Map<string, number>()
+      const release = (entry: Admitted) => {
+        if (entry.gone) return
+        entry.gone = true
+        admitted.delete(entry)
+        const left = (perClient.get(entry.client) ?? 1) - 1
+        if (left > 0) perClient.set(entry.client, left)
+        else perClient.delete(entry.client)
+      }
+      const makeRoom = (client: string | null): boolean => {
+        for (const entry of admitted) {
+          if ((client === null || entry.client === client) && !entry.signedIn()) {
+            release(entry)
+            entry.cut()
+            return true
+          }
+        }
+        return false
+      }
 
       const server = createServer(
         guardedListener(ctx.log, async (req, res, url) => {
           if (await serveModeration(req, res, url, opsKey, (m) => hub.moderate(m))) return
+          const revoke = (list: Parameters<typeof hub.revokeSignatures>[0]) => {
+            hub.revokeSignatures(list)
+            rooms.signaturesRevoked(new Set(list.map((r) => r.digest)))
+            ctx.log(`${list.length} user signature(s) revoked`)
+          }
+          if (await serveRevocation(req, res, url, opsKey, revoke)) return
           res.writeHead(426, { 'Content-Type': 'text/plain', Upgrade: 'websocket' })
           res.end('chat service: connect with a WebSocket\n')
         }),
@@ -85,21 +127,21 @@ export function createChatService(options: ChatServiceOptions = {}): ChatService
         'upgrade',
         guardedUpgrade(ctx.log, (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => {
           if (!originAllowed(req.headers.origin)) return refuseUpgrade(socket, 403, 'Forbidden')
-          if (hub.connectionCount + rooms.connectionCount >= limits.maxConnections) return refuseUpgrade(socket, 503, 'Service Unavailable')
           // One client address cannot take every connection the service has.
           const client = req.socket.remoteAddress ?? ''
-          const fromClient = perClient.get(client) ?? 0
-          if (fromClient >= limits.maxConnectionsPerClient) return refuseUpgrade(socket, 429, 'Too Many Requests')
+          if ((perClient.get(client) ?? 0) >= limits.maxConnectionsPerClient && !makeRoom(client)) return refuseUpgrade(socket, 429, 'Too Many Requests')
+          if (admitted.size >= limits.maxConnections && !makeRoom(null)) return refuseUpgrade(socket, 503, 'Service Unavailable')
           // Counted from here, so a burst of upgrades cannot slip past; the socket's end frees it.
-          perClient.set(client, fromClient + 1)
-          socket.once('close', () => {
-            const left = (perClient.get(client) ?? 1) - 1
-            if (left > 0) perClient.set(client, left)
-            else perClient.delete(client)
-          })
+          let conn: { signedIn: boolean } | null = null
+          const entry: Admitted = { client, signedIn: () => conn?.signedIn === true, cut: () => socket.destroy(), gone: false }
+          admitted.add(entry)
+          perClient.set(client, (perClient.get(client) ?? 0) + 1)
+          socket.once('close', () => release(entry))
           // The RTC engine's room client connects on its own path of the same address.
           const forRooms = url.pathname === ROOM_SERVICE_PATH
           wss.handleUpgrade(req, socket, head, (ws) => {
+            if (entry.gone) return ws.terminate()
+            entry.cut = () => ws.terminate()
             alive.set(ws, true)
             const peer: HubPeer = {
               send: (frame) => {
@@ -107,19 +149,20 @@ export function createChatService(options: ChatServiceOptions = {}): ChatService
               },
               close: (code, reason) => ws.close(code, reason),
             }
-            const conn = forRooms ? rooms.connect(peer) : hub.connect(peer)
+            const connection = forRooms ? rooms.connect(peer) : hub.connect(peer)
+            conn = connection
             ws.on('pong', () => alive.set(ws, true))
             ws.on('message', (data, isBinary) => {
-              if (isBinary) return conn.close(CHAT_CLOSE.PROTOCOL_ERROR, 'text frames only')
+              if (isBinary) return connection.close(CHAT_CLOSE.PROTOCOL_ERROR, 'text frames only')
               try {
-                conn.receive(data.toString())
+                connection.receive(data.toString())
               } catch (error) {
                 // One connection's fault closes that connection, not the service.
                 ctx.log(`frame failed: ${error instanceof Error ? error.message : String(error)}`)
                 ws.terminate()
               }
             })
-            ws.on('close', (code) => conn.closedBy(code))
+            ws.on('close', (code) => connection.closedBy(code))
             ws.on('error', () => ws.terminate())
           })
         }),

@@ -13,7 +13,10 @@ import type { Refusal } from './auth.ts'
 
 // Messages of live-room groups: the group's own sequence, the sender stamped from the session
 // and its profile, caps on messages per second for each sender and for the group's viewers
-// together (the owner's replies never wait behind a crowd), recall by sequence and mute.
+// together (the owner's replies never wait behind a crowd), recall by sequence and mute. The
+// viewers' budget is shared: a viewer takes at most an even share of it among the viewers who
+// spoke in the last second, with one share kept for a viewer who has not, so a few accounts at
+// their own limit never take every place from the rest.
 // Nothing is kept but the sequences a recall may still name.
 
 export interface MessageSession {
@@ -91,7 +94,7 @@ export class GroupMessages {
     const byOwner = s.userId === g.ownerId
     if (!byOwner) {
       dropOlderThan(st.accepted, now - 1000)
-      if (st.accepted.length >= this.opts.messagesPerSecond) {
+      if (st.accepted.length >= this.opts.messagesPerSecond || own.length >= this.shareOf(st, g, s.userId, now)) {
         return { code: CHAT_CODES.GROUP_MESSAGE_FREQ, message: `The live takes at most ${this.opts.messagesPerSecond} messages per second.` }
       }
       st.accepted.push(now)
@@ -118,6 +121,13 @@ export class GroupMessages {
     // The sender has its own copy already: the reply carries the sequence it takes.
     for (const m of g.members) if (m !== s) m.peer?.send(frame)
     return { code: 0, data: { messageId: message.messageId, sequence, time: message.time } satisfies ChatSendMessageData }
+  }
+
+  /** Messages a viewer may have in the last second: an even share among the speakers, one share kept free. */
+  private shareOf(st: MessageState, g: MessageGroup, userId: string, now: number): number {
+    let speakers = 1
+    for (const [id, times] of st.bySender) if (id !== userId && id !== g.ownerId && times.length > 0 && times[times.length - 1]! > now - 1000) speakers++
+    return Math.max(1, Math.floor(this.opts.messagesPerSecond / (speakers + 1)))
   }
 
   /** The sender's accepted times of the last second; senders quiet for a second are forgotten. */

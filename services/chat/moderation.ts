@@ -1,8 +1,9 @@
-import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { CHAT_CODES, CHAT_MESSAGE_LIMITS, INVALID_PARAMETERS_MESSAGE, isRecord } from '../../shared/chat-protocol.ts'
-import { readBody } from '../read-body.ts'
 import type { GroupModeration } from './groups.ts'
+import { answerJson, readKeyedCall } from './ops-key.ts'
+
+export { chatOperationsKey } from './ops-key.ts'
 
 // The chat service's keyed loopback operations: the backend recalls messages and mutes members
 // of a group on behalf of the group's owner. The key is derived from the issuer key that only the
@@ -10,18 +11,6 @@ import type { GroupModeration } from './groups.ts'
 
 export const CHAT_MODERATION_PATH = '/ops/moderate'
 const MAX_BODY_BYTES = 16 * 1024
-
-export function chatOperationsKey(signatureIssuerKey: string): string {
-  return createHmac('sha256', signatureIssuerKey).update('chat-operations/v1').digest('base64url')
-}
-
-function keyMatches(expected: string, header: string | undefined): boolean {
-  const m = /^Bearer\s+(\S+)$/.exec(header ?? '')
-  if (!m) return false
-  const a = Buffer.from(m[1]!)
-  const b = Buffer.from(expected)
-  return a.length === b.length && timingSafeEqual(a, b)
-}
 
 const USER_ID = /^[^\s]{1,128}$/
 
@@ -45,11 +34,6 @@ export function readModeration(body: unknown): GroupModeration | null {
   return null
 }
 
-function answer(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' })
-  res.end(JSON.stringify(body))
-}
-
 /** Serves the moderation path; answers false for every other request. */
 export async function serveModeration(
   req: IncomingMessage,
@@ -59,20 +43,11 @@ export async function serveModeration(
   moderate: (m: GroupModeration) => { code: number; data?: unknown; message?: string },
 ): Promise<boolean> {
   if (url.pathname !== CHAT_MODERATION_PATH) return false
-  // Only the backend calls here; a browser page never may, whatever it holds.
-  if (req.headers.origin !== undefined) return answer(res, 403, { code: 403, message: 'Forbidden' }), true
-  if (req.method !== 'POST') return answer(res, 405, { code: 405, message: 'POST only' }), true
-  if (!keyMatches(opsKey, req.headers.authorization)) return answer(res, 401, { code: 401, message: 'Unauthorized' }), true
-  const raw = await readBody(req, MAX_BODY_BYTES).catch(() => null)
-  let parsed: unknown = null
-  try {
-    parsed = raw ? JSON.parse(raw.toString('utf8')) : null
-  } catch {
-    parsed = null
-  }
-  const m = readModeration(parsed)
-  if (!m) return answer(res, 400, { code: CHAT_CODES.INVALID_PARAMETERS, message: INVALID_PARAMETERS_MESSAGE }), true
+  const body = await readKeyedCall(req, res, opsKey, MAX_BODY_BYTES)
+  if (body === undefined) return true
+  const m = readModeration(body)
+  if (!m) return answerJson(res, 400, { code: CHAT_CODES.INVALID_PARAMETERS, message: INVALID_PARAMETERS_MESSAGE }), true
   const reply = moderate(m)
-  answer(res, reply.code === 0 ? 200 : reply.code === CHAT_CODES.GROUP_NOT_FOUND ? 404 : 403, reply)
+  answerJson(res, reply.code === 0 ? 200 : reply.code === CHAT_CODES.GROUP_NOT_FOUND ? 404 : 403, reply)
   return true
 }

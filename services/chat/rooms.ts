@@ -5,6 +5,7 @@ import type { HubPeer } from './hub.ts'
 import { loggableId } from '../log-safe.ts'
 import { RequestBudget } from './rate-limit.ts'
 import { readRequestFrame } from './request-frame.ts'
+import type { RevokedSignatures } from './revocation.ts'
 
 // RTC rooms of the chat service: a room's anchor enters with the same user signature as the chat
 // login, only as the account the room id names, and only one anchor at a time. A room is freed
@@ -19,6 +20,7 @@ export interface RoomHubOptions {
   requestsPerSecond: number
   /** A connection must be in a room within this time of opening, or it is closed. */
   entryTimeoutMs: number
+  revoked: RevokedSignatures
 }
 
 type Reply = { code: 0; data: unknown } | Refusal
@@ -69,6 +71,16 @@ export class RoomHub {
     }
   }
 
+  /** Anchors that entered with a revoked signature leave their rooms (the caller added it to `revoked`). */
+  signaturesRevoked(digests: ReadonlySet<string>): void {
+    for (const conn of [...this.anchors.values()]) {
+      if (conn.signatureDigest === null || !digests.has(conn.signatureDigest)) continue
+      conn.send({ event: ROOM_EVENTS.ROOM_CLOSED, data: { reason: 'signature revoked' } })
+      conn.close(CHAT_CLOSE.SIGNATURE_EXPIRED, 'user signature revoked')
+      this.leave(conn, 'signature revoked')
+    }
+  }
+
   dropped(conn: RoomConnection): void {
     this.connections.delete(conn)
     this.leave(conn, 'connection dropped')
@@ -81,7 +93,7 @@ export class RoomHub {
     if (typeof roomId !== 'string' || !ROOM_ID_PATTERN.test(roomId) || role !== ROOM_ROLES.ANCHOR) return invalid()
     const login = readLoginArgs(rawArgs)
     if ('code' in login) return login
-    const check = checkLoginSignature(this.opts.signatureIssuerKey, this.opts.engineAppId, login, Math.floor(this.opts.now() / 1000))
+    const check = checkLoginSignature(this.opts.signatureIssuerKey, this.opts.engineAppId, login, Math.floor(this.opts.now() / 1000), this.opts.revoked)
     if (!check.ok) {
       this.opts.log(`room entry of user ${loggableId(login.userId)} refused with ${check.code}`)
       return { code: check.code, message: check.message }
@@ -90,7 +102,7 @@ export class RoomHub {
     if (roomOwnerOf(roomId) !== login.userId) return { code: ROOM_CODES.NOT_ROOM_OWNER, message: 'Only the account the room id names can enter it as anchor.' }
     if (this.anchors.has(roomId)) return { code: ROOM_CODES.ANCHOR_PRESENT, message: 'The room has its anchor already.' }
     this.anchors.set(roomId, conn)
-    conn.entered(roomId)
+    conn.entered(roomId, check.digest)
     this.opts.log(`user ${login.userId} entered room ${roomId} as anchor`)
     return { code: 0, data: { roomId, userId: login.userId, role: ROOM_ROLES.ANCHOR } satisfies RoomEnterData }
   }
@@ -107,6 +119,7 @@ export class RoomHub {
 /** One room client's connection: frame checks and request rate. */
 export class RoomConnection {
   roomId: string | null = null
+  signatureDigest: string | null = null
   private readonly budget: RequestBudget
   private readonly entryTimer: NodeJS.Timeout
   private closed = false
@@ -124,8 +137,13 @@ export class RoomConnection {
     this.entryTimer.unref()
   }
 
-  entered(roomId: string): void {
+  get signedIn(): boolean {
+    return this.roomId !== null
+  }
+
+  entered(roomId: string, signatureDigest: string): void {
     this.roomId = roomId
+    this.signatureDigest = signatureDigest
     clearTimeout(this.entryTimer)
   }
 

@@ -13,6 +13,7 @@ import type { PlayHostCertificate } from '../local-settings.ts'
 import type { RunningService, ServiceContext, ServiceDefinition } from '../types.ts'
 import { NodeMediaServer, installPublishGate, nmsContext, nmsLogger, nmsRateSampler, type NmsBroadcast, type NmsSession } from './node-media-server.ts'
 import { guardPlayListeners, installConnectGate } from './library-guards.ts'
+import { guardRtmpIngest } from './ingest-bounds.ts'
 import { installPublishStateProbe } from './publish-state.ts'
 import { SpentSignatures } from './spent-signatures.ts'
 import { verifyPushSignature } from './push-signature.ts'
@@ -130,6 +131,7 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
   nmsRateSampler.stop()
   for (const [event, fn] of listeners) nmsContext.eventEmitter.on(event, fn)
   const removeConnectGate = installConnectGate(ctx.log)
+  const removeIngestBounds = nms.rtmpServer.tcpServer ? guardRtmpIngest(nms.rtmpServer.tcpServer, nmsContext.sessions, ctx.log) : () => {}
   const removeGate = installPublishGate((streamApp, streamName, streamQuery) => {
     const session = { streamApp, streamName, streamQuery } as NmsSession
     const verdict = checkPublish(session, key, spent)
@@ -146,6 +148,7 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
     for (const [event, fn] of listeners) nmsContext.eventEmitter.off(event, fn)
     removeGate()
     removeConnectGate()
+    removeIngestBounds()
     for (const session of [...nmsContext.sessions.values()]) {
       try {
         session.close()

@@ -127,13 +127,24 @@ describe('message limits', () => {
     await seller.waitFor((v) => v.received.some((m) => m.text === 'is it in red?'))
   })
 
-  it('caps the viewers of a group together, never the owner', async () => {
-    const viewers = Math.ceil(CHAT_MESSAGE_LIMITS.messagesPerSecondPerGroup / CHAT_MESSAGE_LIMITS.messagesPerSecondPerSender) + 2
-    await openLive(viewers)
-    const flood = (await Promise.all(crowd.viewers.map((v) => Promise.allSettled(Array.from({ length: CHAT_MESSAGE_LIMITS.messagesPerSecondPerSender }, (_, i) => v.sendText(`m${i}`)))))).flat()
-    expect(flood.filter((r) => r.status === 'fulfilled')).toHaveLength(CHAT_MESSAGE_LIMITS.messagesPerSecondPerGroup)
+  it('shares the viewers’ budget: accounts flooding at their own limit leave room for another viewer, and the owner is never held', async () => {
+    const flooders = CHAT_MESSAGE_LIMITS.messagesPerSecondPerGroup / CHAT_MESSAGE_LIMITS.messagesPerSecondPerSender
+    await openLive(flooders + 1)
+    const bystander = crowd.viewers[flooders]!
+    const flood = (
+      await Promise.all(crowd.viewers.slice(0, flooders).map((v) => Promise.allSettled(Array.from({ length: CHAT_MESSAGE_LIMITS.messagesPerSecondPerSender }, (_, i) => v.sendText(`m${i}`)))))
+    ).flat()
+    expect(flood.filter((r) => r.status === 'fulfilled').length).toBeLessThan(CHAT_MESSAGE_LIMITS.messagesPerSecondPerGroup)
     expect(new Set(codesOf(flood))).toEqual(new Set([CHAT_CODES.GROUP_MESSAGE_FREQ]))
+    await expect(bystander.sendText('is it in red?')).resolves.toBeTruthy()
     await expect(seller.sendText('still answering')).resolves.toBeTruthy()
+  })
+
+  it('never lets the viewers of a group together past its cap', async () => {
+    await openLive(CHAT_MESSAGE_LIMITS.messagesPerSecondPerGroup + 5)
+    const sent = await Promise.allSettled(crowd.viewers.map((v) => v.sendText('hello')))
+    expect(sent.filter((r) => r.status === 'fulfilled')).toHaveLength(CHAT_MESSAGE_LIMITS.messagesPerSecondPerGroup)
+    expect(new Set(codesOf(sent))).toEqual(new Set([CHAT_CODES.GROUP_MESSAGE_FREQ]))
   })
 })
 

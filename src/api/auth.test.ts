@@ -113,10 +113,18 @@ describe('every failure reaches the caller as its code', () => {
     expect((await failure(auth.loginWithOtp(params))).apiMessage).toMatch(/already been used/)
   })
 
-  it('too many code requests', async () => {
-    for (let i = 0; i < 5; i++) await auth.requestOtp(buyer.phone)
+  it('too many code requests from this client', async () => {
+    await backend.script({ method: 'POST', path: P.otpInit, http_status: 429, body: { code: 429, status: 'otp/rate-limited', message: 'Too many OTP requests, please try again later' } })
     const e = await failure(auth.requestOtp(buyer.phone))
     expect([e.code, e.apiMessage]).toEqual(['RATE_LIMITED', 'Too many OTP requests, please try again later'])
+  })
+
+  it('a second request within the minute names the code the phone already has, which signs in', async () => {
+    const first = await auth.requestOtp(seller.phone)
+    const again = await otpFor(seller.phone)
+    expect([again.refCode, again.otpTranId]).toEqual([first.refCode, first.otpTranId])
+    await auth.loginWithOtp({ phoneNumber: seller.phone, otpCode: again.code, otpTranId: again.otpTranId, refCode: again.refCode })
+    expect(session()).not.toBeNull()
   })
 
   it.each([

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { ChatClient, type ChatSocket } from '../../platform/chat/index.ts'
+import { CHAT_CODES } from '../../shared/chat-protocol.ts'
 import { loadLocalSettings } from '../../services/local-settings.ts'
 import type { RunningMediaService } from '../../services/media/index.ts'
 import { startViewerCrowd, type ViewerCrowd } from '../../services/viewers/index.ts'
@@ -54,7 +55,7 @@ const ways = {
 describe('leaving the session during a live', () => {
   it.each(Object.keys(ways) as (keyof typeof ways)[])('a %s ends the live quietly before the studio leaves', async (way) => {
     run = await startLiveHost()
-    const { main, token } = await openStudio(run)
+    const { main, token, userInfo } = await openStudio(run)
     // The studio's own bearer ends with its sign-out: the backend is watched with one of the test's.
     const observer = String((await signInDemoSeller(run)).authSession.token)
     await addCamera(run, main)
@@ -83,6 +84,22 @@ describe('leaving the session during a live', () => {
     const backend = service<{ urls: { http?: string } }>(run, 'backend').urls.http!
     const profileStatus = () => fetch(`${backend}/kvp/v1/users/profile/me`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.status)
     await eventually(profileStatus, (status) => status === 401, 30000, 'the studio’s bearer ended at the backend')
+    if (way === 'logout') {
+      // What the sign-out ended includes the user signature the studio was issued with it.
+      const stored = JSON.parse(userInfo) as { engineAppId: number; userId: string; userSignature: string }
+      const loginWithIt = async () => {
+        const late = new ChatClient({ url: chatUrlOf(run!), socketFactory: (url) => new WebSocket(url) as unknown as ChatSocket })
+        try {
+          await late.login({ appId: Number(stored.engineAppId), userId: String(stored.userId), userSignature: stored.userSignature })
+          return 0
+        } catch (error) {
+          return (error as { code?: number }).code ?? -1
+        } finally {
+          late.dispose()
+        }
+      }
+      await eventually(loginWithIt, (code) => code === CHAT_CODES.USER_SIGNATURE_EXPIRED, 30000, 'the studio’s signature refused by the chat service')
+    }
     // No question and no live-ended dialog on the way out.
     expect(run.output.some((line) => line.includes('window-message showConfirmDialog') && line.includes('app-quit'))).toBe(false)
     await eventually(() => ffmpegOf(run!), (pids) => pids.length === 0)

@@ -2,6 +2,7 @@
 // phone, code, and every window on its route; then a restart that goes straight to the studio.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { request } from 'node:http'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -56,6 +57,23 @@ async function issuedCode(run: HostRun, phone: string): Promise<{ otp_code: stri
   return ((await reply.json()) as { data: { otp_code: string; ref_code: string } }).data
 }
 
+/** A POST from another machine's address: a stranger who knows the seller's phone number. */
+function strangerPosts(run: HostRun, path: string, body: unknown): Promise<{ status: number; data: Record<string, string>; tag: string }> {
+  const { hostname, port } = new URL(run.services!.url('backend', 'http'))
+  return new Promise((resolve, reject) => {
+    const req = request({ host: hostname, port, localAddress: '127.0.0.77', method: 'POST', path, headers: { 'Content-Type': 'application/json' } }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => {
+        const reply = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { status?: string; data?: Record<string, string> }
+        resolve({ status: res.statusCode ?? 0, data: reply.data ?? {}, tag: reply.status ?? '' })
+      })
+    })
+    req.on('error', reject)
+    req.end(JSON.stringify(body))
+  })
+}
+
 describe('signing in on a fresh machine', () => {
   it('leads from the welcome screen through phone and code to the studio, and moves every window to its route', async () => {
     const run = await start()
@@ -75,6 +93,17 @@ describe('signing in on a fresh machine', () => {
     await page.keyboard.type(`${SELLER.phone.slice(0, 3)}-${SELLER.phone.slice(3)}x`)
     expect(await page.getByTestId('login-phone-input').inputValue()).toBe(SELLER.phone)
     await snap(page, '2-phone')
+
+    // Meanwhile a stranger asks for codes for the seller's phone, again and again, and guesses.
+    const asked = []
+    for (let i = 0; i < 6; i++) asked.push(await strangerPosts(run, '/kvp/v1/otp/init', { phone_number: SELLER.phone }))
+    expect(asked.map((r) => r.status)).toEqual(Array(6).fill(200))
+    const guessed = []
+    for (const code of ['000000', '111111', '222222', '333333', '444444']) {
+      guessed.push((await strangerPosts(run, '/kvp/v1/users/login', { phone_number: SELLER.phone, otp_code: code, otp_tran_id: asked[0]!.data.otp_tran_id, ref_code: asked[0]!.data.ref_code })).tag)
+    }
+    expect(guessed).toContain('otp/blocked')
+
     await page.keyboard.press('Enter')
 
     const firstBox = page.getByTestId('login-otp-input')

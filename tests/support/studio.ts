@@ -76,23 +76,24 @@ export type StudioPageName = 'travik-main-v2' | 'travik-mac-v2'
 
 /**
  * Signs the demo seller in and waits until the studio window shows the studio page: a real
- * sign-in at the local backend, the two stored records written as a window page writes them, and
- * the hand-over of the user to the host that the loading screen makes.
+ * sign-in at the local backend, the two stored records written by the studio window, which owns
+ * them, and the studio page started again on its entry route, as a studio with a stored sign-in
+ * starts: its loading screen hands the user to the host.
  */
 export async function openStudio(run: HostRun, page: StudioPageName = 'travik-main-v2'): Promise<{ main: Page; userInfo: string; token: string }> {
   const records = await signInDemoSeller(run)
-  // Written from the child window; the host passes them on to the studio window, loaded or loading.
   const main = await run.page('main')
   await main.waitForFunction(() => (window as unknown as { hostChannel?: unknown }).hostChannel !== undefined)
-  const child = await run.page('child')
-  await child.evaluate(
+  await main.evaluate(
     ([session, info]) => {
       const write = (window as unknown as { hostStorageWrite(k: string, v: string): boolean }).hostStorageWrite
       if (!write('Travik-authSession', session) || !write('Travik-userInfo', info)) throw new Error('the sign-in records were not stored')
+      // Without a hash change the router does not hear of it: the reload starts on the entry route.
+      history.replaceState(history.state, '', '#/')
     },
     [JSON.stringify(records.authSession), JSON.stringify(records.userInfo)] as const,
   )
-  await main.evaluate((info) => (window as unknown as { hostChannel: Channel }).hostChannel.send('openTravik', { userInfo: info }), records.userInfo)
+  await main.reload()
   await main.waitForFunction((name) => location.hash === `#/${name}` && document.querySelector(`[data-page="${name}"]`) !== null, page, { timeout: 20000 })
   return { main, userInfo: JSON.stringify(records.userInfo), token: String(records.authSession.token) }
 }

@@ -1,6 +1,8 @@
 // Downloads one installer into the Downloads folder, verifies its code signature and opens it.
 // The newest request wins: a second request cancels the item of the first.
-import { existsSync, mkdirSync, rmSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { createReadStream, existsSync, mkdirSync, rmSync } from 'node:fs'
+import { pipeline } from 'node:stream/promises'
 import path from 'node:path'
 import type { DownloadItem, ShellEvent } from '../../shell/types.ts'
 import { isDirectInstallerUrl, isSecureTransportUrl } from './policy.ts'
@@ -38,8 +40,18 @@ export interface DownloadInstallerDeps {
 export type DownloadOutcome = ForceUpdateInstallResult & { signatureReason?: string }
 
 export interface DownloadInstaller {
-  downloadInstaller(url: unknown, onProgress?: (progress: InstallerDownloadProgress) => void): Promise<DownloadOutcome>
+  /** `expectedSha256`: the hex digest the manifest names for this installer; empty: none named. */
+  downloadInstaller(url: unknown, onProgress?: (progress: InstallerDownloadProgress) => void, expectedSha256?: string): Promise<DownloadOutcome>
   cancelActive(): void
+}
+
+const SHA256_HEX = /^[0-9a-f]{64}$/
+
+/** The file's SHA-256 in lower-case hex, read as a stream (an installer may be large). */
+export async function sha256OfFile(filePath: string): Promise<string> {
+  const hash = createHash('sha256')
+  await pipeline(createReadStream(filePath), hash)
+  return hash.digest('hex')
 }
 
 // Characters Windows refuses in a file name (":" would even open an alternate data stream).
@@ -115,7 +127,15 @@ export function createDownloadInstaller(deps: DownloadInstallerDeps): DownloadIn
   const fail = (errorCode: ForceUpdateInstallErrorCode, extra: Partial<DownloadOutcome> = {}): DownloadOutcome =>
     ({ ok: false, errorCode, ...extra }) as DownloadOutcome
 
-  async function verifyAndOpen(request: ActiveRequest, filePath: string): Promise<DownloadOutcome> {
+  async function verifyAndOpen(request: ActiveRequest, filePath: string, expectedSha256: string): Promise<DownloadOutcome> {
+    // A hash the manifest names must match, whatever the signature says; one that is no hash matches nothing.
+    if (expectedSha256 !== '') {
+      const actual = SHA256_HEX.test(expectedSha256) ? await sha256OfFile(filePath).catch(() => '') : ''
+      if (actual !== expectedSha256) {
+        logger.warn('[force-update] installer not opened: its SHA-256 is not the one the manifest names')
+        return fail('HASH_MISMATCH')
+      }
+    }
     const check = await deps.verifySignature(filePath).catch((error: unknown): SignatureCheck => ({ ok: false, reason: `verification failed: ${String(error)}` }))
     if (!check.ok) {
       logger.warn('[force-update] installer not opened:', check.reason)
@@ -136,8 +156,9 @@ export function createDownloadInstaller(deps: DownloadInstallerDeps): DownloadIn
     return { ok: true, mode: 'downloaded', filePath }
   }
 
-  function downloadInstaller(rawUrl: unknown, onProgress?: (progress: InstallerDownloadProgress) => void): Promise<DownloadOutcome> {
+  function downloadInstaller(rawUrl: unknown, onProgress?: (progress: InstallerDownloadProgress) => void, rawSha256?: string): Promise<DownloadOutcome> {
     const url = String(rawUrl ?? '').trim()
+    const expectedSha256 = String(rawSha256 ?? '').trim().toLowerCase()
     if (!isSecureTransportUrl(url) || !isDirectInstallerUrl(url)) return Promise.resolve(fail('NOT_INSTALLER_URL'))
     const context = deps.webContext
     if (!context || typeof context.downloadURL !== 'function') return Promise.resolve(fail('DOWNLOAD_UNAVAILABLE'))
@@ -204,7 +225,7 @@ export function createDownloadInstaller(deps: DownloadInstallerDeps): DownloadIn
         const total = Math.max(item.getTotalBytes(), item.getReceivedBytes())
         report({ state: 'completed', receivedBytes: total, totalBytes: total, percent: 100 })
         const filePath = item.getSavePath() || destination
-        void verifyAndOpen(request, filePath).then(settle, () => settle(fail('FAILED')))
+        void verifyAndOpen(request, filePath, expectedSha256).then(settle, () => settle(fail('FAILED')))
       }
       const onWillDownload = (_event: ShellEvent, candidate: DownloadItem) => {
         // The first download of this URL to begin is this request's own; other pages' downloads are not.

@@ -33,6 +33,7 @@ describe('manifest reading', () => {
     expect(parseManifest(value)).toEqual({
       minVersion: '', latestVersion: '', forceUpdate: false, autoDownload: false,
       downloadUrl: '', downloadUrlMac: '', downloadUrlWin: '', title: '', message: '',
+      sha256: '', sha256Mac: '', sha256Win: '',
     })
   })
 

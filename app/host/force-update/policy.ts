@@ -98,7 +98,20 @@ export function parseManifest(value: unknown): ForceUpdateManifest {
     downloadUrlWin: textField(m, 'downloadUrlWin', 'download_url_win'),
     title: textField(m, 'title', 'title'),
     message: textField(m, 'message', 'message'),
+    sha256: textField(m, 'sha256', 'sha256'),
+    sha256Mac: textField(m, 'sha256Mac', 'sha256_mac'),
+    sha256Win: textField(m, 'sha256Win', 'sha256_win'),
   }
+}
+
+/**
+ * The installer hash the manifest names for the chosen download location, lower-cased; empty when
+ * it names none. A platform's own location goes with its own hash, else with the shared one.
+ */
+export function installerSha256For(manifest: ForceUpdateManifest, platform: string, downloadUrl: string): string {
+  const own = platform === 'darwin' ? [manifest.downloadUrlMac, manifest.sha256Mac] : platform === 'win32' ? [manifest.downloadUrlWin, manifest.sha256Win] : null
+  if (own && own[0] === downloadUrl && own[1] !== '') return own[1]!.toLowerCase()
+  return manifest.downloadUrl === downloadUrl ? manifest.sha256.toLowerCase() : ''
 }
 
 export interface EvaluateForceUpdateInput {

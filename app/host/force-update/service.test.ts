@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -178,6 +179,35 @@ describe('install request', () => {
     await expect(answer).resolves.toMatchObject({ mode: 'downloaded' })
     await vi.waitFor(() => expect(requestQuit).toHaveBeenCalledTimes(1))
     expect(quitAfterInstall).not.toHaveBeenCalled()
+  })
+
+  const BYTES = 'installer bytes'
+  const RIGHT = createHash('sha256').update(BYTES).digest('hex')
+  it.each([
+    ['the hash of the bytes', { sha256: RIGHT }, true],
+    ['that hash in capitals', { sha256: RIGHT.toUpperCase() }, true],
+    ['the hash of other bytes', { sha256: createHash('sha256').update('other').digest('hex') }, false],
+    ['the platform’s own hash over the shared one', { sha256: RIGHT, downloadUrlMac: INSTALLER, sha256_mac: '0'.repeat(64) }, false],
+    ['something that is no hash', { sha256: 'abc' }, false],
+    ['only another platform’s hash', { sha256Win: '0'.repeat(64) }, true],
+  ])('with %s in the manifest opens the installer only when it matches', async (_name, hashes, opens) => {
+    const { service, verifySignature } = makeService({ ...REQUIRED, ...hashes })
+    await service.check(event, CHECK)
+    const answer = service.install(event, { downloadUrl: INSTALLER, autoDownload: true })
+    const download = await item()
+    writeFileSync(download.getSavePath(), BYTES)
+    download.finish()
+    const saved = path.join(downloads, 'Quendo-LIVE-Studio.dmg')
+    if (opens) {
+      await expect(answer).resolves.toEqual({ ok: true, mode: 'downloaded', filePath: saved })
+      expect(shell.control.openedPaths).toEqual([saved])
+    } else {
+      await expect(answer).resolves.toEqual({ ok: true, mode: 'open-url' })
+      expect(shell.control.openedPaths).toEqual([])
+      expect(shell.control.openedExternal).toEqual([DOWNLOAD_PAGE])
+      expect(verifySignature).not.toHaveBeenCalled()
+      expect(log.warn).toHaveBeenCalledWith('force-update download failed', 'HASH_MISMATCH')
+    }
   })
 
   it('never opens an installer that fails its signature check: the download page opens and the studio keeps running', async () => {

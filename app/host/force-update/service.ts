@@ -3,7 +3,7 @@
 import { HOST_TO_PAGE_NOTICES } from '../../../shared/host-channels.ts'
 import type { IpcMainInvokeEvent, Shell } from '../../shell/types.ts'
 import type { HostLogger } from '../log.ts'
-import { checkForceUpdate } from './checkForceUpdate.ts'
+import { decideForceUpdate } from './checkForceUpdate.ts'
 import { createDownloadInstaller, type DownloadInstaller, type DownloadWebContext } from './downloadInstaller.ts'
 import { isSecureTransportUrl } from './policy.ts'
 import type { ForceUpdateCheckRequest, ForceUpdateCheckResult, ForceUpdateInstallRequest, ForceUpdateInstallResult, InstallerDownloadProgress } from './types.ts'
@@ -41,6 +41,8 @@ export interface ForceUpdateServiceOptions {
 interface Decision {
   downloadUrl: string
   autoDownload: boolean
+  /** The installer hash the manifest named for `downloadUrl`; empty: none. */
+  installerSha256: string
   /** The environment's download page, shown when an installer cannot be trusted. */
   downloadPage: string
 }
@@ -107,7 +109,7 @@ export function createForceUpdateService(opts: ForceUpdateServiceOptions) {
       skipNoted = true
       log.log('force-update: no manifest address is set (QUENDO_FORCE_UPDATE_MANIFEST_URL); the check is skipped')
     }
-    const result = await checkForceUpdate({
+    const { result, installerSha256 } = await decideForceUpdate({
       manifestUrl,
       fallbackDownloadUrl,
       platform,
@@ -117,6 +119,7 @@ export function createForceUpdateService(opts: ForceUpdateServiceOptions) {
     decision = {
       downloadUrl: result.downloadUrl,
       autoDownload: result.autoDownload,
+      installerSha256,
       downloadPage: isSecureTransportUrl(fallbackDownloadUrl) ? fallbackDownloadUrl : '',
     }
     log.log('force-update check answered:', result.reason)
@@ -134,14 +137,14 @@ export function createForceUpdateService(opts: ForceUpdateServiceOptions) {
     if (asked !== decided.downloadUrl) log.warn('force-update install: the page named another address; the checked one is used')
     let target = decided.downloadUrl
     if (request.autoDownload && decided.autoDownload) {
-      const outcome = await getForceUpdateDownloader().downloadInstaller(target, (progress) => sendProgress(event, progress))
+      const outcome = await getForceUpdateDownloader().downloadInstaller(target, (progress) => sendProgress(event, progress), decided.installerSha256)
       if (outcome.ok && outcome.mode === 'downloaded') {
         scheduleQuit()
         return { ok: true, mode: 'downloaded', filePath: outcome.filePath }
       }
       log.warn('force-update download failed', outcome.ok ? 'FAILED' : outcome.errorCode)
       // An installer that failed its check is not handed to the browser to fetch again.
-      if (!outcome.ok && outcome.errorCode === 'SIGNATURE_INVALID' && decided.downloadPage) target = decided.downloadPage
+      if (!outcome.ok && (outcome.errorCode === 'SIGNATURE_INVALID' || outcome.errorCode === 'HASH_MISMATCH') && decided.downloadPage) target = decided.downloadPage
     }
     await shell.shell.openExternal(target)
     return { ok: true, mode: 'open-url' }

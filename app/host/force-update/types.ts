@@ -11,6 +11,10 @@ export interface ForceUpdateManifest {
   downloadUrlWin: string
   title: string
   message: string
+  /** SHA-256 of the installer at `downloadUrl`, `downloadUrlMac` and `downloadUrlWin`, in hex; empty: none named. */
+  sha256: string
+  sha256Mac: string
+  sha256Win: string
 }
 
 export type * from '../../../shared/force-update.ts'

@@ -260,7 +260,7 @@ describe('relay FFmpeg command and output', () => {
     ['VP8', { videoCodec: 'vp8' as const }],
   ])('encodes %s from the page at the requested size, rate and bit rate, always with AAC', (_name, codec) => {
     const args = relayFfmpegArgs(request('s_1', { ...codec, width: 540, height: 960, frameRate: 24, gopSeconds: 2, bitrateKbps: 1200 })).join(' ')
-    expect(args).toMatch(/-flags low_delay .*-i pipe:0/)
+    expect(args).toMatch(/-flags low_delay .*-protocol_whitelist pipe -f matroska -i pipe:0/)
     expect(args).not.toContain('-c:v copy')
     expect(args).toContain('-c:v libx264')
     expect(args).toContain('-vf scale=540:960 -r 24 -vsync cfr -g 48 -b:v 1200k -minrate 1200k -maxrate 1200k')
@@ -270,7 +270,7 @@ describe('relay FFmpeg command and output', () => {
 
   it('copies the video the page encoded as requested, reading it at once with nothing held back, and encodes the audio to AAC', () => {
     const args = relayFfmpegArgs(request('s_1', { width: 540, height: 960, videoEncodedAsRequested: true })).join(' ')
-    expect(args).toMatch(/-flags low_delay -probesize 32 -analyzeduration 0 -f matroska -i pipe:0/)
+    expect(args).toMatch(/-flags low_delay -probesize 32 -analyzeduration 0 -protocol_whitelist pipe -f matroska -i pipe:0/)
     expect(args).not.toContain('nobuffer')
     expect(args).toContain('-c:v copy -c:a aac')
     expect(args).not.toMatch(/libx264|-vf|-r /)

@@ -103,14 +103,20 @@ export function relayEncodingArgs(request: RelayStartRequest): string[] {
   return [...video, ...AUDIO_ARGS]
 }
 
+/**
+ * The page's bytes are read as Matroska from stdin and nothing else: FFmpeg never guesses the
+ * format from them, and no reference inside them can make it open a file or a network address.
+ */
+const RELAY_INPUT = ['-protocol_whitelist', 'pipe', '-f', 'matroska', '-i', 'pipe:0']
+
 /** How FFmpeg reads the page's Matroska from stdin. */
 function relayInputArgs(request: RelayStartRequest): string[] {
   // Copied video: the header names every codec and size, so the least is probed. No +nobuffer:
   // it throws away what the probe read, the stream's first keyframe among it.
-  if (request.videoEncodedAsRequested) return ['-flags', 'low_delay', '-probesize', '32', '-analyzeduration', '0', '-f', 'matroska', '-i', 'pipe:0']
+  if (request.videoEncodedAsRequested) return ['-flags', 'low_delay', '-probesize', '32', '-analyzeduration', '0', ...RELAY_INPUT]
   // Matroska names its codecs in its header: a short probe starts the push sooner. No
   // +nobuffer: with a re-encoded input it holds the first output back for seconds.
-  return ['-fflags', '+genpts', '-flags', 'low_delay', '-probesize', '262144', '-analyzeduration', '1000000', '-i', 'pipe:0']
+  return ['-fflags', '+genpts', '-flags', 'low_delay', '-probesize', '262144', '-analyzeduration', '1000000', ...RELAY_INPUT]
 }
 
 /** FFmpeg's arguments: Matroska in on stdin, FLV out on stdout, progress reports on fd 3. */
