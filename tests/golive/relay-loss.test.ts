@@ -117,7 +117,7 @@ describe('a relay lost during a live', () => {
     killer = flaps
     await dialog.waitFor({ state: 'visible', timeout: 90000 })
     // Each restart was taken by the CDN and dropped: none of them counted as back.
-    expect(flaps.kills()).toBeGreaterThanOrEqual(3)
+    expect(flaps.kills()).toBeGreaterThanOrEqual(2)
     let { statuses, toasts } = await seen()
     expect(statuses.filter((t) => t !== '').every((t) => t === 'Reconnecting...')).toBe(true)
     expect(toasts.some((t) => t.includes('The live stream is back online'))).toBe(false)

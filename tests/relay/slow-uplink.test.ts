@@ -36,7 +36,7 @@ describe('a slow uplink during a live', () => {
     const { main } = await openStudioWithCamera(run)
     await setTitleAndProduct(run, main, 'Slow line')
     const streamName = await goLive(run, main)
-    const started = run.output.find((l) => l.includes(`[relay] start ${streamName}`)) ?? ''
+    const started = await run.waitForOutput(new RegExp(`\\[relay\\] start ${streamName} `), 10000)
     // The page's own H.264 is what can change its rate.
     expect(started).toContain('passed through')
     const chosen = Number(/, (\d+) kbit\/s,/.exec(started)?.[1])
