@@ -24,9 +24,15 @@ describe('End live pressed again while it runs', () => {
     // The in-page confirmation, pressed twice, then the hotkey and the button while it runs.
     let streamName = await goLive(run, main)
     await button.click()
-    await main.locator('[data-testid="end-live-confirm-button"]').dblclick()
-    await main.keyboard.press('Control+KeyL')
-    await button.click({ force: true })
+    await main.locator('[data-testid="end-live-confirm-button"]').waitFor({ state: 'visible' })
+    // In one go, so that every later press lands while the first End live runs, however fast it is.
+    await main.evaluate(() => {
+      const confirm = document.querySelector<HTMLElement>('[data-testid="end-live-confirm-button"]')!
+      confirm.click()
+      confirm.click()
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'l', code: 'KeyL', ctrlKey: true, bubbles: true }))
+      document.querySelector<HTMLElement>('[data-testid="studio-go-live"]')!.click()
+    })
     await main.locator('[data-testid="live-ended-notice"]').waitFor({ state: 'visible', timeout: 60000 })
     await eventually(() => button.textContent(), (text) => (text ?? '').includes('Go LIVE'), 10000)
     expect(endLiveRuns(run)).toBe(1)
