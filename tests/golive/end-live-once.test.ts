@@ -37,8 +37,8 @@ describe('End live pressed again while it runs', () => {
     await eventually(() => button.textContent(), (text) => (text ?? '').includes('Go LIVE'), 10000)
     expect(endLiveRuns(run)).toBe(1)
     expect(media.isLive(streamName)).toBe(false)
-    // Nothing that was pressed meanwhile opened a second question.
-    expect(await main.locator('[data-testid="end-live-confirm-button"]').count()).toBe(0)
+    // Nothing that was pressed meanwhile opened a second question (its fade may take a moment).
+    await main.locator('[data-testid="end-live-confirm-button"]').waitFor({ state: 'detached', timeout: 10000 })
     await main.locator('[data-testid="live-ended-ok"]').click()
 
     // The quit's "End live and quit", pressed twice.
