@@ -7,28 +7,10 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningMediaService } from '../../services/media/index.ts'
 import { probePlayUrl } from '../../services/viewers/playback.ts'
 import type { HostRun } from '../support/harness.ts'
-import type { Page } from 'playwright-core'
-import { endLive, endLiveRuns, eventually, ffmpegOf, goLive, liveSession, openStudioWithCamera, service, setTitleAndProduct, startLiveHost } from '../support/studio.ts'
+import { endLive, endLiveRuns, eventually, watchStatusAndToasts, ffmpegOf, goLive, liveSession, openStudioWithCamera, service, setTitleAndProduct, startLiveHost } from '../support/studio.ts'
 
 let run: HostRun | undefined
 let killer: { stop(): Promise<void> } | undefined
-
-/** Every status the bar shows and every toast from here on. */
-async function watchStatusAndToasts(main: Page): Promise<() => Promise<{ statuses: string[]; toasts: string[] }>> {
-  await main.evaluate(() => {
-    const w = window as unknown as { __seen: { statuses: string[]; toasts: string[] } }
-    w.__seen = { statuses: [], toasts: [] }
-    const el = document.querySelector('[data-testid="studio-live-status"]')!
-    new MutationObserver(() => w.__seen.statuses.push(el.textContent?.trim() ?? '')).observe(el, { childList: true, characterData: true, subtree: true })
-    new MutationObserver((records) => {
-      for (const r of records) for (const node of r.addedNodes) {
-        if (node instanceof HTMLElement && node.matches('.kit-message, .kit-message *')) w.__seen.toasts.push(node.textContent?.trim() ?? '')
-        else if (node instanceof HTMLElement) for (const m of node.querySelectorAll('.kit-message')) w.__seen.toasts.push(m.textContent?.trim() ?? '')
-      }
-    }).observe(document.body, { childList: true, subtree: true })
-  })
-  return () => main.evaluate(() => (window as unknown as { __seen: { statuses: string[]; toasts: string[] } }).__seen)
-}
 
 /** Kills the relay's FFmpeg as soon as the CDN carries its push, every time, until stopped. */
 function killEveryPush(r: HostRun, media: RunningMediaService, streamName: string): { kills: () => number; stop(): Promise<void> } {

@@ -6,7 +6,7 @@ import { LOCAL_PORTS } from '../../shared/local-endpoints.ts'
 import type { RunningMediaService } from '../../services/media/index.ts'
 import type { HostRun } from '../support/harness.ts'
 import { startThrottleProxy, type ThrottleProxy } from '../support/throttle-proxy.ts'
-import { endLive, eventually, goLive, openStudioWithCamera, service, setTitleAndProduct, startLiveHost } from '../support/studio.ts'
+import { endLive, eventually, goLive, openStudioWithCamera, service, setTitleAndProduct, startLiveHost, watchStatusAndToasts } from '../support/studio.ts'
 
 let run: HostRun | undefined
 let proxy: ThrottleProxy | undefined
@@ -45,12 +45,7 @@ describe('a slow uplink during a live', () => {
     // What the push really sends, as the status bar shows it from the relay's own counters.
     const upload = async () => Number(/(\d+)/.exec((await main.locator('[data-testid="studio-status-bar"] [data-metric="Upload"] .value').textContent()) ?? '')?.[1] ?? NaN)
     await eventually(upload, (kbps) => kbps >= chosen * 0.9, 30000, 'the chosen rate before the line slows')
-    await main.evaluate(() => {
-      const w = window as unknown as { __statuses: string[] }
-      w.__statuses = []
-      const el = document.querySelector('[data-testid="studio-live-status"]')!
-      new MutationObserver(() => w.__statuses.push(el.textContent?.trim() ?? '')).observe(el, { childList: true, characterData: true, subtree: true })
-    })
+    const seen = await watchStatusAndToasts(main)
 
     // Less than the chosen rate gets through.
     proxy.limitBytesPerSecond = Math.floor(((chosen * 0.7) * 1000) / 8)
@@ -64,7 +59,7 @@ describe('a slow uplink during a live', () => {
     await eventually(() => rateSteps(run!).at(-1), (last) => last?.kbps === chosen && last.padded, 90000, 'the chosen rate again')
     await eventually(upload, (kbps) => kbps >= chosen * 0.9, 30000, 'the chosen rate sent again')
     // The live held throughout: never reconnecting, still on the CDN.
-    expect(await main.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses)).not.toContain('Reconnecting...')
+    expect((await seen()).statuses).not.toContain('Reconnecting...')
     expect((await status.textContent())?.trim()).toBe('Online')
     expect(service<RunningMediaService>(run, 'media').isLive(streamName)).toBe(true)
     await endLive(main)
