@@ -3,11 +3,13 @@
 // End live), and reads what the page shows. What no control shows (the live session's figures) it
 // reads through the studio's read-only test seam; no test reaches into the page's stores.
 import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { LOCAL_ENGINE_APP_ID } from '../../services/backend/signature.ts'
 import { loadLocalSettings } from '../../services/local-settings.ts'
 import type { RunningMediaService } from '../../services/media/index.ts'
-import { STUDIO_TEST_SEAM_NAME, type LiveSessionView, type StudioTestSeam } from '../../shared/studio-test-seam.ts'
+import { STUDIO_TEST_SEAM_NAME, type LiveAudienceView, type LiveSessionView, type StudioTestSeam } from '../../shared/studio-test-seam.ts'
 import { eventually } from './eventually.ts'
 import { REAL_HOST, startHost, type HostRun, type StartHostOptions } from './harness.ts'
 
@@ -134,6 +136,23 @@ export async function addCamera(run: HostRun, main: Page): Promise<void> {
   await addCameraFromChild(await run.page('child'), { left: 0, top: 0, right: 720, bottom: 1280 })
 }
 
+/** The camera dialog's confirm in the child window (Add Camera, or Update Camera for a source). */
+export const cameraDialogConfirm = (child: Page) => child.locator('.camera-setting-dialog [data-testid="source-dialog-confirm"]')
+
+/**
+ * As a seller adds a camera: the add-source menu's camera entry, then the child window's camera
+ * dialog confirmed with the camera it offers; resolves once the scene panel lists a source.
+ */
+export async function addCameraFromMenu(run: HostRun, main: Page): Promise<void> {
+  await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
+  await main.click('[data-testid="add-source-camera"]')
+  const confirm = cameraDialogConfirm(await run.page('child'))
+  await confirm.waitFor({ timeout: 20000 })
+  await eventually(() => confirm.isEnabled(), (enabled) => enabled)
+  await confirm.click()
+  await main.waitForSelector('[data-testid="scene-source-item"]', { timeout: 20000 })
+}
+
 /** Signs the demo seller in, waits for the preview and puts a camera into the scene. */
 export async function openStudioWithCamera(run: HostRun): Promise<{ main: Page; token: string }> {
   const { main, token } = await openStudio(run)
@@ -208,6 +227,21 @@ export function liveSession(main: Page): Promise<LiveSessionView> {
   return readSeam(main, 'liveSession')
 }
 
+/** The room kit's audience of the running live: count and user ids, the seller left out. */
+export function liveAudience(main: Page): Promise<LiveAudienceView> {
+  return readSeam(main, 'liveAudience')
+}
+
+/** The backend's stored figures of one live, read from its database as the dashboard would. */
+export function storedMetrics(r: HostRun, streamName: string): Record<string, number> | undefined {
+  const db = new Database(path.join(r.userDataDir, '..', 'services', 'backend.sqlite'), { readonly: true, fileMustExist: true })
+  try {
+    return db.prepare('SELECT * FROM live_metrics WHERE stream_name = ?').get(streamName) as Record<string, number> | undefined
+  } finally {
+    db.close()
+  }
+}
+
 /** The name the seller's chat replies carry. */
 export function shopDisplayName(main: Page): Promise<string> {
   return readSeam(main, 'shopDisplayName')
@@ -240,6 +274,25 @@ export function canvasPixels(page: Page, box: { x: number; y: number; w: number;
     },
     [box, every, selector] as const,
   )
+}
+
+/** The stage of the studio's portrait 720p picture, in the pixels source places are given in. */
+export const STAGE = { width: 720, height: 1280 }
+
+/** Where a point of the stage shows in the studio's preview, in page pixels. */
+export async function previewPoint(main: Page, x: number, y: number): Promise<{ x: number; y: number }> {
+  const box = await main.locator('[data-testid="studio-preview"] .local-mixer-content').boundingBox()
+  if (!box) throw new Error('the preview is not shown')
+  const scale = Math.min(box.width / STAGE.width, box.height / STAGE.height)
+  return { x: box.x + (box.width - STAGE.width * scale) / 2 + x * scale, y: box.y + (box.height - STAGE.height * scale) / 2 + y * scale }
+}
+
+/** The seller drags with the mouse in the preview, from one page point to another, in steps. */
+export async function dragInPage(main: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  await main.mouse.move(from.x, from.y)
+  await main.mouse.down()
+  await main.mouse.move(to.x, to.y, { steps: 8 })
+  await main.mouse.up()
 }
 
 /** A signed-in backend read of the demo seller: the reply's `data`. */
