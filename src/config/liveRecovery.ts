@@ -7,6 +7,10 @@ function duration(value: unknown): number | undefined {
   return typeof value === 'string' && value.trim() !== '' && Number.isInteger(n) && n >= 1000 && n <= 600_000 ? n : undefined
 }
 
-export function relayRecoveryTimingSettings(env: Record<string, unknown> = import.meta.env): { holdMs?: number; giveUpAfterMs?: number } {
+// Each name written out: Vite inlines only `import.meta.env.NAME`, and the whole object would carry
+// every VITE_ setting of the build into the bundle.
+const BUILD_SETTINGS = { VITE_RELAY_HOLD_MS: import.meta.env.VITE_RELAY_HOLD_MS, VITE_RELAY_GIVE_UP_MS: import.meta.env.VITE_RELAY_GIVE_UP_MS }
+
+export function relayRecoveryTimingSettings(env: Record<string, unknown> = BUILD_SETTINGS): { holdMs?: number; giveUpAfterMs?: number } {
   return { holdMs: duration(env.VITE_RELAY_HOLD_MS), giveUpAfterMs: duration(env.VITE_RELAY_GIVE_UP_MS) }
 }
