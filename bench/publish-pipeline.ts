@@ -293,7 +293,6 @@ try {
     }
   }
 } finally {
-  await relay?.dispose()
   await mb.close()
   await media.stop()
   rmSync(dataDir, { recursive: true, force: true })
