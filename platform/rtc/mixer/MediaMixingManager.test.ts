@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { PageCompositor } from './compositor.ts'
 import { MediaMixingManager } from './MediaMixingManager.ts'
 import type { MediaOpeners } from './mediaInputs.ts'
-import { RtcMediaSourceType } from './types.ts'
+import { RtcMediaSourceType, RtcVideoResolution } from './types.ts'
 
 // A worker compositor that only keeps its failure callback, so a test can make it fail.
 const worker = vi.hoisted(() => ({ fail: null as null | (() => void) }))
@@ -51,6 +51,42 @@ describe('a screen source edited to another window', () => {
     expect(tracks[0]!.stop).toHaveBeenCalled()
     expect(tracks[1]!.stop).not.toHaveBeenCalled()
     expect(mixer.getCaptureTracks().map((t) => t.id)).toEqual(['window:0x2:0'])
+    mixer.dispose()
+    vi.restoreAllMocks()
+  })
+})
+
+describe('a camera captured at the size it is drawn', () => {
+  it('asks for the smallest capture size covering its rect, and opens it again only when the drawn size changes class', async () => {
+    const asked: (string | undefined)[] = []
+    const tracks: { stop: ReturnType<typeof vi.fn> }[] = []
+    const openers: MediaOpeners = {
+      getDisplayMedia: vi.fn(),
+      decodeImage: vi.fn(),
+      getUserMedia: async (constraints) => {
+        const video = constraints.video as MediaTrackConstraints
+        asked.push(video.width ? `${(video.width as ConstrainULongRange).ideal}x${(video.height as ConstrainULongRange).ideal}` : undefined)
+        const track = { kind: 'video', stop: vi.fn() }
+        tracks.push(track)
+        return { getVideoTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream
+      },
+    }
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+      const canvas = this
+      return new Proxy({}, { get: (_t, key) => (key === 'canvas' ? canvas : () => undefined), set: () => true }) as never
+    })
+    const mixer = new MediaMixingManager({ openers, drawOnPage: true })
+    const camera = { cameraId: 'cam', resolution: RtcVideoResolution.R1280x720 }
+    await mixer.addMediaSource({ sourceId: 'cam', sourceType: RtcMediaSourceType.Camera, camera, rect: { left: 0, top: 0, right: 640, bottom: 360 } })
+    await mixer.updateMediaSource('cam', { rect: { left: 10, top: 10, right: 630, bottom: 350 } })
+    await mixer.updateMediaSource('cam', { rect: { left: 0, top: 0, right: 720, bottom: 405 } })
+    await mixer.updateMediaSource('cam', { rect: { left: 0, top: 0, right: 2000, bottom: 1125 } })
+    expect(asked).toEqual(['640x360', '960x540', '1280x720'])
+    expect(tracks.map((t) => t.stop.mock.calls.length)).toEqual([1, 1, 0])
+    // The landscape stage is drawn at 720/1280 of its size: the same rect needs fewer pixels.
+    await mixer.updateMediaSource('cam', { rect: { left: 0, top: 0, right: 900, bottom: 506 } })
+    mixer.setStageOrientation('landscape')
+    await vi.waitFor(() => expect(asked).toEqual(['640x360', '960x540', '1280x720', '960x540', '640x360']))
     mixer.dispose()
     vi.restoreAllMocks()
   })
