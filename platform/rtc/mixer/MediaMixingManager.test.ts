@@ -1,26 +1,110 @@
 import { describe, expect, it, vi } from 'vitest'
-import { PageCompositor } from './compositor.ts'
+import { PageCompositor, type Scene } from './compositor.ts'
 import { MediaMixingManager } from './MediaMixingManager.ts'
 import type { MediaOpeners } from './mediaInputs.ts'
 import { RtcMediaSourceType, RtcVideoResolution } from './types.ts'
 
-// A worker compositor that only keeps its failure callback, so a test can make it fail.
-const worker = vi.hoisted(() => ({ fail: null as null | (() => void) }))
+// A worker compositor that keeps its failure callbacks, so a test can make it fail or die, and
+// what it was given.
+interface FakeWorkerCompositor {
+  canvas: HTMLCanvasElement
+  feeds: number[]
+  scenes: Scene[]
+  disposed: boolean
+}
+const worker = vi.hoisted(() => ({ fail: null as null | (() => void), die: null as null | (() => void), made: [] as FakeWorkerCompositor[] }))
 vi.mock('./workerCompositor.ts', () => ({
   workerCompositorSupported: () => true,
   WorkerCompositor: class {
-    constructor(_canvas: unknown, _onFrame: unknown, onFail: () => void) {
+    feeds: number[] = []
+    scenes: Scene[] = []
+    disposed = false
+    constructor(
+      readonly canvas: HTMLCanvasElement,
+      _onFrame: unknown,
+      onFail: () => void,
+      onDied: () => void,
+    ) {
       worker.fail = onFail
+      worker.die = onDied
+      worker.made.push(this)
     }
     setSize() {}
-    setScene() {}
-    addFeed() {}
+    setScene(scene: Scene) {
+      this.scenes.push(scene)
+    }
+    addFeed(feedId: number) {
+      this.feeds.push(feedId)
+    }
     dropFeed() {}
     setFrameRate() {}
     drawNow() {}
-    dispose() {}
+    dispose() {
+      this.disposed = true
+    }
   },
 }))
+
+describe('a compositor worker that dies', () => {
+  it('is replaced by a new canvas and worker with the same feeds and scene, and the published stream takes the new canvas', async () => {
+    worker.made.length = 0
+    const camera = { kind: 'video', stop: vi.fn() }
+    const openers: MediaOpeners = {
+      getUserMedia: async () => ({ getVideoTracks: () => [camera], getTracks: () => [camera] }) as unknown as MediaStream,
+      getDisplayMedia: vi.fn(),
+      decodeImage: async () => ({ width: 10, height: 10, close: vi.fn() }) as unknown as ImageBitmap,
+    }
+    const captured = new Map<HTMLCanvasElement, { kind: string; stop: ReturnType<typeof vi.fn> }>()
+    const streams: EventTarget[] = []
+    ;(HTMLCanvasElement.prototype as unknown as { captureStream: () => unknown }).captureStream = function (this: HTMLCanvasElement) {
+      const track = { kind: 'video', stop: vi.fn() }
+      captured.set(this, track)
+      const tracks: unknown[] = [track]
+      const stream = Object.assign(new EventTarget(), {
+        getVideoTracks: () => tracks.filter((t) => (t as { kind: string }).kind === 'video'),
+        getAudioTracks: () => [],
+        addTrack: (t: unknown) => tracks.push(t),
+        removeTrack: (t: unknown) => tracks.splice(tracks.indexOf(t), 1),
+      })
+      streams.push(stream)
+      return stream
+    }
+    const published: unknown[] = []
+    const mixer = new MediaMixingManager({ openers, publishTo: { setMainStream: (s) => published.push(s), audioTrack: () => null } })
+    const rect = { left: 0, top: 0, right: 100, bottom: 100 }
+    await mixer.addMediaSource({ sourceId: 'cam', sourceType: RtcMediaSourceType.Camera, camera: { cameraId: 'cam' }, rect })
+    await mixer.addMediaSource({ sourceId: 'logo', sourceType: RtcMediaSourceType.Image, image: { bytes: new Uint8Array([1]) }, rect, zOrder: 5 })
+    const preview = document.createElement('div')
+    await mixer.bindPreview(null, preview)
+    await mixer.startPublish()
+    const [first] = worker.made
+    const oldCanvas = mixer.canvas
+    const stream = streams[0]!
+    const trackEvents: unknown[] = []
+    stream.addEventListener('addtrack', (event) => trackEvents.push((event as MediaStreamTrackEvent).track))
+
+    worker.die!()
+    const second = worker.made[1]!
+    expect(worker.made).toHaveLength(2)
+    // The new worker draws into a new canvas, shown where the old one was.
+    expect(mixer.canvas).not.toBe(oldCanvas)
+    expect(second.canvas).toBe(mixer.canvas)
+    expect(preview.children).toHaveLength(1)
+    expect(preview.firstElementChild).toBe(mixer.canvas)
+    expect(mixer.canvas.style.width).toBe('100%')
+    expect(second.feeds).toEqual(first!.feeds)
+    expect(second.scenes.at(-1)!.layers.map((l) => l.feedId)).toEqual(first!.scenes.at(-1)!.layers.map((l) => l.feedId))
+    // The live goes on: the same stream, with the new canvas's picture in place of the dead one.
+    expect(captured.get(oldCanvas)!.stop).toHaveBeenCalled()
+    expect((stream as unknown as MediaStream).getVideoTracks()).toEqual([captured.get(mixer.canvas)])
+    expect(trackEvents).toEqual([captured.get(mixer.canvas)])
+    expect(published).toEqual([stream])
+    expect(camera.stop).not.toHaveBeenCalled()
+    mixer.dispose()
+    expect(second.disposed).toBe(true)
+    delete (HTMLCanvasElement.prototype as unknown as { captureStream?: unknown }).captureStream
+  })
+})
 
 describe('a screen source edited to another window', () => {
   it('captures the new window and lets the old capture go; a rename alone keeps the capture', async () => {

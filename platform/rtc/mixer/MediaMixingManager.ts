@@ -96,8 +96,17 @@ function sameCapture(a: RtcMixerSource, b: RtcMixerSource, captured: string, cap
   return screenSourceIdOf(a) === screenSourceIdOf(b)
 }
 
+function mixerCanvas(size: { width: number; height: number }): HTMLCanvasElement {
+  const canvas = document.createElement('canvas')
+  canvas.className = 'rtc-local-mixer'
+  canvas.dataset.rtcMixer = 'output'
+  canvas.width = size.width
+  canvas.height = size.height
+  return canvas
+}
+
 export class MediaMixingManager {
-  readonly canvas: HTMLCanvasElement
+  private mixerCanvas: HTMLCanvasElement
   private size: { width: number; height: number }
   private readonly store = new DisposableStore()
   private readonly entries = new Map<string, Entry>()
@@ -123,16 +132,10 @@ export class MediaMixingManager {
     this.openers = options.openers ?? browserMediaOpeners
     this.publishTo = options.publishTo ?? null
     this.frameRate = options.frameRate ?? 30
-    this.canvas = document.createElement('canvas')
-    this.canvas.className = 'rtc-local-mixer'
-    this.canvas.dataset.rtcMixer = 'output'
     this.size = MIXER_OUTPUT_SIZE[options.preset ?? '720p'] ?? MIXER_OUTPUT_SIZE['720p']
-    this.canvas.width = this.size.width
-    this.canvas.height = this.size.height
+    this.mixerCanvas = this.newCanvas()
     this.compositor = this.makeCompositor(!options.drawOnPage && workerCompositorSupported())
     this.pushScene()
-    // A canvas whose pixels the browser dropped is painted afresh.
-    this.canvas.addEventListener('contextrestored', () => this.pushScene())
     this.store.add(
       toDisposable(() => {
         this.compositor.dispose()
@@ -144,12 +147,26 @@ export class MediaMixingManager {
     )
   }
 
+  /** The canvas the mixer draws into and previews; a new one when its worker had to be replaced. */
+  get canvas(): HTMLCanvasElement {
+    return this.mixerCanvas
+  }
+
+  private newCanvas(): HTMLCanvasElement {
+    const canvas = mixerCanvas(this.size)
+    // A canvas whose pixels the browser dropped is painted afresh.
+    canvas.addEventListener('contextrestored', () => {
+      if (canvas === this.mixerCanvas) this.pushScene()
+    })
+    return canvas
+  }
+
   private makeCompositor(inWorker: boolean): Compositor {
     const onFrame = (missed: number, frames?: number) => this.countFrame(missed, frames)
     let compositor: Compositor | null = null
     if (inWorker) {
       try {
-        compositor = new WorkerCompositor(this.canvas, onFrame, () => this.drawOnPage())
+        compositor = new WorkerCompositor(this.canvas, onFrame, () => this.drawOnPage(), () => this.replaceDeadWorker())
       } catch (error) {
         console.warn('[rtcMixer]', 'compositor worker refused; drawing on the page', error)
       }
@@ -171,6 +188,33 @@ export class MediaMixingManager {
     this.compositor = this.makeCompositor(false)
     for (const entry of this.entries.values()) this.compositor.addFeed(entry.feedId, entry.input.picture)
     this.pushScene()
+  }
+
+  /**
+   * The worker that drew died with the canvas it took: a new canvas takes the old one's place in
+   * the preview, a new worker draws the same feeds and scene into it, and what is published goes
+   * on with the new canvas's picture.
+   */
+  private replaceDeadWorker(): void {
+    if (this.isDisposed) return
+    const old = this.mixerCanvas
+    this.mixerCanvas = this.newCanvas()
+    this.mixerCanvas.style.cssText = old.style.cssText
+    if (old.parentNode) old.replaceWith(this.mixerCanvas)
+    this.compositor = this.makeCompositor(workerCompositorSupported())
+    for (const entry of this.entries.values()) this.compositor.addFeed(entry.feedId, entry.input.picture)
+    this.pushScene()
+    const published = this.publishedStream
+    if (!published || typeof this.mixerCanvas.captureStream !== 'function') return
+    const track = this.mixerCanvas.captureStream(this.frameRate).getVideoTracks()[0]
+    if (!track) return
+    for (const dead of published.getVideoTracks()) {
+      published.removeTrack(dead)
+      dead.stop()
+    }
+    published.addTrack(track)
+    // Tracks a script adds fire no event by themselves; the stream's encoder follows this one.
+    published.dispatchEvent(Object.assign(new Event('addtrack'), { track }))
   }
 
   /** Hands the compositor the scene as it stands now. */
@@ -339,7 +383,12 @@ export class MediaMixingManager {
   private refitCaptures(): void {
     for (const [id, entry] of this.entries) {
       if (this.captureOf(entry.source) === entry.captured) continue
-      this.updateMediaSource(id, {}).catch((error: unknown) => console.warn('[rtcMixer]', 'camera not reopened at its new size', error))
+      this.updateMediaSource(id, {}).catch((error: unknown) => {
+        if (this.isDisposed || !this.entries.has(id)) return
+        // Another change of the same source came first: look again at what it left.
+        if (error instanceof MixerError && error.code === MixerErrorCode.UnknownSource) return this.refitCaptures()
+        console.warn('[rtcMixer]', 'camera not reopened at its new size', error)
+      })
     }
   }
 

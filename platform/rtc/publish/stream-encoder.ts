@@ -21,14 +21,17 @@ export interface StreamEncoderSettings extends EncodingAsked {
   codec: string
 }
 
-export type ToEncoder = {
-  type: 'start'
-  video: ReadableStream<unknown>
-  audio: ReadableStream<unknown> | null
-  socketUrl: string
-  settings: StreamEncoderSettings
-  maxBacklogBytes: number
-}
+export type ToEncoder =
+  | {
+      type: 'start'
+      video: ReadableStream<unknown>
+      audio: ReadableStream<unknown> | null
+      socketUrl: string
+      settings: StreamEncoderSettings
+      maxBacklogBytes: number
+    }
+  /** The picture's frames come from this stream from now on (the mixer's canvas was replaced). */
+  | { type: 'video'; video: ReadableStream<unknown> }
 
 /** Why the worker ended the stream by itself. */
 export type EncoderEndReason = 'socket-closed' | 'socket-failed' | 'backlog' | 'encoder-failed'
@@ -86,10 +89,27 @@ export function encoderMain(scope: EncoderScope, kit: EncoderKit): void {
     return view.slice()
   }
 
-  scope.onmessage = ({ data }) => {
-    if (data.type !== 'start') return
-    scope.onmessage = null
+  scope.onmessage = ({ data: start }) => {
+    if (start.type !== 'start') return
+    const data = start
     const { settings, maxBacklogBytes } = data
+    /** The picture's frames, until a new stream replaces them. */
+    let videoFrames = data.video
+    let videoReader: ReadableStreamDefaultReader<unknown> | null = null
+    scope.onmessage = ({ data: next }) => {
+      if (next.type !== 'video') return
+      if (ended) {
+        next.video.cancel().catch(() => {})
+        return
+      }
+      if (videoReader) {
+        videoReader.cancel().catch(() => {})
+        readVideoFrom(next.video)
+      } else {
+        videoFrames.cancel().catch(() => {})
+        videoFrames = next.video
+      }
+    }
     const { width, height, frameRate } = settings
     const frameUs = 1e6 / frameRate
     const gopFrames = Math.max(1, Math.round(frameRate * settings.gopSeconds))
@@ -117,6 +137,7 @@ export function encoderMain(scope: EncoderScope, kit: EncoderKit): void {
       latest?.close()
       latest = null
       for (const reader of readers) reader.cancel().catch(() => {})
+      if (!videoReader) videoFrames.cancel().catch(() => {})
       if (video.state !== 'closed') video.close()
       if (audio && audio.state !== 'closed') audio.close()
       socket.onclose = null
@@ -256,7 +277,7 @@ export function encoderMain(scope: EncoderScope, kit: EncoderKit): void {
     const readVideo = async (reader: ReadableStreamDefaultReader<unknown>) => {
       for (;;) {
         const { value, done } = await reader.read()
-        if (done || ended) {
+        if (done || ended || reader !== videoReader) {
           ;(value as VideoFrame | undefined)?.close()
           return
         }
@@ -296,11 +317,19 @@ export function encoderMain(scope: EncoderScope, kit: EncoderKit): void {
       }
     }
 
+    function readVideoFrom(frames: ReadableStream<unknown>): void {
+      const reader = frames.getReader()
+      videoReader = reader
+      readers.push(reader)
+      readVideo(reader).catch((error: unknown) => {
+        // A stream replaced meanwhile ends by itself; only the one in use fails the push.
+        if (videoReader === reader) end('encoder-failed', `the picture could not be read: ${String(error)}`)
+      })
+    }
+
     socket.onopen = () => {
       if (ended) return
-      const videoReader = data.video.getReader()
-      readers.push(videoReader)
-      readVideo(videoReader).catch((error: unknown) => end('encoder-failed', `the picture could not be read: ${String(error)}`))
+      readVideoFrom(videoFrames)
       if (data.audio) {
         const audioReader = data.audio.getReader()
         readers.push(audioReader)
