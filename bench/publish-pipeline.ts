@@ -48,7 +48,7 @@ function percentile(values: number[], p: number): number {
 
 /** Reads a stream as tiny grey frames and notes when its brightness flips. */
 function watchFlips(input: string[], crop: string, onFlip: (white: boolean, at: number) => void, probeBytes = 32768): ChildProcess {
-  const reader = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-fflags', 'nobuffer', '-flags', 'low_delay', '-probesize', String(probeBytes), '-analyzeduration', '0',
+  const reader = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-threads', '1', '-fflags', 'nobuffer', '-flags', 'low_delay', '-probesize', String(probeBytes), '-analyzeduration', '0',
     // Each picture as it is decoded: a constant output rate would hold pictures back to pace them.
     ...input, '-an', '-fps_mode', 'passthrough', '-vf', `${crop},scale=8:8`, '-pix_fmt', 'gray', '-f', 'rawvideo', 'pipe:1'], { stdio: ['pipe', 'pipe', 'ignore'] })
   reader.stdin.on('error', () => {})
