@@ -51,6 +51,8 @@ export const CHAT_OPS = Object.freeze({
   GROUP_SEND_MESSAGE: 'group.sendMessage',
   /** {groupId, userId, seconds} → {}: owner only; 0 seconds lifts the mute. */
   GROUP_MUTE_MEMBER: 'group.muteMember',
+  /** {groupId} → ChatGroupMembersData: owner only, once joined; the members whose connection is up. */
+  GROUP_GET_MEMBERS: 'group.getMembers',
 } as const)
 export type ChatOp = (typeof CHAT_OPS)[keyof typeof CHAT_OPS]
 
@@ -67,6 +69,10 @@ export const CHAT_EVENTS = Object.freeze({
   GROUP_MESSAGE_RECEIVED: 'groupMessageReceived',
   /** {groupId, sequences}: the group's owner had these messages recalled. */
   GROUP_MESSAGES_RECALLED: 'groupMessagesRecalled',
+  /** {groupId, member: ChatGroupMember}: to the owner, a member is in (joined, or back online). */
+  GROUP_MEMBER_JOINED: 'groupMemberJoined',
+  /** {groupId, userId}: to the owner, a member is gone (quit, offline, or its session ended). */
+  GROUP_MEMBER_LEFT: 'groupMemberLeft',
 } as const)
 export type ChatEventName = (typeof CHAT_EVENTS)[keyof typeof CHAT_EVENTS]
 
@@ -199,6 +205,29 @@ export interface ChatGroupData {
   type: string
 }
 
+/** One member of a group as its owner sees it. */
+export interface ChatGroupMember {
+  userId: string
+  userName: string
+  avatarUrl: string
+}
+
+/** `members` holds as many as fit one read; `memberCount` counts them all. */
+export interface ChatGroupMembersData {
+  members: ChatGroupMember[]
+  memberCount: number
+}
+
+/** Reads one member off the wire, or null. */
+export function readChatGroupMember(value: unknown): ChatGroupMember | null {
+  if (!isRecord(value) || typeof value.userId !== 'string' || value.userId === '') return null
+  return {
+    userId: value.userId,
+    userName: typeof value.userName === 'string' ? value.userName : '',
+    avatarUrl: typeof value.avatarUrl === 'string' ? value.avatarUrl : '',
+  }
+}
+
 /**
  * Sizes of live-room groups. A value holds up to 200 product ids or 200 coupon references of
  * 32-character ids; the whole map, as compact JSON, stays well inside one frame so that an
@@ -220,6 +249,8 @@ export const CHAT_GROUP_LIMITS = Object.freeze({
   attrWritesPerSecond: 5,
   /** Attribute calls (reads and writes) per group within one second, held back by the client. */
   clientAttrCallsPerSecond: 20,
+  /** UTF-8 bytes of the member list one read answers, as compact JSON; the count covers the rest. */
+  maxMembersReadBytes: 32 * 1024,
 })
 
 export type ChatMessageKind = 'text' | 'custom'

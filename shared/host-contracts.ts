@@ -104,12 +104,14 @@ export const REQUEST_CONTRACTS = Object.freeze({
   GET_LANGUAGE: request<string>()({ from: ANY_WINDOW, args: none }),
   WINDOW_TYPE: request<WindowType | ''>()({ from: ANY_WINDOW, args: none, refused: () => '' }),
   WINDOW_ID: request<unknown>()({ from: ANY_WINDOW, args: none, refused: () => 0 }),
-  SELECT_DIRECTORY: request<string | null>()({ from: ANY_WINDOW, args: none, refused: () => null }),
+  // The settings panel's folder button: in the child window, and in the studio's own settings dialog.
+  SELECT_DIRECTORY: request<string | null>()({ from: ['main', 'child'], args: none, refused: () => null }),
   OPEN_EXTERNAL: request<boolean>()({ from: ['main'], args: one(text), refused: () => false }),
   REQUEST_MEDIA_ACCESS: request<Record<string, string>>()({ from: ANY_WINDOW, args: optionalOne(z.array(z.unknown())), refused: () => ({}) }),
-  DEVTOOLS_ENABLED: request<{ enabled: boolean }>()({ from: ANY_WINDOW, args: none }),
-  DEVTOOLS_STATE: request<{ open: boolean; enabled: boolean }>()({ from: ANY_WINDOW, args: none }),
-  TOGGLE_DEVTOOLS: request<{ open: boolean; enabled: boolean }>()({ from: ANY_WINDOW, args: none }),
+  // The developer-console button sits in the studio's status bar only.
+  DEVTOOLS_ENABLED: request<{ enabled: boolean }>()({ from: ['main'], args: none, refused: () => ({ enabled: false }) }),
+  DEVTOOLS_STATE: request<{ open: boolean; enabled: boolean }>()({ from: ['main'], args: none, refused: () => ({ open: false, enabled: false }) }),
+  TOGGLE_DEVTOOLS: request<{ open: boolean; enabled: boolean }>()({ from: ['main'], args: none, refused: () => ({ open: false, enabled: false }) }),
   FORCE_UPDATE_CHECK: request<ForceUpdateCheckResult>()({ from: ['main'], args: optionalOne(forceUpdateCheckRequest) }),
   FORCE_UPDATE_INSTALL: request<ForceUpdateInstallResult>()({ from: ['main'], args: one(forceUpdateInstallRequest) }),
   LEGACY_SHORTLINK_CREATE: request<LegacyShortlinkResult>()({ from: ['main'], args: one(legacyShortlinkRequest), refused: failedShortlinkResult }),
@@ -149,11 +151,13 @@ export const NOTICE_CONTRACTS = Object.freeze({
   // The entry registers this one for the whole process.
   OPEN_TRAVIK: notice(['main'], optionalOne(z.unknown())),
   USER_LOGIN: notice(ANY_WINDOW, none),
-  USER_LOGOUT: notice(ANY_WINDOW, none),
+  // Sign-out: the studio's own, and the child window's settings panel's.
+  USER_LOGOUT: notice(['main', 'child'], none),
   ON_MINIMIZE_WINDOW: notice(ANY_WINDOW, none),
   ON_MAXIMIZE_WINDOW: notice(ANY_WINDOW, optionalOne(z.unknown())),
   ON_CLOSE_WINDOW: notice(ANY_WINDOW, none),
-  OPEN_CHILD: notice(ANY_WINDOW, optionalOne(z.unknown())),
+  // The older command road to the child window; the studio owns the child's panels.
+  OPEN_CHILD: notice(['main'], optionalOne(z.unknown())),
   CLOSE_CHILD: notice(ANY_WINDOW, none),
   SHOW_CONTEXT_MENU: notice(ANY_WINDOW, none),
   SET_IGNORE_MOUSE_EVENTS: notice(ANY_WINDOW, z.tuple([z.unknown().optional(), mouseEventOptions.nullish()]).rest(z.unknown())),

@@ -40,6 +40,8 @@ export const PUSH_URL_SIGN_CODES = Object.freeze({
   ACCOUNT_CHECK_FAILED: 'ACCOUNT_CHECK_FAILED',
   /** The stream name does not begin with the signed-in account's id and "_". */
   NOT_OWN_STREAM: 'NOT_OWN_STREAM',
+  /** The stream's live has ended, or its session signed out: no key of it publishes any more. */
+  STREAM_REVOKED: 'STREAM_REVOKED',
   UNEXPECTED_ERROR: 'UNEXPECTED_ERROR',
 } as const)
 

@@ -10,8 +10,15 @@ export interface LiveSessionView {
   metrics: { views: number; uniqueViewers: number; peakViewers: number; likeCount: number; giftCredit: number; commentCount: number }
 }
 
+/** The room kit's audience of the running live: its count and who is in it, the seller left out. */
+export interface LiveAudienceView {
+  count: number
+  userIds: string[]
+}
+
 export interface StudioTestSeam {
   liveSession(): LiveSessionView
+  liveAudience(): LiveAudienceView
   /** The live's products, in the order the go-live write sends them. */
   liveProductIds(): string[]
   /** The name the seller's chat replies carry. */

@@ -33,7 +33,27 @@ describe('debug environment', () => {
     [{ QUENDO_ENV: 'prod' }, 'dev', false, undefined],
   ])('%o with a page bundle built for %s gives developer console %s and debugging port %s', (env, buildMode, debug, port) => {
     expect(isMainProcessDebugEnv(env, buildMode)).toBe(debug)
-    expect(remoteDebuggingPort(env, '9333', buildMode)).toBe(port)
+    expect(remoteDebuggingPort(env, '9333', { buildMode })).toBe(port)
+  })
+
+  // Every environment a packaged build can be given, with a port named and as a test run: none opens it.
+  it.each([
+    [{ QUENDO_ENV: 'dev' }, ''],
+    [{ QUENDO_ENV: ' DEV ' }, 'prod'],
+    [{ QUENDO_ENV: 'uat' }, 'uat'],
+    [{ QUENDO_ENV: 'prod' }, 'prod'],
+    [{ QUENDO_ENV: 'staging' }, ''],
+    [{}, 'dev'],
+    [{}, ''],
+    [{ NODE_ENV: 'production', QUENDO_ENV: 'dev' }, 'dev'],
+  ])('a packaged build with %o and a bundle built for "%s" opens no debugging port', (env, buildMode) => {
+    for (const testRun of [false, true]) {
+      for (const setting of ['9333', '0', ' 9222 ']) {
+        expect(remoteDebuggingPort({ ...env, QUENDO_REMOTE_DEBUGGING_PORT: setting }, setting, { buildMode, testRun, packaged: true })).toBeUndefined()
+      }
+    }
+    // The same environment in a checkout's test run does open it: the rule above is the packaging.
+    expect(remoteDebuggingPort(env, '9333', { buildMode, testRun: true })).toBe('9333')
   })
 
   it.each([

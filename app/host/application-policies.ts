@@ -4,6 +4,7 @@ import type { BrowserWindow, MenuItemOptions, ShellEvent, WebContents, WindowOpe
 import { acceptsPlayCertificate, certificateCheckOf } from './certificate-policy.ts'
 import type { HostContext } from './context.ts'
 import { pageOrigin } from '../shell/origin.ts'
+import { windowTypeOfSender } from './window-ops.ts'
 
 export const APPLICATION_NAME = 'Quendo DAVA Ziziza'
 export const BLOCKED_RELOAD_KEYS = ['CommandOrControl+R', 'CommandOrControl+Shift+R', 'F5'] as const
@@ -93,6 +94,14 @@ export function createWindowOpenHandler(ctx: HostContext): (details: WindowOpenD
 }
 
 
+/** The studio page's request to open a web address in the system browser: true once handed over, false for anything else. */
+export async function openExternalForPage(ctx: Pick<HostContext, 'shell'>, url: string): Promise<boolean> {
+  const text = url.trim()
+  if (!/^https?:/i.test(text)) return false
+  await ctx.shell.shell.openExternal(text)
+  return true
+}
+
 function openInSystemBrowser(ctx: HostContext, url: string): void {
   if (!/^https?:/i.test(url)) return
   ctx.shell.shell.openExternal(url).catch((error: unknown) => ctx.log.warn('opening the browser failed', error))
@@ -112,19 +121,22 @@ export function keepWindowOnOwnPages(ctx: HostContext, window: BrowserWindow): v
 }
 
 /**
- * Permissions a studio page may have: camera and microphone, the screen for display capture, and
- * writing (never reading) the clipboard for its Copy buttons.
+ * Permissions a studio page may have: camera and microphone, and writing (never reading) the
+ * clipboard for its Copy buttons; the screen for display capture only in the studio window, whose
+ * scene takes the screen or window the seller picked there.
  */
 const MEDIA_PERMISSIONS = new Set(['media', 'display-capture', 'clipboard-sanitized-write'])
+const STUDIO_WINDOW_ONLY = new Set(['display-capture'])
 
 export function isStudioMediaPermission(
-  ctx: Pick<HostContext, 'shell'>,
+  ctx: Pick<HostContext, 'shell' | 'state'>,
   webContents: Pick<WebContents, 'getURL'> | null,
   permission: string,
   requestingUrl: string | undefined,
 ): boolean {
   if (!webContents || !MEDIA_PERMISSIONS.has(permission)) return false
   if (!ctx.shell.BrowserWindow.fromWebContents(webContents as WebContents)) return false
+  if (STUDIO_WINDOW_ONLY.has(permission) && windowTypeOfSender(ctx.state, webContents as WebContents) !== 'main') return false
   const own = pageOrigin(webContents.getURL())
   return own !== 'null' && pageOrigin(requestingUrl) === own
 }

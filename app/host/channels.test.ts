@@ -79,6 +79,40 @@ const SENDER_CASES: Array<{ channel: string; allowed: Slot[]; act: (f: HostFixtu
     none: 0,
   },
   {
+    channel: 'user-logout',
+    allowed: ['main', 'child'],
+    act: async (f, from) => {
+      f.win('child').show()
+      f.shell.control.send(from, 'user-logout')
+    },
+    effect: (f) => [f.win('main').webContents.sentOn('user-logout').length + f.win('child').webContents.sentOn('user-logout').length, f.win('child').visible],
+    none: [0, true],
+  },
+  {
+    channel: 'open-child',
+    allowed: ['main'],
+    act: async (f, from) => f.shell.control.send(from, 'open-child', { command: 'setting' }),
+    effect: (f) => f.win('child').visible,
+    none: false,
+  },
+  {
+    channel: 'select-directory',
+    allowed: ['main', 'child'],
+    act: (f, from) => {
+      f.shell.control.answerOpenDialog({ canceled: false, filePaths: ['/home/u/rec'] })
+      return f.shell.control.invoke(from, 'select-directory')
+    },
+    effect: (f) => f.shell.control.dialogs.length,
+    none: 0,
+  },
+  {
+    channel: 'toggle-devtools',
+    allowed: ['main'],
+    act: (f, from) => f.shell.control.invoke(from, 'toggle-devtools'),
+    effect: (f) => (['main', 'child', 'mainCover', 'confirm'] as const).filter((slot) => f.win(slot).webContents.devToolsOpen),
+    none: [],
+  },
+  {
     channel: 'rtc-statistics:watch',
     allowed: ['main', 'child'],
     act: async (f, from) => {
@@ -108,9 +142,12 @@ describe('sender checks', () => {
       if (allowed) {
         expect(c.effect(f)).not.toEqual(c.none)
         if (c.channel === 'force-update:install') expect(answer).toEqual({ ok: false, errorCode: 'INVALID_URL' })
+        if (c.channel === 'select-directory') expect(answer).toBe('/home/u/rec')
       } else {
         expect(c.effect(f)).toEqual(c.none)
         if (c.channel === 'open-external') expect(answer).toBe(false)
+        if (c.channel === 'select-directory') expect(answer).toBeNull()
+        if (c.channel === 'toggle-devtools') expect(answer).toEqual({ open: false, enabled: false })
         if (c.channel === 'force-update:install') expect(answer).toEqual({ ok: false, errorCode: 'IPC_FORBIDDEN' })
         expect(f.logs.some((l) => l.startsWith(`warn ${c.channel} refused from`))).toBe(true)
       }
@@ -235,9 +272,13 @@ describe('host channels', () => {
   it('developer console: toggles the sender page in dev, refuses outside a debug environment', async () => {
     const dev = makeHost({ env: { QUENDO_ENV: 'dev' } })
     await openStudio(dev)
-    expect(await dev.shell.control.invoke(dev.win('child'), 'toggle-devtools')).toEqual({ open: true, enabled: true })
-    expect(await dev.shell.control.invoke(dev.win('child'), 'toggle-devtools')).toEqual({ open: false, enabled: true })
+    expect(await dev.shell.control.invoke(dev.win('main'), 'toggle-devtools')).toEqual({ open: true, enabled: true })
+    expect(dev.win('main').webContents.devToolsOpen).toBe(true)
+    expect(await dev.shell.control.invoke(dev.win('main'), 'toggle-devtools')).toEqual({ open: false, enabled: true })
     expect(dev.win('main').webContents.devToolsOpen).toBe(false)
+    // The other windows have no developer-console button: asked anyway, they get the closed answer.
+    expect(await dev.shell.control.invoke(dev.win('child'), 'devtools-enabled')).toEqual({ enabled: false })
+    expect(await dev.shell.control.invoke(dev.win('mainCover'), 'devtools-state')).toEqual({ open: false, enabled: false })
     const prod = makeHost({ env: { QUENDO_ENV: 'prod' } })
     await openStudio(prod)
     expect(await prod.shell.control.invoke(prod.win('main'), 'toggle-devtools')).toEqual({ open: false, enabled: false })

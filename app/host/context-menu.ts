@@ -1,4 +1,7 @@
-import type { MenuItemOptions } from '../shell/types.ts'
+import { HOST_TO_PAGE_NOTICES as H } from '../../shared/host-channels.ts'
+import type { BrowserWindow, MenuItemOptions, WebContents } from '../shell/types.ts'
+import type { HostContext } from './context.ts'
+import { isWindowAlive, sendToWindow, windowOfType, windowTypeOfSender } from './window-ops.ts'
 
 type Entry = { en: string; zh: string; command?: string; submenu?: Entry[] } | 'separator'
 
@@ -42,3 +45,22 @@ export function buildSceneSourceMenuTemplate(language: string, onCommand: (comma
     })
   return build(SCENE_SOURCE_MENU)
 }
+
+/** The scene-source menu popped up over a window; its commands go back to that window's page. */
+export function createContextMenus({ shell, state }: Pick<HostContext, 'shell' | 'state'>) {
+  function show(window: BrowserWindow): void {
+    const menu = shell.Menu.buildFromTemplate(buildSceneSourceMenuTemplate(state.language, (command) => sendToWindow(window, H.CONTEXT_MENU_COMMAND, command)))
+    menu.popup({ window })
+  }
+  return {
+    show,
+    /** Over the window whose page asked; nothing for a page of no window. */
+    showFor(sender: WebContents | null | undefined): void {
+      const type = windowTypeOfSender(state, sender)
+      const window = type ? windowOfType(state, type) : null
+      if (isWindowAlive(window)) show(window)
+    },
+  }
+}
+
+export type ContextMenus = ReturnType<typeof createContextMenus>

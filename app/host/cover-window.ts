@@ -8,7 +8,12 @@
 // take, which the cover page reports; the page shifts its drawing by the offset it is answered.
 import type { LayoutArea } from '../../shared/host-contracts.ts'
 import type { Rectangle, Shell } from '../shell/types.ts'
-import type { HostState } from './state.ts'
+import type { ChildPanelState } from './state/child-panel.ts'
+import type { CoverState } from './state/cover.ts'
+import type { WindowSlotsState } from './state/window-slots.ts'
+
+/** What the cover window's placing reads besides its own slice: the windows and the child's panel. */
+type CoverWorld = CoverState & Pick<WindowSlotsState, 'windowMap'> & ChildPanelState
 import { isWindowAlive, placeCoverWindow, roundedRect } from './window-ops.ts'
 
 export const CUSTOM_LAYOUT_MODE = 'Custom'
@@ -17,18 +22,18 @@ export function coverWindowFitsSeats(shell: Pick<Shell, 'kind'>): boolean {
   return shell.kind === 'chromium'
 }
 
-function studioShowsPreview(state: HostState): boolean {
+function studioShowsPreview(state: CoverWorld): boolean {
   const main = state.windowMap.main
   return isWindowAlive(main) && main.isVisible() && !main.isMinimized()
 }
 
-function reshowConnectionPanel(state: HostState): void {
+function reshowConnectionPanel(state: CoverWorld): void {
   const child = state.windowMap.child
   if ((state.lastChildWindowCommand === 'co-guest-connection' || state.lastChildWindowCommand === 'co-host-connection') && isWindowAlive(child)) child.show()
 }
 
 /** Fitted cover: placed over the covers and shown while there are any, hidden otherwise. */
-function updateFittedCover(state: HostState): void {
+function updateFittedCover(state: CoverWorld): void {
   const cover = state.windowMap.mainCover
   if (!isWindowAlive(cover)) return
   const { layoutCustom, seatArea } = state.cover
@@ -45,12 +50,12 @@ function updateFittedCover(state: HostState): void {
 }
 
 /** The studio window was minimised, restored, hidden or shown: a fitted cover goes and comes with it. */
-export function followStudioWindowState(state: HostState): void {
+export function followStudioWindowState(state: CoverWorld): void {
   if (state.cover.fitsSeats) updateFittedCover(state)
 }
 
 /** The layout-mode notice. */
-export function applyStreamLayout(state: HostState, layout: unknown): void {
+export function applyStreamLayout(state: CoverWorld, layout: unknown): void {
   const mode = typeof layout === 'object' && layout !== null ? (layout as { layoutMode?: unknown }).layoutMode : undefined
   const cover = state.windowMap.mainCover
   state.cover.layoutCustom = mode === CUSTOM_LAYOUT_MODE
@@ -66,7 +71,7 @@ export function applyStreamLayout(state: HostState, layout: unknown): void {
 }
 
 /** The preview-area notice: kept in whole pixels, the cover placed at it. */
-export function applyStreamLayoutArea(state: HostState, area: LayoutArea): void {
+export function applyStreamLayoutArea(state: CoverWorld, area: LayoutArea): void {
   const rect = roundedRect(area)
   if (!rect) return
   state.coverWindowRelativeBounds = rect
@@ -92,7 +97,7 @@ function clampToPreview(area: Rectangle | null, preview: Rectangle): Rectangle |
  * The cover page's report of the area its covers take (null: none). Answers where the cover
  * window's top-left corner lies inside the preview area.
  */
-export function applyCoverSeatArea(state: HostState, area: LayoutArea | null): { left: number; top: number } {
+export function applyCoverSeatArea(state: CoverWorld, area: LayoutArea | null): { left: number; top: number } {
   if (!state.cover.fitsSeats) return { left: 0, top: 0 }
   const rect = area ? roundedRect(area) : null
   state.cover.seatArea = clampToPreview(rect && rect.width > 0 && rect.height > 0 ? rect : null, state.coverWindowRelativeBounds)
@@ -102,7 +107,7 @@ export function applyCoverSeatArea(state: HostState, area: LayoutArea | null): {
 }
 
 /** Logout: the cover goes until the next "Custom" report. */
-export function hideCoverWindow(state: HostState): void {
+export function hideCoverWindow(state: CoverWorld): void {
   state.cover.layoutCustom = false
   const cover = state.windowMap.mainCover
   if (isWindowAlive(cover)) cover.hide()

@@ -29,14 +29,26 @@ export function isMainProcessDebugEnv(env: NodeJS.ProcessEnv = process.env, buil
   return String(env.NODE_ENV ?? '').trim().toLowerCase() !== 'production'
 }
 
+/** What decides whether this run opens a debugging port, beside its environment. */
+export interface DebuggingPortRun {
+  /** The environment the page bundle was built for ("" when it does not say). */
+  buildMode?: string
+  /** A whole-system test run, which drives its windows through that port. */
+  testRun?: boolean
+  /** A packaged studio: never opens one. */
+  packaged?: boolean
+}
+
 /**
- * The loopback debugging port to open, if any: only a dev environment opens one, and only on the
- * port its setting names (0: any free one). Anyone on this machine who reaches that port can run
- * script in every window, so a uat or prod studio never opens one; the one exception is a
- * whole-system test run of an unpackaged checkout, which drives its windows through that port.
+ * The loopback debugging port to open, if any: only a dev environment of a checkout opens one, and
+ * only on the port its setting names (0: any free one). Anyone on this machine who reaches that
+ * port can run script in every window, so a packaged studio never opens one, whatever its
+ * environment says, and neither does a uat or prod run; the one exception is a whole-system test
+ * run of a checkout.
  */
-export function remoteDebuggingPort(env: NodeJS.ProcessEnv, portSetting: string | undefined, buildMode = '', testRun = false): string | undefined {
-  if (debugEnvironmentName(env, buildMode) !== 'dev' && !testRun) return undefined
+export function remoteDebuggingPort(env: NodeJS.ProcessEnv, portSetting: string | undefined, run: DebuggingPortRun = {}): string | undefined {
+  if (run.packaged) return undefined
+  if (debugEnvironmentName(env, run.buildMode ?? '') !== 'dev' && !run.testRun) return undefined
   const text = (portSetting ?? '').trim()
   return /^\d{1,5}$/.test(text) && Number(text) <= 65535 ? String(Number(text)) : undefined
 }

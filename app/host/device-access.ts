@@ -59,3 +59,22 @@ export async function openMacPrivacySettings(ctx: HostContext, kind: MediaAccess
     ctx.log.warn('opening the privacy settings failed', error)
   }
 }
+
+/** A page's device-access question: the statuses, and on macOS the privacy pane of the first refused kind. */
+export async function requestMediaAccess(ctx: HostContext, kinds: unknown): Promise<MediaAccessResult> {
+  let result: MediaAccessResult = {}
+  try {
+    result = await checkAndApplyDeviceAccessPrivilege(ctx, kinds)
+  } catch (error) {
+    ctx.log.warn('media access request failed', error)
+  }
+  if (ctx.platform === 'darwin') {
+    for (const [kind, status] of Object.entries(result)) {
+      if (status === 'denied' || status === 'restricted') {
+        await openMacPrivacySettings(ctx, kind as MediaAccessKind)
+        break
+      }
+    }
+  }
+  return result
+}

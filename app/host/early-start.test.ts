@@ -15,6 +15,7 @@ describe('the browser started before the host loads', () => {
   it.each([
     ['a whole-system test run of a checkout', { QUENDO_E2E: '1', QUENDO_REMOTE_DEBUGGING_PORT: '0' }, false, '0'],
     ['a packaged studio, even for a test run', { QUENDO_E2E: '1', QUENDO_REMOTE_DEBUGGING_PORT: '0' }, true, undefined],
+    ['a packaged studio told it is dev', { QUENDO_ENV: 'dev', QUENDO_REMOTE_DEBUGGING_PORT: '9333' }, true, undefined],
     ['a dev bundle, named by the bundle it serves', { QUENDO_PAGE_DIR: devBundle, QUENDO_REMOTE_DEBUGGING_PORT: '9333' }, false, '9333'],
     ['a bundle that names no environment', { QUENDO_REMOTE_DEBUGGING_PORT: '9333' }, false, undefined],
   ])('starts with the debugging port settled and the profile of the named application: %s', async (_name, env, isPackaged, port) => {

@@ -22,12 +22,12 @@ export function pageDirOf(shell: Shell, env: NodeJS.ProcessEnv = process.env): s
 }
 
 /**
- * The loopback debugging port this run opens, if any: only a dev bundle's, on the port its setting
- * names, or a whole-system test run's of an unpackaged checkout.
+ * The loopback debugging port this run opens, if any: only a dev bundle's of a checkout, on the
+ * port its setting names, or a whole-system test run's of a checkout; never a packaged studio's.
  */
 export function debuggingPortOf(shell: Shell, buildMode: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
   const settings = readHostSettings(env)
-  return remoteDebuggingPort(env, settings.value('QUENDO_REMOTE_DEBUGGING_PORT'), buildMode, settings.e2e && !shell.app.isPackaged)
+  return remoteDebuggingPort(env, settings.value('QUENDO_REMOTE_DEBUGGING_PORT'), { buildMode, testRun: settings.e2e, packaged: shell.app.isPackaged })
 }
 
 /** Asks for the debugging port and starts the browser, where the shell has one to start. */

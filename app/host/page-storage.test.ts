@@ -150,6 +150,37 @@ describe('page storage channels', () => {
     expect(f.win('main').webContents.sentOn('page-storage:changed')).toEqual([['Travik-liveStudioSettings', '{"recordFormat":"mov"}']])
   })
 
+  // Who writes what: the studio every record, the child its two settings records, cover and confirm none.
+  const OWNED: Record<'main' | 'child' | 'mainCover' | 'confirm', string[]> = {
+    main: ['Travik-userInfo', 'Travik-authSession', 'Travik-language', 'Travik-liveStudioSettings', 'Travik-rtmpPushSettings', 'Travik-somethingNew'],
+    child: ['Travik-liveStudioSettings', 'Travik-rtmpPushSettings'],
+    mainCover: [],
+    confirm: [],
+  }
+  const WRITES = (['main', 'child', 'mainCover', 'confirm'] as const).flatMap((slot) =>
+    OWNED.main.flatMap((key) => (['planted-value', null] as const).map((value) => [slot, key, value, OWNED[slot].includes(key)] as const)),
+  )
+  it.each(WRITES  )('%s window writes %s = %s: taken %s', async (slot, key, value, owned) => {
+    dir = mkdtempSync(join(tmpdir(), 'ps-'))
+    vi.useFakeTimers()
+    const f = makeHost({ shell: { paths: { userData: dir, temp: dir, crashDumps: dir } } })
+    await openStudio(f)
+    const c = f.shell.control
+    expect(c.sendSync(f.win('main'), 'page-storage:set', key, 'the owner’s')).toBe(true)
+    const changesBefore = f.win('main').webContents.sentOn('page-storage:changed').length
+    expect(c.sendSync(f.win(slot), 'page-storage:set', key, value)).toBe(owned)
+    const stored = c.sendSync(f.win('main'), 'page-storage:snapshot') as Record<string, string>
+    expect(stored[key]).toBe(owned ? (value ?? undefined) : 'the owner’s')
+    if (!owned) {
+      // Nobody heard of it, the log names the window and the record, and never the value.
+      expect(f.win('main').webContents.sentOn('page-storage:changed')).toHaveLength(changesBefore)
+      const slotType = slot === 'mainCover' ? 'cover' : slot
+      expect(f.logs).toContain(`warn page storage write refused: the ${slotType} window does not write ${key}`)
+      expect(f.logs.join('\n')).not.toContain('planted-value')
+      expect(new PageStorage(dir, secretStoreKeyProvider(dir, f.shell.safeStorage, quiet), quiet).get(key)).toBe('the owner’s')
+    }
+  })
+
   it('answers a write that did not reach the disk with false and tells no other window', async () => {
     dir = mkdtempSync(join(tmpdir(), 'ps-'))
     vi.useFakeTimers()

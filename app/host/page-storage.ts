@@ -32,6 +32,41 @@ export function windowReadsRecord(type: WindowType, key: string): boolean {
   return reads === 'all' || (reads !== undefined && reads.has(key))
 }
 
+/**
+ * The records each window's page writes: the ones it owns. A write of any other record is refused,
+ * so a page cannot plant a sign-in or push settings for another window to act on. The studio owns
+ * them all; the child window's settings panel and push-settings readers write their two records;
+ * the cover and confirm pages write none.
+ */
+const RECORDS_WRITTEN_BY: Readonly<Record<WindowType, 'all' | ReadonlySet<string>>> = {
+  main: 'all',
+  child: new Set(['Travik-liveStudioSettings', 'Travik-rtmpPushSettings']),
+  cover: new Set(),
+  confirm: new Set(),
+}
+
+export function windowWritesRecord(type: WindowType, key: string): boolean {
+  const writes = RECORDS_WRITTEN_BY[type]
+  return writes === 'all' || (writes !== undefined && writes.has(key))
+}
+
+/** A window's write of a record it does not own. Names the record, never its value. */
+export class PageStorageWriteRefused extends Error {
+  readonly code = 'RECORD_NOT_OWNED'
+  constructor(
+    readonly window: WindowType,
+    readonly key: string,
+  ) {
+    super(`the ${window} window does not write ${key.slice(0, 60)}`)
+    this.name = 'PageStorageWriteRefused'
+  }
+}
+
+/** The refusal of a `type` window's write of `key`, or null when that window owns the record. */
+export function pageStorageWriteRefusal(type: WindowType, key: string): PageStorageWriteRefused | null {
+  return windowWritesRecord(type, key) ? null : new PageStorageWriteRefused(type, key)
+}
+
 /** The part of `records` the page of a `type` window reads. */
 export function recordsForWindow(type: WindowType, records: Readonly<Record<string, string>>): Record<string, string> {
   return Object.fromEntries(Object.entries(records).filter(([key]) => windowReadsRecord(type, key)))

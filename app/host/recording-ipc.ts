@@ -1,6 +1,10 @@
+import { HOST_TO_PAGE_NOTICES as H } from '../../shared/host-channels.ts'
+import type { HostChannelErrorCode } from '../../shared/host-contracts.ts'
 import type { IpcMainInvokeEvent } from '../shell/types.ts'
 import type { HostContext } from './context.ts'
+import type { RecordingFolders } from './recording-folders.ts'
 import { RecordingProcessError } from './recording/recording-errors.ts'
+import { isWebContentsAlive, sendToWindow } from './window-ops.ts'
 
 /** The only form in which a recording failure crosses to a page: a code and a fixed message. */
 export class RecordingIPCError extends Error {
@@ -34,3 +38,35 @@ export async function runRecordingIpcOperation<T>(ctx: HostContext, event: IpcMa
     throw toSanitizedRecordingIpcError(error)
   }
 }
+
+/**
+ * The studio page's recording requests. They fail, as they always have, with the recorder's
+ * sanitised error, refusals included; a start writes only into a folder the recorder may use.
+ */
+export function createRecordingRequests(ctx: HostContext, folders: RecordingFolders) {
+  const { recorder, log } = ctx
+  return {
+    status: (event: IpcMainInvokeEvent) => runRecordingIpcOperation(ctx, event, () => recorder.whenInitialized()),
+    start: (event: IpcMainInvokeEvent, options: unknown) =>
+      runRecordingIpcOperation(ctx, event, async () => {
+        await folders.admit(typeof options === 'object' && options !== null ? (options as { outputDir?: unknown }).outputDir : undefined)
+        return recorder.start(options)
+      }),
+    stop: (event: IpcMainInvokeEvent, options: unknown) => runRecordingIpcOperation(ctx, event, () => recorder.stop(options ?? {})),
+    refused(code: HostChannelErrorCode): never {
+      const error =
+        code === 'IPC_FORBIDDEN'
+          ? new RecordingProcessError('RECORDING_IPC_FORBIDDEN', 'Only the Studio window can control recording')
+          : new RecordingProcessError('INVALID_RECORDING_OPTIONS', 'Recording options are unreadable')
+      log.error('recording IPC operation failed', error)
+      throw toSanitizedRecordingIpcError(error)
+    },
+    /** Recording status goes to the studio page only: it holds file paths. */
+    forwardStatus(status: unknown): void {
+      const main = ctx.state.windowMap.main
+      if (isWebContentsAlive(main)) sendToWindow(main, H.LOCAL_RECORDING_STATUS_CHANGED, status)
+    },
+  }
+}
+
+export type RecordingRequests = ReturnType<typeof createRecordingRequests>

@@ -56,15 +56,23 @@ describe('statistics sent to watching pages', () => {
     expect(sent).toHaveLength(3)
   })
 
-  it('sends the figures again to a page that watches anew (a reloaded one)', async () => {
-    const { sent, push } = setUp([figures(1)])
+  it('costs nothing for a repeated watch from the same page, and sends again to a new page in the window', async () => {
+    const { read, sent, push } = setUp([figures(1)])
     await push.watch('main', true)
-    await vi.advanceTimersByTimeAsync(4000)
+    for (let i = 0; i < 50; i++) await push.watch('main', true)
+    expect(read).toHaveBeenCalledTimes(1)
+    expect(sent).toEqual([['main', 1]])
+    // A reloaded page has seen nothing: its watch is a first one.
+    push.pageStarted('main')
     await push.watch('main', true)
+    expect(read).toHaveBeenCalledTimes(2)
     expect(sent).toEqual([
       ['main', 1],
       ['main', 1],
     ])
+    // One timer still: the next reading comes after one interval, not one per watch.
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(read).toHaveBeenCalledTimes(3)
     push.dispose()
   })
 

@@ -2,7 +2,8 @@
 // them: at once when a page starts watching or the push begins or ends, then at the interval only
 // when a figure the pages show changed (the machine's own CPU share, shown by none, moves at every
 // reading and rides along). A page stops watching while it is hidden or shows no figures, and the
-// host then reads nothing for it.
+// host then reads nothing for it. A watch from a window that already watches costs nothing: a page
+// that asks in a loop gets no extra reading; a new page in the window is told apart by `pageStarted`.
 import { disposableTimeout, type Disposable } from '../../shared/lifetime.ts'
 import { RTC_STATISTICS_PUSH_MS, type HostRtcStatistics } from '../../shared/rtc-statistics.ts'
 import type { WindowType } from '../../shared/ipc/index.ts'
@@ -57,8 +58,14 @@ export function createStatisticsPush({ read, send, intervalMs = () => RTC_STATIS
         if (watchers.size === 0) stopTimer()
         return Promise.resolve()
       }
+      if (watchers.has(from)) return Promise.resolve()
       watchers.set(from, '')
       return tick()
+    },
+    /** A new page started in the window (a load, a reload, a crashed page replaced): it has seen nothing yet. */
+    pageStarted(from: WindowType): void {
+      if (!watchers.delete(from)) return
+      if (watchers.size === 0) stopTimer()
     },
     /** Something the figures show changed (a push began or ended): the watchers hear it now. */
     refresh(): Promise<void> {

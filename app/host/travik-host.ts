@@ -4,6 +4,7 @@ import { buildHostSettingsFileName, QUENDO_ENVIRONMENT_NAMES } from '../../share
 import type { Shell } from '../shell/types.ts'
 import { allowMediaOnlyForOwnPages, allowQuendoLivePlayCertificates, APPLICATION_NAME, applyAppIcon, createWindowOpenHandler, registerDisableRefreshShortcuts, setupApplicationMenuWithoutReload } from './application-policies.ts'
 import { createHostChannels } from './channels.ts'
+import { createHostServices } from './services.ts'
 import type { HostContext, HostPaths } from './context.ts'
 import { coverWindowFitsSeats } from './cover-window.ts'
 import { createCrashRecovery } from './crash-recovery.ts'
@@ -109,24 +110,23 @@ export function createTravikHost(options: TravikHostOptions) {
   ctx.state.cover.fitsSeats = coverWindowFitsSeats(shell)
   const events = new EventEmitter()
   const quit = createQuitHandshake(ctx)
+  let pageStorage: PageStorage | null = null
+  const openPageStorage = (): PageStorage => {
+    if (!pageStorage) {
+      const dir = shell.app.getPath('userData')
+      pageStorage = new PageStorage(dir, secretStoreKeyProvider(dir, shell.safeStorage, log), log)
+    }
+    return pageStorage
+  }
+  // What the pages reach, built once here; the channels release it when the studio window closes.
+  const services = createHostServices(ctx, { quit, pageStorage: openPageStorage })
   const router = createWindowMessageRouter(ctx, {
     handleQuitConfirmed: quit.handleQuitConfirmed,
     handleQuitCancel: quit.handleQuitCancel,
     clearQuitTimers: quit.clearQuitTimers,
-    showContextMenu: (w) => channels.showContextMenu(w),
+    showContextMenu: services.contextMenus.show,
   })
-  let pageStorage: PageStorage | null = null
-  const channels = createHostChannels(ctx, {
-    quit,
-    router,
-    pageStorage: () => {
-      if (!pageStorage) {
-        const dir = shell.app.getPath('userData')
-        pageStorage = new PageStorage(dir, secretStoreKeyProvider(dir, shell.safeStorage, log), log)
-      }
-      return pageStorage
-    },
-  })
+  const channels = createHostChannels(ctx, { quit, router, pageStorage: openPageStorage }, services)
   const crash = createCrashRecovery(ctx, options.now)
   const windows = createWindowManager(ctx, {
     bindIPCEvent: channels.bindIPCEvent,
@@ -186,7 +186,7 @@ export function createTravikHost(options: TravikHostOptions) {
     TravikMain.open()
   }
 
-  return { TravikMain, ctx, windows, channels, router, quit, applicationReady, dispose: windows.dispose }
+  return { TravikMain, ctx, windows, services, channels, router, quit, applicationReady, dispose: windows.dispose }
 }
 
 export type TravikHost = ReturnType<typeof createTravikHost>

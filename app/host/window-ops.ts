@@ -3,7 +3,10 @@ import type { LayoutArea } from '../../shared/host-contracts.ts'
 import type { WindowType } from '../../shared/ipc/index.ts'
 import { STUDIO_WINDOWS, windowRow } from '../../shared/windows.ts'
 import type { BrowserWindow, MessagePortMain, WebContents } from '../shell/types.ts'
-import type { HostState } from './state.ts'
+import type { CoverState } from './state/cover.ts'
+import type { WindowSlotsState } from './state/window-slots.ts'
+
+type Slots = Pick<WindowSlotsState, 'windowMap'>
 
 export function isWindowAlive(window: BrowserWindow | null | undefined): window is BrowserWindow {
   return !!window && !window.isDestroyed()
@@ -35,7 +38,7 @@ export function postMessageToWindow(window: BrowserWindow | null | undefined, ch
 }
 
 /** Which of the four windows a page belongs to, by identity of its page; null for none. */
-export function windowTypeOfSender(state: HostState, sender: WebContents | null | undefined): WindowType | null {
+export function windowTypeOfSender(state: Slots, sender: WebContents | null | undefined): WindowType | null {
   if (!sender) return null
   for (const { type, slot } of STUDIO_WINDOWS) {
     const w = state.windowMap[slot]
@@ -44,17 +47,17 @@ export function windowTypeOfSender(state: HostState, sender: WebContents | null 
   return null
 }
 
-export function windowOfType(state: HostState, type: WindowType): BrowserWindow | null {
+export function windowOfType(state: Slots, type: WindowType): BrowserWindow | null {
   return state.windowMap[windowRow(type).slot]
 }
 
 /** Sends a notice to every window but the sender's, in table order. */
-export function sendToOtherWindows(state: HostState, from: WindowType, channel: HostToPageNoticeChannel, ...args: unknown[]): void {
+export function sendToOtherWindows(state: Slots, from: WindowType, channel: HostToPageNoticeChannel, ...args: unknown[]): void {
   for (const { type } of STUDIO_WINDOWS) if (type !== from) sendToWindow(windowOfType(state, type), channel, ...args)
 }
 
 /** Places the cover window over the studio's content area at the remembered relative bounds. */
-export function placeCoverWindow(state: HostState, origin?: { x: number; y: number }): void {
+export function placeCoverWindow(state: Slots & CoverState, origin?: { x: number; y: number }): void {
   const { main, mainCover } = state.windowMap
   if (!isWindowAlive(mainCover)) return
   let base = origin

@@ -8,7 +8,16 @@ import {
   isRecord,
   type ChatLoginData,
 } from '../../shared/chat-protocol.ts'
-import { ChatGroupModule, readGroupAttributesEvent, type ChatGroupAttributesEvent, type ChatGroupDismissedEvent } from './groups.ts'
+import {
+  ChatGroupModule,
+  readGroupAttributesEvent,
+  readMemberJoinedEvent,
+  readMemberLeftEvent,
+  type ChatGroupAttributesEvent,
+  type ChatGroupDismissedEvent,
+  type ChatGroupMemberJoinedEvent,
+  type ChatGroupMemberLeftEvent,
+} from './groups.ts'
 import { readMessagesEvent, readRecalledEvent, type ChatMessageReceivedEvent, type ChatMessagesRecalledEvent } from './messages.ts'
 import { browserSocketFactory, SOCKET_OPEN, type ChatSocket, type ChatSocketFactory } from './socket.ts'
 
@@ -45,6 +54,10 @@ export interface ChatClientEvents {
   messageReceived: (event: ChatMessageReceivedEvent) => void
   /** The group's owner had these messages recalled. */
   messagesRecalled: (event: ChatMessagesRecalledEvent) => void
+  /** To a group's owner: a member is in (this client's own user too, once it joins). */
+  groupMemberJoined: (event: ChatGroupMemberJoinedEvent) => void
+  /** To a group's owner: a member is gone. */
+  groupMemberLeft: (event: ChatGroupMemberLeftEvent) => void
 }
 
 export interface ChatClientOptions {
@@ -325,6 +338,12 @@ export class ChatClient {
     } else if (frame.event === CHAT_EVENTS.GROUP_MESSAGES_RECALLED) {
       const event = readRecalledEvent(frame.data)
       if (event) this.emit('messagesRecalled', event)
+    } else if (frame.event === CHAT_EVENTS.GROUP_MEMBER_JOINED) {
+      const event = readMemberJoinedEvent(frame.data)
+      if (event) this.emit('groupMemberJoined', event)
+    } else if (frame.event === CHAT_EVENTS.GROUP_MEMBER_LEFT) {
+      const event = readMemberLeftEvent(frame.data)
+      if (event) this.emit('groupMemberLeft', event)
     } else if (frame.event === CHAT_EVENTS.GROUP_DISMISSED && isRecord(frame.data) && typeof frame.data.groupId === 'string') {
       this.groups.forget(frame.data.groupId)
       this.emit('groupDismissed', { groupId: frame.data.groupId })

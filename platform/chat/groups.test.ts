@@ -166,6 +166,60 @@ describe('group lifecycle', () => {
   })
 })
 
+describe('who is in a group', () => {
+  it('tells the owner, and only the owner, who comes in and goes: joins, quits, drops and returns', async () => {
+    const owner = await online('m1')
+    const groupId = '@group_m1_1'
+    const seen: string[] = []
+    await owner.groups.createGroup(groupId, 'm1_live')
+    owner.groups.deleteLocalGroup(groupId)
+    // A viewer who came before the owner joined is in the list the owner reads after joining.
+    const early = await online('m1-early')
+    await early.request(CHAT_OPS.PROFILE_SET_SELF, { userName: 'Early' })
+    await early.groups.joinGroup(groupId)
+    owner.on('groupMemberJoined', (e) => seen.push(`+${e.member.userId}:${e.member.userName}`))
+    owner.on('groupMemberLeft', (e) => seen.push(`-${e.userId}`))
+    await owner.groups.joinGroup(groupId)
+    await until(() => seen.includes('+m1:'))
+    expect((await owner.groups.getGroupMembers(groupId)).data).toEqual({
+      members: [{ userId: 'm1-early', userName: 'Early', avatarUrl: '' }, { userId: 'm1', userName: '', avatarUrl: '' }],
+      memberCount: 2,
+    })
+    const late = await online('m1-late')
+    const heardByViewer: string[] = []
+    early.on('groupMemberJoined', (e) => heardByViewer.push(e.member.userId))
+    await late.groups.joinGroup(groupId)
+    await until(() => seen.includes('+m1-late:'))
+    await late.groups.quitGroup(groupId)
+    await until(() => seen.includes('-m1-late'))
+    expect(seen).toEqual(['+m1:', '+m1-late:', '-m1-late'])
+    // Viewers are not told of each other, nor may they read the list.
+    expect(heardByViewer).toEqual([])
+    expect(await codeOf(early.groups.getGroupMembers(groupId))).toBe(CHAT_CODES.GROUP_PERMISSION_DENIED)
+  })
+
+  it('takes a member out while its connection is down and back in when it resumes', async () => {
+    const owner = await online('m2')
+    const groupId = '@group_m2_1'
+    await owner.groups.createGroup(groupId, 'm2_live')
+    owner.groups.deleteLocalGroup(groupId)
+    await owner.groups.joinGroup(groupId)
+    const seen: string[] = []
+    owner.on('groupMemberJoined', (e) => seen.push(`+${e.member.userId}`))
+    owner.on('groupMemberLeft', (e) => seen.push(`-${e.userId}`))
+    const viewer = await online('m2-viewer')
+    const viewerSocket = lastSocket!
+    await viewer.groups.joinGroup(groupId)
+    await until(() => seen.length === 1)
+    viewerSocket.terminate()
+    await until(() => seen.length === 2)
+    await until(() => viewer.status === 'online')
+    await until(() => seen.length === 3)
+    expect(seen).toEqual(['+m2-viewer', '-m2-viewer', '+m2-viewer'])
+    expect((await owner.groups.getGroupMembers(groupId)).data.memberCount).toBe(2)
+  })
+})
+
 describe('online member count', () => {
   it.each([
     { answer: { memberCount: 3 }, data: { memberCount: 3 } },

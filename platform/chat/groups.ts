@@ -6,7 +6,10 @@ import {
   CHAT_GROUP_TYPE_LIVE,
   CHAT_OPS,
   isRecord,
+  readChatGroupMember,
   type ChatGroupData,
+  type ChatGroupMember,
+  type ChatGroupMembersData,
 } from '../../shared/chat-protocol.ts'
 
 // The client's group module: live-room groups and their attributes. It keeps a table of the
@@ -39,6 +42,26 @@ export interface ChatGroupAttributesEvent {
 
 export interface ChatGroupDismissedEvent {
   groupId: string
+}
+
+export interface ChatGroupMemberJoinedEvent {
+  groupId: string
+  member: ChatGroupMember
+}
+
+export interface ChatGroupMemberLeftEvent {
+  groupId: string
+  userId: string
+}
+
+export function readMemberJoinedEvent(data: unknown): ChatGroupMemberJoinedEvent | null {
+  const member = isRecord(data) ? readChatGroupMember(data.member) : null
+  return member && isRecord(data) && typeof data.groupId === 'string' ? { groupId: data.groupId, member } : null
+}
+
+export function readMemberLeftEvent(data: unknown): ChatGroupMemberLeftEvent | null {
+  if (!isRecord(data) || typeof data.groupId !== 'string' || typeof data.userId !== 'string' || data.userId === '') return null
+  return { groupId: data.groupId, userId: data.userId }
 }
 
 const ok = <T>(data: T): ChatGroupReply<T> => ({ code: 0, data })
@@ -92,6 +115,14 @@ export class ChatGroupModule {
     const data = await this.client.request<unknown>(CHAT_OPS.GROUP_MEMBER_COUNT, { groupId })
     const count = isRecord(data) && typeof data.memberCount === 'number' && Number.isFinite(data.memberCount) ? data.memberCount : undefined
     return ok(count === undefined ? {} : { memberCount: count })
+  }
+
+  /** The owner's view of who is in the group; members that do not fit one read count only in `memberCount`. */
+  async getGroupMembers(groupId: string): Promise<ChatGroupReply<ChatGroupMembersData>> {
+    const data = await this.client.request<unknown>(CHAT_OPS.GROUP_GET_MEMBERS, { groupId })
+    const members = isRecord(data) && Array.isArray(data.members) ? data.members.flatMap((m) => readChatGroupMember(m) ?? []) : []
+    const count = isRecord(data) && typeof data.memberCount === 'number' && Number.isSafeInteger(data.memberCount) ? Math.max(data.memberCount, members.length) : members.length
+    return ok({ members, memberCount: count })
   }
 
   async updateGroupProfile(groupId: string, change: { name?: string; avatarUrl?: string }): Promise<ChatGroupReply<ChatGroupData>> {

@@ -16,9 +16,9 @@ export type { ChatLiveData, ChatLoginData, ChatProfile } from '../../shared/chat
 
 // Groups and attributes
 export { ChatGroupModule } from './groups.ts'
-export type { ChatGroupAttributesEvent, ChatGroupDismissedEvent, ChatGroupReply, ChatJoinData, ChatLocalGroup } from './groups.ts'
+export type { ChatGroupAttributesEvent, ChatGroupDismissedEvent, ChatGroupMemberJoinedEvent, ChatGroupMemberLeftEvent, ChatGroupReply, ChatJoinData, ChatLocalGroup } from './groups.ts'
 export { CHAT_GROUP_LIMITS, CHAT_GROUP_TYPE_LIVE, GROUP_MUST_JOIN_MESSAGE } from '../../shared/chat-protocol.ts'
-export type { ChatGroupData } from '../../shared/chat-protocol.ts'
+export type { ChatGroupData, ChatGroupMember, ChatGroupMembersData } from '../../shared/chat-protocol.ts'
 
 // Group messages
 export { CHAT_MESSAGE_TYPE, createCustomMessage, createTextMessage, sendMessage, toChatMessage } from './messages.ts'

@@ -20,6 +20,8 @@ export { disableSendingMessageByAdmin, LiveEndedReason, useRoomKitLiveList } fro
 export type { KitLiveEndedInfo, KitLiveInfo } from './state/liveList.ts'
 export { KIT_CHAT_LIST_MAX_ROWS, useRoomKitChatList } from './state/chatList.ts'
 export type { KitChatMessage, KitChatSender } from './state/chatList.ts'
+export { useRoomKitAudienceState } from './state/audience.ts'
+export type { KitAudienceMember } from './state/audience.ts'
 
 // Engine holder, video mixer and device state
 export { kitRoomEngine } from './state/engineHolder.ts'

@@ -15,6 +15,8 @@ export interface AuthRouteDeps {
   now: () => number
   engineAppId: number
   signatureIssuerKey: string
+  /** Runs before a signed-in session's token is revoked at sign-out. */
+  onSignOut?: (token: string) => void
   /** Hands a new code to its phone's owner (the console in the local setting). */
   deliverOtp: (phone: string, otp: IssuedOtp) => void
   /** http://host:port of the chat service, asked at each sign-out (it starts after the backend). */
@@ -117,10 +119,11 @@ export function addAuthRoutes(router: Router, deps: AuthRouteDeps): void {
   })
 
   // Sign-out: the bearer stops working here and now, not only on the seller's machine, and so do
-  // the user signatures issued under it.
+  // the user signatures and the push keys issued under it.
   router.add('POST', USERS_LOGOUT_PATH, async (req) => {
     requireAuth(tokens, req)
     const bearer = AccessTokens.fromHeader(req.headers.authorization)
+    deps.onSignOut?.(bearer)
     tokens.revoke(bearer)
     await revokeSignaturesOf(tokenDigest(bearer))
     return ok({})

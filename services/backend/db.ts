@@ -133,6 +133,23 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX issued_signatures_by_token ON issued_signatures(token_hash);
   `,
+  // When a live was ended, which streams' push keys were issued to which session, and which
+  // streams the CDN takes no push for any more (push-grants.ts).
+  `
+  ALTER TABLE live_rooms ADD COLUMN ended_at INTEGER;
+  CREATE TABLE push_grants (
+    stream_name TEXT NOT NULL,
+    token_hash  TEXT NOT NULL,
+    granted_at  INTEGER NOT NULL,
+    PRIMARY KEY (stream_name, token_hash)
+  );
+  CREATE INDEX push_grants_by_token ON push_grants(token_hash);
+  CREATE TABLE revoked_streams (
+    stream_name TEXT PRIMARY KEY,
+    reason      TEXT NOT NULL,
+    revoked_at  INTEGER NOT NULL
+  );
+  `,
 ]
 
 export function openBackendDb(file: string): BackendDb {

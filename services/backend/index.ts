@@ -10,6 +10,8 @@ import { addCommerceRoutes } from './commerce-routes.ts'
 import { addLiveChatRoutes } from './live-chat-routes.ts'
 import { openBackendDb } from './db.ts'
 import { addLiveRoutes } from './live-routes.ts'
+import { addPushKeyRoutes, PushGrants } from './push-grants.ts'
+import { installPushRevocationCheck } from '../media/push-revocation.ts'
 import { Router, serve } from './http.ts'
 import { DEFAULT_OTP_POLICY, OtpStore, type OtpPolicy } from './otp.ts'
 import { seedBackendDb } from './seed.ts'
@@ -48,6 +50,7 @@ export function createBackendService(options: BackendOptions = {}): ServiceDefin
       const hooks = ctx.forTests ? new TestHooks() : null
       const router = new Router()
       const tokens = new AccessTokens(db, now)
+      const grants = new PushGrants(db, now)
       // The chat service starts after the backend: its address is asked for at each call.
       const chatHttpBase = () => ctx.serviceUrl?.('chat', 'ws')?.replace(/^ws/, 'http') ?? `http://${ctx.address ?? LOCAL_LOOPBACK}:${ctx.ports.chat ?? LOCAL_PORTS.chat}`
       addAuthRoutes(router, {
@@ -58,6 +61,8 @@ export function createBackendService(options: BackendOptions = {}): ServiceDefin
         now,
         engineAppId: options.engineAppId ?? LOCAL_ENGINE_APP_ID,
         signatureIssuerKey: ctx.settings.signatureIssuerKey,
+        // A session that signs out takes the push keys it was issued with it.
+        onSignOut: (token) => grants.revokeSession(token),
         deliverOtp: (phone, otp) => {
           // The console stands in for the text message; tests read the code from their route.
           if (hooks) hooks.rememberOtp(phone, otp)
@@ -72,6 +77,7 @@ export function createBackendService(options: BackendOptions = {}): ServiceDefin
         tokens,
         now,
         publishState: options.publishState ?? currentPublishState,
+        grants,
         shareBaseUrl: options.shareBaseUrl ?? LOCAL_SHARE_BASE_URL,
       })
       addLiveChatRoutes(router, {
@@ -79,6 +85,7 @@ export function createBackendService(options: BackendOptions = {}): ServiceDefin
         signatureIssuerKey: ctx.settings.signatureIssuerKey,
         chatHttpBase,
       })
+      addPushKeyRoutes(router, { tokens, grants })
       hooks?.addRoutes(router)
 
       const server = createServer(
@@ -92,12 +99,15 @@ export function createBackendService(options: BackendOptions = {}): ServiceDefin
         db.close()
         throw error
       })
+      // The CDN of this process asks which streams no longer publish.
+      const removeRevocationCheck = installPushRevocationCheck((streamName) => grants.revocationOf(streamName))
       const url = `http://${address}:${port}`
       ctx.log(`listening on ${url}`)
       return {
         name: 'backend',
         urls: { http: url },
         async stop() {
+          removeRevocationCheck()
           hooks?.dispose()
           await new Promise<void>((resolve) => {
             server.close(() => resolve())

@@ -2,6 +2,7 @@ import type { PublishState } from '../media/publish-state.ts'
 import { requireAccount } from './auth-routes.ts'
 import type { BackendDb } from './db.ts'
 import { fail, HttpFailure, ok, type Router } from './http.ts'
+import type { PushGrants } from './push-grants.ts'
 import type { AccessTokens } from './tokens.ts'
 
 // Live rooms, their counters and replays. Every route works on the bearer's own account: rooms are
@@ -14,6 +15,8 @@ export interface LiveRouteDeps {
   now: () => number
   /** Whether the media service carries the stream now, carried it once, or never saw it. */
   publishState: (streamName: string) => PublishState
+  /** End live revokes the stream's push keys here. */
+  grants: PushGrants
   /** Share links are this base, the seller id and the stream name. */
   shareBaseUrl: string
 }
@@ -22,6 +25,7 @@ export const LIVE_ROUTE_PATHS = Object.freeze({
   listLiveRooms: '/kvp/v2/live/list-live-rooms',
   createLiveRoom: '/live/v3/live-rooms',
   liveRoomByStreamName: '/live/v3/live-rooms/stream-name/',
+  endLiveRoom: '/live/v3/live-rooms/end',
   realTime: '/kvp/v1/live/dashboard/live-real-time',
   historicalUpdate: '/kvp/v1/live/dashboard/live-historical/update',
   listVideos: '/kvp/v1/live/list-videos',
@@ -49,6 +53,7 @@ interface RoomRow {
   cover_image_url: string
   is_for_all_seller: number
   created_at: number
+  ended_at: number | null
 }
 
 function record(body: unknown): Record<string, unknown> {
@@ -107,6 +112,10 @@ export function addLiveRoutes(router: Router, deps: LiveRouteDeps): void {
   const ownRoom = (quendoId: string, streamName: string) =>
     db.prepare('SELECT * FROM live_rooms WHERE stream_name = ? AND quendo_id = ?').get(streamName, quendoId) as RoomRow | undefined
 
+  // On air at the media service and not ended in the studio: an encoder that still pushes after
+  // End live does not keep a live online.
+  const isOnline = (row: RoomRow) => row.ended_at === null && deps.publishState(row.stream_name) === 'publishing'
+
   // Online means registered here and on air at the media service: a live that ended, dropped or
   // never pushed does not count.
   router.add('GET', LIVE_ROUTE_PATHS.listLiveRooms, (req) => {
@@ -121,7 +130,7 @@ export function addLiveRoutes(router: Router, deps: LiveRouteDeps): void {
             .prepare("SELECT * FROM live_rooms WHERE quendo_id = ? AND (stream_name = ? OR stream_name LIKE ? ESCAPE '\\') ORDER BY created_at DESC, rowid DESC")
             .all(quendoId, prefix, streamPrefixPattern(prefix))
     ) as RoomRow[]
-    const online = rows.filter((r) => deps.publishState(r.stream_name) === 'publishing')
+    const online = rows.filter(isOnline)
     const page = online.slice((pageNum - 1) * pageSize, pageNum * pageSize)
     return ok({
       OnlineInfo: page.map((r) => ({
@@ -184,9 +193,22 @@ export function addLiveRoutes(router: Router, deps: LiveRouteDeps): void {
       seller_id: row.seller_id,
       playback_url: row.playback_url,
       cover_image_url: row.cover_image_url,
-      is_online: deps.publishState(row.stream_name) === 'publishing',
+      is_online: isOnline(row),
+      ended_at: row.ended_at === null ? null : Math.floor(row.ended_at / 1000),
       share_url: shareUrl(row),
     })
+  })
+
+  // End live: the live is over whatever still pushes, and no key of its stream publishes again
+  // (the studio's stored 180-minute URL included). Ending it twice keeps the first end.
+  router.add('POST', LIVE_ROUTE_PATHS.endLiveRoom, (req) => {
+    const quendoId = requireAccount(tokens, req)
+    const row = ownRoom(quendoId, text(record(req.body).stream_name))
+    if (!row) return fail(404, 'live/not-found', 'Live room not found')
+    db.prepare('UPDATE live_rooms SET ended_at = ? WHERE stream_name = ? AND ended_at IS NULL').run(deps.now(), row.stream_name)
+    deps.grants.revoke(row.stream_name, 'live ended')
+    const endedAt = (db.prepare('SELECT ended_at FROM live_rooms WHERE stream_name = ?').get(row.stream_name) as { ended_at: number }).ended_at
+    return ok({ stream_name: row.stream_name, ended_at: Math.floor(endedAt / 1000) })
   })
 
   router.add('PUT', LIVE_ROUTE_PATHS.historicalUpdate, (req) => {
@@ -218,9 +240,9 @@ export function addLiveRoutes(router: Router, deps: LiveRouteDeps): void {
     if (!sellerId) return fail(400, 'live/invalid-seller', 'Invalid seller id')
     if (!sellerOf(db, quendoId, sellerId)) return fail(403, 'seller/forbidden', 'This seller does not belong to your account')
     const recent = db
-      .prepare('SELECT stream_name FROM live_rooms WHERE seller_id = ? AND quendo_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?')
-      .all(sellerId, quendoId, RECENT_ROOMS) as { stream_name: string }[]
-    const current = recent.find((r) => deps.publishState(r.stream_name) === 'publishing')
+      .prepare('SELECT stream_name, ended_at FROM live_rooms WHERE seller_id = ? AND quendo_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?')
+      .all(sellerId, quendoId, RECENT_ROOMS) as RoomRow[]
+    const current = recent.find(isOnline)
     return ok({ data: { stream_name: current?.stream_name ?? null, ...(current ? countersOf(db, current.stream_name) : zeroCounters()) } })
   })
 

@@ -12,13 +12,17 @@ import {
   mayCreateGroupId,
   utf8Bytes,
   type ChatGroupData,
+  type ChatGroupMember,
+  type ChatGroupMembersData,
 } from '../../shared/chat-protocol.ts'
 import type { Refusal } from './auth.ts'
 import { GroupMessages } from './messages.ts'
 
 // Live-room groups: who owns and who has joined a group, its name and avatar, and its attributes
 // under the service's limits. Membership belongs to a session (a new login joins again);
-// ownership belongs to the user, so a seller who logs in again keeps the live's group.
+// ownership belongs to the user, so a seller who logs in again keeps the live's group. The owner
+// is told who is in the group as it changes: members whose connection is up count as in, so a
+// viewer whose app drops out leaves and comes back with its connection.
 
 /** What the groups need of a hub session. */
 export interface GroupSession {
@@ -32,6 +36,10 @@ interface Group {
   avatarUrl: string
   ownerId: string
   members: Set<GroupSession>
+  /** Members the owner was told are in. */
+  present: Set<GroupSession>
+  /** The owner's session while it is among them. */
+  ownerIn: GroupSession | null
   attributes: Map<string, string>
   /** Times of the latest accepted attribute writes, oldest first. */
   writes: number[]
@@ -122,6 +130,7 @@ export class ChatGroups {
       case CHAT_OPS.GROUP_QUIT:
         if (g.ownerId === s.userId) return refuse(CHAT_CODES.GROUP_OWNER_CANNOT_QUIT, 'The owner of a live room dismisses it instead of quitting.')
         if (!g.members.delete(s)) return refuse(CHAT_CODES.GROUP_MUST_JOIN, `Not a member: ${GROUP_MUST_JOIN_MESSAGE}.`)
+        this.markAbsent(g, s)
         return { code: 0, data: {} }
       case CHAT_OPS.GROUP_DISMISS:
         if (g.ownerId !== s.userId) return notOwner()
@@ -130,6 +139,10 @@ export class ChatGroups {
       case CHAT_OPS.GROUP_MEMBER_COUNT:
         if (!g.members.has(s)) return mustJoin()
         return { code: 0, data: { memberCount: [...g.members].filter((m) => m.peer !== null).length } }
+      case CHAT_OPS.GROUP_GET_MEMBERS:
+        if (!g.members.has(s)) return mustJoin()
+        if (g.ownerId !== s.userId) return notOwner()
+        return { code: 0, data: this.memberList(g) }
       case CHAT_OPS.GROUP_UPDATE_PROFILE:
         return this.updateProfile(s, g, args)
       case CHAT_OPS.GROUP_GET_PROFILE:
@@ -168,8 +181,18 @@ export class ChatGroups {
    */
   sessionEnded(s: GroupSession, ownerGone: boolean): void {
     for (const g of [...this.groups.values()]) {
-      g.members.delete(s)
+      if (!g.members.delete(s)) continue
+      this.markAbsent(g, s)
       if (ownerGone && g.ownerId === s.userId) this.dismiss(g, `as the session of its owner ended`)
+    }
+  }
+
+  /** The session's connection dropped (`online` false) or came back: its groups' owners are told. */
+  sessionPresence(s: GroupSession, online: boolean): void {
+    for (const g of this.groups.values()) {
+      if (!g.members.has(s)) continue
+      if (online) this.markPresent(g, s)
+      else this.markAbsent(g, s)
     }
   }
 
@@ -194,7 +217,7 @@ export class ChatGroups {
     let owned = 0
     for (const g of this.groups.values()) if (g.ownerId === s.userId) owned += 1
     if (owned >= LIMITS.maxGroupsPerOwner) return refuse(CHAT_CODES.GROUP_LIMIT_REACHED, `A user owns at most ${LIMITS.maxGroupsPerOwner} groups at a time.`)
-    const g: Group = { groupId, name, avatarUrl: '', ownerId: s.userId, members: new Set(), attributes: new Map(), writes: [] }
+    const g: Group = { groupId, name, avatarUrl: '', ownerId: s.userId, members: new Set(), present: new Set(), ownerIn: null, attributes: new Map(), writes: [] }
     this.groups.set(groupId, g)
     this.opts.log(`group ${groupId} created by user ${s.userId}`)
     return { code: 0, data: this.info(g) }
@@ -205,6 +228,7 @@ export class ChatGroups {
     if (args.applyMessage !== undefined && (typeof args.applyMessage !== 'string' || args.applyMessage.length > LIMITS.maxApplyMessageLength)) return invalid()
     if (g.members.has(s)) return refuse(CHAT_CODES.GROUP_ALREADY_MEMBER, 'Already a member of the group.')
     g.members.add(s)
+    this.markPresent(g, s)
     return { code: 0, data: { groupId: g.groupId, status: 'JoinedSuccess' } }
   }
 
@@ -250,7 +274,47 @@ export class ChatGroups {
     this.messages.forget(g.groupId)
     this.tell(g, { event: CHAT_EVENTS.GROUP_DISMISSED, data: { groupId: g.groupId } })
     g.members.clear()
+    g.present.clear()
+    g.ownerIn = null
     this.opts.log(`group ${g.groupId} dismissed ${why}`)
+  }
+
+  // ---- who is in ----
+
+  private markPresent(g: Group, s: GroupSession): void {
+    if (s.peer === null || g.present.has(s)) return
+    g.present.add(s)
+    if (s.userId === g.ownerId) g.ownerIn = s
+    this.tellOwner(g, { event: CHAT_EVENTS.GROUP_MEMBER_JOINED, data: { groupId: g.groupId, member: this.memberOf(s) } })
+  }
+
+  private markAbsent(g: Group, s: GroupSession): void {
+    if (!g.present.delete(s)) return
+    if (g.ownerIn === s) g.ownerIn = null
+    this.tellOwner(g, { event: CHAT_EVENTS.GROUP_MEMBER_LEFT, data: { groupId: g.groupId, userId: s.userId } })
+  }
+
+  private memberOf(s: GroupSession): ChatGroupMember {
+    const p = this.opts.profileOf?.(s.userId)
+    return { userId: s.userId, userName: p?.userName ?? '', avatarUrl: p?.avatarUrl ?? '' }
+  }
+
+  /** As many members as fit one read, in the order they came in; the count covers all of them. */
+  private memberList(g: Group): ChatGroupMembersData {
+    const members: ChatGroupMember[] = []
+    let bytes = 2
+    for (const s of g.present) {
+      const m = this.memberOf(s)
+      bytes += utf8Bytes(JSON.stringify(m)) + 1
+      if (bytes > LIMITS.maxMembersReadBytes) break
+      members.push(m)
+    }
+    return { members, memberCount: g.present.size }
+  }
+
+  // Viewers are not told of each other.
+  private tellOwner(g: Group, frame: unknown): void {
+    g.ownerIn?.peer?.send(frame)
   }
 
   private tell(g: Group, frame: unknown): void {

@@ -171,6 +171,7 @@ export class ChatHub {
     const s = conn.session
     if (!s || s.peer !== conn) return
     s.peer = null
+    this.groups.sessionPresence(s, false)
     if (byLogout) {
       this.endSession(s, 'logout')
       return
@@ -270,6 +271,7 @@ export class ChatHub {
       previous.close(CHAT_CLOSE.PROTOCOL_ERROR, 'session resumed on another connection')
     }
     this.attach(session, conn)
+    this.groups.sessionPresence(session, true)
     return { code: 0, data: this.loginData(session, args.sessionToken) }
   }
 

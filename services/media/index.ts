@@ -13,8 +13,9 @@ import type { PlayHostCertificate } from '../local-settings.ts'
 import type { RunningService, ServiceContext, ServiceDefinition } from '../types.ts'
 import { NodeMediaServer, installPublishGate, nmsContext, nmsLogger, nmsRateSampler, type NmsBroadcast, type NmsSession } from './node-media-server.ts'
 import { guardPlayListeners, installConnectGate } from './library-guards.ts'
+import { guardRtmpIngest } from './ingest-bounds.ts'
 import { installPublishStateProbe } from './publish-state.ts'
-import { SpentSignatures } from './spent-signatures.ts'
+import { onStreamRevoked, pushRevocationOf } from './push-revocation.ts'
 import { verifyPushSignature } from './push-signature.ts'
 
 export const MEDIA_APP_NAME = 'live'
@@ -79,17 +80,15 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
   const broadcasts = new Map<string, NmsBroadcast>()
   // When each stream's publish really ended (after the reconnect grace); a new publish clears it.
   const endedAt = new Map<string, number>()
-  const spent = new SpentSignatures()
   const listeners: [string, (session: NmsSession) => void][] = [
     [
       'prePublish',
       (session) => {
         // The gate below has refused bad publishes already; this keeps the server's own check honest.
-        const verdict = checkPublish(session, key, spent)
+        const verdict = checkPublish(session, key)
         // The server asks the broadcast whether the publish is signed; answer with our own check.
         session.broadcast.verifyAuth = () => verdict.ok
         if (verdict.ok && session.streamName) {
-          spent.published(session.streamName, String(session.streamQuery?.pushSecret), parseInt(String(session.streamQuery?.pushTime), 16))
           session.broadcast.publishGraceMs = PUBLISH_GRACE_MS
           broadcasts.set(session.streamName, session.broadcast)
           endedAt.delete(session.streamName)
@@ -105,7 +104,6 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
         if (session.streamName) ctx.log(`publish ended: ${describeStream(session)}`)
         if (session.streamName && broadcasts.has(session.streamName)) {
           endedAt.set(session.streamName, Date.now())
-          spent.liveEnded(session.streamName)
         }
         for (const viewer of [...session.broadcast.subscribers.values()]) viewer.close()
       },
@@ -130,11 +128,27 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
   nmsRateSampler.stop()
   for (const [event, fn] of listeners) nmsContext.eventEmitter.on(event, fn)
   const removeConnectGate = installConnectGate(ctx.log)
+  const removeIngestBounds = nms.rtmpServer.tcpServer ? guardRtmpIngest(nms.rtmpServer.tcpServer, nmsContext.sessions, ctx.log) : () => {}
   const removeGate = installPublishGate((streamApp, streamName, streamQuery) => {
     const session = { streamApp, streamName, streamQuery } as NmsSession
-    const verdict = checkPublish(session, key, spent)
+    const verdict = checkPublish(session, key)
     if (!verdict.ok) ctx.log(`publish refused for ${describeStream(session)}: ${verdict.reason}`)
     return verdict.ok
+  })
+
+  // A stream revoked while it is pushed goes off air now, without the reconnect grace.
+  // A publisher already gone waits out its grace: no key of the stream can resume it.
+  const removeRevokedListener = onStreamRevoked((streamName) => {
+    const broadcast = broadcasts.get(streamName)
+    const publisher = broadcast?.publisher
+    if (!broadcast || !publisher || broadcast.getPublishStatus() !== 'publishing') return
+    ctx.log(`publish revoked: ${describeStream(publisher)}`)
+    broadcast.publishGraceMs = 0
+    try {
+      publisher.close()
+    } catch (error) {
+      ctx.log(`revoked publisher not closed: ${error instanceof Error ? error.message : String(error)}`)
+    }
   })
 
   // The same routes over https: the server's own HTTPS listener speaks HTTP/2, which its FLV
@@ -146,6 +160,8 @@ export async function startMediaService(ctx: ServiceContext, lookup: Lookup = sy
     for (const [event, fn] of listeners) nmsContext.eventEmitter.off(event, fn)
     removeGate()
     removeConnectGate()
+    removeRevokedListener()
+    removeIngestBounds()
     for (const session of [...nmsContext.sessions.values()]) {
       try {
         session.close()
@@ -242,13 +258,16 @@ function playHandlerOf(nms: { httpServer: { httpServer?: { listeners(event: 'req
   return handler as RequestListener
 }
 
-function checkPublish(session: NmsSession, key: string, spent: SpentSignatures) {
+function checkPublish(session: NmsSession, key: string) {
   const name = session.streamName
   if (session.streamApp !== MEDIA_APP_NAME) return { ok: false, reason: 'unknown application' } as const
   if (typeof name !== 'string' || !STREAM_NAME_PATTERN.test(name)) return { ok: false, reason: 'invalid stream name' } as const
   const nowSec = Math.floor(Date.now() / 1000)
   const verdict = verifyPushSignature(key, name, session.streamQuery, nowSec)
-  if (verdict.ok && spent.isSpent(name, String(session.streamQuery?.pushSecret), nowSec)) return { ok: false, reason: 'signature of a live that has ended' } as const
+  if (!verdict.ok) return verdict
+  // Ended in the studio or signed out: whoever saw one of its keys cannot bring the live back.
+  const revoked = pushRevocationOf(name)
+  if (revoked !== null) return { ok: false, reason: `stream revoked: ${revoked}` } as const
   return verdict
 }
 

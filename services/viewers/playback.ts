@@ -70,3 +70,27 @@ export async function playFrames(url: string, seconds: number, options: Playback
   const frames = [...r.stdout.matchAll(/^frame=(\d+)$/gm)].map((m) => Number(m[1]))
   return frames.length > 0 ? frames[frames.length - 1]! : 0
 }
+
+/**
+ * One decoded picture of the play URL, scaled to `width` x `height`, as RGB bytes row by row;
+ * `null` when nothing plays there.
+ */
+export function playFrame(url: string, size: { width: number; height: number }, options: PlaybackOptions = {}): Promise<Uint8Array | null> {
+  const timeout = options.timeoutSeconds ?? 10
+  return new Promise((resolve, reject) => {
+    const args = ['-hide_banner', '-loglevel', 'error', ...QUICK_START, '-rw_timeout', String(timeout * 1_000_000), '-i', url, '-frames:v', '1', '-vf', `scale=${size.width}:${size.height}`, '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1']
+    const child = spawn(options.ffmpegPath ?? 'ffmpeg', args, { stdio: ['ignore', 'pipe', 'ignore'] })
+    const chunks: Buffer[] = []
+    child.stdout.on('data', (d: Buffer) => chunks.push(d))
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeout * 1000 + 5000)
+    child.once('error', (error) => {
+      clearTimeout(timer)
+      reject(error)
+    })
+    child.once('close', (code) => {
+      clearTimeout(timer)
+      const bytes = Buffer.concat(chunks)
+      resolve(code === 0 && bytes.length === size.width * size.height * 3 ? new Uint8Array(bytes) : null)
+    })
+  })
+}

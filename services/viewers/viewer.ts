@@ -89,6 +89,11 @@ export class Viewer {
     this.groupId = groupId
   }
 
+  /** Leaves the live's group, as the app does when the viewer closes the live. */
+  async leave(): Promise<void> {
+    await this.call(CHAT_OPS.GROUP_QUIT, { groupId: this.groupId })
+  }
+
   /** Reads the named keys and lays them over the known map. */
   async readAttributes(keys: readonly string[]): Promise<Record<string, string>> {
     const data = await this.call(CHAT_OPS.GROUP_GET_ATTRIBUTES, { groupId: this.groupId, keys: [...keys] })

@@ -12,6 +12,7 @@ export const QUENDO_API_PATHS = Object.freeze({
   listLiveRooms: '/kvp/v2/live/list-live-rooms',
   createLiveRoom: '/live/v3/live-rooms',
   getLiveRoomByStreamName: '/live/v3/live-rooms/stream-name',
+  endLiveRoom: '/live/v3/live-rooms/end',
   createLiveRoomV2: '/kvp/v2/live/create-live-room',
   liveHistoricalUpdate: '/kvp/v1/live/dashboard/live-historical/update',
   liveRealTimeDashboard: '/kvp/v1/live/dashboard/live-real-time',

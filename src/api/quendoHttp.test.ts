@@ -102,6 +102,6 @@ describe('replies', () => {
     expect(url).toBe('/live/v3/live-rooms/stream-name/room%201%2F2')
     expect(paths.QUENDO_API_PATHS.getLiveRoomByStreamName).toBe('/live/v3/live-rooms/stream-name')
     expect(Object.isFrozen(paths.QUENDO_API_PATHS)).toBe(true)
-    expect(Object.keys(paths.QUENDO_API_PATHS)).toHaveLength(19)
+    expect(Object.keys(paths.QUENDO_API_PATHS)).toHaveLength(20)
   })
 })

@@ -141,6 +141,20 @@ export async function createQuendoLiveRoom(params: CreateQuendoLiveRoomParams): 
   }
 }
 
+/**
+ * Tells the backend the live has ended: it lists the live as ended, whatever an encoder still
+ * pushes, and the CDN takes no key of its stream any more.
+ */
+export async function endQuendoLiveRoom(streamName: string): Promise<void> {
+  const name = trimmed(streamName)
+  if (!name) throw new Error('Stream name is required')
+  try {
+    await quendoHttp.post(QUENDO_API_PATHS.endLiveRoom, { stream_name: name })
+  } catch (error) {
+    throw formatQuendoHttpError(error, 'End live room')
+  }
+}
+
 const SELLER_ID = /^[1-9]\d{0,19}$/
 
 export interface LiveShareLink {

@@ -143,9 +143,14 @@ export const useQuendoLiveSessionStore = defineStore('quendoLiveSession', {
       if (n > this.metrics.peakViewers) this.metrics.peakViewers = n
     },
     trackAudienceMembers(members: readonly { userId?: unknown }[]): void {
+      // Called with the whole audience on every change: one look-up per member, not a scan.
+      const seen = new Set(this.seenViewerIds)
       for (const member of members) {
         const id = typeof member?.userId === 'string' ? member.userId : member?.userId === undefined || member?.userId === null ? '' : String(member.userId)
-        if (id !== '' && !this.seenViewerIds.includes(id)) this.seenViewerIds.push(id)
+        if (id !== '' && !seen.has(id)) {
+          seen.add(id)
+          this.seenViewerIds.push(id)
+        }
       }
       this.metrics.uniqueViewers = this.seenViewerIds.length
       if (this.onlineViewerCount === 0) this.syncAudienceCount(members.length)

@@ -1,6 +1,7 @@
 import { clearStudioLiveParams } from '../Travik/hooks/useStudioLiveParams.ts'
 import { clearLiveBarrageMessages } from '../Travik/utils/imGroupChat.ts'
 import { clearImSenderNickCaches } from '../Travik/utils/imSenderNickCache.ts'
+import { forgetRtmpPushCredentials } from '../Travik/utils/liveStreamName.ts'
 import { useObsCdnPreviewStore } from '../stores/obsCdnPreview.ts'
 import { useQuendoLiveChatStore } from '../stores/quendoLiveChat.ts'
 import { useQuendoLiveCouponsStore } from '../stores/quendoLiveCoupons.ts'
@@ -26,6 +27,8 @@ export function clearStudioSessionState(): void {
   useQuendoShopStore().clear()
   useQuendoProductsStore().clear()
   useObsCdnPreviewStore().clear()
+  // The CDN refuses the keys of a session that signed out: none is offered to the next sign-in.
+  forgetRtmpPushCredentials()
   clearStudioLiveParams()
   useStudioLiveParamsStore().clear()
   // An End live question open at sign-out must not greet the next seller.

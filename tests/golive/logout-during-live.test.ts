@@ -1,8 +1,6 @@
 // A logout or a forced logout during a live ends the live on its way out, without a question or a
 // dialog: the live's last figures reach the backend, its chat group is dismissed, the CDN has no
 // publish and the backend no online live afterwards, and the studio is back at the welcome screen.
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { ChatClient, type ChatSocket } from '../../platform/chat/index.ts'
@@ -11,21 +9,11 @@ import { loadLocalSettings } from '../../services/local-settings.ts'
 import type { RunningMediaService } from '../../services/media/index.ts'
 import { startViewerCrowd, type ViewerCrowd } from '../../services/viewers/index.ts'
 import type { HostRun } from '../support/harness.ts'
-import { addCamera, chatUrlOf, eventually, ffmpegOf, goLive, liveSession, onlineRooms, openStudio, service, setTitleAndProduct, signInDemoSeller, startLiveHost } from '../support/studio.ts'
+import { addCamera, chatUrlOf, eventually, ffmpegOf, goLive, liveSession, onlineRooms, openStudio, service, setTitleAndProduct, signInDemoSeller, startLiveHost, storedMetrics } from '../support/studio.ts'
 
 let run: HostRun | undefined
 let elsewhere: ChatClient | undefined
 let crowd: ViewerCrowd | undefined
-
-/** The backend's stored figures of one live, read from its database as the dashboard would. */
-function storedMetrics(r: HostRun, streamName: string): { like_count: number; updated_at: number } | undefined {
-  const db = new Database(path.join(r.userDataDir, '..', 'services', 'backend.sqlite'), { readonly: true, fileMustExist: true })
-  try {
-    return db.prepare('SELECT like_count, updated_at FROM live_metrics WHERE stream_name = ?').get(streamName) as { like_count: number; updated_at: number } | undefined
-  } finally {
-    db.close()
-  }
-}
 
 afterEach(async () => {
   crowd?.close()
@@ -77,7 +65,7 @@ describe('leaving the session during a live', () => {
     await eventually(() => onlineRooms(run!, observer), (rooms) => rooms.length === 0, 30000, 'no online live at the backend')
     await main.waitForFunction(() => location.hash === '#/welcome', undefined, { timeout: 30000 })
     // The session's last write, made on the way out, not an earlier periodic one.
-    const figures = await eventually(() => storedMetrics(run!, streamName), (m) => m !== undefined && m.updated_at >= leftAt, 30000, 'the final figures')
+    const figures = await eventually(() => storedMetrics(run!, streamName), (m) => m !== undefined && (m.updated_at ?? 0) >= leftAt, 30000, 'the final figures')
     expect(figures?.like_count).toBe(2)
     // A kicked session has no chat connection left to dismiss its group with; a logout has.
     if (way === 'logout') await eventually(() => viewer.dismissed, (d) => d === true, 30000, 'the group dismissed')

@@ -110,9 +110,9 @@ describe('OBS mode', () => {
     await main.locator('[data-testid="live-ended-notice"]').waitFor({ state: 'visible', timeout: 60000 })
     await overlay().waitFor({ state: 'detached', timeout: 10000 })
     expect(await obsPreviewActive(main)).toBe(false)
-    // The seller stops OBS; the backend's live is over once its stream is.
-    encoder?.kill('SIGINT')
+    // The backend's live is over with End live, whatever OBS still pushes.
     await eventually(() => onlineRooms(run, token), (r) => r.length === 0, 30000, 'the live off the backend')
+    encoder?.kill('SIGINT')
     // The Key is shown and copied, never logged: no host or page line carries its signature.
     const secret = new URLSearchParams(key.split('?')[1]).get('pushSecret')!
     expect([...run.output, ...run.consoleLines].filter((l) => l.includes(secret))).toEqual([])

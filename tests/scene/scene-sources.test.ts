@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { canvasPixels, eventually, openStudio, type Rgb } from '../support/studio.ts'
+import { addCameraFromMenu, canvasPixels, eventually, openStudio, type Rgb } from '../support/studio.ts'
 import { REAL_HOST, REPO_ROOT, startHost, type HostRun } from '../support/harness.ts'
 
 let run: HostRun | undefined
@@ -45,15 +45,9 @@ describe('scene sources', () => {
     run = await startHost({ script: REAL_HOST, services: true, env: { QUENDO_PACKAGED: '0' } })
     const { main } = await openStudio(run)
     const child = await run.page('child')
-    await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
 
     // Camera: the studio opens the child window's camera dialog; its confirm adds the first camera.
-    await main.click('[data-testid="add-source-camera"]')
-    const confirm = child.locator('.camera-setting-dialog [data-testid="source-dialog-confirm"]')
-    await confirm.waitFor({ timeout: 20000 })
-    await eventually(() => confirm.isEnabled(), (enabled) => enabled)
-    await confirm.click()
-    await main.waitForSelector('[data-testid="scene-source-item"]', { timeout: 20000 })
+    await addCameraFromMenu(run, main)
     expect(await cameraMoves(main)).toBe(true)
 
     // Rename it from the scene panel's list, in the child window's rename dialog.

@@ -178,6 +178,58 @@ describe('a hostile page in the studio window', () => {
     expect(await cover.evaluate(() => (window as unknown as Probe).__changes)).toEqual([])
   })
 
+  it('cannot plant a sign-in record from the cover window: the write is refused, logged without its value, and the studio never sees it', async () => {
+    const planted = JSON.stringify({ username: '0800000000', token: `planted-${Math.random().toString(36).slice(2)}` })
+    type Writer = { hostStorageWrite(k: string, v: string | null): boolean; hostStorageSnapshot: Record<string, string> }
+    await main.evaluate(() => {
+      const w = window as unknown as Probe
+      w.__changes = []
+      w.hostChannel.on('page-storage:changed', (_e, k, v) => w.__changes!.push([k, v]))
+    })
+    const before = await main.evaluate(() => (window as unknown as Writer).hostStorageSnapshot['Travik-authSession'] ?? null)
+    const answers = await cover.evaluate((value) => {
+      const w = window as unknown as Writer
+      return [w.hostStorageWrite('Travik-authSession', value), w.hostStorageWrite('Travik-userInfo', null)]
+    }, planted)
+    expect(answers).toEqual([false, false])
+    await expect.poll(() => run.output.filter((l) => l.includes('page storage write refused: the cover window does not write Travik-')).length, { timeout: 10000 }).toBe(2)
+    expect(run.output.some((l) => l.includes('planted-'))).toBe(false)
+    // A write the studio owns goes the same road after the refused ones: once it arrived, they would have too.
+    const child = await run.page('child')
+    expect(await child.evaluate(() => (window as unknown as Writer).hostStorageWrite('Travik-liveStudioSettings', '{"probe":"after"}'))).toBe(true)
+    await expect.poll(() => main.evaluate(() => (window as unknown as Probe).__changes), { timeout: 10000 }).toEqual([['Travik-liveStudioSettings', '{"probe":"after"}']])
+    expect(await main.evaluate(() => (window as unknown as Writer).hostStorageSnapshot['Travik-authSession'] ?? null)).toBe(before)
+  })
+
+  it('cannot capture the screen from a window other than the studio’s, nor from a frame it makes there', async () => {
+    // Run with a user gesture, as a click would give it: capture is refused by the window's rights, not for want of one.
+    const capture = async (page: Page, inFrame: boolean): Promise<string> => {
+      const cdp = await page.context().newCDPSession(page)
+      try {
+        const expression = `(async () => {
+          let media = navigator.mediaDevices
+          if (${inFrame}) {
+            const f = document.createElement('iframe')
+            document.body.append(f)
+            media = f.contentWindow.navigator.mediaDevices
+          }
+          return media.getDisplayMedia({ video: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'captured' }, (e) => e.name + ': ' + e.message)
+        })()`
+        const r = (await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, userGesture: true, returnByValue: true })) as { result: { value: string } }
+        return r.result.value
+      } finally {
+        await cdp.detach()
+      }
+    }
+    const child = await run.page('child')
+    const confirm = await run.page('confirm')
+    for (const page of [cover, child, confirm]) {
+      for (const inFrame of [false, true]) expect(await capture(page, inFrame)).toMatch(/^NotAllowedError: .*permissions policy/)
+    }
+    // The studio window keeps it: its scene captures the screen the seller picked.
+    expect(await capture(main, false)).toBe('captured')
+  })
+
   it('gets nothing from the child window that only the studio window may ask for', async () => {
     const child = await run.page('child')
     const ask = (page: Page) =>

@@ -3,11 +3,13 @@
 // End live), and reads what the page shows. What no control shows (the live session's figures) it
 // reads through the studio's read-only test seam; no test reaches into the page's stores.
 import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { LOCAL_ENGINE_APP_ID } from '../../services/backend/signature.ts'
 import { loadLocalSettings } from '../../services/local-settings.ts'
 import type { RunningMediaService } from '../../services/media/index.ts'
-import { STUDIO_TEST_SEAM_NAME, type LiveSessionView, type StudioTestSeam } from '../../shared/studio-test-seam.ts'
+import { STUDIO_TEST_SEAM_NAME, type LiveAudienceView, type LiveSessionView, type StudioTestSeam } from '../../shared/studio-test-seam.ts'
 import { eventually } from './eventually.ts'
 import { REAL_HOST, startHost, type HostRun, type StartHostOptions } from './harness.ts'
 
@@ -76,23 +78,24 @@ export type StudioPageName = 'travik-main-v2' | 'travik-mac-v2'
 
 /**
  * Signs the demo seller in and waits until the studio window shows the studio page: a real
- * sign-in at the local backend, the two stored records written as a window page writes them, and
- * the hand-over of the user to the host that the loading screen makes.
+ * sign-in at the local backend, the two stored records written by the studio window, which owns
+ * them, and the studio page started again on its entry route, as a studio with a stored sign-in
+ * starts: its loading screen hands the user to the host.
  */
 export async function openStudio(run: HostRun, page: StudioPageName = 'travik-main-v2'): Promise<{ main: Page; userInfo: string; token: string }> {
   const records = await signInDemoSeller(run)
-  // Written from the child window; the host passes them on to the studio window, loaded or loading.
   const main = await run.page('main')
   await main.waitForFunction(() => (window as unknown as { hostChannel?: unknown }).hostChannel !== undefined)
-  const child = await run.page('child')
-  await child.evaluate(
+  await main.evaluate(
     ([session, info]) => {
       const write = (window as unknown as { hostStorageWrite(k: string, v: string): boolean }).hostStorageWrite
       if (!write('Travik-authSession', session) || !write('Travik-userInfo', info)) throw new Error('the sign-in records were not stored')
+      // Without a hash change the router does not hear of it: the reload starts on the entry route.
+      history.replaceState(history.state, '', '#/')
     },
     [JSON.stringify(records.authSession), JSON.stringify(records.userInfo)] as const,
   )
-  await main.evaluate((info) => (window as unknown as { hostChannel: Channel }).hostChannel.send('openTravik', { userInfo: info }), records.userInfo)
+  await main.reload()
   await main.waitForFunction((name) => location.hash === `#/${name}` && document.querySelector(`[data-page="${name}"]`) !== null, page, { timeout: 20000 })
   return { main, userInfo: JSON.stringify(records.userInfo), token: String(records.authSession.token) }
 }
@@ -131,6 +134,23 @@ export async function addCameraFromChild(child: Page, rect: Rect): Promise<void>
 export async function addCamera(run: HostRun, main: Page): Promise<void> {
   await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
   await addCameraFromChild(await run.page('child'), { left: 0, top: 0, right: 720, bottom: 1280 })
+}
+
+/** The camera dialog's confirm in the child window (Add Camera, or Update Camera for a source). */
+export const cameraDialogConfirm = (child: Page) => child.locator('.camera-setting-dialog [data-testid="source-dialog-confirm"]')
+
+/**
+ * As a seller adds a camera: the add-source menu's camera entry, then the child window's camera
+ * dialog confirmed with the camera it offers; resolves once the scene panel lists a source.
+ */
+export async function addCameraFromMenu(run: HostRun, main: Page): Promise<void> {
+  await main.locator('[data-testid="studio-preview"] canvas').waitFor({ state: 'attached', timeout: 20000 })
+  await main.click('[data-testid="add-source-camera"]')
+  const confirm = cameraDialogConfirm(await run.page('child'))
+  await confirm.waitFor({ timeout: 20000 })
+  await eventually(() => confirm.isEnabled(), (enabled) => enabled)
+  await confirm.click()
+  await main.waitForSelector('[data-testid="scene-source-item"]', { timeout: 20000 })
 }
 
 /** Signs the demo seller in, waits for the preview and puts a camera into the scene. */
@@ -207,6 +227,21 @@ export function liveSession(main: Page): Promise<LiveSessionView> {
   return readSeam(main, 'liveSession')
 }
 
+/** The room kit's audience of the running live: count and user ids, the seller left out. */
+export function liveAudience(main: Page): Promise<LiveAudienceView> {
+  return readSeam(main, 'liveAudience')
+}
+
+/** The backend's stored figures of one live, read from its database as the dashboard would. */
+export function storedMetrics(r: HostRun, streamName: string): Record<string, number> | undefined {
+  const db = new Database(path.join(r.userDataDir, '..', 'services', 'backend.sqlite'), { readonly: true, fileMustExist: true })
+  try {
+    return db.prepare('SELECT * FROM live_metrics WHERE stream_name = ?').get(streamName) as Record<string, number> | undefined
+  } finally {
+    db.close()
+  }
+}
+
 /** The name the seller's chat replies carry. */
 export function shopDisplayName(main: Page): Promise<string> {
   return readSeam(main, 'shopDisplayName')
@@ -239,6 +274,25 @@ export function canvasPixels(page: Page, box: { x: number; y: number; w: number;
     },
     [box, every, selector] as const,
   )
+}
+
+/** The stage of the studio's portrait 720p picture, in the pixels source places are given in. */
+export const STAGE = { width: 720, height: 1280 }
+
+/** Where a point of the stage shows in the studio's preview, in page pixels. */
+export async function previewPoint(main: Page, x: number, y: number): Promise<{ x: number; y: number }> {
+  const box = await main.locator('[data-testid="studio-preview"] .local-mixer-content').boundingBox()
+  if (!box) throw new Error('the preview is not shown')
+  const scale = Math.min(box.width / STAGE.width, box.height / STAGE.height)
+  return { x: box.x + (box.width - STAGE.width * scale) / 2 + x * scale, y: box.y + (box.height - STAGE.height * scale) / 2 + y * scale }
+}
+
+/** The seller drags with the mouse in the preview, from one page point to another, in steps. */
+export async function dragInPage(main: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  await main.mouse.move(from.x, from.y)
+  await main.mouse.down()
+  await main.mouse.move(to.x, to.y, { steps: 8 })
+  await main.mouse.up()
 }
 
 /** A signed-in backend read of the demo seller: the reply's `data`. */

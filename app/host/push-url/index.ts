@@ -25,6 +25,13 @@ export interface PushUrlSignHandlerOptions {
   now?: () => number
 }
 
+const ACCOUNT_REFUSALS = {
+  'not-signed-in': CODES.NOT_SIGNED_IN,
+  'check-failed': CODES.ACCOUNT_CHECK_FAILED,
+  'not-own-stream': CODES.NOT_OWN_STREAM,
+  'stream-revoked': CODES.STREAM_REVOKED,
+} as const
+
 function streamNameOf(request: unknown): string | null {
   const value = typeof request === 'object' && request !== null ? (request as { streamName?: unknown }).streamName : undefined
   if (typeof value !== 'string') return null
@@ -52,10 +59,10 @@ export function createOwnStreamSigner(options: Omit<PushUrlSignHandlerOptions, '
     try {
       const token = readStoredToken(options.readPageRecord(AUTH_SESSION_STORAGE_KEY))
       if (token === null) return failedPushUrlSignResult(CODES.NOT_SIGNED_IN)
-      const account = await checkAccount(settings.apiBaseUrl, token, fetchFn)
+      const account = await checkAccount(settings.apiBaseUrl, token, streamName, fetchFn)
       if (!account.ok) {
         log.warn('push URL signing refused: account check', account.reason)
-        return failedPushUrlSignResult(account.reason === 'not-signed-in' ? CODES.NOT_SIGNED_IN : CODES.ACCOUNT_CHECK_FAILED)
+        return failedPushUrlSignResult(ACCOUNT_REFUSALS[account.reason])
       }
       const prefix = `${account.quendoId}_`
       if (!streamName.startsWith(prefix) || streamName.length === prefix.length) {

@@ -69,6 +69,16 @@ describe('push URL signing on the host', () => {
     expect(f.logs.join('\n')).not.toContain(token)
   })
 
+  it('refuses a stream that a signed-out session was given a key for, and a session that signed out', async () => {
+    const leaving = await backend.accessTokenFor(SEED_ACCOUNTS.seller.phone)
+    expect((await handler(session(leaving))(studio(), { streamName: '100001_1769850999' })).ok).toBe(true)
+    const out = await fetch(`${backend.url}/kvp/v1/users/logout`, { method: 'POST', headers: { Authorization: `Bearer ${leaving}` } })
+    expect(out.status).toBe(200)
+    expect((await handler(session(leaving))(studio(), { streamName: '100001_1769851000' })).errorCode).toBe('NOT_SIGNED_IN')
+    // The seller signed in elsewhere gets no key for it either: its old keys are refused at the CDN.
+    expect((await handler(session(token))(studio(), { streamName: '100001_1769850999' })).errorCode).toBe('STREAM_REVOKED')
+  })
+
   it('answers a backend that cannot be reached as a failed account check', async () => {
     const env = { QUENDO_LIVE_URL_KEY: KEY, QUENDO_API_BASE_URL: 'http://127.0.0.1:9' }
     expect((await handler(session(token), env)(studio(), { streamName: '100001_1' })).errorCode).toBe('ACCOUNT_CHECK_FAILED')

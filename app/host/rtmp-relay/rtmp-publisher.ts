@@ -5,9 +5,11 @@
 import { randomBytes } from 'node:crypto'
 import { connect, type Socket } from 'node:net'
 import { decodeAmf0, encodeAmf0, type Amf0Value } from './amf0.ts'
+import { ChunkBoundError, RtmpChunkReader, type ChunkReaderBounds } from './rtmp-chunk-reader.ts'
 import type { FlvTag } from './flv-tags.ts'
 
-export type RtmpPublishFailure = 'unreachable' | 'refused' | 'lost' | 'backpressure'
+/** `overrun`: the server sent more than a publisher holds for it (see SERVER_BOUNDS). */
+export type RtmpPublishFailure = 'unreachable' | 'refused' | 'lost' | 'backpressure' | 'overrun'
 
 export class RtmpPublishError extends Error {
   constructor(
@@ -22,7 +24,7 @@ export class RtmpPublishError extends Error {
 export interface RtmpPublisherOptions {
   /** rtmp://host[:port]/app/stream?query; never logged or put in an error. */
   url: string
-  /** Bytes that may wait unsent (before the publish is accepted, or on a slow link). */
+  /** Bytes that may wait unsent (before the publish is accepted, on a slow link, or answers to a server that does not read). */
   maxBufferedBytes: number
   onPublishing: () => void
   /** Once, when the socket is gone: null after a finish that was asked for. */
@@ -50,25 +52,22 @@ const OUT_CHUNK_SIZE = 4096
 const CSID = { control: 2, command: 3, audio: 4, data: 5, video: 6 } as const
 const TYPE = { setChunkSize: 1, abort: 2, ack: 3, userControl: 4, windowAckSize: 5, peerBandwidth: 6, audio: 8, video: 9, data: 18, command: 20 } as const
 const TX = { connect: 1, createStream: 2 } as const
+/**
+ * What a server may make the publisher hold: its answers (results, statuses, control messages)
+ * are a few hundred bytes, so anything near these is an attack or a broken server.
+ */
+export const SERVER_BOUNDS: ChunkReaderBounds = { messageBytes: 64 * 1024, partialBytes: 256 * 1024, chunkStreams: 16 }
 
 type Phase = 'handshake' | 'connecting' | 'creating' | 'requested' | 'publishing' | 'finishing' | 'closed'
-
-interface InboundChunkStream {
-  length: number
-  type: number
-  streamId: number
-  timestampField: number
-  parts: Buffer[]
-  received: number
-}
 
 export class RtmpPublisher {
   private readonly socket: Socket
   private readonly target: PushTarget
   private phase: Phase = 'handshake'
-  private inbound: Buffer = Buffer.alloc(0)
-  private inChunkSize = 128
-  private readonly chunkStreams = new Map<number, InboundChunkStream>()
+  /** S0, S1 and S2 as they arrive; then the chunk reader takes over. */
+  private handshake: Buffer[] = []
+  private handshakeBytes = 0
+  private readonly reader = new RtmpChunkReader(SERVER_BOUNDS, (type, payload) => this.onMessage(type, payload))
   private bytesIn = 0
   private ackedBytes = 0
   private ackWindow = 0
@@ -112,6 +111,11 @@ export class RtmpPublisher {
     return this.phase === 'publishing'
   }
 
+  /** What the publisher holds for this connection: parts of the server's messages, and bytes not yet sent. */
+  get heldBytes(): number {
+    return this.reader.heldBytes + this.handshakeBytes + this.pendingBytes + this.socket.writableLength
+  }
+
   /** Sends one FLV tag; before the publish is accepted tags wait, within the byte bound. */
   write(tag: FlvTag): void {
     if (this.phase === 'finishing' || this.phase === 'closed') return
@@ -144,31 +148,38 @@ export class RtmpPublisher {
   /** Drops the connection at once, reporting the given failure. */
   fail(failure: RtmpPublishFailure, message: string): Promise<void> {
     this.failure ??= new RtmpPublishError(failure, message)
+    this.reader.stop()
     this.socket.destroy()
     return this.closed
   }
 
   private onData(data: Buffer): void {
+    if (this.phase === 'closed') return
     this.bytesIn += data.length
-    this.inbound = this.inbound.length ? Buffer.concat([this.inbound, data]) : data
     try {
       if (this.phase === 'handshake') {
         // S0, S1, S2; C2 echoes S1.
-        if (this.inbound.length < 1 + 2 * HANDSHAKE_BYTES) return
-        if (this.inbound[0] !== 3) throw new RtmpPublishError('unreachable', 'the server does not speak RTMP version 3')
-        this.socket.write(this.inbound.subarray(1, 1 + HANDSHAKE_BYTES))
-        this.inbound = this.inbound.subarray(1 + 2 * HANDSHAKE_BYTES)
+        this.handshake.push(data)
+        this.handshakeBytes += data.length
+        if (this.handshakeBytes < 1 + 2 * HANDSHAKE_BYTES) return
+        const all = Buffer.concat(this.handshake)
+        this.handshake = []
+        this.handshakeBytes = 0
+        if (all[0] !== 3) throw new RtmpPublishError('unreachable', 'the server does not speak RTMP version 3')
+        this.socket.write(all.subarray(1, 1 + HANDSHAKE_BYTES))
+        data = all.subarray(1 + 2 * HANDSHAKE_BYTES)
         this.sendControl(TYPE.setChunkSize, OUT_CHUNK_SIZE)
         this.outChunkSize = OUT_CHUNK_SIZE
         this.phase = 'connecting'
         this.sendCommand('connect', TX.connect, { app: this.target.app, type: 'nonprivate', flashVer: 'FMLE/3.0 (compatible; FMSc/1.0)', tcUrl: this.target.tcUrl })
       }
-      while (this.phase !== 'closed' && this.readChunk()) {
-        // one chunk at a time
-      }
+      this.reader.push(data)
       this.acknowledge()
     } catch (error) {
-      const failure = error instanceof RtmpPublishError ? error : new RtmpPublishError(this.phase === 'publishing' ? 'lost' : 'unreachable', 'the server sent what is not RTMP')
+      const failure =
+        error instanceof RtmpPublishError ? error
+        : error instanceof ChunkBoundError ? new RtmpPublishError('overrun', error.message)
+        : new RtmpPublishError(this.phase === 'publishing' ? 'lost' : 'unreachable', 'the server sent what is not RTMP')
       this.fail(failure.failure, failure.message)
     }
   }
@@ -179,70 +190,19 @@ export class RtmpPublisher {
   private acknowledge(): void {
     if (this.ackWindow <= 0 || this.bytesIn - this.ackedBytes < this.ackWindow) return
     this.ackedBytes = this.bytesIn
-    this.sendControl(TYPE.ack, this.bytesIn % 0x100000000)
-  }
-
-  /** Reads one chunk from the inbound buffer; false when it is not complete yet. */
-  private readChunk(): boolean {
-    const buf = this.inbound
-    if (buf.length < 1) return false
-    const fmt = buf[0]! >> 6
-    let csid = buf[0]! & 0x3f
-    let offset = 1
-    if (csid === 0) {
-      if (buf.length < 2) return false
-      csid = buf[1]! + 64
-      offset = 2
-    } else if (csid === 1) {
-      if (buf.length < 3) return false
-      csid = buf[1]! + buf[2]! * 256 + 64
-      offset = 3
-    }
-    const headerBytes = [11, 7, 3, 0][fmt]!
-    if (buf.length < offset + headerBytes) return false
-    const known = this.chunkStreams.get(csid)
-    const stream: InboundChunkStream = known ?? { length: 0, type: 0, streamId: 0, timestampField: 0, parts: [], received: 0 }
-    let timestampField = stream.timestampField
-    let length = stream.length
-    let type = stream.type
-    let streamId = stream.streamId
-    if (fmt <= 2) timestampField = buf.readUIntBE(offset, 3)
-    if (fmt <= 1) {
-      length = buf.readUIntBE(offset + 3, 3)
-      type = buf[offset + 6]!
-    }
-    if (fmt === 0) streamId = buf.readUInt32LE(offset + 7)
-    offset += headerBytes
-    if (timestampField === 0xffffff) offset += 4
-    if (buf.length < offset) return false
-    const piece = Math.min(this.inChunkSize, length - (fmt === 3 ? stream.received : 0))
-    if (buf.length < offset + piece) return false
-    if (fmt !== 3 && stream.received > 0) stream.parts = []
-    if (fmt !== 3) stream.received = 0
-    Object.assign(stream, { timestampField, length, type, streamId })
-    stream.parts.push(buf.subarray(offset, offset + piece))
-    stream.received += piece
-    this.chunkStreams.set(csid, stream)
-    this.inbound = buf.subarray(offset + piece)
-    if (stream.received >= stream.length) {
-      const payload = Buffer.concat(stream.parts)
-      stream.parts = []
-      stream.received = 0
-      this.onMessage(stream.type, payload)
-    }
-    return true
+    this.sendControl(TYPE.ack, this.bytesIn % 0x100000000, true)
   }
 
   private onMessage(type: number, payload: Buffer): void {
     switch (type) {
       case TYPE.setChunkSize:
-        this.inChunkSize = Math.max(1, payload.readUInt32BE(0) & 0x7fffffff)
+        // The reader has taken the new size already.
         return
       case TYPE.windowAckSize:
         this.ackWindow = payload.readUInt32BE(0)
         return
       case TYPE.peerBandwidth:
-        this.sendControl(TYPE.windowAckSize, payload.readUInt32BE(0))
+        this.sendControl(TYPE.windowAckSize, payload.readUInt32BE(0), true)
         return
       case TYPE.userControl:
         // Ping request (6) is answered with a ping response (7) carrying its time.
@@ -250,7 +210,7 @@ export class RtmpPublisher {
           const pong = Buffer.alloc(6)
           pong.writeUInt16BE(7, 0)
           payload.copy(pong, 2, 2, 6)
-          this.sendMessage(CSID.control, TYPE.userControl, 0, 0, pong)
+          if (this.mayAnswer()) this.sendMessage(CSID.control, TYPE.userControl, 0, 0, pong)
         }
         return
       case TYPE.command:
@@ -300,7 +260,18 @@ export class RtmpPublisher {
     }
   }
 
-  private sendControl(type: number, value: number): void {
+  /**
+   * Answers wait in the socket like the stream does: a server that asks (pings, acknowledgement
+   * windows) without reading the answers ends the connection instead of filling the host.
+   */
+  private mayAnswer(): boolean {
+    if (this.socket.writableLength <= this.options.maxBufferedBytes) return true
+    this.fail('backpressure', 'the server does not read what it asks for')
+    return false
+  }
+
+  private sendControl(type: number, value: number, isAnswer = false): void {
+    if (isAnswer && !this.mayAnswer()) return
     const payload = Buffer.alloc(4)
     payload.writeUInt32BE(value >>> 0, 0)
     this.sendMessage(CSID.control, type, 0, 0, payload)

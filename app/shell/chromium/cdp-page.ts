@@ -84,11 +84,12 @@ export class CdpPage {
     })
     s.on('Runtime.consoleAPICalled', ({ type, args, stackTrace }) => {
       const top = stackTrace?.callFrames[0]
-      this.emit('console', { type, text: args.map(describe).join(' '), url: top?.url ?? '', lineNumber: top?.lineNumber ?? 0 })
+      // Each part is cut before they are joined, so no copy of a page's huge argument is made.
+      this.emit('console', { type, text: cutConsoleText(args.map((a) => cutConsoleText(describe(a))).join(' ')), url: top?.url ?? '', lineNumber: top?.lineNumber ?? 0 })
     })
     s.on('Runtime.exceptionThrown', ({ exceptionDetails: d }) => {
       const e = d.exception
-      const description = e?.description ?? (e ? describe(e) : d.text)
+      const description = cutConsoleText(e?.description ?? (e ? describe(e) : d.text))
       const name = e?.className ?? 'Error'
       const firstLine = description.split('\n')[0] ?? ''
       const error = new Error(firstLine.startsWith(`${name}: `) ? firstLine.slice(name.length + 2) : firstLine)
@@ -220,6 +221,17 @@ export class CdpPage {
     }
     await gone
   }
+}
+
+/**
+ * The most of one console message the shell keeps or passes on. A page decides what it logs: one
+ * message of hundreds of megabytes would otherwise stay in the host's memory with every listener.
+ */
+export const MAX_CONSOLE_MESSAGE_CHARS = 4096
+
+export function cutConsoleText(text: string): string {
+  if (text.length <= MAX_CONSOLE_MESSAGE_CHARS) return text
+  return `${text.slice(0, MAX_CONSOLE_MESSAGE_CHARS)}… (${text.length - MAX_CONSOLE_MESSAGE_CHARS} more characters cut)`
 }
 
 function describe(o: RemoteObject): string {

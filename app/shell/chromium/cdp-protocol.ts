@@ -85,6 +85,7 @@ export interface CdpCommands {
   'Fetch.enable': { params: { patterns: { urlPattern?: string; resourceType?: string; requestStage?: 'Request' | 'Response' }[] }; result: Empty }
   'Fetch.continueRequest': { params: { requestId: string }; result: Empty }
   'Fetch.failRequest': { params: { requestId: string; errorReason: string }; result: Empty }
+  'Fetch.continueResponse': { params: { requestId: string; responseCode?: number; responseHeaders?: { name: string; value: string }[] }; result: Empty }
 }
 
 export interface CdpEvents {
@@ -112,5 +113,14 @@ export interface CdpEvents {
   'Network.requestWillBeSent': { requestId: string; loaderId: string; frameId?: string; type?: string; request: { url: string; urlFragment?: string } }
   'Network.loadingFinished': { requestId: string }
   'Network.loadingFailed': { requestId: string; type: string; errorText: string; canceled?: boolean }
-  'Fetch.requestPaused': { requestId: string; frameId: string; resourceType: string; request: { url: string; urlFragment?: string } }
+  'Fetch.requestPaused': {
+    requestId: string
+    frameId: string
+    resourceType: string
+    request: { url: string; urlFragment?: string }
+    /** Set at the response stage. */
+    responseStatusCode?: number
+    responseErrorReason?: string
+    responseHeaders?: { name: string; value: string }[]
+  }
 }

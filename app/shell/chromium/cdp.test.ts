@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream'
 import { describe, expect, it } from 'vitest'
-import { CdpPage } from './cdp-page.ts'
+import { CdpPage, MAX_CONSOLE_MESSAGE_CHARS, type PageConsoleMessage } from './cdp-page.ts'
 import { CdpConnection, CdpError } from './cdp.ts'
 
 interface Sent {
@@ -177,6 +177,34 @@ describe('a page over its session', () => {
     const nav = await t.p.request('Page.navigate')
     happen(t, nav.id)
     await expect(going).rejects.toThrow(error)
+  })
+
+  it.each([
+    ['one huge argument', [{ type: 'string', value: 'x'.repeat(1 << 20) }], 'x'],
+    ['many arguments that are huge together', Array.from({ length: 50 }, () => ({ type: 'string', value: 'y'.repeat(1000) })), 'y'],
+    ['a huge object description', [{ type: 'object', description: 'z'.repeat(1 << 20) }], 'z'],
+  ])('keeps a few kB of a console message with %s, saying how much was cut', async (_what, args, fill) => {
+    const { pg, event } = await page()
+    const heard: PageConsoleMessage[] = []
+    pg.on('console', (m) => heard.push(m))
+    event('Runtime.consoleAPICalled', { type: 'log', args, executionContextId: 1 })
+    event('Runtime.consoleAPICalled', { type: 'log', args: [{ type: 'string', value: 'short' }, { type: 'number', value: 3 }], executionContextId: 1 })
+    await new Promise((r) => setImmediate(r))
+    expect(heard).toHaveLength(2)
+    const [cut, short] = heard.map((m) => m.text)
+    expect(cut!.length).toBeLessThan(MAX_CONSOLE_MESSAGE_CHARS + 100)
+    expect(cut!.startsWith(fill.repeat(100))).toBe(true)
+    expect(cut).toMatch(/… \(\d+ more characters cut\)$/)
+    expect(short).toBe('short 3')
+  })
+
+  it('keeps a few kB of an uncaught error a page throws', async () => {
+    const { pg, event } = await page()
+    const heard: Error[] = []
+    pg.on('pageerror', (e) => heard.push(e))
+    event('Runtime.exceptionThrown', { exceptionDetails: { text: 'Uncaught', exception: { type: 'object', className: 'Error', description: `Error: ${'e'.repeat(1 << 20)}` } } })
+    await new Promise((r) => setImmediate(r))
+    expect(heard[0]!.message.length).toBeLessThan(MAX_CONSOLE_MESSAGE_CHARS + 100)
   })
 
   it('reports its failed top-frame navigations, crash and close once, then lets its listeners go', async () => {

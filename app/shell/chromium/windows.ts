@@ -17,6 +17,7 @@ import type {
   WindowOpenDetails,
   WindowOpenResponse,
 } from '../types.ts'
+import type { CdpEvents, CdpSession } from './cdp.ts'
 import type { PageConsoleMessage, PageDialog } from './cdp-page.ts'
 import { decodeValue, encodeValue } from './codec.ts'
 import type { Launch, Target } from './launch.ts'
@@ -30,6 +31,8 @@ export const DISPATCH_GLOBAL = '__quendoShellDispatch'
 export const BRIDGE_WORLD = 'quendo-bridge'
 const PAGE_NAVIGATION_QUESTION_MS = 2000
 const OFFSCREEN = -32000
+/** The permissions policy of a document whose window may not capture the screen. */
+const NO_DISPLAY_CAPTURE = 'display-capture=()'
 
 /** What windows need from the shell around them. */
 export interface WindowHost {
@@ -93,6 +96,8 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
   crashed = false
   loading = false
   devTools: { open: boolean; targetId?: string } = { open: false }
+  /** Whether the host's permission check gave this window display capture when it last loaded a page. */
+  displayCaptureAllowed = false
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | undefined
   /** The last address the host asked for; reload goes back to it after a failed or crashed page. */
   lastUrl = 'about:blank'
@@ -331,6 +336,7 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
     const cdp = this.target?.cdp
     if (!cdp || origin === 'null') return
     const permissions = this.host.grantedPermissions(this, origin)
+    this.displayCaptureAllowed = permissions.includes('displayCapture')
     if (permissions.length === 0) return
     try {
       await cdp.send('Browser.grantPermissions', { origin, permissions: permissions as never })
@@ -348,6 +354,7 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
     cdp.on('Fetch.requestPaused', (e) => {
       if (this.target !== target) return
       const resume = () => cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {})
+      if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) return void this.applyDocumentPolicy(cdp, e)
       if (e.frameId !== target.targetId || e.resourceType !== 'Document') return void resume()
       this.#pageNavigatingAt = 0
       const url = e.request.url + (e.request.urlFragment ?? '')
@@ -361,7 +368,26 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
       // Aborted, not blocked: the browser then keeps the page instead of showing an error page.
       void cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {})
     })
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })
+    await cdp.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
+    })
+  }
+
+  /**
+   * The browser captures the screen for any page that asks and may (it takes the whole screen
+   * unasked, see launch.ts), and its permission store does not gate that. So every document of a
+   * window the host gives no display capture (each frame, each reload the page starts) comes with a
+   * permissions policy that switches capture off in it and in every frame it holds.
+   */
+  private applyDocumentPolicy(cdp: CdpSession, e: CdpEvents['Fetch.requestPaused']): void {
+    if (e.responseErrorReason !== undefined || this.displayCaptureAllowed) return void cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {})
+    const headers = (e.responseHeaders ?? []).filter((h) => h.name.toLowerCase() !== 'permissions-policy')
+    const own = (e.responseHeaders ?? []).find((h) => h.name.toLowerCase() === 'permissions-policy')?.value
+    headers.push({ name: 'Permissions-Policy', value: own ? `${own}, ${NO_DISPLAY_CAPTURE}` : NO_DISPLAY_CAPTURE })
+    void cdp.send('Fetch.continueResponse', { requestId: e.requestId, responseCode: e.responseStatusCode, responseHeaders: headers }).catch(() => {})
   }
 
   private async onDialog(dialog: PageDialog, target: Target): Promise<void> {

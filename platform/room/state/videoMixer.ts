@@ -1,5 +1,5 @@
-import { readonly, shallowRef, watch } from 'vue'
-import type { MediaMixingManager, MixerPreset, RtcMixerSource, StageOrientation } from '../../rtc/index.ts'
+import { computed, readonly, shallowRef, watch } from 'vue'
+import { MIXER_OUTPUT_SIZE, type MediaMixingManager, type MixerPreset, type RtcMixerSource, type StageOrientation } from '../../rtc/index.ts'
 import { kitRoomEngine } from './engineHolder.ts'
 import { useRoomKitLiveList } from './liveList.ts'
 
@@ -9,8 +9,15 @@ import { useRoomKitLiveList } from './liveList.ts'
 
 const mediaSourceList = shallowRef<readonly RtcMixerSource[]>([])
 let sourceManager: MediaMixingManager | null = null
-let preset: MixerPreset = '720p'
-let orientation: StageOrientation = 'portrait'
+const preset = shallowRef<MixerPreset>('720p')
+const orientation = shallowRef<StageOrientation>('portrait')
+
+/** The mixer's canvas (always portrait) and the stage inside it that source rects are measured on. */
+const stageLayout = computed(() => {
+  const canvas = MIXER_OUTPUT_SIZE[preset.value] ?? MIXER_OUTPUT_SIZE['720p']
+  const stage = orientation.value === 'portrait' ? { ...canvas } : { width: canvas.height, height: canvas.width }
+  return Object.freeze({ canvas: { ...canvas }, stage, orientation: orientation.value })
+})
 
 function refreshList(): void {
   mediaSourceList.value = Object.freeze(sourceManager?.getMediaSources() ?? [])
@@ -28,9 +35,9 @@ function currentManager(): MediaMixingManager | null {
 async function enableLocalMixer(): Promise<void> {
   if (currentManager()) return
   const rtc = kitRoomEngine.instance?.getRtcEngine()
-  const made = rtc?.startLocalMixer({ preset }) ?? null
+  const made = rtc?.startLocalMixer({ preset: preset.value }) ?? null
   if (!made) return
-  made.setStageOrientation(orientation)
+  made.setStageOrientation(orientation.value)
   sourceManager = made
   refreshList()
 }
@@ -67,12 +74,12 @@ function removeMediaSource(sourceId: string): boolean {
 }
 
 function setOutputPreset(next: MixerPreset): void {
-  preset = next
+  preset.value = next
   currentManager()?.setOutputPreset(next)
 }
 
 function setStageOrientation(next: StageOrientation): void {
-  orientation = next
+  orientation.value = next
   currentManager()?.setStageOrientation(next)
 }
 
@@ -97,6 +104,7 @@ watch(
 export function useRoomKitVideoMixer() {
   return {
     mediaSourceList: readonly(mediaSourceList),
+    stageLayout,
     enableLocalMixer,
     addMediaSource,
     updateMediaSource,

@@ -538,8 +538,11 @@ describe('studio state reset', () => {
     spy(stores.products.useQuendoProductsStore(), 'clear', 'products')
     spy(stores.obs.useObsCdnPreviewStore(), 'clear', 'obs')
     const clearInterval = vi.spyOn(globalThis, 'clearInterval')
+    // The signed-out session's push key, which the CDN now refuses; the encoder fields stay.
+    localStorage.setItem('Travik-rtmpPushSettings', JSON.stringify({ pushEnv: 'dev', streamId: '100001_1', rtmpUrl: 'rtmp://push.quendo.test/live/100001_1?pushSecret=x&pushTime=FFFFFFFF', bitrateKbps: 3000 }))
 
     clearStudioSessionState()
+    expect(JSON.parse(localStorage.getItem('Travik-rtmpPushSettings')!)).toMatchObject({ streamId: '', rtmpUrl: '', bitrateKbps: 3000 })
     expect(order).toEqual(['session', 'commerce', 'coupons', 'chat', 'shop', 'products', 'obs'])
     expect(clearInterval).toHaveBeenCalled()
     expect(unsubscribe).toHaveBeenCalledTimes(1)

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, nextTick } from 'vue'
+import { computed, defineComponent, nextTick, shallowRef } from 'vue'
 import type { KitChatMessage } from '../../../platform/room/index.ts'
 import { buildGiftData, buildThumbsUpData, ROOM_KIT_BUSINESS_ID } from '../../../shared/viewer-custom-message.ts'
 
@@ -15,6 +15,14 @@ vi.mock('../utils/liveImGroup.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../utils/liveImGroup.ts')>()),
   getImGroupOnlineMemberCount: vi.fn(async () => null),
 }))
+
+// The kit's audience as the tracking reads it; the kit's own test covers how the chat group fills it.
+const audience = shallowRef<{ userId: string; userName: string; avatarUrl: string }[]>([])
+vi.mock('../../../platform/room/index.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../platform/room/index.ts')>()),
+  useRoomKitAudienceState: () => ({ audienceList: audience, audienceCount: computed(() => audience.value.length) }),
+}))
+const member = (userId: string) => ({ userId, userName: userId, avatarUrl: '' })
 
 const { useQuendoLiveSessionStore } = await import('../../stores/quendoLiveSession.ts')
 const { useRoomKitChatList } = await import('../../../platform/room/index.ts')
@@ -147,6 +155,41 @@ describe('the tracking hook on the kit chat list', () => {
     chat.appendMessage(like('late'))
     await nextTick()
     expect(store.metrics).toMatchObject({ likeCount: 601, commentCount: 601 })
+    wrapper.unmount()
+  })
+})
+
+describe('the tracking hook on the kit audience', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia())
+    audience.value = []
+  })
+  afterEach(() => useQuendoLiveSessionStore().resetLocalSession())
+
+  it('counts each viewer once however often they come and go, raises the peak, and stops with the live', async () => {
+    audience.value = [member('before')]
+    const wrapper = mount(defineComponent({ setup: () => (useQuendoLiveSessionTracking({ hostUserId: () => HOST }), () => null) }))
+    const store = useQuendoLiveSessionStore()
+    store.startSession({ streamName: '100001_1', quendoId: '100001', sellerId: '5001' })
+    audience.value = []
+    await nextTick()
+    audience.value = [member('v1'), member('v2'), member('v3')]
+    await nextTick()
+    expect(store.metrics).toMatchObject({ uniqueViewers: 3, peakViewers: 3 })
+    audience.value = [member('v2')]
+    await nextTick()
+    audience.value = [member('v2'), member('v1'), member('v3')]
+    await nextTick()
+    expect(store.metrics).toMatchObject({ uniqueViewers: 3, peakViewers: 3 })
+    audience.value = [member('v4'), member('v1'), member('v2'), member('v3')]
+    await nextTick()
+    expect(store.metrics).toMatchObject({ uniqueViewers: 4, peakViewers: 4 })
+
+    store.resetLocalSession()
+    await nextTick()
+    audience.value = [member('v5'), member('v6'), member('v7'), member('v8'), member('v9')]
+    await nextTick()
+    expect(store.metrics).toMatchObject({ uniqueViewers: 0, peakViewers: 0 })
     wrapper.unmount()
   })
 })

@@ -1,8 +1,8 @@
-// Feeds the live session's like, gift and comment counters from the kit's chat list while a live
-// is recorded. Likes and gifts are messages any viewer can send, and their totals go to the
+// Feeds the live session's viewer counters from the kit's audience, and its like, gift and comment
+// counters from the kit's chat list, while a live is recorded. Likes and gifts are messages any viewer can send, and their totals go to the
 // backend, so each viewer's credit is bounded per second, and all viewers' together as well.
 import { onBeforeUnmount, watch } from 'vue'
-import { useRoomKitChatList, useRoomKitLogin, type KitChatMessage } from '../../../platform/room/index.ts'
+import { useRoomKitAudienceState, useRoomKitChatList, useRoomKitLogin, type KitChatMessage } from '../../../platform/room/index.ts'
 import { useQuendoLiveSessionStore } from '../../stores/quendoLiveSession.ts'
 import { DEFAULT_GIFT_COUNT, getRoomKitCmd, getRoomKitCmdInfo, isRoomKitCloudCustomData, ROOM_KIT_CMD, ROOM_KIT_GIFT_KEYS, toInt } from '../utils/roomKitCustomMessage.ts'
 
@@ -86,12 +86,29 @@ export function useQuendoLiveSessionTracking(options: { now?: () => number; host
   const hostUserId = options.hostUserId ?? (() => login.loginUserInfo.value?.userId ?? '')
   const store = useQuendoLiveSessionStore()
   const chat = useRoomKitChatList()
+  const audience = useRoomKitAudienceState()
   const counter = new EngagementCounter({ addLike: () => store.addLike(), addGiftCredit: (credit) => store.addGiftCredit(credit) })
   let lastRowId = 0
   let appendedAtStart = 0
   // Rows of this live that were taken out again (deleted, or a send that failed).
   let firstLiveRowId = 1
   let removedDuringLive = 0
+
+  const stopAudienceCount = watch(
+    () => audience.audienceCount.value,
+    (count) => {
+      if (store.isActive) store.syncAudienceCount(count)
+    },
+    { immediate: true },
+  )
+
+  const stopAudienceList = watch(
+    () => audience.audienceList.value,
+    (members) => {
+      if (store.isActive) store.trackAudienceMembers(members)
+    },
+    { immediate: true, deep: true },
+  )
 
   const lastListRowId = () => chat.messageList.value.at(-1)?.rowId ?? 0
 
@@ -140,6 +157,8 @@ export function useQuendoLiveSessionTracking(options: { now?: () => number; host
   )
 
   onBeforeUnmount(() => {
+    stopAudienceCount()
+    stopAudienceList()
     stopActive()
     stopRows()
     stopRemoved()

@@ -38,6 +38,8 @@ function fakeDeps(fail: Partial<Record<string, Error>> = {}): StudioLiveDeps {
     sellerId: () => '5001',
     applyStreamName: async (name) => void calls.push(`apply:${name}`),
     ensureReady: () => true,
+    decideMode: async () => 'studio',
+    startRelay: async () => ({ ok: true }),
     runPipeline: async (session) => {
       calls.push(`pipeline:${session.liveName}`)
       if (fail.pipeline) throw fail.pipeline
@@ -56,6 +58,10 @@ function fakeDeps(fail: Partial<Record<string, Error>> = {}): StudioLiveDeps {
     },
     stopRecording: step('recording', undefined),
     stopRelay: step('relay', undefined),
+    recordLiveEnd: async (name) => {
+      calls.push(`end:${name}`)
+      if (fail.end) throw fail.end
+    },
     endSession: step('session', '100001_1'),
     isCdnLive: () => cdnLive,
     exitRoom: async () => {
@@ -88,10 +94,12 @@ function flow(deps: Partial<StudioLiveDeps> = fakeDeps(), goingToLogin = false) 
   return useStudioLiveFlow({ isGoingToLoginPage: ref(goingToLogin), deps })
 }
 
-const FULL_END = ['recording', 'relay', 'session', 'room', 'kit-leave', 'chat', 'loopback', 'obs', 'credentials']
+const FULL_END = ['recording', 'relay', 'end:100001_1', 'session', 'room', 'kit-leave', 'chat', 'loopback', 'obs', 'credentials']
 
 beforeEach(() => {
   setActivePinia(createPinia())
+  // The live that End live ends.
+  useStudioLiveStore().startedLive({ mode: 'studio', streamName: '100001_1' })
   calls = []
   toasts = []
   cdnLive = true
@@ -110,7 +118,9 @@ describe('End live', () => {
     { failing: 'loopback', ok: true },
     // The live has ended; the old push key still stands, and the seller is told.
     { failing: 'credentials', ok: true, toast: 'End live did not finish: credentials' },
-  ])('runs every step when $failing fails (ended: $ok)', async ({ failing, ok, toast }) => {
+    // The backend was not told: the live is over for its viewers, the seller is told.
+    { failing: 'end', ok: true, toast: 'End live did not finish: live-end', step: 'live-end' },
+  ])('runs every step when $failing fails (ended: $ok)', async ({ failing, ok, toast, step }) => {
     const live = flow(fakeDeps(failing ? { [failing]: new Error(`${failing} broke`) } : {}))
     useStudioLiveStore().endLiveConfirmVisible = true
     live.sessionStreamName.value = '100001_1'
@@ -123,7 +133,7 @@ describe('End live', () => {
     expect(live.sessionStreamName.value).toBe('')
     expect(live.liveEndedSuccessVisible.value).toBe(ok)
     expect(toasts.map((x) => x.text)).toEqual(toast ? [toast] : [])
-    if (failing && failing !== 'kit-leave') expect(live.lastEndLiveFailures.value).toEqual([{ step: failing, message: `${failing} broke` }])
+    if (failing && failing !== 'kit-leave') expect(live.lastEndLiveFailures.value).toEqual([{ step: step ?? failing, message: `${failing} broke` }])
   })
 
   it('starts the replay check of the ended stream after the credentials, also when a later step failed', async () => {
@@ -152,7 +162,7 @@ describe('End live', () => {
   it('ends the kit live instead of the room when the CDN path is not live', async () => {
     cdnLive = false
     expect(await flow().handleEndLive()).toBe(true)
-    expect(calls).toEqual(['recording', 'relay', 'session', 'kit-live', 'chat', 'loopback', 'obs', 'credentials'])
+    expect(calls).toEqual(['recording', 'relay', 'end:100001_1', 'session', 'kit-live', 'chat', 'loopback', 'obs', 'credentials'])
   })
 
   it('for the quit: no toast and no success dialog, the result alone tells', async () => {
@@ -242,6 +252,26 @@ describe('Go LIVE', () => {
     expect(live.loading.value).toBe(false)
     // A test sound started in the settings ends before the live begins.
     expect(audioTestStops).toBe(1)
+  })
+
+  it.each([
+    { decided: 'studio', relayed: true },
+    { decided: 'obs', relayed: false },
+  ] as const)('records the mode decided at the relay step ($decided), whatever Go LIVE began with', async ({ decided, relayed }) => {
+    const relays: string[] = []
+    const live = flow({
+      ...fakeDeps(),
+      isObsMode: () => decided === 'studio',
+      decideMode: async () => decided,
+      startRelay: async (liveId) => {
+        relays.push(liveId)
+        return { ok: true }
+      },
+    })
+    useStudioLiveStore().startedLive({ mode: decided === 'studio' ? 'obs' : 'studio', streamName: '100001_9' })
+    expect(await live.startRelayStep({ liveId: '100001_9', streamName: '100001_9' })).toEqual({ ok: true })
+    expect(useStudioLiveStore().mode).toBe(decided)
+    expect(relays).toEqual(relayed ? ['100001_9'] : [])
   })
 
   it('in OBS mode takes the OBS stream without its query', async () => {

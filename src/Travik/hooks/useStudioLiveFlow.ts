@@ -6,12 +6,13 @@
 import { computed, getCurrentInstance, onBeforeUnmount, onMounted, ref, toRef, type Ref } from 'vue'
 import type { Disposable } from '../../../shared/lifetime.ts'
 import { useRoomKitDeviceState, useRoomKitLiveList, useRoomKitLogin } from '../../../platform/room/index.ts'
+import { endQuendoLiveRoom } from '../../api/quendoLiveRooms.ts'
 import { KitToast, t } from '../../../platform/ui-kit/index.ts'
 import { getQuendoId, getQuendoSellerId } from '../../config/index.ts'
 import { useObsCdnPreviewStore } from '../../stores/obsCdnPreview.ts'
 import { useQuendoLiveSessionStore } from '../../stores/quendoLiveSession.ts'
 import { useQuendoSellerCommerceStore } from '../../stores/quendoSellerCommerce.ts'
-import { useStudioLiveStore } from '../../stores/studioLive.ts'
+import { useStudioLiveStore, type LiveMode } from '../../stores/studioLive.ts'
 import { useStudioLiveParamsStore } from '../../stores/studioLiveParams.ts'
 import { clearLiveBarrageMessages } from '../utils/imGroupChat.ts'
 import { applyStreamNameToRtmpSettings, generateLiveStreamName, normalizeStreamName, rotateRtmpCredentials } from '../utils/liveStreamName.ts'
@@ -22,7 +23,8 @@ import { isNetworkOffline, isNetworkTimeoutError, isSvgCoverUrl } from '../utils
 import { stopSettingsAudioTests } from './settingsAudioTests.ts'
 import { registerStudioTeardownStep } from './studioTeardown.ts'
 import { stopLiveRecording } from './useLiveRecording.ts'
-import { useQuendoGoLive, type GoLiveSession } from './useQuendoGoLive.ts'
+import { decideGoLiveMode } from './goLiveMode.ts'
+import { useQuendoGoLive, type GoLiveSession, type RelayStartOutcome } from './useQuendoGoLive.ts'
 import { runVodCheckAfterEndLive } from './useQuendoVodCheck.ts'
 import { startRtmpPushAfterGoLive, stopRtmpPushOnEndLive } from './useRtmpCdnOnLive.ts'
 import { enterRtcRoomForRtmpPush, ensureQuendoGoLiveReady, exitRtcRoomForRtmpPush, isRtmpCdnLiveActive, shouldUseObsGoLive } from './useRtmpOnlyGoLive.ts'
@@ -43,7 +45,7 @@ export interface EndLiveFailure {
   message: string
 }
 
-export type EndLiveStepName = 'recording' | 'relay' | 'session' | 'room' | 'kit-live' | 'chat' | 'loopback' | 'credentials'
+export type EndLiveStepName = 'recording' | 'relay' | 'live-end' | 'session' | 'room' | 'kit-live' | 'chat' | 'loopback' | 'credentials'
 
 /** What the flows call outside the page; the defaults are the studio's own, tests give their own. */
 export interface StudioLiveDeps {
@@ -57,6 +59,9 @@ export interface StudioLiveDeps {
   applyStreamName: (name: string) => Promise<void>
   ensureReady: () => boolean
   runPipeline: (session: GoLiveSession) => Promise<void>
+  /** At the relay step: OBS's push or the studio's own (waits for OBS's picture). */
+  decideMode: () => Promise<LiveMode>
+  startRelay: (liveId: string) => Promise<RelayStartOutcome>
   /** Room entry: enters the RTC room for the push (this makes the page live). */
   enterRoom: (ids: { liveId: string; streamId: string }) => Promise<void>
   /** Opens the microphone at the volume the seller had before the live (0: muted). */
@@ -67,6 +72,8 @@ export interface StudioLiveDeps {
   /** Stops the local recording and waits for its file. */
   stopRecording: () => Promise<void>
   stopRelay: () => void | Promise<void>
+  /** Tells the backend the live has ended; the CDN then takes none of its keys. */
+  recordLiveEnd: (streamName: string) => Promise<void>
   endSession: () => Promise<string | null>
   isCdnLive: () => boolean
   exitRoom: () => Promise<void>
@@ -114,6 +121,8 @@ function defaultDeps(runPipeline: (session: GoLiveSession) => Promise<void>): St
     applyStreamName: applyStreamNameToRtmpSettings,
     ensureReady: ensureQuendoGoLiveReady,
     runPipeline,
+    decideMode: () => decideGoLiveMode(),
+    startRelay: startRtmpPushAfterGoLive,
     enterRoom: enterRtcRoomForRtmpPush,
     openMicrophone: () => {
       const device = useRoomKitDeviceState()
@@ -123,6 +132,7 @@ function defaultDeps(runPipeline: (session: GoLiveSession) => Promise<void>): St
     stopLoopback: loopback.stopSystemAudioLoopbackSafely,
     stopRecording: stopLiveRecording,
     stopRelay: stopRtmpPushOnEndLive,
+    recordLiveEnd: endQuendoLiveRoom,
     endSession: () => useQuendoLiveSessionStore().endSession(),
     isCdnLive: () => isRtmpCdnLiveActive.value,
     exitRoom: exitRtcRoomForRtmpPush,
@@ -157,8 +167,7 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
   const goLive = useQuendoGoLive({
     runCountdown: () => (options.runCountdown ? options.runCountdown() : Promise.resolve()),
     onEnterRoom: (ids) => onEnterRoom(ids),
-    // In OBS mode OBS's own stream is the live: the studio pushes nothing.
-    onStartRelay: ({ liveId }) => (deps.isObsMode() ? Promise.resolve({ ok: true as const }) : startRtmpPushAfterGoLive(liveId)),
+    onStartRelay: (ids) => startRelayStep(ids),
     onStopRelay: () => stopRtmpPushOnEndLive(),
     // A road that fails after the room entry also stops the computer's sound the entry started.
     onLeaveRoom: () => {
@@ -178,6 +187,14 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
     await deps.openMicrophone()
     // Where the platform has none this only logs: the live goes on without it.
     await deps.startLoopback()
+  }
+
+  /** The mode is the relay step's: in OBS mode OBS's own stream is the live and the studio pushes nothing. */
+  async function startRelayStep({ liveId, streamName }: { liveId: string; streamName: string }): Promise<RelayStartOutcome> {
+    const mode = await deps.decideMode()
+    store.startedLive({ mode, streamName })
+    logger.info(TAG, 'live mode', mode)
+    return mode === 'obs' ? { ok: true } : deps.startRelay(liveId)
   }
 
   /** Checks shared by the request and the go-live step; false when the run ends here. */
@@ -278,6 +295,7 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
 
   async function endLiveSteps(showErrorToast: boolean, showSuccessDialog: boolean, leavingSession: boolean): Promise<boolean> {
     store.endLiveConfirmVisible = false
+    const liveStreamName = store.streamName
     store.enter('ending')
     const failures: EndLiveFailure[] = []
     const attempt = async (step: EndLiveStepName, run: () => unknown): Promise<void> => {
@@ -293,6 +311,8 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
       await attempt('recording', () => deps.stopRecording())
       if (failures.length > 0 && showErrorToast) deps.toast.error(t(STOP_RECORDING_FAILED_TEXT))
       await attempt('relay', () => deps.stopRelay())
+      // Over for the backend and the CDN too: an encoder still pushing (OBS) is cut off.
+      if (liveStreamName !== '') await attempt('live-end', () => deps.recordLiveEnd(liveStreamName))
       let endedStreamName: string | null = null
       await attempt('session', async () => {
         endedStreamName = await deps.endSession()
@@ -322,7 +342,7 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
       // The live is over once the push, the session and the room are; a later clean-up step that
       // failed is reported, but does not make a quit refuse a live that has ended.
       const blocking = failures.filter((f) => LIVE_ENDING_STEPS.has(f.step))
-      const cleanUp = failures.filter((f) => f.step === 'credentials')
+      const cleanUp = failures.filter((f) => f.step === 'live-end' || f.step === 'credentials')
       if (showErrorToast && blocking.length + cleanUp.length > 0) {
         const reported = [...blocking, ...cleanUp]
         const timeout = reported.some((f) => isNetworkTimeoutError(new Error(f.message)))
@@ -391,6 +411,7 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
     requestGoLive,
     handleCreateLive,
     onEnterRoom,
+    startRelayStep,
     handleEndLive,
     handleLiveSettingConfirm,
     endLiveQuietly,

@@ -172,6 +172,19 @@ describe('mixer readiness', () => {
     expect(p.addMediaSource).toHaveBeenCalledTimes(1)
   })
 
+  it('binds a preview area whose window handle arrives while the attempt finishes', async () => {
+    const p = platform()
+    p.engineAppears()
+    const el = previewFrame()
+    // The attempt's own bind looks twice (is it bound, where to) and finds no handle yet; the view
+    // mounts, with the handle known, before the attempt ends.
+    let looks = 0
+    p.deps.nativeWindowHandle = () => (looks++ < 2 ? null : new Uint8Array([7, 0]))
+    const r = createVideoMixerReadiness(p.deps)
+    await r.ensureVideoMixerReady()
+    expect(p.bindPreview).toHaveBeenCalledWith(new Uint8Array([7, 0]), el)
+  })
+
   it('binds again when the studio page comes back with a new preview area', async () => {
     const p = platform()
     p.engineAppears()

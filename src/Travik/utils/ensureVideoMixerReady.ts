@@ -3,6 +3,7 @@
 // through `addStudioMediaSource`, which runs the readiness first.
 import { kitRoomEngine, RoomEngine, useRoomKitVideoMixer, type KitRoomEngineHolder } from '../../../platform/room/index.ts'
 import type { MediaMixingManager, RtcMixerSource } from '../../../platform/rtc/index.ts'
+import { knownWindowID } from './envUtils.ts'
 import { logger } from './logger.ts'
 import rtcCloud from './rtcCloud.ts'
 
@@ -146,9 +147,13 @@ export function createVideoMixerReadiness(deps: MixerReadinessDeps) {
 
   function ensureVideoMixerReady(): Promise<void> {
     if (readyInFlight) return readyInFlight
-    const run = attempt().finally(() => {
-      if (readyInFlight === run) readyInFlight = null
-    })
+    // The preview area can appear while the attempt finishes (the view mounts once the window's
+    // handle is known): a caller that joined meanwhile expects it bound, so look once more.
+    const run = attempt()
+      .then(() => bindMixerPreviewIfNeeded())
+      .finally(() => {
+        if (readyInFlight === run) readyInFlight = null
+      })
     readyInFlight = run
     return run
   }
@@ -201,7 +206,8 @@ const readiness = createVideoMixerReadiness({
   enableLocalMixer: () => kitMixer.enableLocalMixer(),
   addMediaSource: (source) => kitMixer.addMediaSource(source),
   fallbackMixingManager: () => rtcCloud.getMediaMixingManager(),
-  nativeWindowHandle: () => window.nativeWindowHandle,
+  // The page may have asked the host for the handle before the host's push of it arrived.
+  nativeWindowHandle: knownWindowID,
   document,
   now: () => Date.now(),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),

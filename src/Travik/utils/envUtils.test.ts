@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeHostChannel, installHostChannel } from '../ipc/testing/fakeHostChannel.ts'
-import { getWindowID, getWindowType, isMainWindow } from './envUtils.ts'
+import { getWindowID, getWindowType, isMainWindow, knownWindowID } from './envUtils.ts'
 import { APP_WINDOW_TITLE_PREFIXES, setStableWindowTitle } from './windowTitle.ts'
 
 beforeEach(() => {
@@ -35,6 +35,8 @@ describe('window lookups', () => {
     await expect(getWindowID()).resolves.toBe(4242)
     expect(host.invoked).toEqual(['window-id', 'window-id'])
     expect(console.debug).toHaveBeenCalledWith(expect.any(String), '[Travik]', '[envUtils] getWindowID:', 4242)
+    // What the preview's bind reads before the host's own push of the handle has come.
+    expect(knownWindowID()).toBe(4242)
   })
 
   it('asks and keeps the handle when the bridge offers the value read-only, as it does, without throwing', async () => {

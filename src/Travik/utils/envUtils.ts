@@ -22,12 +22,17 @@ export async function getWindowType(): Promise<HostWindowType> {
 // code), so an answer asked of the host is kept here.
 let askedHandle: unknown = 0
 
+/** The handle known now without asking: the one the host pushed, else the one an earlier ask got. */
+export function knownWindowID(): unknown {
+  return window.nativeWindowHandle || askedHandle
+}
+
 /** This window's native handle: the one the host pushed, else asked of the host once and then kept; a 0 answer is asked again next time. */
 export async function getWindowID(): Promise<unknown> {
   if (!window.nativeWindowHandle && !askedHandle) {
     askedHandle = await requireHostChannel().invoke(PAGE_TO_HOST_REQUESTS.WINDOW_ID)
   }
-  const handle = window.nativeWindowHandle || askedHandle
+  const handle = knownWindowID()
   logger.debug('[envUtils] getWindowID:', handle)
   return handle
 }

@@ -1,8 +1,8 @@
 // The studio's one live HTTP-FLV player (mpegts.js), reduced to what the OBS preview asks of it:
 // a support check, and a player of one URL into one video element that reports errors and the
 // arrival of media. The library reports statistics on a timer whether or not media arrives (and a
-// play host that holds the request still sends the FLV header), so only a report of decoded
-// frames counts as data. The library loads with the first preview, not with the studio page: a
+// play host that holds the request still sends the FLV header), so only a report of more decoded
+// frames than the last one counts as data; the end of the stream is reported too. The library loads with the first preview, not with the studio page: a
 // page that never previews never runs it.
 type Mpegts = typeof import('mpegts.js').default
 
@@ -29,8 +29,10 @@ function lib(): Mpegts {
 
 export interface LiveFlvPlayerEvents {
   onError(message: string): void
-  /** Media has arrived (repeats while it keeps arriving). */
+  /** New frames were decoded since the last report (repeats while they keep arriving). */
   onData(): void
+  /** The play host ended the stream: nothing more arrives on this player. */
+  onEnded(): void
 }
 
 export interface LiveFlvPlayer {
@@ -70,9 +72,16 @@ export function createLiveFlvPlayer(url: string, video: HTMLVideoElement, events
   player.on(mpegts.Events.ERROR, (type: unknown, detail: unknown, info: unknown) => {
     if (!destroyed) events.onError(errorText(type, detail, info))
   })
+  let decodedFrames = 0
   player.on(mpegts.Events.STATISTICS_INFO, (report: StatisticsReport) => {
     if (destroyed) return
-    if ((report.decodedFrames ?? 0) > 0) events.onData()
+    const decoded = report.decodedFrames ?? 0
+    if (decoded <= decodedFrames) return
+    decodedFrames = decoded
+    events.onData()
+  })
+  player.on(mpegts.Events.LOADING_COMPLETE, () => {
+    if (!destroyed) events.onEnded()
   })
   player.attachMediaElement(video)
   return {

@@ -74,6 +74,13 @@ describe('push credentials', () => {
     expect(stored()).toMatchObject({ streamId: next, rtmpUrl: expect.stringContaining(`/live/${next}?pushSecret=`) })
     expect(stored().rtmpUrl).not.toBe(firstUrl)
   })
+
+  it('forget the ended live’s key when no new one can be signed, keeping the other fields', async () => {
+    await n.prepareStreamNameForGoLive()
+    installHostChannel(undefined)
+    await expect(n.rotateRtmpCredentials()).rejects.toThrow('IPC_UNAVAILABLE')
+    expect(stored()).toMatchObject({ streamId: '', rtmpUrl: '', bitrateKbps: expect.any(Number) })
+  })
 })
 
 describe('push target labels', () => {

@@ -1,6 +1,6 @@
 // Stream names (`{quendoId}_{unixSeconds}`) and the push credentials stored with them. Minting
-// asks the host for a signature; nothing here revokes a URL: a replaced push URL stays valid at
-// the CDN until its own expiry, it is only no longer offered.
+// asks the host for a signature. The backend revokes a stream's keys when its live ends or its
+// session signs out; the stored ones are then replaced or forgotten, never offered again.
 import { ACTIVE_QUENDO_ENV, QUENDO_API_ENVIRONMENTS, getQuendoId, type QuendoEnvironment } from '../../config/index.ts'
 import { QUENDO_LEGACY_DEV_PLAY_DOMAIN } from '../../config/quendoApiConfig.ts'
 import { logger } from './logger.ts'
@@ -63,13 +63,25 @@ export async function prepareStreamNameForGoLive(quendoId?: string): Promise<str
 }
 
 /**
- * Replaces the stored stream name and push URL with fresh ones, so the ended live's key is not
- * offered again. The old URL is not revoked: it stays valid at the CDN until it expires.
+ * Replaces the stored stream name and push URL with fresh ones, so the ended live's key, which
+ * the CDN refuses now, is not offered again; when no new one can be signed the old is forgotten.
  */
 export async function rotateRtmpCredentials(quendoId?: string): Promise<string> {
-  const name = await prepareStreamNameForGoLive(quendoId)
-  logger.info(TAG, 'RTMP credentials rotated', { streamName: name })
-  return name
+  try {
+    const name = await prepareStreamNameForGoLive(quendoId)
+    logger.info(TAG, 'RTMP credentials rotated', { streamName: name })
+    return name
+  } catch (error) {
+    forgetRtmpPushCredentials()
+    throw error
+  }
+}
+
+/** Drops the stored stream name and push URL (sign-out, a failed rotation); the next use mints new ones. */
+export function forgetRtmpPushCredentials(): void {
+  const settings = loadRtmpPushSettings()
+  if (settings.streamId === '' && settings.rtmpUrl === '') return
+  saveRtmpPushSettings({ ...settings, streamId: '', rtmpUrl: '' })
 }
 
 export function extractRtmpPushHost(rtmpUrl: string): string {

@@ -43,6 +43,8 @@ function signFailureText(code: string, streamName: string): string {
       return `Stream name "${streamName}" does not belong to the signed-in account`
     case PUSH_URL_SIGN_CODES.NOT_SIGNED_IN:
       return 'Sign in again to get a push URL'
+    case PUSH_URL_SIGN_CODES.STREAM_REVOKED:
+      return `The live of stream "${streamName}" has ended: a new stream name is needed`
     case PUSH_URL_SIGN_CODES.INVALID_REQUEST:
       return `Stream name "${streamName}" cannot be used in a push URL`
     default:

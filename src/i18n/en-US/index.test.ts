@@ -21,8 +21,8 @@ describe("the studio's English entries", () => {
       emptyValues: values.filter((v) => v === '').length,
       valuesWithLineBreak: values.filter((v) => v.includes('\n')).length,
     }).toEqual({
-      entries: 930,
-      valuesEqualToKey: 568,
+      entries: 932,
+      valuesEqualToKey: 570,
       valuesOtherThanKey: 362,
       thaiValues: 120,
       valuesWithPlaceholders: 35,
@@ -45,7 +45,7 @@ describe("the studio's English entries", () => {
 
   it('keep the area order: the studio texts first, the carried-over texts from "Account Login" on', () => {
     expect(keys[0]).toBe('Login')
-    expect(keys.indexOf('Account Login')).toBe(462)
+    expect(keys.indexOf('Account Login')).toBe(464)
     expect(keys.at(-1)).toBe('Stream closed due to content violation')
   })
 

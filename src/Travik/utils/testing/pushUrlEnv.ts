@@ -16,11 +16,13 @@ export const DEV_BUILD_ENV: Readonly<Record<string, string>> = Object.freeze({
   VITE_QUENDO_ID: TEST_ACCOUNT,
 })
 
-export function installSigningHost(): FakeHostChannel {
+/** `revoked`: streams whose live has ended, which the host no longer signs. */
+export function installSigningHost(revoked: ReadonlySet<string> = new Set()): FakeHostChannel {
   const host = createFakeHostChannel({
     'push-url:sign': (request: unknown) => {
       const name = String((request as { streamName?: unknown } | null)?.streamName ?? '')
       if (!name.startsWith(`${TEST_ACCOUNT}_`)) return { ok: false, pushSecret: null, pushTime: null, errorCode: 'NOT_OWN_STREAM' }
+      if (revoked.has(name)) return { ok: false, pushSecret: null, pushTime: null, errorCode: 'STREAM_REVOKED' }
       const pushTime = (Math.floor(Date.now() / 1000) + 10800).toString(16).toUpperCase()
       return { ok: true, pushSecret: TEST_PUSH_SECRET, pushTime, errorCode: null }
     },

@@ -84,8 +84,9 @@ describe('the OBS push dialog', () => {
   it.each([
     ['an expiring key keeps its stream name with a new signature', '100001_5', url('100001_5', S + 10 * 60), '100001_5'],
     ['a foreign stream name is replaced by a fresh one', '100002_5', url('100002_5', S + 10800), `100001_${S}`],
+    ['an expiring key of a live that has ended gets a fresh stream name', '100001_6', url('100001_6', S + 10 * 60), `100001_${S}`],
   ])('at opening, %s', async (_name, stream, rtmpUrl, expected) => {
-    installSigningHost()
+    installSigningHost(new Set(['100001_6']))
     store(stream, rtmpUrl)
     const { dialog } = open()
     await dialog.openObsDialog()

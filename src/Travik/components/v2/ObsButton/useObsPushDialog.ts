@@ -9,7 +9,8 @@ import { useObsCdnPreviewStore } from '../../../../stores/obsCdnPreview.ts'
 import { describeRtmpPushTarget, generateLiveStreamName } from '../../../utils/liveStreamName.ts'
 import { logger } from '../../../utils/logger.ts'
 import { loadRtmpPushSettings, saveRtmpPushSettings, type RtmpPushSettings } from '../../../utils/rtmpPushSettings.ts'
-import { generateRtmpPushUrl, isRtmpPushUrlExpired, splitRtmpUrlForObs } from '../../../utils/rtmpUrlBuilder.ts'
+import { PUSH_URL_SIGN_CODES } from '../../../../../shared/push-url.ts'
+import { generateRtmpPushUrl, isRtmpPushUrlExpired, PushUrlSignError, splitRtmpUrlForObs } from '../../../utils/rtmpUrlBuilder.ts'
 import { copyToClipboard } from '../../../utils/utils.ts'
 
 const TAG = '[ObsButton]'
@@ -88,9 +89,17 @@ export function useObsPushDialog(options: ObsPushDialogOptions) {
       return
     }
     // An expiring Key of this account is re-signed under its own stream name; only a missing or
-    // foreign name gets a new one.
-    const name = stored.startsWith(`${getQuendoId()}_`) ? stored : generateLiveStreamName()
-    persistCredentials(name, await generateRtmpPushUrl(name, ACTIVE_QUENDO_ENV))
+    // foreign name, or one whose live has ended (the CDN refuses all its keys), gets a new one.
+    let name = stored.startsWith(`${getQuendoId()}_`) ? stored : generateLiveStreamName()
+    let signed: string
+    try {
+      signed = await generateRtmpPushUrl(name, ACTIVE_QUENDO_ENV)
+    } catch (error) {
+      if (!(error instanceof PushUrlSignError && error.code === PUSH_URL_SIGN_CODES.STREAM_REVOKED && name === stored)) throw error
+      name = generateLiveStreamName()
+      signed = await generateRtmpPushUrl(name, ACTIVE_QUENDO_ENV)
+    }
+    persistCredentials(name, signed)
     logTarget('OBS credentials signed', name)
   }
 

@@ -79,9 +79,46 @@ describe('the OBS preview player', () => {
     expect(preview.status).toBe('connecting')
     live()[0]!.events.onData()
     expect(preview.status).toBe('playing')
-    // Nothing times out once playing.
-    await vi.advanceTimersByTimeAsync(m.CONNECT_TIMEOUT_MS * 3)
+    // Nothing times out while frames keep coming.
+    for (let i = 0; i < 20; i++) {
+      await vi.advanceTimersByTimeAsync(m.FRAME_STALL_MS - 100)
+      live()[0]!.events.onData()
+    }
     expect([preview.status, players.length]).toEqual(['playing', 1])
+  })
+
+  it('leaves "connected" a few seconds after the last frame and comes back when frames return', async () => {
+    const { preview } = mountPlayer()
+    preview.startFromRtmpSettings('100001_1')
+    await flush()
+    live()[0]!.events.onData()
+    await vi.advanceTimersByTimeAsync(m.FRAME_STALL_MS - 1)
+    expect(preview.status).toBe('playing')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(preview.status).toBe('connecting')
+    // The same player picks OBS up again.
+    live()[0]!.events.onData()
+    expect([preview.status, players.length]).toEqual(['playing', 1])
+    // Still nothing long after the stall: the connect time-out's error and its retry.
+    await vi.advanceTimersByTimeAsync(m.FRAME_STALL_MS + m.CONNECT_TIMEOUT_MS)
+    expect([preview.status, preview.errorMessage]).toEqual(['error', m.CANNOT_REACH_TEXT])
+    await vi.advanceTimersByTimeAsync(m.OBS_PREVIEW_RETRY_MS.connectTimeout)
+    await flush()
+    expect([live().length, players.length, preview.status]).toEqual([1, 2, 'connecting'])
+  })
+
+  it('waits for OBS again with a new player once the stream has ended', async () => {
+    const { preview } = mountPlayer()
+    preview.startFromRtmpSettings('100001_1')
+    await flush()
+    live()[0]!.events.onData()
+    live()[0]!.events.onEnded()
+    expect([preview.status, preview.errorMessage]).toEqual(['error', m.CANNOT_REACH_TEXT])
+    await vi.advanceTimersByTimeAsync(m.OBS_PREVIEW_RETRY_MS.playerError)
+    await flush()
+    expect([players[0]!.destroyed, live().length, preview.status]).toEqual([true, 1, 'connecting'])
+    live()[0]!.events.onData()
+    expect(preview.status).toBe('playing')
   })
 
   it('a playing preview moved to another stream plays that one instead, with one player', async () => {

@@ -2,6 +2,8 @@
 // URL, moved between connecting, playing and error in the preview state, and started again after
 // every failure without limit until the preview stops. Retries keep one timer, each waits its
 // cause's delay, and nothing is scheduled once the preview is inactive or the overlay is gone.
+// "Playing" means frames keep arriving: a few seconds without a new one, or the end of the
+// stream, and the preview waits for OBS again.
 import { nextTick, onBeforeUnmount, onMounted, watch, type Ref } from 'vue'
 import { t } from '../../../../../platform/ui-kit/index.ts'
 import { useObsCdnPreviewStore } from '../../../../stores/obsCdnPreview.ts'
@@ -11,6 +13,8 @@ import { logger } from '../../../utils/logger.ts'
 
 const TAG = '[ObsCdnPreview]'
 export const CONNECT_TIMEOUT_MS = 10000
+/** A playing preview without a new frame for this long no longer counts as connected. */
+export const FRAME_STALL_MS = 3000
 export const OBS_PREVIEW_RETRY_MS = { playerError: 2500, startFailed: 2500, playRefused: 1500, noVideo: 300, connectTimeout: 10000 } as const
 export const CANNOT_REACH_TEXT = 'Cannot reach OBS stream — start streaming in OBS first'
 
@@ -36,6 +40,7 @@ export function useObsCdnPreviewPlayer(options: ObsPreviewPlayerOptions) {
   let player: LiveFlvPlayer | null = null
   let retryTimer: ReturnType<typeof setTimeout> | null = null
   let connectTimer: ReturnType<typeof setTimeout> | null = null
+  let stallTimer: ReturnType<typeof setTimeout> | null = null
   let destroyed = false
   // Starts overlap while they wait for render ticks; only the newest one may create a player.
   let attempt = 0
@@ -45,6 +50,22 @@ export function useObsCdnPreviewPlayer(options: ObsPreviewPlayerOptions) {
   function cancelConnectTimer(): void {
     if (connectTimer !== null) clearTimeout(connectTimer)
     connectTimer = null
+  }
+
+  function cancelStallTimer(): void {
+    if (stallTimer !== null) clearTimeout(stallTimer)
+    stallTimer = null
+  }
+
+  /** Restarted by every new frame; when it fires the player keeps trying within the connect time-out. */
+  function armStallTimer(): void {
+    cancelStallTimer()
+    stallTimer = setTimeout(() => {
+      stallTimer = null
+      if (destroyed || !preview.isShown || preview.status !== 'playing') return
+      preview.setConnecting()
+      armConnectTimeout()
+    }, FRAME_STALL_MS)
   }
 
   function cancelRetry(): void {
@@ -75,6 +96,7 @@ export function useObsCdnPreviewPlayer(options: ObsPreviewPlayerOptions) {
   function destroyPlayer(): void {
     cancelRetry()
     cancelConnectTimer()
+    cancelStallTimer()
     const old = player
     player = null
     if (old) old.destroy((step, error) => logger.warn(TAG, `player ${step} failed`, messageOf(error)))
@@ -127,13 +149,24 @@ export function useObsCdnPreviewPlayer(options: ObsPreviewPlayerOptions) {
         onError: (message) => {
           if (player !== created) return
           cancelConnectTimer()
+          cancelStallTimer()
           preview.setError(message.trim() || t(CANNOT_REACH_TEXT))
           scheduleRetry(OBS_PREVIEW_RETRY_MS.playerError)
         },
         onData: () => {
-          if (player !== created || preview.status === 'playing') return
+          if (player !== created) return
+          armStallTimer()
+          if (preview.status === 'playing') return
           cancelConnectTimer()
           preview.setPlaying()
+        },
+        // OBS stopped past the CDN's grace: this player gets nothing more, a new one waits for OBS.
+        onEnded: () => {
+          if (player !== created) return
+          cancelConnectTimer()
+          cancelStallTimer()
+          preview.setError(t(CANNOT_REACH_TEXT))
+          scheduleRetry(OBS_PREVIEW_RETRY_MS.playerError)
         },
       })
       player = created
