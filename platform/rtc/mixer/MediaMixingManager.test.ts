@@ -4,6 +4,20 @@ import { MediaMixingManager } from './MediaMixingManager.ts'
 import type { MediaOpeners } from './mediaInputs.ts'
 import { RtcMediaSourceType, RtcVideoResolution } from './types.ts'
 
+/** No 2D canvas here: a context that draws nothing is enough for what the sources capture. */
+function stubCanvasContext(): void {
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+    const canvas = this
+    return new Proxy({}, { get: (_t, key) => (key === 'canvas' ? canvas : () => undefined), set: () => true }) as never
+  })
+}
+
+/** A capture of one video track, noted among `tracks`. */
+function capture<T>(tracks: T[], track: T): MediaStream {
+  tracks.push(track)
+  return { getVideoTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream
+}
+
 // A worker compositor that keeps its failure callbacks, so a test can make it fail or die, and
 // what it was given.
 interface FakeWorkerCompositor {
@@ -116,15 +130,10 @@ describe('a screen source edited to another window', () => {
       getDisplayMedia: async (_options, sourceId) => {
         asked.push(sourceId)
         const track = { id: sourceId, kind: 'video', stop: vi.fn() }
-        tracks.push(track)
-        return { getVideoTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream
+        return capture(tracks, track)
       },
     }
-    // No 2D canvas here: a context that draws nothing is enough for what the sources capture.
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-      const canvas = this
-      return new Proxy({}, { get: (_t, key) => (key === 'canvas' ? canvas : () => undefined), set: () => true }) as never
-    })
+    stubCanvasContext()
     const mixer = new MediaMixingManager({ openers, drawOnPage: true })
     const rect = { left: 0, top: 0, right: 100, bottom: 100 }
     await mixer.addMediaSource({ sourceId: 'share', sourceType: RtcMediaSourceType.Screen, rect, screen: { sourceId: 'window:0x1:0' } })
@@ -151,14 +160,10 @@ describe('a camera captured at the size it is drawn', () => {
         const video = constraints.video as MediaTrackConstraints
         asked.push(video.width ? `${(video.width as ConstrainULongRange).ideal}x${(video.height as ConstrainULongRange).ideal}` : undefined)
         const track = { kind: 'video', stop: vi.fn() }
-        tracks.push(track)
-        return { getVideoTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream
+        return capture(tracks, track)
       },
     }
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-      const canvas = this
-      return new Proxy({}, { get: (_t, key) => (key === 'canvas' ? canvas : () => undefined), set: () => true }) as never
-    })
+    stubCanvasContext()
     const mixer = new MediaMixingManager({ openers, drawOnPage: true })
     const camera = { cameraId: 'cam', resolution: RtcVideoResolution.R1280x720 }
     await mixer.addMediaSource({ sourceId: 'cam', sourceType: RtcMediaSourceType.Camera, camera, rect: { left: 0, top: 0, right: 640, bottom: 360 } })
@@ -181,10 +186,7 @@ describe('a published scene of still pictures', () => {
     ['is painted once while it stays the same when the encoder repeats the last picture', true, true],
     ['is painted every frame when the encoder takes only the frames it is given', false, false],
   ])('%s', async (_name, repeats, still) => {
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-      const canvas = this
-      return new Proxy({}, { get: (_t, key) => (key === 'canvas' ? canvas : () => undefined), set: () => true }) as never
-    })
+    stubCanvasContext()
     const stream = { getAudioTracks: () => [], getVideoTracks: () => [], addTrack: vi.fn(), removeTrack: vi.fn() }
     ;(HTMLCanvasElement.prototype as unknown as { captureStream: () => unknown }).captureStream = () => stream
     const scenes: boolean[] = []
@@ -202,10 +204,7 @@ describe('a published scene of still pictures', () => {
 
 describe('a worker compositor that fails', () => {
   it('leaves the page drawing at the size chosen since, not the size the canvas had', () => {
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-      const canvas = this
-      return new Proxy({}, { get: (_t, key) => (key === 'canvas' ? canvas : () => undefined), set: () => true }) as never
-    })
+    stubCanvasContext()
     const openers: MediaOpeners = { getUserMedia: vi.fn(), getDisplayMedia: vi.fn(), decodeImage: vi.fn() }
     const mixer = new MediaMixingManager({ openers, preset: '720p' })
     mixer.setOutputPreset('1080p')
