@@ -123,9 +123,8 @@ export function relayFfmpegArgs(request: RelayStartRequest): string[] {
     ...relayInputArgs(request),
     '-map', '0:v:0', '-map', '0:a:0',
     ...relayEncodingArgs(request),
-    // Each packet leaves at once: a picture does not wait for the re-encoded sound's later packets
-    // to interleave with, and a pipe cannot be rewound to fill in duration and size.
-    '-max_interleave_delta', '1', '-flush_packets', '1', '-flvflags', 'no_duration_filesize', '-f', 'flv', 'pipe:1',
+    // Each packet leaves at once; a pipe cannot be rewound to fill in duration and size.
+    '-flush_packets', '1', '-flvflags', 'no_duration_filesize', '-f', 'flv', 'pipe:1',
   ]
 }
 
