@@ -140,7 +140,7 @@ relayTask.write = function (this: RelayTask, chunk: Uint8Array) {
   }
   write.call(this, chunk)
 }
-const flvTags = new FlvTagReader()
+let flvTags = new FlvTagReader()
 relayTask.onFlv = function (this: RelayTask, chunk: Buffer) {
   for (const tag of flvTags.push(chunk)) {
     if (tag.type === 9 && tag.data[1] === 1) relayOutFlip(tag.timestamp, tag.data[0]! >> 4 === 1, tag.data.subarray(5))
@@ -214,6 +214,8 @@ async function runScene(scene: SceneName, round: number): Promise<SceneFigures> 
   atSocket = []
   atRelayOut = []
   atPlayTags = []
+  // Each scene's relay writes an FLV of its own, header first.
+  flvTags = new FlvTagReader()
   socketFlip = flipSpotter(() => atSocket)
   relayOutFlip = flipSpotter(() => atRelayOut)
   relay = new RtmpRelayHost({ ffmpegPath: () => 'ffmpeg', signPushUrl: async (name) => ({ ok: true, url: signed(name) }), log: () => {}, onStarted: () => {}, onStopped: () => {} })
