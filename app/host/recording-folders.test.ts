@@ -1,7 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs'
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { PAGE_STORAGE_CHANNELS } from '../../shared/host-channels.ts'
+import { RECORDING_FOLDERS_FILE, STUDIO_SETTINGS_RECORD } from './recording-folders.ts'
 import { makeHost, openStudio } from './test-support.ts'
 
 const dirs: string[] = []
@@ -26,7 +28,12 @@ async function studio(root = mkdtempSync(join(tmpdir(), 'rec-folders-'))) {
     mkdirSync(d, { recursive: true })
     return d
   }
-  return { f, root, videos, start, pick, starts, folder }
+  /** The settings record as a window page stores it. */
+  const storeSettings = (record: Record<string, unknown>) => {
+    if (f.shell.control.sendSync(f.win('child'), PAGE_STORAGE_CHANNELS.SET, STUDIO_SETTINGS_RECORD, JSON.stringify(record)) !== true) throw new Error('not stored')
+  }
+  const listFile = join(root, 'ud', RECORDING_FOLDERS_FILE)
+  return { f, root, videos, start, pick, starts, folder, storeSettings, listFile }
 }
 
 const NOT_CHOSEN = '[OUTPUT_DIRECTORY_NOT_CHOSEN] The recording directory was not chosen in the folder dialog'
@@ -79,5 +86,51 @@ describe('folders a recording may be written into', () => {
     await s.start(picked)
     expect(existsSync(picked)).toBe(false)
     expect(readdirSync(s.root).sort()).toEqual(['ud'])
+  })
+
+  describe('a folder kept by an earlier build', () => {
+    it('takes over the folder the settings record names when there is no list yet, once', async () => {
+      const first = await studio()
+      const earlier = first.folder('earlier')
+      first.storeSettings({ recordSaveDir: earlier })
+      await first.start(earlier)
+      expect(first.starts()).toEqual([earlier])
+      // Once the list exists, a folder named later in the record is not taken over.
+      const later = first.folder('later')
+      first.storeSettings({ recordSaveDir: later })
+      const again = await studio(first.root)
+      await again.start(earlier)
+      await expect(again.start(later)).rejects.toThrow(NOT_CHOSEN)
+    })
+
+    it.each([
+      ['a folder that is not there', (s: Awaited<ReturnType<typeof studio>>) => join(s.root, 'gone')],
+      ['a file, not a folder', (s: Awaited<ReturnType<typeof studio>>) => (writeFileSync(join(s.root, 'file'), ''), join(s.root, 'file'))],
+      ['a folder of another user', (s: Awaited<ReturnType<typeof studio>>) => (process.getuid?.() === 0 ? (chownSync(s.folder('theirs'), 65534, 65534), join(s.root, 'theirs')) : '/usr')],
+      ['a relative path', () => 'Videos'],
+    ])('takes over nothing from the settings record naming %s', async (_, named) => {
+      const s = await studio()
+      const path = named(s)
+      s.storeSettings({ recordSaveDir: path })
+      await s.start(s.videos)
+      expect(JSON.parse(readFileSync(s.listFile, 'utf8'))).toEqual([])
+    })
+  })
+
+  describe('a damaged list of chosen folders', () => {
+    it.each([['not JSON', '["/a", '], ['not a list', '{"a":1}']])('is set aside (%s), and the default folder and a new pick work', async (_, text) => {
+      const s = await studio()
+      mkdirSync(join(s.root, 'ud'), { recursive: true })
+      writeFileSync(s.listFile, text)
+      await s.start(s.videos)
+      const picked = s.folder('picked')
+      expect(await s.pick(picked)).toBe(picked)
+      await s.start(picked)
+      expect(s.starts()).toEqual([s.videos, picked])
+      const aside = readdirSync(join(s.root, 'ud')).filter((n) => n.startsWith(`${RECORDING_FOLDERS_FILE}.damaged-`))
+      expect(aside).toHaveLength(1)
+      expect(readFileSync(join(s.root, 'ud', aside[0]!), 'utf8')).toBe(text)
+      expect(s.f.logs.some((l) => l.startsWith('warn') && l.includes('set aside'))).toBe(true)
+    })
   })
 })

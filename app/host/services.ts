@@ -19,7 +19,7 @@ import type { PageStorage } from './page-storage.ts'
 import { createProcessFigures } from './process-figures.ts'
 import { createOwnStreamSigner, createPushUrlSignHandler, readPushUrlSettings } from './push-url/index.ts'
 import type { QuitHandshake } from './quit.ts'
-import { createRecordingFolders } from './recording-folders.ts'
+import { createRecordingFolders, STUDIO_SETTINGS_RECORD } from './recording-folders.ts'
 import { createRecordingRequests } from './recording-ipc.ts'
 import { resolveFfmpegBinary } from './recording/ffmpeg-binary.ts'
 import { createRtmpRelayService, mapPushDomain, readRelayPushDomain } from './rtmp-relay/index.ts'
@@ -93,7 +93,12 @@ export function createHostServices(ctx: HostContext, hooks: HostServicesHooks) {
     }),
   )
 
-  const recordingFolders = createRecordingFolders({ userDataDir, defaultFolder: () => defaultMoviesPath(shell, ctx.platform), log })
+  const recordingFolders = createRecordingFolders({
+    userDataDir,
+    defaultFolder: () => defaultMoviesPath(shell, ctx.platform),
+    readSettingsRecord: () => hooks.pageStorage().get(STUDIO_SETTINGS_RECORD),
+    log,
+  })
   const driverInstaller = owner.add(createDriverInstaller({ log, program: () => driverInstallerPath(shell.app, ctx.paths.appDir) }))
 
   const bridge = {

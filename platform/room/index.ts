@@ -40,6 +40,7 @@ export type { StreamMixerSeatRegion } from './components/seatRegions.ts'
 export { ROOM_KIT_TEST_SEAM_NAME } from './testSeam.ts'
 export type { RoomKitTestSeam } from './testSeam.ts'
 export { createRoomKitDeviceState, MicrophoneDeviceError, setKitCameraList, useRoomKitDeviceState } from './state/deviceState.ts'
+export type { MicrophoneFault } from './state/deviceState.ts'
 export type { KitAudioEngine, KitCameraInfo, MicrophoneStatus, RoomKitDeviceState } from './state/deviceState.ts'
 
 // Views

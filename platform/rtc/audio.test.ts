@@ -25,11 +25,19 @@ class FakeAnalyser extends FakeNode {
     block.fill(this.level)
   }
 }
-class FakeTrack {
+class FakeTrack extends EventTarget {
   stopped = false
-  constructor(readonly id: string) {}
+  muted = false
+  constructor(readonly id: string) {
+    super()
+  }
   stop() {
     this.stopped = true
+  }
+  /** What the system does to a capture track: ends it, mutes or unmutes it. */
+  fire(type: 'ended' | 'mute' | 'unmute') {
+    this.muted = type === 'mute'
+    this.dispatchEvent(new Event(type))
   }
 }
 class FakeStream {
@@ -44,8 +52,14 @@ class FakeStream {
     return this.tracks
   }
 }
-class FakeContext {
+class FakeContext extends EventTarget {
   state = 'running'
+  resumes = 0
+  /** The graph stops or runs again, as the browser changes it. */
+  become(state: string) {
+    this.state = state
+    this.dispatchEvent(new Event('statechange'))
+  }
   readonly sources: FakeNode[] = []
   readonly analysers: FakeAnalyser[] = []
   gainNode: FakeGain | null = null
@@ -67,6 +81,7 @@ class FakeContext {
     return node
   }
   resume() {
+    this.resumes++
     return Promise.resolve()
   }
   close() {
@@ -245,6 +260,67 @@ describe('the audio engine', () => {
     expect(r.fedDevice()).toBeNull()
     r.engine.stopMicDeviceTest()
     expect(r.engine.isMicrophoneOpen).toBe(false)
+  })
+
+  describe('a capture that stops giving sound by itself', () => {
+    const faultsOf = (r: ReturnType<typeof rig>) => {
+      const faults: (string | null)[] = []
+      r.engine.on('onMicrophoneFault', (f) => faults.push(f))
+      return faults
+    }
+
+    it('a track that ends closes the microphone, says so, and opening it again feeds the same mix', async () => {
+      const r = rig()
+      const opens: boolean[] = []
+      await r.engine.openMicrophone()
+      r.engine.on('onMicrophoneChange', (open) => opens.push(open))
+      const faults = faultsOf(r)
+      r.opened[0]!.tracks[0]!.fire('ended')
+      expect([r.engine.isMicrophoneOpen, r.engine.microphoneFault, r.fedDevice()]).toEqual([false, 'ended', null])
+      expect(opens).toEqual([false])
+      await r.engine.reopenMicrophone()
+      expect([r.engine.isMicrophoneOpen, r.engine.microphoneFault, r.fedDevice()]).toEqual([true, null, 'default'])
+      expect(r.opened).toHaveLength(2)
+      expect(faults).toEqual(['ended', null])
+    })
+
+    it('a track the system mutes counts as faulty until it is unmuted, and is captured afresh on reopening', async () => {
+      const r = rig()
+      await r.engine.openMicrophone()
+      const faults = faultsOf(r)
+      r.opened[0]!.tracks[0]!.fire('mute')
+      expect(r.engine.microphoneFault).toBe('muted')
+      r.opened[0]!.tracks[0]!.fire('unmute')
+      expect(r.engine.microphoneFault).toBeNull()
+      r.opened[0]!.tracks[0]!.fire('mute')
+      await r.engine.reopenMicrophone()
+      expect(r.opened[0]!.tracks[0]!.stopped).toBe(true)
+      expect([r.engine.microphoneFault, r.fedDevice(), r.opened.length]).toEqual([null, 'default', 2])
+      expect(faults).toEqual(['muted', null, 'muted', null])
+    })
+
+    it('an audio graph that stops running while a microphone is open is a fault and is asked to run again', async () => {
+      const r = rig()
+      await r.engine.openMicrophone()
+      const faults = faultsOf(r)
+      const before = r.context.resumes
+      r.context.become('suspended')
+      expect(r.engine.microphoneFault).toBe('stalled')
+      expect(r.context.resumes).toBe(before + 1)
+      r.context.become('running')
+      expect(faults).toEqual(['stalled', null])
+    })
+
+    it('a track ended by the studio itself is no fault', async () => {
+      const r = rig()
+      await r.engine.openMicrophone()
+      const faults = faultsOf(r)
+      const track = r.opened[0]!.tracks[0]!
+      r.engine.closeMicrophone()
+      track.fire('ended')
+      await r.engine.setCurrentMicrophone('usb-mic')
+      expect(faults).toEqual([])
+    })
   })
 
   it('reports device changes while someone listens, and stops watching after', () => {

@@ -65,7 +65,15 @@ export interface RtcAudioEvents {
   onPlayoutVolume: (volume: number, muted: boolean) => void
   /** The open microphone changed: opened, closed or switched. */
   onMicrophoneChange: (open: boolean) => void
+  /** The capture stopped giving sound without the studio asking (see RtcMicrophoneFault), or null once it gives sound again. */
+  onMicrophoneFault: (fault: RtcMicrophoneFault | null) => void
 }
+
+/**
+ * Why an open microphone gives no sound: its track ended (device unplugged or taken away), the
+ * system muted it, or the audio graph that carries it into the mix stopped running.
+ */
+export type RtcMicrophoneFault = 'ended' | 'muted' | 'stalled'
 
 export interface RtcAudioEnvironment {
   mediaDevices: () => MediaDevices | undefined
@@ -109,6 +117,7 @@ export class RtcAudioEngine {
     onTestMicVolume: new Set(),
     onPlayoutVolume: new Set(),
     onMicrophoneChange: new Set(),
+    onMicrophoneFault: new Set(),
   }
   private context: AudioContext | null = null
   private destination: MediaStreamAudioDestinationNode | null = null
@@ -132,6 +141,10 @@ export class RtcAudioEngine {
   private silentReportsOwed = 0
   private speakerTest: SpeakerTest | null = null
   private deviceWatch: (() => void) | null = null
+  private trackWatch: (() => void) | null = null
+  private fault: RtcMicrophoneFault | null = null
+  /** The microphone whose track ended was feeding the mix, so opening it again feeds it again. */
+  private lostFromMix = false
 
   constructor(env: Partial<RtcAudioEnvironment> = {}) {
     this.env = { ...browserEnvironment, ...env }
@@ -180,10 +193,61 @@ export class RtcAudioEngine {
       this.captureGain = this.context.createGain()
       this.captureGain.connect(this.destination)
       this.applyGain()
+      this.watchContext(this.context)
     }
     // A context made before any user gesture starts suspended; the studio's windows may play at once.
     if (this.context.state === 'suspended') void this.context.resume().catch(() => {})
     return { context: this.context, gain: this.captureGain, destination: this.destination }
+  }
+
+  // A graph that stops running carries silence into the mix and the meter alike while the track
+  // itself stays live; it is asked to run again and, until it does, the microphone counts as faulty.
+  private watchContext(context: AudioContext): void {
+    context.addEventListener?.('statechange', () => {
+      if (context !== this.context) return
+      if (context.state === 'running') {
+        if (this.fault === 'stalled') this.setFault(null)
+        return
+      }
+      if (context.state === 'closed' || !this.microphone) return
+      this.setFault('stalled')
+      void context.resume().catch(() => {})
+    })
+  }
+
+  private setFault(fault: RtcMicrophoneFault | null): void {
+    if (this.fault === fault) return
+    this.fault = fault
+    this.emit('onMicrophoneFault', fault)
+  }
+
+  /** Why the open microphone gives no sound, or null. */
+  get microphoneFault(): RtcMicrophoneFault | null {
+    return this.fault
+  }
+
+  private watchTrack(stream: MediaStream): void {
+    this.trackWatch?.()
+    const track = stream.getAudioTracks()[0]
+    this.trackWatch = null
+    if (!track?.addEventListener) return
+    const ended = () => {
+      if (this.microphone !== stream) return
+      const fedMix = !this.openedForTest
+      this.release()
+      this.lostFromMix = fedMix
+      this.setFault('ended')
+    }
+    const muted = () => this.microphone === stream && this.setFault('muted')
+    const unmuted = () => this.microphone === stream && this.fault === 'muted' && this.setFault(null)
+    track.addEventListener('ended', ended)
+    track.addEventListener('mute', muted)
+    track.addEventListener('unmute', unmuted)
+    this.trackWatch = () => {
+      track.removeEventListener('ended', ended)
+      track.removeEventListener('mute', muted)
+      track.removeEventListener('unmute', unmuted)
+    }
   }
 
   private applyGain(): void {
@@ -234,6 +298,7 @@ export class RtcAudioEngine {
   /** Opens the chosen microphone into the mix; fails with the browser's error. Repeatable. */
   openMicrophone(): Promise<void> {
     this.openedForTest = false
+    this.lostFromMix = false
     return this.ensureMicrophone().then(() => this.feedMix())
   }
 
@@ -268,9 +333,26 @@ export class RtcAudioEngine {
     this.microphone = stream
     this.microphoneSource = source
     this.inputAnalyser = analyser
+    this.watchTrack(stream)
     for (const track of old?.getTracks() ?? []) track.stop()
     if (old) this.feedMix()
     this.emit('onMicrophoneChange', true)
+    this.setFault(stream.getAudioTracks()[0]?.muted === true ? 'muted' : null)
+  }
+
+  /**
+   * After a fault: the graph is asked to run, an open microphone is captured afresh and one whose
+   * track ended is opened again, into the mix it fed or for the test that still runs.
+   */
+  async reopenMicrophone(): Promise<void> {
+    if (this.context && this.context.state !== 'running') await this.context.resume().catch(() => {})
+    if (this.microphone) return this.capture(this.microphoneId)
+    if (this.lostFromMix) return this.openMicrophone()
+    if (this.isMicTesting) {
+      this.openedForTest = true
+      return this.ensureMicrophone()
+    }
+    this.setFault(null)
   }
 
   closeMicrophone(): void {
@@ -286,6 +368,9 @@ export class RtcAudioEngine {
   }
 
   private release(): void {
+    this.trackWatch?.()
+    this.trackWatch = null
+    this.lostFromMix = false
     this.microphoneSource?.disconnect()
     this.microphoneSource = null
     this.inputAnalyser = null
@@ -293,6 +378,7 @@ export class RtcAudioEngine {
     const was = this.microphone !== null
     this.microphone = null
     this.openedForTest = false
+    this.setFault(null)
     if (was) this.emit('onMicrophoneChange', false)
   }
 

@@ -13,6 +13,7 @@ export type { RtcEnterRoomParams, RtcRoomEvents, RtcRoomOptions } from './room.t
 
 // Audio devices, levels, tests and the published audio mix
 export { getRtcAudioEngine, LEVEL_FLOOR_DB, levelFromSamples, microphoneErrorOf, RtcAudioEngine, RtcAudioUnavailableError, RtcMicrophoneError } from './audio.ts'
+export type { RtcMicrophoneFault } from './audio.ts'
 export type { RtcAudioDevice, RtcAudioDeviceKind, RtcAudioEnvironment, RtcAudioEvents } from './audio.ts'
 
 // Publishing: the main stream's encoder and its relay tasks

@@ -1,10 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { CHAT_REVOCATION_PATH } from '../chat/revocation.ts'
-import { chatOperationsKey } from '../chat/ops-key.ts'
-import { postChatOperation } from './chat-ops.ts'
 import type { BackendDb } from './db.ts'
 import { fail, HttpFailure, ok, type RequestContext, type Router } from './http.ts'
 import type { IssuedOtp, OtpStore } from './otp.ts'
+import type { SignatureRevocations } from './revocations.ts'
 import { issueUserSignature, signatureDigest, SIGNATURE_TTL_SECONDS } from './signature.ts'
 import { AccessTokens, tokenDigest, type TokenOwner } from './tokens.ts'
 
@@ -19,9 +17,8 @@ export interface AuthRouteDeps {
   onSignOut?: (token: string) => void
   /** Hands a new code to its phone's owner (the console in the local setting). */
   deliverOtp: (phone: string, otp: IssuedOtp) => void
-  /** http://host:port of the chat service, asked at each sign-out (it starts after the backend). */
-  chatHttpBase: () => string
-  log: (line: string) => void
+  /** Keeps what a sign-out ended and has the chat service refuse it. */
+  revocations: SignatureRevocations
 }
 
 const THAI_MOBILE = /^0[5689]\d{7,8}$/
@@ -69,24 +66,20 @@ const OTP_FAILURES = {
 
 export function addAuthRoutes(router: Router, deps: AuthRouteDeps): void {
   const { db, otp, tokens } = deps
-  const opsKey = chatOperationsKey(deps.signatureIssuerKey)
 
   /** Has the chat service refuse the signatures issued under a bearer that has just ended. */
   async function revokeSignaturesOf(tokenHash: string): Promise<void> {
     const nowSeconds = Math.floor(deps.now() / 1000)
-    const rows = db.prepare('SELECT signature_digest, expires_at FROM issued_signatures WHERE token_hash = ? AND expires_at > ? ORDER BY rowid DESC LIMIT ?').all(tokenHash, nowSeconds, MAX_SIGNATURES_PER_BEARER) as {
-      signature_digest: string
-      expires_at: number
-    }[]
-    db.prepare('DELETE FROM issued_signatures WHERE token_hash = ? OR expires_at <= ?').run(tokenHash, nowSeconds)
-    if (rows.length === 0) return
-    const signatures = rows.map((r) => ({ digest: r.signature_digest, expiresAt: r.expires_at }))
-    try {
-      const res = await postChatOperation(deps.chatHttpBase() + CHAT_REVOCATION_PATH, opsKey, { signatures })
-      if (res.status !== 200) deps.log(`sign-out: the chat service refused the revocation (HTTP ${res.status})`)
-    } catch (error) {
-      deps.log(`sign-out: the chat service did not take the revocation: ${error instanceof Error ? error.message : 'failed'}`)
-    }
+    // Taken from the issued and kept as revoked in one step, so a crash loses neither.
+    const revoked = db.transaction(() => {
+      const rows = db
+        .prepare('SELECT signature_digest, expires_at FROM issued_signatures WHERE token_hash = ? AND expires_at > ? ORDER BY rowid DESC LIMIT ?')
+        .all(tokenHash, nowSeconds, MAX_SIGNATURES_PER_BEARER) as { signature_digest: string; expires_at: number }[]
+      db.prepare('DELETE FROM issued_signatures WHERE token_hash = ? OR expires_at <= ?').run(tokenHash, nowSeconds)
+      deps.revocations.record(rows.map((r) => ({ digest: r.signature_digest, expiresAt: r.expires_at })))
+      return rows.length
+    })()
+    if (revoked > 0) await deps.revocations.send()
   }
 
   router.add('POST', '/kvp/v1/otp/init', (req) => {

@@ -1,16 +1,18 @@
 import { request } from 'node:http'
 
-// The chat service's keyed loopback operations, as the backend calls them.
+// The keyed loopback operations between the backend and the chat service, as either side calls
+// the other's.
 
-const CHAT_CALL_TIMEOUT_MS = 5000
+const KEYED_CALL_TIMEOUT_MS = 5000
 const MAX_REPLY_BYTES = 64 * 1024
 
-// Node's own client: the backend may run inside a test's browser-like globals, whose fetch is not
+// Node's own client: the services may run inside a test's browser-like globals, whose fetch is not
 // a plain HTTP client.
-export function postChatOperation(url: string, key: string, payload: unknown): Promise<{ status: number; body: string }> {
+export function postKeyedCall(url: string, key: string, payload: unknown, signal?: AbortSignal): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const data = JSON.stringify(payload)
-    const req = request(url, { method: 'POST', timeout: CHAT_CALL_TIMEOUT_MS, headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data) } }, (res) => {
+    const headers = { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data) }
+    const req = request(url, { method: 'POST', timeout: KEYED_CALL_TIMEOUT_MS, headers, signal }, (res) => {
       const chunks: Buffer[] = []
       let size = 0
       res.on('data', (c: Buffer) => {

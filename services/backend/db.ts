@@ -150,6 +150,18 @@ const MIGRATIONS: string[] = [
     revoked_at  INTEGER NOT NULL
   );
   `,
+  // Signatures a sign-out ended, until they would have expired: the chat service reads them when it
+  // starts, and those it has not acknowledged (sent 0) are sent to it again (revocations.ts).
+  `
+  CREATE TABLE revoked_signatures (
+    -- only grows, so the chat service's cursor and an acknowledged range never meet a reused id
+    id               INTEGER PRIMARY KEY AUTOINCREMENT,
+    signature_digest TEXT NOT NULL,
+    expires_at       INTEGER NOT NULL,
+    sent             INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX revoked_signatures_by_expiry ON revoked_signatures(expires_at);
+  `,
 ]
 
 export function openBackendDb(file: string): BackendDb {

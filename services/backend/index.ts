@@ -17,6 +17,8 @@ import { DEFAULT_OTP_POLICY, OtpStore, type OtpPolicy } from './otp.ts'
 import { seedBackendDb } from './seed.ts'
 import { handleDevPage } from './dev-pages.ts'
 import { handleSpeedTest } from './speed-routes.ts'
+import { chatOperationsKey } from '../chat/ops-key.ts'
+import { SignatureRevocations } from './revocations.ts'
 import { LOCAL_ENGINE_APP_ID } from './signature.ts'
 import { TestHooks } from './test-routes.ts'
 import { AccessTokens } from './tokens.ts'
@@ -53,6 +55,13 @@ export function createBackendService(options: BackendOptions = {}): ServiceDefin
       const grants = new PushGrants(db, now)
       // The chat service starts after the backend: its address is asked for at each call.
       const chatHttpBase = () => ctx.serviceUrl?.('chat', 'ws')?.replace(/^ws/, 'http') ?? `http://${ctx.address ?? LOCAL_LOOPBACK}:${ctx.ports.chat ?? LOCAL_PORTS.chat}`
+      const revocations = new SignatureRevocations({
+        db,
+        nowSeconds: () => Math.floor(now() / 1000),
+        chatHttpBase,
+        opsKey: chatOperationsKey(ctx.settings.signatureIssuerKey),
+        log: ctx.log,
+      })
       addAuthRoutes(router, {
         db,
         // A test run signs every account in from one loopback address; a test of the limit sets its own.
@@ -68,8 +77,7 @@ export function createBackendService(options: BackendOptions = {}): ServiceDefin
           if (hooks) hooks.rememberOtp(phone, otp)
           else ctx.log(`one-time password for the phone ending ${phone.slice(-3)}: ${otp.code} (ref ${otp.refCode})`)
         },
-        chatHttpBase,
-        log: ctx.log,
+        revocations,
       })
       addCommerceRoutes(router, { db, tokens })
       addLiveRoutes(router, {
@@ -89,13 +97,14 @@ export function createBackendService(options: BackendOptions = {}): ServiceDefin
       hooks?.addRoutes(router)
 
       const server = createServer(
-        guardedListener(ctx.log, (req, res, url) => {
-          if (handleSpeedTest(req, res, url) || handleDevPage(req, res, url)) return
+        guardedListener(ctx.log, async (req, res, url) => {
+          if (handleSpeedTest(req, res, url) || handleDevPage(req, res, url) || (await revocations.serve(req, res, url))) return
           return serve(router, req, res, url, ctx.log, hooks ? (r) => hooks.intercept(r) : undefined)
         }),
       )
       const address = ctx.address ?? LOCAL_LOOPBACK
       const port = await listenOn(server, ctx.ports.backend ?? LOCAL_PORTS.backend, address).catch((error: unknown) => {
+        void revocations.dispose()
         db.close()
         throw error
       })
@@ -109,6 +118,7 @@ export function createBackendService(options: BackendOptions = {}): ServiceDefin
         async stop() {
           removeRevocationCheck()
           hooks?.dispose()
+          await revocations.dispose()
           await new Promise<void>((resolve) => {
             server.close(() => resolve())
             server.closeAllConnections()

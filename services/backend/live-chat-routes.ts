@@ -1,7 +1,7 @@
 import { reservedGroupOwner } from '../../shared/chat-protocol.ts'
 import { chatOperationsKey, CHAT_MODERATION_PATH } from '../chat/moderation.ts'
 import { requireAccount } from './auth-routes.ts'
-import { postChatOperation } from './chat-ops.ts'
+import { postKeyedCall } from './chat-ops.ts'
 import { findCampaign } from './campaigns.ts'
 import { fail, HttpFailure, ok, type RequestContext, type Router } from './http.ts'
 import type { AccessTokens } from './tokens.ts'
@@ -45,7 +45,7 @@ export function addLiveChatRoutes(router: Router, deps: LiveChatRouteDeps): void
   async function moderate(payload: Record<string, unknown>): Promise<unknown> {
     let res: { status: number; body: string }
     try {
-      res = await postChatOperation(deps.chatHttpBase() + CHAT_MODERATION_PATH, opsKey, payload)
+      res = await postKeyedCall(deps.chatHttpBase() + CHAT_MODERATION_PATH, opsKey, payload)
     } catch {
       throw new HttpFailure(fail(502, 'chat/unreachable', 'The chat service did not answer'))
     }

@@ -38,14 +38,14 @@ export interface TestBackend {
   stop(): Promise<void>
 }
 
-/** `ports` names the other services it calls (the chat service of the moderation routes). */
+/** `ports` names the other services it calls (the chat service of the moderation routes), or its own port. */
 export async function startTestBackend(options: BackendOptions = {}, ports: Partial<Record<string, number>> = {}): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'backend-test-'))
   const logs: string[] = []
   // Started directly rather than through the services runner, which page tests (happy-dom)
   // cannot load.
   const running = await createBackendService(options)
-    .start({ settings: TEST_SETTINGS, dataDir, ports: { ...ports, backend: 0 }, forTests: true, log: (line) => logs.push(line) })
+    .start({ settings: TEST_SETTINGS, dataDir, ports: { backend: 0, ...ports }, forTests: true, log: (line) => logs.push(line) })
     .catch((error: unknown) => {
       rmSync(dataDir, { recursive: true, force: true })
       throw error

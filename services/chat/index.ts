@@ -11,7 +11,7 @@ import { ROOM_SERVICE_PATH } from '../../shared/room-protocol.ts'
 import { ChatHub, DEFAULT_CHAT_LIMITS, type ChatLimits, type HubPeer } from './hub.ts'
 import { RoomHub } from './rooms.ts'
 import { chatOperationsKey, serveModeration } from './moderation.ts'
-import { RevokedSignatures, serveRevocation } from './revocation.ts'
+import { readRevokedList, RevokedSignatures, serveRevocation, type RevokedSignature } from './revocation.ts'
 
 export { DEFAULT_CHAT_LIMITS, type ChatLimits } from './hub.ts'
 
@@ -32,6 +32,8 @@ export interface RunningChatService extends RunningService {
   connectionCount(): number
   /** Room ids that have their anchor now. */
   occupiedRoomIds(): string[]
+  /** Settles once the backend's revoked signatures are in (or the service stopped first). */
+  revocationsLoaded: Promise<void>
 }
 
 // Pages reach the service from the loopback page server (Chromium shell) or from files (desktop
@@ -40,6 +42,17 @@ const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/
 
 function originAllowed(origin: string | undefined): boolean {
   return origin === undefined || origin === 'null' || origin === 'file://' || LOOPBACK_ORIGIN.test(origin)
+}
+
+/**
+ * Where the backend answers, which keeps the revoked signatures. It starts before this service; a
+ * test that starts this service alone has none unless it names its port.
+ */
+function backendHttpBase(ctx: ServiceContext): string | null {
+  const url = ctx.serviceUrl?.('backend', 'http')
+  if (url) return url
+  const port = ctx.ports.backend ?? (ctx.forTests ? undefined : LOCAL_PORTS.backend)
+  return port === undefined ? null : `http://${ctx.address ?? LOCAL_LOOPBACK}:${port}`
 }
 
 export interface ChatServiceDefinition {
@@ -110,14 +123,19 @@ export function createChatService(options: ChatServiceOptions = {}): ChatService
         return false
       }
 
+      const revoke = (list: RevokedSignature[]) => {
+        hub.revokeSignatures(list)
+        rooms.signaturesRevoked(new Set(list.map((r) => r.digest)))
+        ctx.log(`${list.length} user signature(s) revoked`)
+      }
+      // Until the backend's list is in, a signature ended by a sign-out cannot be told from a good
+      // one, so nobody is admitted before it.
+      const backend = backendHttpBase(ctx)
+      let revocationsKnown = backend === null
+
       const server = createServer(
         guardedListener(ctx.log, async (req, res, url) => {
           if (await serveModeration(req, res, url, opsKey, (m) => hub.moderate(m))) return
-          const revoke = (list: Parameters<typeof hub.revokeSignatures>[0]) => {
-            hub.revokeSignatures(list)
-            rooms.signaturesRevoked(new Set(list.map((r) => r.digest)))
-            ctx.log(`${list.length} user signature(s) revoked`)
-          }
           if (await serveRevocation(req, res, url, opsKey, revoke)) return
           res.writeHead(426, { 'Content-Type': 'text/plain', Upgrade: 'websocket' })
           res.end('chat service: connect with a WebSocket\n')
@@ -127,6 +145,7 @@ export function createChatService(options: ChatServiceOptions = {}): ChatService
         'upgrade',
         guardedUpgrade(ctx.log, (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => {
           if (!originAllowed(req.headers.origin)) return refuseUpgrade(socket, 403, 'Forbidden')
+          if (!revocationsKnown) return refuseUpgrade(socket, 503, 'Service Unavailable')
           // One client address cannot take every connection the service has.
           const client = req.socket.remoteAddress ?? ''
           if ((perClient.get(client) ?? 0) >= limits.maxConnectionsPerClient && !makeRoom(client)) return refuseUpgrade(socket, 429, 'Too Many Requests')
@@ -185,6 +204,16 @@ export function createChatService(options: ChatServiceOptions = {}): ChatService
         clearInterval(heartbeat)
         throw error
       })
+      // Read once this service listens, so a sign-out meanwhile reaches it by the backend's call.
+      const loading = new AbortController()
+      const revocationsLoaded =
+        backend === null
+          ? Promise.resolve()
+          : readRevokedList(backend, opsKey, loading.signal, ctx.log).then((list) => {
+              if (!list) return
+              revoke(list)
+              revocationsKnown = true
+            })
       const url = `ws://${address}:${port}`
       ctx.log(`listening on ${url}`)
 
@@ -194,8 +223,11 @@ export function createChatService(options: ChatServiceOptions = {}): ChatService
         onlineUserIds: () => hub.onlineUserIds(),
         connectionCount: () => hub.connectionCount + rooms.connectionCount,
         occupiedRoomIds: () => rooms.occupiedRoomIds(),
+        revocationsLoaded,
         async stop() {
           clearInterval(heartbeat)
+          loading.abort()
+          await revocationsLoaded
           const closing = new Promise<void>((resolve) => server.close(() => resolve()))
           hub.dispose()
           rooms.dispose()

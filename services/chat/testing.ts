@@ -5,7 +5,8 @@ import { TEST_SETTINGS } from '../backend/testing.ts'
 import { createChatService, type ChatServiceOptions, type RunningChatService } from './index.ts'
 
 // A real chat service for one test file, on a free port, with the same issuer key as the test
-// backend so the signatures it issues are accepted here.
+// backend so the signatures it issues are accepted here. It reads revoked signatures only from a
+// backend whose port `ports` names; `ports.chat` places it on a given port instead of a free one.
 
 export interface TestChatService {
   url: string
@@ -14,11 +15,11 @@ export interface TestChatService {
   stop(): Promise<void>
 }
 
-export async function startTestChatService(options: ChatServiceOptions = {}): Promise<TestChatService> {
+export async function startTestChatService(options: ChatServiceOptions = {}, ports: { chat?: number; backend?: number } = {}): Promise<TestChatService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'chat-test-'))
   const logs: string[] = []
   const service = await createChatService(options)
-    .start({ settings: TEST_SETTINGS, dataDir, ports: { chat: 0 }, forTests: true, log: (line) => logs.push(line) })
+    .start({ settings: TEST_SETTINGS, dataDir, ports: { chat: 0, ...ports }, forTests: true, log: (line) => logs.push(line) })
     .catch((error: unknown) => {
       rmSync(dataDir, { recursive: true, force: true })
       throw error

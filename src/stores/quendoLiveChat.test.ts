@@ -103,6 +103,16 @@ describe('pinned comment', () => {
     expect(store.pinnedText).toBe('Host: welcome')
   })
 
+  it('pins a viewer comment under the name the chat shows, not a weak card name', async () => {
+    const { setCachedImSenderNick } = await import('../Travik/utils/imSenderNickCache.ts')
+    setCachedImSenderNick('viewer-77', 'Somchai')
+    const store = mod.useQuendoLiveChatStore()
+    await store.bindLiveGroup(stream)
+    await store.pinMessage(row({ sequence: 7, sender: makeBarrageSender({ userId: 'viewer-77', userName: 'guest', nameCard: 'guest' }), textContent: 'size M?' }))
+    expect(store.pinnedText).toBe('Somchai: size M?')
+    await viewer.waitFor((v) => v.attributes.pin_message === 'Somchai: size M?')
+  })
+
   it('fails a pin whose write failed and shows the earlier pin again', async () => {
     const store = mod.useQuendoLiveChatStore()
     await store.bindLiveGroup(stream)

@@ -4,6 +4,7 @@ import { deleteLiveRoomMessage, DEFAULT_MUTE_SECONDS, muteLiveRoomMember } from 
 import type { KitChatMessage } from '../../platform/room/index.ts'
 import { resolveImGroupIdFromStreamName } from '../Travik/constants/liveImGroup.ts'
 import { readPinMessageAttribute, writePinMessageAttribute } from '../Travik/utils/imGroupAttributes.ts'
+import { chatSenderName } from '../Travik/utils/imSenderNickCache.ts'
 import { subscribeGroupAttributesUpdated } from '../Travik/utils/liveImGroup.ts'
 import { useQuendoSellerCommerceStore } from './quendoSellerCommerce.ts'
 
@@ -92,7 +93,8 @@ export const useQuendoLiveChatStore = defineStore('quendoLiveChat', {
       const shopName = String(useQuendoSellerCommerceStore().shopDisplayName ?? '').trim()
       const senderId = String(message.sender?.userId ?? '').trim()
       const isHost = senderId !== '' && (senderId === hostId.trim() || senderId === getQuendoId())
-      const nickname = isHost && shopName ? shopName : message.sender?.nameCard || message.sender?.userName || message.sender?.userId
+      // The name every viewer's banner carries is the one the chat shows for the comment.
+      const nickname = isHost && shopName ? shopName : chatSenderName(message.sender)
       const before = { text: this.pinnedText, seq: this.pinnedMessageSeq }
       const text = buildPinMessageText(nickname, body)
       this.pinnedText = text

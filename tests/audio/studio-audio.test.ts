@@ -5,7 +5,7 @@
 // it is stopped or the settings close.
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openStudio } from '../support/studio.ts'
+import { keepCaptureTracks, openCaptureTracks, openStudio } from '../support/studio.ts'
 import { REAL_HOST, startHost, type HostRun } from '../support/harness.ts'
 
 let run: HostRun | undefined
@@ -59,24 +59,10 @@ describe('studio audio', () => {
 
     // A microphone chosen in the child becomes the studio's capture device: the studio window's
     // own microphone track comes from it, and the child shows what the studio took.
-    await main.evaluate(() => {
-      const w = window as unknown as { __audioTracks: MediaStreamTrack[] }
-      const devices = navigator.mediaDevices
-      const getUserMedia = devices.getUserMedia.bind(devices)
-      w.__audioTracks = []
-      devices.getUserMedia = async (constraints) => {
-        const stream = await getUserMedia(constraints)
-        w.__audioTracks.push(...stream.getAudioTracks())
-        return stream
-      }
-    })
+    await keepCaptureTracks(main)
     const chosen = pageMicrophones[pageMicrophones.length - 1]!
     await child.locator('[data-testid="settings-microphone"]').selectOption(chosen)
-    const studioCapture = () =>
-      main.evaluate(() => {
-        const live = (window as unknown as { __audioTracks: MediaStreamTrack[] }).__audioTracks.filter((t) => t.readyState === 'live')
-        return live.at(-1)?.getSettings().deviceId ?? null
-      })
+    const studioCapture = async () => (await openCaptureTracks(main)).at(-1) ?? null
     await expect.poll(studioCapture, { timeout: 20000 }).toBe(chosen)
     await expect.poll(() => child.locator('[data-testid="settings-microphone"]').inputValue(), { timeout: 20000 }).toBe(chosen)
 
@@ -105,5 +91,40 @@ describe('studio audio', () => {
     expect(await played()).toEqual([false])
     await child.locator('[data-testid="child-setting-close"]').click()
     await expect.poll(played, { timeout: 20000 }).toEqual([true])
+  })
+
+  it('a settings microphone test running at sign-out is gone at the next sign-in, and muting closes the microphone again', async () => {
+    run = await startHost({ script: REAL_HOST, services: true, env: { QUENDO_PACKAGED: '0' } })
+    const main = await run.page('main')
+    await main.waitForFunction(() => (window as unknown as { hostChannel?: unknown }).hostChannel !== undefined)
+    await keepCaptureTracks(main)
+    const openTracks = async () => (await openCaptureTracks(main)).length
+    const child = await run.page('child')
+    const micTest = child.locator('[data-testid="settings-mic-test"]')
+    const openAudioSettings = async () => {
+      await main.locator('[data-testid="studio-settings-button"]').click()
+      await child.locator('[data-testid="child-setting-panel"]').waitFor({ timeout: 20000 })
+      await child.locator('[data-testid="settings-nav-advanced-audio"]').click()
+    }
+
+    await openStudio(run)
+    await openAudioSettings()
+    await micTest.click()
+    await expect.poll(() => micTest.innerText(), { timeout: 20000 }).toBe('Stop test')
+    // Log out from the account menu while the test runs in the open settings.
+    await main.locator('.live-header__account-button').click()
+    await main.locator('.profile-menu-popup__item[data-item="logout"]').click()
+    await main.waitForFunction(() => location.hash === '#/welcome', undefined, { timeout: 30000 })
+    await expect.poll(openTracks, { timeout: 20000 }).toBe(0)
+
+    await openStudio(run)
+    await main.locator('[data-testid="mic-volume-setting"][data-on="true"]').waitFor({ timeout: 30000 })
+    await openAudioSettings()
+    await expect.poll(() => micTest.innerText(), { timeout: 20000 }).toBe('Test microphone')
+    await child.locator('[data-testid="child-setting-close"]').click()
+    // The meter's own test holds the microphone; muting lets it go and nothing else holds it.
+    await expect.poll(openTracks, { timeout: 20000 }).toBeGreaterThan(0)
+    await main.locator('[data-testid="mic-toggle"]').click()
+    await expect.poll(openTracks, { timeout: 20000 }).toBe(0)
   })
 })

@@ -1,7 +1,7 @@
 // Recording from the studio page: during a live the seller records from the preview toolbar into
 // the folder of the studio settings; End live finalises the file before the push stops, so the
 // folder holds a playable MP4 with picture and sound of about the recorded length.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -58,16 +58,17 @@ describe('recording from the studio page', () => {
     await eventually(() => ffmpegOf(run!), (pids) => pids.length === 0)
   })
 
-  it('records on a fresh machine: the default videos folder is made at the first Record and holds the MP4', async () => {
-    // A new user's home, with nothing configured and no videos folder yet.
+  /** A live on a new user's home, three seconds recorded from the toolbar; answers the MP4 files of `where`. */
+  async function recordOnFreshHome(prepare: (home: string) => Promise<void> | void, where: (home: string) => string, beforeSignIn?: (r: HostRun) => Promise<void>): Promise<string[]> {
     folder = mkdtempSync(join(tmpdir(), 'fresh-home-'))
-    const videos = join(folder, 'Videos')
-    run = await startLiveHost({ env: { HOME: folder, XDG_CONFIG_HOME: join(folder, '.config') } })
+    await prepare(folder)
+    run = await startLiveHost({ env: { HOME: folder, XDG_CONFIG_HOME: join(folder, '.config'), QUENDO_USER_DATA_DIR: join(folder, 'user-data') } })
+    await beforeSignIn?.(run)
     const { main } = await openStudio(run)
     await addCamera(run, main)
     await setTitleAndProduct(run, main, 'First sale')
     await goLive(run, main)
-    expect(existsSync(videos)).toBe(false)
+    expect(existsSync(join(folder, 'Videos'))).toBe(false)
 
     const record = main.locator('[data-testid="studio-record"]')
     await eventually(() => record.getAttribute('aria-disabled'), (v) => v === 'false', 30000, 'a usable record button')
@@ -75,12 +76,37 @@ describe('recording from the studio page', () => {
     await eventually(() => main.locator('[data-testid="studio-record-elapsed"]').textContent(), (text) => text === '00:03', 40000, 'three seconds recorded')
     await endLive(main)
     await main.getByText(/บันทึกวิดีโอแล้ว: .*\.mp4/).first().waitFor({ state: 'visible', timeout: 20000 })
-
-    const files = readdirSync(videos).filter((name) => !name.startsWith('.'))
+    const dir = where(folder)
+    const files = readdirSync(dir).filter((name) => !name.startsWith('.'))
     expect(files).toHaveLength(1)
     expect(files[0]).toMatch(/\.mp4$/)
-    const probed = ffprobe(join(videos, files[0]!))
+    return files.map((f) => join(dir, f))
+  }
+
+  it('records on a fresh machine: the default videos folder is made at the first Record and holds the MP4', async () => {
+    // A new user's home, with nothing configured and no videos folder yet.
+    const [file] = await recordOnFreshHome(() => {}, (home) => join(home, 'Videos'))
+    const probed = ffprobe(file!)
     expect(probed.codecTypes).toEqual(['audio', 'video'])
     expect(probed.duration).toBeGreaterThan(2)
+  })
+
+  it('records into the folder an earlier build kept in the studio settings, with no list of chosen folders yet', async () => {
+    await recordOnFreshHome(
+      (home) => void mkdirSync(join(home, 'Sales')),
+      (home) => join(home, 'Sales'),
+      (r) => storeStudioSettings(r, { recordSaveDir: join(folder, 'Sales'), recordFormat: 'mp4' }),
+    )
+  })
+
+  it('records into the default videos folder when the list of chosen folders is damaged', async () => {
+    await recordOnFreshHome(
+      (home) => {
+        mkdirSync(join(home, 'user-data'), { recursive: true })
+        writeFileSync(join(home, 'user-data', 'recording-folders.json'), '["/srv/sales", ')
+      },
+      (home) => join(home, 'Videos'),
+    )
+    expect(readdirSync(join(folder, 'user-data')).some((name) => name.startsWith('recording-folders.json.damaged-'))).toBe(true)
   })
 })

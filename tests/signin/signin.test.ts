@@ -88,7 +88,22 @@ describe('signing in on a fresh machine', () => {
     await page.getByTestId('login-title').waitFor()
     expect(await page.getByTestId('login-title').textContent()).toBe('เข้าสู่ระบบ')
     expect(await page.getByTestId('login-submit').isDisabled()).toBe(true)
-    // The keyboard alone: the field filters what it does not take.
+    // The keyboard alone, from arrival: the field has the focus and filters what it does not take.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'login-phone-input')
+    // A short number: Enter shows the message the button shows, and it stays until OK.
+    await page.keyboard.type('0812')
+    await page.keyboard.press('Enter')
+    const message = page.locator('.quendo-error-dialog__message')
+    await message.waitFor({ state: 'visible' })
+    expect(await message.textContent()).toBe('กรุณากรอกเบอร์มือถือให้ถูกต้อง (เช่น 08XXXXXXXX)')
+    await page.locator('.quendo-error-dialog__confirm').click()
+    await message.waitFor({ state: 'detached' })
+    await page.getByTestId('login-submit').click()
+    await message.waitFor({ state: 'visible' })
+    expect(await message.textContent()).toBe('กรุณากรอกเบอร์มือถือให้ถูกต้อง (เช่น 08XXXXXXXX)')
+    await page.locator('.quendo-error-dialog__confirm').click()
+    await message.waitFor({ state: 'detached' })
+    await page.getByTestId('login-phone-input').fill('')
     await page.getByTestId('login-phone-input').focus()
     await page.keyboard.type(`${SELLER.phone.slice(0, 3)}-${SELLER.phone.slice(3)}x`)
     expect(await page.getByTestId('login-phone-input').inputValue()).toBe(SELLER.phone)

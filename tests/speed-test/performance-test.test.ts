@@ -35,5 +35,15 @@ describe('system performance test', () => {
     await child.locator('[data-testid="performance-confirm"]').click()
     await child.locator('[data-testid="performance-test"]').waitFor({ state: 'detached' })
     expect(await child.locator('[data-testid="settings-speed-test-summary"]').innerText()).toMatch(/^Upload: [1-9]\d* kbps · Download: [1-9]\d* kbps$/)
+
+    // A fresh seller's quality is Customize at 2000 kbps: the loopback line's recommendation is
+    // asked, not written over it, and keeping the setting keeps it.
+    const ask = child.locator('.kit-message-box')
+    await ask.waitFor({ state: 'visible', timeout: 10000 })
+    expect(await ask.locator('.kit-message-box__content').innerText()).toMatch(/recommends [1-9]\d* kbps.*Customize setting of 2000 kbps/)
+    await ask.getByRole('button', { name: 'Keep my setting' }).click()
+    await ask.waitFor({ state: 'detached' })
+    expect(await child.locator('[data-testid="settings-video-bitrate"]').inputValue()).toBe('2000')
+    expect(await child.locator('[data-testid="settings-video-quality"]').inputValue()).toBe('customize')
   })
 })

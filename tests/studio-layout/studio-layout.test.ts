@@ -186,6 +186,41 @@ describe('studio layout', () => {
     expect(await main.locator('[data-testid="live-sidebar"] [data-testid="pinned-coupon-close"]').count()).toBe(1)
     await shoot(main, 'before-live-commerce-1200x750.png')
 
+    // Five more products: on a tall window the list takes the height the column leaves above the
+    // scene block, and on the small ones it keeps three rows with every control still reachable.
+    await main.locator('[data-testid="sidebar-add-product"]').first().click()
+    await rows.first().waitFor({ timeout: 20000 })
+    const free = main.locator('[data-testid="product-picker-row"][aria-checked="false"]').filter({ hasNot: main.locator('.picker-oos') })
+    for (let i = 0; i < 5; i++) {
+      const before = await free.count()
+      await free.first().click()
+      await eventually(() => free.count(), (n) => n === before - 1)
+    }
+    await main.locator('[data-testid="product-picker-confirm"]').click()
+    await rows.first().waitFor({ state: 'detached' })
+    expect(await sidebarRows.count()).toBe(7)
+    const productList = () =>
+      main.evaluate(() => {
+        const list = document.querySelector('.sidebar-product-list')!.getBoundingClientRect()
+        const section = document.querySelector('.sidebar-products')!.getBoundingClientRect()
+        const slot = document.querySelector('[data-testid="sidebar-scene-slot"]')!.getBoundingClientRect()
+        return { rowsInSight: Math.floor(list.height / 76), gapBelow: Math.round(slot.top - section.bottom) }
+      })
+    await main.setViewportSize({ width: 1600, height: 1000 })
+    await main.waitForFunction(() => innerHeight === 1000)
+    const tall = await productList()
+    expect(tall.rowsInSight).toBeGreaterThan(3)
+    // Only the column's own 10 px gap between the list and the scene block.
+    expect(tall.gapBelow).toBe(10)
+    await shoot(main, 'before-live-products-1600x1000.png')
+    for (const height of [750, 650]) {
+      await main.setViewportSize({ width: 1200, height })
+      await main.waitForFunction((h) => innerHeight === h, height)
+      expect((await productList()).rowsInSight).toBeGreaterThanOrEqual(3)
+      for (const id of SELLER_CONTROLS) expect({ id, height, reachable: await isReachable(main, id) }).toEqual({ id, height, reachable: true })
+    }
+    await main.locator('[data-testid="live-sidebar"]').evaluate((el) => el.scrollTo(0, 0))
+
     await checkBands(main, 1200, 650)
     await shoot(main, 'before-live-commerce-1200x650.png')
 

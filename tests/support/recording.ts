@@ -131,3 +131,18 @@ export async function pickFolder(run: HostRun, page: Page, folder: string): Prom
   const chosen = await answer
   if (chosen !== folder) throw new Error(`the folder dialog answered ${JSON.stringify(chosen)}, not ${folder}`)
 }
+
+/** The loudest sample of `seconds` of a play URL's sound, in dB below full scale (-91 is digital silence). */
+export function playedPeakDb(url: string, seconds = 2): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('ffmpeg', ['-hide_banner', '-nostats', '-rw_timeout', '15000000', '-probesize', '65536', '-analyzeduration', '500000', '-i', url, '-t', String(seconds), '-vn', '-af', 'volumedetect', '-f', 'null', '-'], { stdio: ['ignore', 'ignore', 'pipe'] })
+    let err = ''
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (err = (err + d).slice(-8000)))
+    child.once('error', reject)
+    child.once('close', (code) => {
+      const peak = /max_volume:\s*(-?[\d.]+|-inf) dB/.exec(err)
+      if (code !== 0 || !peak) return reject(new Error(`ffmpeg read no sound from the play URL (${code}): ${err.slice(-500)}`))
+      resolve(peak[1] === '-inf' ? -Infinity : Number(peak[1]))
+    })
+  })
+}

@@ -362,3 +362,43 @@ export function invokeHost(page: Page, channel: string, ...args: unknown[]): Pro
     [channel, args] as const,
   )
 }
+
+/**
+ * Keeps every microphone track the page opens from now on, also after it loads anew, so a test can
+ * see which are still open (`openCaptureTracks`) and end them as a lost device does (`endCaptureTracks`).
+ */
+export async function keepCaptureTracks(page: Page): Promise<void> {
+  const install = () => {
+    const w = window as unknown as { __captureTracks?: MediaStreamTrack[] }
+    // Once per document: a second call keeps what the first has seen.
+    if (w.__captureTracks) return
+    const devices = navigator.mediaDevices
+    const getUserMedia = devices.getUserMedia.bind(devices)
+    const kept: MediaStreamTrack[] = (w.__captureTracks = [])
+    devices.getUserMedia = async (constraints) => {
+      const stream = await getUserMedia(constraints)
+      kept.push(...stream.getAudioTracks())
+      return stream
+    }
+  }
+  await page.addInitScript(install)
+  await page.evaluate(install)
+}
+
+/** The kept tracks still open, oldest first, by the device each captures; none on a page loaded since. */
+export function openCaptureTracks(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    ((window as unknown as { __captureTracks?: MediaStreamTrack[] }).__captureTracks ?? []).filter((t) => t.readyState === 'live').map((t) => t.getSettings().deviceId ?? ''),
+  )
+}
+
+/** Ends the kept open tracks without the studio asking, as an unplugged device does. */
+export async function endCaptureTracks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const track of (window as unknown as { __captureTracks?: MediaStreamTrack[] }).__captureTracks ?? []) {
+      if (track.readyState === 'ended') continue
+      track.stop()
+      track.dispatchEvent(new Event('ended'))
+    }
+  })
+}

@@ -1,5 +1,5 @@
 import { readonly, shallowRef } from 'vue'
-import { getRtcAudioEngine, microphoneErrorOf, RtcMicrophoneError, type RtcAudioDevice, type RtcAudioEngine } from '../../rtc/index.ts'
+import { getRtcAudioEngine, microphoneErrorOf, RtcMicrophoneError, type RtcAudioDevice, type RtcAudioEngine, type RtcMicrophoneFault } from '../../rtc/index.ts'
 
 // The kit's device state over the engine's audio: microphone and speaker lists with the chosen
 // ids, capture and output volumes, the microphone's last device error, and the two tests. Every
@@ -8,6 +8,7 @@ import { getRtcAudioEngine, microphoneErrorOf, RtcMicrophoneError, type RtcAudio
 export type MicrophoneStatus = 'off' | 'on'
 
 export { RtcMicrophoneError as MicrophoneDeviceError }
+export type { RtcMicrophoneFault as MicrophoneFault }
 
 /** The engine operations the device state needs; the page's audio engine unless a test gives one. */
 export type KitAudioEngine = Pick<
@@ -20,6 +21,7 @@ export type KitAudioEngine = Pick<
   | 'getCurrentSpeakerId'
   | 'openMicrophone'
   | 'closeMicrophone'
+  | 'reopenMicrophone'
   | 'setCurrentMicrophone'
   | 'setCurrentSpeaker'
   | 'getMicrophoneTrack'
@@ -93,6 +95,8 @@ export function createRoomKitDeviceState(engineOf: () => KitAudioEngine) {
   const isMicrophoneTesting = shallowRef(false)
   const testingMicVolume = shallowRef(0)
   const isSpeakerTesting = shallowRef(false)
+  /** Why the open microphone gives no sound (ended, muted by the system, graph stopped), or null. */
+  const microphoneFault = shallowRef<RtcMicrophoneFault | null>(null)
   let bound: KitAudioEngine | null = null
 
   const engine = (): KitAudioEngine => {
@@ -105,6 +109,9 @@ export function createRoomKitDeviceState(engineOf: () => KitAudioEngine) {
       current.on('onMicrophoneChange', (open) => {
         microphoneStatus.value = open ? 'on' : 'off'
         isMicrophoneTesting.value = current.isMicTesting
+      })
+      current.on('onMicrophoneFault', (fault) => {
+        microphoneFault.value = fault
       })
       current.on('onDeviceChange', () => void refreshDeviceLists().catch(() => {}))
     }
@@ -123,18 +130,29 @@ export function createRoomKitDeviceState(engineOf: () => KitAudioEngine) {
     currentSpeakerId.value = speakers.some((d) => d.deviceId === speakerId) ? speakerId : (speakers[0]?.deviceId ?? '')
   }
 
-  /** Opens the chosen microphone; fails with the browser's error, which becomes the device error. */
-  async function openLocalMicrophone(): Promise<void> {
-    const e = engine()
+  /** Runs a microphone step; its failure becomes the device error, its success clears it. */
+  async function withDeviceError(step: () => Promise<void>): Promise<void> {
     try {
-      await e.openMicrophone()
+      await step()
       microphoneLastError.value = RtcMicrophoneError.None
     } catch (error) {
       microphoneLastError.value = microphoneErrorOf(error)
       throw error
     }
+  }
+
+  /** Opens the chosen microphone; fails with the browser's error, which becomes the device error. */
+  async function openLocalMicrophone(): Promise<void> {
+    const e = engine()
+    await withDeviceError(() => e.openMicrophone())
     microphoneStatus.value = 'on'
     e.muteLocalAudio(microphoneMuted.value)
+  }
+
+  /** Opens the microphone again after a fault; fails with the browser's error, which becomes the device error. */
+  function reopenLocalMicrophone(): Promise<void> {
+    const e = engine()
+    return withDeviceError(() => e.reopenMicrophone())
   }
 
   function closeLocalMicrophone(): void {
@@ -169,13 +187,7 @@ export function createRoomKitDeviceState(engineOf: () => KitAudioEngine) {
   async function setCurrentDevice(kind: 'microphone' | 'speaker', deviceId: string): Promise<void> {
     const e = engine()
     if (kind === 'microphone') {
-      try {
-        await e.setCurrentMicrophone(deviceId)
-        microphoneLastError.value = RtcMicrophoneError.None
-      } catch (error) {
-        microphoneLastError.value = microphoneErrorOf(error)
-        throw error
-      }
+      await withDeviceError(() => e.setCurrentMicrophone(deviceId))
       currentMicrophoneId.value = deviceId
     } else {
       await e.setCurrentSpeaker(deviceId)
@@ -231,11 +243,13 @@ export function createRoomKitDeviceState(engineOf: () => KitAudioEngine) {
     isMicrophoneTesting: readonly(isMicrophoneTesting),
     testingMicVolume: readonly(testingMicVolume),
     isSpeakerTesting: readonly(isSpeakerTesting),
-    /** On when opened and not muted: what the seller hears as "microphone on". */
-    isMicrophoneOn: () => microphoneStatus.value === 'on' && !microphoneMuted.value,
+    microphoneFault: readonly(microphoneFault),
+    /** On when opened, giving sound and not muted: what the seller hears as "microphone on". */
+    isMicrophoneOn: () => microphoneStatus.value === 'on' && microphoneFault.value === null && !microphoneMuted.value,
     refreshDeviceLists,
     openLocalMicrophone,
     closeLocalMicrophone,
+    reopenLocalMicrophone,
     muteLocalAudio,
     unmuteLocalAudio,
     setCaptureVolume,

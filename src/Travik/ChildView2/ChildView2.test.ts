@@ -215,6 +215,21 @@ describe('child window: panels', () => {
     expect(sent()).toEqual([{ type: 'hideChildPanel', to: 'desktop-main', payload: { panelType: 'Camera' } }])
   })
 
+  it('reads the screens and windows again at every opening of Add Screen Share, so a window opened since is listed', async () => {
+    const win = (sourceId: string, sourceName: string) => ({ sourceId, sourceName, type: 0, isMinimizeWindow: false, thumbBGRA: null, width: 800, height: 600 })
+    const windows = [win('window:1', 'Notes')]
+    host.answers.set('capture-sources:list', () => ({ ok: true, sources: [...windows] }))
+    const listed = () => qa('.screen-share-setting-dialog__section').map((s) => s.textContent ?? '').join()
+    show('Screen', null)
+    await settle()
+    expect(listed()).toContain('Notes')
+    windows.push(win('window:2', 'Price list'))
+    show('Screen', null)
+    await settle()
+    expect(listed()).toContain('Price list')
+    expect(host.invoked.filter((c) => c === 'capture-sources:list')).toHaveLength(2)
+  })
+
   it('edits a camera source: the update carries the old source as predata', async () => {
     setKitCameraList([
       { deviceId: 'cam1', deviceName: 'Front' },

@@ -160,6 +160,14 @@ describe('live title cut', () => {
     ['a'.repeat(29) + '😀', 'a'.repeat(29)],
     ['a'.repeat(28) + '😀b', 'a'.repeat(28) + '😀'],
     ['สวัสดีครับ'.repeat(4), 'สวัสดีครับ'.repeat(3)],
+    // A consonant with its vowel and tone mark is one character: it stays whole or goes whole.
+    ['a'.repeat(28) + 'น้ำ', 'a'.repeat(28)],
+    ['a'.repeat(27) + 'น้ำ', 'a'.repeat(27) + 'น้ำ'],
+    // An emoji of several parts (family, skin tone, flag) goes whole.
+    ['a'.repeat(25) + '👨‍👩‍👧', 'a'.repeat(25)],
+    ['a'.repeat(27) + '👍🏽', 'a'.repeat(27)],
+    ['a'.repeat(26) + '👍🏽', 'a'.repeat(26) + '👍🏽'],
+    ['a'.repeat(28) + '🇹🇭', 'a'.repeat(28)],
     ['short', 'short'],
     [undefined, ''],
   ])('%j is cut to %j', (text, cut) => {

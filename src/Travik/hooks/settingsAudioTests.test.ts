@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, nextTick, ref, shallowRef } from 'vue'
-import { stopSettingsAudioTests } from './settingsAudioTests.ts'
+import { releaseAllMicTests, stopSettingsAudioTests } from './settingsAudioTests.ts'
 import { useMicInputLevelMonitor } from './useAudioLevelMonitors.ts'
 import { applyLiveSettingAction, settingPanelSnapshot, type SettingDevice } from './useLiveSettingActions.ts'
 
@@ -31,6 +31,20 @@ function fakeDevice() {
 const settingsTesting = (device: SettingDevice) => settingPanelSnapshot(device, false, null).isMicrophoneTesting
 
 describe('the microphone test of the settings beside the audio bar meter', () => {
+  it('a settings test running at sign-out is gone at the next sign-in, and muting closes the microphone again', async () => {
+    const device = fakeDevice()
+    await applyLiveSettingAction(device, { action: 'startMicrophoneTest' })
+    await releaseAllMicTests(device)
+    expect(device.isMicrophoneTesting.value).toBe(false)
+    // The next seller's audio bar starts its meter.
+    const micOn = ref(true)
+    mount(defineComponent({ setup: () => (useMicInputLevelMonitor(micOn, device), () => null) }))
+    await vi.waitFor(() => expect(device.isMicrophoneTesting.value).toBe(true))
+    expect(settingsTesting(device)).toBe(false)
+    micOn.value = false
+    await vi.waitFor(() => expect(device.isMicrophoneTesting.value).toBe(false))
+  })
+
   it('shows no test of its own while only the meter runs, and its stop leaves the meter running', async () => {
     const device = fakeDevice()
     const micOn = ref(true)

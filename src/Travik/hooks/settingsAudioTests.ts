@@ -52,6 +52,12 @@ export async function releaseMicTest(device: MicTestDevice, holder: MicTestHolde
   if (holds.size === 0 && device.isMicrophoneTesting.value) await device.stopMicDeviceTest()
 }
 
+/** Sign-out: no hold outlives its seller, so the next sign-in starts with none and the test stopped. */
+export async function releaseAllMicTests(device: MicTestDevice): Promise<void> {
+  holdsOf(device).clear()
+  if (device.isMicrophoneTesting.value) await device.stopMicDeviceTest()
+}
+
 /** The microphone test runs and this holder asked for it. */
 export function holdsMicTest(device: MicTestDevice, holder: MicTestHolder): boolean {
   return holdsOf(device).has(holder) && device.isMicrophoneTesting.value

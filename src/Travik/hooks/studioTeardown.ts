@@ -5,7 +5,7 @@
 import { useRoomKitDeviceState, useRoomKitVideoMixer } from '../../../platform/room/index.ts'
 import { toDisposable, type Disposable } from '../../../shared/lifetime.ts'
 import { logger } from '../utils/logger.ts'
-import { stopSpeakerTest } from './settingsAudioTests.ts'
+import { releaseAllMicTests, stopSpeakerTest } from './settingsAudioTests.ts'
 
 const TAG = '[studioTeardown]'
 
@@ -32,7 +32,9 @@ function releaseMedia(): void {
     logger.warn(TAG, 'mixer release failed', error)
   }
   try {
-    useRoomKitDeviceState().closeLocalMicrophone()
+    const device = useRoomKitDeviceState()
+    void releaseAllMicTests(device)
+    device.closeLocalMicrophone()
   } catch (error) {
     logger.warn(TAG, 'microphone release failed', error)
   }

@@ -1,7 +1,8 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, nextTick, ref, shallowRef } from 'vue'
-import { MicrophoneDeviceError } from '../../../platform/room/index.ts'
+import { MicrophoneDeviceError, type MicrophoneFault } from '../../../platform/room/index.ts'
+import { installedMicrophoneSwitch } from './microphoneSwitch.ts'
 import { useMicVolumeControl, useSpeakerVolumeControl } from './useAudioControls.ts'
 import { useMicInputLevelMonitor, useSpeakerOutputLevelMonitor } from './useAudioLevelMonitors.ts'
 
@@ -11,8 +12,17 @@ function fakeMic(volume = 100) {
     captureVolume,
     microphoneStatus: shallowRef('off'),
     microphoneLastError: shallowRef<number>(MicrophoneDeviceError.None),
+    microphoneMuted: shallowRef(false),
+    microphoneFault: shallowRef<MicrophoneFault | null>(null),
     setCaptureVolume: vi.fn(async (v: number) => {
       captureVolume.value = v
+    }),
+    unmuteLocalAudio: vi.fn(async () => {
+      device.microphoneMuted.value = false
+    }),
+    reopenLocalMicrophone: vi.fn(async () => {
+      device.microphoneFault.value = null
+      device.microphoneStatus.value = 'on'
     }),
   }
   return device
@@ -71,6 +81,68 @@ describe('microphone control', () => {
     await c.switchMicrophoneStatus()
     expect(errorToast).toHaveBeenCalledWith('Not support capture')
     expect(c.isMicUiOn.value).toBe(false)
+  })
+})
+
+describe('the microphone as it really captures', () => {
+  it.each<[MicrophoneFault, string]>([
+    ['ended', 'disconnected'],
+    ['muted', 'system muted'],
+    ['stalled', 'stopped sending sound'],
+  ])('a capture %s by itself shows the microphone off with a notice; the icon opens it again at its volume', async (fault, words) => {
+    const device = fakeMic(80)
+    device.microphoneStatus.value = 'on'
+    const warnToast = vi.fn()
+    const c = withSetup(() => useMicVolumeControl(device, { warnToast, boot: (on) => on() }))
+    expect(c.isMicUiOn.value).toBe(true)
+    device.microphoneFault.value = fault
+    if (fault === 'ended') device.microphoneStatus.value = 'off'
+    await nextTick()
+    expect([c.isMicUiOn.value, c.micActive.value]).toEqual([false, false])
+    expect(warnToast).toHaveBeenCalledTimes(1)
+    expect(warnToast.mock.calls[0]![0]).toContain(words)
+    await c.switchMicrophoneStatus()
+    expect(device.reopenLocalMicrophone).toHaveBeenCalledTimes(1)
+    expect([c.isMicUiOn.value, device.captureVolume.value]).toEqual([true, 80])
+  })
+
+  it('a capture the system unmutes again shows on again by itself', async () => {
+    const device = fakeMic(60)
+    device.microphoneStatus.value = 'on'
+    const c = withSetup(() => useMicVolumeControl(device, { warnToast: () => {}, boot: (on) => on() }))
+    device.microphoneFault.value = 'muted'
+    await nextTick()
+    expect(c.isMicUiOn.value).toBe(false)
+    device.microphoneFault.value = null
+    await nextTick()
+    expect(c.isMicUiOn.value).toBe(true)
+  })
+
+  it('a microphone muted elsewhere in the kit shows off, and the icon unmutes it', async () => {
+    const device = fakeMic(100)
+    const c = withSetup(() => useMicVolumeControl(device, { boot: (on) => on() }))
+    device.microphoneMuted.value = true
+    await nextTick()
+    expect(c.isMicUiOn.value).toBe(false)
+    await c.switchMicrophoneStatus()
+    expect([c.isMicUiOn.value, device.microphoneMuted.value, device.captureVolume.value]).toEqual([true, false, 100])
+  })
+
+  it('is the switch the hotkey presses while the control is mounted', async () => {
+    const device = fakeMic(60)
+    let unmount = () => {}
+    const c = (() => {
+      let result!: ReturnType<typeof useMicVolumeControl>
+      const wrapper = mount(defineComponent({ setup: () => ((result = useMicVolumeControl(device, { boot: (on) => on() })), () => null) }))
+      unmount = () => wrapper.unmount()
+      return result
+    })()
+    await installedMicrophoneSwitch()!()
+    expect([c.isMicUiOn.value, device.captureVolume.value]).toEqual([false, 0])
+    await installedMicrophoneSwitch()!()
+    expect([c.isMicUiOn.value, device.captureVolume.value]).toEqual([true, 60])
+    unmount()
+    expect(installedMicrophoneSwitch()).toBeNull()
   })
 })
 

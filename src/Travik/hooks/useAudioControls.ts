@@ -1,10 +1,15 @@
 // The audio bar's two controls. Muting is volume 0; the volume that unmuting restores is held here
 // only. The controls follow the kit's volumes through watchers, so whatever else changes them (the
-// hotkey, the pre-live preference, the settings panel) shows here too.
-import { computed, ref, watch, type Ref } from 'vue'
-import { MicrophoneDeviceError, useRoomKitDeviceState } from '../../../platform/room/index.ts'
+// pre-live preference, the settings panel) shows here too; the microphone's hotkey presses this
+// control's own switch.
+//
+// The microphone control shows the real capture: a track that ended, that the system muted or
+// whose audio graph stopped shows the microphone off with a notice, and the icon opens it again.
+import { computed, onScopeDispose, ref, watch, type Ref } from 'vue'
+import { MicrophoneDeviceError, useRoomKitDeviceState, type MicrophoneFault } from '../../../platform/room/index.ts'
 import { KitToast, t } from '../../../platform/ui-kit/index.ts'
 import { logger } from '../utils/logger.ts'
+import { installMicrophoneSwitch } from './microphoneSwitch.ts'
 import { useStudioMicrophoneBoot, useStudioSpeakerBoot } from './useStudioAudioBoot.ts'
 
 export const DEFAULT_VOLUME = 100
@@ -15,37 +20,60 @@ const DEVICE_ERROR_TOASTS: Readonly<Record<number, string>> = {
   [MicrophoneDeviceError.NotSupportCapture]: 'Not support capture',
 }
 
+/** What the seller reads when the capture stops by itself; each says how to open it again. */
+export const MICROPHONE_FAULT_NOTICES: Readonly<Record<MicrophoneFault, string>> = {
+  ended: 'The microphone was disconnected. Click the microphone to turn it on again.',
+  muted: 'The system muted the microphone. Click the microphone to turn it on again.',
+  stalled: 'The microphone stopped sending sound. Click the microphone to turn it on again.',
+}
+
 export interface MicControlDevice {
   captureVolume: Readonly<Ref<number>>
   microphoneStatus: Readonly<Ref<string>>
   microphoneLastError: Readonly<Ref<number>>
+  microphoneMuted: Readonly<Ref<boolean>>
+  microphoneFault: Readonly<Ref<MicrophoneFault | null>>
   setCaptureVolume(volume: number): Promise<void>
+  unmuteLocalAudio(): Promise<void>
+  reopenLocalMicrophone(): Promise<void>
 }
 
 export function useMicVolumeControl(
   device: MicControlDevice = useRoomKitDeviceState(),
-  deps: { errorToast?: (text: string) => void; boot?: (onEnabled: () => void) => void } = {},
+  deps: { errorToast?: (text: string) => void; warnToast?: (text: string) => void; boot?: (onEnabled: () => void) => void } = {},
 ) {
   const errorToast = deps.errorToast ?? ((text: string) => void KitToast.error(text))
+  const warnToast = deps.warnToast ?? ((text: string) => void KitToast.warning(text))
   const isMicUiOn = ref(false)
   const microphoneVolume = ref(device.captureVolume.value)
   let volumeBeforeMute = device.captureVolume.value > 0 ? device.captureVolume.value : DEFAULT_VOLUME
+  const capturing = () => device.microphoneFault.value === null && !device.microphoneMuted.value
 
   watch(device.microphoneStatus, (status) => {
-    if (status === 'on') isMicUiOn.value = true
+    if (status === 'on') isMicUiOn.value = capturing() && device.captureVolume.value > 0
     else if (device.captureVolume.value <= 0) isMicUiOn.value = false
   })
   watch(device.captureVolume, (volume) => {
     microphoneVolume.value = volume
-    isMicUiOn.value = volume > 0
+    isMicUiOn.value = volume > 0 && capturing()
+  })
+  watch(device.microphoneMuted, (muted) => {
+    isMicUiOn.value = !muted && capturing() && device.captureVolume.value > 0
+  })
+  watch(device.microphoneFault, (fault) => {
+    // A capture that gives sound again by itself (the system unmuted it) shows as it is.
+    if (fault === null) return void (isMicUiOn.value = capturing() && device.captureVolume.value > 0)
+    isMicUiOn.value = false
+    logger.warn('[MicVolumeSetting]', 'the microphone stopped giving sound', fault)
+    warnToast(t(MICROPHONE_FAULT_NOTICES[fault]))
   })
   ;(deps.boot ?? ((onEnabled) => void useStudioMicrophoneBoot(onEnabled)))(() => {
-    isMicUiOn.value = true
+    isMicUiOn.value = capturing()
   })
 
   async function switchMicrophoneStatus(): Promise<void> {
     const error = device.microphoneLastError.value
-    if (error !== MicrophoneDeviceError.None) {
+    if (error !== MicrophoneDeviceError.None && device.microphoneFault.value === null) {
       const text = DEVICE_ERROR_TOASTS[error]
       if (text) errorToast(t(text))
       return
@@ -56,21 +84,25 @@ export function useMicVolumeControl(
         isMicUiOn.value = false
         await device.setCaptureVolume(0)
       } else {
+        if (device.microphoneFault.value !== null) await device.reopenLocalMicrophone()
+        if (device.microphoneMuted.value) await device.unmuteLocalAudio()
         await device.setCaptureVolume(volumeBeforeMute > 0 ? volumeBeforeMute : DEFAULT_VOLUME)
-        isMicUiOn.value = true
+        isMicUiOn.value = capturing()
       }
     } catch (failure) {
-      isMicUiOn.value = device.captureVolume.value > 0
+      isMicUiOn.value = device.captureVolume.value > 0 && capturing()
       logger.warn('[MicVolumeSetting]', 'switching the microphone failed', failure instanceof Error ? failure.message : failure)
       errorToast(t('Not support capture'))
     }
   }
+  const installed = installMicrophoneSwitch(switchMicrophoneStatus)
+  onScopeDispose(() => installed.dispose())
 
   async function handleMicrophoneVolumeChange(value: number): Promise<void> {
     microphoneVolume.value = value
     if (value !== device.captureVolume.value) await device.setCaptureVolume(value)
     if (value === 0 && isMicUiOn.value) isMicUiOn.value = false
-    if (value > 0 && !isMicUiOn.value) isMicUiOn.value = true
+    if (value > 0 && !isMicUiOn.value) isMicUiOn.value = capturing()
   }
 
   function saveMicrophoneVolumeBeforeMute(): void {

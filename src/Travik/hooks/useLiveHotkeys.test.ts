@@ -102,7 +102,7 @@ function keydown(code: string, mods: Parameters<typeof press>[1] = {}, extra: { 
   return event
 }
 
-function rig(opts: { isInLive?: boolean; rec?: ReturnType<typeof recording>; micOn?: boolean; bindings?: LiveStudioHotkeys; onToggleLive?: () => void } = {}) {
+function rig(opts: { isInLive?: boolean; rec?: ReturnType<typeof recording>; micOn?: boolean; bindings?: LiveStudioHotkeys; onToggleLive?: () => void; barSwitch?: () => Promise<void> } = {}) {
   const mic = {
     on: opts.micOn ?? false,
     isMicrophoneOn: () => mic.on,
@@ -119,7 +119,7 @@ function rig(opts: { isInLive?: boolean; rec?: ReturnType<typeof recording>; mic
   const onToggleLive = opts.onToggleLive ?? vi.fn()
   const handle = createHotkeyHandler(
     { onToggleLive },
-    { isInLive: () => opts.isInLive ?? false, microphone: mic, recording: rec, warnToast, loadBindings: () => opts.bindings ?? DEFAULTS },
+    { isInLive: () => opts.isInLive ?? false, microphone: mic, microphoneSwitch: () => opts.barSwitch ?? null, recording: rec, warnToast, loadBindings: () => opts.bindings ?? DEFAULTS },
   )
   return { handle, mic, warnToast, rec, onToggleLive }
 }
@@ -137,6 +137,16 @@ describe('the key-down handler', () => {
     await flush()
     expect(r.mic.openLocalMicrophone).toHaveBeenCalledTimes(1)
     expect(r.mic.unmuteLocalAudio).toHaveBeenCalledTimes(1)
+  })
+
+  it('presses the audio bar\'s switch while the bar is there, and leaves the kit\'s mute alone', () => {
+    const barSwitch = vi.fn(async () => {})
+    const r = rig({ micOn: true, barSwitch })
+    r.handle(keydown('KeyM', { ctrlKey: true }))
+    r.handle(keydown('KeyM', { ctrlKey: true }))
+    expect(barSwitch).toHaveBeenCalledTimes(2)
+    expect(r.mic.muteLocalAudio).not.toHaveBeenCalled()
+    expect(r.mic.openLocalMicrophone).not.toHaveBeenCalled()
   })
 
   it('acts once for a held combination: repeated key-downs are swallowed without acting', async () => {

@@ -12,6 +12,7 @@ import { KitToast } from '../../../platform/ui-kit/index.ts'
 import { loadLiveStudioSettings, settingHotkeys, type LiveStudioHotkeys } from '../utils/liveStudioSettings.ts'
 import { logger } from '../utils/logger.ts'
 import { getLiveRecordingControls, type LiveRecordingControls } from './liveRecordingControls.ts'
+import { installedMicrophoneSwitch, type MicrophoneSwitch } from './microphoneSwitch.ts'
 import { useStudioInLive } from './useStudioInLive.ts'
 
 const TAG = '[useLiveHotkeys]'
@@ -90,6 +91,8 @@ export interface LiveHotkeyDeps {
     muteLocalAudio(): Promise<void>
     unmuteLocalAudio(): Promise<void>
   }
+  /** The audio bar's microphone switch while the bar is mounted. */
+  microphoneSwitch(): MicrophoneSwitch | null
   recording: LiveRecordingControls
   warnToast(text: string): void
   loadBindings(): LiveStudioHotkeys
@@ -125,6 +128,12 @@ export function createHotkeyHandler(handlers: LiveHotkeyHandlers, deps: Omit<Liv
   }
 
   function toggleMicrophone(): void {
+    // The audio bar's switch, so the bar and the settings show what the press did.
+    const barSwitch = deps.microphoneSwitch()
+    if (barSwitch) {
+      barSwitch().catch((error: unknown) => logger.warn(TAG, 'toggleMic failed', error))
+      return
+    }
     const mic = deps.microphone
     if (mic.isMicrophoneOn()) {
       void mic.muteLocalAudio()
@@ -151,6 +160,7 @@ export function useLiveHotkeys(handlers: LiveHotkeyHandlers = {}, deps: Partial<
   const full: LiveHotkeyDeps = {
     isInLive: deps.isInLive ?? useStudioInLive(),
     microphone: deps.microphone ?? device,
+    microphoneSwitch: deps.microphoneSwitch ?? installedMicrophoneSwitch,
     recording: deps.recording ?? getLiveRecordingControls(),
     warnToast: deps.warnToast ?? ((text) => void KitToast.warning(text)),
     loadBindings: deps.loadBindings ?? (() => settingHotkeys(loadLiveStudioSettings())),

@@ -45,3 +45,9 @@ export function clearImSenderNickCaches(): void {
   sharedNicks.clear()
   imNickCache.clear()
 }
+
+/** The name the chat shows for a sender: the nick the chat learned, else the group card, the user name, the id. */
+export function chatSenderName(sender: { userId?: unknown; nameCard?: unknown; userName?: unknown } | null | undefined): string {
+  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
+  return getCachedImSenderNick(sender?.userId) || text(sender?.nameCard) || text(sender?.userName) || text(sender?.userId)
+}

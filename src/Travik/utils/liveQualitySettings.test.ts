@@ -71,6 +71,8 @@ describe('what a live pushes', () => {
   it.each([
     ['custom settings, upright', { videoQualityMode: 'customize', resolution: '960*540', fps: 24, videoBitrateKbps: 4000 }, { rtcWidth: 960, rtcHeight: 540, encodedWidth: 540, encodedHeight: 960, frameRate: 24, bitrateKbps: 4000 }],
     ['custom rates off the lists take the defaults', { videoQualityMode: 'customize', resolution: '1280*720', fps: 0, videoBitrateKbps: 99999 }, { encodedWidth: 720, encodedHeight: 1280, frameRate: 30, bitrateKbps: 2000 }],
+    ['a size off the list takes the default as the rates do', { videoQualityMode: 'customize', resolution: '3840*2160', fps: 24, videoBitrateKbps: 4000 }, { rtcWidth: 1280, rtcHeight: 720, encodedWidth: 720, encodedHeight: 1280, frameRate: 24, bitrateKbps: 4000 }],
+    ['a size that is no size takes the default', { videoQualityMode: 'customize', resolution: 'wide*1080', fps: 60, videoBitrateKbps: 8000 }, { rtcWidth: 1280, rtcHeight: 720, frameRate: 60, bitrateKbps: 8000 }],
     ['automatic takes the push record', { videoQualityMode: 'automatic', resolution: '960*540', fps: 24, videoBitrateKbps: 8000 }, { encodedWidth: 1080, encodedHeight: 1920, frameRate: 30, bitrateKbps: 2000 }],
   ])('%s', (_name, record, expected) => {
     stored(record)

@@ -10,6 +10,7 @@ import {
   FPS_OPTIONS,
   loadLiveStudioSettings,
   parseResolution,
+  RESOLUTION_OPTIONS,
   settingNumber,
   settingText,
   settingVideoQualityMode,
@@ -38,6 +39,22 @@ export interface ApplyLiveQualityOptions {
 export function isPortraitLayout(layoutTemplate: number | null | undefined): boolean {
   if (typeof layoutTemplate !== 'number' || layoutTemplate === SeatLayoutTemplate.None) return true
   return layoutTemplate >= SeatLayoutTemplate.PortraitDynamic_Grid9
+}
+
+/**
+ * The custom size, rate and bit rate a live pushes: only the panel's own choices; a stored value
+ * off its list (an older build's, or edited by hand) takes the default, each of the three alike.
+ */
+export function chosenCustomQuality(settings: LiveStudioSettings): { width: number; height: number; frameRate: number; bitrateKbps: number } {
+  const defaults = defaultLiveStudioSettings()
+  const pick = <T,>(value: T, options: readonly T[], fallback: T): T => (options.includes(value) ? value : fallback)
+  const { width, height } = parseResolution(pick<string>(settingText(settings, 'resolution'), RESOLUTION_OPTIONS, defaults.resolution))
+  return {
+    width,
+    height,
+    frameRate: pick<number>(settingNumber(settings, 'fps'), FPS_OPTIONS, defaults.fps),
+    bitrateKbps: pick<number>(settingNumber(settings, 'videoBitrateKbps'), VIDEO_BITRATE_OPTIONS, defaults.videoBitrateKbps),
+  }
 }
 
 export function mapPublishVideoQuality(settings: LiveStudioSettings): PublishVideoQuality {
@@ -79,13 +96,8 @@ export function resolveLiveStreamEncoding(push: Pick<RtmpPushSettings, 'encoderP
   if (settingVideoQualityMode(settings) === 'automatic') {
     return { ...resolvePortraitEncoderSize(String(push.encoderPreset ?? '')), frameRate: push.frameRate, bitrateKbps: push.bitrateKbps }
   }
-  const { width, height } = parseResolution(settingText(settings, 'resolution'))
+  const { width, height, frameRate, bitrateKbps } = chosenCustomQuality(settings)
   const long = Math.max(width, height)
   const short = Math.min(width, height)
-  // Only the panel's own choices go to the encoder; a stored value off its lists takes the default.
-  const chosen = (field: 'fps' | 'videoBitrateKbps', options: readonly number[]) => {
-    const value = settingNumber(settings, field)
-    return options.includes(value) ? value : (defaultLiveStudioSettings()[field] as number)
-  }
-  return { rtcWidth: long, rtcHeight: short, encodedWidth: short, encodedHeight: long, frameRate: chosen('fps', FPS_OPTIONS), bitrateKbps: chosen('videoBitrateKbps', VIDEO_BITRATE_OPTIONS) }
+  return { rtcWidth: long, rtcHeight: short, encodedWidth: short, encodedHeight: long, frameRate, bitrateKbps }
 }

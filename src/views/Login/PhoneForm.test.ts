@@ -71,7 +71,7 @@ describe('digitsOnly', () => {
 })
 
 describe('the phone field', () => {
-  it('is labelled, numeric, autofilled as a phone number and editable', () => {
+  it('is labelled, numeric, autofilled as a phone number, editable and takes typing on arrival', () => {
     const { field } = mountField()
     const label = wrapper!.get('label')
     expect(label.text()).toBe('เบอร์มือถือของคุณ')
@@ -81,7 +81,7 @@ describe('the phone field', () => {
     expect(field.getAttribute('pattern')).toBe('[0-9]*')
     expect(field.getAttribute('autocomplete')).toBe('tel')
     expect(field.disabled).toBe(false)
-    expect(document.activeElement).not.toBe(field)
+    expect(document.activeElement).toBe(field)
   })
 
   it.each([

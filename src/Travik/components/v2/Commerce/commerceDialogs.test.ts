@@ -249,6 +249,43 @@ describe('coupon picker', () => {
   })
 })
 
+describe('a press beside a picker', () => {
+  const ticked = (row: string) => qa(`[data-testid="${row}"]`).map((r) => r.classList.contains('is-selected'))
+
+  it('keeps the product ticks for the next opening; they are dropped once the seller confirms', async () => {
+    seed(4)
+    wrapper = mount(LiveProductPickerDialog, { props: { visible: false }, attachTo: document.body })
+    await wrapper.setProps({ visible: true })
+    for (const i of [0, 1, 3]) qa('[data-testid="product-picker-row"]')[i]!.click()
+    await nextTick()
+    q<HTMLElement>('.commerce-modal-backdrop')!.click()
+    expect(wrapper.emitted('close')).toHaveLength(1)
+    await wrapper.setProps({ visible: false })
+    await wrapper.setProps({ visible: true })
+    expect(ticked('product-picker-row')).toEqual([true, true, false, true])
+    q<HTMLButtonElement>('[data-testid="product-picker-confirm"]')!.click()
+    await wrapper.setProps({ visible: false })
+    await wrapper.setProps({ visible: true })
+    expect(ticked('product-picker-row')).toEqual([false, false, false, false])
+  })
+
+  it('keeps the coupon ticks for the next opening, but Cancel drops them', async () => {
+    useQuendoLiveCouponsStore().platformCatalog = [couponRecord('A'), couponRecord('B'), couponRecord('C')]
+    wrapper = mount(LiveCouponPickerDialog, { props: { visible: false }, attachTo: document.body })
+    await wrapper.setProps({ visible: true })
+    for (const i of [0, 2]) qa('[data-testid="coupon-picker-row"]')[i]!.click()
+    await nextTick()
+    q<HTMLElement>('.commerce-modal-backdrop')!.click()
+    await wrapper.setProps({ visible: false })
+    await wrapper.setProps({ visible: true })
+    expect(ticked('coupon-picker-row')).toEqual([true, false, true])
+    qa('.coupon-picker button').find((b) => b.textContent === 'ยกเลิก' || b.textContent === 'Cancel')!.click()
+    await wrapper.setProps({ visible: false })
+    await wrapper.setProps({ visible: true })
+    expect(ticked('coupon-picker-row')).toEqual([false, false, false])
+  })
+})
+
 describe('change confirmation', () => {
   it.each([
     ['coupon', 'add', 'ลบคูปอง', 'icon_delete_coupon.png'],

@@ -94,7 +94,7 @@ describe('the LIVE info dialog', () => {
     expect(stored()).toMatchObject({ resolution: '960*540', fps: 24, audienceControlsEnabled: true, localComplianceCheckup: false })
   })
 
-  it('shows again what is stored once the settings dialog opened from it closes, and passes its log out on', async () => {
+  it('shows again the stored video settings once the settings dialog opened from it closes, keeps the switches set meanwhile, and passes its log out on', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     store({ resolution: '1280*720', localComplianceCheckup: true })
     const w = await openDialog()
@@ -106,9 +106,11 @@ describe('the LIVE info dialog', () => {
     store({ ...stored(), resolution: '1920*1080' })
     settings.vm.$emit('update:visible', false)
     await flushPromises()
-    expect(checked('live-info-compliance-checkup')).toBe('true')
+    expect(checked('live-info-compliance-checkup')).toBe('false')
     expect(q('[data-testid="live-info-resolution"]')!.textContent).toBe('1080*1920')
     settings.vm.$emit('logout')
     expect(w.emitted('logout')).toHaveLength(1)
+    q<HTMLButtonElement>('[data-testid="live-info-save"]')!.click()
+    expect(stored()).toMatchObject({ resolution: '1920*1080', localComplianceCheckup: false })
   })
 })
