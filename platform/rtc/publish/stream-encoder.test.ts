@@ -254,4 +254,31 @@ describe('the stream encoder worker', () => {
     expect(f.cancelled).toBe(1)
     expect(vi.getTimerCount()).toBe(0)
   })
+
+  it('takes the picture from a new stream when the mixer replaces its track, and keeps nothing of either after the push ends', async () => {
+    const f = fixture({ audio: false })
+    await f.open()
+    const old = picture('old')
+    await f.showPicture(old)
+    let next!: ReadableStreamDefaultController<unknown>
+    let nextCancelled = 0
+    const replaced = new ReadableStream({ start: (c) => void (next = c), cancel: () => void (nextCancelled += 1) })
+    f.scope.onmessage!({ data: { type: 'video', video: replaced } })
+    await f.settle()
+    expect(f.cancelled).toBe(1)
+    const fresh = picture('new')
+    next.enqueue(fresh)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(f.encoded.at(-1)!.picture).toBe('new')
+    expect(old.closed).toBe(true)
+    expect(fresh.closed).toBe(false)
+    // The push ends: the frame held is released and the stream in use cancelled.
+    f.socket.onclose!()
+    await f.settle()
+    expect(fresh.closed).toBe(true)
+    expect(nextCancelled).toBe(1)
+    const count = f.encoded.length
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(f.encoded.length).toBe(count)
+  })
 })

@@ -50,7 +50,7 @@ export async function browserStreamEncoder(asked: EncodingAsked): Promise<Stream
     start(stream, socketUrl, maxBacklogBytes, onEnd) {
       const source = stream.getVideoTracks()[0]
       if (!source) throw new Error('the stream has no picture')
-      const videoTrack = source.clone()
+      let videoTrack = source.clone()
       const audioTrack = stream.getAudioTracks()[0]?.clone() ?? null
       const video = new Processor({ track: videoTrack }).readable
       const audio = audioTrack ? new Processor({ track: audioTrack }).readable : null
@@ -71,8 +71,18 @@ export async function browserStreamEncoder(asked: EncodingAsked): Promise<Stream
       }
       const message: ToEncoder = { type: 'start', video, audio, socketUrl, settings, maxBacklogBytes }
       worker.postMessage(message, audio ? [video, audio] : [video])
+      // The mixer replaces its picture's track when its compositor had to start again.
+      const onTrack = ({ track }: MediaStreamTrackEvent) => {
+        if (done || track.kind !== 'video') return
+        videoTrack.stop()
+        videoTrack = track.clone()
+        const frames = new Processor({ track: videoTrack }).readable
+        worker.postMessage({ type: 'video', video: frames } satisfies ToEncoder, [frames])
+      }
+      stream.addEventListener('addtrack', onTrack)
       const stop = toDisposable(() => {
         done = true
+        stream.removeEventListener('addtrack', onTrack)
         worker.terminate()
         videoTrack.stop()
         audioTrack?.stop()
