@@ -4,7 +4,7 @@
 // 1. Start-up: from `npm start` (set-up already done) to the welcome screen's sign-in button
 //    visible, against `chromium --headless=new` reaching a page with one button; each `runs`
 //    times, each run with a fresh profile. Prints when each stage was reached and the median
-//    ratio (goal ≤ 3.5).
+//    ratio (goal ≤ 2.5).
 // 2. Idle memory: the proportional set size of each process tree once idle at the welcome screen,
 //    against a Chromium with four windows, both headful under a virtual display (goal: within 1.3
 //    times); the Node processes are listed apart.
@@ -34,7 +34,7 @@ const IDLE_S = Math.max(5, Number(process.argv[3] ?? 30))
 // Idle means past the start's tail: the host's heap is trimmed by a collection about 15 s in.
 const SETTLE_MS = 20000
 const CHROMIUM = process.env.QUENDO_CHROMIUM_PATH || '/usr/bin/chromium'
-const GOAL_RATIO = 3.5
+const GOAL_RATIO = 2.5
 const GOAL_MEMORY = 1.3
 /** Idle CPU against the four-window Chromium's over the same seconds. */
 const GOAL_CPU_WELCOME = 1.2

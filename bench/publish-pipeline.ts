@@ -1,10 +1,14 @@
-// The whole publish path at 1080x1920@30 (compositor, encoder in the page, relay socket, host
-// FFmpeg, local CDN) against a native FFmpeg push of the same picture size to the same server.
-// Prints the CPU-seconds ratio (goal ≤ 0.9) and the draw-to-play latency p50/p90 (goals p50 ≤
-// 250 ms, p90 ≤ 350 ms): the page flips its picture between black and white; readers note when
-// each flip arrives at the host's relay socket, in the relay FFmpeg's output and on the play
-// stream, so the breakdown shows where the time goes. `npm run bench -- publish-pipeline [seconds=60]`
-import { spawn, type ChildProcess } from 'node:child_process'
+// The whole publish path at the default settings, 720x1280@30 at 2000 kbit/s (compositor, encoder
+// in the page, relay socket, host FFmpeg, local CDN), in two scenes: still images flipped black and
+// white, and the browser's moving test camera added as the studio's camera menu adds it. Each runs
+// side by side with a native FFmpeg x264 veryfast push of the same size, rate and bit rate (a moving
+// 1080x1920 picture scaled down) to the same server, so both see the same load of the machine.
+// Prints per scene the CPU-seconds ratio, the studio's whole tree against the native FFmpeg (goal
+// ≤ 1.0), and the draw-to-play latency p50/p90 (goals ≤ 120 ms, ≤ 160 ms): a patch of the picture
+// flips between black and white; readers note when each flip arrives at the host's relay socket,
+// in the relay FFmpeg's output and on the play stream, so the breakdown shows where the time goes.
+// `npm run bench -- publish-pipeline [seconds=60] [rounds=1] [scenes=flip,camera]`
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -43,9 +47,10 @@ function percentile(values: number[], p: number): number {
 }
 
 /** Reads a stream as tiny grey frames and notes when its brightness flips. */
-function watchFlips(input: string[], onFlip: (white: boolean, at: number) => void, probeBytes = 32768): ChildProcess {
-  const reader = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-fflags', 'nobuffer', '-flags', 'low_delay', '-probesize', String(probeBytes), '-analyzeduration', '0',
-    ...input, '-an', '-vf', 'scale=8:8', '-pix_fmt', 'gray', '-f', 'rawvideo', 'pipe:1'], { stdio: ['pipe', 'pipe', 'ignore'] })
+function watchFlips(input: string[], crop: string, onFlip: (white: boolean, at: number) => void, probeBytes = 32768): ChildProcess {
+  const reader = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-threads', '1', '-fflags', 'nobuffer', '-flags', 'low_delay', '-probesize', String(probeBytes), '-analyzeduration', '0',
+    // Each picture as it is decoded: a constant output rate would hold pictures back to pace them.
+    ...input, '-an', '-fps_mode', 'passthrough', '-vf', `${crop},scale=8:8`, '-pix_fmt', 'gray', '-f', 'rawvideo', 'pipe:1'], { stdio: ['pipe', 'pipe', 'ignore'] })
   reader.stdin.on('error', () => {})
   let pending = Buffer.alloc(0)
   let white: boolean | null = null
@@ -80,8 +85,9 @@ type Arrival = [white: boolean, at: number]
 // start-up wait as a lasting delay): a flip is a keyframe off the page's one-second schedule (the
 // encoder's own at a change of scene) or a picture whose payload, filler left out, is many times
 // a still picture's.
-const atSocket: number[] = []
-const atRelayOut: number[] = []
+let atSocket: number[] = []
+let atRelayOut: number[] = []
+let atPlayTags: number[] = []
 let measuring = false
 /** Payload bytes of length-prefixed NAL units, without filler. */
 function payloadBytes(units: Buffer): number {
@@ -93,7 +99,7 @@ function payloadBytes(units: Buffer): number {
   }
   return bytes
 }
-function flipSpotter(arrivals: number[]) {
+function flipSpotter(arrivals: () => number[]) {
   const still: number[] = []
   // The stream's first keyframe is on the schedule, wherever its stage put the stream's zero.
   let scheduleMs: number | null = null
@@ -102,18 +108,18 @@ function flipSpotter(arrivals: number[]) {
     if (!measuring) return
     if (keyframe) {
       const offset = (((timestampMs - scheduleMs!) % 1000) + 1000) % 1000
-      if (offset > 5 && offset < 995) arrivals.push(Date.now())
+      if (offset > 5 && offset < 995) arrivals().push(Date.now())
       return
     }
     const bytes = payloadBytes(units)
     const usual = [...still].sort((x, y) => x - y)[still.length >> 1] ?? Infinity
-    if (bytes > 10 * usual) arrivals.push(Date.now())
+    if (bytes > 10 * usual) arrivals().push(Date.now())
     else still.push(bytes)
     if (still.length > 60) still.shift()
   }
 }
-const socketFlip = flipSpotter(atSocket)
-const relayOutFlip = flipSpotter(atRelayOut)
+let socketFlip = flipSpotter(() => atSocket)
+let relayOutFlip = flipSpotter(() => atRelayOut)
 const relayTask = RelayTask.prototype as unknown as { write(chunk: Uint8Array): void; onFlv(chunk: Buffer): void }
 const { write, onFlv } = relayTask
 let mkvClusterMs = 0
@@ -134,7 +140,7 @@ relayTask.write = function (this: RelayTask, chunk: Uint8Array) {
   }
   write.call(this, chunk)
 }
-const flvTags = new FlvTagReader()
+let flvTags = new FlvTagReader()
 relayTask.onFlv = function (this: RelayTask, chunk: Buffer) {
   for (const tag of flvTags.push(chunk)) {
     if (tag.type === 9 && tag.data[1] === 1) relayOutFlip(tag.timestamp, tag.data[0]! >> 4 === 1, tag.data.subarray(5))
@@ -142,95 +148,153 @@ relayTask.onFlv = function (this: RelayTask, chunk: Buffer) {
   onFlv.call(this, chunk)
 }
 
-let relayPid = 0
-const relay = new RtmpRelayHost({ ffmpegPath: () => 'ffmpeg', signPushUrl: async (name) => ({ ok: true, url: signed(name) }), log: () => {}, onStarted: () => {}, onStopped: () => {} })
-await page.exposeFunction('__relayStart', (r: Parameters<RtmpRelayHost['start']>[0]) => relay.start(r))
-await page.exposeFunction('__relayStop', (id: string) => relay.stop(id))
+const size = { width: 720, height: 1280 }
+const frameRate = 30
+const kbps = 2000
+// The flipped patch, in the pushed picture's pixels: clear of where the camera menu puts a camera.
+const patch = { left: 0, top: 1120, right: 160, bottom: 1280 }
+const patchCrop = `crop=${patch.right - patch.left}:${patch.bottom - patch.top}:${patch.left}:${patch.top}`
 
-try {
-  console.log(`publish-pipeline: 1080x1920 @ 30 fps, ${seconds} s each`)
-  // The studio path: black and white images flipped by zOrder once a second.
+let relay: RtmpRelayHost | null = null
+await page.exposeFunction('__relayStart', (r: Parameters<RtmpRelayHost['start']>[0]) => relay!.start(r))
+await page.exposeFunction('__relayStop', (id: string) => relay!.stop(id))
+
+type SceneName = 'flip' | 'camera'
+interface SceneFigures {
+  studioCpu: number
+  nativeCpu: number
+  parts: string[]
+  latencies: number[]
+  stages: (readonly [string, number[]])[]
+}
+
+/** The page's script for a scene: the studio's mixer at the default preset, published as the studio does. */
+function sceneScript(scene: SceneName, stream: string): string {
   // Page script as text: this file is checked without the browser's types.
-  await page.evaluate(`(async () => {
+  return `(async () => {
     const none = () => ({ dispose() {} })
     const engine = QuendoRtc.RtcEngine.getShareInstance({ interProcess: true })
     engine.publishing.setRelayPort({ start: window.__relayStart, stop: window.__relayStop, onStarted: none, onStopped: none })
-    const mixer = engine.startLocalMixer({ preset: '1080p', frameRate: 30 })
+    const mixer = engine.startLocalMixer({ frameRate: ${frameRate} })
+    await mixer.bindPreview(null, document.getElementById('preview'))
     const png = async (color) => {
-      const c = new OffscreenCanvas(108, 192)
+      const c = new OffscreenCanvas(16, 16)
       const g = c.getContext('2d')
       g.fillStyle = color
-      g.fillRect(0, 0, 108, 192)
+      g.fillRect(0, 0, 16, 16)
       return new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer())
     }
-    const full = { left: 0, top: 0, right: 1080, bottom: 1920 }
-    await mixer.addMediaSource({ sourceId: 'black', sourceType: 2, rect: full, zOrder: 1, image: { bytes: await png('#000') } })
-    await mixer.addMediaSource({ sourceId: 'white', sourceType: 2, rect: full, zOrder: 0, image: { bytes: await png('#fff') } })
+    const flipRect = ${scene === 'flip' ? `{ left: 0, top: 0, right: ${size.width}, bottom: ${size.height} }` : JSON.stringify(patch)}
+    if (${scene === 'camera'}) {
+      // As the camera menu adds one: the first camera at 1280x720, mirrored, in the top corner.
+      const [camera] = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput')
+      await mixer.addMediaSource({ sourceId: camera.deviceId, sourceType: 0, camera: { cameraId: camera.deviceId, resolution: 112 }, rect: { left: 0, top: 0, right: 640, bottom: 360 }, mirrorType: 1, zOrder: 0 })
+    }
+    await mixer.addMediaSource({ sourceId: 'black', sourceType: 2, rect: flipRect, zOrder: 2, image: { bytes: await png('#000') } })
+    await mixer.addMediaSource({ sourceId: 'white', sourceType: 2, rect: flipRect, zOrder: 1, image: { bytes: await png('#fff') } })
     await mixer.startPublish()
     window.__flips = []
     let white = false
     setInterval(() => {
       white = !white
-      void mixer.updateMediaSource('white', { zOrder: white ? 2 : 0 })
+      void mixer.updateMediaSource('white', { zOrder: white ? 3 : 1 })
       window.__flips.push([white, Date.now()])
     }, 1000)
     engine.startPublishMediaStream(
-      { mode: QuendoRtc.PUBLISH_MODE_MAIN_STREAM_TO_CDN, cdnUrls: [{ rtmpUrl: 'rtmp://push/live/bench_studio', isVendorCdn: true }] },
-      { videoEncodedWidth: 1080, videoEncodedHeight: 1920, videoEncodedFPS: 30, videoEncodedGOP: 1, videoEncodedKbps: 4000, audioEncodedSampleRate: 48000, audioEncodedChannelNum: 2, audioEncodedKbps: 128, audioEncodedCodecType: 0, videoEncodedCodecType: 0, videoSeiParams: '' },
+      { mode: QuendoRtc.PUBLISH_MODE_MAIN_STREAM_TO_CDN, cdnUrls: [{ rtmpUrl: 'rtmp://push/live/${stream}', isVendorCdn: true }] },
+      { videoEncodedWidth: ${size.width}, videoEncodedHeight: ${size.height}, videoEncodedFPS: ${frameRate}, videoEncodedGOP: 1, videoEncodedKbps: ${kbps}, audioEncodedSampleRate: 48000, audioEncodedChannelNum: 2, audioEncodedKbps: 128, audioEncodedCodecType: 0, videoEncodedCodecType: 0, videoSeiParams: '' },
       null,
     )
-  })()`)
-  await media.waitForLive('bench_studio', 30000)
-  measuring = true
-  const arrivals: Arrival[] = []
-  const reader = watchFlips(['-i', `${media.urls.httpFlvPlay}/bench_studio.flv`], (white, at) => arrivals.push([white, at]))
-  await new Promise((r) => setTimeout(r, 2000))
-  relayPid = Number((await import('node:child_process')).execFileSync('pgrep', ['-n', '-P', String(process.pid), '-f', 'pipe:0 -map 0:v:0'], { encoding: 'utf8' }).trim())
-  const chromium0 = await chromiumCpuByType()
-  const relay0 = cpuSeconds(relayPid)
-  const t0 = Date.now()
-  await new Promise((r) => setTimeout(r, seconds * 1000))
-  const chromium1 = await chromiumCpuByType()
-  const relayCpu = cpuSeconds(relayPid) - relay0
-  const studioCpu = total(chromium1) - total(chromium0) + relayCpu
-  const parts = [...chromium1].map(([type, cpu]) => `Chromium ${type} ${((cpu - (chromium0.get(type) ?? 0)) / seconds).toFixed(2)}`)
-  const flips = ((await page.evaluate('window.__flips')) as [boolean, number][]).filter(([, at]) => at >= t0 - 2000)
-  reader.kill('SIGKILL')
-  await relay.dispose()
+  })()`
+}
 
-  const delays = (seen: number[]) => {
-    const out: number[] = []
-    for (const [, at] of flips) {
-      const arrival = seen.find((t) => t >= at && t < at + 1000)
-      if (arrival !== undefined) out.push(arrival - at)
-    }
-    return out
-  }
-  const latencies: number[] = []
-  for (const [white, at] of flips) {
-    const seen = arrivals.find(([w, t]) => w === white && t >= at && t < at + 1000)
-    if (seen) latencies.push(seen[1] - at)
-  }
-  const stages = [['host socket', delays(atSocket)], ['relay FFmpeg out', delays(atRelayOut)], ['decoded by the play reader', latencies]] as const
-
-  // The native push of the same size and rate.
+async function runScene(scene: SceneName, round: number): Promise<SceneFigures> {
+  const stream = `bench_${scene}_${round}`
+  const nativeStream = `bench_native_${scene}_${round}`
+  atSocket = []
+  atRelayOut = []
+  atPlayTags = []
+  // Each scene's relay writes an FLV of its own, header first.
+  flvTags = new FlvTagReader()
+  socketFlip = flipSpotter(() => atSocket)
+  relayOutFlip = flipSpotter(() => atRelayOut)
+  relay = new RtmpRelayHost({ ffmpegPath: () => 'ffmpeg', signPushUrl: async (name) => ({ ok: true, url: signed(name) }), log: () => {}, onStarted: () => {}, onStopped: () => {} })
+  await page.goto(page.url())
+  await page.waitForFunction(`'QuendoRtc' in window`)
+  await page.evaluate(sceneScript(scene, stream))
+  await media.waitForLive(stream, 30000)
+  // The native push of the same size, rate and bit rate, running alongside.
   const native = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc2=size=1080x1920:rate=30', '-f', 'lavfi', '-i', 'sine=sample_rate=48000',
-    '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '4000k', '-g', '30', '-c:a', 'aac', '-f', 'flv', signed('bench_native')], { stdio: 'ignore' })
-  await media.waitForLive('bench_native', 30000)
-  const n0 = cpuSeconds(native.pid!)
-  await new Promise((r) => setTimeout(r, seconds * 1000))
-  const nativeCpu = cpuSeconds(native.pid!) - n0
-  native.kill('SIGKILL')
+    '-vf', `scale=${size.width}:${size.height}`, '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', `${kbps}k`, '-g', String(frameRate), '-c:a', 'aac', '-f', 'flv', signed(nativeStream)], { stdio: 'ignore' })
+  try {
+    await media.waitForLive(nativeStream, 30000)
+    measuring = true
+    const arrivals: Arrival[] = []
+    // The play stream's tags as they come from the server, before any decoder.
+    const playTags = new FlvTagReader()
+    const playFlip = flipSpotter(() => atPlayTags)
+    const playStream = new AbortController()
+    void fetch(`${media.urls.httpFlvPlay}/${stream}.flv`, { signal: playStream.signal }).then(async (response) => {
+      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        for (const tag of playTags.push(Buffer.from(chunk))) if (tag.type === 9 && tag.data[1] === 1) playFlip(tag.timestamp, tag.data[0]! >> 4 === 1, tag.data.subarray(5))
+      }
+    }).catch(() => {})
+    const reader = watchFlips(['-i', `${media.urls.httpFlvPlay}/${stream}.flv`], patchCrop, (white, at) => arrivals.push([white, at]))
+    await new Promise((r) => setTimeout(r, 2000))
+    const relayPid = Number(execFileSync('pgrep', ['-n', '-P', String(process.pid), '-f', 'pipe:0 -map 0:v:0'], { encoding: 'utf8' }).trim())
+    const chromium0 = await chromiumCpuByType()
+    const relay0 = cpuSeconds(relayPid)
+    const n0 = cpuSeconds(native.pid!)
+    const t0 = Date.now()
+    await new Promise((r) => setTimeout(r, seconds * 1000))
+    const chromium1 = await chromiumCpuByType()
+    const relayCpu = cpuSeconds(relayPid) - relay0
+    const nativeCpu = cpuSeconds(native.pid!) - n0
+    measuring = false
+    const studioCpu = total(chromium1) - total(chromium0) + relayCpu
+    const parts = [...chromium1].map(([type, cpu]) => `Chromium ${type} ${((cpu - (chromium0.get(type) ?? 0)) / seconds).toFixed(2)}`)
+    parts.push(`relay FFmpeg ${(relayCpu / seconds).toFixed(2)}`)
+    const flips = ((await page.evaluate('window.__flips')) as [boolean, number][]).filter(([, at]) => at >= t0 - 2000)
+    reader.kill('SIGKILL')
+    playStream.abort()
+    const delays = (seen: number[]) => {
+      const out: number[] = []
+      for (const [, at] of flips) {
+        const arrival = seen.find((t) => t >= at && t < at + 1000)
+        if (arrival !== undefined) out.push(arrival - at)
+      }
+      return out
+    }
+    const latencies: number[] = []
+    for (const [white, at] of flips) {
+      const seen = arrivals.find(([w, t]) => w === white && t >= at && t < at + 1000)
+      if (seen) latencies.push(seen[1] - at)
+    }
+    // A moving camera hides a small patch's flip in the encoded sizes: only the play reader sees it.
+    const stages = scene === 'flip' ? ([['host socket', delays(atSocket)], ['relay FFmpeg out', delays(atRelayOut)], ['play stream from the server', delays(atPlayTags)]] as const) : []
+    return { studioCpu, nativeCpu, parts, latencies, stages: [...stages, ['decoded by the play reader', latencies] as const] }
+  } finally {
+    native.kill('SIGKILL')
+    await relay.dispose()
+    relay = null
+  }
+}
 
-  const wall = (Date.now() - t0) / 1000 / 2
-  console.log(`studio path  ${(studioCpu / seconds).toFixed(2)} CPU-s per s (${[...parts, `relay FFmpeg ${(relayCpu / seconds).toFixed(2)}`].join(', ')})`)
-  console.log(`native push  ${(nativeCpu / seconds).toFixed(2)} CPU-s per s`)
-  console.log(`CPU-seconds ratio ${(studioCpu / nativeCpu).toFixed(2)} (goal ≤ 0.9)`)
-  console.log(`draw-to-play latency over ${latencies.length} flips: p50 ${percentile(latencies, 50).toFixed(0)} ms, p90 ${percentile(latencies, 90).toFixed(0)} ms (goals p50 ≤ 250 ms, p90 ≤ 350 ms) · ${wall.toFixed(0)} s measured`)
-  // Each stage is read by the same small decoder, so the differences are what each step adds.
-  console.log(`draw to each stage, p50 / p90: ${stages.map(([name, d]) => `${name} ${percentile([...d], 50).toFixed(0)} / ${percentile([...d], 90).toFixed(0)} ms`).join(' · ')}`)
+const rounds = Number(process.argv[3] ?? 1)
+const scenes = (process.argv[4] ?? 'flip,camera').split(',').filter((n): n is SceneName => n === 'flip' || n === 'camera')
+try {
+  console.log(`publish-pipeline: ${size.width}x${size.height} @ ${frameRate} fps, ${kbps} kbit/s, ${seconds} s per scene, ${rounds} round(s), each beside a native x264 veryfast push`)
+  for (let round = 1; round <= rounds; round += 1) {
+    for (const scene of scenes) {
+      const f = await runScene(scene, round)
+      const p = (v: number[], n: number) => percentile(v, n).toFixed(0)
+      console.log(`[${scene}${rounds > 1 ? ` ${round}` : ''}] studio ${(f.studioCpu / seconds).toFixed(2)} CPU-s per s (${f.parts.join(', ')}) · native push ${(f.nativeCpu / seconds).toFixed(2)}`)
+      console.log(`[${scene}${rounds > 1 ? ` ${round}` : ''}] CPU-seconds ratio ${(f.studioCpu / f.nativeCpu).toFixed(2)} (goal ≤ 1.0) · draw-to-play over ${f.latencies.length} flips p50 ${p(f.latencies, 50)} ms, p90 ${p(f.latencies, 90)} ms (goals ≤ 120, ≤ 160)`)
+      // Each stage is read by the same small decoder, so the differences are what each step adds.
+      console.log(`[${scene}${rounds > 1 ? ` ${round}` : ''}] draw to each stage, p50 / p90: ${f.stages.map(([name, d]) => `${name} ${p(d, 50)} / ${p(d, 90)} ms`).join(' · ')}`)
+    }
+  }
 } finally {
-  await relay.dispose()
   await mb.close()
   await media.stop()
   rmSync(dataDir, { recursive: true, force: true })

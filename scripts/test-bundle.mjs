@@ -24,6 +24,10 @@ export const TEST_BUNDLE_ENV = {
   VITE_ROOM_KIT_TEST_SEAM: '1',
   // The studio's read-only view for the tests (src/utils/studioTestSeam.ts).
   VITE_STUDIO_TEST_SEAM: '1',
+  // A restarted relay holds after 3 s and the seller is asked after 20 s, so the relay tests wait
+  // seconds, not minutes.
+  VITE_RELAY_HOLD_MS: '3000',
+  VITE_RELAY_GIVE_UP_MS: '20000',
 }
 
 /** Folders older than this that are not the newest are removed: no run lasts that long. */

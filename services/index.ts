@@ -22,6 +22,9 @@ export interface RunningServices {
   address: string
   services: RunningService[]
   url(service: string, purpose: string): string
+  /** Stops one service, as an outage does; `startService` brings it back on the same address and ports. */
+  stopService(name: string): Promise<void>
+  startService(name: string): Promise<void>
   stop(): Promise<void>
 }
 
@@ -43,19 +46,23 @@ export async function startServices(opts: StartServicesOptions): Promise<Running
       }
     }
   }
+  const start = (def: ServiceDefinition) =>
+    def.start({
+      settings,
+      dataDir: opts.dataDir,
+      ports: opts.ports ?? {},
+      address,
+      serviceUrl: (service, purpose) => running.find((s) => s.name === service)?.urls[purpose],
+      forTests: opts.forTests ?? false,
+      log: (line) => log(`[${def.name}] ${line}`),
+    })
+  // Ports a service took the first time, so that a restart listens where its clients look.
+  const portsTaken = new Map<string, RunningService['urls']>()
   try {
     for (const def of wanted) {
-      running.push(
-        await def.start({
-          settings,
-          dataDir: opts.dataDir,
-          ports: opts.ports ?? {},
-          address,
-          serviceUrl: (service, purpose) => running.find((s) => s.name === service)?.urls[purpose],
-          forTests: opts.forTests ?? false,
-          log: (line) => log(`[${def.name}] ${line}`),
-        }),
-      )
+      const service = await start(def)
+      portsTaken.set(def.name, service.urls)
+      running.push(service)
     }
   } catch (error) {
     await stopAll()
@@ -68,6 +75,22 @@ export async function startServices(opts: StartServicesOptions): Promise<Running
       const found = running.find((s) => s.name === service)?.urls[purpose]
       if (!found) throw new Error(`service ${service} has no ${purpose} address`)
       return found
+    },
+    async stopService(name) {
+      const index = running.findIndex((s) => s.name === name)
+      if (index < 0) throw new Error(`service ${name} is not running`)
+      const [service] = running.splice(index, 1)
+      await service!.stop()
+    },
+    async startService(name) {
+      const def = wanted.find((d) => d.name === name)
+      if (!def || running.some((s) => s.name === name)) throw new Error(`service ${name} cannot be started`)
+      const service = await start(def)
+      if (JSON.stringify(service.urls) !== JSON.stringify(portsTaken.get(name))) {
+        await service.stop()
+        throw new Error(`service ${name} came back on other addresses`)
+      }
+      running.splice(wanted.indexOf(def), 0, service)
     },
     stop: stopAll,
   }

@@ -12,7 +12,7 @@ describe('host channel allow-list', () => {
   it('lists every channel of the host table once per direction and kind', () => {
     expect(Object.values(PAGE_TO_HOST_REQUESTS)).toHaveLength(24)
     expect(Object.values(PAGE_TO_HOST_NOTICES)).toHaveLength(24)
-    expect(Object.values(HOST_TO_PAGE_NOTICES)).toHaveLength(21)
+    expect(Object.values(HOST_TO_PAGE_NOTICES)).toHaveLength(22)
     for (const list of [PAGE_TO_HOST_REQUESTS, PAGE_TO_HOST_NOTICES, HOST_TO_PAGE_NOTICES]) {
       expect(new Set(Object.values(list)).size).toBe(Object.values(list).length)
     }

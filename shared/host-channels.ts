@@ -96,6 +96,8 @@ export const HOST_TO_PAGE_NOTICES = channelNames({
   WINDOW_MESSAGE: 'window-message',
   RTMP_RELAY_TASK_STARTED: 'rtmp-relay:task-started',
   RTMP_RELAY_TASK_STOPPED: 'rtmp-relay:task-stopped',
+  /** (RelayUplinkEvent): every second while the relay pushes, what its uplink has not taken yet. */
+  RTMP_RELAY_TASK_UPLINK: 'rtmp-relay:task-uplink',
   /** (HostRtcStatistics): the application's CPU and memory and the relay's push counters, to a watching page when they changed. */
   RTC_STATISTICS: 'rtc-statistics',
 })

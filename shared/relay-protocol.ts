@@ -65,6 +65,12 @@ export interface RelayTaskEvent {
   message: string
 }
 
+/** Sent every second while a task pushes: the bytes the uplink has not taken yet. */
+export interface RelayUplinkEvent {
+  taskId: string
+  backlogBytes: number
+}
+
 /** Checks the numbers and codec of a start request; the stream name is checked by the caller. */
 export function checkRelayNumbers(request: Omit<RelayStartRequest, 'streamName'>): string | null {
   for (const [field, [min, max]] of Object.entries(RELAY_BOUNDS) as [keyof typeof RELAY_BOUNDS, readonly [number, number]][]) {

@@ -5,10 +5,6 @@ import { createFakeHostChannel, installHostChannel } from './Travik/ipc/testing/
 // Each stand-in notes when the entry loads it and when the entry calls it.
 const order = vi.hoisted(() => [] as string[])
 
-vi.mock('./Travik/utils/rtcCloud.ts', () => {
-  order.push('load rtcCloud')
-  return { default: {} }
-})
 vi.mock('pinia', async (importOriginal) => {
   order.push('load store library')
   const pinia = await importOriginal<typeof import('pinia')>()
@@ -27,7 +23,7 @@ vi.mock('pinia', async (importOriginal) => {
 })
 vi.mock('./router/index.ts', () => {
   order.push('load router')
-  return { default: { install: () => void order.push('install router') } }
+  return { default: { install: () => void order.push('install router') }, loadStreamingEngine: async () => void order.push('load streaming engine') }
 })
 vi.mock('../platform/room/styles/room-kit.css', () => {
   order.push('load room kit sheet')
@@ -37,8 +33,8 @@ vi.mock('./Travik/assets/theme.css', () => {
   order.push('load theme sheet')
   return {}
 })
-vi.mock('../platform/room/index.ts', () => {
-  order.push('load room kit')
+vi.mock('../platform/room/i18n/index.ts', () => {
+  order.push('load room kit translations')
   return { registerTranslation: (language: string, resources: Record<string, unknown>) => order.push(`register ${language} ${Object.keys(resources).join()}`) }
 })
 vi.mock('./i18n/index.ts', () => {
@@ -78,15 +74,14 @@ afterEach(async () => {
 })
 
 describe('page start-up', () => {
-  it('loads the engine first and registers tables and locks the language before the first frame', async () => {
+  it('registers tables and locks the language before the first frame, and loads the streaming engine only after it', async () => {
     await import('./main.ts')
-    expect(order).toEqual([
-      'load rtcCloud',
+    const firstFrame = [
       'load store library',
       'load router',
       'load room kit sheet',
       'load theme sheet',
-      'load room kit',
+      'load room kit translations',
       'load language tables',
       'load root',
       'load configuration',
@@ -100,8 +95,10 @@ describe('page start-up', () => {
       'install stores',
       'install router',
       'first render',
-    ])
+    ]
+    expect(order.slice(0, firstFrame.length)).toEqual(firstFrame)
     expect(document.getElementById('app')!.textContent).toBe('root')
+    await vi.waitFor(() => expect(order.slice(firstFrame.length)).toEqual(['load streaming engine']))
   })
 
   it('reads the host\'s records from the snapshot the bridge brought', async () => {

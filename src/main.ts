@@ -1,16 +1,15 @@
 // The start of every window page. The import order is load order, and it matters:
-// 1. the shared RTC engine, before anything can load the room engine (the local mixer needs it);
-import './Travik/utils/rtcCloud.ts'
+// 1. nothing of the streaming engine: the routes that need it load it first (see the router);
 // 2. the component framework, its stores, the router with its screens and "window-type" listener;
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
-import router from './router/index.ts'
+import router, { loadStreamingEngine } from './router/index.ts'
 // 3. the live-room kit's sheet, then the theme tokens over it;
 import '../platform/room/styles/room-kit.css'
 import './Travik/assets/theme.css'
 import './Travik/assets/fonts.css'
 // 4. the kit's translation registry, the language tables and lock, the root, the configuration.
-import { registerTranslation } from '../platform/room/index.ts'
+import { registerTranslation } from '../platform/room/i18n/index.ts'
 import { enResource, initLanguageSync, jaResource, koResource, zhResource, zhTWResource } from './i18n/index.ts'
 import App from './App.vue'
 import { ACTIVE_QUENDO_ENV, getQuendoApiConfig } from './config/index.ts'
@@ -36,6 +35,12 @@ registerTranslation('ko-KR', { translation: koResource })
 initLanguageSync()
 
 createApp(App).use(createPinia()).use(router).mount('#app')
+
+// The streaming engine once the first screen has painted, so that screen does not wait for it and
+// the studio does not wait for it after sign-in.
+const afterPaint = () => setTimeout(() => void loadStreamingEngine().catch((error: unknown) => console.warn('[main] the streaming engine did not load:', error)), 0)
+if (typeof requestAnimationFrame === 'function') requestAnimationFrame(afterPaint)
+else afterPaint()
 
 // The tests' read-only view of the studio; other bundles never carry the module.
 if (import.meta.env.VITE_STUDIO_TEST_SEAM === '1') void import('./utils/studioTestSeam.ts').then((seam) => seam.installStudioTestSeam(window))

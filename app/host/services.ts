@@ -72,6 +72,7 @@ export function createHostServices(ctx: HostContext, hooks: HostServicesHooks) {
       sendToWindow(state.windowMap.main, kind === 'started' ? H.RTMP_RELAY_TASK_STARTED : H.RTMP_RELAY_TASK_STOPPED, event)
       void statistics.refresh()
     },
+    notifyUplink: (event) => sendToWindow(state.windowMap.main, H.RTMP_RELAY_TASK_UPLINK, event),
   })
   // FFmpeg never outlives the studio window: a live without its page has no picture.
   owner.addFn(() => void relay.dispose())

@@ -41,12 +41,14 @@ export interface CdnPublishCallbacks {
   onStart?: (code: number, message: string, taskId: string) => void
   /** `current`: the task that publishes now stopped; false for a late stop of an older task. */
   onStop?: (code: number, message: string, current: boolean) => void
+  /** The publishing task's video bit rate changed with the uplink. */
+  onRate?: (bitrateKbps: number, chosenKbps: number) => void
 }
 
 /** The relay task is confirmed publishing. */
 export const isRtmpCdnPublishReady = liveStoreReader((live) => live.relayReady)
 let pending: { settle(result: CdnPublishStartResult): void } | null = null
-let bound: { started: PublishTaskListener; stopped: PublishTaskListener; cdnStarted?: PublishTaskListener; cdnStopped?: PublishTaskListener; engine: CdnPublishEngine } | null = null
+let bound: { started: PublishTaskListener; stopped: PublishTaskListener; rate?: PublishTaskListener; cdnStarted?: PublishTaskListener; cdnStopped?: PublishTaskListener; engine: CdnPublishEngine } | null = null
 
 const engineOf = cdnEngine
 export { setCdnPublishEngineForTests } from './cdnPublishEngine.ts'
@@ -186,11 +188,17 @@ export function bindCdnPublishCallbacks(handlers: CdnPublishCallbacks): void {
   }
   const cdnStarted: PublishTaskListener | undefined = handlers.onStart ? (_id, code, message) => handlers.onStart!(code, message, '') : undefined
   const cdnStopped: PublishTaskListener | undefined = handlers.onStop ? (_id, code, message) => handlers.onStop!(code, message, false) : undefined
+  const rate: PublishTaskListener | undefined = handlers.onRate
+    ? (taskId, code, message) => {
+        if (taskId === live.relayTaskId) handlers.onRate!(code, Number(message))
+      }
+    : undefined
   engine.on('onStartPublishMediaStream', started)
   engine.on('onStopPublishMediaStream', stopped)
+  if (rate) engine.on('onPublishMediaStreamRate', rate)
   if (cdnStarted) engine.on('onStartPublishCDNStream', cdnStarted)
   if (cdnStopped) engine.on('onStopPublishCDNStream', cdnStopped)
-  bound = { started, stopped, cdnStarted, cdnStopped, engine }
+  bound = { started, stopped, rate, cdnStarted, cdnStopped, engine }
 }
 
 export function unbindCdnPublishCallbacks(_ignored?: unknown): void {
@@ -198,6 +206,7 @@ export function unbindCdnPublishCallbacks(_ignored?: unknown): void {
   const { engine } = bound
   engine.off('onStartPublishMediaStream', bound.started)
   engine.off('onStopPublishMediaStream', bound.stopped)
+  if (bound.rate) engine.off('onPublishMediaStreamRate', bound.rate)
   if (bound.cdnStarted) engine.off('onStartPublishCDNStream', bound.cdnStarted)
   if (bound.cdnStopped) engine.off('onStopPublishCDNStream', bound.cdnStopped)
   bound = null

@@ -8,10 +8,10 @@ import type { StudioLiveDeps } from './flow.ts'
 
 vi.mock('../../platform/ui-kit/index.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../platform/ui-kit/index.ts')>()),
-  t: (key: string) => key,
+  t: (key: string, values?: Record<string, unknown>) => (values ? key.replace(/\{\{(\w+)\}\}/g, (_, name: string) => String(values[name])) : key),
 }))
 
-const { useStudioLiveFlow, NETWORK_ERROR_TEXT, STOP_RECORDING_FAILED_TEXT } = await import('./flow.ts')
+const { useStudioLiveFlow, NETWORK_ERROR_TEXT, STOP_RECORDING_FAILED_TEXT, END_LIVE_STEP_TEXT, END_LIVE_NOT_FINISHED_TEXT } = await import('./flow.ts')
 const { LiveCoverNotSavedError } = await import('./liveTitleCoverSync.ts')
 
 // Every outside step is a fake that notes its name, so a test reads the order of a run.
@@ -111,15 +111,15 @@ describe('End live', () => {
   it.each([
     { failing: null, ok: true },
     { failing: 'recording', ok: true, toast: STOP_RECORDING_FAILED_TEXT },
-    { failing: 'relay', ok: false, toast: 'End live did not finish: relay' },
-    { failing: 'session', ok: false, toast: 'End live did not finish: session' },
-    { failing: 'room', ok: false, toast: 'End live did not finish: room' },
+    { failing: 'relay', ok: false, toast: 'End live did not finish: stopping the stream' },
+    { failing: 'session', ok: false, toast: 'End live did not finish: closing the live session' },
+    { failing: 'room', ok: false, toast: 'End live did not finish: leaving the live room' },
     { failing: 'kit-leave', ok: true },
     { failing: 'loopback', ok: true },
     // The live has ended; the old push key still stands, and the seller is told.
-    { failing: 'credentials', ok: true, toast: 'End live did not finish: credentials' },
+    { failing: 'credentials', ok: true, toast: 'End live did not finish: preparing a new stream key' },
     // The backend was not told: the live is over for its viewers, the seller is told.
-    { failing: 'end', ok: true, toast: 'End live did not finish: live-end', step: 'live-end' },
+    { failing: 'end', ok: true, toast: 'End live did not finish: telling the server the live ended', step: 'live-end' },
   ])('runs every step when $failing fails (ended: $ok)', async ({ failing, ok, toast, step }) => {
     const live = flow(fakeDeps(failing ? { [failing]: new Error(`${failing} broke`) } : {}))
     driveLiveTo(useStudioLiveStore(), 'live', { streamName: '100001_1' })
@@ -134,6 +134,34 @@ describe('End live', () => {
     expect(live.liveEndedSuccessVisible.value).toBe(ok)
     expect(toasts.map((x) => x.text)).toEqual(toast ? [toast] : [])
     if (failing && failing !== 'kit-leave') expect(live.lastEndLiveFailures.value).toEqual([{ step: step ?? failing, message: `${failing} broke` }])
+  })
+
+  it('names what did not finish in words every one of the five tables has', async () => {
+    const tables = await Promise.all(['en-US', 'ja-JP', 'ko-KR', 'zh-CN', 'zh-TW'].map(async (tag) => (await import(`../i18n/${tag}/index.ts`)).resource as Record<string, string>))
+    for (const key of [END_LIVE_NOT_FINISHED_TEXT, ...Object.values(END_LIVE_STEP_TEXT)]) {
+      for (const table of tables) expect(table[key!], key).toBeTruthy()
+    }
+    expect(Object.keys(END_LIVE_STEP_TEXT).sort()).toEqual(['credentials', 'kit-live', 'live-end', 'relay', 'room', 'session'])
+  })
+
+  it.each([
+    { name: 'found', result: 'ready' as const, line: 'ready' },
+    { name: 'not yet listed', result: 'processing' as const, line: 'processing' },
+    { name: 'not checked (the look-up failed)', result: null, line: 'none' },
+  ])('the notice claims no replay before the check: $name', async ({ result, line }) => {
+    let settle!: (r: typeof result) => void
+    const live = flow({ ...fakeDeps(), startReplayCheck: () => new Promise((resolve) => (settle = resolve)) })
+    expect(await live.handleEndLive()).toBe(true)
+    expect(live.liveEndedSuccessVisible.value).toBe(true)
+    expect(live.liveEndedReplay.value).toBe('checking')
+    settle(result)
+    await vi.waitFor(() => expect(live.liveEndedReplay.value).toBe(line))
+  })
+
+  it('the notice of a live without a recorded session says nothing of a replay', async () => {
+    const live = flow({ ...fakeDeps(), endSession: async () => null })
+    await live.handleEndLive()
+    expect(live.liveEndedReplay.value).toBe('none')
   })
 
   it('starts the replay check of the ended stream after the credentials, also when a later step failed', async () => {
@@ -156,7 +184,7 @@ describe('End live', () => {
     expect(await live.handleEndLive()).toBe(false)
     expect(calls).toEqual(FULL_END)
     expect(live.lastEndLiveFailures.value.map((f) => f.step)).toEqual(['relay', 'session', 'credentials'])
-    expect(toasts.map((x) => x.text)).toEqual(['End live did not finish: relay, session, credentials'])
+    expect(toasts.map((x) => x.text)).toEqual(['End live did not finish: stopping the stream, closing the live session, preparing a new stream key'])
   })
 
   it('ends the kit live instead of the room when the CDN path is not live', async () => {
@@ -211,6 +239,35 @@ describe('End live', () => {
     cdnLive = true
     await runStudioTeardown(reason)
     expect(calls).toEqual([])
+  })
+
+  it('runs once: a second End live of any kind while one runs starts nothing, and the road stays busy to its last step', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const live = flow({ ...fakeDeps(), rotateCredentials: async () => {
+      calls.push('credentials')
+      await gate
+      return '100001_2'
+    } })
+    const store = useStudioLiveStore()
+    const first = live.handleEndLive()
+    await vi.waitFor(() => expect(calls).toContain('credentials'))
+    // The button's dialog, the relay-lost dialog, the hotkey and the quit all end up here.
+    const again = [live.handleEndLive(), live.handleEndLive({ showErrorToast: false, showSuccessDialog: false }), live.endLiveQuietly()]
+    expect(store.phase).toBe('ending')
+    expect(live.loading.value).toBe(true)
+    release()
+    expect(await first).toBe(true)
+    await Promise.all(again)
+    expect(calls).toEqual(FULL_END)
+    expect(replayChecks).toEqual(['100001_1'])
+    expect(store.phase).toBe('idle')
+    expect(live.loading.value).toBe(false)
+    // Once it has returned, End live can run again.
+    cdnLive = true
+    driveLiveTo(store, 'live', { streamName: '100001_1' })
+    await live.handleEndLive()
+    expect(calls).toEqual([...FULL_END, ...FULL_END])
   })
 
   it('the quiet end does nothing without a live', async () => {

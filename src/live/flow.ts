@@ -24,7 +24,7 @@ import { registerStudioTeardownStep } from '../Travik/hooks/studioTeardown.ts'
 import { GoLiveOvertakenError } from './goLiveSteps.ts'
 import { stopLiveRecording } from '../Travik/hooks/useLiveRecording.ts'
 import { useQuendoGoLive, type GoLiveSession } from './goLive.ts'
-import { runVodCheckAfterEndLive } from '../Travik/hooks/useQuendoVodCheck.ts'
+import { runVodCheckAfterEndLive, type VodCheckResult } from '../Travik/hooks/useQuendoVodCheck.ts'
 import { stopRtmpPushOnEndLive } from './relay.ts'
 import { ensureQuendoGoLiveReady, isRtmpCdnLiveActive, shouldUseObsGoLive } from './anchorRoom.ts'
 import { anchorSteps, defaultAnchorDeps, type AnchorDeps } from './anchorSteps.ts'
@@ -43,6 +43,9 @@ export interface EndLiveFailure {
   step: EndLiveStepName
   message: string
 }
+
+/** The live-ended notice's replay line: being checked, listed, not yet listed, or none to tell. */
+export type LiveEndedReplay = 'checking' | 'ready' | 'processing' | 'none'
 
 export type EndLiveStepName = 'recording' | 'relay' | 'live-end' | 'session' | 'room' | 'kit-live' | 'chat' | 'loopback' | 'credentials'
 
@@ -71,7 +74,7 @@ export interface StudioLiveDeps extends AnchorDeps {
   clearObsPreview: () => void
   rotateCredentials: () => Promise<string>
   /** Starts the replay check of the live that ended (null: none was recorded); not awaited. */
-  startReplayCheck: (streamName: string | null) => void
+  startReplayCheck: (streamName: string | null) => Promise<VodCheckResult> | void
   isSessionActive: () => boolean
   syncTitleAndCover: (input: { streamNameFallback: string; liveName: string; coverUrl: string }) => Promise<boolean>
   /** Go LIVE ends the settings' audio tests: a looping test sound must not reach the live. */
@@ -89,6 +92,17 @@ export interface StudioLiveFlowOptions {
   runCountdown?: () => Promise<void>
   onSellerAccessRevoked?: () => Promise<void>
 }
+
+/** What the seller reads for an End live step that did not finish: what it does, in their words. */
+export const END_LIVE_STEP_TEXT: Readonly<Partial<Record<EndLiveStepName, string>>> = {
+  relay: 'stopping the stream',
+  'live-end': 'telling the server the live ended',
+  session: 'closing the live session',
+  room: 'leaving the live room',
+  'kit-live': 'ending the live for viewers',
+  credentials: 'preparing a new stream key',
+}
+export const END_LIVE_NOT_FINISHED_TEXT = 'End live did not finish: {{steps}}'
 
 /** The steps without which the live still runs for its viewers. */
 const LIVE_ENDING_STEPS: ReadonlySet<EndLiveStepName> = new Set(['relay', 'session', 'room', 'kit-live'])
@@ -120,7 +134,7 @@ function defaultDeps(runPipeline: (session: GoLiveSession) => Promise<void>): St
     clearChat: clearLiveBarrageMessages,
     clearObsPreview: () => useObsCdnPreviewStore().clear(),
     rotateCredentials: () => rotateRtmpCredentials(),
-    startReplayCheck: (streamName) => void runVodCheckAfterEndLive(streamName, t),
+    startReplayCheck: (streamName) => runVodCheckAfterEndLive(streamName, t),
     isSessionActive: () => useQuendoLiveSessionStore().isActive,
     syncTitleAndCover: syncQuendoLiveTitleAndCover,
     stopSettingsAudioTests: () => stopSettingsAudioTests(),
@@ -135,6 +149,9 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
   const sessionStreamName = computed(() => store.streamName)
   const goLivePreviewStreamName = ref('')
   const liveEndedSuccessVisible = ref(false)
+  /** What the live-ended notice says of the replay: only what the replay check found. */
+  const liveEndedReplay = ref<LiveEndedReplay>('none')
+  let replayCheckRun = 0
   const params = useStudioLiveParamsStore()
   const liveParamsEditForm = computed({
     get: () => ({ liveName: params.liveName, coverUrl: params.coverUrl }),
@@ -257,6 +274,7 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
   async function endLiveSteps(showErrorToast: boolean, showSuccessDialog: boolean, leavingSession: boolean): Promise<boolean> {
     const liveStreamName = store.streamName
     store.beginEnd()
+    logger.info(TAG, 'End live runs its steps')
     const failures: EndLiveFailure[] = []
     const attempt = async (step: EndLiveStepName, run: () => unknown): Promise<void> => {
       try {
@@ -297,7 +315,7 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
       // The ended live's push key must not be offered again.
       await attempt('credentials', () => deps.rotateCredentials())
       // The seller who logs out or quits is not told about the replay; the notice shows at once.
-      if (!leavingSession) deps.startReplayCheck(endedStreamName)
+      if (!leavingSession) followReplayCheck(endedStreamName)
       lastEndLiveFailures.value = failures
       // The live is over once the push, the session and the room are; a later clean-up step that
       // failed is reported, but does not make a quit refuse a live that has ended.
@@ -306,7 +324,8 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
       if (showErrorToast && blocking.length + cleanUp.length > 0) {
         const reported = [...blocking, ...cleanUp]
         const timeout = reported.some((f) => isNetworkTimeoutError(new Error(f.message)))
-        deps.toast.error(timeout ? t(NETWORK_ERROR_TEXT) : `${t('End live did not finish')}: ${reported.map((f) => f.step).join(', ')}`)
+        const steps = reported.map((f) => t(END_LIVE_STEP_TEXT[f.step] ?? f.step)).join(', ')
+        deps.toast.error(timeout ? t(NETWORK_ERROR_TEXT) : t(END_LIVE_NOT_FINISHED_TEXT, { steps }))
       }
       if (blocking.length > 0) return false
       if (showSuccessDialog) liveEndedSuccessVisible.value = true
@@ -315,6 +334,17 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
       // A live whose ending steps failed may still be on air: the page reads that from the room.
       store.ended()
     }
+  }
+
+  /** The notice of this end follows its own replay check; a later end's check replaces it. */
+  function followReplayCheck(streamName: string | null): void {
+    const run = ++replayCheckRun
+    liveEndedReplay.value = streamName ? 'checking' : 'none'
+    const found = deps.startReplayCheck(streamName)
+    if (!found) return
+    void found.then((result) => {
+      if (run === replayCheckRun) liveEndedReplay.value = result ?? 'none'
+    })
   }
 
   async function handleLiveSettingConfirm(form: { liveName?: unknown; coverUrl?: unknown }): Promise<void> {
@@ -366,6 +396,7 @@ export function useStudioLiveFlow(options: StudioLiveFlowOptions) {
     sessionStreamName,
     goLivePreviewStreamName,
     liveEndedSuccessVisible,
+    liveEndedReplay,
     liveParamsEditForm,
     lastEndLiveFailures,
     requestGoLive,

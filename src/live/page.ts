@@ -8,6 +8,8 @@ import { useStudioLiveStore } from './studioLive.ts'
 import { fromLegitimateSender, ipcBridge, IPCMessageType } from '../Travik/ipc/index.ts'
 import { deriveStudioLiveParams, type StudioPageProps } from '../Travik/hooks/studioPageProps.ts'
 import { useIpcMessage } from '../Travik/hooks/useIpcMessage.ts'
+import { useLiveFiguresOutbox } from '../Travik/hooks/useLiveFiguresOutbox.ts'
+import { useServiceNotices } from '../Travik/hooks/useServiceNotices.ts'
 import { useLiveQualitySync } from '../Travik/hooks/useLiveQualitySync.ts'
 import { useQuendoLiveSessionTracking } from '../Travik/hooks/useQuendoLiveSessionTracking.ts'
 import { useRtmpCdnOnLive } from './relay.ts'
@@ -71,6 +73,10 @@ export function useStudioLivePage(options: StudioLivePageOptions) {
   }
 
   useQuendoLiveSessionTracking()
+  // Final figures an earlier End live could not deliver go out while this page is open.
+  useLiveFiguresOutbox()
+  // The seller hears of a chat service or backend out of reach, and of its return.
+  useServiceNotices()
   // The saved video settings reach this window's mixer and encoder wherever the panel saved them.
   useLiveQualitySync()
 
@@ -90,5 +96,6 @@ export function useStudioLivePage(options: StudioLivePageOptions) {
     onUpdateLiveInfo,
     exitLiveDialogVisible: controls.exitLiveDialogVisible,
     liveEndedSuccessVisible: live.liveEndedSuccessVisible,
+    liveEndedReplay: live.liveEndedReplay,
   }
 }

@@ -4,8 +4,10 @@
 import { onBeforeUnmount, onMounted, watch } from 'vue'
 import { KitToast, t } from '../../platform/ui-kit/index.ts'
 import { ACTIVE_QUENDO_ENV } from '../config/index.ts'
+import { relayRecoveryTimingSettings } from '../config/liveRecovery.ts'
 import { useStudioLiveStore } from './studioLive.ts'
 import { createRelayRecovery } from './relayRecovery.ts'
+import { createUplinkNotice } from '../Travik/hooks/uplinkNotice.ts'
 import { bindCdnPublishCallbacks, applyStreamEncoderConfig, startRtmpCdnPush, stopRtmpCdnPush, unbindCdnPublishCallbacks } from './cdnPublish.ts'
 import { describeRtmpPushTarget } from './streamName.ts'
 import { ensureLocalMixerPublishing } from './mixerPublish.ts'
@@ -120,7 +122,9 @@ export function useRtmpCdnOnLive() {
     restart: async (streamName) => (await startRtmpPushAfterGoLive(streamName, { quiet: true })).ok,
     stopRelay: stopRtmpPushOnEndLive,
     toast: { warning: (m) => void KitToast.warning(t(m)), success: (m) => void KitToast.success(t(m)) },
+    timings: relayRecoveryTimingSettings(),
   })
+  const uplink = createUplinkNotice({ warning: (m) => void KitToast.warning(t(m)), success: (m) => void KitToast.success(t(m)) })
   // End live, logout and quit move the live on; no attempt outlives that.
   watch(
     () => live.phase,
@@ -131,9 +135,11 @@ export function useRtmpCdnOnLive() {
       if (live.relayDown) console.info(logPrefix, 'restart', code, message)
       else onCdnStart(code, message)
     },
+    onRate: (bitrateKbps: number, chosenKbps: number) => uplink.rateChanged(bitrateKbps, chosenKbps),
     onStop: (code: number, message: string, current: boolean) => {
       onCdnStop(code, message)
       if (!current) return
+      uplink.dispose()
       recovery.relayLost(code, message)
     },
   }
@@ -141,6 +147,7 @@ export function useRtmpCdnOnLive() {
   onBeforeUnmount(() => {
     unbindCdnPublishCallbacks()
     recovery.dispose()
+    uplink.dispose()
   })
   return { startRtmpPushAfterGoLive, stopRtmpPushOnEndLive, keepTryingRelay: recovery.keepTrying }
 }

@@ -155,13 +155,22 @@ export const useStudioLiveStore = defineStore('studioLive', () => {
     }
   }
 
-  async function runEndLive<T>(run: () => Promise<T>): Promise<T> {
+  // End live runs once: a second one (the button, the dialog, the hotkey, a quit) while it runs
+  // gets the running one's result and starts nothing of its own.
+  let endLiveRun: Promise<boolean> | null = null
+  function runEndLive(run: () => Promise<boolean>): Promise<boolean> {
+    if (endLiveRun) return endLiveRun
     endLiveRunning.value = true
-    try {
-      return await run()
-    } finally {
-      endLiveRunning.value = false
-    }
+    const running = (async () => {
+      try {
+        return await run()
+      } finally {
+        endLiveRunning.value = false
+        endLiveRun = null
+      }
+    })()
+    endLiveRun = running
+    return running
   }
 
   async function runSave<T>(run: () => Promise<T>): Promise<T> {

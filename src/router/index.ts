@@ -8,8 +8,6 @@ import { isMacPlatform } from '../Travik/utils/platform.ts'
 import { logger } from '../Travik/utils/logger.ts'
 import { getPageStorage } from '../utils/pageStorage.ts'
 import { USER_INFO_STORAGE_KEY } from '../utils/userInfoStorage.ts'
-import Loading from '../views/Loading/Index.vue'
-import Login from '../views/Login/Index.vue'
 import Welcome from '../views/Welcome/Index.vue'
 
 /** Present, not parsed: a damaged record still counts, and the loading screen deals with it. */
@@ -23,22 +21,29 @@ export function hasStoredUserInfo(): boolean {
   }
 }
 
+/**
+ * The shared inter-process RTC engine, made before anything loads the room engine (the local mixer
+ * needs it): each window page's route loads it before its own code.
+ */
+export const loadStreamingEngine = () => import('../Travik/utils/rtcCloud.ts')
+const afterEngine = <T>(load: () => Promise<T>) => () => loadStreamingEngine().then(load)
+
 const SIGNED_IN_ROUTES: ReadonlySet<unknown> = new Set(['travik-main-v2', 'travik-mac-v2', 'loading'])
 
 // Each window loads the code of its own page only.
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: () => ({ name: hasStoredUserInfo() ? 'loading' : 'welcome' }) },
   { path: '/welcome', name: 'welcome', component: Welcome },
-  { path: '/loading', name: 'loading', component: Loading },
+  { path: '/loading', name: 'loading', component: afterEngine(() => import('../views/Loading/Index.vue')) },
   { path: `/${windowRow('main').route}`, name: windowRow('main').route, redirect: { name: 'travik-main-v2' } },
-  { path: '/travik-main-v2', name: 'travik-main-v2', component: () => import('../views/TravikMainV2.vue') },
-  { path: '/travik-mac-v2', name: 'travik-mac-v2', component: () => import('../views/TravikMacV2.vue') },
+  { path: '/travik-main-v2', name: 'travik-main-v2', component: afterEngine(() => import('../views/TravikMainV2.vue')) },
+  { path: '/travik-mac-v2', name: 'travik-mac-v2', component: afterEngine(() => import('../views/TravikMacV2.vue')) },
   { path: `/${windowRow('child').route}`, name: windowRow('child').route, redirect: { name: 'travik-child-v2' } },
-  { path: '/travik-child-v2', name: 'travik-child-v2', component: () => import('../views/TravikChild2.vue') },
+  { path: '/travik-child-v2', name: 'travik-child-v2', component: afterEngine(() => import('../views/TravikChild2.vue')) },
   { path: `/${windowRow('cover').route}`, name: windowRow('cover').route, redirect: { name: 'travik-cover-v2' } },
-  { path: '/travik-cover-v2', name: 'travik-cover-v2', component: () => import('../views/TravikCoverV2.vue') },
-  { path: `/${windowRow('confirm').route}`, name: windowRow('confirm').route, component: () => import('../views/TravikConfirm.vue') },
-  { path: '/login', name: 'login', component: Login },
+  { path: '/travik-cover-v2', name: 'travik-cover-v2', component: afterEngine(() => import('../views/TravikCoverV2.vue')) },
+  { path: `/${windowRow('confirm').route}`, name: windowRow('confirm').route, component: afterEngine(() => import('../views/TravikConfirm.vue')) },
+  { path: '/login', name: 'login', component: () => import('../views/Login/Index.vue') },
 ]
 
 const router = createRouter({ history: createWebHashHistory(), routes })

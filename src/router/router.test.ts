@@ -7,7 +7,9 @@ import type { FakeHostChannel } from '../Travik/ipc/testing/fakeHostChannel.ts'
 import type { PageKeyValueStorage } from '../utils/pageStorage.ts'
 
 // Routing only: the studio pages themselves would boot a real engine login.
-vi.mock('../views/TravikMainV2.vue', () => ({ default: defineComponent({ render: () => h('div', { 'data-page': 'travik-main-v2' }) }) }))
+const loaded = vi.hoisted(() => [] as string[])
+vi.mock('../Travik/utils/rtcCloud.ts', () => (loaded.push('streaming engine'), { default: {} }))
+vi.mock('../views/TravikMainV2.vue', () => (loaded.push('studio page'), { default: defineComponent({ render: () => h('div', { 'data-page': 'travik-main-v2' }) }) }))
 vi.mock('../views/TravikMacV2.vue', () => ({ default: defineComponent({ render: () => h('div', { 'data-page': 'travik-mac-v2' }) }) }))
 
 const MAC_UA = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36'
@@ -54,6 +56,17 @@ afterEach(() => {
 })
 
 describe('the start route', () => {
+  it('shows the welcome screen without the streaming engine, and a studio route loads the engine before its page', async () => {
+    const page = await openPage()
+    expect(page.name()).toBe('welcome')
+    expect(loaded).toEqual([])
+    window.localStorage.setItem('Travik-userInfo', '{"userId":"1"}')
+    await page.router.push('/travik-main-v2')
+    await flushPromises()
+    expect(page.wrapper.find('[data-page="travik-main-v2"]').exists()).toBe(true)
+    expect(loaded).toEqual(['streaming engine', 'studio page'])
+  })
+
   it.each([
     { what: 'no record', stored: undefined, route: 'welcome', selector: '[data-testid="welcome-brand"]' },
     { what: 'a stored record', stored: '{"userId":"1"}', route: 'loading', selector: '.loading-page' },

@@ -97,6 +97,19 @@ describe('timers', () => {
     await vi.advanceTimersByTimeAsync(METRICS_INTERVAL_MS)
     expect(api.updateLiveHistoricalMetrics).toHaveBeenCalledTimes(2)
   })
+
+  it('keeps the final figures for later when the backend does not answer at the end', async () => {
+    const { keptLiveFigures } = await import('../Travik/utils/liveFiguresOutbox.ts')
+    localStorage.clear()
+    const s = useQuendoLiveSessionStore()
+    s.startSession(LIVE)
+    s.addLike(3)
+    await vi.advanceTimersByTimeAsync(0)
+    api.updateLiveHistoricalMetrics.mockRejectedValueOnce(new Error('Network Error'))
+    expect(await s.endSession()).toBe(LIVE.streamName)
+    expect(keptLiveFigures()).toEqual([{ quendoId: '100001', streamName: LIVE.streamName, metrics: expect.objectContaining({ likeCount: 3 }) }])
+    localStorage.clear()
+  })
 })
 
 describe('late answers', () => {

@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { emptyMetrics, fetchLiveRealTimeMetrics, METRIC_KEYS, updateLiveHistoricalMetrics, type LiveHistoricalMetrics } from '../api/quendoLiveMetrics.ts'
 import { resolveImGroupIdFromStreamName } from '../Travik/constants/liveImGroup.ts'
 import { dismissImLiveGroup, getImGroupOnlineMemberCount } from '../Travik/utils/liveImGroup.ts'
+import { isWorthRetrying, keepLiveFigures } from '../Travik/utils/liveFiguresOutbox.ts'
 import { logger } from '../Travik/utils/logger.ts'
 import { flushCommerceSync } from './commerceSyncNotify.ts'
 import { useQuendoLiveChatStore } from './quendoLiveChat.ts'
@@ -172,10 +173,13 @@ export const useQuendoLiveSessionStore = defineStore('quendoLiveSession', {
       if (!streamName || !quendoId) return
       // A tick's write that left before the end must not land after this one.
       await Promise.allSettled([...pendingWrites])
+      const figures = { quendoId, streamName, metrics: { ...this.metrics } }
       try {
-        await updateLiveHistoricalMetrics({ quendoId, streamName, metrics: { ...this.metrics } })
+        await updateLiveHistoricalMetrics(figures)
       } catch (error) {
         logger.warn(`${LOG} flushHistoricalFinal failed`, error instanceof Error ? error.message : error)
+        // The backend did not take them now: they are kept and sent when it answers again.
+        if (isWorthRetrying(error)) keepLiveFigures(figures)
       }
     },
 

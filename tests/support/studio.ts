@@ -343,6 +343,26 @@ export async function endLive(main: Page): Promise<void> {
   await eventually(() => button.textContent(), (text) => (text ?? '').includes('Go LIVE'), 10000)
 }
 
+/** Every status the bar shows and every toast from here on. */
+export async function watchStatusAndToasts(main: Page): Promise<() => Promise<{ statuses: string[]; toasts: string[] }>> {
+  await main.evaluate(() => {
+    const w = window as unknown as { __seen: { statuses: string[]; toasts: string[] } }
+    w.__seen = { statuses: [], toasts: [] }
+    const el = document.querySelector('[data-testid="studio-live-status"]')!
+    new MutationObserver(() => w.__seen.statuses.push(el.textContent?.trim() ?? '')).observe(el, { childList: true, characterData: true, subtree: true })
+    new MutationObserver((records) => {
+      for (const r of records) for (const node of r.addedNodes) {
+        if (node instanceof HTMLElement && node.matches('.kit-message, .kit-message *')) w.__seen.toasts.push(node.textContent?.trim() ?? '')
+        else if (node instanceof HTMLElement) for (const m of node.querySelectorAll('.kit-message')) w.__seen.toasts.push(m.textContent?.trim() ?? '')
+      }
+    }).observe(document.body, { childList: true, subtree: true })
+  })
+  return () => main.evaluate(() => (window as unknown as { __seen: { statuses: string[]; toasts: string[] } }).__seen)
+}
+
+/** How many End live runs the studio window has started (its own log line says so). */
+export const endLiveRuns = (r: HostRun) => r.consoleLines.filter((l) => l.startsWith('main: ') && l.includes('End live runs its steps')).length
+
 /** Stores the studio settings record from the child window, as the settings panel does; every window has it from then on, loaded or still loading. */
 export async function storeStudioSettings(run: HostRun, record: Record<string, unknown>): Promise<void> {
   const child = await run.page('child')

@@ -2,7 +2,7 @@
 // host builds and signs the push URL itself (the page names only its stream), and tells the
 // studio window when the relay really publishes and when it ends. Others get refusals.
 import { RtmpRelayHost } from './relay-host.ts'
-import { RELAY_CODE, type RelayStartAnswer, type RelayStartRequest, type RelayTaskEvent } from '../../../shared/relay-protocol.ts'
+import { RELAY_CODE, type RelayStartAnswer, type RelayStartRequest, type RelayTaskEvent, type RelayUplinkEvent } from '../../../shared/relay-protocol.ts'
 import { formatPushUrl, RELAY_PUSH_URL_TTL_SECONDS, type PushUrlSignResult } from '../../../shared/push-url.ts'
 import type { HostLogger } from '../log.ts'
 
@@ -29,6 +29,7 @@ export interface RtmpRelayServiceOptions {
   signOwnStream: (streamName: string, ttlSeconds: number) => Promise<PushUrlSignResult>
   ffmpegPath: () => string
   notifyStudio: (kind: 'started' | 'stopped', event: RelayTaskEvent) => void
+  notifyUplink?: (event: RelayUplinkEvent) => void
 }
 
 export function createRtmpRelayService(options: RtmpRelayServiceOptions) {
@@ -45,6 +46,7 @@ export function createRtmpRelayService(options: RtmpRelayServiceOptions) {
     },
     onStarted: (event) => options.notifyStudio('started', event),
     onStopped: (event) => options.notifyStudio('stopped', event),
+    onUplink: (event) => options.notifyUplink?.(event),
   })
   return {
     relay,

@@ -14,6 +14,7 @@ import {
   type RelayStartAnswer,
   type RelayStartRequest,
   type RelayTaskEvent,
+  type RelayUplinkEvent,
 } from '../../../shared/relay-protocol.ts'
 import { RelayTask, type RelayPushStatistics } from './relay-task.ts'
 
@@ -26,6 +27,7 @@ export interface RtmpRelayHostOptions {
   log: (line: string) => void
   onStarted: (event: RelayTaskEvent) => void
   onStopped: (event: RelayTaskEvent) => void
+  onUplink?: (event: RelayUplinkEvent) => void
   /** How long the page has to connect its media socket after a start. */
   socketTimeoutMs?: number
   maxBufferedBytes?: number
@@ -141,6 +143,7 @@ export class RtmpRelayHost implements Disposable {
       maxBufferedBytes: this.options.maxBufferedBytes,
       startTimeoutMs: this.options.startTimeoutMs,
       onStarted: () => this.options.onStarted({ taskId: slot.taskId, code: RELAY_CODE.OK, message: slot.taskId }),
+      onUplink: (backlogBytes) => this.options.onUplink?.({ taskId: slot.taskId, backlogBytes }),
       onStopped: (code, message) => {
         slot.ended = true
         slot.disposables.dispose()

@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import type { Readable, Writable } from 'node:stream'
 import { RELAY_CODE, type RelayStartRequest } from '../../../shared/relay-protocol.ts'
-import { DisposableStore, disposableTimeout } from '../../../shared/lifetime.ts'
+import { DisposableStore, disposableTimeout, toDisposable } from '../../../shared/lifetime.ts'
 import { FlvTagReader } from './flv-tags.ts'
 import { RtmpPublisher, type RtmpPublishError } from './rtmp-publisher.ts'
 
@@ -16,6 +16,8 @@ export interface RelayTaskOptions {
   log: (line: string) => void
   onStarted: () => void
   onStopped: (code: number, message: string) => void
+  /** Every second while pushing: what the uplink has not taken yet, in bytes. */
+  onUplink?: (backlogBytes: number) => void
   /** Bytes FFmpeg may lag behind the page before the task gives up. */
   maxBufferedBytes?: number
   /** How long a started task may wait for the server's acceptance. */
@@ -25,6 +27,7 @@ export interface RelayTaskOptions {
 }
 
 const STDERR_LINES_KEPT = 20
+const UPLINK_REPORT_MS = 1000
 /** Rates are taken over this much of FFmpeg's latest progress reports. */
 const RATE_WINDOW_MS = 2000
 
@@ -224,6 +227,13 @@ export class RelayTask {
     this.everStarted = true
     this.options.log(`[relay] pushing ${this.options.request.streamName}`)
     this.options.onStarted()
+    const onUplink = this.options.onUplink
+    if (onUplink) {
+      const timer = setInterval(() => {
+        if (this.state === 'started' && this.publisher) onUplink(this.publisher.sendBacklogBytes)
+      }, UPLINK_REPORT_MS)
+      this.disposables.add(toDisposable(() => clearInterval(timer)))
+    }
   }
 
   private onPublisherClosed(error: RtmpPublishError | null): void {

@@ -116,6 +116,11 @@ export class RtmpPublisher {
     return this.reader.heldBytes + this.handshakeBytes + this.pendingBytes + this.socket.writableLength
   }
 
+  /** Bytes handed to the connection that the server has not taken yet: a slow uplink shows here first. */
+  get sendBacklogBytes(): number {
+    return this.socket.writableLength
+  }
+
   /** Sends one FLV tag; before the publish is accepted tags wait, within the byte bound. */
   write(tag: FlvTag): void {
     if (this.phase === 'finishing' || this.phase === 'closed') return

@@ -6,10 +6,11 @@
 // then the worker's, and the page reads its size from here, not from the canvas.
 import { DisposableStore, toDisposable } from '../../../shared/lifetime.ts'
 import { PageCompositor, type Compositor, type Scene } from './compositor.ts'
-import { browserMediaOpeners, openMixerInput, screenSourceIdOf, type MediaOpeners, type MixerInput } from './mediaInputs.ts'
+import { browserMediaOpeners, cameraCaptureSize, openMixerInput, screenSourceIdOf, type MediaOpeners, type MixerInput } from './mediaInputs.ts'
 import { WorkerCompositor, workerCompositorSupported } from './workerCompositor.ts'
 import {
   MIXER_OUTPUT_SIZE,
+  RESOLUTION_SIZE,
   MixerError,
   MixerErrorCode,
   RtcMediaSourceType,
@@ -57,6 +58,8 @@ interface Entry {
   seq: number
   /** The compositor's name for the input's picture. */
   feedId: number
+  /** The size a camera was opened at, for its drawn size then. */
+  captured: string
 }
 
 export type PreviewWindowId = number | Uint8Array | ArrayBuffer | readonly number[] | null | undefined
@@ -83,7 +86,8 @@ function copySource(source: RtcMixerSource): RtcMixerSource {
   return copy
 }
 
-function sameCapture(a: RtcMixerSource, b: RtcMixerSource): boolean {
+function sameCapture(a: RtcMixerSource, b: RtcMixerSource, captured: string, capturedNext: string): boolean {
+  if (captured !== capturedNext) return false
   if (a.sourceType !== b.sourceType) return false
   if (a.sourceType === RtcMediaSourceType.Camera) {
     return (a.camera?.cameraId || a.sourceId) === (b.camera?.cameraId || b.sourceId) && a.camera?.resolution === b.camera?.resolution
@@ -92,8 +96,17 @@ function sameCapture(a: RtcMixerSource, b: RtcMixerSource): boolean {
   return screenSourceIdOf(a) === screenSourceIdOf(b)
 }
 
+function mixerCanvas(size: { width: number; height: number }): HTMLCanvasElement {
+  const canvas = document.createElement('canvas')
+  canvas.className = 'rtc-local-mixer'
+  canvas.dataset.rtcMixer = 'output'
+  canvas.width = size.width
+  canvas.height = size.height
+  return canvas
+}
+
 export class MediaMixingManager {
-  readonly canvas: HTMLCanvasElement
+  private mixerCanvas: HTMLCanvasElement
   private size: { width: number; height: number }
   private readonly store = new DisposableStore()
   private readonly entries = new Map<string, Entry>()
@@ -119,16 +132,10 @@ export class MediaMixingManager {
     this.openers = options.openers ?? browserMediaOpeners
     this.publishTo = options.publishTo ?? null
     this.frameRate = options.frameRate ?? 30
-    this.canvas = document.createElement('canvas')
-    this.canvas.className = 'rtc-local-mixer'
-    this.canvas.dataset.rtcMixer = 'output'
     this.size = MIXER_OUTPUT_SIZE[options.preset ?? '720p'] ?? MIXER_OUTPUT_SIZE['720p']
-    this.canvas.width = this.size.width
-    this.canvas.height = this.size.height
+    this.mixerCanvas = this.newCanvas()
     this.compositor = this.makeCompositor(!options.drawOnPage && workerCompositorSupported())
     this.pushScene()
-    // A canvas whose pixels the browser dropped is painted afresh.
-    this.canvas.addEventListener('contextrestored', () => this.pushScene())
     this.store.add(
       toDisposable(() => {
         this.compositor.dispose()
@@ -140,12 +147,26 @@ export class MediaMixingManager {
     )
   }
 
+  /** The canvas the mixer draws into and previews; a new one when its worker had to be replaced. */
+  get canvas(): HTMLCanvasElement {
+    return this.mixerCanvas
+  }
+
+  private newCanvas(): HTMLCanvasElement {
+    const canvas = mixerCanvas(this.size)
+    // A canvas whose pixels the browser dropped is painted afresh.
+    canvas.addEventListener('contextrestored', () => {
+      if (canvas === this.mixerCanvas) this.pushScene()
+    })
+    return canvas
+  }
+
   private makeCompositor(inWorker: boolean): Compositor {
     const onFrame = (missed: number, frames?: number) => this.countFrame(missed, frames)
     let compositor: Compositor | null = null
     if (inWorker) {
       try {
-        compositor = new WorkerCompositor(this.canvas, onFrame, () => this.drawOnPage())
+        compositor = new WorkerCompositor(this.canvas, onFrame, () => this.drawOnPage(), () => this.replaceDeadWorker())
       } catch (error) {
         console.warn('[rtcMixer]', 'compositor worker refused; drawing on the page', error)
       }
@@ -167,6 +188,33 @@ export class MediaMixingManager {
     this.compositor = this.makeCompositor(false)
     for (const entry of this.entries.values()) this.compositor.addFeed(entry.feedId, entry.input.picture)
     this.pushScene()
+  }
+
+  /**
+   * The worker that drew died with the canvas it took: a new canvas takes the old one's place in
+   * the preview, a new worker draws the same feeds and scene into it, and what is published goes
+   * on with the new canvas's picture.
+   */
+  private replaceDeadWorker(): void {
+    if (this.isDisposed) return
+    const old = this.mixerCanvas
+    this.mixerCanvas = this.newCanvas()
+    this.mixerCanvas.style.cssText = old.style.cssText
+    if (old.parentNode) old.replaceWith(this.mixerCanvas)
+    this.compositor = this.makeCompositor(workerCompositorSupported())
+    for (const entry of this.entries.values()) this.compositor.addFeed(entry.feedId, entry.input.picture)
+    this.pushScene()
+    const published = this.publishedStream
+    if (!published || typeof this.mixerCanvas.captureStream !== 'function') return
+    const track = this.mixerCanvas.captureStream(this.frameRate).getVideoTracks()[0]
+    if (!track) return
+    for (const dead of published.getVideoTracks()) {
+      published.removeTrack(dead)
+      dead.stop()
+    }
+    published.addTrack(track)
+    // Tracks a script adds fire no event by themselves; the stream's encoder follows this one.
+    published.dispatchEvent(Object.assign(new Event('addtrack'), { track }))
   }
 
   /** Hands the compositor the scene as it stands now. */
@@ -234,12 +282,14 @@ export class MediaMixingManager {
     this.size = size
     this.compositor.setSize(size.width, size.height)
     this.pushScene()
+    this.refitCaptures()
   }
 
   setStageOrientation(orientation: StageOrientation): void {
     if (orientation === this.orientation) return
     this.orientation = orientation
     this.pushScene()
+    this.refitCaptures()
   }
 
   getStageOrientation(): StageOrientation {
@@ -269,14 +319,15 @@ export class MediaMixingManager {
     }
     this.opening.add(id)
     try {
-      const input = await openMixerInput(source, this.openers)
+      const captured = this.captureOf(source)
+      const input = await openMixerInput(source, this.openers, this.drawnSize(source.rect))
       if (this.isDisposed) {
         input.dispose()
         throw new MixerError(MixerErrorCode.Disposed, 'The mixer was closed', source.sourceType)
       }
       const feedId = this.nextFeedId++
       this.compositor.addFeed(feedId, input.picture)
-      this.entries.set(id, { source: copySource({ ...source, sourceId: id }), input, seq: this.seq++, feedId })
+      this.entries.set(id, { source: copySource({ ...source, sourceId: id }), input, seq: this.seq++, feedId, captured })
       this.pushScene()
     } finally {
       this.opening.delete(id)
@@ -296,9 +347,11 @@ export class MediaMixingManager {
     if (next.sourceId !== sourceId && (this.entries.has(next.sourceId) || this.opening.has(next.sourceId))) {
       throw new MixerError(MixerErrorCode.InvalidSource, 'This source is already in the scene', next.sourceType)
     }
-    let { input, feedId } = entry
-    if (!sameCapture(entry.source, next)) {
-      input = await openMixerInput(next, this.openers)
+    let { input, feedId, captured } = entry
+    const capturedNext = this.captureOf(next)
+    if (!sameCapture(entry.source, next, captured, capturedNext)) {
+      captured = capturedNext
+      input = await openMixerInput(next, this.openers, this.drawnSize(next.rect))
       if (this.isDisposed || this.entries.get(sourceId) !== entry) {
         input.dispose()
         throw new MixerError(MixerErrorCode.UnknownSource, 'The source was removed while it changed')
@@ -309,8 +362,34 @@ export class MediaMixingManager {
       entry.input.dispose()
     }
     this.entries.delete(sourceId)
-    this.entries.set(next.sourceId, { source: next, input, seq: entry.seq, feedId })
+    this.entries.set(next.sourceId, { source: next, input, seq: entry.seq, feedId, captured })
     this.pushScene()
+  }
+
+  /** The size of a rect on the output canvas, in its pixels. */
+  private drawnSize(rect: RtcRect): { width: number; height: number } {
+    const scale = this.size.width / this.getStageSize().width
+    return { width: Math.ceil((rect.right - rect.left) * scale), height: Math.ceil((rect.bottom - rect.top) * scale) }
+  }
+
+  /** The size a camera is captured at where it is drawn now ('' for other sources). */
+  private captureOf(source: RtcMixerSource): string {
+    if (source.sourceType !== RtcMediaSourceType.Camera) return ''
+    const size = cameraCaptureSize(RESOLUTION_SIZE[source.camera?.resolution ?? -1], this.drawnSize(source.rect))
+    return size ? `${size.width}x${size.height}` : ''
+  }
+
+  /** Cameras drawn at another size than they are captured for are opened again at the new one. */
+  private refitCaptures(): void {
+    for (const [id, entry] of this.entries) {
+      if (this.captureOf(entry.source) === entry.captured) continue
+      this.updateMediaSource(id, {}).catch((error: unknown) => {
+        if (this.isDisposed || !this.entries.has(id)) return
+        // Another change of the same source came first: look again at what it left.
+        if (error instanceof MixerError && error.code === MixerErrorCode.UnknownSource) return this.refitCaptures()
+        console.warn('[rtcMixer]', 'camera not reopened at its new size', error)
+      })
+    }
   }
 
   /** Removes the source and stops its capture; an unknown id does nothing. */

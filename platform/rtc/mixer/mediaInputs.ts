@@ -109,8 +109,23 @@ function videoInput(stream: MediaStream, crop: ScreenCrop | null = null): MixerI
   return { picture: { kind: 'video', track: tracks[0]!, crop }, tracks, dispose: () => stopStream(stream) }
 }
 
-function cameraConstraints(source: RtcMixerSource): MediaStreamConstraints {
-  const size = RESOLUTION_SIZE[source.camera?.resolution ?? -1]
+/** The capture sizes a camera is asked for, smallest first. */
+const CAPTURE_LADDER = Object.values(RESOLUTION_SIZE).sort((a, b) => a.width - b.width)
+
+/**
+ * The size to capture a camera at: the smallest of the capture sizes that covers what it is drawn
+ * at, never above the size asked for. Pixels the draw would only scale away cost the capture, the
+ * conversion and the draw; the steps keep a resize of the rect from reopening the camera each time.
+ */
+export function cameraCaptureSize(asked: { width: number; height: number } | undefined, drawn: { width: number; height: number } | undefined): { width: number; height: number } | undefined {
+  if (!asked || !drawn) return asked
+  const scale = Math.max(drawn.width / asked.width, drawn.height / asked.height)
+  if (scale >= 1) return asked
+  return CAPTURE_LADDER.find((s) => s.width >= asked.width * scale && s.height >= asked.height * scale && s.width <= asked.width) ?? asked
+}
+
+function cameraConstraints(source: RtcMixerSource, drawn?: { width: number; height: number }): MediaStreamConstraints {
+  const size = cameraCaptureSize(RESOLUTION_SIZE[source.camera?.resolution ?? -1], drawn)
   const deviceId = source.camera?.cameraId || source.sourceId
   const video: MediaTrackConstraints = { frameRate: { ideal: 30 } }
   if (deviceId) video.deviceId = { exact: deviceId }
@@ -146,10 +161,11 @@ export function screenSourceIdOf(source: RtcMixerSource): string {
   return source.screen?.sourceId || source.sourceId
 }
 
-export async function openMixerInput(source: RtcMixerSource, openers: MediaOpeners = browserMediaOpeners): Promise<MixerInput> {
+/** Opens a source's picture; a camera is captured no larger than `drawn`, its size on the output. */
+export async function openMixerInput(source: RtcMixerSource, openers: MediaOpeners = browserMediaOpeners, drawn?: { width: number; height: number }): Promise<MixerInput> {
   switch (source.sourceType) {
     case RtcMediaSourceType.Camera:
-      return openCapture(() => openers.getUserMedia(cameraConstraints(source)), source, 'No camera was found')
+      return openCapture(() => openers.getUserMedia(cameraConstraints(source, drawn)), source, 'No camera was found')
     case RtcMediaSourceType.Screen: {
       const picked = screenSourceIdOf(source)
       return openCapture(() => openers.getDisplayMedia({ video: { frameRate: { ideal: 30 } }, audio: false }, picked), source, 'No screen capture was found', parseScreenCrop(picked))

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { scaleCrop } from './mediaInputs.ts'
-import { compositorMain, type FromWorker, type ToWorker, type WorkerScope } from './workerCompositor.ts'
+import { compositorMain, WORKER_ANSWER_MS, WORKER_SILENCE_MS, WorkerCompositor, type FromWorker, type ToWorker, type WorkerScope } from './workerCompositor.ts'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -96,5 +96,68 @@ describe('compositor worker', () => {
     expect(third.close).toHaveBeenCalled()
     expect(cancelled).toHaveBeenCalled()
     expect(draw.mock.calls.at(-1)![4]).toEqual([])
+  })
+})
+
+describe('a compositor worker that stops answering', () => {
+  it('is asked once it falls silent while it should draw, and counts as dead only when it does not answer', async () => {
+    vi.useFakeTimers()
+    const workers: { posted: ToWorker[]; terminated: boolean; onmessage: ((e: { data: FromWorker }) => void) | null }[] = []
+    vi.stubGlobal('MediaStreamTrackProcessor', class {})
+    vi.stubGlobal(
+      'Worker',
+      class {
+        posted: ToWorker[] = []
+        terminated = false
+        onmessage: ((e: { data: FromWorker }) => void) | null = null
+        onerror = null
+        constructor() {
+          workers.push(this)
+        }
+        postMessage(message: ToWorker) {
+          this.posted.push(message)
+        }
+        terminate() {
+          this.terminated = true
+        }
+      },
+    )
+    const createObjectURL = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:compositor')
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
+    const canvas = document.createElement('canvas')
+    ;(canvas as unknown as { transferControlToOffscreen: () => unknown }).transferControlToOffscreen = () => ({})
+    const died = vi.fn()
+    const compositor = new WorkerCompositor(canvas, () => {}, vi.fn(), died)
+    const w = workers[0]!
+    const tell = (data: FromWorker) => w.onmessage!({ data })
+    tell({ type: 'ready' })
+    compositor.setScene({ version: 1, still: false, landscape: false, layers: [] })
+    tell({ type: 'frame', version: 1, missed: 0 })
+    const pings = () => w.posted.filter((m) => m.type === 'ping').length
+
+    // Silent, it is asked; it answers, and goes on.
+    await vi.advanceTimersByTimeAsync(WORKER_SILENCE_MS + 1000)
+    expect(pings()).toBe(1)
+    tell({ type: 'alive' })
+    await vi.advanceTimersByTimeAsync(WORKER_ANSWER_MS + 1000)
+    expect(died).not.toHaveBeenCalled()
+
+    // A resting still scene sends nothing, and that silence is not death.
+    compositor.setScene({ version: 2, still: true, landscape: false, layers: [] })
+    tell({ type: 'frame', version: 2, missed: 0 })
+    await vi.advanceTimersByTimeAsync(3 * (WORKER_SILENCE_MS + WORKER_ANSWER_MS))
+    expect(died).not.toHaveBeenCalled()
+
+    // Drawing again and silent, unanswered: the worker is dead, ended, and its watch with it.
+    compositor.setScene({ version: 3, still: false, landscape: false, layers: [] })
+    const asked = pings()
+    await vi.advanceTimersByTimeAsync(WORKER_SILENCE_MS + WORKER_ANSWER_MS + 2000)
+    expect(pings()).toBe(asked + 1)
+    expect(died).toHaveBeenCalledTimes(1)
+    expect(w.terminated).toBe(true)
+    expect(vi.getTimerCount()).toBe(0)
+    expect(createObjectURL).toHaveBeenCalledTimes(1)
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
   })
 })

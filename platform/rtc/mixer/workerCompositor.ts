@@ -33,11 +33,15 @@ export type ToWorker =
   | { type: 'drop'; feedId: number }
   | { type: 'draw' }
   | { type: 'ack' }
+  /** Asks a worker long silent whether it still runs. */
+  | { type: 'ping' }
 
 export type FromWorker =
   /** The worker runs: the page may hand over its canvas. */
   | { type: 'ready' }
   | { type: 'frame'; version: number; missed: number }
+  /** The answer to a ping. */
+  | { type: 'alive' }
 
 export interface WorkerScope<In, Out> {
   onmessage: ((event: MessageEvent<In>) => void) | null
@@ -176,10 +180,18 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
       case 'ack':
         inFlight = false
         break
+      case 'ping':
+        scope.postMessage({ type: 'alive' }, [])
+        break
     }
   }
   scope.postMessage({ type: 'ready' }, [])
 }
+
+/** Silence of a worker that should be drawing, before it is asked whether it runs. */
+export const WORKER_SILENCE_MS = 3000
+/** Time a silent worker has to answer before it counts as dead. */
+export const WORKER_ANSWER_MS = 2000
 
 const COMPOSITOR_SOURCE = `(${compositorMain.toString()})(self, (${drawScene.toString()}), (${scaleCrop.toString()}))`
 
@@ -193,15 +205,21 @@ export class WorkerCompositor implements Compositor {
   /** The canvas is the worker's from the hand-over on: the page can no longer draw into it. */
   private handedOver = false
   private readonly TrackProcessor: TrackProcessorConstructor
+  /** Watches that a worker which should be drawing still answers. */
+  private watchdog: ReturnType<typeof setInterval> | undefined
+  private lastHeard = 0
+  private pingedAt: number | null = null
 
   /**
    * `onFail` hears of a worker that could not start; the compositor is dead by then and the canvas
-   * is still the page's to draw.
+   * is still the page's to draw. `onDied` hears of a worker that stopped after it took the canvas:
+   * the compositor is dead and the canvas can no longer be drawn into.
    */
   constructor(
     private readonly canvas: HTMLCanvasElement,
     private readonly onFrame: FrameSink,
     private readonly onFail: () => void,
+    private readonly onDied: () => void = () => {},
   ) {
     const TrackProcessor = trackProcessor()
     if (!TrackProcessor) throw new Error('No frame streams in this browser')
@@ -217,7 +235,12 @@ export class WorkerCompositor implements Compositor {
       }
       this.fail(event.message)
     }
-    this.worker.onmessage = ({ data }: MessageEvent<FromWorker>) => (data.type === 'ready' ? this.handOver() : this.present(data))
+    this.worker.onmessage = ({ data }: MessageEvent<FromWorker>) => {
+      this.lastHeard = performance.now()
+      this.pingedAt = null
+      if (data.type === 'ready') this.handOver()
+      else if (data.type === 'frame') this.present(data)
+    }
     this.setSize(canvas.width, canvas.height)
   }
 
@@ -238,6 +261,28 @@ export class WorkerCompositor implements Compositor {
     }
     this.handedOver = true
     this.post({ type: 'canvas', canvas: offscreen }, [offscreen])
+    this.lastHeard = performance.now()
+    this.watchdog = setInterval(() => this.checkAlive(), 1000)
+  }
+
+  /**
+   * A worker that should be drawing and has said nothing for a while is asked; one that does not
+   * answer either is dead (a crashed or closed worker sends no event that says so).
+   */
+  private checkAlive(): void {
+    const now = performance.now()
+    // A resting still scene draws nothing, so its silence says nothing.
+    if (this.still && this.stillSince !== null) this.lastHeard = now
+    if (now - this.lastHeard < WORKER_SILENCE_MS) return
+    if (this.pingedAt === null) {
+      this.pingedAt = now
+      this.post({ type: 'ping' })
+      return
+    }
+    if (now - this.pingedAt < WORKER_ANSWER_MS) return
+    console.warn('[rtcMixer]', 'compositor worker stopped answering; starting a new one')
+    this.dispose()
+    this.onDied()
   }
 
   private post(message: ToWorker, transfer: Transferable[] = []): void {
@@ -303,6 +348,8 @@ export class WorkerCompositor implements Compositor {
   }
 
   dispose(): void {
+    clearInterval(this.watchdog)
+    this.watchdog = undefined
     this.worker?.terminate()
     this.worker = null
   }

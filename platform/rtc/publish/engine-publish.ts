@@ -4,7 +4,11 @@ import type { Disposable } from '../../../shared/lifetime.ts'
 import type { PublishEncoderParam, PublishTarget, PublishTaskListener } from './publish-tasks.ts'
 import type { VideoEncoderParam } from './video-encoder.ts'
 
-export type EnginePublishEvent = 'onStartPublishMediaStream' | 'onStopPublishMediaStream' | 'onStartPublishCDNStream' | 'onStopPublishCDNStream'
+/**
+ * `onPublishMediaStreamRate` tells a task's video bit rate after a slow or recovered uplink changed
+ * it: the listener gets the task id, the rate in kbit/s as the code, and the chosen rate as the message.
+ */
+export type EnginePublishEvent = 'onStartPublishMediaStream' | 'onStopPublishMediaStream' | 'onPublishMediaStreamRate' | 'onStartPublishCDNStream' | 'onStopPublishCDNStream'
 
 export interface EnginePublishing {
   setVideoEncoderParam(params: VideoEncoderParam): void

@@ -81,6 +81,7 @@ export class EnginePublishingState implements EnginePublishing, Disposable {
     const tasks = new PublishTasks(this.port, () => this.mainStream, this.env)
     tasks.on('onStartPublishMediaStream', (id, code, message) => this.emit('onStartPublishMediaStream', id, code, message))
     tasks.on('onStopPublishMediaStream', (id, code, message) => this.emit('onStopPublishMediaStream', id, code, message))
+    tasks.on('onPublishMediaStreamRate', (id, code, message) => this.emit('onPublishMediaStreamRate', id, code, message))
     this.tasks = tasks
     return tasks
   }

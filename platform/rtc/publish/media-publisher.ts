@@ -4,7 +4,8 @@
 // 100 ms chunks, which the host encodes again. The host reports started and stopped; this side only reports what it
 // sees itself (the socket lost, the socket backing up, the encoder failing).
 import { DisposableStore, toDisposable, type Disposable } from '../../../shared/lifetime.ts'
-import { RELAY_CODE, type RelayStartAnswer, type RelayStartRequest, type RelayTaskEvent, type RelayVideoCodec } from '../../../shared/relay-protocol.ts'
+import { RELAY_CODE, type RelayStartAnswer, type RelayStartRequest, type RelayTaskEvent, type RelayUplinkEvent, type RelayVideoCodec } from '../../../shared/relay-protocol.ts'
+import { createUplinkRate, type UplinkRate } from './uplink-rate.ts'
 import type { EncoderEndReason } from './stream-encoder.ts'
 import { browserStreamEncoder, type EncodingAsked, type StreamEncoderStart } from './webcodecs-publisher.ts'
 
@@ -14,6 +15,8 @@ export interface RelayPort {
   stop(taskId: string): Promise<void>
   onStarted(listener: (event: RelayTaskEvent) => void): Disposable
   onStopped(listener: (event: RelayTaskEvent) => void): Disposable
+  /** The host's reports of what the uplink has not taken yet; without them the rate stays as chosen. */
+  onUplink?(listener: (event: RelayUplinkEvent) => void): Disposable
 }
 
 export type PublishEncoding = EncodingAsked
@@ -93,6 +96,8 @@ export async function publishToRelay(
   port: RelayPort,
   onEnded: (event: RelayTaskEvent) => void,
   env: MediaPublisherEnvironment = browserPublisherEnvironment,
+  /** The video's bit rate changed with the uplink (the chosen rate is `encoding.bitrateKbps`). */
+  onRate?: (taskId: string, rate: UplinkRate) => void,
 ): Promise<{ ok: true; handle: PublishHandle } | { ok: false; code: number; message: string }> {
   const encoder = (await env.streamEncoder?.(encoding)) ?? null
   const choice = encoder ? null : pickPublishMimeType(env.isTypeSupported)
@@ -130,7 +135,20 @@ export async function publishToRelay(
   }
   if (encoder) {
     try {
-      owned.add(encoder.start(stream, answer.socketUrl, MAX_SOCKET_BACKLOG_BYTES, (reason, detail) => lost(ENCODER_END_CODES[reason], detail)))
+      const run = encoder.start(stream, answer.socketUrl, MAX_SOCKET_BACKLOG_BYTES, (reason, detail) => lost(ENCODER_END_CODES[reason], detail))
+      owned.add(run)
+      // Only the page's own H.264 can change its rate; the host's encode of the fallback keeps the chosen one.
+      if (port.onUplink) {
+        const uplink = createUplinkRate(encoding.bitrateKbps, encoding.audioBitrateKbps)
+        owned.add(port.onUplink((event) => {
+          if (event.taskId !== taskId || ended) return
+          const next = uplink.report(event.backlogBytes)
+          if (!next) return
+          console.info('[mediaPublisher] uplink: video at', next.bitrateKbps, 'kbit/s', next.pad ? 'padded' : 'unpadded', { backlogBytes: event.backlogBytes })
+          run.setRate(next)
+          onRate?.(taskId, next)
+        }))
+      }
     } catch (error) {
       end(RELAY_CODE.PUSH_ENDED, `the encoder could not start: ${String((error as Error)?.message ?? error)}`, true)
     }

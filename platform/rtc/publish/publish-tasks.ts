@@ -33,7 +33,7 @@ export interface PublishEncoderParam {
 }
 
 export type PublishTaskListener = (taskId: string, code: number, message: string) => void
-type PublishEvent = 'onStartPublishMediaStream' | 'onStopPublishMediaStream'
+type PublishEvent = 'onStartPublishMediaStream' | 'onStopPublishMediaStream' | 'onPublishMediaStreamRate'
 
 /** The stream a task relays: the one it names, else the last path segment of its push URL. */
 export function streamNameOfTarget(target: PublishTarget): string {
@@ -98,6 +98,7 @@ export class PublishTasks implements Disposable {
       queueMicrotask(() => this.emit('onStartPublishMediaStream', { taskId: '', code: RELAY_CODE.REFUSED, message: 'the mixer publishes no main stream' }))
       return
     }
+    const chosenKbps = encoder?.videoBitrate ?? params.videoEncodedKbps
     void publishToRelay(
       stream,
       streamName,
@@ -115,6 +116,7 @@ export class PublishTasks implements Disposable {
         this.emit('onStopPublishMediaStream', ended)
       },
       this.env,
+      (taskId, rate) => this.emit('onPublishMediaStreamRate', { taskId, code: rate.bitrateKbps, message: String(chosenKbps) }),
     ).then(
       (result) => {
         if (result.ok) this.tasks.set(result.handle.taskId, result.handle)

@@ -174,6 +174,28 @@ describe('the stream encoder worker', () => {
     expect(stalled.encoded.map((e) => e.timestamp / 100_000)).toEqual([0, 29])
   })
 
+  it('follows the uplink: another bit rate for the encoder, padding off while the line is slow and back with the chosen rate', async () => {
+    const f = fixture({ audio: false })
+    await f.open()
+    await f.showPicture(picture('a'))
+    const sentOver = async (ms: number) => {
+      const before = f.socket.sent.reduce((n, b) => n + b.length, 0)
+      await vi.advanceTimersByTimeAsync(ms)
+      return f.socket.sent.reduce((n, b) => n + b.length, 0) - before
+    }
+    // Padded, a second carries the chosen 400 kbit/s.
+    expect(await sentOver(2000)).toBeGreaterThan(2 * 50_000 * 0.9)
+    f.scope.onmessage!({ data: { type: 'rate', bitrateKbps: 240, pad: false } })
+    expect(f.encoders[0]!.configured).toMatchObject({ bitrate: 240_000, width: 72, height: 128, bitrateMode: 'constant' })
+    // Unpadded, only what the encoder made goes out (40 bytes a frame here).
+    expect(await sentOver(2000)).toBeLessThan(2 * 10 * 100)
+    f.scope.onmessage!({ data: { type: 'rate', bitrateKbps: 400, pad: true } })
+    expect(f.encoders[0]!.configured).toMatchObject({ bitrate: 400_000 })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(await sentOver(2000)).toBeGreaterThan(2 * 50_000 * 0.9)
+    expect(f.posted).toEqual([])
+  })
+
   it('scales a picture of another size to the chosen size', async () => {
     const f = fixture({ audio: false })
     await f.open()
@@ -231,5 +253,32 @@ describe('the stream encoder worker', () => {
     expect(f.encoders[0]!.state).toBe('closed')
     expect(f.cancelled).toBe(1)
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('takes the picture from a new stream when the mixer replaces its track, and keeps nothing of either after the push ends', async () => {
+    const f = fixture({ audio: false })
+    await f.open()
+    const old = picture('old')
+    await f.showPicture(old)
+    let next!: ReadableStreamDefaultController<unknown>
+    let nextCancelled = 0
+    const replaced = new ReadableStream({ start: (c) => void (next = c), cancel: () => void (nextCancelled += 1) })
+    f.scope.onmessage!({ data: { type: 'video', video: replaced } })
+    await f.settle()
+    expect(f.cancelled).toBe(1)
+    const fresh = picture('new')
+    next.enqueue(fresh)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(f.encoded.at(-1)!.picture).toBe('new')
+    expect(old.closed).toBe(true)
+    expect(fresh.closed).toBe(false)
+    // The push ends: the frame held is released and the stream in use cancelled.
+    f.socket.onclose!()
+    await f.settle()
+    expect(fresh.closed).toBe(true)
+    expect(nextCancelled).toBe(1)
+    const count = f.encoded.length
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(f.encoded.length).toBe(count)
   })
 })

@@ -21,14 +21,19 @@ export interface StreamEncoderSettings extends EncodingAsked {
   codec: string
 }
 
-export type ToEncoder = {
-  type: 'start'
-  video: ReadableStream<unknown>
-  audio: ReadableStream<unknown> | null
-  socketUrl: string
-  settings: StreamEncoderSettings
-  maxBacklogBytes: number
-}
+export type ToEncoder =
+  | {
+      type: 'start'
+      video: ReadableStream<unknown>
+      audio: ReadableStream<unknown> | null
+      socketUrl: string
+      settings: StreamEncoderSettings
+      maxBacklogBytes: number
+    }
+  /** A slow or recovered uplink: the video's bit rate from now on, and whether to pad to it. */
+  | { type: 'rate'; bitrateKbps: number; pad: boolean }
+  /** The picture's frames come from this stream from now on (the mixer's canvas was replaced). */
+  | { type: 'video'; video: ReadableStream<unknown> }
 
 /** Why the worker ended the stream by itself. */
 export type EncoderEndReason = 'socket-closed' | 'socket-failed' | 'backlog' | 'encoder-failed'
@@ -86,15 +91,36 @@ export function encoderMain(scope: EncoderScope, kit: EncoderKit): void {
     return view.slice()
   }
 
-  scope.onmessage = ({ data }) => {
-    if (data.type !== 'start') return
-    scope.onmessage = null
+  scope.onmessage = ({ data: start }) => {
+    if (start.type !== 'start') return
+    const data = start
     const { settings, maxBacklogBytes } = data
+    /** The picture's frames, until a new stream replaces them. */
+    let videoFrames = data.video
+    let videoReader: ReadableStreamDefaultReader<unknown> | null = null
+    const onVideo = (next: Extract<ToEncoder, { type: 'video' }>) => {
+      if (ended) {
+        next.video.cancel().catch(() => {})
+        return
+      }
+      if (videoReader) {
+        videoReader.cancel().catch(() => {})
+        readVideoFrom(next.video)
+      } else {
+        videoFrames.cancel().catch(() => {})
+        videoFrames = next.video
+      }
+    }
+    scope.onmessage = ({ data: next }) => {
+      if (next.type === 'video') onVideo(next)
+    }
     const { width, height, frameRate } = settings
     const frameUs = 1e6 / frameRate
     const gopFrames = Math.max(1, Math.round(frameRate * settings.gopSeconds))
     const writer = kit.writer()
-    const pad = kit.filler(settings.bitrateKbps * 1000, frameRate)
+    let pad = kit.filler(settings.bitrateKbps * 1000, frameRate)
+    let padding = true
+    let bitrateKbps = settings.bitrateKbps
     const readers: ReadableStreamDefaultReader<unknown>[] = []
     let ended = false
     let timer: unknown = null
@@ -112,11 +138,13 @@ export function encoderMain(scope: EncoderScope, kit: EncoderKit): void {
     let audioOffsetUs: number | null = null
 
     const release = () => {
+      scope.onmessage = null
       if (timer !== null) scope.clearInterval(timer)
       timer = null
       latest?.close()
       latest = null
       for (const reader of readers) reader.cancel().catch(() => {})
+      if (!videoReader) videoFrames.cancel().catch(() => {})
       if (video.state !== 'closed') video.close()
       if (audio && audio.state !== 'closed') audio.close()
       socket.onclose = null
@@ -178,7 +206,7 @@ export function encoderMain(scope: EncoderScope, kit: EncoderKit): void {
         if (description) avcC = bytesOf(description)
         const bytes = new Uint8Array(chunk.byteLength)
         chunk.copyTo(bytes)
-        emit(VIDEO_TRACK, chunk.timestamp / 1000, chunk.type === 'key', pad(bytes))
+        emit(VIDEO_TRACK, chunk.timestamp / 1000, chunk.type === 'key', padding ? pad(bytes) : bytes)
       },
       error: (error) => end('encoder-failed', `the video encoder failed: ${String(error?.message ?? error)}`),
     })
@@ -200,19 +228,37 @@ export function encoderMain(scope: EncoderScope, kit: EncoderKit): void {
         })
       : null
 
-    try {
+    const configure = (kbps: number) =>
       video.configure({
         codec: settings.codec,
         width,
         height,
         framerate: frameRate,
-        bitrate: settings.bitrateKbps * 1000,
+        bitrate: kbps * 1000,
         bitrateMode: 'constant',
         latencyMode: 'realtime',
         avc: { format: 'avc' },
       })
+    try {
+      configure(bitrateKbps)
     } catch (error) {
       end('encoder-failed', `the video encoder refused its settings: ${String(error)}`)
+    }
+    // The same size and codec with another bit rate: the encoder takes it without a new stream
+    // header. A refusal keeps the rate it had; the padding follows the rate in either case.
+    scope.onmessage = ({ data: change }) => {
+      if (change.type === 'video') return onVideo(change)
+      if (change.type !== 'rate' || ended) return
+      if (change.bitrateKbps !== bitrateKbps) {
+        try {
+          configure(change.bitrateKbps)
+          bitrateKbps = change.bitrateKbps
+        } catch {
+          // keeps the rate it had
+        }
+        pad = kit.filler(bitrateKbps * 1000, frameRate)
+      }
+      padding = change.pad
     }
 
     /** A keyframe is owed: its frame was due, or was lost to a full encoder. */
@@ -256,7 +302,7 @@ export function encoderMain(scope: EncoderScope, kit: EncoderKit): void {
     const readVideo = async (reader: ReadableStreamDefaultReader<unknown>) => {
       for (;;) {
         const { value, done } = await reader.read()
-        if (done || ended) {
+        if (done || ended || reader !== videoReader) {
           ;(value as VideoFrame | undefined)?.close()
           return
         }
@@ -296,11 +342,19 @@ export function encoderMain(scope: EncoderScope, kit: EncoderKit): void {
       }
     }
 
+    function readVideoFrom(frames: ReadableStream<unknown>): void {
+      const reader = frames.getReader()
+      videoReader = reader
+      readers.push(reader)
+      readVideo(reader).catch((error: unknown) => {
+        // A stream replaced meanwhile ends by itself; only the one in use fails the push.
+        if (videoReader === reader) end('encoder-failed', `the picture could not be read: ${String(error)}`)
+      })
+    }
+
     socket.onopen = () => {
       if (ended) return
-      const videoReader = data.video.getReader()
-      readers.push(videoReader)
-      readVideo(videoReader).catch((error: unknown) => end('encoder-failed', `the picture could not be read: ${String(error)}`))
+      readVideoFrom(videoFrames)
       if (data.audio) {
         const audioReader = data.audio.getReader()
         readers.push(audioReader)

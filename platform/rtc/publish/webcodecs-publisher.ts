@@ -6,14 +6,20 @@ import { constantRateFiller } from './h264-filler.ts'
 import { h264CodecFor } from './h264-codec.ts'
 import { liveMatroskaWriter } from './live-matroska.ts'
 import { startSourceWorker, trackProcessor } from '../sourceWorker.ts'
+import type { UplinkRate } from './uplink-rate.ts'
 import { encoderMain, type EncoderEndReason, type FromEncoder, type EncodingAsked, type StreamEncoderSettings, type ToEncoder } from './stream-encoder.ts'
 
 export type { EncodingAsked }
 
+/** A running encoder: its bit rate and padding follow the uplink. */
+export interface StreamEncoderRun extends Disposable {
+  setRate(rate: UplinkRate): void
+}
+
 /** An encoder ready for one stream; `start` hands its end to `onEnd` once, unless disposed first. */
 export interface StreamEncoderStart {
   settings: StreamEncoderSettings
-  start(stream: MediaStream, socketUrl: string, maxBacklogBytes: number, onEnd: (reason: EncoderEndReason, detail: string) => void): Disposable
+  start(stream: MediaStream, socketUrl: string, maxBacklogBytes: number, onEnd: (reason: EncoderEndReason, detail: string) => void): StreamEncoderRun
 }
 
 const ENCODER_SOURCE = `(${encoderMain.toString()})(self, { writer: (${liveMatroskaWriter.toString()}), filler: (${constantRateFiller.toString()}) })`
@@ -44,7 +50,7 @@ export async function browserStreamEncoder(asked: EncodingAsked): Promise<Stream
     start(stream, socketUrl, maxBacklogBytes, onEnd) {
       const source = stream.getVideoTracks()[0]
       if (!source) throw new Error('the stream has no picture')
-      const videoTrack = source.clone()
+      let videoTrack = source.clone()
       const audioTrack = stream.getAudioTracks()[0]?.clone() ?? null
       const video = new Processor({ track: videoTrack }).readable
       const audio = audioTrack ? new Processor({ track: audioTrack }).readable : null
@@ -65,12 +71,30 @@ export async function browserStreamEncoder(asked: EncodingAsked): Promise<Stream
       }
       const message: ToEncoder = { type: 'start', video, audio, socketUrl, settings, maxBacklogBytes }
       worker.postMessage(message, audio ? [video, audio] : [video])
-      return toDisposable(() => {
+      // The mixer replaces its picture's track when its compositor had to start again.
+      const onTrack = ({ track }: MediaStreamTrackEvent) => {
+        if (done || track.kind !== 'video') return
+        videoTrack.stop()
+        videoTrack = track.clone()
+        const frames = new Processor({ track: videoTrack }).readable
+        worker.postMessage({ type: 'video', video: frames } satisfies ToEncoder, [frames])
+      }
+      stream.addEventListener('addtrack', onTrack)
+      const stop = toDisposable(() => {
         done = true
+        stream.removeEventListener('addtrack', onTrack)
         worker.terminate()
         videoTrack.stop()
         audioTrack?.stop()
       })
+      return {
+        setRate(rate) {
+          if (done) return
+          const change: ToEncoder = { type: 'rate', bitrateKbps: rate.bitrateKbps, pad: rate.pad }
+          worker.postMessage(change)
+        },
+        dispose: () => stop.dispose(),
+      }
     },
   }
 }

@@ -36,13 +36,21 @@ export function notifyVodCheckResult(_streamName: string, video: LiveReplayVideo
   else KitToast.info(t('VOD replay is still processing'))
 }
 
-/** Never fails; without a stream name (no live session was recorded) it does nothing. */
-export async function runVodCheckAfterEndLive(streamName: string | null, t: Translate): Promise<void> {
-  if (!streamName) return
+/** What the check found: the replay is listed, not yet, or nothing was checked. */
+export type VodCheckResult = 'ready' | 'processing' | null
+
+/**
+ * Never fails; without a stream name (no live session was recorded) it does nothing. A look-up
+ * that failed checked nothing, so it claims no replay either way.
+ */
+export async function runVodCheckAfterEndLive(streamName: string | null, t: Translate): Promise<VodCheckResult> {
+  if (!streamName) return null
   try {
     const video = await pollLiveVodAfterEnd(streamName)
     notifyVodCheckResult(streamName, video, t)
+    return video ? 'ready' : 'processing'
   } catch (error) {
     logger.warn('[useQuendoVodCheck] VOD check failed', error instanceof Error ? error.message : error)
+    return null
   }
 }

@@ -4,7 +4,7 @@
 import type { RelayPort } from '../../../platform/rtc/publish/media-publisher.ts'
 import { toDisposable, type Disposable } from '../../../shared/lifetime.ts'
 import { HOST_TO_PAGE_NOTICES, PAGE_TO_HOST_REQUESTS } from '../../../shared/host-channels.ts'
-import { RELAY_CODE, type RelayStartAnswer, type RelayTaskEvent } from '../../../shared/relay-protocol.ts'
+import { RELAY_CODE, type RelayStartAnswer, type RelayTaskEvent, type RelayUplinkEvent } from '../../../shared/relay-protocol.ts'
 
 const channel = () => (typeof window === 'undefined' ? undefined : window.hostChannel)
 
@@ -47,4 +47,12 @@ export const hostRelayPort: RelayPort = {
   },
   onStarted: (listener) => listen(HOST_TO_PAGE_NOTICES.RTMP_RELAY_TASK_STARTED, listener),
   onStopped: (listener) => listen(HOST_TO_PAGE_NOTICES.RTMP_RELAY_TASK_STOPPED, listener),
+  onUplink(listener: (e: RelayUplinkEvent) => void): Disposable {
+    const host = channel()
+    if (!host) return toDisposable(() => {})
+    return toDisposable(host.on(HOST_TO_PAGE_NOTICES.RTMP_RELAY_TASK_UPLINK, (_event, payload) => {
+      const e = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>
+      if (typeof e.taskId === 'string' && typeof e.backlogBytes === 'number' && Number.isFinite(e.backlogBytes) && e.backlogBytes >= 0) listener({ taskId: e.taskId, backlogBytes: e.backlogBytes })
+    }))
+  },
 }

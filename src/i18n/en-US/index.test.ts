@@ -21,11 +21,11 @@ describe("the studio's English entries", () => {
       emptyValues: values.filter((v) => v === '').length,
       valuesWithLineBreak: values.filter((v) => v.includes('\n')).length,
     }).toEqual({
-      entries: 939,
-      valuesEqualToKey: 577,
+      entries: 955,
+      valuesEqualToKey: 593,
       valuesOtherThanKey: 362,
       thaiValues: 120,
-      valuesWithPlaceholders: 36,
+      valuesWithPlaceholders: 37,
       roomErrorKeys: 74,
       emojiKeys: 62,
       emptyValues: 0,
@@ -45,7 +45,7 @@ describe("the studio's English entries", () => {
 
   it('keep the area order: the studio texts first, the carried-over texts from "Account Login" on', () => {
     expect(keys[0]).toBe('Login')
-    expect(keys.indexOf('Account Login')).toBe(471)
+    expect(keys.indexOf('Account Login')).toBe(487)
     expect(keys.at(-1)).toBe('Stream closed due to content violation')
   })
 

@@ -45,6 +45,7 @@ const PLACEHOLDER_KEYS: Record<string, readonly string[]> = {
   '{{ role }}': ['AudioSetting.InviteTurnOnMicrophone'],
   '{{role}}': ['VideoSetting.InviteTurnOnCamera'],
   '{{number}}': ['Number minutes'],
+  '{{steps}}': ['End live did not finish: {{steps}}'],
   '{{deviceType}}': ['Media source to be added already existing.'],
   '{size}': [
     'Please select landscape (16:9) or portrait (9:16) cover, file size cannot exceed {size}MB',
@@ -61,14 +62,14 @@ const sorted = (list: readonly string[]) => [...list].sort()
 const japanese = (text: string) => SCRIPT.kana.test(text) || SCRIPT.han.test(text)
 
 describe('the Japanese table', () => {
-  it('holds exactly the keys of the Traditional Chinese table, 703 of them shared with the English table', () => {
+  it('holds exactly the keys of the Traditional Chinese table, 719 of them shared with the English table', () => {
     expect(sorted(keys)).toEqual(sorted(Object.keys(zhTWResource)))
     const { shared, only } = keyDifference(resource, enEntries)
-    expect([keys.length, shared.length, only.length]).toEqual([1139, 703, 436])
+    expect([keys.length, shared.length, only.length]).toEqual([1155, 719, 436])
     for (const key of ['Add product', 'Go LIVE', 'Hotkeys', 'Start RTMP push']) expect(Object.hasOwn(resource, key), key).toBe(false)
   })
 
-  it('holds 805 English-text keys, 197 component keys in twelve families, 74 error codes, 62 emoji codes and one blank', () => {
+  it('holds 821 English-text keys, 197 component keys in twelve families, 74 error codes, 62 emoji codes and one blank', () => {
     const component = keys.filter((k) => /^[A-Za-z]+\.[A-Za-z0-9]/.test(k))
     const families: Record<string, number> = {}
     for (const key of component) families[key.split('.')[0] ?? ''] = (families[key.split('.')[0] ?? ''] ?? 0) + 1
@@ -80,7 +81,7 @@ describe('the Japanese table', () => {
     const emoji = keys.filter((k) => /^\[Emoji_.+\]$/.test(k))
     const blank = keys.filter((k) => k === ' ')
     expect([component.length, errors.length, emoji.length, blank.length]).toEqual([197, 74, 62, 1])
-    expect(keys.length - component.length - errors.length - emoji.length - blank.length).toBe(805)
+    expect(keys.length - component.length - errors.length - emoji.length - blank.length).toBe(821)
   })
 
   it('keeps the thirteen case-only pairs, four of them with texts of different meaning', () => {

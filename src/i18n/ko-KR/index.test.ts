@@ -47,8 +47,8 @@ describe('the Korean table', () => {
   const againstTW = keyDifference(resource, zhTWResource)
   const againstEnglish = keyDifference(resource, enEntries)
 
-  it('holds 1577 keys: 1105 of the Traditional Chinese keys, lacking the 34 listed, and the 472 listed ones of its own', () => {
-    expect([keys.length, againstTW.shared.length, againstTW.only.length, againstTW.absent.length]).toEqual([1577, 1105, 472, 34])
+  it('holds 1593 keys: 1121 of the Traditional Chinese keys, lacking the 34 listed, and the 472 listed ones of its own', () => {
+    expect([keys.length, againstTW.shared.length, againstTW.only.length, againstTW.absent.length]).toEqual([1593, 1121, 472, 34])
     expect(sorted(againstTW.only)).toEqual(sorted(flat(KOREAN_KEY_AREAS.onlyHere)))
     expect(sorted(againstTW.absent)).toEqual(sorted(flat(KOREAN_KEY_AREAS.traditionalChineseAbsent)))
     expect(againstEnglish.absent).toHaveLength(238)

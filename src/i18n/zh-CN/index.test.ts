@@ -61,8 +61,8 @@ const sorted = (list: readonly string[]) => [...list].sort()
 describe("the studio's Simplified Chinese entries", () => {
   const { shared, only, absent } = keyDifference(demoResource, enEntries)
 
-  it('hold 959 keys: 927 of the English keys, the 32 listed ones of their own, and lack the 12 listed English keys', () => {
-    expect([keys.length, shared.length, only.length, absent.length]).toEqual([959, 927, 32, 12])
+  it('hold 975 keys: 943 of the English keys, the 32 listed ones of their own, and lack the 12 listed English keys', () => {
+    expect([keys.length, shared.length, only.length, absent.length]).toEqual([975, 943, 32, 12])
     expect(sorted(only)).toEqual(sorted(ONLY_HERE))
     expect(sorted(absent)).toEqual(sorted(ENGLISH_KEYS_ABSENT))
   })

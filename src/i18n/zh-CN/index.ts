@@ -1,4 +1,4 @@
-import { kitZhResource } from '../../../platform/room/index.ts'
+import { kitZhResource } from '../../../platform/room/i18n/index.ts'
 import type { TranslationTable } from '../../../platform/ui-kit/index.ts'
 import entries from './demoResource.json'
 

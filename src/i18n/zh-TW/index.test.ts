@@ -54,8 +54,8 @@ const flat = (areas: Record<string, readonly string[]>) => Object.values(areas).
 describe('the Traditional Chinese table', () => {
   const { shared, only, absent } = keyDifference(resource, enEntries)
 
-  it('holds 1139 keys: 703 of the English keys and the 436 listed ones of its own, and lacks the 236 listed English keys', () => {
-    expect([keys.length, shared.length, only.length, absent.length]).toEqual([1139, 703, 436, 236])
+  it('holds 1155 keys: 719 of the English keys and the 436 listed ones of its own, and lacks the 236 listed English keys', () => {
+    expect([keys.length, shared.length, only.length, absent.length]).toEqual([1155, 719, 436, 236])
     expect(sorted(only)).toEqual(sorted(flat(TRADITIONAL_CHINESE_KEY_AREAS.onlyHere)))
     expect(sorted(absent)).toEqual(sorted(flat(TRADITIONAL_CHINESE_KEY_AREAS.englishAbsent)))
   })

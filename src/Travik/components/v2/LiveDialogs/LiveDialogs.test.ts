@@ -97,6 +97,12 @@ describe('live-ended notice', () => {
     const notice = mount(LiveEndedSuccessDialog, { props: { visible: true }, attachTo: document.body })
     mounted.push(confirm, notice)
     expect(q('#live-ended-title')?.textContent).toBe('Live สิ้นสุดแล้ว')
+    // Nothing of a replay until the check has found it.
+    expect(q('[data-testid="live-ended-replay"]')).toBeNull()
+    await notice.setProps({ replay: 'checking' })
+    expect(q('[data-testid="live-ended-replay"]')?.textContent).toBe('Checking the replay...')
+    await notice.setProps({ replay: 'ready' })
+    expect(q('[data-testid="live-ended-replay"]')?.textContent).toBe('Live ของคุณถูกบันทึกไว้ และพร้อมให้ดูย้อนหลังแล้ว')
     const layer = (testid: string) => Number(getComputedStyle(q(`[data-testid="${testid}"]`)!).zIndex)
     expect(layer('live-ended-notice')).toBeGreaterThan(layer('end-live-confirm'))
     click(q('[data-testid="live-ended-notice"]'))
