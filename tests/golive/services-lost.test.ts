@@ -2,13 +2,11 @@
 // is back the studio's chat works again by itself. The backend stopped: the seller is told, End
 // live still ends the live, keeps the final figures and sends them once the backend is back, and
 // the seller reads what happened in their own words.
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadLocalSettings } from '../../services/local-settings.ts'
 import { startViewerCrowd, type ViewerCrowd } from '../../services/viewers/index.ts'
 import type { HostRun } from '../support/harness.ts'
-import { chatUrlOf, endLive, eventually, goLive, liveSession, openStudioWithCamera, setTitleAndProduct, startLiveHost } from '../support/studio.ts'
+import { chatUrlOf, endLive, eventually, goLive, liveSession, openStudioWithCamera, setTitleAndProduct, startLiveHost, storedMetrics } from '../support/studio.ts'
 
 let run: HostRun | undefined
 let crowd: ViewerCrowd | undefined
@@ -20,16 +18,6 @@ afterEach(async () => {
   run = undefined
   expect(result?.leftBehind ?? []).toEqual([])
 })
-
-/** The backend's stored figures of one live, read from its database file. */
-function storedFigures(r: HostRun, streamName: string): { like_count: number } | undefined {
-  const db = new Database(path.join(path.dirname(r.userDataDir), 'services', 'backend.sqlite'), { readonly: true, fileMustExist: true })
-  try {
-    return db.prepare('SELECT like_count FROM live_metrics WHERE stream_name = ?').get(streamName) as { like_count: number } | undefined
-  } finally {
-    db.close()
-  }
-}
 
 const toast = (r: HostRun, text: string) => r.page('main').then((main) => main.locator('.kit-message', { hasText: text }))
 
@@ -70,7 +58,7 @@ describe('services that go away during a live', () => {
     // A like while the backend is away: only the final figures can carry it.
     await crowd.viewers[0]!.sendLike()
     await eventually(async () => (await liveSession(main)).metrics.likeCount, (n) => n >= 1, 15000, 'the like counted')
-    expect(storedFigures(run, streamName)?.like_count ?? 0).toBe(0)
+    expect(storedMetrics(run, streamName)?.like_count ?? 0).toBe(0)
 
     await main.locator('[data-testid="studio-go-live"]').click()
     await main.locator('[data-testid="end-live-confirm-button"]').click()
@@ -81,7 +69,7 @@ describe('services that go away during a live', () => {
     expect(errors.join(' | ')).not.toMatch(/: (credentials|relay|session|room|kit-live)\b/)
 
     await run.services!.startService('backend')
-    await eventually(() => storedFigures(run!, streamName)?.like_count ?? 0, (n) => n >= 1, 60000, 'the final figures at the backend')
+    await eventually(() => storedMetrics(run!, streamName)?.like_count ?? 0, (n) => n >= 1, 60000, 'the final figures at the backend')
     await (await toast(run, "The live's figures have been sent")).first().waitFor({ state: 'attached', timeout: 15000 })
   })
 })
