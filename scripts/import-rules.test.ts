@@ -15,6 +15,7 @@ describe('the import rules', () => {
     expect(found).toEqual([
       'api-config-only-base: src/api/client.ts → src/page-main.ts',
       'base-no-feature: src/utils/helper.ts → src/Travik/hooks/useThing.ts',
+      'commerce-through-its-entry: src/live/reaches-commerce.ts → src/commerce/price.ts',
       'host-no-automation-library: app/drives-browser.ts → ../../node_modules/playwright-core/index.mjs',
       'live-through-its-entry: src/reaches-inside.ts → src/live/inner.ts',
       'no-circular: shared/a.ts → shared/b.ts',

@@ -1,10 +1,10 @@
 import { defineStore } from 'pinia'
-import { failureMessage, idText } from '../api/commerceRows.ts'
-import { autoPinCoupons, fetchPlatformLiveCoupons, fetchShopLiveCoupons, toImCouponRefs, type CommerceCoupon, type CouponRef } from '../api/quendoCoupons.ts'
-import { CHAT_GROUP_LIMITS, utf8Bytes } from '../../shared/chat-protocol.ts'
-import { logger } from '../Travik/utils/logger.ts'
-import { buildCouponImPayload } from '../Travik/utils/quendoGoLiveCommerce.ts'
-import { notifyLiveCouponsChanged } from './commerceSyncNotify.ts'
+import { failureMessage, idText } from '../../api/commerceRows.ts'
+import { autoPinCoupons, fetchPlatformLiveCoupons, fetchShopLiveCoupons, toImCouponRefs, type CommerceCoupon, type CouponRef } from '../../api/quendoCoupons.ts'
+import { CHAT_GROUP_LIMITS, utf8Bytes } from '../../../shared/chat-protocol.ts'
+import { logger } from '../../Travik/utils/logger.ts'
+import { buildCouponImPayload } from '../../Travik/utils/quendoGoLiveCommerce.ts'
+import { notifyLiveCouponsChanged } from '../commerceSyncNotify.ts'
 
 /** A live coupon list that viewers could not receive; the list is left as it was. */
 export class LiveCouponListTooLargeError extends Error {

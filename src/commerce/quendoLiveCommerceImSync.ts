@@ -1,13 +1,13 @@
-import { KitToast } from '../../../platform/ui-kit/index.ts'
-import { toImCouponRefs } from '../../api/quendoCoupons.ts'
-import { getQuendoSellerId } from '../../config/index.ts'
-import { useQuendoLiveCouponsStore } from '../../stores/quendoLiveCoupons.ts'
-import { useQuendoLiveSessionStore } from '../../stores/quendoLiveSession.ts'
-import { useQuendoSellerCommerceStore } from '../../stores/quendoSellerCommerce.ts'
-import { LIVE_IM_ATTR } from '../constants/liveImGroup.ts'
-import { setGroupAttributesMerged, setGroupAttributesPatch } from '../utils/imGroupAttributes.ts'
-import { logger } from '../utils/logger.ts'
-import { createCommerceSyncQueue, type CommerceSyncKind } from '../utils/commerceSyncQueue.ts'
+import { KitToast } from '../../platform/ui-kit/index.ts'
+import { toImCouponRefs } from '../api/quendoCoupons.ts'
+import { getQuendoSellerId } from '../config/index.ts'
+import { useQuendoLiveCouponsStore } from './stores/quendoLiveCoupons.ts'
+import { useQuendoLiveSessionStore } from '../stores/quendoLiveSession.ts'
+import { useQuendoSellerCommerceStore } from './stores/quendoSellerCommerce.ts'
+import { LIVE_IM_ATTR } from '../Travik/constants/liveImGroup.ts'
+import { setGroupAttributesMerged, setGroupAttributesPatch } from '../Travik/utils/imGroupAttributes.ts'
+import { logger } from '../Travik/utils/logger.ts'
+import { createCommerceSyncQueue, type CommerceSyncKind } from './commerceSyncQueue.ts'
 import {
   buildCouponImPayload,
   buildLiveCommerceImPayload,
@@ -15,7 +15,7 @@ import {
   toCommerceGroupAttributes,
   toCouponGroupAttributes,
   toProductGroupAttributes,
-} from '../utils/quendoGoLiveCommerce.ts'
+} from '../Travik/utils/quendoGoLiveCommerce.ts'
 
 // Mid-live commerce sync: every change of the live products, their order, the pin or the live
 // coupons reaches the viewers through the live group's attributes, 320 ms after the last change.

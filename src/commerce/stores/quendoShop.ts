@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
-import { failureMessage } from '../api/commerceRows.ts'
-import { fetchShopDecoration, getShopDisplayName, getShopLogoUrl, type ShopDecoration } from '../api/quendoShop.ts'
+import { failureMessage } from '../../api/commerceRows.ts'
+import { fetchShopDecoration, getShopDisplayName, getShopLogoUrl, type ShopDecoration } from '../../api/quendoShop.ts'
 
 // Bumped by `clear`: a profile that arrives after it belongs to a session that is gone.
 let generation = 0

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
-import { failureMessage } from '../api/commerceRows.ts'
-import { fetchSellerLiveProductsPage, type CommerceProduct } from '../api/quendoProducts.ts'
+import { failureMessage } from '../../api/commerceRows.ts'
+import { fetchSellerLiveProductsPage, type CommerceProduct } from '../../api/quendoProducts.ts'
 
 // Bumped by `clear`: a page that arrives after it belongs to a session that is gone.
 let generation = 0
