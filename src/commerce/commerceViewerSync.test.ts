@@ -15,9 +15,6 @@ import { ensureLiveChatRoom } from '../Travik/utils/liveImGroup.ts'
 import { forceLiveCommerceImSync } from './quendoLiveCommerceImSync.ts'
 import { setCommerceSyncLoader } from './commerceSyncNotify.ts'
 
-// The page's start names the sync's loader; here the stores load the real sync.
-setCommerceSyncLoader(() => import('./quendoLiveCommerceImSync.ts'))
-
 // The seller's selection on its way to a viewer during a live, over the real chat service: the
 // stores change, the sync writes, and a second client in the group receives the new map.
 
@@ -49,6 +46,8 @@ beforeAll(async () => {
   chat = await startTestChatService()
   configureRoomKit({ chatServiceUrl: chat.url, socketFactory: wsFactory })
   setActivePinia(createPinia())
+  // The studio page names the sync's loader; here the stores load the real sync.
+  setCommerceSyncLoader(() => import('./quendoLiveCommerceImSync.ts'))
   await useRoomKitLogin().login({ engineAppId: LOCAL_ENGINE_APP_ID, userId: SELLER, userSignature: signature(SELLER) })
   await ensureLiveChatRoom(GROUP, STREAM)
   useQuendoLiveSessionStore().$patch({ streamName: STREAM, groupId: GROUP, startedAt: Date.now(), sellerId: '5001', quendoId: SELLER })

@@ -17,6 +17,7 @@ type Stores = {
 }
 let stores: Stores
 let sync: typeof import('./quendoLiveCommerceImSync.ts')
+let link: typeof import('./commerceSyncNotify.ts')
 const GROUP = '@group_100001_1700000000'
 
 beforeAll(async () => {
@@ -26,11 +27,11 @@ beforeAll(async () => {
     session: await import('../stores/quendoLiveSession.ts'),
   }
   sync = await import('./quendoLiveCommerceImSync.ts')
-  const { setCommerceSyncLoader } = await import('./commerceSyncNotify.ts')
-  setCommerceSyncLoader(() => import('./quendoLiveCommerceImSync.ts'))
+  link = await import('./commerceSyncNotify.ts')
   // The stores load the sync on their first change; let that happen on the real clock, until
   // the first write shows it is in place.
   setActivePinia(createPinia())
+  link.setCommerceSyncLoader(() => import('./quendoLiveCommerceImSync.ts'))
   writes.setGroupAttributesPatch.mockResolvedValue(undefined)
   stores.session.useQuendoLiveSessionStore().$patch({ streamName: 'warm_1', groupId: '@group_warm_1', startedAt: 1 })
   stores.commerce.useQuendoSellerCommerceStore().setLiveProducts([])
@@ -39,6 +40,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   setActivePinia(createPinia())
+  link.setCommerceSyncLoader(() => import('./quendoLiveCommerceImSync.ts'))
   writes.setGroupAttributesPatch.mockReset().mockResolvedValue(undefined)
   writes.setGroupAttributesMerged.mockReset().mockResolvedValue(undefined)
   toast.error.mockReset()

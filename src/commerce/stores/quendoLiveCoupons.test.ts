@@ -8,7 +8,6 @@ import { setCommerceSyncLoader } from '../commerceSyncNotify.ts'
 const sync = vi.hoisted(() => ({ scheduleLiveProductsImSync: vi.fn(), scheduleLiveCouponsImSync: vi.fn() }))
 vi.mock('../quendoLiveCommerceImSync.ts', () => sync)
 // The page's start names the sync's loader; here the stores load the stand-in sync.
-setCommerceSyncLoader(() => import('../quendoLiveCommerceImSync.ts'))
 
 const PATH = '/live/v1/coupons/list-enable-pointearn'
 const { seller, allSeller } = SEED_ACCOUNTS
@@ -30,6 +29,7 @@ afterAll(async () => {
 })
 beforeEach(() => {
   setActivePinia(createPinia())
+  setCommerceSyncLoader(() => import('../quendoLiveCommerceImSync.ts'))
   sync.scheduleLiveCouponsImSync.mockClear()
   localStorage.setItem('Travik-authSession', JSON.stringify({ username: seller.phone, token }))
 })

@@ -9,7 +9,6 @@ import { setCommerceSyncLoader } from '../commerceSyncNotify.ts'
 const sync = vi.hoisted(() => ({ scheduleLiveProductsImSync: vi.fn(), scheduleLiveCouponsImSync: vi.fn() }))
 vi.mock('../quendoLiveCommerceImSync.ts', () => sync)
 // The page's start names the sync's loader; here the stores load the stand-in sync.
-setCommerceSyncLoader(() => import('../quendoLiveCommerceImSync.ts'))
 
 const SHOP = '/kvp/v2/cms/shop-decorations'
 const PRODUCTS = '/live-orchestrator/v2/live/products/filter'
@@ -32,6 +31,7 @@ afterAll(async () => {
 })
 beforeEach(() => {
   setActivePinia(createPinia())
+  setCommerceSyncLoader(() => import('../quendoLiveCommerceImSync.ts'))
   sync.scheduleLiveProductsImSync.mockClear()
   localStorage.setItem('Travik-authSession', JSON.stringify({ username: seller.phone, token }))
 })
