@@ -25,6 +25,7 @@ describe('the import rules', () => {
       'platform-not-src: platform/room/kit.ts → src/imports-app.ts',
       'shared-only-shared: shared/imports-page.ts → src/imports-app.ts',
       'src-not-app-or-services: src/imports-app.ts → app/host.ts',
+      'stores-not-composables-or-components: src/commerce/stores/reads-composable.ts → src/Travik/hooks/useThing.ts',
       'stores-not-composables-or-components: src/stores/reads-composable.ts → src/Travik/hooks/useThing.ts',
       'ui-kit-not-rtc: platform/ui-kit/button.ts → platform/rtc/engine.ts',
     ])
