@@ -1,24 +1,23 @@
-// The live's title and cover as the studio page keeps them. Saving them to a running live (and
-// to its chat group) belongs to the go-live flow, which replaces `applyLiveInfo` when it lands.
-import { reactive, readonly } from 'vue'
+// The live's title and cover as the studio page keeps them, read from the page's store of them.
+// Saving them to a running live (and to its chat group) belongs to the go-live flow, which
+// replaces `applyLiveInfo` when it lands.
+import { readonly } from 'vue'
+import { useStudioLiveParamsStore } from '../../stores/studioLiveParams.ts'
 
 export interface StudioLiveParams {
   liveName: string
   coverUrl: string
 }
 
-const liveParams = reactive<StudioLiveParams>({ liveName: '', coverUrl: '' })
-
 export function useStudioLiveParams() {
+  const store = useStudioLiveParamsStore()
   function handleLiveSettingConfirm(info: StudioLiveParams): void {
-    liveParams.liveName = info.liveName
-    liveParams.coverUrl = info.coverUrl
+    store.set(info)
   }
-  return { liveParams: readonly(liveParams), handleLiveSettingConfirm }
+  return { liveParams: readonly(store.$state) as Readonly<StudioLiveParams>, handleLiveSettingConfirm }
 }
 
 /** Sign-out: the next seller starts with no title and no cover. */
 export function clearStudioLiveParams(): void {
-  liveParams.liveName = ''
-  liveParams.coverUrl = ''
+  useStudioLiveParamsStore().clear()
 }
