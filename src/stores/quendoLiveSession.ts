@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia'
+import { markRaw } from 'vue'
 import { emptyMetrics, fetchLiveRealTimeMetrics, METRIC_KEYS, updateLiveHistoricalMetrics, type LiveHistoricalMetrics } from '../api/quendoLiveMetrics.ts'
 import { resolveImGroupIdFromStreamName } from '../Travik/constants/liveImGroup.ts'
 import { dismissImLiveGroup, getImGroupOnlineMemberCount } from '../Travik/utils/liveImGroup.ts'
@@ -37,13 +38,6 @@ const initialState = () => ({
   isEnding: false,
 })
 
-// Every start, reset and end opens a new generation. A tick or member-count read remembers the
-// generation it started in and drops its result once another has begun, so a late answer never
-// lands in the next live (or after the final write of its own).
-let generation = 0
-// Historical writes still on their way; the final write waits for them so that it lands last.
-const pendingWrites = new Set<Promise<unknown>>()
-
 const wholeAtLeastZero = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? Math.max(0, Math.trunc(n)) : 0)
 
 async function flushPendingCommerceSync(): Promise<void> {
@@ -56,7 +50,11 @@ async function flushPendingCommerceSync(): Promise<void> {
 
 /** The running live of this studio: its names, timers and counters. */
 export const useQuendoLiveSessionStore = defineStore('quendoLiveSession', {
-  state: initialState,
+  // The live's own fields, and two kept across every reset. Every start, reset and end opens a new
+  // generation: a tick or member-count read remembers the generation it started in and drops its
+  // result once another has begun, so a late answer never lands in the next live (or after the
+  // final write of its own). The historical writes still on their way let the final write land last.
+  state: () => ({ ...initialState(), generation: 0, pendingWrites: markRaw(new Set<Promise<unknown>>()) }),
   getters: {
     isActive: (state) => !!state.streamName && state.startedAt !== null,
     watchingCount: (state) => Math.max(0, state.onlineViewerCount - 1),
@@ -67,7 +65,7 @@ export const useQuendoLiveSessionStore = defineStore('quendoLiveSession', {
     startSession(args: StartSessionArgs): void {
       this.stopMetricsTimer()
       this.stopOnlineViewerTimer()
-      generation += 1
+      this.generation += 1
       const baseline = wholeAtLeastZero(args.commentBaseline)
       this.$patch((state) => {
         Object.assign(state, initialState())
@@ -104,17 +102,17 @@ export const useQuendoLiveSessionStore = defineStore('quendoLiveSession', {
     async tickMetrics(): Promise<void> {
       const { streamName, quendoId, sellerId } = this
       if (!streamName || !quendoId || !sellerId || this.isEnding) return
-      const started = generation
+      const started = this.generation
       try {
         const remote = await fetchLiveRealTimeMetrics(sellerId)
-        if (started !== generation || this.isEnding) return
+        if (started !== this.generation || this.isEnding) return
         this.mergeRealtimeMetrics(remote)
         const write = updateLiveHistoricalMetrics({ quendoId, streamName, metrics: { ...this.metrics } })
-        pendingWrites.add(write)
+        this.pendingWrites.add(write)
         try {
           await write
         } finally {
-          pendingWrites.delete(write)
+          this.pendingWrites.delete(write)
         }
       } catch (error) {
         logger.warn(`${LOG} tickMetrics failed`, error instanceof Error ? error.message : error)
@@ -131,9 +129,9 @@ export const useQuendoLiveSessionStore = defineStore('quendoLiveSession', {
     async refreshOnlineViewerCount(): Promise<void> {
       const groupId = this.groupId
       if (!groupId || this.isEnding) return
-      const started = generation
+      const started = this.generation
       const count = await getImGroupOnlineMemberCount(groupId)
-      if (count === null || started !== generation || this.isEnding) return
+      if (count === null || started !== this.generation || this.isEnding) return
       this.onlineViewerCount = count
       this.syncAudienceCount(count - 1)
     },
@@ -172,7 +170,7 @@ export const useQuendoLiveSessionStore = defineStore('quendoLiveSession', {
       const { streamName, quendoId } = this
       if (!streamName || !quendoId) return
       // A tick's write that left before the end must not land after this one.
-      await Promise.allSettled([...pendingWrites])
+      await Promise.allSettled([...this.pendingWrites])
       const figures = { quendoId, streamName, metrics: { ...this.metrics } }
       try {
         await updateLiveHistoricalMetrics(figures)
@@ -197,7 +195,7 @@ export const useQuendoLiveSessionStore = defineStore('quendoLiveSession', {
       if (this.isEnding) return null
       const streamName = this.streamName
       this.isEnding = true
-      generation += 1
+      this.generation += 1
       this.stopMetricsTimer()
       this.stopOnlineViewerTimer()
       try {
@@ -218,7 +216,7 @@ export const useQuendoLiveSessionStore = defineStore('quendoLiveSession', {
 
     /** Drops the live locally: timers first, then every field; no network or chat call. */
     resetLocalSession(): void {
-      generation += 1
+      this.generation += 1
       this.stopMetricsTimer()
       this.stopOnlineViewerTimer()
       this.$patch((state) => Object.assign(state, initialState()))
