@@ -1,5 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia } from 'pinia'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
@@ -58,6 +58,8 @@ const userInfo = (userSignature = signature()) =>
   JSON.stringify({ engineAppId: LOCAL_ENGINE_APP_ID, userId: USER_ID, userSignature, loginType: 1, userName: 'Demo Seller', quendoId: USER_ID, sellerId: '5001', isForAllSeller: false })
 
 let wrapper: VueWrapper | undefined
+// The page's store, active before the studio mounts as in the app: a step registered first is the page's.
+let pinia: Pinia
 const others: ChatClient[] = []
 
 interface Opened {
@@ -85,7 +87,7 @@ async function openStudio(variant: 'windows' | 'mac' = 'windows'): Promise<Opene
   await router.push('/studio')
   const visits: string[] = []
   router.afterEach((to) => void visits.push(String(to.name)))
-  wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router, createPinia()] } })
+  wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router, pinia] } })
   await flushPromises()
   await api.whenBooted()
   return { router, visits, api }
@@ -124,6 +126,8 @@ beforeAll(async () => {
 })
 
 beforeEach(() => {
+  pinia = createPinia()
+  setActivePinia(pinia)
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
