@@ -70,6 +70,16 @@ describe('click-through by pointer events', () => {
     }
     expect(sent).toEqual(requests)
   })
+
+  it('gives each cover a key of its own, so removing one empty seat does not free the one under the pointer', () => {
+    const sent: unknown[][] = []
+    const c = createCoverClickThrough((...args) => sent.push(args.filter((a) => a !== undefined)))
+    const [a, b] = [c.nextKey(), c.nextKey()]
+    expect(a).not.toBe(b)
+    c.coverEnter(a)
+    c.coverRemoved(b)
+    expect(sent).toEqual([[false]])
+  })
 })
 
 describe('cover page', () => {

@@ -9,6 +9,8 @@ export type ClickThroughSend = (ignore: boolean, options?: { forward: true }) =>
 const FORWARD = Object.freeze({ forward: true as const })
 
 export interface CoverClickThrough {
+  /** A key of its own for each seat cover: several empty seats share one user id. */
+  nextKey(): number
   rootEnter(): void
   coverEnter(key: number): void
   coverLeave(key: number): void
@@ -17,7 +19,9 @@ export interface CoverClickThrough {
 
 export function createCoverClickThrough(send: ClickThroughSend): CoverClickThrough {
   let under: number | null = null
+  let lastKey = 0
   return {
+    nextKey: () => ++lastKey,
     rootEnter: () => send(true, FORWARD),
     coverEnter(key) {
       under = key
@@ -36,9 +40,3 @@ export function createCoverClickThrough(send: ClickThroughSend): CoverClickThrou
 }
 
 export const COVER_CLICK_THROUGH: InjectionKey<CoverClickThrough> = Symbol('cover click-through')
-
-let lastKey = 0
-/** A key of its own for each seat cover: several empty seats share one user id. */
-export function nextCoverKey(): number {
-  return ++lastKey
-}
