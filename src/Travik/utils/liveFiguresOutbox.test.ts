@@ -1,4 +1,5 @@
 import { AxiosError, AxiosHeaders } from 'axios'
+import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { emptyMetrics } from '../../api/quendoLiveMetrics.ts'
 import { FIGURES_RETRY_DELAYS_MS, keepLiveFigures, keptLiveFigures, LIVE_FIGURES_OUTBOX_KEY, startLiveFiguresOutbox, type PendingLiveFigures } from './liveFiguresOutbox.ts'
@@ -10,6 +11,7 @@ const httpError = (status?: number) =>
 let outbox: ReturnType<typeof startLiveFiguresOutbox> | undefined
 
 beforeEach(() => {
+  setActivePinia(createPinia())
   vi.useFakeTimers()
   localStorage.clear()
 })

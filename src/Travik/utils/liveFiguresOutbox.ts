@@ -3,6 +3,8 @@
 // and sent again with a growing wait while the studio page of the same account is open. A refusal
 // (the live is not the account's, the figures are invalid) is final: sending it again changes nothing.
 import { isAxiosError } from 'axios'
+import { defineStore } from 'pinia'
+import { markRaw } from 'vue'
 import type { LiveHistoricalMetrics } from '../../api/quendoLiveMetrics.ts'
 import { getPageStorage, readPageItem } from '../../utils/pageStorage.ts'
 import { logger } from './logger.ts'
@@ -26,6 +28,9 @@ export interface LiveFiguresOutboxDeps {
   /** The figures of a live reached the backend after all. */
   onSent?: (figures: PendingLiveFigures) => void
 }
+
+// The outboxes the page has running, told of figures kept while they run.
+const useOpenOutboxes = defineStore('liveFiguresOutboxes', () => ({ open: markRaw(new Set<{ kept(figures: PendingLiveFigures): void }>()) }))
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v !== ''
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0
@@ -67,14 +72,12 @@ export function keepLiveFigures(figures: PendingLiveFigures): void {
   list.push({ quendoId: figures.quendoId, streamName: figures.streamName, metrics: { ...figures.metrics } })
   writeKept(list.slice(-MAX_KEPT))
   logger.info(TAG, 'final figures kept for later', figures.streamName)
-  for (const outbox of open) outbox.kept(figures)
+  for (const outbox of useOpenOutboxes().open) outbox.kept(figures)
 }
 
 export function keptLiveFigures(): PendingLiveFigures[] {
   return readKept()
 }
-
-const open = new Set<{ kept(figures: PendingLiveFigures): void }>()
 
 /** Sends the kept figures of one account until none are left; `dispose` stops it (sign-out, unmount). */
 export function startLiveFiguresOutbox(quendoId: string, deps: LiveFiguresOutboxDeps) {
@@ -82,6 +85,7 @@ export function startLiveFiguresOutbox(quendoId: string, deps: LiveFiguresOutbox
   let failures = 0
   let sending: Promise<void> | null = null
   let disposed = false
+  const { open } = useOpenOutboxes()
 
   function schedule(delay: number): void {
     if (disposed || timer !== undefined) return
