@@ -75,18 +75,20 @@ export function loadLiveStudioSettings(): LiveStudioSettings {
   }
 }
 
-/** Writes the record whole; a storage failure (a full storage) reaches the caller. */
-const savedListeners = new Set<() => void>()
+// This window's own saves are told on the window, whose listeners are the page's.
+const SAVED_EVENT = 'travik-live-studio-settings-saved'
 
+/** Writes the record whole; a storage failure (a full storage) reaches the caller. */
 export function saveLiveStudioSettings(settings: LiveStudioSettings): void {
   getPageStorage().setItem(LIVE_STUDIO_SETTINGS_KEY, JSON.stringify(settings))
-  for (const listener of [...savedListeners]) listener()
+  window.dispatchEvent(new Event(SAVED_EVENT))
 }
 
 /** Hears this window's own saves of the record (other windows' saves come as storage changes). */
 export function onLiveStudioSettingsSaved(listener: () => void): () => void {
-  savedListeners.add(listener)
-  return () => void savedListeners.delete(listener)
+  const heard = () => listener()
+  window.addEventListener(SAVED_EVENT, heard)
+  return () => window.removeEventListener(SAVED_EVENT, heard)
 }
 
 /**
