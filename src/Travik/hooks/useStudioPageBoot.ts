@@ -1,6 +1,7 @@
 // What both studio pages set up around their session: the engine version in the log, the
 // live-ended warnings, the network-loss notice, the hotkeys, the room engine's ready switch, and the native window handle for the preview.
-import { onBeforeMount, onBeforeUnmount, onMounted, shallowRef, type Ref } from 'vue'
+import { defineStore } from 'pinia'
+import { markRaw, onBeforeMount, onBeforeUnmount, onMounted, shallowRef, type Ref } from 'vue'
 import type { Disposable } from '../../../shared/lifetime.ts'
 import { RoomEngine } from '../../../platform/room/index.ts'
 import { getWindowID } from '../utils/envUtils.ts'
@@ -16,12 +17,14 @@ import { exitRtcRoomForRtmpPush, useStudioInLive } from '../../live/index.ts'
 
 const TAG = '[studioPage]'
 
-let multiPlaybackAsked = false
+// What the page asks of the room engine once, whichever studio view mounts and how often.
+const useStudioPageBootStore = defineStore('studioPageBoot', () => ({ asked: markRaw({ multiPlayback: false }) }))
 
 /** Once per page: the room engine's switch for several playback qualities, when it becomes ready. */
 function askMultiPlaybackQualityOnReady(): void {
-  if (multiPlaybackAsked) return
-  multiPlaybackAsked = true
+  const { asked } = useStudioPageBootStore()
+  if (asked.multiPlayback) return
+  asked.multiPlayback = true
   RoomEngine.onceReady((engine) => {
     engine
       .callExperimentalAPI(JSON.stringify({ api: 'enableMultiPlaybackQuality', params: { enable: true } }))
