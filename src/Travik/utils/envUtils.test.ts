@@ -1,9 +1,11 @@
+import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeHostChannel, installHostChannel } from '../ipc/testing/fakeHostChannel.ts'
 import { getWindowID, getWindowType, isMainWindow, knownWindowID } from './envUtils.ts'
 import { APP_WINDOW_TITLE_PREFIXES, setStableWindowTitle } from './windowTitle.ts'
 
 beforeEach(() => {
+  setActivePinia(createPinia())
   vi.spyOn(console, 'debug').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   delete window.nativeWindowHandle

@@ -1,5 +1,7 @@
 // Which window this page runs in, asked of the host. getWindowType and getWindowID let
 // failures through to their callers; only isMainWindow turns one into an answer.
+import { defineStore } from 'pinia'
+import { markRaw } from 'vue'
 import { PAGE_TO_HOST_REQUESTS } from '../../../shared/host-channels.ts'
 import { windowRow } from '../../../shared/windows.ts'
 import { logger } from './logger.ts'
@@ -19,18 +21,19 @@ export async function getWindowType(): Promise<HostWindowType> {
 }
 
 // The bridge owns `nativeWindowHandle` (read-only on the page: assigning to it throws in strict
-// code), so an answer asked of the host is kept here.
-let askedHandle: unknown = 0
+// code), so an answer asked of the host is kept in the page's store.
+const useAskedWindowHandle = defineStore('windowHandle', () => ({ asked: markRaw({ handle: 0 as unknown }) }))
 
 /** The handle known now without asking: the one the host pushed, else the one an earlier ask got. */
 export function knownWindowID(): unknown {
-  return window.nativeWindowHandle || askedHandle
+  return window.nativeWindowHandle || useAskedWindowHandle().asked.handle
 }
 
 /** This window's native handle: the one the host pushed, else asked of the host once and then kept; a 0 answer is asked again next time. */
 export async function getWindowID(): Promise<unknown> {
-  if (!window.nativeWindowHandle && !askedHandle) {
-    askedHandle = await requireHostChannel().invoke(PAGE_TO_HOST_REQUESTS.WINDOW_ID)
+  const { asked } = useAskedWindowHandle()
+  if (!window.nativeWindowHandle && !asked.handle) {
+    asked.handle = await requireHostChannel().invoke(PAGE_TO_HOST_REQUESTS.WINDOW_ID)
   }
   const handle = knownWindowID()
   logger.debug('[envUtils] getWindowID:', handle)
