@@ -5,7 +5,7 @@ import { useQuendoLiveCouponsStore } from '../../stores/quendoLiveCoupons.ts'
 import { useQuendoLiveSessionStore } from '../../stores/quendoLiveSession.ts'
 import { useQuendoSellerCommerceStore } from '../../stores/quendoSellerCommerce.ts'
 import { LIVE_IM_ATTR } from '../constants/liveImGroup.ts'
-import { setGroupAttributesMerged, setGroupAttributesPatch } from '../utils/imGroupAttributes.ts'
+import { setGroupAttributesMerged, setGroupAttributesPatch } from '../../chat/index.ts'
 import { logger } from '../utils/logger.ts'
 import { createCommerceSyncQueue, type CommerceSyncKind } from '../utils/commerceSyncQueue.ts'
 import {

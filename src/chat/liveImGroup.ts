@@ -1,7 +1,7 @@
 import { toRaw } from 'vue'
-import { CHAT_CODES, type ChatClient } from '../../../platform/chat/index.ts'
-import { useRoomKitLogin } from '../../../platform/room/index.ts'
-import { AV_CHAT_ROOM, LIVE_IM_ATTR } from '../constants/liveImGroup.ts'
+import { CHAT_CODES, type ChatClient } from '../../platform/chat/index.ts'
+import { useRoomKitLogin } from '../../platform/room/index.ts'
+import { AV_CHAT_ROOM, LIVE_IM_ATTR } from '../Travik/constants/liveImGroup.ts'
 import { imDebugLog } from './imDebugLog.ts'
 
 // The studio's membership in the live's chat group: ready wait, create, join with the purge of

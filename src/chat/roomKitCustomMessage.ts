@@ -1,4 +1,4 @@
-import { DEFAULT_GIFT_COUNT, ROOM_KIT_BUSINESS_ID, ROOM_KIT_CMD, ROOM_KIT_GIFT_KEYS } from '../../../shared/viewer-custom-message.ts'
+import { DEFAULT_GIFT_COUNT, ROOM_KIT_BUSINESS_ID, ROOM_KIT_CMD, ROOM_KIT_GIFT_KEYS } from '../../shared/viewer-custom-message.ts'
 
 // Reading the viewers' like and gift payload. Pure functions of the data text; none fails.
 

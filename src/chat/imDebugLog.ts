@@ -1,5 +1,5 @@
-import { PAGE_TO_HOST_NOTICES } from '../../../shared/host-channels.ts'
-import { ACTIVE_QUENDO_ENV } from '../../config/environment.ts'
+import { PAGE_TO_HOST_NOTICES } from '../../shared/host-channels.ts'
+import { ACTIVE_QUENDO_ENV } from '../config/environment.ts'
 
 // The IM debug file: one line per step of the live's chat group, handed to the host, which
 // appends it to a bounded file in the user-data folder. Production builds write none.

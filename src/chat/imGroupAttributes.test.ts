@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
-import { CHAT_CODES, CHAT_GROUP_LIMITS, ChatClient, type ChatGroupAttributesEvent, type ChatSocket } from '../../../platform/chat/index.ts'
-import { configureRoomKit, useRoomKitLogin } from '../../../platform/room/index.ts'
-import { issueUserSignature, LOCAL_ENGINE_APP_ID } from '../../../services/backend/signature.ts'
-import { TEST_SETTINGS } from '../../../services/backend/testing.ts'
-import { startTestChatService, type TestChatService } from '../../../services/chat/testing.ts'
-import { getLiveGroupAttributeResetKeys, resolveImGroupIdFromStreamName } from '../constants/liveImGroup.ts'
+import { CHAT_CODES, CHAT_GROUP_LIMITS, ChatClient, type ChatGroupAttributesEvent, type ChatSocket } from '../../platform/chat/index.ts'
+import { configureRoomKit, useRoomKitLogin } from '../../platform/room/index.ts'
+import { issueUserSignature, LOCAL_ENGINE_APP_ID } from '../../services/backend/signature.ts'
+import { TEST_SETTINGS } from '../../services/backend/testing.ts'
+import { startTestChatService, type TestChatService } from '../../services/chat/testing.ts'
+import { getLiveGroupAttributeResetKeys, resolveImGroupIdFromStreamName } from '../Travik/constants/liveImGroup.ts'
 import {
   initLiveGroupAttributes,
   prepareImLiveSession,
@@ -18,7 +18,7 @@ import {
 } from './imGroupAttributes.ts'
 import { dismissImLiveGroup, ensureLiveChatRoom, getImChatClient, getImGroupOnlineMemberCount, subscribeGroupAttributesUpdated } from './liveImGroup.ts'
 import { resetGroupWriteQueues } from './imGroupWriteQueue.ts'
-import { buildLiveCommerceImPayload } from './quendoGoLiveCommerce.ts'
+import { buildLiveCommerceImPayload } from '../Travik/utils/quendoGoLiveCommerce.ts'
 
 // The studio's side of the live's chat group, logged in through the kit, against the real chat
 // service; a viewer is a second client on the same service.

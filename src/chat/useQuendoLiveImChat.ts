@@ -1,9 +1,9 @@
 import { onBeforeUnmount, watch } from 'vue'
-import { useRoomKitChatList, useRoomKitLiveList, useRoomKitLogin, type KitChatMessage } from '../../../platform/room/index.ts'
-import { useQuendoLiveSessionStore } from '../../stores/quendoLiveSession.ts'
-import { useQuendoSellerCommerceStore } from '../../stores/quendoSellerCommerce.ts'
-import { resolveImGroupIdFromStreamName } from '../constants/liveImGroup.ts'
-import { makeBarrageSender, sendImGroupTextMessage, subscribeImGroupChat, type ImGroupChatSubscription } from '../utils/imGroupChat.ts'
+import { useRoomKitChatList, useRoomKitLiveList, useRoomKitLogin, type KitChatMessage } from '../../platform/room/index.ts'
+import { useQuendoLiveSessionStore } from '../stores/quendoLiveSession.ts'
+import { useQuendoSellerCommerceStore } from '../stores/quendoSellerCommerce.ts'
+import { resolveImGroupIdFromStreamName } from '../Travik/constants/liveImGroup.ts'
+import { makeBarrageSender, sendImGroupTextMessage, subscribeImGroupChat, type ImGroupChatSubscription } from './imGroupChat.ts'
 
 // Ties the chat bridge to the live session: one subscription on the live's group while a live
 // runs, a local welcome row once per group, the host's chat profile kept equal to the shop's, and

@@ -4,19 +4,19 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
 import WebSocket from 'ws'
-import { ChatClient, type ChatSocket } from '../../../platform/chat/index.ts'
-import { LOCAL_ENGINE_APP_ID } from '../../../services/backend/signature.ts'
-import { issueUserSignature } from '../../../services/backend/signature.ts'
-import { TEST_SETTINGS } from '../../../services/backend/testing.ts'
-import { startTestChatService, type TestChatService } from '../../../services/chat/testing.ts'
-import type { FakeHostChannel } from '../ipc/testing/fakeHostChannel.ts'
+import { ChatClient, type ChatSocket } from '../../platform/chat/index.ts'
+import { LOCAL_ENGINE_APP_ID } from '../../services/backend/signature.ts'
+import { issueUserSignature } from '../../services/backend/signature.ts'
+import { TEST_SETTINGS } from '../../services/backend/testing.ts'
+import { startTestChatService, type TestChatService } from '../../services/chat/testing.ts'
+import type { FakeHostChannel } from '../Travik/ipc/testing/fakeHostChannel.ts'
 
 // The studio page's boot and its ways out, against the real local chat service with signatures
 // made by the backend's issuer.
 
 // The bridge reads the host channel when it is built, so the fake goes in before any import.
 const host = await vi.hoisted(async () => {
-  const { createFakeHostChannel, installHostChannel } = await import('../ipc/testing/fakeHostChannel.ts')
+  const { createFakeHostChannel, installHostChannel } = await import('../Travik/ipc/testing/fakeHostChannel.ts')
   const channel: FakeHostChannel = createFakeHostChannel({ 'window-type': 'main' })
   installHostChannel(channel)
   return channel
@@ -24,7 +24,7 @@ const host = await vi.hoisted(async () => {
 
 // The mixer readiness has its own tests; here it only has to succeed or fail on cue.
 const mixer = vi.hoisted(() => ({ ready: (async () => {}) as () => Promise<void>, calls: 0 }))
-vi.mock('../utils/ensureVideoMixerReady.ts', () => ({
+vi.mock('../Travik/utils/ensureVideoMixerReady.ts', () => ({
   ensureVideoMixerReady: () => {
     mixer.calls += 1
     return mixer.ready()
@@ -34,13 +34,13 @@ vi.mock('../utils/ensureVideoMixerReady.ts', () => ({
 
 // The commerce loads belong to their stores; here only what the boot asks of them counts.
 const commerce = vi.hoisted(() => ({ loads: [] as [string, boolean][] }))
-vi.mock('../commerce/studioCommerceBoot.ts', () => ({
+vi.mock('../Travik/commerce/studioCommerceBoot.ts', () => ({
   startStudioCommerceLoads: (sellerId: string, isForAllSeller: boolean) => void commerce.loads.push([sellerId, isForAllSeller]),
 }))
 
 type Session = typeof import('./useStudioSession.ts')
-type Room = typeof import('../../../platform/room/index.ts')
-type Kit = typeof import('../../../platform/ui-kit/index.ts')
+type Room = typeof import('../../platform/room/index.ts')
+type Kit = typeof import('../../platform/ui-kit/index.ts')
 
 let chat: TestChatService
 let session: Session
@@ -116,10 +116,10 @@ const recordsGone = () => localStorage.getItem(USER_INFO) === null && localStora
 beforeAll(async () => {
   chat = await startTestChatService()
   vi.stubEnv('VITE_DEV_CHAT_SERVICE_URL', chat.url)
-  room = await import('../../../platform/room/index.ts')
-  kit = await import('../../../platform/ui-kit/index.ts')
+  room = await import('../../platform/room/index.ts')
+  kit = await import('../../platform/ui-kit/index.ts')
   session = await import('./useStudioSession.ts')
-  room.registerTranslation('en-US', { translation: (await import('../../i18n/en-US/index.ts')).resource })
+  room.registerTranslation('en-US', { translation: (await import('../i18n/en-US/index.ts')).resource })
   room.configureRoomKit({ socketFactory: wsFactory })
 })
 
@@ -217,7 +217,7 @@ describe('boot: mixer and commerce', () => {
   })
 
   it('logout runs the registered teardown steps once, before the kit signs out', async () => {
-    const { registerStudioTeardownStep } = await import('./studioTeardown.ts')
+    const { registerStudioTeardownStep } = await import('../Travik/hooks/studioTeardown.ts')
     const order: string[] = []
     const step = registerStudioTeardownStep('live road', (reason) => {
       order.push(`step:${reason}:${room.useRoomKitLogin().loginUserInfo.value ? 'signed-in' : 'signed-out'}`)
@@ -273,17 +273,17 @@ describe('forced logout on Windows', () => {
     ['a revoked approval', 'windows', 'revoked'],
     ['a revoked approval', 'mac', 'revoked'],
   ] as const)('%s on %s lets the live end with the session still there, then signs out', async (_what, variant, road) => {
-    const { registerStudioTeardownStep } = await import('./studioTeardown.ts')
+    const { registerStudioTeardownStep } = await import('../Travik/hooks/studioTeardown.ts')
     const seen: string[] = []
     // Ending a live takes backend and chat round trips; this one takes a while on purpose.
     const step = registerStudioTeardownStep('live road', async (reason) => {
       await new Promise((r) => setTimeout(r, 200))
-      const { useStudioLiveParamsStore } = await import('../../stores/studioLiveParams.ts')
+      const { useStudioLiveParamsStore } = await import('../stores/studioLiveParams.ts')
       seen.push(`${reason}:${recordsGone() ? 'records gone' : 'records kept'}:title ${useStudioLiveParamsStore().liveName || 'cleared'}`)
     })
     try {
       const { api } = await openStudio(variant)
-      const { useStudioLiveParamsStore } = await import('../../stores/studioLiveParams.ts')
+      const { useStudioLiveParamsStore } = await import('../stores/studioLiveParams.ts')
       useStudioLiveParamsStore().set({ liveName: 'Night sale', coverUrl: '' })
       if (road === 'kick') await loginElsewhere()
       else void api.handleSellerAccessRevoked()
@@ -368,7 +368,7 @@ describe('the macOS page', () => {
     ['an expired signature', 2, 'The UserSignature in use is expired. Please log in again.'],
   ])('%s: the alert; a live ends at once; the page stays until the alert closes, then leaves at once', async (_what, ttlSeconds, text) => {
     localStorage.setItem(USER_INFO, userInfo(signature(USER_ID, ttlSeconds)))
-    const { registerStudioTeardownStep } = await import('./studioTeardown.ts')
+    const { registerStudioTeardownStep } = await import('../Travik/hooks/studioTeardown.ts')
     const order: string[] = []
     const step = registerStudioTeardownStep('live road', (reason) => void order.push(`live ended (${reason})`))
     try {
@@ -410,7 +410,7 @@ describe('the macOS page', () => {
   })
 
   it('a logout ends the live first and reaches the welcome screen without a wait', async () => {
-    const { registerStudioTeardownStep } = await import('./studioTeardown.ts')
+    const { registerStudioTeardownStep } = await import('../Travik/hooks/studioTeardown.ts')
     const order: string[] = []
     const step = registerStudioTeardownStep('live road', (reason) => {
       order.push(`live ended (${reason}), ${room.useRoomKitLogin().loginUserInfo.value ? 'signed in' : 'signed out'}`)

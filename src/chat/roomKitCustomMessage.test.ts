@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildGiftData, buildThumbsUpData } from '../../../shared/viewer-custom-message.ts'
+import { buildGiftData, buildThumbsUpData } from '../../shared/viewer-custom-message.ts'
 import {
   formatRoomKitGiftText,
   getRoomKitCmd,

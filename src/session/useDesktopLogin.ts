@@ -7,15 +7,15 @@ import {
   useRoomKitLiveList,
   useRoomKitLogin,
   type RoomKickedOffLineInfo,
-} from '../../../platform/room/index.ts'
-import { t } from '../../../platform/ui-kit/index.ts'
-import { PAGE_TO_HOST_NOTICES } from '../../../shared/host-channels.ts'
-import { DisposableStore } from '../../../shared/lifetime.ts'
-import { endAuthSession } from '../../api/auth.ts'
-import { getQuendoApiConfig } from '../../config/index.ts'
-import { useStudioLiveStore } from '../../live/index.ts'
-import { clearStudioSessionState } from '../../session/clearStudioSessionState.ts'
-import { logger } from '../utils/logger.ts'
+} from '../../platform/room/index.ts'
+import { t } from '../../platform/ui-kit/index.ts'
+import { PAGE_TO_HOST_NOTICES } from '../../shared/host-channels.ts'
+import { DisposableStore } from '../../shared/lifetime.ts'
+import { endAuthSession } from '../api/auth.ts'
+import { getQuendoApiConfig } from '../config/index.ts'
+import { useStudioLiveStore } from '../live/index.ts'
+import { clearStudioSessionState } from './clearStudioSessionState.ts'
+import { logger } from '../Travik/utils/logger.ts'
 
 // The studio window's engine login and every way out of it: the manual logout, the two forced
 // logouts the room engine raises (kicked off line, signature expired) and the forced logout

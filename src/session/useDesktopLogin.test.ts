@@ -1,23 +1,23 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
-import { ChatClient, type ChatSocket } from '../../../platform/chat/index.ts'
-import { LOCAL_ENGINE_APP_ID, SEED_ACCOUNTS } from '../../../services/backend/index.ts'
-import { issueUserSignature } from '../../../services/backend/signature.ts'
-import { startTestBackend, TEST_SETTINGS, type TestBackend } from '../../../services/backend/testing.ts'
-import { freePort } from '../../../services/ports.ts'
-import { startTestChatService, type TestChatService } from '../../../services/chat/testing.ts'
-import { createHostPageStorage, PageStorageWriteError } from '../../utils/hostPageStorage.ts'
-import { createFakeHostChannel } from '../ipc/testing/fakeHostChannel.ts'
-import { readPageItem, setPageStorage } from '../../utils/pageStorage.ts'
+import { ChatClient, type ChatSocket } from '../../platform/chat/index.ts'
+import { LOCAL_ENGINE_APP_ID, SEED_ACCOUNTS } from '../../services/backend/index.ts'
+import { issueUserSignature } from '../../services/backend/signature.ts'
+import { startTestBackend, TEST_SETTINGS, type TestBackend } from '../../services/backend/testing.ts'
+import { freePort } from '../../services/ports.ts'
+import { startTestChatService, type TestChatService } from '../../services/chat/testing.ts'
+import { createHostPageStorage, PageStorageWriteError } from '../utils/hostPageStorage.ts'
+import { createFakeHostChannel } from '../Travik/ipc/testing/fakeHostChannel.ts'
+import { readPageItem, setPageStorage } from '../utils/pageStorage.ts'
 
 // The studio's engine login and its sign-out roads against the real local chat service, with
 // credentials from the real sign-in against the real backend.
 
 // The kit's logout can only be made to fail from outside; everything else of the kit is real.
 const kitFault = vi.hoisted(() => ({ failLogout: false }))
-vi.mock('../../../platform/room/index.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../platform/room/index.ts')>()
+vi.mock('../../platform/room/index.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../platform/room/index.ts')>()
   return {
     ...real,
     useRoomKitLogin: () => {
@@ -27,7 +27,7 @@ vi.mock('../../../platform/room/index.ts', async (importOriginal) => {
   }
 })
 
-type Room = typeof import('../../../platform/room/index.ts')
+type Room = typeof import('../../platform/room/index.ts')
 type Hook = typeof import('./useDesktopLogin.ts')
 
 let backend: TestBackend
@@ -36,13 +36,13 @@ let room: Room
 let hook: Hook
 let clearStudioSessionState: () => void
 let stores: {
-  session: typeof import('../../stores/quendoLiveSession.ts')
-  commerce: typeof import('../../stores/quendoSellerCommerce.ts')
-  coupons: typeof import('../../stores/quendoLiveCoupons.ts')
-  chat: typeof import('../../stores/quendoLiveChat.ts')
-  shop: typeof import('../../stores/quendoShop.ts')
-  products: typeof import('../../stores/quendoProducts.ts')
-  obs: typeof import('../../live/obsCdnPreview.ts')
+  session: typeof import('../stores/quendoLiveSession.ts')
+  commerce: typeof import('../stores/quendoSellerCommerce.ts')
+  coupons: typeof import('../stores/quendoLiveCoupons.ts')
+  chat: typeof import('../chat/stores/quendoLiveChat.ts')
+  shop: typeof import('../stores/quendoShop.ts')
+  products: typeof import('../stores/quendoProducts.ts')
+  obs: typeof import('../live/obsCdnPreview.ts')
 }
 
 const USER_INFO = 'Travik-userInfo'
@@ -122,29 +122,29 @@ beforeAll(async () => {
   vi.stubEnv('VITE_DEV_API_BASE_URL', backend.url)
   vi.stubEnv('VITE_ENGINE_APP_ID', String(LOCAL_ENGINE_APP_ID))
   vi.stubEnv('VITE_DEV_CHAT_SERVICE_URL', chat.url)
-  room = await import('../../../platform/room/index.ts')
+  room = await import('../../platform/room/index.ts')
   hook = await import('./useDesktopLogin.ts')
-  clearStudioSessionState = (await import('../../session/clearStudioSessionState.ts')).clearStudioSessionState
+  clearStudioSessionState = (await import('./clearStudioSessionState.ts')).clearStudioSessionState
   stores = {
-    session: await import('../../stores/quendoLiveSession.ts'),
-    commerce: await import('../../stores/quendoSellerCommerce.ts'),
-    coupons: await import('../../stores/quendoLiveCoupons.ts'),
-    chat: await import('../../stores/quendoLiveChat.ts'),
-    shop: await import('../../stores/quendoShop.ts'),
-    products: await import('../../stores/quendoProducts.ts'),
-    obs: await import('../../live/obsCdnPreview.ts'),
+    session: await import('../stores/quendoLiveSession.ts'),
+    commerce: await import('../stores/quendoSellerCommerce.ts'),
+    coupons: await import('../stores/quendoLiveCoupons.ts'),
+    chat: await import('../chat/stores/quendoLiveChat.ts'),
+    shop: await import('../stores/quendoShop.ts'),
+    products: await import('../stores/quendoProducts.ts'),
+    obs: await import('../live/obsCdnPreview.ts'),
   }
-  room.registerTranslation('en-US', { translation: (await import('../../i18n/en-US/index.ts')).resource })
+  room.registerTranslation('en-US', { translation: (await import('../i18n/en-US/index.ts')).resource })
   // Only the socket is the test's own: the address is the build's setting.
   room.configureRoomKit({ socketFactory: wsFactory })
 
   // Signed in the way the sign-in page does it.
-  const auth = await import('../../api/auth.ts')
+  const auth = await import('../api/auth.ts')
   const otp = await auth.requestOtp(seller.phone)
   const sent = await backend.otpFor(seller.phone)
   const result = await auth.loginWithOtp({ phoneNumber: seller.phone, otpCode: sent.otp_code, otpTranId: otp.otpTranId, refCode: otp.refCode })
   signedIn = { userInfo: JSON.stringify(result.rtcUserInfo), session: JSON.stringify(result.authSession) }
-  const { loadStoredRtcCredentials } = await import('../../utils/userInfoStorage.ts')
+  const { loadStoredRtcCredentials } = await import('../utils/userInfoStorage.ts')
   localStorage.setItem(USER_INFO, signedIn.userInfo)
   credentials = loadStoredRtcCredentials()!
   expect(credentials.userId).toBe(seller.quendoId)

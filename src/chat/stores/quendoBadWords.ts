@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
-import { fetchBadWordCatalog } from '../api/liveChat.ts'
-import { containsBadWords, replaceBadWords, type BadWordCatalog } from '../Travik/utils/badWordFilter.ts'
-import { logger } from '../Travik/utils/logger.ts'
+import { fetchBadWordCatalog } from '../../api/liveChat.ts'
+import { containsBadWords, replaceBadWords, type BadWordCatalog } from '../../Travik/utils/badWordFilter.ts'
+import { logger } from '../../Travik/utils/logger.ts'
 
 const TAG = '[quendoBadWords]'
 

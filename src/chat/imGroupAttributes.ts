@@ -1,6 +1,6 @@
-import { CHAT_CODES, CHAT_GROUP_LIMITS, ChatError, type ChatClient } from '../../../platform/chat/index.ts'
-import { isPublicHttpUrl } from '../../api/imageUpload.ts'
-import { buildDefaultLiveGroupAttributes, getLiveGroupAttributeResetKeys, LIVE_IM_ATTR } from '../constants/liveImGroup.ts'
+import { CHAT_CODES, CHAT_GROUP_LIMITS, ChatError, type ChatClient } from '../../platform/chat/index.ts'
+import { isPublicHttpUrl } from '../api/imageUpload.ts'
+import { buildDefaultLiveGroupAttributes, getLiveGroupAttributeResetKeys, LIVE_IM_ATTR } from '../Travik/constants/liveImGroup.ts'
 import {
   ensureLiveChatRoom,
   extractImErrorCode,
@@ -12,7 +12,7 @@ import {
   wait,
 } from './liveImGroup.ts'
 import { enqueue, paceWrite } from './imGroupWriteQueue.ts'
-import { toCommerceGroupAttributes, type CommerceImPayload } from './quendoGoLiveCommerce.ts'
+import { toCommerceGroupAttributes, type CommerceImPayload } from '../Travik/utils/quendoGoLiveCommerce.ts'
 
 // Reads and writes of the live group's attributes under the chat service's rules: texts only,
 // at most 16 keys, at most 5 writes per second. Every write goes through the group's one queue.

@@ -1,13 +1,13 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
-import type { ChatSocket } from '../../platform/chat/index.ts'
-import { configureRoomKit, useRoomKitLogin, type KitChatMessage } from '../../platform/room/index.ts'
-import { SEED_ACCOUNTS } from '../../services/backend/index.ts'
-import { issueUserSignature, LOCAL_ENGINE_APP_ID } from '../../services/backend/signature.ts'
-import { startTestBackend, TEST_SETTINGS, type TestBackend } from '../../services/backend/testing.ts'
-import { startTestChatService, type TestChatService } from '../../services/chat/testing.ts'
-import { Viewer } from '../../services/viewers/index.ts'
+import type { ChatSocket } from '../../../platform/chat/index.ts'
+import { configureRoomKit, useRoomKitLogin, type KitChatMessage } from '../../../platform/room/index.ts'
+import { SEED_ACCOUNTS } from '../../../services/backend/index.ts'
+import { issueUserSignature, LOCAL_ENGINE_APP_ID } from '../../../services/backend/signature.ts'
+import { startTestBackend, TEST_SETTINGS, type TestBackend } from '../../../services/backend/testing.ts'
+import { startTestChatService, type TestChatService } from '../../../services/chat/testing.ts'
+import { Viewer } from '../../../services/viewers/index.ts'
 
 // Pin, unpin, delete and mute of the live chat store, against the real chat service and backend;
 // a simulated viewer sees what the viewers' apps would see.
@@ -17,9 +17,9 @@ let chat: TestChatService
 let backend: TestBackend
 let token = ''
 let mod: typeof import('./quendoLiveChat.ts')
-let ensureLiveChatRoom: typeof import('../Travik/utils/liveImGroup.ts').ensureLiveChatRoom
-let getImChatClient: typeof import('../Travik/utils/liveImGroup.ts').getImChatClient
-let resetGroupWriteQueues: typeof import('../Travik/utils/imGroupWriteQueue.ts').resetGroupWriteQueues
+let ensureLiveChatRoom: typeof import('../liveImGroup.ts').ensureLiveChatRoom
+let getImChatClient: typeof import('../liveImGroup.ts').getImChatClient
+let resetGroupWriteQueues: typeof import('../imGroupWriteQueue.ts').resetGroupWriteQueues
 let liveNo = 0
 let stream = ''
 let viewer: Viewer
@@ -32,8 +32,8 @@ beforeAll(async () => {
   vi.stubEnv('VITE_DEV_API_BASE_URL', backend.url)
   // Everything that reads the environment's addresses is loaded once they point here.
   mod = await import('./quendoLiveChat.ts')
-  ;({ ensureLiveChatRoom, getImChatClient } = await import('../Travik/utils/liveImGroup.ts'))
-  ;({ resetGroupWriteQueues } = await import('../Travik/utils/imGroupWriteQueue.ts'))
+  ;({ ensureLiveChatRoom, getImChatClient } = await import('../liveImGroup.ts'))
+  ;({ resetGroupWriteQueues } = await import('../imGroupWriteQueue.ts'))
   configureRoomKit({ chatServiceUrl: chat.url, socketFactory: (url) => new WebSocket(url) as unknown as ChatSocket })
   const userSignature = issueUserSignature(TEST_SETTINGS.signatureIssuerKey, { appId: LOCAL_ENGINE_APP_ID, userId: seller.quendoId, expiresAt: Math.floor(Date.now() / 1000) + 3600 })
   await useRoomKitLogin().login({ engineAppId: LOCAL_ENGINE_APP_ID, userId: seller.quendoId, userSignature })
@@ -92,7 +92,7 @@ describe('pinned comment', () => {
   })
 
   it("names the live host's own comment by the shop, and a viewer's by the viewer", async () => {
-    const { useQuendoSellerCommerceStore } = await import('./quendoSellerCommerce.ts')
+    const { useQuendoSellerCommerceStore } = await import('../../stores/quendoSellerCommerce.ts')
     useQuendoSellerCommerceStore().$patch({ shop: { seller: { sellerNameTh: 'Demo Shop' } } as never })
     const store = mod.useQuendoLiveChatStore()
     await store.bindLiveGroup(stream)
@@ -104,7 +104,7 @@ describe('pinned comment', () => {
   })
 
   it('pins a viewer comment under the name the chat shows, not a weak card name', async () => {
-    const { setCachedImSenderNick } = await import('../Travik/utils/imSenderNickCache.ts')
+    const { setCachedImSenderNick } = await import('../imSenderNickCache.ts')
     setCachedImSenderNick('viewer-77', 'Somchai')
     const store = mod.useQuendoLiveChatStore()
     await store.bindLiveGroup(stream)

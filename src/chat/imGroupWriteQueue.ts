@@ -1,4 +1,4 @@
-import { CHAT_GROUP_LIMITS } from '../../../platform/chat/index.ts'
+import { CHAT_GROUP_LIMITS } from '../../platform/chat/index.ts'
 import { wait } from './liveImGroup.ts'
 
 // One write queue per live group. A merged write (read, merge, write) that ran beside a pin or a

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { SEED_ACCOUNTS } from '../../services/backend/index.ts'
-import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts'
+import { SEED_ACCOUNTS } from '../../../services/backend/index.ts'
+import { startTestBackend, type TestBackend } from '../../../services/backend/testing.ts'
 
 // Loading the bad-word list from the backend's campaign record.
 
