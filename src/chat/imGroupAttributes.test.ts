@@ -1,3 +1,4 @@
+import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { CHAT_CODES, CHAT_GROUP_LIMITS, ChatClient, type ChatGroupAttributesEvent, type ChatSocket } from '../../platform/chat/index.ts'
@@ -17,7 +18,6 @@ import {
   writePinMessageAttribute,
 } from './imGroupAttributes.ts'
 import { dismissImLiveGroup, ensureLiveChatRoom, getImChatClient, getImGroupOnlineMemberCount, subscribeGroupAttributesUpdated } from './liveImGroup.ts'
-import { resetGroupWriteQueues } from './imGroupWriteQueue.ts'
 import { buildLiveCommerceImPayload } from '../Travik/utils/quendoGoLiveCommerce.ts'
 
 // The studio's side of the live's chat group, logged in through the kit, against the real chat
@@ -81,13 +81,14 @@ beforeAll(async () => {
   configureRoomKit({ chatServiceUrl: chat.url, socketFactory: wsFactory })
 })
 beforeEach(() => {
+  // Each case is a fresh page: its own write queues.
+  setActivePinia(createPinia())
   linesOf('log')
 })
 afterEach(async () => {
   vi.restoreAllMocks()
   for (const c of others.splice(0)) c.dispose()
   await useRoomKitLogin().logout()
-  resetGroupWriteQueues()
 })
 afterAll(async () => {
   await chat.stop()

@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { ChatMessage, ChatSocket } from '../../platform/chat/index.ts'
 import { configureRoomKit, useRoomKitChatList, useRoomKitLogin, type KitChatMessage } from '../../platform/room/index.ts'
@@ -24,6 +25,9 @@ import {
 const SELF = '910001'
 const GROUP = `@group_${SELF}_1767000000`
 const now = () => Math.floor(Date.now() / 1000)
+
+// Each case is a fresh page: no nicks learned and no host texts on their way out yet.
+beforeEach(() => setActivePinia(createPinia()))
 
 const msg = (over: Partial<ChatMessage> = {}): ChatMessage => ({
   ID: '',

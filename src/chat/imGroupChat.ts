@@ -1,8 +1,9 @@
-import { watch } from 'vue'
+import { defineStore } from 'pinia'
+import { markRaw, watch } from 'vue'
 import { createTextMessage, getUserProfiles, sendMessage, type ChatClient, type ChatMessage } from '../../platform/chat/index.ts'
 import { useRoomKitChatList, type KitChatMessage, type KitChatSender } from '../../platform/room/index.ts'
 import { QUENDO_GIFT_HTTP_BASE } from '../config/index.ts'
-import { getCachedImSenderNick, imNickCache, rememberNick } from './imSenderNickCache.ts'
+import { getBridgeImSenderNick, getCachedImSenderNick, rememberNick } from './imSenderNickCache.ts'
 import { getImChatClient } from './liveImGroup.ts'
 import { getRoomKitCmd, getRoomKitIsShowing, isRoomKitCloudCustomData, ROOM_KIT_BUSINESS_ID, ROOM_KIT_CMD } from './roomKitCustomMessage.ts'
 
@@ -68,9 +69,16 @@ interface OutgoingText {
   text: string
   expiresAt: number
 }
-const pendingOutgoingTexts: OutgoingText[] = []
+
+/** The host's texts on their way out, one list for the page, shared by every subscription. */
+export const useImGroupChatStore = defineStore('imGroupChat', () => ({
+  pendingOutgoingTexts: markRaw<OutgoingText[]>([]),
+}))
+
+const outgoing = () => useImGroupChatStore().pendingOutgoingTexts
 
 function prune(now = Date.now()): void {
+  const pendingOutgoingTexts = outgoing()
   for (let i = pendingOutgoingTexts.length - 1; i >= 0; i--) if (pendingOutgoingTexts[i]!.expiresAt < now) pendingOutgoingTexts.splice(i, 1)
 }
 
@@ -80,11 +88,12 @@ export function noteOutgoingGroupText(groupId: unknown, senderId: unknown, text:
   if (!g || !t) return null
   prune()
   const record = { groupId: g, senderId: trim(senderId), text: t, expiresAt: Date.now() + OUTGOING_ECHO_TTL_MS }
-  pendingOutgoingTexts.push(record)
+  outgoing().push(record)
   return record
 }
 
 export function discardOutgoingGroupText(record: OutgoingText | null): void {
+  const pendingOutgoingTexts = outgoing()
   const i = record ? pendingOutgoingTexts.indexOf(record) : -1
   if (i !== -1) pendingOutgoingTexts.splice(i, 1)
 }
@@ -95,7 +104,7 @@ export function hasOutgoingGroupText(groupId: unknown, senderId: unknown, text: 
   if (!g || !t) return false
   prune()
   const s = trim(senderId)
-  return pendingOutgoingTexts.some((r) => r.groupId === g && r.text === t && (!s || !r.senderId || s === r.senderId || isHostLikeUserId(s, r.senderId, r.groupId)))
+  return outgoing().some((r) => r.groupId === g && r.text === t && (!s || !r.senderId || s === r.senderId || isHostLikeUserId(s, r.senderId, r.groupId)))
 }
 
 // ---- reading a received message ----
@@ -109,7 +118,7 @@ export function resolveGroupIdFromMessage(m: Partial<ChatMessage>): string {
 
 export function resolveImSenderDisplayName(m: Partial<ChatMessage>): string {
   const userId = trim(m.from)
-  const cached = userId ? getCachedImSenderNick(userId) || trim(imNickCache.get(userId)) : ''
+  const cached = userId ? getCachedImSenderNick(userId) || trim(getBridgeImSenderNick(userId)) : ''
   const candidates = [m.friendRemark, m.nameCard, m.nickName, m.nick, cached].map(trim)
   const strong = candidates.find((c) => c !== '' && !isWeakSenderName(c, userId))
   if (strong) {
@@ -186,7 +195,8 @@ export interface SubscribeImGroupChatOptions {
 async function fetchImUserNick(userId: string): Promise<string> {
   const id = trim(userId)
   if (!id) return ''
-  if (imNickCache.has(id)) return imNickCache.get(id)!
+  const known = getBridgeImSenderNick(id)
+  if (known !== undefined) return known
   const client = getImChatClient()
   if (!client) return ''
   try {

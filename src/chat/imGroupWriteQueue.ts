@@ -1,3 +1,5 @@
+import { defineStore } from 'pinia'
+import { markRaw } from 'vue'
 import { CHAT_GROUP_LIMITS } from '../../platform/chat/index.ts'
 import { wait } from './liveImGroup.ts'
 
@@ -17,9 +19,15 @@ interface GroupWrites {
   busy: number
 }
 
-const queues = new Map<string, GroupWrites>()
+/** The page's queues, one per group. */
+export const useImGroupWriteQueueStore = defineStore('imGroupWriteQueue', () => ({
+  queues: markRaw(new Map<string, GroupWrites>()),
+}))
+
+const groupQueues = () => useImGroupWriteQueueStore().queues
 
 function queueOf(groupId: string): GroupWrites {
+  const queues = groupQueues()
   let q = queues.get(groupId)
   if (!q) queues.set(groupId, (q = { tail: Promise.resolve(), sent: [], busy: 0 }))
   return q
@@ -42,6 +50,7 @@ export function enqueue<T>(groupId: string, work: () => Promise<T>): Promise<T> 
 /** Groups of past lives: nothing queued and no write inside the rate window. */
 function sweepIdleQueues(): void {
   const old = Date.now() - RATE_WINDOW_MS
+  const queues = groupQueues()
   for (const [id, q] of queues) if (q.busy === 0 && q.sent.every((t) => t <= old)) queues.delete(id)
 }
 
@@ -55,9 +64,4 @@ export async function paceWrite(groupId: string): Promise<void> {
     await wait(q.sent[0]! + RATE_WINDOW_MS - now)
   }
   q.sent.push(Date.now())
-}
-
-/** Forgets every group's queue and write times; for tests that start each case afresh. */
-export function resetGroupWriteQueues(): void {
-  queues.clear()
 }

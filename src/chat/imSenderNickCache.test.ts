@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { computed } from 'vue'
-import { clearImSenderNickCaches, getCachedImSenderNick, IM_NICK_CACHE_MAX, rememberNick } from './imSenderNickCache.ts'
+import { getCachedImSenderNick, IM_NICK_CACHE_MAX, rememberNick } from './imSenderNickCache.ts'
 
-afterEach(clearImSenderNickCaches)
+beforeEach(() => setActivePinia(createPinia()))
 
 describe('the shared nick cache', () => {
   it('tells the rows showing a nick only when the nick changes, not each time a message repeats it', () => {
@@ -29,5 +30,15 @@ describe('the shared nick cache', () => {
     expect(getCachedImSenderNick('u0')).toBe('nick 0')
     expect(getCachedImSenderNick('u1')).toBe('')
     expect(getCachedImSenderNick('newcomer')).toBe('New')
+  })
+
+  it("belongs to its page: a page that starts knows none of an earlier page's senders", () => {
+    const earlier = createPinia()
+    setActivePinia(earlier)
+    rememberNick('v1', 'Ann')
+    setActivePinia(createPinia())
+    expect(getCachedImSenderNick('v1')).toBe('')
+    setActivePinia(earlier)
+    expect(getCachedImSenderNick('v1')).toBe('Ann')
   })
 })

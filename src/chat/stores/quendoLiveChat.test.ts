@@ -19,7 +19,6 @@ let token = ''
 let mod: typeof import('./quendoLiveChat.ts')
 let ensureLiveChatRoom: typeof import('../liveImGroup.ts').ensureLiveChatRoom
 let getImChatClient: typeof import('../liveImGroup.ts').getImChatClient
-let resetGroupWriteQueues: typeof import('../imGroupWriteQueue.ts').resetGroupWriteQueues
 let liveNo = 0
 let stream = ''
 let viewer: Viewer
@@ -33,7 +32,6 @@ beforeAll(async () => {
   // Everything that reads the environment's addresses is loaded once they point here.
   mod = await import('./quendoLiveChat.ts')
   ;({ ensureLiveChatRoom, getImChatClient } = await import('../liveImGroup.ts'))
-  ;({ resetGroupWriteQueues } = await import('../imGroupWriteQueue.ts'))
   configureRoomKit({ chatServiceUrl: chat.url, socketFactory: (url) => new WebSocket(url) as unknown as ChatSocket })
   const userSignature = issueUserSignature(TEST_SETTINGS.signatureIssuerKey, { appId: LOCAL_ENGINE_APP_ID, userId: seller.quendoId, expiresAt: Math.floor(Date.now() / 1000) + 3600 })
   await useRoomKitLogin().login({ engineAppId: LOCAL_ENGINE_APP_ID, userId: seller.quendoId, userSignature })
@@ -54,7 +52,6 @@ beforeEach(async () => {
 })
 afterEach(() => {
   viewer.close()
-  resetGroupWriteQueues()
 })
 
 const row = (over: Partial<KitChatMessage> = {}): KitChatMessage => ({

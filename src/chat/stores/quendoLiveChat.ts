@@ -22,10 +22,9 @@ export function buildPinMessageText(nickname: unknown, text: unknown): string {
   return whole.length > PIN_TEXT_MAX_LENGTH ? `${name}: ${body.slice(0, PIN_TEXT_TRUNCATE_LENGTH)}` : whole
 }
 
-// Each bind takes a number; a read that finishes after a later bind started is dropped.
-let bindTicket = 0
-
 const initialState = () => ({
+  /** Each bind takes a number; a read that finishes after a later bind started is dropped. */
+  bindTicket: 0,
   groupId: null as string | null,
   pinnedText: '',
   pinnedMessageSeq: null as number | null,
@@ -47,7 +46,7 @@ export const useQuendoLiveChatStore = defineStore('quendoLiveChat', {
     },
 
     async bindLiveGroup(streamName: string | null | undefined): Promise<void> {
-      const ticket = ++bindTicket
+      const ticket = ++this.bindTicket
       this.teardownGroupListener()
       const groupId = streamName ? resolveImGroupIdFromStreamName(streamName) || null : null
       this.groupId = groupId
@@ -64,7 +63,7 @@ export const useQuendoLiveChatStore = defineStore('quendoLiveChat', {
         if (!this.pinnedText) this.pinnedMessageSeq = null
       })
       const pin = await readPinMessageAttribute(groupId)
-      if (ticket !== bindTicket || updatedDuringRead) return
+      if (ticket !== this.bindTicket || updatedDuringRead) return
       if (pin.trim()) this.pinnedText = pin
     },
 
@@ -133,7 +132,7 @@ export const useQuendoLiveChatStore = defineStore('quendoLiveChat', {
 
     /** Stops following the group's attributes and forgets the group and the pin; no chat call. */
     clear(): void {
-      bindTicket += 1
+      this.bindTicket += 1
       this.teardownGroupListener()
       this.groupId = null
       this.pinnedText = ''
