@@ -165,6 +165,20 @@ describe('pinned comment', () => {
     expect(store.pinnedText).toBe('Viewer 01: new')
   })
 
+  it('drops a first read of the pin that comes back after a sign-out cleared the store', async () => {
+    const store = mod.useQuendoLiveChatStore()
+    const client = getImChatClient()!
+    await client.groups.setGroupAttributes(`@group_${stream}`, { pin_message: 'Viewer 01: old' })
+    const read = client.groups.getGroupAttributes.bind(client.groups)
+    vi.spyOn(client.groups, 'getGroupAttributes').mockImplementationOnce(async (...args) => {
+      const reply = await read(...args)
+      store.clear()
+      return reply
+    })
+    await store.bindLiveGroup(stream)
+    expect([store.groupId, store.pinnedText]).toEqual([null, ''])
+  })
+
   it('binds nothing for an empty stream name and drops the earlier subscription', async () => {
     const store = mod.useQuendoLiveChatStore()
     await store.bindLiveGroup(stream)
