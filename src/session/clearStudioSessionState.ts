@@ -1,11 +1,8 @@
 import { clearStudioLiveParams } from '../Travik/hooks/useStudioLiveParams.ts'
 import { clearImSenderNickCaches, clearLiveBarrageMessages, useQuendoLiveChatStore } from '../chat/index.ts'
 import { forgetRtmpPushCredentials, useObsCdnPreviewStore, useStudioLiveStore } from '../live/index.ts'
-import { useQuendoLiveCouponsStore } from '../stores/quendoLiveCoupons.ts'
+import { useQuendoLiveCouponsStore, useQuendoProductsStore, useQuendoSellerCommerceStore, useQuendoShopStore } from '../commerce/index.ts'
 import { useQuendoLiveSessionStore } from '../stores/quendoLiveSession.ts'
-import { useQuendoProductsStore } from '../stores/quendoProducts.ts'
-import { useQuendoSellerCommerceStore } from '../stores/quendoSellerCommerce.ts'
-import { useQuendoShopStore } from '../stores/quendoShop.ts'
 import { useStudioLiveParamsStore } from '../stores/studioLiveParams.ts'
 
 /**

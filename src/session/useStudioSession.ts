@@ -18,7 +18,7 @@ import type { CloseConfirmDialogPayload, ShowConfirmDialogPayload } from '../Tra
 import { getQuendoSellerId } from '../config/index.ts'
 import { ensureVideoMixerReady } from '../Travik/utils/ensureVideoMixerReady.ts'
 import { logger } from '../Travik/utils/logger.ts'
-import { startStudioCommerceLoads } from '../Travik/commerce/studioCommerceBoot.ts'
+import { startStudioCommerceLoads } from '../commerce/index.ts'
 import { runStudioTeardown } from '../Travik/hooks/studioTeardown.ts'
 import { useHostNotice } from '../Travik/hooks/useHostNotice.ts'
 import { useIpcMessage } from '../Travik/hooks/useIpcMessage.ts'

@@ -4,7 +4,7 @@ import { resolveImGroupIdFromStreamName } from '../Travik/constants/liveImGroup.
 import { dismissImLiveGroup, getImGroupOnlineMemberCount, useQuendoLiveChatStore } from '../chat/index.ts'
 import { isWorthRetrying, keepLiveFigures } from '../Travik/utils/liveFiguresOutbox.ts'
 import { logger } from '../Travik/utils/logger.ts'
-import { flushCommerceSync } from './commerceSyncNotify.ts'
+import { flushCommerceSync } from '../commerce/index.ts'
 
 export { emptyMetrics, type LiveHistoricalMetrics }
 

@@ -6,7 +6,7 @@ import { resolveImGroupIdFromStreamName } from '../../Travik/constants/liveImGro
 import { readPinMessageAttribute, writePinMessageAttribute } from '../imGroupAttributes.ts'
 import { chatSenderName } from '../imSenderNickCache.ts'
 import { subscribeGroupAttributesUpdated } from '../liveImGroup.ts'
-import { useQuendoSellerCommerceStore } from '../../stores/quendoSellerCommerce.ts'
+import { useQuendoSellerCommerceStore } from '../../commerce/index.ts'
 
 export const PIN_MESSAGE_ATTR_KEY = 'pin_message'
 export const PIN_TEXT_MAX_LENGTH = 200
