@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import type { LiveStudioHotkeys } from '../utils/liveStudioSettings.ts'
 import { setPageStorage } from '../../utils/pageStorage.ts'
-import type { LiveRecordingControls } from './liveRecordingControls.ts'
+import type { LiveRecordingControls } from '../../recording/liveRecordingControls.ts'
 import {
   captureHotkeyFromEvent,
   createHotkeyHandler,

@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { describe, expect, it, vi } from 'vitest'
 import { shallowRef } from 'vue'
 import { readSnapshot } from '../components/v2/LiveSettingsPanel/useChildAudioSettings.ts'
-import { CHECKING_MESSAGE } from '../utils/localRecordingCapability.ts'
+import { CHECKING_MESSAGE } from '../../recording/localRecordingCapability.ts'
 import { applyLiveSettingAction, settingPanelSnapshot, type SettingDevice } from './useLiveSettingActions.ts'
 
 function fakeDevice() {

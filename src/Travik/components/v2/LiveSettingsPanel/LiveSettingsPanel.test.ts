@@ -7,7 +7,7 @@ import { resource } from '../../../../i18n/en-US/index.ts'
 import { setPageStorage, type PageKeyValueStorage } from '../../../../utils/pageStorage.ts'
 import { LIVE_STUDIO_SETTINGS_KEY, loadLiveStudioSettings } from '../../../utils/liveStudioSettings.ts'
 import { settingPanelSnapshot } from '../../../hooks/useLiveSettingActions.ts'
-import { CHECKING_MESSAGE, updateLocalRecordingCapability } from '../../../utils/localRecordingCapability.ts'
+import { CHECKING_MESSAGE, updateLocalRecordingCapability } from '../../../../recording/localRecordingCapability.ts'
 import LiveSettingsPanel from './index.vue'
 import { readSnapshot } from './useChildAudioSettings.ts'
 

@@ -3,8 +3,8 @@
 // microphone is on. So each user holds the microphone test and it stops only once nobody holds
 // it: the settings' button follows its own hold, and stopping it leaves the meter running.
 import { reactive, type Ref } from 'vue'
-import { useRoomKitDeviceState } from '../../../platform/room/index.ts'
-import { logger } from '../utils/logger.ts'
+import { useRoomKitDeviceState } from '../../platform/room/index.ts'
+import { logger } from '../Travik/utils/logger.ts'
 
 /** The one microphone test of the device state, which the audio bar's meter and the settings share. */
 export interface MicTestDevice {

@@ -1,7 +1,7 @@
 // The one microphone switch of the studio window. The audio bar's control owns it while it is
 // mounted (it mutes by capture volume, which the settings show too), and the hotkey presses it, so
 // the bar, the hotkey and the settings act on and show one state.
-import { toDisposable, type Disposable } from '../../../shared/lifetime.ts'
+import { toDisposable, type Disposable } from '../../shared/lifetime.ts'
 
 export type MicrophoneSwitch = () => Promise<void>
 

@@ -1,5 +1,5 @@
 // What the record button and its status line say, from the recorder's state and the live's.
-import { RECORDING_SOURCE_WAIT_TEXT } from '../../../hooks/useLiveHotkeys.ts'
+import { RECORDING_SOURCE_WAIT_TEXT } from '../Travik/hooks/useLiveHotkeys.ts'
 
 export { RECORDING_SOURCE_WAIT_TEXT }
 

@@ -1,15 +1,15 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFakeHostChannel, installHostChannel, type FakeHostChannel } from '../ipc/testing/fakeHostChannel.ts'
-import { DEV_BUILD_ENV } from '../utils/testing/pushUrlEnv.ts'
+import { createFakeHostChannel, installHostChannel, type FakeHostChannel } from '../Travik/ipc/testing/fakeHostChannel.ts'
+import { DEV_BUILD_ENV } from '../Travik/utils/testing/pushUrlEnv.ts'
 
 // The controller against a fake host channel: what it asks the host, in which order, and what the
 // page shows from the host's answers.
 
 type Controller = typeof import('./useLiveRecording.ts')
 let c: Controller
-let liveStore: typeof import('../../live/studioLive.ts')
-let obs: typeof import('../../live/obsCdnPreview.ts')
+let liveStore: typeof import('../live/studioLive.ts')
+let obs: typeof import('../live/obsCdnPreview.ts')
 let seam: typeof import('./liveRecordingControls.ts')
 let host: FakeHostChannel
 let startRequests: unknown[]
@@ -41,8 +41,8 @@ beforeEach(async () => {
   })
   installHostChannel(host)
   c = await import('./useLiveRecording.ts')
-  liveStore = await import('../../live/studioLive.ts')
-  obs = await import('../../live/obsCdnPreview.ts')
+  liveStore = await import('../live/studioLive.ts')
+  obs = await import('../live/obsCdnPreview.ts')
   seam = await import('./liveRecordingControls.ts')
 })
 
@@ -87,7 +87,7 @@ describe('startLiveRecording', () => {
   })
 
   it('marks the gate unavailable when the status request fails, and names the gate error', async () => {
-    const { LOCAL_RECORDING_CAPABILITY, LocalRecordingUnavailableError } = await import('../utils/localRecordingCapability.ts')
+    const { LOCAL_RECORDING_CAPABILITY, LocalRecordingUnavailableError } = await import('./localRecordingCapability.ts')
     host.answers.set('local-recording:get-status', () => Promise.reject(new Error('[IPC_DOWN] host gone')))
     await expect(c.initializeLiveRecording()).rejects.toThrow('host gone')
     expect(LOCAL_RECORDING_CAPABILITY).toMatchObject({ supported: false, checked: true, message: '[IPC_DOWN] host gone' })

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, nextTick, ref, shallowRef } from 'vue'
-import { MicrophoneDeviceError, type MicrophoneFault } from '../../../platform/room/index.ts'
+import { MicrophoneDeviceError, type MicrophoneFault } from '../../platform/room/index.ts'
 import { installedMicrophoneSwitch } from './microphoneSwitch.ts'
 import { useMicVolumeControl, useSpeakerVolumeControl } from './useAudioControls.ts'
 import { useMicInputLevelMonitor, useSpeakerOutputLevelMonitor } from './useAudioLevelMonitors.ts'

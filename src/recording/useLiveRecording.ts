@@ -1,17 +1,17 @@
 // The studio page's recording controller. The recording itself runs in the host and survives the
 // page, so every value here follows the host's snapshots; nothing is guessed locally.
 import { computed, getCurrentInstance, onBeforeUnmount, ref } from 'vue'
-import { PAGE_TO_HOST_REQUESTS } from '../../../shared/host-channels.ts'
-import { type Disposable, disposableInterval } from '../../../shared/lifetime.ts'
-import { ACTIVE_QUENDO_ENV } from '../../config/environment.ts'
-import { isRtmpCdnLiveActive, isRtmpCdnPublishReady, shouldUseObsGoLive } from '../../live/index.ts'
-import { loadLiveStudioSettings, updateLiveStudioSettings } from '../utils/liveStudioSettings.ts'
+import { PAGE_TO_HOST_REQUESTS } from '../../shared/host-channels.ts'
+import { type Disposable, disposableInterval } from '../../shared/lifetime.ts'
+import { ACTIVE_QUENDO_ENV } from '../config/environment.ts'
+import { isRtmpCdnLiveActive, isRtmpCdnPublishReady, shouldUseObsGoLive } from '../live/index.ts'
+import { loadLiveStudioSettings, updateLiveStudioSettings } from '../Travik/utils/liveStudioSettings.ts'
 import {
   assertLocalRecordingSupported,
   markLocalRecordingCapabilityUnavailable,
   requestLocalRecordingStart,
   updateLocalRecordingCapability,
-} from '../utils/localRecordingCapability.ts'
+} from './localRecordingCapability.ts'
 import {
   getLocalRecordingStatus,
   startLocalCdnRecording,
@@ -19,10 +19,10 @@ import {
   subscribeLocalRecordingStatus,
   type LocalRecordingSnapshot,
   type LocalRecordingState,
-} from '../utils/localRecordingIpc.ts'
-import { logger } from '../utils/logger.ts'
-import { loadRtmpPushSettings } from '../utils/rtmpPushSettings.ts'
-import { getPlayDomainForEnv } from '../utils/rtmpUrlBuilder.ts'
+} from './localRecordingIpc.ts'
+import { logger } from '../Travik/utils/logger.ts'
+import { loadRtmpPushSettings } from '../Travik/utils/rtmpPushSettings.ts'
+import { getPlayDomainForEnv } from '../Travik/utils/rtmpUrlBuilder.ts'
 import { installLiveRecordingControls } from './liveRecordingControls.ts'
 
 const TAG = '[liveRecording]'
