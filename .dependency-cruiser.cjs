@@ -6,13 +6,13 @@ const PAGE = '^(src|platform/(rtc|room|chat|ui-kit))/'
 /** The page's base: its ways out (api, config, the bridge), page storage, the logger and small helpers. */
 const BASE = '^src/(api|config|utils|i18n)/|^src/Travik/(utils|ipc|constants)/'
 /** The page's features, their stores, composables, components and pages. */
-const FEATURE = '^src/(live|session|stores|views|components|router)/|^src/Travik/(hooks|components|commerce|MainCoverView2|ChildView2|ConfirmView2)/|\\.vue$'
+const FEATURE = '^src/(live|recording|audio|session|stores|views|components|router)/|^src/Travik/(hooks|components|commerce|MainCoverView2|ChildView2|ConfirmView2)/|\\.vue$'
 /** Module names a feature keeps where they always were, as re-exports of the feature. */
 const KEPT_NAMES = '^src/Travik/(utils/(cdnPublish|mixerPublish)|hooks/(useRtmpOnlyGoLive|useRtmpCdnOnLive))\\.ts$'
 /** The one module that tells the whole-system tests which store holds what. */
 const TEST_SEAM = '^src/utils/studioTestSeam\\.ts$'
 /** A feature folder, reached from outside only through its entry (index.ts; page.ts is what the studio pages mount). */
-const FEATURE_FOLDERS = ['live']
+const FEATURE_FOLDERS = ['live', 'recording', 'audio']
 
 module.exports = {
   forbidden: [

@@ -1,8 +1,6 @@
 // What the record button and its status line say, from the recorder's state and the live's.
-import { RECORDING_SOURCE_WAIT_TEXT } from '../Travik/hooks/useLiveHotkeys.ts'
-
-export { RECORDING_SOURCE_WAIT_TEXT }
-
+/** What the button and the recording hotkey say while the live's picture is not yet there to record. */
+export const RECORDING_SOURCE_WAIT_TEXT = 'กำลังรอภาพ Live ให้พร้อมบันทึก…'
 export const RECORDING_CHECKING_TEXT = 'กำลังตรวจสอบระบบบันทึกวิดีโอ…'
 export const RECORDING_MISSING_TEXT = 'ไม่พบระบบบันทึกวิดีโอ กรุณาติดตั้งหรือเปิดแอปใหม่'
 export const RECORDING_FINALIZING_TEXT = 'กำลังสร้างไฟล์วิดีโอ…'
