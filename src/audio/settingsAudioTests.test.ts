@@ -1,5 +1,6 @@
 import { mount } from '@vue/test-utils'
-import { describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, nextTick, ref, shallowRef } from 'vue'
 import { releaseAllMicTests, stopSettingsAudioTests } from './settingsAudioTests.ts'
 import { useMicInputLevelMonitor } from './useAudioLevelMonitors.ts'
@@ -7,6 +8,8 @@ import { applyLiveSettingAction, settingPanelSnapshot, type SettingDevice } from
 
 // The audio bar's meter and the settings share the studio's one microphone test; the speaker test
 // is the settings' own.
+beforeEach(() => setActivePinia(createPinia()))
+
 function fakeDevice() {
   const isMicrophoneTesting = shallowRef(false)
   const isSpeakerTesting = shallowRef(false)

@@ -1,5 +1,7 @@
+import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent } from 'vue'
 import { createFakeHostChannel, installHostChannel, type FakeHostChannel } from '../Travik/ipc/testing/fakeHostChannel.ts'
 import { DEV_BUILD_ENV } from '../Travik/utils/testing/pushUrlEnv.ts'
 
@@ -47,7 +49,7 @@ beforeEach(async () => {
 })
 
 afterEach(() => {
-  c.resetLiveRecordingForTests()
+  c.useLiveRecordingStore().release()
   installHostChannel(undefined)
   vi.useRealTimers()
   vi.unstubAllEnvs()
@@ -254,5 +256,18 @@ describe('status and clock', () => {
     expect(controls.isRecordingSourceReady.value).toBe(true)
     await expect(controls.toggleLiveRecording()).resolves.toBe(true)
     expect(startRequests).toHaveLength(1)
+  })
+
+  it('the studio page that started the recorder takes its controls, status subscription and clock away when it unmounts', async () => {
+    vi.useFakeTimers({ now: STARTED + 5_000 })
+    host.answers.set('local-recording:get-status', recording)
+    const page = mount(defineComponent({ setup: () => (c.useLiveRecordingControls(), () => null) }))
+    await seam.getLiveRecordingControls().initializeLiveRecording()
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect([host.listenerCount('local-recording:status-changed'), c.recordingElapsedLabel.value]).toEqual([1, '00:06'])
+    page.unmount()
+    await vi.advanceTimersByTimeAsync(2_000)
+    expect([host.listenerCount('local-recording:status-changed'), c.recordingElapsedLabel.value]).toEqual([0, '00:06'])
+    await expect(seam.getLiveRecordingControls().toggleLiveRecording()).rejects.toThrow('not available')
   })
 })

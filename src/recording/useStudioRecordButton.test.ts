@@ -28,7 +28,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   wrapper?.unmount()
-  controller.resetLiveRecordingForTests()
+  controller.useLiveRecordingStore().release()
   installHostChannel(undefined)
   vi.unstubAllEnvs()
 })

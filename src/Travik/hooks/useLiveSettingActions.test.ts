@@ -62,6 +62,7 @@ describe('device actions from the child window', () => {
   })
 
   it('the snapshot the studio sends reads back whole in the child', () => {
+    setActivePinia(createPinia())
     const { device } = fakeDevice()
     expect(readSnapshot(settingPanelSnapshot(device, true, null))).toEqual({
       isCreatedLive: true,

@@ -1,4 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { useRoomKitDeviceState } from '../../../../../platform/room/index.ts'
@@ -105,6 +106,7 @@ describe('settings panel record section', () => {
   })
 
   it("follows the studio window's recorder through the snapshot its host reads", async () => {
+    setActivePinia(createPinia())
     setPageStorage(memory())
     const device = useRoomKitDeviceState()
     const Host = defineComponent({
