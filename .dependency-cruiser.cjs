@@ -9,8 +9,8 @@ const BASE = '^src/(api|config|utils|i18n)/|^src/Travik/(utils|ipc|constants)/'
 const FEATURE = '^src/(live|recording|audio|session|stores|views|components|router)/|^src/Travik/(hooks|components|commerce|MainCoverView2|ChildView2|ConfirmView2)/|\\.vue$'
 /** Module names a feature keeps where they always were, as re-exports of the feature. */
 const KEPT_NAMES = '^src/Travik/(utils/(cdnPublish|mixerPublish)|hooks/(useRtmpOnlyGoLive|useRtmpCdnOnLive))\\.ts$'
-/** The recording's and the audio's stores: the recorder, its capability, the shortcuts' slots. */
-const RECORDING_AUDIO_STORES = '^src/recording/(useLiveRecording|localRecordingCapability|liveRecordingControls)\\.ts$|^src/audio/microphoneSwitch\\.ts$'
+/** The recording's and the audio's stores: the recorder, its capability, the shortcuts' slots, the microphone test's holds. */
+const RECORDING_AUDIO_STORES = '^src/recording/(useLiveRecording|localRecordingCapability|liveRecordingControls)\\.ts$|^src/audio/(microphoneSwitch|settingsAudioTests)\\.ts$'
 /** The one module that tells the whole-system tests which store holds what. */
 const TEST_SEAM = '^src/utils/studioTestSeam\\.ts$'
 /** A feature folder, reached from outside only through its entry (index.ts; page.ts is what the studio pages mount). */

@@ -47,6 +47,7 @@ describe('device actions from the child window', () => {
     ['stopSpeakerTest', undefined, [['stopSpeaker']]],
     ['formatDisk', undefined, []],
   ])('%s %j', async (action, value, expected) => {
+    setActivePinia(createPinia())
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { device, calls } = fakeDevice()
     await applyLiveSettingAction(device, { action: action as never, value })
