@@ -16,6 +16,7 @@ describe('the import rules', () => {
       'api-config-only-base: src/api/client.ts → src/page-main.ts',
       'audio-through-its-entry: src/recording/reaches-audio.ts → src/audio/inner.ts',
       'base-no-feature: src/utils/helper.ts → src/Travik/hooks/useThing.ts',
+      'commerce-through-its-entry: src/live/reaches-commerce.ts → src/commerce/price.ts',
       'host-no-automation-library: app/drives-browser.ts → ../../node_modules/playwright-core/index.mjs',
       'live-through-its-entry: src/reaches-inside.ts → src/live/inner.ts',
       'no-circular: shared/a.ts → shared/b.ts',
@@ -26,6 +27,7 @@ describe('the import rules', () => {
       'recording-through-its-entry: src/audio/reaches-recording.ts → src/recording/inner.ts',
       'shared-only-shared: shared/imports-page.ts → src/imports-app.ts',
       'src-not-app-or-services: src/imports-app.ts → app/host.ts',
+      'stores-not-composables-or-components: src/commerce/stores/reads-composable.ts → src/Travik/hooks/useThing.ts',
       'stores-not-composables-or-components: src/stores/reads-composable.ts → src/Travik/hooks/useThing.ts',
       'ui-kit-not-rtc: platform/ui-kit/button.ts → platform/rtc/engine.ts',
     ])
