@@ -120,7 +120,7 @@ function flipSpotter(arrivals: () => number[]) {
 }
 let socketFlip = flipSpotter(() => atSocket)
 let relayOutFlip = flipSpotter(() => atRelayOut)
-const relayTask = RelayTask.prototype as unknown as { write(chunk: Uint8Array): void; onFlv(chunk: Buffer): void }
+const relayTask = RelayTask.prototype as unknown as { write(chunk: Uint8Array): void; onFlv(chunk: Buffer, side?: 'video' | 'audio'): void }
 const { write, onFlv } = relayTask
 let mkvClusterMs = 0
 relayTask.write = function (this: RelayTask, chunk: Uint8Array) {
@@ -141,11 +141,14 @@ relayTask.write = function (this: RelayTask, chunk: Uint8Array) {
   write.call(this, chunk)
 }
 let flvTags = new FlvTagReader()
-relayTask.onFlv = function (this: RelayTask, chunk: Buffer) {
-  for (const tag of flvTags.push(chunk)) {
-    if (tag.type === 9 && tag.data[1] === 1) relayOutFlip(tag.timestamp, tag.data[0]! >> 4 === 1, tag.data.subarray(5))
+// The relay FFmpeg's picture output, as it leaves FFmpeg.
+relayTask.onFlv = function (this: RelayTask, chunk: Buffer, side?: 'video' | 'audio') {
+  if (side !== 'audio') {
+    for (const tag of flvTags.push(chunk)) {
+      if (tag.type === 9 && tag.data[1] === 1) relayOutFlip(tag.timestamp, tag.data[0]! >> 4 === 1, tag.data.subarray(5))
+    }
   }
-  onFlv.call(this, chunk)
+  onFlv.call(this, chunk, side)
 }
 
 const size = { width: 720, height: 1280 }
