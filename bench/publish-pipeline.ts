@@ -156,6 +156,10 @@ const frameRate = 30
 const kbps = 2000
 // The flipped patch, in the pushed picture's pixels: clear of where the camera menu puts a camera.
 const patch = { left: 0, top: 1120, right: 160, bottom: 1280 }
+// Off the one-second keyframe schedule: flips land at every point of it in turn. One every second
+// would keep a whole run at one point, and a flip drawn just before a scheduled keyframe waits for
+// that keyframe's encode, so a run's figures would depend on where its first flip fell.
+const flipEveryMs = 1070
 const patchCrop = `crop=${patch.right - patch.left}:${patch.bottom - patch.top}:${patch.left}:${patch.top}`
 
 let relay: RtmpRelayHost | null = null
@@ -202,7 +206,7 @@ function sceneScript(scene: SceneName, stream: string): string {
       white = !white
       void mixer.updateMediaSource('white', { zOrder: white ? 3 : 1 })
       window.__flips.push([white, Date.now()])
-    }, 1000)
+    }, ${flipEveryMs})
     engine.startPublishMediaStream(
       { mode: QuendoRtc.PUBLISH_MODE_MAIN_STREAM_TO_CDN, cdnUrls: [{ rtmpUrl: 'rtmp://push/live/${stream}', isVendorCdn: true }] },
       { videoEncodedWidth: ${size.width}, videoEncodedHeight: ${size.height}, videoEncodedFPS: ${frameRate}, videoEncodedGOP: 1, videoEncodedKbps: ${kbps}, audioEncodedSampleRate: 48000, audioEncodedChannelNum: 2, audioEncodedKbps: 128, audioEncodedCodecType: 0, videoEncodedCodecType: 0, videoSeiParams: '' },
