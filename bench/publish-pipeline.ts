@@ -120,7 +120,7 @@ function flipSpotter(arrivals: () => number[]) {
 }
 let socketFlip = flipSpotter(() => atSocket)
 let relayOutFlip = flipSpotter(() => atRelayOut)
-const relayTask = RelayTask.prototype as unknown as { write(chunk: Uint8Array): void; onFlv(chunk: Buffer): void }
+const relayTask = RelayTask.prototype as unknown as { write(chunk: Uint8Array): void; onFlv(chunk: Buffer, side?: 'video' | 'audio'): void }
 const { write, onFlv } = relayTask
 let mkvClusterMs = 0
 relayTask.write = function (this: RelayTask, chunk: Uint8Array) {
@@ -141,11 +141,14 @@ relayTask.write = function (this: RelayTask, chunk: Uint8Array) {
   write.call(this, chunk)
 }
 let flvTags = new FlvTagReader()
-relayTask.onFlv = function (this: RelayTask, chunk: Buffer) {
-  for (const tag of flvTags.push(chunk)) {
-    if (tag.type === 9 && tag.data[1] === 1) relayOutFlip(tag.timestamp, tag.data[0]! >> 4 === 1, tag.data.subarray(5))
+// The relay FFmpeg's picture output, as it leaves FFmpeg.
+relayTask.onFlv = function (this: RelayTask, chunk: Buffer, side?: 'video' | 'audio') {
+  if (side !== 'audio') {
+    for (const tag of flvTags.push(chunk)) {
+      if (tag.type === 9 && tag.data[1] === 1) relayOutFlip(tag.timestamp, tag.data[0]! >> 4 === 1, tag.data.subarray(5))
+    }
   }
-  onFlv.call(this, chunk)
+  onFlv.call(this, chunk, side)
 }
 
 const size = { width: 720, height: 1280 }
@@ -153,6 +156,10 @@ const frameRate = 30
 const kbps = 2000
 // The flipped patch, in the pushed picture's pixels: clear of where the camera menu puts a camera.
 const patch = { left: 0, top: 1120, right: 160, bottom: 1280 }
+// Off the one-second keyframe schedule: flips land at every point of it in turn. One every second
+// would keep a whole run at one point, and a flip drawn just before a scheduled keyframe waits for
+// that keyframe's encode, so a run's figures would depend on where its first flip fell.
+const flipEveryMs = 1070
 const patchCrop = `crop=${patch.right - patch.left}:${patch.bottom - patch.top}:${patch.left}:${patch.top}`
 
 let relay: RtmpRelayHost | null = null
@@ -199,7 +206,7 @@ function sceneScript(scene: SceneName, stream: string): string {
       white = !white
       void mixer.updateMediaSource('white', { zOrder: white ? 3 : 1 })
       window.__flips.push([white, Date.now()])
-    }, 1000)
+    }, ${flipEveryMs})
     engine.startPublishMediaStream(
       { mode: QuendoRtc.PUBLISH_MODE_MAIN_STREAM_TO_CDN, cdnUrls: [{ rtmpUrl: 'rtmp://push/live/${stream}', isVendorCdn: true }] },
       { videoEncodedWidth: ${size.width}, videoEncodedHeight: ${size.height}, videoEncodedFPS: ${frameRate}, videoEncodedGOP: 1, videoEncodedKbps: ${kbps}, audioEncodedSampleRate: 48000, audioEncodedChannelNum: 2, audioEncodedKbps: 128, audioEncodedCodecType: 0, videoEncodedCodecType: 0, videoSeiParams: '' },
