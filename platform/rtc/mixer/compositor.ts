@@ -91,7 +91,15 @@ export interface Compositor extends Disposable {
   drawNow(): void
   /** Tells the frame sink of frames shown meanwhile that no draw told of (a resting still scene). */
   countFrames?(): void
+  /**
+   * Hands each drawn picture to `sink` as a frame, the sink's to close, until called with null;
+   * only a compositor that can has it.
+   */
+  sendPictures?(sink: PictureSink | null): void
 }
+
+/** Takes a drawn picture; it owns the frame from then on. */
+export type PictureSink = (picture: VideoFrame) => void
 
 /**
  * Told of every frame that reached the canvas, with the frames missed before it; `frames` more

@@ -99,6 +99,112 @@ describe('compositor worker', () => {
   })
 })
 
+describe('a compositor worker while the mixer publishes', () => {
+  it('sends each picture as a frame drawn in its own canvases by turns, copies it into the preview, and stops when asked', async () => {
+    vi.useFakeTimers()
+    // Stand-ins: a canvas notes what is drawn into it, a frame the canvas it was made from.
+    const made: { width: number; height: number; drawn: unknown[] }[] = []
+    vi.stubGlobal(
+      'OffscreenCanvas',
+      class {
+        drawn: unknown[] = []
+        constructor(
+          readonly width: number,
+          readonly height: number,
+        ) {
+          made.push(this)
+        }
+        getContext() {
+          return { canvas: this }
+        }
+      },
+    )
+    vi.stubGlobal(
+      'VideoFrame',
+      class {
+        constructor(readonly source: unknown) {}
+      },
+    )
+    const { told, draw, send, canvas } = worker()
+    const preview = { setTransform: vi.fn(), drawImage: vi.fn() }
+    canvas.getContext = () => preview
+    send({ type: 'canvas', canvas: canvas as unknown as OffscreenCanvas })
+    send({ type: 'size', width: 72, height: 128 })
+    send({ type: 'rate', intervalMs: 100 })
+    send({ type: 'scene', scene: { version: 1, still: true, landscape: false, layers: [] } })
+    await vi.advanceTimersByTimeAsync(300)
+    expect(told.every((m) => m.picture === undefined)).toBe(true)
+
+    // A still scene at rest still starts the frames with a picture.
+    told.length = 0
+    send({ type: 'pictures', on: true })
+    await vi.advanceTimersByTimeAsync(300)
+    expect(told.map((m) => m.picture !== undefined)).toEqual([true])
+    told.length = 0
+    send({ type: 'scene', scene: { version: 2, still: false, landscape: false, layers: [] } })
+    await vi.advanceTimersByTimeAsync(300)
+    expect(told.length).toBeGreaterThanOrEqual(3)
+    expect(made.map((c) => [c.width, c.height])).toEqual([
+      [72, 128],
+      [72, 128],
+    ])
+    // Which of the worker's canvases each was drawn into or made from.
+    const which = (canvases: unknown[]) => canvases.map((c) => made.indexOf(c as (typeof made)[number]))
+    const sources = which(told.map((m) => (m.picture as unknown as { source: unknown }).source))
+    // Drawn into one canvas, then the other: a frame still held never has its canvas drawn over.
+    expect(sources.slice(0, 3)).toEqual([1, 0, 1])
+    expect(which(draw.mock.calls.slice(-told.length).map((call) => (call[0] as { canvas: unknown }).canvas))).toEqual(sources)
+    expect(which(preview.drawImage.mock.calls.slice(-told.length).map((call) => call[0]))).toEqual(sources)
+
+    // Stopped, it draws into the preview again and sends no more frames.
+    told.length = 0
+    send({ type: 'pictures', on: false })
+    await vi.advanceTimersByTimeAsync(300)
+    expect(told.length).toBeGreaterThan(0)
+    expect(told.every((m) => m.picture === undefined)).toBe(true)
+    expect(draw.mock.calls.at(-1)![0]).toBe(preview)
+    vi.unstubAllGlobals()
+  })
+})
+
+describe('the page side of a compositor worker', () => {
+  it('hands each picture to the sink while there is one and closes every other', () => {
+    const workers: { onmessage: ((e: { data: FromWorker }) => void) | null }[] = []
+    vi.stubGlobal('MediaStreamTrackProcessor', class {})
+    vi.stubGlobal(
+      'Worker',
+      class {
+        onmessage = null
+        onerror = null
+        constructor() {
+          workers.push(this)
+        }
+        postMessage() {}
+        terminate() {}
+      },
+    )
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:compositor')
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
+    const canvas = document.createElement('canvas')
+    ;(canvas as unknown as { transferControlToOffscreen: () => unknown }).transferControlToOffscreen = () => ({})
+    const compositor = new WorkerCompositor(canvas, () => {}, vi.fn())
+    const tell = (data: FromWorker) => workers[0]!.onmessage!({ data })
+    tell({ type: 'ready' })
+    const picture = () => ({ close: vi.fn() }) as unknown as VideoFrame & { close: ReturnType<typeof vi.fn> }
+    const [before, during, after] = [picture(), picture(), picture()]
+    const sink = vi.fn()
+    tell({ type: 'frame', version: 0, missed: 0, picture: before })
+    compositor.sendPictures(sink)
+    tell({ type: 'frame', version: 0, missed: 0, picture: during })
+    compositor.dispose()
+    tell({ type: 'frame', version: 0, missed: 0, picture: after })
+    expect(sink.mock.calls).toEqual([[during]])
+    expect([before.close.mock.calls.length, during.close.mock.calls.length, after.close.mock.calls.length]).toEqual([1, 0, 1])
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+  })
+})
+
 describe('a compositor worker that stops answering', () => {
   it('is asked once it falls silent while it should draw, and counts as dead only when it does not answer', async () => {
     vi.useFakeTimers()
