@@ -99,6 +99,84 @@ describe('compositor worker', () => {
   })
 })
 
+describe('a compositor worker drawing a video', () => {
+  it('converts each frame once into a canvas of its own, closes it at once, and draws frames it cannot convert as they come', async () => {
+    vi.useFakeTimers()
+    const canvases: { width: number; height: number; put: unknown[] }[] = []
+    vi.stubGlobal(
+      'OffscreenCanvas',
+      class {
+        put: unknown[] = []
+        constructor(
+          readonly width: number,
+          readonly height: number,
+        ) {
+          canvases.push(this)
+        }
+        getContext() {
+          return { putImageData: (pixels: unknown) => this.put.push(pixels) }
+        }
+      },
+    )
+    vi.stubGlobal(
+      'ImageData',
+      class {
+        data: Uint8ClampedArray
+        constructor(
+          readonly width: number,
+          readonly height: number,
+        ) {
+          this.data = new Uint8ClampedArray(width * height * 4)
+        }
+      },
+    )
+    const { draw, send } = worker()
+    const copied: unknown[] = []
+    const frame = (n: number, convertible = true) => ({
+      n,
+      displayWidth: 64,
+      displayHeight: 36,
+      visibleRect: { width: 64, height: 36 },
+      close: vi.fn(),
+      ...(convertible ? { copyTo: async (into: unknown, options: unknown) => void copied.push([n, options, (into as Uint8ClampedArray).length]) } : {}),
+    })
+    let camera!: ReadableStreamDefaultController<unknown>
+    send({ type: 'size', width: 72, height: 128 })
+    send({ type: 'rate', intervalMs: 100 })
+    send({ type: 'video', feedId: 1, frames: new ReadableStream<unknown>({ start: (c) => void (camera = c) }), crop: null })
+    const rect = { left: 0, top: 0, right: 64, bottom: 36 }
+    send({ type: 'scene', scene: { version: 1, still: false, landscape: false, layers: [{ feedId: 1, rect, mirror: true }] } })
+    const [first, second] = [frame(1), frame(2)]
+    camera.enqueue(first)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(copied).toEqual([[1, { format: 'RGBA' }, 64 * 36 * 4]])
+    expect(first.close).toHaveBeenCalledTimes(1)
+    expect(canvases).toHaveLength(1)
+    expect(draw.mock.calls.at(-1)![4]).toEqual([{ image: canvases[0], crop: null, rect, mirror: true }])
+    camera.enqueue(second)
+    await vi.advanceTimersByTimeAsync(100)
+    // The same canvas takes the next frame.
+    expect(canvases).toHaveLength(1)
+    expect(canvases[0]!.put).toHaveLength(2)
+    expect(second.close).toHaveBeenCalledTimes(1)
+
+    // A frame the browser cannot convert is drawn itself, and kept until the next comes.
+    const [raw, next] = [frame(3, false), frame(4)]
+    camera.enqueue(raw)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(draw.mock.calls.at(-1)![4][0].image).toBe(raw)
+    expect(raw.close).not.toHaveBeenCalled()
+    camera.enqueue(next)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(raw.close).toHaveBeenCalledTimes(1)
+    expect(draw.mock.calls.at(-1)![4][0].image).toBe(next)
+    send({ type: 'drop', feedId: 1 })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(next.close).toHaveBeenCalledTimes(1)
+    vi.unstubAllGlobals()
+  })
+})
+
 describe('a compositor worker while the mixer publishes', () => {
   it('sends each picture as a frame drawn in its own canvases by turns, copies it into the preview, and stops when asked', async () => {
     vi.useFakeTimers()

@@ -67,10 +67,23 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
   let pictures: Pictures | null = null
   let picturesOn = false
   interface Feed {
-    /** A still, or a video's latest frame (the one before it is closed as this one comes). */
-    picture: ImageBitmap | VideoFrame | null
+    /**
+     * A still, a video's latest frame (the one before it is closed as this one comes), or that
+     * frame converted into `unpacked`.
+     */
+    picture: ImageBitmap | VideoFrame | OffscreenCanvas | null
     crop: ScreenCrop | null
     reader: ReadableStreamDefaultReader<unknown> | null
+    /**
+     * The video's latest frame in RGBA, converted once as it comes: a frame drawn as it is is
+     * converted again at each draw, slowly, and a mirrored one more slowly still.
+     */
+    unpacked: { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D; pixels: ImageData } | null
+    /** This video's frames cannot be converted here: they are drawn as they come. */
+    direct: boolean
+  }
+  const release = (picture: Feed['picture']) => {
+    if (picture && 'close' in picture) picture.close()
   }
   const feeds = new Map<number, Feed>()
   let canvas: OffscreenCanvas | null = null
@@ -165,21 +178,54 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
     if (!feed) return
     feeds.delete(feedId)
     feed.reader?.cancel().catch(() => {})
-    feed.picture?.close()
+    release(feed.picture)
+  }
+
+  /** The frame in the feed's RGBA canvas, the frame closed; null, with the frame open, where it cannot be. */
+  async function unpack(feed: Feed, frame: VideoFrame): Promise<OffscreenCanvas | null> {
+    const width = frame.displayWidth
+    const height = frame.displayHeight
+    // A frame shown at another size than it is stored at is scaled by the draw.
+    const visible = frame.visibleRect
+    if (!visible || visible.width !== width || visible.height !== height || typeof frame.copyTo !== 'function') {
+      feed.direct = true
+      return null
+    }
+    try {
+      let unpacked = feed.unpacked
+      if (!unpacked || unpacked.pixels.width !== width || unpacked.pixels.height !== height) {
+        const canvas = new OffscreenCanvas(width, height)
+        const ctx = canvas.getContext('2d', { alpha: false })
+        if (!ctx) throw new Error('no 2D context')
+        unpacked = feed.unpacked = { canvas, ctx, pixels: new ImageData(width, height) }
+      }
+      await frame.copyTo(unpacked.pixels.data, { format: 'RGBA' })
+      unpacked.ctx.putImageData(unpacked.pixels, 0, 0)
+      frame.close()
+      return unpacked.canvas
+    } catch {
+      feed.direct = true
+      return null
+    }
   }
 
   async function follow(feedId: number, feed: Feed): Promise<void> {
     for (;;) {
       const { value, done } = await feed.reader!.read()
       if (done) return
-      const picture = value as VideoFrame
+      const frame = value as VideoFrame
       // An unclosed frame holds the capture's buffer: only the latest is kept, none after a drop.
       if (feeds.get(feedId) !== feed) {
-        picture.close()
+        frame.close()
         return
       }
-      feed.picture?.close()
-      feed.picture = picture
+      const unpacked = feed.direct ? null : await unpack(feed, frame)
+      if (feeds.get(feedId) !== feed) {
+        if (!unpacked) frame.close()
+        return
+      }
+      if (feed.picture !== unpacked) release(feed.picture)
+      feed.picture = unpacked ?? frame
     }
   }
 
@@ -206,11 +252,11 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
         break
       case 'image':
         drop(data.feedId)
-        feeds.set(data.feedId, { picture: data.image, crop: null, reader: null })
+        feeds.set(data.feedId, { picture: data.image, crop: null, reader: null, unpacked: null, direct: true })
         break
       case 'video': {
         drop(data.feedId)
-        const feed: Feed = { picture: null, crop: data.crop, reader: data.frames.getReader() }
+        const feed: Feed = { picture: null, crop: data.crop, reader: data.frames.getReader(), unpacked: null, direct: false }
         feeds.set(data.feedId, feed)
         follow(data.feedId, feed).catch(() => {})
         break
@@ -384,7 +430,7 @@ export class WorkerCompositor implements Compositor {
       this.post({ type: 'image', feedId, image: picture.bitmap })
       return
     }
-    // The frames go to the worker as the capture gives them, converted and scaled only by the draw.
+    // The frames go to the worker as the capture gives them, converted there once each and scaled by the draw.
     const frames = new this.TrackProcessor({ track: picture.track }).readable
     this.post({ type: 'video', feedId, frames, crop: picture.crop }, [frames as unknown as Transferable])
   }
