@@ -15,6 +15,7 @@ describe('the import rules', () => {
     expect(found).toEqual([
       'api-config-only-base: src/api/client.ts → src/page-main.ts',
       'base-no-feature: src/utils/helper.ts → src/Travik/hooks/useThing.ts',
+      'commerce-through-its-entry: src/live/reaches-commerce.ts → src/commerce/price.ts',
       'host-no-automation-library: app/drives-browser.ts → ../../node_modules/playwright-core/index.mjs',
       'live-through-its-entry: src/reaches-inside.ts → src/live/inner.ts',
       'no-circular: shared/a.ts → shared/b.ts',
@@ -24,6 +25,7 @@ describe('the import rules', () => {
       'platform-not-src: platform/room/kit.ts → src/imports-app.ts',
       'shared-only-shared: shared/imports-page.ts → src/imports-app.ts',
       'src-not-app-or-services: src/imports-app.ts → app/host.ts',
+      'stores-not-composables-or-components: src/commerce/stores/reads-composable.ts → src/Travik/hooks/useThing.ts',
       'stores-not-composables-or-components: src/stores/reads-composable.ts → src/Travik/hooks/useThing.ts',
       'ui-kit-not-rtc: platform/ui-kit/button.ts → platform/rtc/engine.ts',
     ])

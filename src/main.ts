@@ -13,7 +13,6 @@ import { registerTranslation } from '../platform/room/i18n/index.ts'
 import { enResource, initLanguageSync, jaResource, koResource, zhResource, zhTWResource } from './i18n/index.ts'
 import App from './App.vue'
 import { ACTIVE_QUENDO_ENV, getQuendoApiConfig } from './config/index.ts'
-import { setCommerceSyncLoader } from './stores/commerceSyncNotify.ts'
 import { hostPageStorageFromBridge } from './utils/hostPageStorage.ts'
 import { setPageStorage } from './utils/pageStorage.ts'
 
@@ -22,9 +21,6 @@ const hostStorage = hostPageStorageFromBridge()
 if (hostStorage) setPageStorage(hostStorage)
 
 console.info(`[quendo config] env=${ACTIVE_QUENDO_ENV} api=${getQuendoApiConfig().apiBaseUrl}`)
-
-// The live selection's mid-live sync, loaded when the stores first need it.
-setCommerceSyncLoader(() => import('./Travik/commerce/quendoLiveCommerceImSync.ts'))
 
 // Tables and lock before the first frame, so it never shows keys or another language.
 registerTranslation('en-US', { translation: enResource })

@@ -1,4 +1,5 @@
 // The engine as the relay modules see it: its publishing surface and its local mixer.
+import { defineStore } from 'pinia'
 import type { EnginePublishing } from '../../platform/rtc/publish/engine-publish.ts'
 import rtcCloud from '../Travik/utils/rtcCloud.ts'
 
@@ -11,11 +12,21 @@ export interface CdnPublishEngine extends EnginePublishing {
 }
 
 const sharedEngine = (): CdnPublishEngine => rtcCloud
-let engineOf: () => CdnPublishEngine = sharedEngine
 
-export const cdnEngine = (): CdnPublishEngine => engineOf()
+/** Which engine the page's relay publishes on, kept with the page's stores. */
+const useCdnPublishEngineStore = defineStore('cdnPublishEngine', () => {
+  let engineOf: () => CdnPublishEngine = sharedEngine
+  return {
+    engine: (): CdnPublishEngine => engineOf(),
+    use(get: (() => CdnPublishEngine) | null): void {
+      engineOf = get ?? sharedEngine
+    },
+  }
+})
+
+export const cdnEngine = (): CdnPublishEngine => useCdnPublishEngineStore().engine()
 
 /** Tests hand in an engine of their own; null restores the page's shared one. */
 export function setCdnPublishEngineForTests(get: (() => CdnPublishEngine) | null): void {
-  engineOf = get ?? sharedEngine
+  useCdnPublishEngineStore().use(get)
 }

@@ -11,7 +11,9 @@ vi.mock('../../platform/ui-kit/index.ts', async (importOriginal) => ({
   t: (key: string, values?: Record<string, unknown>) => (values ? key.replace(/\{\{(\w+)\}\}/g, (_, name: string) => String(values[name])) : key),
 }))
 
-const { useStudioLiveFlow, NETWORK_ERROR_TEXT, STOP_RECORDING_FAILED_TEXT, END_LIVE_STEP_TEXT, END_LIVE_NOT_FINISHED_TEXT } = await import('./flow.ts')
+const { useStudioLiveFlow } = await import('./flow.ts')
+const { NETWORK_ERROR_TEXT } = await import('./liveTexts.ts')
+const { STOP_RECORDING_FAILED_TEXT, END_LIVE_STEP_TEXT, END_LIVE_NOT_FINISHED_TEXT } = await import('./endLive.ts')
 const { LiveCoverNotSavedError } = await import('./liveTitleCoverSync.ts')
 
 // Every outside step is a fake that notes its name, so a test reads the order of a run.

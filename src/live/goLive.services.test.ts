@@ -34,7 +34,7 @@ let rtmpPort = 0
 const storage = memoryPageStorage()
 let goLive: typeof import('./goLive.ts')
 let session: typeof import('../stores/quendoLiveSession.ts')
-let commerce: typeof import('../stores/quendoSellerCommerce.ts')
+let commerce: typeof import('../commerce/stores/quendoSellerCommerce.ts')
 let rooms: typeof import('../api/quendoLiveRooms.ts')
 // Loaded once the backend's address is set: the configuration is read when a module loads.
 let records: typeof import('../api/testing/commerceRecords.ts')
@@ -53,7 +53,7 @@ beforeAll(async () => {
   vi.stubEnv('VITE_DEV_API_BASE_URL', backend.url)
   goLive = await import('./goLive.ts')
   session = await import('../stores/quendoLiveSession.ts')
-  commerce = await import('../stores/quendoSellerCommerce.ts')
+  commerce = await import('../commerce/stores/quendoSellerCommerce.ts')
   rooms = await import('../api/quendoLiveRooms.ts')
   records = await import('../api/testing/commerceRecords.ts')
   attributes = await import('../Travik/utils/imGroupAttributes.ts')

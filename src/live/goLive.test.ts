@@ -17,7 +17,7 @@ const fakes = vi.hoisted(() => ({
 vi.mock('../api/liveStudioAccess.ts', () => ({ checkLiveStudioSellerAccess: fakes.access }))
 vi.mock('../api/quendoLiveRooms.ts', () => ({ isSellerAlreadyLive: fakes.alreadyLive, createQuendoLiveRoom: fakes.createRoom }))
 vi.mock('../Travik/utils/imGroupAttributes.ts', () => ({ prepareImLiveSession: fakes.prepareIm }))
-vi.mock('../Travik/commerce/quendoLiveCommerceImSync.ts', () => ({ forceLiveCommerceImSync: fakes.force }))
+vi.mock('../commerce/quendoLiveCommerceImSync.ts', () => ({ forceLiveCommerceImSync: fakes.force }))
 vi.mock('../Travik/utils/imDebugLog.ts', () => ({ imDebugLog: fakes.debug }))
 vi.mock('../utils/userInfoStorage.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../utils/userInfoStorage.ts')>()),
@@ -30,7 +30,7 @@ vi.mock('../../platform/ui-kit/index.ts', async (importOriginal) => ({
 }))
 
 const { useQuendoGoLive, OFFICIAL_STORE_NAME } = await import('./goLive.ts')
-const { useQuendoSellerCommerceStore } = await import('../stores/quendoSellerCommerce.ts')
+const { useQuendoSellerCommerceStore } = await import('../commerce/stores/quendoSellerCommerce.ts')
 const { useStudioLiveStore } = await import('./studioLive.ts')
 const { driveLiveTo } = await import('./testing/studioLive.ts')
 const { useQuendoLiveSessionStore } = await import('../stores/quendoLiveSession.ts')

@@ -5,10 +5,9 @@ import { toImCouponRefs } from '../api/quendoCoupons.ts'
 import { createQuendoLiveRoom, isSellerAlreadyLive } from '../api/quendoLiveRooms.ts'
 import { checkLiveStudioSellerAccess } from '../api/liveStudioAccess.ts'
 import { getQuendoId, getQuendoSellerId, QUENDO_OFFICIAL_STORE_ICON_URL } from '../config/index.ts'
-import { useQuendoLiveCouponsStore } from '../stores/quendoLiveCoupons.ts'
+import { useQuendoLiveCouponsStore, useQuendoSellerCommerceStore } from '../commerce/index.ts'
 import { useQuendoLiveSessionStore } from '../stores/quendoLiveSession.ts'
 import { useStudioLiveStore, type LiveMode } from './studioLive.ts'
-import { useQuendoSellerCommerceStore } from '../stores/quendoSellerCommerce.ts'
 import { readLoggedInIsForAllSeller } from '../utils/userInfoStorage.ts'
 import { resolveImGroupIdFromStreamName, resolveQuendoIdFromStreamName } from '../Travik/constants/liveImGroup.ts'
 import { imDebugLog } from '../Travik/utils/imDebugLog.ts'
@@ -185,7 +184,7 @@ export function useQuendoGoLive(options: UseQuendoGoLiveOptions) {
 
   async function forceCommerceWrite(): Promise<void> {
     try {
-      const sync = await import('../Travik/commerce/quendoLiveCommerceImSync.ts')
+      const sync = await import('../commerce/page.ts')
       await sync.forceLiveCommerceImSync()
     } catch (error) {
       logger.warn(`${LOG} force commerce IM sync failed`, errorMessage(error))

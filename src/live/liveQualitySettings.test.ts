@@ -1,3 +1,4 @@
+import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import { VideoResolution, VideoResolutionMode } from '../../platform/rtc/publish/video-encoder.ts'
@@ -14,6 +15,7 @@ function stored(record: Record<string, unknown>): void {
 }
 
 beforeEach(() => {
+  setActivePinia(createPinia())
   items.clear()
   setVideoEncoderParam.mockReset()
   setPageStorage({ getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v), removeItem: (k) => void items.delete(k) })

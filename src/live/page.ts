@@ -16,6 +16,7 @@ import { useRtmpCdnOnLive } from './relay.ts'
 import { useStudioLiveControls } from './controls.ts'
 import { useStudioLiveFlow } from './flow.ts'
 import type { StudioLiveParams } from '../Travik/hooks/useStudioLiveParams.ts'
+import { setCommerceSyncLoader } from '../commerce/index.ts'
 
 export interface StudioLivePageOptions {
   isInLive: Readonly<Ref<boolean>>
@@ -33,6 +34,8 @@ export interface StudioCountdown {
 
 export function useStudioLivePage(options: StudioLivePageOptions) {
   const store = useStudioLiveStore()
+  // The live selection's mid-live sync, loaded when the page's stores first need it.
+  setCommerceSyncLoader(() => import('../commerce/page.ts'))
   const countdown = ref<StudioCountdown | null>(null)
   // The relay's engine events are bound while the page is mounted; without them no relay start is
   // ever confirmed.

@@ -3,11 +3,8 @@ import { clearLiveBarrageMessages } from '../Travik/utils/imGroupChat.ts'
 import { clearImSenderNickCaches } from '../Travik/utils/imSenderNickCache.ts'
 import { forgetRtmpPushCredentials, useObsCdnPreviewStore, useStudioLiveStore } from '../live/index.ts'
 import { useQuendoLiveChatStore } from '../stores/quendoLiveChat.ts'
-import { useQuendoLiveCouponsStore } from '../stores/quendoLiveCoupons.ts'
+import { useQuendoLiveCouponsStore, useQuendoProductsStore, useQuendoSellerCommerceStore, useQuendoShopStore } from '../commerce/index.ts'
 import { useQuendoLiveSessionStore } from '../stores/quendoLiveSession.ts'
-import { useQuendoProductsStore } from '../stores/quendoProducts.ts'
-import { useQuendoSellerCommerceStore } from '../stores/quendoSellerCommerce.ts'
-import { useQuendoShopStore } from '../stores/quendoShop.ts'
 import { useStudioLiveParamsStore } from '../stores/studioLiveParams.ts'
 
 /**

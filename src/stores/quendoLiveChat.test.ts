@@ -92,7 +92,7 @@ describe('pinned comment', () => {
   })
 
   it("names the live host's own comment by the shop, and a viewer's by the viewer", async () => {
-    const { useQuendoSellerCommerceStore } = await import('./quendoSellerCommerce.ts')
+    const { useQuendoSellerCommerceStore } = await import('../commerce/stores/quendoSellerCommerce.ts')
     useQuendoSellerCommerceStore().$patch({ shop: { seller: { sellerNameTh: 'Demo Shop' } } as never })
     const store = mod.useQuendoLiveChatStore()
     await store.bindLiveGroup(stream)

@@ -6,7 +6,7 @@ import { resolveImGroupIdFromStreamName } from '../Travik/constants/liveImGroup.
 import { readPinMessageAttribute, writePinMessageAttribute } from '../Travik/utils/imGroupAttributes.ts'
 import { chatSenderName } from '../Travik/utils/imSenderNickCache.ts'
 import { subscribeGroupAttributesUpdated } from '../Travik/utils/liveImGroup.ts'
-import { useQuendoSellerCommerceStore } from './quendoSellerCommerce.ts'
+import { useQuendoSellerCommerceStore } from '../commerce/index.ts'
 
 export const PIN_MESSAGE_ATTR_KEY = 'pin_message'
 export const PIN_TEXT_MAX_LENGTH = 200

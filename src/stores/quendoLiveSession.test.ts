@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setCommerceSyncLoader } from './commerceSyncNotify.ts'
+import { setCommerceSyncLoader } from '../commerce/commerceSyncNotify.ts'
 
 // The backend and the chat group are replaced; what is under test is the store's own timing.
 const api = vi.hoisted(() => ({
@@ -18,9 +18,7 @@ vi.mock('../api/quendoLiveMetrics.ts', async (importOriginal) => ({
 }))
 vi.mock('../Travik/utils/liveImGroup.ts', () => ({ getImGroupOnlineMemberCount: api.getImGroupOnlineMemberCount, dismissImLiveGroup: api.dismissImLiveGroup }))
 vi.mock('../Travik/utils/imGroupChat.ts', () => ({ clearLiveBarrageMessages: api.clearLiveBarrageMessages }))
-vi.mock('../Travik/commerce/quendoLiveCommerceImSync.ts', () => ({ flushLiveCommerceImSync: api.flushLiveCommerceImSync }))
-// The page's start names the sync's loader; here the stores load the stand-in sync.
-setCommerceSyncLoader(() => import('../Travik/commerce/quendoLiveCommerceImSync.ts'))
+vi.mock('../commerce/quendoLiveCommerceImSync.ts', () => ({ flushLiveCommerceImSync: api.flushLiveCommerceImSync }))
 
 const { useQuendoLiveSessionStore, METRICS_INTERVAL_MS, ONLINE_VIEWER_POLL_MS } = await import('./quendoLiveSession.ts')
 const { useQuendoLiveChatStore } = await import('./quendoLiveChat.ts')
@@ -36,6 +34,8 @@ function deferred<T>() {
 
 beforeEach(() => {
   setActivePinia(createPinia())
+  // The studio page names the sync's loader; here the stores load the stand-in sync.
+  setCommerceSyncLoader(() => import('../commerce/quendoLiveCommerceImSync.ts'))
   vi.useFakeTimers()
   vi.setSystemTime(1_700_000_000_000)
   for (const fn of Object.values(api)) fn.mockReset()

@@ -4,7 +4,7 @@ import { resolveImGroupIdFromStreamName } from '../Travik/constants/liveImGroup.
 import { dismissImLiveGroup, getImGroupOnlineMemberCount } from '../Travik/utils/liveImGroup.ts'
 import { isWorthRetrying, keepLiveFigures } from '../Travik/utils/liveFiguresOutbox.ts'
 import { logger } from '../Travik/utils/logger.ts'
-import { flushCommerceSync } from './commerceSyncNotify.ts'
+import { flushCommerceSync } from '../commerce/index.ts'
 import { useQuendoLiveChatStore } from './quendoLiveChat.ts'
 
 export { emptyMetrics, type LiveHistoricalMetrics }

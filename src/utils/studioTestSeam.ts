@@ -6,7 +6,7 @@ import { useRoomKitAudienceState } from '../../platform/room/index.ts'
 import { STUDIO_TEST_SEAM_NAME, type LiveAudienceView, type LiveSessionView, type StudioTestSeam } from '../../shared/studio-test-seam.ts'
 import { useObsCdnPreviewStore } from '../live/index.ts'
 import { useQuendoLiveSessionStore } from '../stores/quendoLiveSession.ts'
-import { useQuendoSellerCommerceStore } from '../stores/quendoSellerCommerce.ts'
+import { useQuendoSellerCommerceStore } from '../commerce/index.ts'
 
 export const studioTestSeam: StudioTestSeam = Object.freeze({
   liveSession(): LiveSessionView {

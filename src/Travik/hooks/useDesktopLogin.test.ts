@@ -37,11 +37,11 @@ let hook: Hook
 let clearStudioSessionState: () => void
 let stores: {
   session: typeof import('../../stores/quendoLiveSession.ts')
-  commerce: typeof import('../../stores/quendoSellerCommerce.ts')
-  coupons: typeof import('../../stores/quendoLiveCoupons.ts')
+  commerce: typeof import('../../commerce/stores/quendoSellerCommerce.ts')
+  coupons: typeof import('../../commerce/stores/quendoLiveCoupons.ts')
   chat: typeof import('../../stores/quendoLiveChat.ts')
-  shop: typeof import('../../stores/quendoShop.ts')
-  products: typeof import('../../stores/quendoProducts.ts')
+  shop: typeof import('../../commerce/stores/quendoShop.ts')
+  products: typeof import('../../commerce/stores/quendoProducts.ts')
   obs: typeof import('../../live/obsCdnPreview.ts')
 }
 
@@ -127,11 +127,11 @@ beforeAll(async () => {
   clearStudioSessionState = (await import('../../session/clearStudioSessionState.ts')).clearStudioSessionState
   stores = {
     session: await import('../../stores/quendoLiveSession.ts'),
-    commerce: await import('../../stores/quendoSellerCommerce.ts'),
-    coupons: await import('../../stores/quendoLiveCoupons.ts'),
+    commerce: await import('../../commerce/stores/quendoSellerCommerce.ts'),
+    coupons: await import('../../commerce/stores/quendoLiveCoupons.ts'),
     chat: await import('../../stores/quendoLiveChat.ts'),
-    shop: await import('../../stores/quendoShop.ts'),
-    products: await import('../../stores/quendoProducts.ts'),
+    shop: await import('../../commerce/stores/quendoShop.ts'),
+    products: await import('../../commerce/stores/quendoProducts.ts'),
     obs: await import('../../live/obsCdnPreview.ts'),
   }
   room.registerTranslation('en-US', { translation: (await import('../../i18n/en-US/index.ts')).resource })

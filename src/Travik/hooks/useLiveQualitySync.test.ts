@@ -1,4 +1,5 @@
 import { mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref, shallowRef } from 'vue'
 import { VideoResolution, VideoResolutionMode } from '../../../platform/rtc/publish/video-encoder.ts'
@@ -32,6 +33,7 @@ const setVideoEncoderParam = vi.fn()
 const lastEncoder = () => setVideoEncoderParam.mock.calls.at(-1)?.[0] as { videoResolution: number; resMode: number } | undefined
 
 beforeEach(() => {
+  setActivePinia(createPinia())
   items.clear()
   kit.presets.length = 0
   kit.inLive.value = false

@@ -1,7 +1,7 @@
 import { onBeforeUnmount, watch } from 'vue'
 import { useRoomKitChatList, useRoomKitLiveList, useRoomKitLogin, type KitChatMessage } from '../../../platform/room/index.ts'
 import { useQuendoLiveSessionStore } from '../../stores/quendoLiveSession.ts'
-import { useQuendoSellerCommerceStore } from '../../stores/quendoSellerCommerce.ts'
+import { useQuendoSellerCommerceStore } from '../../commerce/index.ts'
 import { resolveImGroupIdFromStreamName } from '../constants/liveImGroup.ts'
 import { makeBarrageSender, sendImGroupTextMessage, subscribeImGroupChat, type ImGroupChatSubscription } from '../utils/imGroupChat.ts'
 

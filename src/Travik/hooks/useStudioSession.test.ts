@@ -34,7 +34,7 @@ vi.mock('../utils/ensureVideoMixerReady.ts', () => ({
 
 // The commerce loads belong to their stores; here only what the boot asks of them counts.
 const commerce = vi.hoisted(() => ({ loads: [] as [string, boolean][] }))
-vi.mock('../commerce/studioCommerceBoot.ts', () => ({
+vi.mock('../../commerce/studioCommerceBoot.ts', () => ({
   startStudioCommerceLoads: (sellerId: string, isForAllSeller: boolean) => void commerce.loads.push([sellerId, isForAllSeller]),
 }))
 

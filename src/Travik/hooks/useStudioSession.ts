@@ -18,7 +18,7 @@ import type { CloseConfirmDialogPayload, ShowConfirmDialogPayload } from '../ipc
 import { getQuendoSellerId } from '../../config/index.ts'
 import { ensureVideoMixerReady } from '../utils/ensureVideoMixerReady.ts'
 import { logger } from '../utils/logger.ts'
-import { startStudioCommerceLoads } from '../commerce/studioCommerceBoot.ts'
+import { startStudioCommerceLoads } from '../../commerce/index.ts'
 import { runStudioTeardown } from './studioTeardown.ts'
 import { useHostNotice } from './useHostNotice.ts'
 import { useIpcMessage } from './useIpcMessage.ts'

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
-import { useQuendoShopStore } from '../../stores/quendoShop.ts'
+import { useQuendoShopStore } from '../../commerce/stores/quendoShop.ts'
 import { createFakeHostChannel, installHostChannel, type FakeHostChannel } from '../../Travik/ipc/testing/fakeHostChannel.ts'
 import Loading from './Index.vue'
 

@@ -5,14 +5,14 @@ import { nextTick } from 'vue'
 import { addTranslationResources, DEFAULT_NAMESPACE, KitToast } from '../../../../../platform/ui-kit/index.ts'
 import { couponRecord, productRecord } from '../../../../api/testing/commerceRecords.ts'
 import { resource } from '../../../../i18n/en-US/index.ts'
-import { useQuendoLiveCouponsStore } from '../../../../stores/quendoLiveCoupons.ts'
-import { useQuendoSellerCommerceStore } from '../../../../stores/quendoSellerCommerce.ts'
+import { useQuendoLiveCouponsStore } from '../../../../commerce/stores/quendoLiveCoupons.ts'
+import { useQuendoSellerCommerceStore } from '../../../../commerce/stores/quendoSellerCommerce.ts'
 import LiveCouponPickerDialog from './LiveCouponPickerDialog.vue'
 import LiveProductChangeConfirmDialog from './LiveProductChangeConfirmDialog.vue'
 import LiveProductPickerDialog from './LiveProductPickerDialog.vue'
 import LiveProductPinDialog from './LiveProductPinDialog.vue'
 
-vi.mock('../../../commerce/quendoLiveCommerceImSync.ts', () => ({ scheduleLiveProductsImSync: vi.fn(), scheduleLiveCouponsImSync: vi.fn() }))
+vi.mock('../../../../commerce/quendoLiveCommerceImSync.ts', () => ({ scheduleLiveProductsImSync: vi.fn(), scheduleLiveCouponsImSync: vi.fn() }))
 
 let wrapper: VueWrapper | undefined
 const q = <E extends Element = HTMLElement>(selector: string) => document.body.querySelector<E>(selector)

@@ -6,13 +6,13 @@ import { addTranslationResources, DEFAULT_NAMESPACE } from '../../../../../platf
 import type { CommerceProduct } from '../../../../api/quendoProducts.ts'
 import { couponRecord, productRecord } from '../../../../api/testing/commerceRecords.ts'
 import { resource } from '../../../../i18n/en-US/index.ts'
-import { useQuendoLiveCouponsStore } from '../../../../stores/quendoLiveCoupons.ts'
-import { useQuendoSellerCommerceStore } from '../../../../stores/quendoSellerCommerce.ts'
+import { useQuendoLiveCouponsStore } from '../../../../commerce/stores/quendoLiveCoupons.ts'
+import { useQuendoSellerCommerceStore } from '../../../../commerce/stores/quendoSellerCommerce.ts'
 import CommercePinnedCouponCard from './CommercePinnedCouponCard.vue'
 import CommercePinnedProductCard from './CommercePinnedProductCard.vue'
 import LivePreviewCommerceOverlays from './LivePreviewCommerceOverlays.vue'
 
-vi.mock('../../../commerce/quendoLiveCommerceImSync.ts', () => ({ scheduleLiveProductsImSync: vi.fn(), scheduleLiveCouponsImSync: vi.fn() }))
+vi.mock('../../../../commerce/quendoLiveCommerceImSync.ts', () => ({ scheduleLiveProductsImSync: vi.fn(), scheduleLiveCouponsImSync: vi.fn() }))
 
 // What the seller sees of the pinned product and coupon, rendered from their records.
 

@@ -224,7 +224,7 @@ describe('header account menu', () => {
 
 describe('header bar', () => {
   it('names the product, offers LIVE info and the environment badge in the studio layout, and loads the shop profile', async () => {
-    const { useQuendoSellerCommerceStore } = await import('../../../../stores/quendoSellerCommerce.ts')
+    const { useQuendoSellerCommerceStore } = await import('../../../../commerce/stores/quendoSellerCommerce.ts')
     const commerce = useQuendoSellerCommerceStore()
     commerce.$patch({ sellerId: '5001' })
     const load = vi.spyOn(commerce, 'fetchShopProfile').mockResolvedValue()
@@ -241,7 +241,7 @@ describe('header bar', () => {
   })
 
   it('outside the studio layout is "Travik", without the centre group and without loading the shop', async () => {
-    const { useQuendoSellerCommerceStore } = await import('../../../../stores/quendoSellerCommerce.ts')
+    const { useQuendoSellerCommerceStore } = await import('../../../../commerce/stores/quendoSellerCommerce.ts')
     const commerce = useQuendoSellerCommerceStore()
     commerce.$patch({ sellerId: '5001' })
     const load = vi.spyOn(commerce, 'fetchShopProfile').mockResolvedValue()
@@ -279,7 +279,7 @@ describe('header bar', () => {
   })
 
   it('shows the shop\'s name and logo over the signed-in user\'s once the profile is there', async () => {
-    const { useQuendoSellerCommerceStore } = await import('../../../../stores/quendoSellerCommerce.ts')
+    const { useQuendoSellerCommerceStore } = await import('../../../../commerce/stores/quendoSellerCommerce.ts')
     const commerce = useQuendoSellerCommerceStore()
     const w = await mountHeader(false)
     expect(w.find('.live-header__account-name').text()).toBe('100002')

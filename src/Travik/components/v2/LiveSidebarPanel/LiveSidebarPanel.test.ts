@@ -5,8 +5,8 @@ import { nextTick } from 'vue'
 import { addTranslationResources, DEFAULT_NAMESPACE, KitToast } from '../../../../../platform/ui-kit/index.ts'
 import { couponRecord, productRecord } from '../../../../api/testing/commerceRecords.ts'
 import { resource } from '../../../../i18n/en-US/index.ts'
-import { useQuendoLiveCouponsStore } from '../../../../stores/quendoLiveCoupons.ts'
-import { useQuendoSellerCommerceStore } from '../../../../stores/quendoSellerCommerce.ts'
+import { useQuendoLiveCouponsStore } from '../../../../commerce/stores/quendoLiveCoupons.ts'
+import { useQuendoSellerCommerceStore } from '../../../../commerce/stores/quendoSellerCommerce.ts'
 import LiveCoverUpload from '../LiveCoverUpload/index.vue'
 import LiveSidebarPanel from './index.vue'
 
@@ -14,7 +14,7 @@ vi.mock('../../../../api/imageUpload.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../../../api/imageUpload.ts')>()),
   fetchUploadConfig: async () => ({ enabled: true, provider: 'quendo-s3' }),
 }))
-vi.mock('../../../commerce/quendoLiveCommerceImSync.ts', () => ({ scheduleLiveProductsImSync: vi.fn(), scheduleLiveCouponsImSync: vi.fn() }))
+vi.mock('../../../../commerce/quendoLiveCommerceImSync.ts', () => ({ scheduleLiveProductsImSync: vi.fn(), scheduleLiveCouponsImSync: vi.fn() }))
 
 let wrapper: VueWrapper | undefined
 const q = <E extends Element = HTMLElement>(selector: string) => document.body.querySelector<E>(selector)

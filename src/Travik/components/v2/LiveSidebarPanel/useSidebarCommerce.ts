@@ -6,8 +6,7 @@ import { KitToast, t } from '../../../../../platform/ui-kit/index.ts'
 import type { CommerceCoupon } from '../../../../api/quendoCoupons.ts'
 import type { CommerceProduct } from '../../../../api/quendoProducts.ts'
 import { getQuendoSellerId } from '../../../../config/index.ts'
-import { LiveCouponListTooLargeError, useQuendoLiveCouponsStore } from '../../../../stores/quendoLiveCoupons.ts'
-import { useQuendoSellerCommerceStore } from '../../../../stores/quendoSellerCommerce.ts'
+import { LiveCouponListTooLargeError, useQuendoLiveCouponsStore, useQuendoSellerCommerceStore } from '../../../../commerce/index.ts'
 import { readLoggedInIsForAllSeller } from '../../../../utils/userInfoStorage.ts'
 
 export function useSidebarCommerce(isInLive: Ref<boolean>, onAddProduct: () => void) {

@@ -1,13 +1,15 @@
-import { KitToast } from '../../../platform/ui-kit/index.ts'
-import { toImCouponRefs } from '../../api/quendoCoupons.ts'
-import { getQuendoSellerId } from '../../config/index.ts'
-import { useQuendoLiveCouponsStore } from '../../stores/quendoLiveCoupons.ts'
-import { useQuendoLiveSessionStore } from '../../stores/quendoLiveSession.ts'
-import { useQuendoSellerCommerceStore } from '../../stores/quendoSellerCommerce.ts'
-import { LIVE_IM_ATTR } from '../constants/liveImGroup.ts'
-import { setGroupAttributesMerged, setGroupAttributesPatch } from '../utils/imGroupAttributes.ts'
-import { logger } from '../utils/logger.ts'
-import { createCommerceSyncQueue, type CommerceSyncKind } from '../utils/commerceSyncQueue.ts'
+import { defineStore } from 'pinia'
+import { onScopeDispose } from 'vue'
+import { KitToast } from '../../platform/ui-kit/index.ts'
+import { toImCouponRefs } from '../api/quendoCoupons.ts'
+import { getQuendoSellerId } from '../config/index.ts'
+import { useQuendoLiveCouponsStore } from './stores/quendoLiveCoupons.ts'
+import { useQuendoLiveSessionStore } from '../stores/quendoLiveSession.ts'
+import { useQuendoSellerCommerceStore } from './stores/quendoSellerCommerce.ts'
+import { LIVE_IM_ATTR } from '../Travik/constants/liveImGroup.ts'
+import { setGroupAttributesMerged, setGroupAttributesPatch } from '../Travik/utils/imGroupAttributes.ts'
+import { logger } from '../Travik/utils/logger.ts'
+import { createCommerceSyncQueue, type CommerceSyncKind } from './commerceSyncQueue.ts'
 import {
   buildCouponImPayload,
   buildLiveCommerceImPayload,
@@ -15,7 +17,7 @@ import {
   toCommerceGroupAttributes,
   toCouponGroupAttributes,
   toProductGroupAttributes,
-} from '../utils/quendoGoLiveCommerce.ts'
+} from '../Travik/utils/quendoGoLiveCommerce.ts'
 
 // Mid-live commerce sync: every change of the live products, their order, the pin or the live
 // coupons reaches the viewers through the live group's attributes, 320 ms after the last change.
@@ -72,51 +74,60 @@ const GAVE_UP_TEXT: Record<CommerceSyncKind, string> = {
   coupons: 'Viewers did not receive your latest coupon change. Change the coupons again to retry.',
 }
 
-const queue = createCommerceSyncQueue({
-  activeGroupId: resolveActiveGroupId,
-  async writePatch(groupId, kinds) {
-    const map = buildCommercePatch(kinds)
-    logger.info(`${TAG} commerce patch → IM`, { groupId, kinds, keys: Object.keys(map) })
-    await setGroupAttributesPatch(groupId, map)
-  },
-  async writeFull(groupId) {
-    const map = buildCommerceGroupAttributesFromStores()
-    const refs = liveCouponRefs()
-    logger.info(`${TAG} commerce → IM (merged)`, {
-      groupId,
-      productCount: useQuendoSellerCommerceStore().liveProducts.length,
-      productPin: map[LIVE_IM_ATTR.productPin],
-      platformCoupons: refs.platform.length,
-      platformCouponIds: refs.platform.map((r) => r.id),
-      shopCoupons: refs.shop.length,
-      shopCouponIds: refs.shop.map((r) => r.id),
-      platformCouponJson: map[LIVE_IM_ATTR.platformCouponList],
-      shopCouponJson: map[LIVE_IM_ATTR.shopCouponList],
-      sellerId: map[LIVE_IM_ATTR.sellerId],
-    })
-    await setGroupAttributesMerged(groupId, map)
-  },
-  patchGaveUp(kinds) {
-    // Shown as it stands, like the stores' own error texts.
-    for (const kind of kinds) KitToast.error(GAVE_UP_TEXT[kind])
-  },
-  warn: (message, ...details) => logger.warn(`${TAG} ${message}`, ...details),
+// One queue per page's stores, with its timers: it goes with them.
+const useCommerceSyncStore = defineStore('quendoLiveCommerceImSync', () => {
+  const queue = createCommerceSyncQueue({
+    activeGroupId: resolveActiveGroupId,
+    async writePatch(groupId, kinds) {
+      const map = buildCommercePatch(kinds)
+      logger.info(`${TAG} commerce patch → IM`, { groupId, kinds, keys: Object.keys(map) })
+      await setGroupAttributesPatch(groupId, map)
+    },
+    async writeFull(groupId) {
+      const map = buildCommerceGroupAttributesFromStores()
+      const refs = liveCouponRefs()
+      logger.info(`${TAG} commerce → IM (merged)`, {
+        groupId,
+        productCount: useQuendoSellerCommerceStore().liveProducts.length,
+        productPin: map[LIVE_IM_ATTR.productPin],
+        platformCoupons: refs.platform.length,
+        platformCouponIds: refs.platform.map((r) => r.id),
+        shopCoupons: refs.shop.length,
+        shopCouponIds: refs.shop.map((r) => r.id),
+        platformCouponJson: map[LIVE_IM_ATTR.platformCouponList],
+        shopCouponJson: map[LIVE_IM_ATTR.shopCouponList],
+        sellerId: map[LIVE_IM_ATTR.sellerId],
+      })
+      await setGroupAttributesMerged(groupId, map)
+    },
+    patchGaveUp(kinds) {
+      // Shown as it stands, like the stores' own error texts.
+      for (const kind of kinds) KitToast.error(GAVE_UP_TEXT[kind])
+    },
+    warn: (message, ...details) => logger.warn(`${TAG} ${message}`, ...details),
+  })
+  onScopeDispose(() => queue.dispose())
+  return {
+    queue: (kind: CommerceSyncKind) => queue.queue(kind),
+    force: () => queue.force(),
+    flush: () => queue.flush(),
+  }
 })
 
 export function scheduleLiveProductsImSync(): void {
-  queue.queue('products')
+  useCommerceSyncStore().queue('products')
 }
 
 export function scheduleLiveCouponsImSync(): void {
-  queue.queue('coupons')
+  useCommerceSyncStore().queue('coupons')
 }
 
 /** The go-live pipeline's last step: the whole selection once, after any running patch. */
 export function forceLiveCommerceImSync(): Promise<void> {
-  return queue.force()
+  return useCommerceSyncStore().force()
 }
 
 /** Ending the live waits for this before the group is dismissed. */
 export function flushLiveCommerceImSync(): Promise<void> {
-  return queue.flush()
+  return useCommerceSyncStore().flush()
 }

@@ -1,14 +1,13 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { SEED_ACCOUNTS } from '../../services/backend/index.ts'
-import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts'
-import { couponRecord } from '../api/testing/commerceRecords.ts'
-import { setCommerceSyncLoader } from './commerceSyncNotify.ts'
+import { SEED_ACCOUNTS } from '../../../services/backend/index.ts'
+import { startTestBackend, type TestBackend } from '../../../services/backend/testing.ts'
+import { couponRecord } from '../../api/testing/commerceRecords.ts'
+import { setCommerceSyncLoader } from '../commerceSyncNotify.ts'
 
 const sync = vi.hoisted(() => ({ scheduleLiveProductsImSync: vi.fn(), scheduleLiveCouponsImSync: vi.fn() }))
-vi.mock('../Travik/commerce/quendoLiveCommerceImSync.ts', () => sync)
+vi.mock('../quendoLiveCommerceImSync.ts', () => sync)
 // The page's start names the sync's loader; here the stores load the stand-in sync.
-setCommerceSyncLoader(() => import('../Travik/commerce/quendoLiveCommerceImSync.ts'))
 
 const PATH = '/live/v1/coupons/list-enable-pointearn'
 const { seller, allSeller } = SEED_ACCOUNTS
@@ -30,6 +29,7 @@ afterAll(async () => {
 })
 beforeEach(() => {
   setActivePinia(createPinia())
+  setCommerceSyncLoader(() => import('../quendoLiveCommerceImSync.ts'))
   sync.scheduleLiveCouponsImSync.mockClear()
   localStorage.setItem('Travik-authSession', JSON.stringify({ username: seller.phone, token }))
 })

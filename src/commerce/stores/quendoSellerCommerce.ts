@@ -1,22 +1,15 @@
 import { defineStore } from 'pinia'
-import { failureMessage, idText } from '../api/commerceRows.ts'
-import { fetchSellerLiveProductsPage, type CommerceProduct } from '../api/quendoProducts.ts'
-import { fetchQuendoSellerCommerce, fetchShopDecoration, getShopDisplayName, getShopLogoUrl, type ShopDecoration } from '../api/quendoShop.ts'
-import { logger } from '../Travik/utils/logger.ts'
-import { notifyLiveProductsChanged } from './commerceSyncNotify.ts'
+import { failureMessage, idText } from '../../api/commerceRows.ts'
+import { fetchSellerLiveProductsPage, type CommerceProduct } from '../../api/quendoProducts.ts'
+import { fetchQuendoSellerCommerce, fetchShopDecoration, getShopDisplayName, getShopLogoUrl, type ShopDecoration } from '../../api/quendoShop.ts'
+import { logger } from '../../Travik/utils/logger.ts'
+import { notifyLiveProductsChanged } from '../commerceSyncNotify.ts'
 import { useQuendoShopStore } from './quendoShop.ts'
 
 const TAG = '[quendoSellerCommerce]'
 
 /** The most products one live shows. */
 export const MAX_LIVE_PRODUCTS = 200
-
-// A product look-up remembers the counter it started with; only the latest look-up clears the
-// busy flag, and a clear makes a look-up in flight drop what it finds.
-let latestProductSearchRequestId = 0
-
-// Bumped by `clear`: loads that answer after it belong to a session that is gone.
-let generation = 0
 
 /** A seller id as text, trimmed; "0" means none. */
 function sellerRule(value: unknown): string {
@@ -37,11 +30,18 @@ function withPinnedFirst(products: CommerceProduct[], pinnedId: string | null): 
 }
 
 /** Whether a load that started for `sellerId` in `gen` may still write its answer. */
-function isCurrent(storeSellerId: string | null, gen: number, sellerId: unknown): boolean {
-  return gen === generation && sellerRule(storeSellerId) === sellerRule(sellerId)
+function isCurrent(store: { sellerId: string | null; generation: number }, gen: number, sellerId: unknown): boolean {
+  return gen === store.generation && sellerRule(store.sellerId) === sellerRule(sellerId)
 }
 
 const initialState = () => ({
+  /** Bumped by `clear`, and kept across it: loads that answer after it belong to a session that is gone. */
+  generation: 0,
+  /**
+   * A product look-up remembers the counter it started with; only the latest look-up clears the
+   * busy flag, and a clear makes a look-up in flight drop what it finds.
+   */
+  latestProductSearchRequestId: 0,
   sellerId: null as string | null,
   shop: null as ShopDecoration | null,
   products: [] as CommerceProduct[],
@@ -77,14 +77,14 @@ export const useQuendoSellerCommerceStore = defineStore('quendoSellerCommerce', 
   },
   actions: {
     async fetchForSeller(sellerId?: string | null, lang = 'th'): Promise<void> {
-      const gen = generation
+      const gen = this.generation
       this.sellerId = sellerId ?? null
       this.isLoading = true
       this.isLoadingMore = false
       this.error = null
       try {
         const result = await fetchQuendoSellerCommerce(sellerId ?? undefined, { lang, page: 1 })
-        if (!isCurrent(this.sellerId, gen, sellerId)) return
+        if (!isCurrent(this, gen, sellerId)) return
         this.shop = result.shop
         this.products = result.products
         this.catalogPage = result.catalogPage
@@ -92,7 +92,7 @@ export const useQuendoSellerCommerceStore = defineStore('quendoSellerCommerce', 
         this.lastFetchedAt = Date.now()
         useQuendoShopStore().mirror(this.sellerId, result.shop)
       } catch (error) {
-        if (!isCurrent(this.sellerId, gen, sellerId)) return
+        if (!isCurrent(this, gen, sellerId)) return
         this.shop = null
         this.products = []
         this.catalogPage = 0
@@ -100,7 +100,7 @@ export const useQuendoSellerCommerceStore = defineStore('quendoSellerCommerce', 
         this.lastFetchedAt = null
         this.error = failureMessage(error, 'Failed to fetch seller commerce data')
       } finally {
-        if (isCurrent(this.sellerId, gen, sellerId)) this.isLoading = false
+        if (isCurrent(this, gen, sellerId)) this.isLoading = false
       }
     },
 
@@ -110,17 +110,17 @@ export const useQuendoSellerCommerceStore = defineStore('quendoSellerCommerce', 
         this.error = 'Seller id is required to fetch shop profile'
         return
       }
-      const gen = generation
+      const gen = this.generation
       this.sellerId = id
       try {
         const shop = await fetchShopDecoration({ shopOrSellerId: id, lang })
-        if (!isCurrent(this.sellerId, gen, id)) return
+        if (!isCurrent(this, gen, id)) return
         this.shop = shop
         this.lastFetchedAt = Date.now()
         useQuendoShopStore().mirror(this.sellerId, shop)
         logger.info(`${TAG} shop-decorations`, { sellerId: id, name: getShopDisplayName(shop, 'th'), hasLogo: getShopLogoUrl(shop) !== '' })
       } catch (error) {
-        if (!isCurrent(this.sellerId, gen, id)) return
+        if (!isCurrent(this, gen, id)) return
         this.error = failureMessage(error, 'Failed to fetch shop profile')
       }
     },
@@ -131,40 +131,40 @@ export const useQuendoSellerCommerceStore = defineStore('quendoSellerCommerce', 
         this.error = 'Seller id is required to fetch products'
         return
       }
-      const gen = generation
+      const gen = this.generation
       this.sellerId = id
       this.isLoading = true
       this.isLoadingMore = false
       this.error = null
       try {
         const page = await fetchSellerLiveProductsPage({ sellerId: id, page: 1 })
-        if (!isCurrent(this.sellerId, gen, id)) return
+        if (!isCurrent(this, gen, id)) return
         this.products = page.products
         this.catalogPage = page.page
         this.hasMoreProducts = page.hasMore
         this.lastFetchedAt = Date.now()
         logger.info(`${TAG} products/filter page=1`, { sellerId: id, count: page.products.length, hasMore: page.hasMore })
       } catch (error) {
-        if (!isCurrent(this.sellerId, gen, id)) return
+        if (!isCurrent(this, gen, id)) return
         this.products = []
         this.catalogPage = 0
         this.hasMoreProducts = false
         this.lastFetchedAt = null
         this.error = failureMessage(error, 'Failed to fetch products')
       } finally {
-        if (isCurrent(this.sellerId, gen, id)) this.isLoading = false
+        if (isCurrent(this, gen, id)) this.isLoading = false
       }
     },
 
     async loadMoreProducts(): Promise<void> {
       const id = sellerRule(this.sellerId)
       if (!id || !this.hasMoreProducts || this.isLoading || this.isLoadingMore) return
-      const gen = generation
+      const gen = this.generation
       this.isLoadingMore = true
       const wanted = this.catalogPage + 1
       try {
         const page = await fetchSellerLiveProductsPage({ sellerId: id, page: wanted })
-        if (!isCurrent(this.sellerId, gen, id)) return
+        if (!isCurrent(this, gen, id)) return
         this.catalogPage = page.page
         this.hasMoreProducts = page.hasMore
         if (page.products.length === 0) {
@@ -182,11 +182,11 @@ export const useQuendoSellerCommerceStore = defineStore('quendoSellerCommerce', 
         this.products = [...this.products, ...fresh]
         this.lastFetchedAt = Date.now()
       } catch (error) {
-        if (!isCurrent(this.sellerId, gen, id)) return
+        if (!isCurrent(this, gen, id)) return
         this.error = failureMessage(error, 'Failed to load more products')
         this.hasMoreProducts = false
       } finally {
-        if (isCurrent(this.sellerId, gen, id)) this.isLoadingMore = false
+        if (isCurrent(this, gen, id)) this.isLoadingMore = false
       }
     },
 
@@ -195,13 +195,13 @@ export const useQuendoSellerCommerceStore = defineStore('quendoSellerCommerce', 
       const seller = sellerRule(this.sellerId)
       if (!query || !seller) return
       if (this.products.some((p) => p.id === query)) return
-      latestProductSearchRequestId += 1
-      const requestId = latestProductSearchRequestId
-      const gen = generation
+      this.latestProductSearchRequestId += 1
+      const requestId = this.latestProductSearchRequestId
+      const gen = this.generation
       this.isSearchingProduct = true
       try {
         const page = await fetchSellerLiveProductsPage({ sellerId: seller, page: 1, productIdsCsv: query })
-        if (!isCurrent(this.sellerId, gen, seller)) return
+        if (!isCurrent(this, gen, seller)) return
         const known = new Set(this.products.map((p) => p.id))
         const fresh: CommerceProduct[] = []
         for (const p of page.products) {
@@ -216,7 +216,7 @@ export const useQuendoSellerCommerceStore = defineStore('quendoSellerCommerce', 
       } catch (error) {
         logger.warn(`${TAG} search product by id failed`, { sellerId: seller, productId: query, error })
       } finally {
-        if (requestId === latestProductSearchRequestId) this.isSearchingProduct = false
+        if (requestId === this.latestProductSearchRequestId) this.isSearchingProduct = false
       }
     },
 
@@ -296,9 +296,8 @@ export const useQuendoSellerCommerceStore = defineStore('quendoSellerCommerce', 
 
     /** Drops everything locally, without syncing the emptied live list to the chat group. */
     clear(): void {
-      latestProductSearchRequestId += 1
-      generation += 1
-      this.$patch((state) => Object.assign(state, initialState()))
+      const kept = { generation: this.generation + 1, latestProductSearchRequestId: this.latestProductSearchRequestId + 1 }
+      this.$patch((state) => Object.assign(state, initialState(), kept))
     },
   },
 })

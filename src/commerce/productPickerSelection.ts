@@ -1,5 +1,5 @@
 // The product picker's selection rules, kept apart from the dialog so they can be checked alone.
-import { isSellerCenterActiveProduct, type CommerceProduct } from '../../api/quendoProducts.ts'
+import { isSellerCenterActiveProduct, type CommerceProduct } from '../api/quendoProducts.ts'
 
 export interface SelectionStep {
   selected: Set<string>

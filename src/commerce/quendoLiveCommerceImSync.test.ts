@@ -1,36 +1,37 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { couponRecord, productRecord } from '../../api/testing/commerceRecords.ts'
+import { couponRecord, productRecord } from '../api/testing/commerceRecords.ts'
 
 // The sync as the stores drive it: which keys each change writes, with which values, and when.
 // The group writes themselves are the chat layer's and are tested there.
 
 const writes = vi.hoisted(() => ({ setGroupAttributesPatch: vi.fn(), setGroupAttributesMerged: vi.fn() }))
-vi.mock('../utils/imGroupAttributes.ts', () => writes)
+vi.mock('../Travik/utils/imGroupAttributes.ts', () => writes)
 const toast = vi.hoisted(() => ({ error: vi.fn() }))
-vi.mock('../../../platform/ui-kit/index.ts', () => ({ KitToast: toast }))
+vi.mock('../../platform/ui-kit/index.ts', () => ({ KitToast: toast }))
 
 type Stores = {
-  commerce: typeof import('../../stores/quendoSellerCommerce.ts')
-  coupons: typeof import('../../stores/quendoLiveCoupons.ts')
-  session: typeof import('../../stores/quendoLiveSession.ts')
+  commerce: typeof import('./stores/quendoSellerCommerce.ts')
+  coupons: typeof import('./stores/quendoLiveCoupons.ts')
+  session: typeof import('../stores/quendoLiveSession.ts')
 }
 let stores: Stores
 let sync: typeof import('./quendoLiveCommerceImSync.ts')
+let link: typeof import('./commerceSyncNotify.ts')
 const GROUP = '@group_100001_1700000000'
 
 beforeAll(async () => {
   stores = {
-    commerce: await import('../../stores/quendoSellerCommerce.ts'),
-    coupons: await import('../../stores/quendoLiveCoupons.ts'),
-    session: await import('../../stores/quendoLiveSession.ts'),
+    commerce: await import('./stores/quendoSellerCommerce.ts'),
+    coupons: await import('./stores/quendoLiveCoupons.ts'),
+    session: await import('../stores/quendoLiveSession.ts'),
   }
   sync = await import('./quendoLiveCommerceImSync.ts')
-  const { setCommerceSyncLoader } = await import('../../stores/commerceSyncNotify.ts')
-  setCommerceSyncLoader(() => import('./quendoLiveCommerceImSync.ts'))
+  link = await import('./commerceSyncNotify.ts')
   // The stores load the sync on their first change; let that happen on the real clock, until
   // the first write shows it is in place.
   setActivePinia(createPinia())
+  link.setCommerceSyncLoader(() => import('./quendoLiveCommerceImSync.ts'))
   writes.setGroupAttributesPatch.mockResolvedValue(undefined)
   stores.session.useQuendoLiveSessionStore().$patch({ streamName: 'warm_1', groupId: '@group_warm_1', startedAt: 1 })
   stores.commerce.useQuendoSellerCommerceStore().setLiveProducts([])
@@ -39,6 +40,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   setActivePinia(createPinia())
+  link.setCommerceSyncLoader(() => import('./quendoLiveCommerceImSync.ts'))
   writes.setGroupAttributesPatch.mockReset().mockResolvedValue(undefined)
   writes.setGroupAttributesMerged.mockReset().mockResolvedValue(undefined)
   toast.error.mockReset()

@@ -1,11 +1,10 @@
 import { defineStore } from 'pinia'
-import { failureMessage } from '../api/commerceRows.ts'
-import { fetchShopDecoration, getShopDisplayName, getShopLogoUrl, type ShopDecoration } from '../api/quendoShop.ts'
-
-// Bumped by `clear`: a profile that arrives after it belongs to a session that is gone.
-let generation = 0
+import { failureMessage } from '../../api/commerceRows.ts'
+import { fetchShopDecoration, getShopDisplayName, getShopLogoUrl, type ShopDecoration } from '../../api/quendoShop.ts'
 
 const initialState = () => ({
+  /** Bumped by `clear`, and kept across it: a profile that arrives after it belongs to a session that is gone. */
+  generation: 0,
   sellerId: null as string | null,
   shop: null as ShopDecoration | null,
   isLoading: false,
@@ -22,22 +21,22 @@ export const useQuendoShopStore = defineStore('quendoShop', {
   },
   actions: {
     async fetchForSeller(sellerId: string, lang = 'th'): Promise<void> {
-      const gen = generation
+      const gen = this.generation
       this.sellerId = sellerId
       this.isLoading = true
       this.error = null
       try {
         const shop = await fetchShopDecoration({ shopOrSellerId: sellerId, lang })
-        if (gen !== generation || this.sellerId !== sellerId) return
+        if (gen !== this.generation || this.sellerId !== sellerId) return
         this.shop = shop
         this.lastFetchedAt = Date.now()
       } catch (error) {
-        if (gen !== generation || this.sellerId !== sellerId) return
+        if (gen !== this.generation || this.sellerId !== sellerId) return
         this.shop = null
         this.lastFetchedAt = null
         this.error = failureMessage(error, 'Failed to fetch shop data')
       } finally {
-        if (gen === generation && this.sellerId === sellerId) this.isLoading = false
+        if (gen === this.generation && this.sellerId === sellerId) this.isLoading = false
       }
     },
 
@@ -50,8 +49,8 @@ export const useQuendoShopStore = defineStore('quendoShop', {
     },
 
     clear(): void {
-      generation += 1
-      this.$patch((state) => Object.assign(state, initialState()))
+      const generation = this.generation + 1
+      this.$patch((state) => Object.assign(state, initialState(), { generation }))
     },
   },
 })

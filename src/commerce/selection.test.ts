@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { CommerceCoupon } from '../../api/quendoCoupons.ts'
-import type { CommerceProduct } from '../../api/quendoProducts.ts'
+import type { CommerceCoupon } from '../api/quendoCoupons.ts'
+import type { CommerceProduct } from '../api/quendoProducts.ts'
 import { buildPickedCoupons, toggleCouponSelection, toggleSelectAllCoupons } from './couponPickerSelection.ts'
 import { cutLiveTitle } from './liveTitle.ts'
 import { moveByOne, pinnedFirst, reorderAfterDrop, resolveDropIndex, showsDropLine } from './pinOrder.ts'

@@ -1,10 +1,10 @@
 import { defineStore } from 'pinia'
-import { failureMessage, idText } from '../api/commerceRows.ts'
-import { autoPinCoupons, fetchPlatformLiveCoupons, fetchShopLiveCoupons, toImCouponRefs, type CommerceCoupon, type CouponRef } from '../api/quendoCoupons.ts'
-import { CHAT_GROUP_LIMITS, utf8Bytes } from '../../shared/chat-protocol.ts'
-import { logger } from '../Travik/utils/logger.ts'
-import { buildCouponImPayload } from '../Travik/utils/quendoGoLiveCommerce.ts'
-import { notifyLiveCouponsChanged } from './commerceSyncNotify.ts'
+import { failureMessage, idText } from '../../api/commerceRows.ts'
+import { autoPinCoupons, fetchPlatformLiveCoupons, fetchShopLiveCoupons, toImCouponRefs, type CommerceCoupon, type CouponRef } from '../../api/quendoCoupons.ts'
+import { CHAT_GROUP_LIMITS, utf8Bytes } from '../../../shared/chat-protocol.ts'
+import { logger } from '../../Travik/utils/logger.ts'
+import { buildCouponImPayload } from '../../Travik/utils/quendoGoLiveCommerce.ts'
+import { notifyLiveCouponsChanged } from '../commerceSyncNotify.ts'
 
 /** A live coupon list that viewers could not receive; the list is left as it was. */
 export class LiveCouponListTooLargeError extends Error {
@@ -25,10 +25,9 @@ function assertListsFit(coupons: readonly CommerceCoupon[]): void {
   if (utf8Bytes(json.shopCouponJson) > CHAT_GROUP_LIMITS.maxAttrValueBytes) throw new LiveCouponListTooLargeError('shop', refs.shop.length)
 }
 
-// Bumped by `clear`: a catalogue that arrives after it belongs to a session that is gone.
-let generation = 0
-
 const initialState = () => ({
+  /** Bumped by `clear`, and kept across it: a catalogue that arrives after it belongs to a session that is gone. */
+  generation: 0,
   sellerId: null as string | null,
   isForAllSeller: false,
   platformCatalog: [] as CommerceCoupon[],
@@ -58,7 +57,7 @@ export const useQuendoLiveCouponsStore = defineStore('quendoLiveCoupons', {
         this.error = 'Seller id is required to fetch coupons'
         return
       }
-      const gen = generation
+      const gen = this.generation
       const forAll = options.isForAllSeller === true
       this.sellerId = id
       this.isForAllSeller = forAll
@@ -66,7 +65,7 @@ export const useQuendoLiveCouponsStore = defineStore('quendoLiveCoupons', {
       this.error = null
       // Overlapping loads of one seller each write their answer; another seller's or a cleared
       // session's answer is dropped.
-      const current = () => gen === generation && this.sellerId === id
+      const current = () => gen === this.generation && this.sellerId === id
       try {
         let platform: CommerceCoupon[]
         let shop: CommerceCoupon[] = []
@@ -126,8 +125,8 @@ export const useQuendoLiveCouponsStore = defineStore('quendoLiveCoupons', {
 
     /** Drops everything locally; the live's chat group is not told. */
     clear(): void {
-      generation += 1
-      this.$patch((state) => Object.assign(state, initialState()))
+      const generation = this.generation + 1
+      this.$patch((state) => Object.assign(state, initialState(), { generation }))
     },
   },
 })

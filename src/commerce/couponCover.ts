@@ -1,5 +1,5 @@
 // The image a coupon shows: its own cover, else a packaged picture for its kind.
-import type { CommerceCoupon } from '../../api/quendoCoupons.ts'
+import type { CommerceCoupon } from '../api/quendoCoupons.ts'
 
 const asset = (file: string) => `${import.meta.env.BASE_URL ?? '/'}${file}`
 

@@ -1,8 +1,8 @@
 // The commerce loads the studio starts at boot, without waiting for them: the shop and the first
 // catalogue page, and the coupon catalogues. Their failures stay in their stores.
-import { useQuendoLiveCouponsStore } from '../../stores/quendoLiveCoupons.ts'
-import { useQuendoSellerCommerceStore } from '../../stores/quendoSellerCommerce.ts'
-import { logger } from '../utils/logger.ts'
+import { useQuendoLiveCouponsStore } from './stores/quendoLiveCoupons.ts'
+import { useQuendoSellerCommerceStore } from './stores/quendoSellerCommerce.ts'
+import { logger } from '../Travik/utils/logger.ts'
 
 export function startStudioCommerceLoads(sellerId: string, isForAllSeller: boolean): void {
   try {

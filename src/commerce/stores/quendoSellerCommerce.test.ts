@@ -1,15 +1,14 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { DEMO_CATALOGUE_SIZE, SEED_ACCOUNTS } from '../../services/backend/index.ts'
-import { startTestBackend, type TestBackend } from '../../services/backend/testing.ts'
-import type { CommerceProduct } from '../api/quendoProducts.ts'
-import { productRecord } from '../api/testing/commerceRecords.ts'
-import { setCommerceSyncLoader } from './commerceSyncNotify.ts'
+import { DEMO_CATALOGUE_SIZE, SEED_ACCOUNTS } from '../../../services/backend/index.ts'
+import { startTestBackend, type TestBackend } from '../../../services/backend/testing.ts'
+import type { CommerceProduct } from '../../api/quendoProducts.ts'
+import { productRecord } from '../../api/testing/commerceRecords.ts'
+import { setCommerceSyncLoader } from '../commerceSyncNotify.ts'
 
 const sync = vi.hoisted(() => ({ scheduleLiveProductsImSync: vi.fn(), scheduleLiveCouponsImSync: vi.fn() }))
-vi.mock('../Travik/commerce/quendoLiveCommerceImSync.ts', () => sync)
+vi.mock('../quendoLiveCommerceImSync.ts', () => sync)
 // The page's start names the sync's loader; here the stores load the stand-in sync.
-setCommerceSyncLoader(() => import('../Travik/commerce/quendoLiveCommerceImSync.ts'))
 
 const SHOP = '/kvp/v2/cms/shop-decorations'
 const PRODUCTS = '/live-orchestrator/v2/live/products/filter'
@@ -32,6 +31,7 @@ afterAll(async () => {
 })
 beforeEach(() => {
   setActivePinia(createPinia())
+  setCommerceSyncLoader(() => import('../quendoLiveCommerceImSync.ts'))
   sync.scheduleLiveProductsImSync.mockClear()
   localStorage.setItem('Travik-authSession', JSON.stringify({ username: seller.phone, token }))
 })

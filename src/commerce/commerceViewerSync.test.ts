@@ -1,22 +1,19 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
-import { ChatClient, type ChatGroupAttributesEvent, type ChatSocket } from '../../../platform/chat/index.ts'
-import { configureRoomKit, useRoomKitLogin } from '../../../platform/room/index.ts'
-import { issueUserSignature, LOCAL_ENGINE_APP_ID } from '../../../services/backend/signature.ts'
-import { TEST_SETTINGS } from '../../../services/backend/testing.ts'
-import { startTestChatService, type TestChatService } from '../../../services/chat/testing.ts'
-import { couponRecord, productRecord } from '../../api/testing/commerceRecords.ts'
-import { useQuendoLiveCouponsStore } from '../../stores/quendoLiveCoupons.ts'
-import { useQuendoLiveSessionStore } from '../../stores/quendoLiveSession.ts'
-import { useQuendoSellerCommerceStore } from '../../stores/quendoSellerCommerce.ts'
-import { resolveImGroupIdFromStreamName } from '../constants/liveImGroup.ts'
-import { ensureLiveChatRoom } from './liveImGroup.ts'
-import { forceLiveCommerceImSync } from '../commerce/quendoLiveCommerceImSync.ts'
-import { setCommerceSyncLoader } from '../../stores/commerceSyncNotify.ts'
-
-// The page's start names the sync's loader; here the stores load the real sync.
-setCommerceSyncLoader(() => import('../commerce/quendoLiveCommerceImSync.ts'))
+import { ChatClient, type ChatGroupAttributesEvent, type ChatSocket } from '../../platform/chat/index.ts'
+import { configureRoomKit, useRoomKitLogin } from '../../platform/room/index.ts'
+import { issueUserSignature, LOCAL_ENGINE_APP_ID } from '../../services/backend/signature.ts'
+import { TEST_SETTINGS } from '../../services/backend/testing.ts'
+import { startTestChatService, type TestChatService } from '../../services/chat/testing.ts'
+import { couponRecord, productRecord } from '../api/testing/commerceRecords.ts'
+import { useQuendoLiveCouponsStore } from './stores/quendoLiveCoupons.ts'
+import { useQuendoLiveSessionStore } from '../stores/quendoLiveSession.ts'
+import { useQuendoSellerCommerceStore } from './stores/quendoSellerCommerce.ts'
+import { resolveImGroupIdFromStreamName } from '../Travik/constants/liveImGroup.ts'
+import { ensureLiveChatRoom } from '../Travik/utils/liveImGroup.ts'
+import { forceLiveCommerceImSync } from './quendoLiveCommerceImSync.ts'
+import { setCommerceSyncLoader } from './commerceSyncNotify.ts'
 
 // The seller's selection on its way to a viewer during a live, over the real chat service: the
 // stores change, the sync writes, and a second client in the group receives the new map.
@@ -49,6 +46,8 @@ beforeAll(async () => {
   chat = await startTestChatService()
   configureRoomKit({ chatServiceUrl: chat.url, socketFactory: wsFactory })
   setActivePinia(createPinia())
+  // The studio page names the sync's loader; here the stores load the real sync.
+  setCommerceSyncLoader(() => import('./quendoLiveCommerceImSync.ts'))
   await useRoomKitLogin().login({ engineAppId: LOCAL_ENGINE_APP_ID, userId: SELLER, userSignature: signature(SELLER) })
   await ensureLiveChatRoom(GROUP, STREAM)
   useQuendoLiveSessionStore().$patch({ streamName: STREAM, groupId: GROUP, startedAt: Date.now(), sellerId: '5001', quendoId: SELLER })

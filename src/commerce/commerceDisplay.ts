@@ -1,7 +1,7 @@
 // How money, discounts and coupon texts read on every commerce surface of the studio. Coupon lines
 // are composed in Thai here and shown as built.
-import { isProductOutOfStock, type CommerceProduct } from '../../api/quendoProducts.ts'
-import type { CommerceCoupon } from '../../api/quendoCoupons.ts'
+import { isProductOutOfStock, type CommerceProduct } from '../api/quendoProducts.ts'
+import type { CommerceCoupon } from '../api/quendoCoupons.ts'
 import { roundDecimal } from './decimal.ts'
 
 export { isProductOutOfStock }

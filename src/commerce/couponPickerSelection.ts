@@ -1,5 +1,5 @@
 // The coupon picker's selection rules.
-import type { CommerceCoupon } from '../../api/quendoCoupons.ts'
+import type { CommerceCoupon } from '../api/quendoCoupons.ts'
 
 /** A card click: the id leaves the selection, or joins its end. */
 export function toggleCouponSelection(selected: readonly string[], id: string): string[] {

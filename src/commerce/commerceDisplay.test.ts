@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { CommerceCoupon } from '../../api/quendoCoupons.ts'
+import type { CommerceCoupon } from '../api/quendoCoupons.ts'
 import {
   buildCouponDiscountTitle,
   buildCouponMinSpendLine,

@@ -1,11 +1,10 @@
 import { defineStore } from 'pinia'
-import { failureMessage } from '../api/commerceRows.ts'
-import { fetchSellerLiveProductsPage, type CommerceProduct } from '../api/quendoProducts.ts'
-
-// Bumped by `clear`: a page that arrives after it belongs to a session that is gone.
-let generation = 0
+import { failureMessage } from '../../api/commerceRows.ts'
+import { fetchSellerLiveProductsPage, type CommerceProduct } from '../../api/quendoProducts.ts'
 
 const initialState = () => ({
+  /** Bumped by `clear`, and kept across it: a page that arrives after it belongs to a session that is gone. */
+  generation: 0,
   sellerId: null as string | null,
   products: [] as CommerceProduct[],
   catalogPage: 0,
@@ -21,12 +20,12 @@ export const useQuendoProductsStore = defineStore('quendoProducts', {
   state: initialState,
   actions: {
     async fetchForSeller(sellerId: string, options: { page?: number; limit?: number } = {}): Promise<void> {
-      const gen = generation
+      const gen = this.generation
       this.sellerId = sellerId
       this.isLoading = true
       this.isLoadingMore = false
       this.error = null
-      const current = () => gen === generation && this.sellerId === sellerId
+      const current = () => gen === this.generation && this.sellerId === sellerId
       try {
         const page = await fetchSellerLiveProductsPage({ sellerId, page: options.page ?? 1, limit: options.limit })
         if (!current()) return
@@ -47,8 +46,8 @@ export const useQuendoProductsStore = defineStore('quendoProducts', {
     },
 
     clear(): void {
-      generation += 1
-      this.$patch((state) => Object.assign(state, initialState()))
+      const generation = this.generation + 1
+      this.$patch((state) => Object.assign(state, initialState(), { generation }))
     },
   },
 })

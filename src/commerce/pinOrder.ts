@@ -1,5 +1,5 @@
 // The pin dialog's ordering rules: the pinned product stays first, nothing lands above it.
-import type { CommerceProduct } from '../../api/quendoProducts.ts'
+import type { CommerceProduct } from '../api/quendoProducts.ts'
 
 export function resolvePinnedId(products: readonly CommerceProduct[], pinnedProductId: string | null): string | null {
   return pinnedProductId ? pinnedProductId : (products[0]?.id ?? null)

@@ -1,4 +1,4 @@
-import { disposableTimeout, type Disposable } from '../../../shared/lifetime.ts'
+import { disposableTimeout, type Disposable } from '../../shared/lifetime.ts'
 
 // The timing of the mid-live commerce sync: changes are collected by kind, written 320 ms after
 // the last one, one write at a time, and each write reads the stores when it starts. What the

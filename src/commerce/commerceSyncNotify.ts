@@ -1,9 +1,10 @@
+import { defineStore } from 'pinia'
 import { logger } from '../Travik/utils/logger.ts'
 
 // The stores tell the mid-live sync about each change of the live selection, and the live's end
 // has it write what is still pending. The sync reads these stores, so they do not import it: the
-// page's start names its loader here. It pulls in the chat layer, so it is loaded on the first
-// use only, once per page. Stores used without a loader (on their own) sync nothing.
+// studio page names its loader here. It pulls in the chat layer, so it is loaded on the first
+// use only, once per page's stores. Stores used without a loader (on their own) sync nothing.
 
 export interface CommerceSync {
   scheduleLiveProductsImSync(): void
@@ -11,18 +12,28 @@ export interface CommerceSync {
   flushLiveCommerceImSync(): Promise<void>
 }
 
-let loadSync: (() => Promise<CommerceSync>) | null = null
-let syncModule: Promise<CommerceSync> | null = null
+/** The link to the sync, kept with the page's stores. */
+const useCommerceSyncLinkStore = defineStore('commerceSyncLink', () => {
+  let load: (() => Promise<CommerceSync>) | null = null
+  let loaded: Promise<CommerceSync> | null = null
+  function connect(next: (() => Promise<CommerceSync>) | null): void {
+    load = next
+    loaded = null
+  }
+  function sync(): Promise<CommerceSync> | null {
+    if (!load) return null
+    loaded ??= load()
+    return loaded
+  }
+  return { connect, sync }
+})
 
 export function setCommerceSyncLoader(load: (() => Promise<CommerceSync>) | null): void {
-  loadSync = load
-  syncModule = null
+  useCommerceSyncLinkStore().connect(load)
 }
 
 function sync(): Promise<CommerceSync> | null {
-  if (!loadSync) return null
-  syncModule ??= loadSync()
-  return syncModule
+  return useCommerceSyncLinkStore().sync()
 }
 
 export function notifyLiveProductsChanged(): void {

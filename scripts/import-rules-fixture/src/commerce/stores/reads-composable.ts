@@ -1,0 +1,3 @@
+// A feature's store that reads a composable.
+import { useThing } from '../../Travik/hooks/useThing.ts'
+export const reads = useThing
