@@ -125,36 +125,42 @@ describe('a compositor worker that dies', () => {
   })
 })
 
+/** Tracks fed with frames, and the streams that hold them; returns the tracks made. */
+function stubPictureTracks(): { kind: string; stop: ReturnType<typeof vi.fn> }[] {
+  const generated: { kind: string; stop: ReturnType<typeof vi.fn> }[] = []
+  vi.stubGlobal(
+    'MediaStreamTrackGenerator',
+    class {
+      kind = 'video'
+      stop = vi.fn()
+      writable = { getWriter: () => ({ write: async () => {} }) }
+      constructor() {
+        generated.push(this)
+      }
+    },
+  )
+  vi.stubGlobal(
+    'MediaStream',
+    class extends EventTarget {
+      tracks: { kind: string }[]
+      constructor(tracks: { kind: string }[]) {
+        super()
+        this.tracks = tracks
+      }
+      getVideoTracks = () => this.tracks.filter((t) => t.kind === 'video')
+      getAudioTracks = () => []
+      addTrack = (t: { kind: string }) => this.tracks.push(t)
+      removeTrack = (t: { kind: string }) => this.tracks.splice(this.tracks.indexOf(t), 1)
+    },
+  )
+  return generated
+}
+
 describe('a mixer that publishes the pictures its compositor sends', () => {
   it('keeps the same track through a dead worker, and captures the canvas once the page has to draw', async () => {
     worker.made.length = 0
     stubCanvasContext()
-    const generated: { kind: string; stop: ReturnType<typeof vi.fn> }[] = []
-    vi.stubGlobal(
-      'MediaStreamTrackGenerator',
-      class {
-        kind = 'video'
-        stop = vi.fn()
-        writable = { getWriter: () => ({ write: async () => {} }) }
-        constructor() {
-          generated.push(this)
-        }
-      },
-    )
-    vi.stubGlobal(
-      'MediaStream',
-      class extends EventTarget {
-        tracks: { kind: string }[]
-        constructor(tracks: { kind: string }[]) {
-          super()
-          this.tracks = tracks
-        }
-        getVideoTracks = () => this.tracks.filter((t) => t.kind === 'video')
-        getAudioTracks = () => []
-        addTrack = (t: { kind: string }) => this.tracks.push(t)
-        removeTrack = (t: { kind: string }) => this.tracks.splice(this.tracks.indexOf(t), 1)
-      },
-    )
+    const generated = stubPictureTracks()
     const canvasTrack = { kind: 'video', stop: vi.fn() }
     ;(HTMLCanvasElement.prototype as unknown as { captureStream: () => unknown }).captureStream = () => ({ getVideoTracks: () => [canvasTrack] })
     const openers: MediaOpeners = { getUserMedia: vi.fn(), getDisplayMedia: vi.fn(), decodeImage: async () => ({ width: 10, height: 10, close: vi.fn() }) as unknown as ImageBitmap }
@@ -195,29 +201,7 @@ describe('a mixer that publishes the pictures its compositor sends', () => {
 
   it('stops the pictures and their track when it stops publishing', async () => {
     worker.made.length = 0
-    const generated: { stop: ReturnType<typeof vi.fn> }[] = []
-    vi.stubGlobal(
-      'MediaStreamTrackGenerator',
-      class {
-        kind = 'video'
-        stop = vi.fn()
-        writable = { getWriter: () => ({ write: async () => {} }) }
-        constructor() {
-          generated.push(this)
-        }
-      },
-    )
-    vi.stubGlobal(
-      'MediaStream',
-      class {
-        tracks: unknown[]
-        constructor(tracks: unknown[]) {
-          this.tracks = tracks
-        }
-        getVideoTracks = () => this.tracks
-        getAudioTracks = () => []
-      },
-    )
+    const generated = stubPictureTracks()
     const openers: MediaOpeners = { getUserMedia: vi.fn(), getDisplayMedia: vi.fn(), decodeImage: vi.fn() }
     const mixer = new MediaMixingManager({ openers, publishTo: { setMainStream: vi.fn(), audioTrack: () => null } })
     await mixer.startPublish()

@@ -99,25 +99,31 @@ describe('compositor worker', () => {
   })
 })
 
+/** Stand-in worker canvases, noted as they are made; each context notes the pixels put into it. */
+function stubCanvases(): { width: number; height: number; put: unknown[] }[] {
+  const made: { width: number; height: number; put: unknown[] }[] = []
+  vi.stubGlobal(
+    'OffscreenCanvas',
+    class {
+      put: unknown[] = []
+      constructor(
+        readonly width: number,
+        readonly height: number,
+      ) {
+        made.push(this)
+      }
+      getContext() {
+        return { canvas: this, putImageData: (pixels: unknown) => this.put.push(pixels) }
+      }
+    },
+  )
+  return made
+}
+
 describe('a compositor worker drawing a video', () => {
   it('converts each frame once into a canvas of its own, closes it at once, and draws frames it cannot convert as they come', async () => {
     vi.useFakeTimers()
-    const canvases: { width: number; height: number; put: unknown[] }[] = []
-    vi.stubGlobal(
-      'OffscreenCanvas',
-      class {
-        put: unknown[] = []
-        constructor(
-          readonly width: number,
-          readonly height: number,
-        ) {
-          canvases.push(this)
-        }
-        getContext() {
-          return { putImageData: (pixels: unknown) => this.put.push(pixels) }
-        }
-      },
-    )
+    const canvases = stubCanvases()
     vi.stubGlobal(
       'ImageData',
       class {
@@ -180,23 +186,8 @@ describe('a compositor worker drawing a video', () => {
 describe('a compositor worker while the mixer publishes', () => {
   it('sends each picture as a frame drawn in its own canvases by turns, copies it into the preview, and stops when asked', async () => {
     vi.useFakeTimers()
-    // Stand-ins: a canvas notes what is drawn into it, a frame the canvas it was made from.
-    const made: { width: number; height: number; drawn: unknown[] }[] = []
-    vi.stubGlobal(
-      'OffscreenCanvas',
-      class {
-        drawn: unknown[] = []
-        constructor(
-          readonly width: number,
-          readonly height: number,
-        ) {
-          made.push(this)
-        }
-        getContext() {
-          return { canvas: this }
-        }
-      },
-    )
+    // A stand-in frame notes the canvas it was made from.
+    const made = stubCanvases()
     vi.stubGlobal(
       'VideoFrame',
       class {
