@@ -10,6 +10,7 @@ import {
   isPageToHostNotice,
   isPageToHostRequest,
   PAGE_STORAGE_CHANNELS,
+  type BridgeStart,
   type BridgeStartInfo,
   type HostChannelListener,
 } from '../shared/host-channels.ts'
@@ -26,13 +27,30 @@ const values: { appPath: string | undefined; nativeWindowHandle: unknown; ports:
   ports: {},
 }
 
-// The host supplies what a sandboxed preload cannot know itself.
+// The window's records, kept current from here on: the page reads them only once its script runs
+// and follows changes from then, so a record another window writes meanwhile must be in this copy.
+// Listening starts before the records are taken, so no change falls between the two.
+const storageCopy = new Map<string, string>()
+const applyStored = (key: unknown, value: unknown) => {
+  if (typeof key !== 'string') return
+  if (value === null) storageCopy.delete(key)
+  else if (typeof value === 'string') storageCopy.set(key, value)
+}
+ipc.on(PAGE_STORAGE_CHANNELS.CHANGED, (_e, key, value) => applyStored(key, value))
+
+// The host supplies what a sandboxed preload cannot know itself, and the window's records, in one
+// synchronous call: each one holds the page's start.
 let startInfo: Partial<BridgeStartInfo> = {}
 try {
-  const answer = ipc.sendSync(BRIDGE_CHANNELS.START_INFO)
-  if (answer && typeof answer === 'object') startInfo = answer as BridgeStartInfo
-} catch {
-  // The line below then says "unknown".
+  const answer = ipc.sendSync(BRIDGE_CHANNELS.START_INFO) as Partial<BridgeStart> | null
+  if (answer && typeof answer === 'object') {
+    const { records, ...info } = answer
+    startInfo = info
+    if (records && typeof records === 'object') for (const [key, value] of Object.entries(records)) applyStored(key, value)
+  }
+} catch (error) {
+  // The line below then says "unknown", and the page starts with no records.
+  console.warn('[Travik.bridge] start info and page storage unavailable', error)
 }
 console.log(
   '[Travik.bridge] runtime',
@@ -113,23 +131,6 @@ const hostChannel: HostChannel = {
   },
 }
 Object.freeze(hostChannel)
-
-// The window's records, kept current from here on: the page reads them only once its script runs
-// and follows changes from then, so a record another window writes meanwhile must be in this copy.
-// Listening starts before the snapshot is taken, so no change falls between the two.
-const storageCopy = new Map<string, string>()
-const applyStored = (key: unknown, value: unknown) => {
-  if (typeof key !== 'string') return
-  if (value === null) storageCopy.delete(key)
-  else if (typeof value === 'string') storageCopy.set(key, value)
-}
-ipc.on(PAGE_STORAGE_CHANNELS.CHANGED, (_e, key, value) => applyStored(key, value))
-try {
-  const answer = ipc.sendSync(PAGE_STORAGE_CHANNELS.SNAPSHOT)
-  if (answer && typeof answer === 'object') for (const [key, value] of Object.entries(answer)) applyStored(key, value)
-} catch (error) {
-  console.warn('[Travik.bridge] page storage snapshot unavailable', error)
-}
 
 api.exposeInMainWorld('hostChannel', hostChannel)
 api.exposeGetterInMainWorld('hostStorageSnapshot', () => Object.freeze(Object.fromEntries(storageCopy)))

@@ -3,12 +3,12 @@
 //
 // 1. Start-up: from `npm start` (set-up already done) to the welcome screen's sign-in button
 //    visible, against `chromium --headless=new` reaching a page with one button; each `runs`
-//    times, each run with a fresh profile. Prints when each stage was reached and the median
-//    ratio (goal ≤ 2.5).
+//    times, each run with a fresh profile. Prints when each stage was reached (processes started,
+//    the host's lines, the welcome page's own marks) and the median ratio (goal ≤ 2.5).
 // 2. Idle memory: the proportional set size of each process tree once idle at the welcome screen,
 //    against a Chromium with four windows, both headful under a virtual display (goal: within 1.3
 //    times); the Node processes are listed apart.
-// 3. Idle CPU over `idle seconds` at the welcome screen and at the studio route (signed in, nothing
+// 3. Idle CPU over `idle seconds` (0 leaves 2 and 3 out) at the welcome screen and at the studio route (signed in, nothing
 //    live, a still scene), each against the four-window Chromium over the same seconds (goals:
 //    within 1.2 and 2 times). The studio route is read three times in a row after signing in, as
 //    the browser settles from loading it, and the last reading is judged. CPU time is read per
@@ -30,7 +30,8 @@ import { BrowserCdp } from './support/cdp.ts'
 import { cpuBetween, median, processTree, procInfo, pssBytes, ThreadSampler, type ProcInfo } from './support/procfs.ts'
 
 const RUNS = Math.max(1, Number(process.argv[2] ?? 5))
-const IDLE_S = Math.max(5, Number(process.argv[3] ?? 30))
+/** 0 leaves out the idle memory and CPU: start-up alone. */
+const IDLE_S = Number(process.argv[3] ?? 30) <= 0 ? 0 : Math.max(5, Number(process.argv[3] ?? 30))
 // Idle means past the start's tail: the host's heap is trimmed by a collection about 15 s in.
 const SETTLE_MS = 20000
 const CHROMIUM = process.env.QUENDO_CHROMIUM_PATH || '/usr/bin/chromium'
@@ -42,6 +43,20 @@ const GOAL_CPU_STUDIO = 2
 /** Consecutive readings at the studio route; the last is judged. */
 const STUDIO_READINGS = 3
 const SIGN_IN_VISIBLE = `!!document.querySelector('[data-testid="welcome-sign-in"]')?.checkVisibility()`
+// Where the welcome page's own load went: asked for, its document and entry script in, parsed, painted.
+const PAGE_MARKS = `(() => {
+  const o = performance.timeOrigin
+  const n = performance.getEntriesByType('navigation')[0]
+  const entry = performance.getEntriesByType('resource').find((r) => r.initiatorType === 'script' && /\\/assets\\/index-[^/]*\\.js$/.test(r.name))
+  const paint = performance.getEntriesByName('first-contentful-paint')[0]
+  return {
+    'page asked': o,
+    'document in': o + (n?.responseEnd ?? NaN),
+    'entry script in': o + (entry?.responseEnd ?? NaN),
+    'dom ready': o + (n?.domContentLoadedEventEnd ?? NaN),
+    'first paint': o + (paint?.startTime ?? NaN),
+  }
+})()`
 const sandboxFlags = process.getuid?.() === 0 ? ['--no-sandbox'] : []
 
 const work = mkdtempSync(join(tmpdir(), 'bench-cold-start-'))
@@ -89,6 +104,8 @@ interface StudioRun {
   visibleAt: number
   cdp: BrowserCdp
   mainTarget: string
+  /** The welcome page's own marks, in ms since the epoch. */
+  page: Record<string, number>
 }
 
 async function portTaken(port: number): Promise<boolean> {
@@ -161,7 +178,8 @@ async function startStudio(display: string): Promise<StudioRun> {
     while (!cdp) cdp = await BrowserCdp.connect(port).catch(() => delay(10).then(() => undefined))
     const mainTarget = await cdp.waitForPage(SIGN_IN_VISIBLE, 60000)
     const visibleAt = Date.now()
-    return { child, t0, userDataDir, lines, seen, visibleAt, cdp, mainTarget }
+    const page = (await cdp.evaluate<Record<string, number>>(mainTarget, PAGE_MARKS)) ?? {}
+    return { child, t0, userDataDir, lines, seen, visibleAt, cdp, mainTarget, page }
   } catch (error) {
     await stopStudio({ child, userDataDir })
     throw error
@@ -202,6 +220,7 @@ function milestones(run: StudioRun): Record<string, number> {
     'services listening': line(/local services are up/),
     'browser up': line(/\[shell\] the browser is up/),
   }
+  for (const [mark, at] of Object.entries(run.page)) out[mark] = at ?? NaN
   for (const type of ['main', 'child', 'cover', 'confirm']) out[`${type} loaded`] = line(new RegExp(`page loaded: ${type}\\b`))
   out['sign-in visible'] = run.visibleAt
   for (const k of Object.keys(out)) out[k] = out[k]! - run.t0
@@ -353,18 +372,25 @@ async function main(): Promise<void> {
         await stopStudio(run)
       }
     }
-    const columns = Object.keys(studio[0]!)
-    console.log('\nstart-up, seconds after `npm start` was spawned:')
-    console.log(['run'.padEnd(4), ...columns.map((c) => c.padStart(Math.max(6, c.length)))].join(' '), '  chromium to its button')
-    studio.forEach((m, i) => console.log([String(i + 1).padEnd(4), ...columns.map((c) => fmt(m[c]!).padStart(Math.max(6, c.length)))].join(' '), `  ${fmt(chromium[i]!)}`))
+    // One row per stage, in the order reached, one column per run.
     const medianOf = (c: string) => median(studio.map((m) => m[c]!).filter(Number.isFinite))
-    console.log(['med'.padEnd(4), ...columns.map((c) => fmt(medianOf(c)).padStart(Math.max(6, c.length)))].join(' '), `  ${fmt(median(chromium))}`)
+    const stages = [...new Set(studio.flatMap((m) => Object.keys(m)))].sort((a, b) => medianOf(a) - medianOf(b))
+    const width = Math.max(...stages.map((s) => s.length))
+    console.log('\nstart-up, seconds after `npm start` was spawned:')
+    console.log(['stage'.padEnd(width), ...studio.map((_, i) => `run ${i + 1}`.padStart(6)), '   med'].join(' '))
+    for (const stage of stages) console.log([stage.padEnd(width), ...studio.map((m) => fmt(m[stage] ?? NaN)), fmt(medianOf(stage))].join(' '))
+    console.log([`chromium to its button`.padEnd(width), ...chromium.map(fmt), fmt(median(chromium))].join(' '))
     const ratio = medianOf('sign-in visible') / median(chromium)
     console.log(`start-up ratio (median studio / median chromium): ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO}): ${mark(ratio <= GOAL_RATIO)}`)
 
+    const run = last!
+    if (IDLE_S === 0) {
+      await run.cdp.close()
+      await stopStudio(run)
+      return
+    }
     // 2. idle memory at the welcome screen, both trees read at the same moment: shared pages are
     //    split among every process that maps them, so both must meet the same company.
-    const run = last!
     await run.cdp.close()
     const baseline = await startChromium([buttonUrl], xvfb.display)
     for (let i = 0; i < 3; i++) await baseline.cdp.send('Target.createTarget', { url: buttonUrl, newWindow: true })

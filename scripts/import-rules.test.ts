@@ -14,6 +14,7 @@ describe('the import rules', () => {
       .sort()
     expect(found).toEqual([
       'api-config-only-base: src/api/client.ts → src/page-main.ts',
+      'audio-through-its-entry: src/recording/reaches-audio.ts → src/audio/inner.ts',
       'base-no-feature: src/utils/helper.ts → src/Travik/hooks/useThing.ts',
       'commerce-through-its-entry: src/live/reaches-commerce.ts → src/commerce/price.ts',
       'host-no-automation-library: app/drives-browser.ts → ../../node_modules/playwright-core/index.mjs',
@@ -23,6 +24,7 @@ describe('the import rules', () => {
       'page-no-node: src/reads-files.ts → fs',
       'platform-not-app-or-services: platform/room/kit.ts → services/svc.ts',
       'platform-not-src: platform/room/kit.ts → src/imports-app.ts',
+      'recording-through-its-entry: src/audio/reaches-recording.ts → src/recording/inner.ts',
       'shared-only-shared: shared/imports-page.ts → src/imports-app.ts',
       'src-not-app-or-services: src/imports-app.ts → app/host.ts',
       'stores-not-composables-or-components: src/commerce/stores/reads-composable.ts → src/Travik/hooks/useThing.ts',

@@ -32,7 +32,7 @@ describe('host channel allow-list', () => {
     ['local-recording:status-changed', false, false, true],
     ['page-storage:set', false, false, false],
     ['page-storage:changed', false, false, true],
-    ['page-storage:snapshot', false, false, false],
+    ['bridge:start-info', false, false, false],
     ['get-window-type', false, false, false],
     ['__proto__', false, false, false],
     [undefined, false, false, false],

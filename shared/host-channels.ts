@@ -103,23 +103,27 @@ export const HOST_TO_PAGE_NOTICES = channelNames({
 })
 
 /**
- * The host-owned page storage: a synchronous snapshot while the bridge loads, whole-record writes,
- * and the changes other windows made.
+ * The host-owned page storage: the window's records come with the bridge's start info
+ * (`BRIDGE_CHANNELS.START_INFO`), then whole-record writes and the changes other windows made.
  */
 export const PAGE_STORAGE_CHANNELS = channelNames({
-  /** Page to host, synchronous; answers the record of every stored key. */
-  SNAPSHOT: 'page-storage:snapshot',
   /** Page to host, synchronous: (key, value | null); answers true once the record is on disk. */
   SET: 'page-storage:set',
   /** Host to page, one-way: (key, value | null) written by another window. */
   CHANGED: 'page-storage:changed',
 })
 
-/** What the bridge asks the host while it loads. */
+/** What the bridge asks the host while it loads: one synchronous call, as each holds the page's start. */
 export const BRIDGE_CHANNELS = Object.freeze({
-  /** Page to host, synchronous; answers `BridgeStartInfo` (null for a page of no window). */
+  /** Page to host, synchronous; answers `BridgeStart` (null for a page of no window). */
   START_INFO: 'bridge:start-info',
 } as const)
+
+/** The answer to the bridge's start call: its diagnostic facts and the window's stored records. */
+export interface BridgeStart extends BridgeStartInfo {
+  /** The record of every stored key this window's page reads. */
+  records: Record<string, string>
+}
 
 /** The host's part of the bridge's start-up diagnostic line: a sandboxed preload knows none of it. */
 export interface BridgeStartInfo {

@@ -181,7 +181,6 @@ export const NOTICE_CONTRACTS = Object.freeze({
 } satisfies { [K in keyof typeof N]: NoticeContract })
 
 export const PAGE_STORAGE_CONTRACTS = Object.freeze({
-  SNAPSHOT: notice(ANY_WINDOW, none),
   SET: notice(ANY_WINDOW, z.tuple([z.string().regex(PAGE_STORAGE_KEY_PATTERN), z.string().nullable()]).rest(z.unknown())),
 } satisfies { [K in Exclude<keyof typeof PAGE_STORAGE_CHANNELS, 'CHANGED'>]: NoticeContract })
 

@@ -41,10 +41,10 @@ vi.mock('./i18n/index.ts', () => {
   order.push('load language tables')
   return {
     enResource: {},
-    zhResource: {},
-    zhTWResource: {},
-    jaResource: {},
-    koResource: {},
+    loadOtherLanguageTables: async () => {
+      order.push('load other language tables')
+      return { 'zh-CN': {}, 'zh-TW': {}, 'ja-JP': {}, 'ko-KR': {} }
+    },
     initLanguageSync: () => order.push('lock language'),
   }
 })
@@ -74,7 +74,7 @@ afterEach(async () => {
 })
 
 describe('page start-up', () => {
-  it('registers tables and locks the language before the first frame, and loads the streaming engine only after it', async () => {
+  it('registers the app language and locks it before the first frame, and loads the other tables and the streaming engine only after it', async () => {
     await import('./main.ts')
     const firstFrame = [
       'load store library',
@@ -87,10 +87,6 @@ describe('page start-up', () => {
       'load configuration',
       'info [quendo config] env=uat api=https://api.example.test',
       'register en-US translation',
-      'register zh-CN translation',
-      'register zh-TW translation',
-      'register ja-JP translation',
-      'register ko-KR translation',
       'lock language',
       'install stores',
       'install router',
@@ -98,7 +94,16 @@ describe('page start-up', () => {
     ]
     expect(order.slice(0, firstFrame.length)).toEqual(firstFrame)
     expect(document.getElementById('app')!.textContent).toBe('root')
-    await vi.waitFor(() => expect(order.slice(firstFrame.length)).toEqual(['load streaming engine']))
+    await vi.waitFor(() =>
+      expect(order.slice(firstFrame.length)).toEqual([
+        'load other language tables',
+        'load streaming engine',
+        'register zh-CN translation',
+        'register zh-TW translation',
+        'register ja-JP translation',
+        'register ko-KR translation',
+      ]),
+    )
   })
 
   it('reads the host\'s records from the snapshot the bridge brought', async () => {

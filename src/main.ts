@@ -8,9 +8,9 @@ import router, { loadStreamingEngine } from './router/index.ts'
 import '../platform/room/styles/room-kit.css'
 import './Travik/assets/theme.css'
 import './Travik/assets/fonts.css'
-// 4. the kit's translation registry, the language tables and lock, the root, the configuration.
+// 4. the kit's translation registry, the app language's table and the lock, the root, the configuration.
 import { registerTranslation } from '../platform/room/i18n/index.ts'
-import { enResource, initLanguageSync, jaResource, koResource, zhResource, zhTWResource } from './i18n/index.ts'
+import { enResource, initLanguageSync, loadOtherLanguageTables } from './i18n/index.ts'
 import App from './App.vue'
 import { ACTIVE_QUENDO_ENV, getQuendoApiConfig } from './config/index.ts'
 import { hostPageStorageFromBridge } from './utils/hostPageStorage.ts'
@@ -22,19 +22,25 @@ if (hostStorage) setPageStorage(hostStorage)
 
 console.info(`[quendo config] env=${ACTIVE_QUENDO_ENV} api=${getQuendoApiConfig().apiBaseUrl}`)
 
-// Tables and lock before the first frame, so it never shows keys or another language.
+// The app language's table and the lock before the first frame, so it never shows keys or another
+// language; the other tables after it (see afterPaint).
 registerTranslation('en-US', { translation: enResource })
-registerTranslation('zh-CN', { translation: zhResource })
-registerTranslation('zh-TW', { translation: zhTWResource })
-registerTranslation('ja-JP', { translation: jaResource })
-registerTranslation('ko-KR', { translation: koResource })
 initLanguageSync()
 
 createApp(App).use(createPinia()).use(router).mount('#app')
 
-// The streaming engine once the first screen has painted, so that screen does not wait for it and
-// the studio does not wait for it after sign-in.
-const afterPaint = () => setTimeout(() => void loadStreamingEngine().catch((error: unknown) => console.warn('[main] the streaming engine did not load:', error)), 0)
+// The other language tables and the streaming engine once the first screen has painted, so that
+// screen does not wait for them and the studio does not wait for the engine after sign-in.
+const afterPaint = () =>
+  setTimeout(() => {
+    void loadOtherLanguageTables().then(
+      (tables) => {
+        for (const [language, table] of Object.entries(tables)) registerTranslation(language, { translation: table })
+      },
+      (error: unknown) => console.warn('[main] the other language tables did not load:', error),
+    )
+    void loadStreamingEngine().catch((error: unknown) => console.warn('[main] the streaming engine did not load:', error))
+  }, 0)
 if (typeof requestAnimationFrame === 'function') requestAnimationFrame(afterPaint)
 else afterPaint()
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { RecordingProcessError } from './recording/recording-errors.ts'
-import { PAGE_STORAGE_CHANNELS, PAGE_TO_HOST_NOTICES, PAGE_TO_HOST_REQUESTS } from '../../shared/host-channels.ts'
+import { BRIDGE_CHANNELS, PAGE_STORAGE_CHANNELS, PAGE_TO_HOST_NOTICES, PAGE_TO_HOST_REQUESTS } from '../../shared/host-channels.ts'
 import type { ShellIpcMain } from '../shell/ipc-main.ts'
 import type { BrowserWindow, WebContents } from '../shell/types.ts'
 import { makeHost, openStudio, type HostFixture } from './test-support.ts'
@@ -200,13 +200,13 @@ describe('host channels', () => {
     expect(await c.invoke(f.win('child'), 'get-language')).toBe('en-US')
   })
 
-  it("gives each window's bridge the start-up facts a sandboxed preload lacks, and a page of no window nothing", async () => {
+  it("gives each window's bridge the start-up facts a sandboxed preload lacks with its records, and a page of no window nothing", async () => {
     const f = makeHost({ buildMode: 'uat' })
     await openStudio(f)
     const c = f.shell.control
     const facts = { workingDir: process.cwd(), scriptDir: '/opt/app/app', buildMode: 'uat', packaged: false, studioPlatform: 'windows' }
-    expect(c.sendSync(f.win('main'), 'bridge:start-info')).toEqual(facts)
-    expect(c.sendSync(f.win('confirm'), 'bridge:start-info')).toEqual(facts)
+    expect(c.sendSync(f.win('main'), 'bridge:start-info')).toEqual({ ...facts, records: {} })
+    expect(c.sendSync(f.win('confirm'), 'bridge:start-info')).toEqual({ ...facts, records: {} })
     expect(c.sendSync(c.foreignWebContents(), 'bridge:start-info')).toBeNull()
   })
 
@@ -394,7 +394,7 @@ describe('recording channels', () => {
     await openStudio(f)
     const ipcMain = f.shell.ipcMain as ShellIpcMain
     expect(Object.values(PAGE_TO_HOST_REQUESTS).filter((c) => !ipcMain.hasHandler(c))).toEqual([])
-    const notices = [...Object.values(PAGE_TO_HOST_NOTICES), PAGE_STORAGE_CHANNELS.SNAPSHOT, PAGE_STORAGE_CHANNELS.SET].filter((c) => c !== PAGE_TO_HOST_NOTICES.OPEN_TRAVIK)
+    const notices = [...Object.values(PAGE_TO_HOST_NOTICES), PAGE_STORAGE_CHANNELS.SET, BRIDGE_CHANNELS.START_INFO].filter((c) => c !== PAGE_TO_HOST_NOTICES.OPEN_TRAVIK)
     expect(notices.filter((c) => f.shell.ipcMain.listenerCount(c) !== 1)).toEqual([])
   })
 

@@ -1,6 +1,6 @@
 // The host's channel table: each row maps one page channel to one call of a service built in
 // services.ts. The edge (channel-edge.ts) has checked the sender and the arguments by then.
-import { HOST_TO_PAGE_NOTICES as H } from '../../shared/host-channels.ts'
+import { HOST_TO_PAGE_NOTICES as H, type BridgeStart } from '../../shared/host-channels.ts'
 import { DRIVER_INSTALLER_MODES } from '../../shared/host-contracts.ts'
 import type { RelayStartRequest } from '../../shared/relay-protocol.ts'
 import { openExternalForPage } from './application-policies.ts'
@@ -62,11 +62,6 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks, servic
     handle('DISPLAY_SOURCE_PICK', (event, _from, sourceId) => s.sceneSources.pickDisplaySource(event, sourceId))
     handle('COVER_SEAT_AREA', (_event, _from, area) => applyCoverSeatArea(state, area ?? null))
 
-    edge.onStorage(
-      'SNAPSHOT',
-      (event, from) => void (event.returnValue = s.records.snapshotFor(from)),
-      (event) => void (event.returnValue = {}),
-    )
     // Synchronous: the page learns whether the record reached the disk before it goes on.
     edge.onStorage(
       'SET',
@@ -75,7 +70,7 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks, servic
     )
     edge.onBridge(
       'START_INFO',
-      (event, from) => void (event.returnValue = s.bridge.startInfo(from)),
+      (event, from) => void (event.returnValue = { ...s.bridge.startInfo(from), records: s.records.snapshotFor(from) } satisfies BridgeStart),
       (event) => void (event.returnValue = null),
     )
 

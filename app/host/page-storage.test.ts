@@ -2,7 +2,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createFakeShell } from '../shell/fake.ts'
+import { BRIDGE_CHANNELS, type BridgeStart } from '../../shared/host-channels.ts'
+import { createFakeShell, type FakeShellControl } from '../shell/fake.ts'
+import type { BrowserWindow } from '../shell/types.ts'
 import { fileKeyProvider, PAGE_STORAGE_FILE, PAGE_STORAGE_KEY_FILE, PAGE_STORAGE_SEALED_KEY_FILE, PageStorage, secretStoreKeyProvider } from './page-storage.ts'
 import { makeHost, openStudio } from './test-support.ts'
 
@@ -105,22 +107,25 @@ describe('a write that does not reach the disk', () => {
   })
 })
 
+/** The records a window's bridge starts with. */
+const recordsOf = (c: FakeShellControl, win: BrowserWindow) => (c.sendSync(win, BRIDGE_CHANNELS.START_INFO) as BridgeStart).records
+
 describe('page storage channels', () => {
-  it('hands each window a snapshot synchronously and passes a write to the other windows', async () => {
+  it("hands each window its records with the bridge's start info and passes a write to the other windows", async () => {
     dir = mkdtempSync(join(tmpdir(), 'ps-'))
     vi.useFakeTimers()
     const f = makeHost({ shell: { paths: { userData: dir, temp: dir, crashDumps: dir } } })
     await openStudio(f)
     const c = f.shell.control
-    expect(c.sendSync(f.win('child'), 'page-storage:snapshot')).toEqual({})
+    expect(recordsOf(c, f.win('child'))).toEqual({})
     expect(c.sendSync(f.win('main'), 'page-storage:set', 'Travik-userInfo', '{"userId":"1"}')).toBe(true)
-    expect(c.sendSync(f.win('child'), 'page-storage:snapshot')).toEqual({ 'Travik-userInfo': '{"userId":"1"}' })
+    expect(recordsOf(c, f.win('child'))).toEqual({ 'Travik-userInfo': '{"userId":"1"}' })
     expect(f.win('child').webContents.sentOn('page-storage:changed')).toEqual([['Travik-userInfo', '{"userId":"1"}']])
     expect(f.win('main').webContents.sentOn('page-storage:changed')).toEqual([])
     // A page of no window neither reads nor writes.
-    expect(c.sendSync(c.foreignWebContents(), 'page-storage:snapshot')).toEqual({})
+    expect(c.sendSync(c.foreignWebContents(), BRIDGE_CHANNELS.START_INFO)).toBeNull()
     expect(c.sendSync(c.foreignWebContents(), 'page-storage:set', 'Travik-userInfo', null)).toBe(false)
-    expect(c.sendSync(f.win('main'), 'page-storage:snapshot')).toEqual({ 'Travik-userInfo': '{"userId":"1"}' })
+    expect(recordsOf(c, f.win('main'))).toEqual({ 'Travik-userInfo': '{"userId":"1"}' })
   })
 
   it("gives each window's page only the records it reads, in its snapshot and as changes", async () => {
@@ -141,7 +146,7 @@ describe('page storage channels', () => {
     const { 'Travik-somethingNew': _new, ...childRecords } = records
     const expected = { main: records, child: childRecords, mainCover: {}, confirm: {} }
     for (const slot of ['main', 'child', 'mainCover', 'confirm'] as const) {
-      expect(c.sendSync(f.win(slot), 'page-storage:snapshot')).toEqual(expected[slot])
+      expect(recordsOf(c, f.win(slot))).toEqual(expected[slot])
     }
     expect(f.win('child').webContents.sentOn('page-storage:changed').map(([key]) => key)).toEqual(Object.keys(childRecords))
     for (const slot of ['mainCover', 'confirm'] as const) expect(f.win(slot).webContents.sentOn('page-storage:changed')).toEqual([])
@@ -169,7 +174,7 @@ describe('page storage channels', () => {
     expect(c.sendSync(f.win('main'), 'page-storage:set', key, 'the owner’s')).toBe(true)
     const changesBefore = f.win('main').webContents.sentOn('page-storage:changed').length
     expect(c.sendSync(f.win(slot), 'page-storage:set', key, value)).toBe(owned)
-    const stored = c.sendSync(f.win('main'), 'page-storage:snapshot') as Record<string, string>
+    const stored = recordsOf(c, f.win('main'))
     expect(stored[key]).toBe(owned ? (value ?? undefined) : 'the owner’s')
     if (!owned) {
       // Nobody heard of it, the log names the window and the record, and never the value.
@@ -191,7 +196,7 @@ describe('page storage channels', () => {
     blockDataFile(dir)
     expect(c.sendSync(f.win('main'), 'page-storage:set', 'Travik-userInfo', null)).toBe(false)
     expect(f.win('child').webContents.sentOn('page-storage:changed')).toEqual([['Travik-userInfo', '{"userId":"1"}']])
-    expect(c.sendSync(f.win('child'), 'page-storage:snapshot')).toEqual({ 'Travik-userInfo': '{"userId":"1"}' })
+    expect(recordsOf(c, f.win('child'))).toEqual({ 'Travik-userInfo': '{"userId":"1"}' })
     expect(f.logs.some((l) => l.startsWith('error page storage could not be written'))).toBe(true)
   })
 })

@@ -10,17 +10,16 @@ vi.mock('../Travik/ipc/index.ts', () => ({ ipcBridge }))
 const { registerTranslation } = await import('../../platform/room/index.ts')
 const { languageService, t } = await import('../../platform/ui-kit/index.ts')
 const i18n = await import('./index.ts')
+const others = await i18n.loadOtherLanguageTables()
 
 describe('page start-up with the language tables and the lock', () => {
   it('registers the five tables, locks the window on en-US and tells the host through the bridge', () => {
     languageService.setLanguage('zh-CN')
     registerTranslation('en-US', { translation: i18n.enResource })
-    registerTranslation('zh-CN', { translation: i18n.zhResource })
-    registerTranslation('zh-TW', { translation: i18n.zhTWResource })
-    registerTranslation('ja-JP', { translation: i18n.jaResource })
-    registerTranslation('ko-KR', { translation: i18n.koResource })
+    for (const [language, table] of Object.entries(others)) registerTranslation(language, { translation: table })
     i18n.initLanguageSync()
 
+    expect(Object.keys(others).sort()).toEqual(['ja-JP', 'ko-KR', 'zh-CN', 'zh-TW'])
     expect(i18n.APP_DEFAULT_LANGUAGE).toBe('en-US')
     expect(languageService.language.value).toBe('en-US')
     expect(t('Cancel')).toBe('ยกเลิก')
@@ -40,7 +39,7 @@ describe('page start-up with the language tables and the lock', () => {
 })
 
 describe('texts the studio shows, in every table', () => {
-  const tables = { 'en-US': i18n.enResource, 'zh-CN': i18n.zhResource, 'zh-TW': i18n.zhTWResource, 'ja-JP': i18n.jaResource, 'ko-KR': i18n.koResource }
+  const tables = { 'en-US': i18n.enResource, ...others }
   it.each([
     'This source is already in the scene',
     'OBS live',

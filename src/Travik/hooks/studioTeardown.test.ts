@@ -1,7 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useRoomKitDeviceState } from '../../../platform/room/index.ts'
 import { registerStudioTeardownStep, runStudioTeardown } from './studioTeardown.ts'
 
+beforeEach(() => setActivePinia(createPinia()))
 afterEach(() => vi.restoreAllMocks())
 
 describe('studio teardown', () => {

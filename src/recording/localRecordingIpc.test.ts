@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { createFakeHostChannel, installHostChannel } from '../ipc/testing/fakeHostChannel.ts'
+import { createFakeHostChannel, installHostChannel } from '../Travik/ipc/testing/fakeHostChannel.ts'
 import {
   getLocalRecordingStatus,
   normalizeLocalRecordingSnapshot,

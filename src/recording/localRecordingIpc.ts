@@ -1,7 +1,7 @@
 // The studio page's only way to the host's recorder. Whatever shape the host sends is turned into a
 // checked snapshot here, so the controller and the gate never see a raw payload.
-import { HOST_TO_PAGE_NOTICES, PAGE_TO_HOST_REQUESTS, type HostChannelListener } from '../../../shared/host-channels.ts'
-import type { HostChannel } from '../../../shared/host-contracts.ts'
+import { HOST_TO_PAGE_NOTICES, PAGE_TO_HOST_REQUESTS, type HostChannelListener } from '../../shared/host-channels.ts'
+import type { HostChannel } from '../../shared/host-contracts.ts'
 
 export const LOCAL_RECORDING_IPC_CHANNELS = Object.freeze({
   start: PAGE_TO_HOST_REQUESTS.LOCAL_RECORDING_START,

@@ -6,9 +6,9 @@
 // The microphone control shows the real capture: a track that ended, that the system muted or
 // whose audio graph stopped shows the microphone off with a notice, and the icon opens it again.
 import { computed, onScopeDispose, ref, watch, type Ref } from 'vue'
-import { MicrophoneDeviceError, useRoomKitDeviceState, type MicrophoneFault } from '../../../platform/room/index.ts'
-import { KitToast, t } from '../../../platform/ui-kit/index.ts'
-import { logger } from '../utils/logger.ts'
+import { MicrophoneDeviceError, useRoomKitDeviceState, type MicrophoneFault } from '../../platform/room/index.ts'
+import { KitToast, t } from '../../platform/ui-kit/index.ts'
+import { logger } from '../Travik/utils/logger.ts'
 import { installMicrophoneSwitch } from './microphoneSwitch.ts'
 import { useStudioMicrophoneBoot, useStudioSpeakerBoot } from './useStudioAudioBoot.ts'
 

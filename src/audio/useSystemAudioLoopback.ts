@@ -1,9 +1,9 @@
 // Capture of the computer's own sound for the live. The start reports its real outcome: where the
 // platform has no loopback it says so and the live goes on without it (only logged, since the
 // seller can do nothing about it); a loopback that exists and fails is shown to the seller.
-import { getRtcAudioEngine, RtcAudioUnavailableError } from '../../../platform/rtc/index.ts'
-import { KitToast, t } from '../../../platform/ui-kit/index.ts'
-import { logger } from '../utils/logger.ts'
+import { getRtcAudioEngine, RtcAudioUnavailableError } from '../../platform/rtc/index.ts'
+import { KitToast, t } from '../../platform/ui-kit/index.ts'
+import { logger } from '../Travik/utils/logger.ts'
 
 export const LOOPBACK_VOLUME = 100
 

@@ -4,8 +4,8 @@
 // run joins it. The wait for the room engine is bounded, so a engine that never comes fails the
 // attempt instead of holding the run for ever.
 import { watch } from 'vue'
-import { MicrophoneDeviceError, RoomEngine, useRoomKitDeviceState, useRoomKitLogin } from '../../../platform/room/index.ts'
-import { logger } from '../utils/logger.ts'
+import { MicrophoneDeviceError, RoomEngine, useRoomKitDeviceState, useRoomKitLogin } from '../../platform/room/index.ts'
+import { logger } from '../Travik/utils/logger.ts'
 
 export const DEFAULT_CAPTURE_VOLUME = 100
 export const DEFAULT_OUTPUT_VOLUME = 100

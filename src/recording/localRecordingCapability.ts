@@ -1,5 +1,7 @@
 // One record per page that says whether recording may start and what to show. It opens only once
-// the host's recorder has confirmed its FFmpeg; every way into recording asks it.
+// the host's recorder has confirmed its FFmpeg; every way into recording asks it. The record is a
+// store of the page, made at its first use.
+import { defineStore } from 'pinia'
 import { reactive } from 'vue'
 import type { LocalRecordingSnapshot } from './localRecordingIpc.ts'
 
@@ -14,17 +16,51 @@ export interface LocalRecordingCapability {
   checked: boolean
 }
 
-export const LOCAL_RECORDING_CAPABILITY: LocalRecordingCapability = reactive({
-  supported: false,
-  architecture: 'ffmpeg-cdn',
-  message: CHECKING_MESSAGE,
-  checked: false,
+export const useLocalRecordingCapabilityStore = defineStore('localRecordingCapability', () => {
+  const capability = reactive<LocalRecordingCapability>({
+    supported: false,
+    architecture: 'ffmpeg-cdn',
+    message: CHECKING_MESSAGE,
+    checked: false,
+  })
+
+  function update(snapshot: LocalRecordingSnapshot): void {
+    capability.supported = snapshot.available
+    capability.checked = true
+    capability.message = snapshot.available ? AVAILABLE_MESSAGE : snapshot.unavailableReason || DEFAULT_UNAVAILABLE_MESSAGE
+  }
+
+  function markUnavailable(reason?: unknown): void {
+    capability.supported = false
+    capability.checked = true
+    capability.message = (typeof reason === 'string' ? reason.trim() : '') || DEFAULT_UNAVAILABLE_MESSAGE
+  }
+
+  return { capability, update, markUnavailable }
+})
+
+const current = (): Readonly<LocalRecordingCapability> => useLocalRecordingCapabilityStore().capability
+
+/** The page's record as every caller reads it: a reader of the store, so templates follow it. */
+export const LOCAL_RECORDING_CAPABILITY: Readonly<LocalRecordingCapability> = Object.freeze({
+  get supported() {
+    return current().supported
+  },
+  get architecture() {
+    return current().architecture
+  },
+  get message() {
+    return current().message
+  },
+  get checked() {
+    return current().checked
+  },
 })
 
 export class LocalRecordingUnavailableError extends Error {
   readonly code = 'LOCAL_RECORDING_UNAVAILABLE'
   readonly architecture: string
-  constructor(capability: LocalRecordingCapability = LOCAL_RECORDING_CAPABILITY) {
+  constructor(capability: Readonly<LocalRecordingCapability> = LOCAL_RECORDING_CAPABILITY) {
     super(capability.message)
     this.name = 'LocalRecordingUnavailableError'
     this.architecture = capability.architecture
@@ -32,15 +68,11 @@ export class LocalRecordingUnavailableError extends Error {
 }
 
 export function updateLocalRecordingCapability(snapshot: LocalRecordingSnapshot): void {
-  LOCAL_RECORDING_CAPABILITY.supported = snapshot.available
-  LOCAL_RECORDING_CAPABILITY.checked = true
-  LOCAL_RECORDING_CAPABILITY.message = snapshot.available ? AVAILABLE_MESSAGE : snapshot.unavailableReason || DEFAULT_UNAVAILABLE_MESSAGE
+  useLocalRecordingCapabilityStore().update(snapshot)
 }
 
 export function markLocalRecordingCapabilityUnavailable(reason?: unknown): void {
-  LOCAL_RECORDING_CAPABILITY.supported = false
-  LOCAL_RECORDING_CAPABILITY.checked = true
-  LOCAL_RECORDING_CAPABILITY.message = (typeof reason === 'string' ? reason.trim() : '') || DEFAULT_UNAVAILABLE_MESSAGE
+  useLocalRecordingCapabilityStore().markUnavailable(reason)
 }
 
 export function assertLocalRecordingSupported(): void {
@@ -57,9 +89,4 @@ export function requestLocalRecordingStart(start: () => unknown, onUnavailable?:
   // The caller's start reports its own failures; an unawaited rejection must not escape here.
   if (result instanceof Promise) result.catch(() => {})
   return true
-}
-
-/** Back to the closed, unchecked record, for tests. */
-export function resetLocalRecordingCapabilityForTests(): void {
-  Object.assign(LOCAL_RECORDING_CAPABILITY, { supported: false, architecture: 'ffmpeg-cdn', message: CHECKING_MESSAGE, checked: false })
 }

@@ -1,15 +1,17 @@
+import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFakeHostChannel, installHostChannel, type FakeHostChannel } from '../ipc/testing/fakeHostChannel.ts'
-import { DEV_BUILD_ENV } from '../utils/testing/pushUrlEnv.ts'
+import { defineComponent } from 'vue'
+import { createFakeHostChannel, installHostChannel, type FakeHostChannel } from '../Travik/ipc/testing/fakeHostChannel.ts'
+import { DEV_BUILD_ENV } from '../Travik/utils/testing/pushUrlEnv.ts'
 
 // The controller against a fake host channel: what it asks the host, in which order, and what the
 // page shows from the host's answers.
 
 type Controller = typeof import('./useLiveRecording.ts')
 let c: Controller
-let liveStore: typeof import('../../live/studioLive.ts')
-let obs: typeof import('../../live/obsCdnPreview.ts')
+let liveStore: typeof import('../live/studioLive.ts')
+let obs: typeof import('../live/obsCdnPreview.ts')
 let seam: typeof import('./liveRecordingControls.ts')
 let host: FakeHostChannel
 let startRequests: unknown[]
@@ -41,13 +43,13 @@ beforeEach(async () => {
   })
   installHostChannel(host)
   c = await import('./useLiveRecording.ts')
-  liveStore = await import('../../live/studioLive.ts')
-  obs = await import('../../live/obsCdnPreview.ts')
+  liveStore = await import('../live/studioLive.ts')
+  obs = await import('../live/obsCdnPreview.ts')
   seam = await import('./liveRecordingControls.ts')
 })
 
 afterEach(() => {
-  c.resetLiveRecordingForTests()
+  c.useLiveRecordingStore().release()
   installHostChannel(undefined)
   vi.useRealTimers()
   vi.unstubAllEnvs()
@@ -87,7 +89,7 @@ describe('startLiveRecording', () => {
   })
 
   it('marks the gate unavailable when the status request fails, and names the gate error', async () => {
-    const { LOCAL_RECORDING_CAPABILITY, LocalRecordingUnavailableError } = await import('../utils/localRecordingCapability.ts')
+    const { LOCAL_RECORDING_CAPABILITY, LocalRecordingUnavailableError } = await import('./localRecordingCapability.ts')
     host.answers.set('local-recording:get-status', () => Promise.reject(new Error('[IPC_DOWN] host gone')))
     await expect(c.initializeLiveRecording()).rejects.toThrow('host gone')
     expect(LOCAL_RECORDING_CAPABILITY).toMatchObject({ supported: false, checked: true, message: '[IPC_DOWN] host gone' })
@@ -254,5 +256,18 @@ describe('status and clock', () => {
     expect(controls.isRecordingSourceReady.value).toBe(true)
     await expect(controls.toggleLiveRecording()).resolves.toBe(true)
     expect(startRequests).toHaveLength(1)
+  })
+
+  it('the studio page that started the recorder takes its controls, status subscription and clock away when it unmounts', async () => {
+    vi.useFakeTimers({ now: STARTED + 5_000 })
+    host.answers.set('local-recording:get-status', recording)
+    const page = mount(defineComponent({ setup: () => (c.useLiveRecordingControls(), () => null) }))
+    await seam.getLiveRecordingControls().initializeLiveRecording()
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect([host.listenerCount('local-recording:status-changed'), c.recordingElapsedLabel.value]).toEqual([1, '00:06'])
+    page.unmount()
+    await vi.advanceTimersByTimeAsync(2_000)
+    expect([host.listenerCount('local-recording:status-changed'), c.recordingElapsedLabel.value]).toEqual([0, '00:06'])
+    await expect(seam.getLiveRecordingControls().toggleLiveRecording()).rejects.toThrow('not available')
   })
 })

@@ -1,17 +1,13 @@
 // What the record button and its status line say, from the recorder's state and the live's.
-import { RECORDING_SOURCE_WAIT_TEXT } from '../../../hooks/useLiveHotkeys.ts'
+import { CHECKING_MESSAGE, DEFAULT_UNAVAILABLE_MESSAGE, type LocalRecordingCapability } from './localRecordingCapability.ts'
 
-export { RECORDING_SOURCE_WAIT_TEXT }
-
-export const RECORDING_CHECKING_TEXT = 'กำลังตรวจสอบระบบบันทึกวิดีโอ…'
-export const RECORDING_MISSING_TEXT = 'ไม่พบระบบบันทึกวิดีโอ กรุณาติดตั้งหรือเปิดแอปใหม่'
+/** What the button and the recording hotkey say while the live's picture is not yet there to record. */
+export const RECORDING_SOURCE_WAIT_TEXT = 'กำลังรอภาพ Live ให้พร้อมบันทึก…'
+export const RECORDING_CHECKING_TEXT = CHECKING_MESSAGE
+export const RECORDING_MISSING_TEXT = DEFAULT_UNAVAILABLE_MESSAGE
 export const RECORDING_FINALIZING_TEXT = 'กำลังสร้างไฟล์วิดีโอ…'
 
-export interface RecordingCapability {
-  checked: boolean
-  supported: boolean
-  message: string
-}
+export type RecordingCapability = Pick<LocalRecordingCapability, 'checked' | 'supported' | 'message'>
 
 export interface RecordingButtonInput {
   isInLive: boolean

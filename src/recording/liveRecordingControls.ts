@@ -1,5 +1,7 @@
 // Where the studio's shortcuts reach local recording. The recording controller installs its
 // controls here while it is mounted; until it does, recording counts as unavailable and says so.
+// The slot is a store of the page, so a page that never mounts the recorder finds none.
+import { defineStore } from 'pinia'
 import { readonly, ref, type Ref } from 'vue'
 
 export interface LiveRecordingControls {
@@ -23,16 +25,24 @@ const notInstalled: LiveRecordingControls = {
   toggleLiveRecording: () => Promise.reject(new Error('Local recording is not available in this studio')),
 }
 
-let installed: LiveRecordingControls | null = null
+export const useLiveRecordingControlsStore = defineStore('liveRecordingControls', () => {
+  let installed: LiveRecordingControls | null = null
+
+  function install(controls: LiveRecordingControls | null): () => void {
+    installed = controls
+    return () => {
+      if (installed === controls) installed = null
+    }
+  }
+
+  return { install, current: (): LiveRecordingControls => installed ?? notInstalled }
+})
 
 /** The studio page installs its controls; the answer takes them out again unless others came since. */
 export function installLiveRecordingControls(controls: LiveRecordingControls | null): () => void {
-  installed = controls
-  return () => {
-    if (installed === controls) installed = null
-  }
+  return useLiveRecordingControlsStore().install(controls)
 }
 
 export function getLiveRecordingControls(): LiveRecordingControls {
-  return installed ?? notInstalled
+  return useLiveRecordingControlsStore().current()
 }

@@ -1,10 +1,14 @@
 import { mount } from '@vue/test-utils'
-import { describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, nextTick, ref, shallowRef } from 'vue'
-import { MicrophoneDeviceError, type MicrophoneFault } from '../../../platform/room/index.ts'
+import { MicrophoneDeviceError, type MicrophoneFault } from '../../platform/room/index.ts'
 import { installedMicrophoneSwitch } from './microphoneSwitch.ts'
 import { useMicVolumeControl, useSpeakerVolumeControl } from './useAudioControls.ts'
 import { useMicInputLevelMonitor, useSpeakerOutputLevelMonitor } from './useAudioLevelMonitors.ts'
+
+// Each test is a page of its own, with no microphone switch installed yet.
+beforeEach(() => setActivePinia(createPinia()))
 
 function fakeMic(volume = 100) {
   const captureVolume = shallowRef(volume)

@@ -2,10 +2,10 @@
 // held at 100 ms while the control is on (the settings may hold the same test); the speaker's from the engine's playout-volume reports,
 // smoothed half and half.
 import { computed, onBeforeUnmount, ref, watch, type Ref } from 'vue'
-import { getRtcAudioEngine } from '../../../platform/rtc/index.ts'
-import { useRoomKitDeviceState } from '../../../platform/room/index.ts'
-import { clampLevel, smoothLevel } from '../components/v2/StudioAudioControls/audioWidgets.ts'
-import { logger } from '../utils/logger.ts'
+import { getRtcAudioEngine } from '../../platform/rtc/index.ts'
+import { useRoomKitDeviceState } from '../../platform/room/index.ts'
+import { clampLevel, smoothLevel } from './StudioAudioControls/audioWidgets.ts'
+import { logger } from '../Travik/utils/logger.ts'
 import { holdMicTest, holdsMicTest, releaseMicTest, type MicTestDevice } from './settingsAudioTests.ts'
 
 export type { MicTestDevice }

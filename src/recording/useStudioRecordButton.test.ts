@@ -2,8 +2,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, ref } from 'vue'
-import { createFakeHostChannel, installHostChannel, type FakeHostChannel } from '../ipc/testing/fakeHostChannel.ts'
-import { DEV_BUILD_ENV } from '../utils/testing/pushUrlEnv.ts'
+import { createFakeHostChannel, installHostChannel, type FakeHostChannel } from '../Travik/ipc/testing/fakeHostChannel.ts'
+import { DEV_BUILD_ENV } from '../Travik/utils/testing/pushUrlEnv.ts'
 
 // The record button's rules over the real controller and gate, with a fake host.
 
@@ -28,13 +28,13 @@ beforeEach(async () => {
 
 afterEach(() => {
   wrapper?.unmount()
-  controller.resetLiveRecordingForTests()
+  controller.useLiveRecordingStore().release()
   installHostChannel(undefined)
   vi.unstubAllEnvs()
 })
 
 async function setUp(state: { inLive: boolean; sourceReady: boolean }) {
-  const liveStore = await import('../../live/studioLive.ts')
+  const liveStore = await import('../live/studioLive.ts')
   const { useStudioRecordButton } = await import('./useStudioRecordButton.ts')
   if (state.sourceReady) localStorage.setItem('Travik-rtmpPushSettings', JSON.stringify({ pushEnv: 'dev', streamId: '100001_s' }))
   localStorage.setItem('Travik-liveStudioSettings', JSON.stringify({ recordSaveDir: '/m' }))

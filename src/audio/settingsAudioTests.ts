@@ -2,9 +2,10 @@
 // microphone level test; the audio bar's meter runs that same microphone test while the
 // microphone is on. So each user holds the microphone test and it stops only once nobody holds
 // it: the settings' button follows its own hold, and stopping it leaves the meter running.
+import { defineStore } from 'pinia'
 import { reactive, type Ref } from 'vue'
-import { useRoomKitDeviceState } from '../../../platform/room/index.ts'
-import { logger } from '../utils/logger.ts'
+import { useRoomKitDeviceState } from '../../platform/room/index.ts'
+import { logger } from '../Travik/utils/logger.ts'
 
 /** The one microphone test of the device state, which the audio bar's meter and the settings share. */
 export interface MicTestDevice {
@@ -20,17 +21,23 @@ export interface SpeakerTestDevice {
   stopSpeakerDeviceTest(): Promise<void>
 }
 
-// Holds per device, so a test's stand-in device starts with none.
-const holdsByDevice = new WeakMap<object, Set<MicTestHolder>>()
+/** Who holds the microphone test, a store of the page; per device, so a test's stand-in device starts with none. */
+export const useMicTestHoldsStore = defineStore('micTestHolds', () => {
+  const holdsByDevice = new WeakMap<object, Set<MicTestHolder>>()
 
-function holdsOf(device: object): Set<MicTestHolder> {
-  let holds = holdsByDevice.get(device)
-  if (!holds) {
-    holds = reactive(new Set<MicTestHolder>()) as Set<MicTestHolder>
-    holdsByDevice.set(device, holds)
+  function holdsOf(device: object): Set<MicTestHolder> {
+    let holds = holdsByDevice.get(device)
+    if (!holds) {
+      holds = reactive(new Set<MicTestHolder>()) as Set<MicTestHolder>
+      holdsByDevice.set(device, holds)
+    }
+    return holds
   }
-  return holds
-}
+
+  return { holdsOf }
+})
+
+const holdsOf = (device: object): Set<MicTestHolder> => useMicTestHoldsStore().holdsOf(device)
 
 /** Takes a hold on the microphone test, starting it when none runs; a failed start takes none. */
 export async function holdMicTest(device: MicTestDevice, holder: MicTestHolder, intervalMs: number): Promise<void> {

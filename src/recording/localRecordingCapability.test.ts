@@ -1,3 +1,4 @@
+import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   AVAILABLE_MESSAGE,
@@ -8,12 +9,12 @@ import {
   assertLocalRecordingSupported,
   markLocalRecordingCapabilityUnavailable,
   requestLocalRecordingStart,
-  resetLocalRecordingCapabilityForTests,
   updateLocalRecordingCapability,
 } from './localRecordingCapability.ts'
 import { normalizeLocalRecordingSnapshot } from './localRecordingIpc.ts'
 
-beforeEach(() => resetLocalRecordingCapabilityForTests())
+// Each test has a page of its own, so the record starts closed and unchecked.
+beforeEach(() => setActivePinia(createPinia()))
 
 const snap = (payload: Record<string, unknown>) => normalizeLocalRecordingSnapshot(payload)
 

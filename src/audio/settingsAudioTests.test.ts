@@ -1,12 +1,15 @@
 import { mount } from '@vue/test-utils'
-import { describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, nextTick, ref, shallowRef } from 'vue'
 import { releaseAllMicTests, stopSettingsAudioTests } from './settingsAudioTests.ts'
 import { useMicInputLevelMonitor } from './useAudioLevelMonitors.ts'
-import { applyLiveSettingAction, settingPanelSnapshot, type SettingDevice } from './useLiveSettingActions.ts'
+import { applyLiveSettingAction, settingPanelSnapshot, type SettingDevice } from '../Travik/hooks/useLiveSettingActions.ts'
 
 // The audio bar's meter and the settings share the studio's one microphone test; the speaker test
 // is the settings' own.
+beforeEach(() => setActivePinia(createPinia()))
+
 function fakeDevice() {
   const isMicrophoneTesting = shallowRef(false)
   const isSpeakerTesting = shallowRef(false)

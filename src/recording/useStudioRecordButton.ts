@@ -2,9 +2,9 @@
 // does, and which saved or failed recordings it announces, also those stopped elsewhere (the
 // hotkey, End live, the recorder itself). The toolbar passes the toasts in.
 import { computed, ref, watch, type Ref } from 'vue'
-import { t } from '../../../platform/ui-kit/index.ts'
-import { recordButtonDisabled, recordButtonTitle, recordingStatusMessage, type RecordingButtonInput } from '../components/v2/StudioPreviewToolbar/recordingButtonRules.ts'
-import { LOCAL_RECORDING_CAPABILITY, requestLocalRecordingStart } from '../utils/localRecordingCapability.ts'
+import { t } from '../../platform/ui-kit/index.ts'
+import { recordButtonDisabled, recordButtonTitle, recordingStatusMessage, type RecordingButtonInput } from './recordingButtonRules.ts'
+import { LOCAL_RECORDING_CAPABILITY, requestLocalRecordingStart } from './localRecordingCapability.ts'
 import {
   initializeLiveRecording,
   isLiveRecording,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { MicrophoneDeviceError } from '../../../platform/room/index.ts'
-import { openMicrophoneWithPreLivePreference } from '../utils/microphonePreference.ts'
+import { MicrophoneDeviceError } from '../../platform/room/index.ts'
+import { openMicrophoneWithPreLivePreference } from './microphonePreference.ts'
 import { BOOT_RETRY_PAUSE_MS, createAudioBoot, waitForRoomEngineReady, type AudioBootDeps } from './useStudioAudioBoot.ts'
 
 function deps(over: Partial<AudioBootDeps> = {}) {
