@@ -6,13 +6,15 @@ const PAGE = '^(src|platform/(rtc|room|chat|ui-kit))/'
 /** The page's base: its ways out (api, config, the bridge), page storage, the logger and small helpers. */
 const BASE = '^src/(api|config|utils|i18n)/|^src/Travik/(utils|ipc|constants)/'
 /** The page's features, their stores, composables, components and pages. */
-const FEATURE = '^src/(live|session|commerce|stores|views|components|router)/|^src/Travik/(hooks|components|MainCoverView2|ChildView2|ConfirmView2)/|\\.vue$'
+const FEATURE = '^src/(live|chat|recording|audio|session|commerce|stores|views|components|router)/|^src/Travik/(hooks|components|MainCoverView2|ChildView2|ConfirmView2)/|\\.vue$'
 /** Module names a feature keeps where they always were, as re-exports of the feature. */
-const KEPT_NAMES = '^src/Travik/(utils/(cdnPublish|mixerPublish)|hooks/(useRtmpOnlyGoLive|useRtmpCdnOnLive))\\.ts$'
+const KEPT_NAMES = '^src/Travik/(utils/(cdnPublish|mixerPublish)|hooks/(useRtmpOnlyGoLive|useRtmpCdnOnLive|useDesktopLogin))\\.ts$'
+/** The recording's and the audio's stores: the recorder, its capability, the shortcuts' slots, the microphone test's holds. */
+const RECORDING_AUDIO_STORES = '^src/recording/(useLiveRecording|localRecordingCapability|liveRecordingControls)\\.ts$|^src/audio/(microphoneSwitch|settingsAudioTests)\\.ts$'
 /** The one module that tells the whole-system tests which store holds what. */
 const TEST_SEAM = '^src/utils/studioTestSeam\\.ts$'
 /** A feature folder, reached from outside only through its entry (index.ts; page.ts is what the studio pages mount). */
-const FEATURE_FOLDERS = ['live', 'commerce']
+const FEATURE_FOLDERS = ['live', 'commerce', 'recording', 'audio', 'chat', 'session']
 
 module.exports = {
   forbidden: [
@@ -83,7 +85,7 @@ module.exports = {
       name: 'stores-not-composables-or-components',
       severity: 'error',
       comment: 'A store holds state and its actions; composables and components read it, never the other way.',
-      from: { path: '^src/stores/|^src/commerce/stores/|^src/live/studioLive\\.ts$', pathNot: TESTS },
+      from: { path: `^src/stores/|^src/(commerce|chat)/stores/|^src/live/studioLive\\.ts$|${RECORDING_AUDIO_STORES}`, pathNot: TESTS },
       to: { path: '(^|/)(hooks|components|views)/|\\.vue$' },
     },
     ...FEATURE_FOLDERS.map((feature) => ({

@@ -9,7 +9,7 @@
 // in the relay FFmpeg's output and on the play stream, so the breakdown shows where the time goes.
 // `npm run bench -- publish-pipeline [seconds=60] [rounds=1] [scenes=flip,camera]`
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { RtmpRelayHost } from '../app/host/rtmp-relay/relay-host.ts'
@@ -39,6 +39,47 @@ function cpuSeconds(pid: number): number {
   } catch {
     return 0
   }
+}
+
+/** User plus system CPU seconds of each thread of a process, keyed by thread id, with its name. */
+function threadCpuSeconds(pid: number): Map<string, { name: string; cpu: number }> {
+  const threads = new Map<string, { name: string; cpu: number }>()
+  let ids: string[] = []
+  try {
+    ids = readdirSync(`/proc/${pid}/task`)
+  } catch {
+    return threads
+  }
+  for (const id of ids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${id}/stat`, 'utf8')
+      const fields = stat.slice(stat.lastIndexOf(') ') + 2).split(' ')
+      const name = Number(id) === pid ? 'main' : stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'))
+      threads.set(id, { name, cpu: (Number(fields[11]) + Number(fields[12])) / tick })
+    } catch {
+      // a thread that ended meanwhile
+    }
+  }
+  return threads
+}
+
+/**
+ * The renderers' CPU by thread over the window: the page's main thread, each worker by itself
+ * (the compositor's, the encoder's), the rest by name (the encoder's threads are the pool's); Linux
+ * keeps the first 15 characters of a thread's name.
+ */
+function rendererThreads(before: Map<string, { name: string; cpu: number }>, after: Map<string, { name: string; cpu: number }>, seconds: number): string {
+  const byName = new Map<string, number[]>()
+  for (const [id, { name, cpu }] of after) {
+    const share = (cpu - (before.get(id)?.cpu ?? 0)) / seconds
+    if (share < 0.005) continue
+    byName.set(name, [...(byName.get(name) ?? []), share])
+  }
+  return [...byName]
+    .map(([name, shares]) => [name, name.startsWith('DedicatedWorker') ? shares : [shares.reduce((a, b) => a + b, 0)]] as const)
+    .sort((a, b) => b[1].reduce((x, y) => x + y, 0) - a[1].reduce((x, y) => x + y, 0))
+    .map(([name, shares]) => `${name} ${shares.map((v) => v.toFixed(2)).join(' + ')}`)
+    .join(', ')
 }
 
 function percentile(values: number[], p: number): number {
@@ -73,10 +114,18 @@ const { page, browser } = mb
 const cdp = await browser.newBrowserCDPSession()
 /** CPU seconds of Chromium's processes, by process type. */
 async function chromiumCpuByType(): Promise<Map<string, number>> {
-  const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; cpuTime: number }[] }
+  const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number; cpuTime: number }[] }
+  rendererPids = info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id)
   const byType = new Map<string, number>()
   for (const p of info.processInfo) byType.set(p.type, (byType.get(p.type) ?? 0) + p.cpuTime)
   return byType
+}
+let rendererPids: number[] = []
+/** Every renderer's threads, keyed by process and thread id. */
+function rendererThreadCpu(): Map<string, { name: string; cpu: number }> {
+  const all = new Map<string, { name: string; cpu: number }>()
+  for (const pid of rendererPids) for (const [id, thread] of threadCpuSeconds(pid)) all.set(`${pid}/${id}`, thread)
+  return all
 }
 const total = (byType: Map<string, number>) => [...byType.values()].reduce((a, b) => a + b, 0)
 
@@ -120,7 +169,7 @@ function flipSpotter(arrivals: () => number[]) {
 }
 let socketFlip = flipSpotter(() => atSocket)
 let relayOutFlip = flipSpotter(() => atRelayOut)
-const relayTask = RelayTask.prototype as unknown as { write(chunk: Uint8Array): void; onFlv(chunk: Buffer): void }
+const relayTask = RelayTask.prototype as unknown as { write(chunk: Uint8Array): void; onFlv(chunk: Buffer, side?: 'video' | 'audio'): void }
 const { write, onFlv } = relayTask
 let mkvClusterMs = 0
 relayTask.write = function (this: RelayTask, chunk: Uint8Array) {
@@ -141,11 +190,14 @@ relayTask.write = function (this: RelayTask, chunk: Uint8Array) {
   write.call(this, chunk)
 }
 let flvTags = new FlvTagReader()
-relayTask.onFlv = function (this: RelayTask, chunk: Buffer) {
-  for (const tag of flvTags.push(chunk)) {
-    if (tag.type === 9 && tag.data[1] === 1) relayOutFlip(tag.timestamp, tag.data[0]! >> 4 === 1, tag.data.subarray(5))
+// The relay FFmpeg's picture output, as it leaves FFmpeg.
+relayTask.onFlv = function (this: RelayTask, chunk: Buffer, side?: 'video' | 'audio') {
+  if (side !== 'audio') {
+    for (const tag of flvTags.push(chunk)) {
+      if (tag.type === 9 && tag.data[1] === 1) relayOutFlip(tag.timestamp, tag.data[0]! >> 4 === 1, tag.data.subarray(5))
+    }
   }
-  onFlv.call(this, chunk)
+  onFlv.call(this, chunk, side)
 }
 
 const size = { width: 720, height: 1280 }
@@ -153,6 +205,10 @@ const frameRate = 30
 const kbps = 2000
 // The flipped patch, in the pushed picture's pixels: clear of where the camera menu puts a camera.
 const patch = { left: 0, top: 1120, right: 160, bottom: 1280 }
+// Off the one-second keyframe schedule: flips land at every point of it in turn. One every second
+// would keep a whole run at one point, and a flip drawn just before a scheduled keyframe waits for
+// that keyframe's encode, so a run's figures would depend on where its first flip fell.
+const flipEveryMs = 1070
 const patchCrop = `crop=${patch.right - patch.left}:${patch.bottom - patch.top}:${patch.left}:${patch.top}`
 
 let relay: RtmpRelayHost | null = null
@@ -164,6 +220,7 @@ interface SceneFigures {
   studioCpu: number
   nativeCpu: number
   parts: string[]
+  threads: string
   latencies: number[]
   stages: (readonly [string, number[]])[]
 }
@@ -199,7 +256,7 @@ function sceneScript(scene: SceneName, stream: string): string {
       white = !white
       void mixer.updateMediaSource('white', { zOrder: white ? 3 : 1 })
       window.__flips.push([white, Date.now()])
-    }, 1000)
+    }, ${flipEveryMs})
     engine.startPublishMediaStream(
       { mode: QuendoRtc.PUBLISH_MODE_MAIN_STREAM_TO_CDN, cdnUrls: [{ rtmpUrl: 'rtmp://push/live/${stream}', isVendorCdn: true }] },
       { videoEncodedWidth: ${size.width}, videoEncodedHeight: ${size.height}, videoEncodedFPS: ${frameRate}, videoEncodedGOP: 1, videoEncodedKbps: ${kbps}, audioEncodedSampleRate: 48000, audioEncodedChannelNum: 2, audioEncodedKbps: 128, audioEncodedCodecType: 0, videoEncodedCodecType: 0, videoSeiParams: '' },
@@ -243,11 +300,13 @@ async function runScene(scene: SceneName, round: number): Promise<SceneFigures> 
     await new Promise((r) => setTimeout(r, 2000))
     const relayPid = Number(execFileSync('pgrep', ['-n', '-P', String(process.pid), '-f', 'pipe:0 -map 0:v:0'], { encoding: 'utf8' }).trim())
     const chromium0 = await chromiumCpuByType()
+    const threads0 = rendererThreadCpu()
     const relay0 = cpuSeconds(relayPid)
     const n0 = cpuSeconds(native.pid!)
     const t0 = Date.now()
     await new Promise((r) => setTimeout(r, seconds * 1000))
     const chromium1 = await chromiumCpuByType()
+    const threads = rendererThreads(threads0, rendererThreadCpu(), seconds)
     const relayCpu = cpuSeconds(relayPid) - relay0
     const nativeCpu = cpuSeconds(native.pid!) - n0
     measuring = false
@@ -272,7 +331,7 @@ async function runScene(scene: SceneName, round: number): Promise<SceneFigures> 
     }
     // A moving camera hides a small patch's flip in the encoded sizes: only the play reader sees it.
     const stages = scene === 'flip' ? ([['host socket', delays(atSocket)], ['relay FFmpeg out', delays(atRelayOut)], ['play stream from the server', delays(atPlayTags)]] as const) : []
-    return { studioCpu, nativeCpu, parts, latencies, stages: [...stages, ['decoded by the play reader', latencies] as const] }
+    return { studioCpu, nativeCpu, parts, threads, latencies, stages: [...stages, ['decoded by the play reader', latencies] as const] }
   } finally {
     native.kill('SIGKILL')
     await relay.dispose()
@@ -289,6 +348,7 @@ try {
       const f = await runScene(scene, round)
       const p = (v: number[], n: number) => percentile(v, n).toFixed(0)
       console.log(`[${scene}${rounds > 1 ? ` ${round}` : ''}] studio ${(f.studioCpu / seconds).toFixed(2)} CPU-s per s (${f.parts.join(', ')}) · native push ${(f.nativeCpu / seconds).toFixed(2)}`)
+      console.log(`[${scene}${rounds > 1 ? ` ${round}` : ''}] renderer by thread, CPU-s per s: ${f.threads}`)
       console.log(`[${scene}${rounds > 1 ? ` ${round}` : ''}] CPU-seconds ratio ${(f.studioCpu / f.nativeCpu).toFixed(2)} (goal ≤ 1.0) · draw-to-play over ${f.latencies.length} flips p50 ${p(f.latencies, 50)} ms, p90 ${p(f.latencies, 90)} ms (goals ≤ 120, ≤ 160)`)
       // Each stage is read by the same small decoder, so the differences are what each step adds.
       console.log(`[${scene}${rounds > 1 ? ` ${round}` : ''}] draw to each stage, p50 / p90: ${f.stages.map(([name, d]) => `${name} ${p(d, 50)} / ${p(d, 90)} ms`).join(' · ')}`)

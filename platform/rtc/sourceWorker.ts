@@ -1,5 +1,5 @@
 // Workers that run from a function's source text (the page's content policy allows blob: workers),
-// and the browser's frame streams of a track, which such workers read.
+// the browser's frame streams of a track, which such workers read, and tracks fed with frames.
 
 interface TrackProcessor {
   readonly readable: ReadableStream<unknown>
@@ -23,4 +23,16 @@ export function startSourceWorker(source: string): Worker {
   } finally {
     URL.revokeObjectURL(url)
   }
+}
+
+/** A video track fed with frames written to it. */
+export interface TrackGenerator extends MediaStreamTrack {
+  readonly writable: WritableStream<VideoFrame>
+}
+export type TrackGeneratorConstructor = new (init: { kind: 'video' }) => TrackGenerator
+
+/** The browser's `MediaStreamTrackGenerator`, or null where it has none. */
+export function trackGenerator(): TrackGeneratorConstructor | null {
+  const ctor = (globalThis as { MediaStreamTrackGenerator?: TrackGeneratorConstructor }).MediaStreamTrackGenerator
+  return typeof ctor === 'function' ? ctor : null
 }

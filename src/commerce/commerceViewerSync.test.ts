@@ -11,7 +11,7 @@ import { useQuendoLiveCouponsStore } from './stores/quendoLiveCoupons.ts'
 import { useQuendoLiveSessionStore } from '../stores/quendoLiveSession.ts'
 import { useQuendoSellerCommerceStore } from './stores/quendoSellerCommerce.ts'
 import { resolveImGroupIdFromStreamName } from '../Travik/constants/liveImGroup.ts'
-import { ensureLiveChatRoom } from '../Travik/utils/liveImGroup.ts'
+import { ensureLiveChatRoom } from '../chat/liveImGroup.ts'
 import { forceLiveCommerceImSync } from './quendoLiveCommerceImSync.ts'
 import { setCommerceSyncLoader } from './commerceSyncNotify.ts'
 

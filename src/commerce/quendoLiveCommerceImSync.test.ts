@@ -6,7 +6,7 @@ import { couponRecord, productRecord } from '../api/testing/commerceRecords.ts'
 // The group writes themselves are the chat layer's and are tested there.
 
 const writes = vi.hoisted(() => ({ setGroupAttributesPatch: vi.fn(), setGroupAttributesMerged: vi.fn() }))
-vi.mock('../Travik/utils/imGroupAttributes.ts', () => writes)
+vi.mock('../chat/imGroupAttributes.ts', () => writes)
 const toast = vi.hoisted(() => ({ error: vi.fn() }))
 vi.mock('../../platform/ui-kit/index.ts', () => ({ KitToast: toast }))
 

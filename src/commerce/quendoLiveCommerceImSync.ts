@@ -7,7 +7,7 @@ import { useQuendoLiveCouponsStore } from './stores/quendoLiveCoupons.ts'
 import { useQuendoLiveSessionStore } from '../stores/quendoLiveSession.ts'
 import { useQuendoSellerCommerceStore } from './stores/quendoSellerCommerce.ts'
 import { LIVE_IM_ATTR } from '../Travik/constants/liveImGroup.ts'
-import { setGroupAttributesMerged, setGroupAttributesPatch } from '../Travik/utils/imGroupAttributes.ts'
+import { setGroupAttributesMerged, setGroupAttributesPatch } from '../chat/index.ts'
 import { logger } from '../Travik/utils/logger.ts'
 import { createCommerceSyncQueue, type CommerceSyncKind } from './commerceSyncQueue.ts'
 import {

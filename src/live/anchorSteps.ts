@@ -2,8 +2,7 @@
 // at the seller's pre-live volume, and the computer's own sound; out again in reverse. Go LIVE's
 // room step and the page's `onEnterRoom` are both this.
 import { useRoomKitDeviceState } from '../../platform/room/index.ts'
-import { openMicrophoneWithPreLivePreference } from '../Travik/utils/microphonePreference.ts'
-import { useSystemAudioLoopback } from '../Travik/hooks/useSystemAudioLoopback.ts'
+import { openMicrophoneWithPreLivePreference, useSystemAudioLoopback } from '../audio/index.ts'
 import { enterRtcRoomForRtmpPush, exitRtcRoomForRtmpPush } from './anchorRoom.ts'
 
 export interface AnchorDeps {

@@ -38,7 +38,7 @@ let commerce: typeof import('../commerce/stores/quendoSellerCommerce.ts')
 let rooms: typeof import('../api/quendoLiveRooms.ts')
 // Loaded once the backend's address is set: the configuration is read when a module loads.
 let records: typeof import('../api/testing/commerceRecords.ts')
-let attributes: typeof import('../Travik/utils/imGroupAttributes.ts')
+let attributes: typeof import('../chat/imGroupAttributes.ts')
 let liveStore: typeof import('./studioLive.ts')
 let driveLive: typeof import('./testing/studioLive.ts')
 
@@ -56,7 +56,7 @@ beforeAll(async () => {
   commerce = await import('../commerce/stores/quendoSellerCommerce.ts')
   rooms = await import('../api/quendoLiveRooms.ts')
   records = await import('../api/testing/commerceRecords.ts')
-  attributes = await import('../Travik/utils/imGroupAttributes.ts')
+  attributes = await import('../chat/imGroupAttributes.ts')
   liveStore = await import('./studioLive.ts')
   driveLive = await import('./testing/studioLive.ts')
   configureRoomKit({ chatServiceUrl: chat.url, socketFactory: wsFactory })

@@ -16,9 +16,9 @@ const fakes = vi.hoisted(() => ({
 }))
 vi.mock('../api/liveStudioAccess.ts', () => ({ checkLiveStudioSellerAccess: fakes.access }))
 vi.mock('../api/quendoLiveRooms.ts', () => ({ isSellerAlreadyLive: fakes.alreadyLive, createQuendoLiveRoom: fakes.createRoom }))
-vi.mock('../Travik/utils/imGroupAttributes.ts', () => ({ prepareImLiveSession: fakes.prepareIm }))
+vi.mock('../chat/imGroupAttributes.ts', () => ({ prepareImLiveSession: fakes.prepareIm }))
 vi.mock('../commerce/quendoLiveCommerceImSync.ts', () => ({ forceLiveCommerceImSync: fakes.force }))
-vi.mock('../Travik/utils/imDebugLog.ts', () => ({ imDebugLog: fakes.debug }))
+vi.mock('../chat/imDebugLog.ts', () => ({ imDebugLog: fakes.debug }))
 vi.mock('../utils/userInfoStorage.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../utils/userInfoStorage.ts')>()),
   readLoggedInIsForAllSeller: () => fakes.forAllSeller.value,

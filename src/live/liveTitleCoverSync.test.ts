@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 // The group writes are replaced: under test is what the save reports for each outcome.
 const fakes = vi.hoisted(() => ({ title: vi.fn(), profile: vi.fn(), client: { value: true } }))
-vi.mock('../Travik/utils/imGroupAttributes.ts', () => ({ syncLiveTitleToIm: fakes.title }))
-vi.mock('../Travik/utils/liveImGroup.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../Travik/utils/liveImGroup.ts')>()),
+vi.mock('../chat/imGroupAttributes.ts', () => ({ syncLiveTitleToIm: fakes.title }))
+vi.mock('../chat/liveImGroup.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../chat/liveImGroup.ts')>()),
   getImChatClient: () => (fakes.client.value ? { groups: { updateGroupProfile: fakes.profile } } : null),
   getImGroupOnlineMemberCount: async () => null,
 }))

@@ -3,8 +3,7 @@
 // seller is never told "saved" for a title the viewers do not see.
 import { useQuendoLiveSessionStore } from '../stores/quendoLiveSession.ts'
 import { resolveImGroupIdFromStreamName } from '../Travik/constants/liveImGroup.ts'
-import { syncLiveTitleToIm } from '../Travik/utils/imGroupAttributes.ts'
-import { getImChatClient } from '../Travik/utils/liveImGroup.ts'
+import { getImChatClient, syncLiveTitleToIm } from '../chat/index.ts'
 import { isPublicHttpUrl } from '../api/imageUpload.ts'
 
 const GROUP_NAME_MAX = 30

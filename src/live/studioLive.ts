@@ -1,7 +1,8 @@
 import { defineStore } from 'pinia'
-import { computed, customRef, ref, type Ref } from 'vue'
+import { computed, ref, type Ref } from 'vue'
 import { useRoomKitLiveList } from '../../platform/room/index.ts'
 import { logger } from '../Travik/utils/logger.ts'
+import { storeReader } from '../Travik/utils/storeReader.ts'
 
 // The studio page's live: where Go LIVE or End live has got to, how the picture reaches the CDN,
 // the anchor room, the relay task, and the questions about it that are open. The actions are the
@@ -279,8 +280,5 @@ export const useStudioLiveStore = defineStore('studioLive', () => {
  * imported. The store is looked up on each read, so the ref follows the page's store.
  */
 export function liveStoreReader<T>(read: (store: ReturnType<typeof useStudioLiveStore>) => T): Readonly<Ref<T>> {
-  return customRef<T>(() => ({
-    get: () => read(useStudioLiveStore()),
-    set: () => logger.warn('[studioLive]', 'a reader was written; the live store has actions for that'),
-  }))
+  return storeReader(useStudioLiveStore, read, '[studioLive]')
 }

@@ -16,12 +16,12 @@ vi.mock('../api/quendoLiveMetrics.ts', async (importOriginal) => ({
   fetchLiveRealTimeMetrics: api.fetchLiveRealTimeMetrics,
   updateLiveHistoricalMetrics: api.updateLiveHistoricalMetrics,
 }))
-vi.mock('../Travik/utils/liveImGroup.ts', () => ({ getImGroupOnlineMemberCount: api.getImGroupOnlineMemberCount, dismissImLiveGroup: api.dismissImLiveGroup }))
-vi.mock('../Travik/utils/imGroupChat.ts', () => ({ clearLiveBarrageMessages: api.clearLiveBarrageMessages }))
+vi.mock('../chat/liveImGroup.ts', () => ({ getImGroupOnlineMemberCount: api.getImGroupOnlineMemberCount, dismissImLiveGroup: api.dismissImLiveGroup }))
+vi.mock('../chat/imGroupChat.ts', () => ({ clearLiveBarrageMessages: api.clearLiveBarrageMessages }))
 vi.mock('../commerce/quendoLiveCommerceImSync.ts', () => ({ flushLiveCommerceImSync: api.flushLiveCommerceImSync }))
 
 const { useQuendoLiveSessionStore, METRICS_INTERVAL_MS, ONLINE_VIEWER_POLL_MS } = await import('./quendoLiveSession.ts')
-const { useQuendoLiveChatStore } = await import('./quendoLiveChat.ts')
+const { useQuendoLiveChatStore } = await import('../chat/stores/quendoLiveChat.ts')
 
 const LIVE = { streamName: '100001_1700000000', quendoId: '100001', sellerId: '5001' }
 const zero = { views: 0, uniqueViewers: 0, peakViewers: 0, likeCount: 0, giftCredit: 0, commentCount: 0 }

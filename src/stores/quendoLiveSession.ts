@@ -2,11 +2,10 @@ import { defineStore } from 'pinia'
 import { markRaw } from 'vue'
 import { emptyMetrics, fetchLiveRealTimeMetrics, METRIC_KEYS, updateLiveHistoricalMetrics, type LiveHistoricalMetrics } from '../api/quendoLiveMetrics.ts'
 import { resolveImGroupIdFromStreamName } from '../Travik/constants/liveImGroup.ts'
-import { dismissImLiveGroup, getImGroupOnlineMemberCount } from '../Travik/utils/liveImGroup.ts'
+import { dismissImLiveGroup, getImGroupOnlineMemberCount, useQuendoLiveChatStore } from '../chat/index.ts'
 import { isWorthRetrying, keepLiveFigures } from '../Travik/utils/liveFiguresOutbox.ts'
 import { logger } from '../Travik/utils/logger.ts'
 import { flushCommerceSync } from '../commerce/index.ts'
-import { useQuendoLiveChatStore } from './quendoLiveChat.ts'
 
 export { emptyMetrics, type LiveHistoricalMetrics }
 

@@ -272,9 +272,9 @@ describe('relay FFmpeg command and output', () => {
     const args = relayFfmpegArgs(request('s_1', { width: 540, height: 960, videoEncodedAsRequested: true })).join(' ')
     expect(args).toMatch(/-flags low_delay -probesize 32 -analyzeduration 0 -protocol_whitelist pipe -f matroska -i pipe:0/)
     expect(args).not.toContain('nobuffer')
-    expect(args).toContain('-c:v copy -c:a aac')
+    // The picture and the sound in FLV outputs of their own, so neither waits on the other.
+    expect(args).toMatch(/-map 0:v:0 -c:v copy -output_ts_offset \S+ -flush_packets 1 .*-f flv pipe:1 -map 0:a:0 -c:a aac .*-f flv pipe:4$/)
     expect(args).not.toMatch(/libx264|-vf|-r /)
-    expect(args).toContain('-flush_packets 1')
   })
 
   it.each([

@@ -6,7 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import type { Readable, Writable } from 'node:stream'
 import { RELAY_CODE, type RelayStartRequest } from '../../../shared/relay-protocol.ts'
 import { DisposableStore, disposableTimeout, toDisposable } from '../../../shared/lifetime.ts'
-import { FlvTagReader } from './flv-tags.ts'
+import { FlvMerge, type FlvSide } from './flv-merge.ts'
+import { FlvTagReader, type FlvTag } from './flv-tags.ts'
 import { RtmpPublisher, type RtmpPublishError } from './rtmp-publisher.ts'
 
 export interface RelayTaskOptions {
@@ -81,15 +82,14 @@ export function scrubPushUrl(line: string, pushUrl: string): string {
 const AUDIO_ARGS = ['-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2']
 
 /**
- * How the page's video and audio are encoded for the CDN. The page's WebCodecs H.264 already has
- * the requested size, constant rate and bit rate, so it is copied. The MediaRecorder fallback keeps
+ * How the page's video is encoded for the CDN. The page's WebCodecs H.264 already has the
+ * requested size, constant rate and bit rate, so it is copied. The MediaRecorder fallback keeps
  * neither (its H.264 falls far below the rate on a calm picture and its frames come as the page
  * finds time), so its video is encoded here again, as the seller chose.
  */
-export function relayEncodingArgs(request: RelayStartRequest): string[] {
-  // The muxer keeps its interleaving: FLV refuses a packet older than the first one it wrote.
-  if (request.videoEncodedAsRequested) return ['-c:v', 'copy', ...AUDIO_ARGS]
-  const video = [
+export function relayVideoArgs(request: RelayStartRequest): string[] {
+  if (request.videoEncodedAsRequested) return ['-c:v', 'copy']
+  return [
     // The fastest preset: this encode comes on top of the page's own, within the push's CPU budget.
     '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p',
     '-vf', `scale=${request.width}:${request.height}`,
@@ -100,7 +100,6 @@ export function relayEncodingArgs(request: RelayStartRequest): string[] {
     '-b:v', `${request.bitrateKbps}k`, '-minrate', `${request.bitrateKbps}k`, '-maxrate', `${request.bitrateKbps}k`, '-bufsize', `${request.bitrateKbps}k`,
     '-x264-params', 'nal-hrd=cbr',
   ]
-  return [...video, ...AUDIO_ARGS]
 }
 
 /**
@@ -119,15 +118,26 @@ function relayInputArgs(request: RelayStartRequest): string[] {
   return ['-fflags', '+genpts', '-flags', 'low_delay', '-probesize', '262144', '-analyzeduration', '1000000', ...RELAY_INPUT]
 }
 
-/** FFmpeg's arguments: Matroska in on stdin, FLV out on stdout, progress reports on fd 3. */
+/**
+ * Each FLV output: every packet leaves at once, a pipe cannot be rewound to fill in duration and
+ * size, and both outputs share one clock that starts late enough for the AAC encoder's priming,
+ * which comes before the first sound (a negative start would be shifted in that output alone).
+ */
+const FLV_OUTPUT = ['-output_ts_offset', '0.05', '-flush_packets', '1', '-flvflags', 'no_duration_filesize', '-f', 'flv']
+
+/** The fd FFmpeg writes the sound's FLV to; the picture's goes to stdout. */
+const AUDIO_FD = 4
+
+/**
+ * FFmpeg's arguments: Matroska in on stdin; the picture's FLV on stdout and the sound's on fd 4,
+ * two outputs so that neither waits on the other; progress reports on fd 3.
+ */
 export function relayFfmpegArgs(request: RelayStartRequest): string[] {
   return [
     '-hide_banner', '-loglevel', 'error', '-nostats', '-progress', 'pipe:3', '-stats_period', '0.25',
     ...relayInputArgs(request),
-    '-map', '0:v:0', '-map', '0:a:0',
-    ...relayEncodingArgs(request),
-    // Each packet leaves at once; a pipe cannot be rewound to fill in duration and size.
-    '-flush_packets', '1', '-flvflags', 'no_duration_filesize', '-f', 'flv', 'pipe:1',
+    '-map', '0:v:0', ...relayVideoArgs(request), ...FLV_OUTPUT, 'pipe:1',
+    '-map', '0:a:0', ...AUDIO_ARGS, ...FLV_OUTPUT, `pipe:${AUDIO_FD}`,
   ]
 }
 
@@ -136,7 +146,10 @@ type State = 'starting' | 'started' | 'stopping' | 'stopped'
 export class RelayTask {
   private readonly child: ChildProcess
   private readonly stdin: Writable
-  private readonly flv = new FlvTagReader()
+  private readonly flv: Record<FlvSide, FlvTagReader> = { video: new FlvTagReader(), audio: new FlvTagReader() }
+  private readonly merge = new FlvMerge((tag) => this.publish(tag))
+  /** FLV bytes FFmpeg wrote, both outputs: its own count covers only the first. */
+  private flvBytes = 0
   private publisher: RtmpPublisher | null = null
   private readonly disposables = new DisposableStore()
   private readonly stderr: string[] = []
@@ -148,7 +161,7 @@ export class RelayTask {
 
   constructor(private readonly options: RelayTaskOptions) {
     const { ffmpegPath, request } = options
-    this.child = spawn(ffmpegPath, relayFfmpegArgs(request), { stdio: ['pipe', 'pipe', 'pipe', 'pipe'] })
+    this.child = spawn(ffmpegPath, relayFfmpegArgs(request), { stdio: ['pipe', 'pipe', 'pipe', 'pipe', 'pipe'] })
     this.stdin = this.child.stdin!
     this.exited = new Promise((resolve) => this.child.once('close', (code, signal) => {
       void this.onExit(code, signal).then(resolve)
@@ -160,6 +173,7 @@ export class RelayTask {
     this.stdin.on('error', () => {})
     this.readProgress(this.child.stdio[3] as Readable)
     this.child.stdout!.on('data', (chunk: Buffer) => this.onFlv(chunk))
+    ;(this.child.stdio[AUDIO_FD] as Readable).on('data', (chunk: Buffer) => this.onFlv(chunk, 'audio'))
     this.child.stderr!.setEncoding('utf8')
     let partial = ''
     this.child.stderr!.on('data', (text: string) => {
@@ -196,11 +210,12 @@ export class RelayTask {
   }
 
   /** FFmpeg's FLV goes out tag by tag; the first bytes open the connection, as FFmpeg's own output did. */
-  private onFlv(chunk: Buffer): void {
+  private onFlv(chunk: Buffer, side: FlvSide = 'video'): void {
     if (this.state === 'stopped') return
+    this.flvBytes += chunk.length
     let tags
     try {
-      tags = this.flv.push(chunk)
+      tags = this.flv[side].push(chunk)
     } catch {
       this.fail(RELAY_CODE.PUSH_ENDED, 'FFmpeg wrote something that is not FLV')
       return
@@ -218,7 +233,11 @@ export class RelayTask {
         return
       }
     }
-    for (const tag of tags) this.publisher?.write(tag)
+    for (const tag of tags) this.merge.push(side, tag)
+  }
+
+  private publish(tag: FlvTag): void {
+    this.publisher?.write(tag)
   }
 
   private onPublishing(): void {
@@ -291,8 +310,8 @@ export class RelayTask {
 
   private keepProgress(block: Record<string, string>): void {
     const frames = Number(block.frame)
-    const bytes = Number(block.total_size)
-    if (!Number.isFinite(frames) || !Number.isFinite(bytes)) return
+    const bytes = this.flvBytes
+    if (!Number.isFinite(frames) || !Number.isFinite(Number(block.total_size))) return
     const at = performance.now()
     const outTimeUs = Number(block.out_time_us)
     const mediaMs = Number.isFinite(outTimeUs) && outTimeUs >= 0 ? outTimeUs / 1000 : null

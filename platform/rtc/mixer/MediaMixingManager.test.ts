@@ -25,6 +25,7 @@ interface FakeWorkerCompositor {
   feeds: number[]
   scenes: Scene[]
   disposed: boolean
+  sinks: unknown[]
 }
 const worker = vi.hoisted(() => ({ fail: null as null | (() => void), die: null as null | (() => void), made: [] as FakeWorkerCompositor[] }))
 vi.mock('./workerCompositor.ts', () => ({
@@ -33,6 +34,7 @@ vi.mock('./workerCompositor.ts', () => ({
     feeds: number[] = []
     scenes: Scene[] = []
     disposed = false
+    sinks: unknown[] = []
     constructor(
       readonly canvas: HTMLCanvasElement,
       _onFrame: unknown,
@@ -53,6 +55,9 @@ vi.mock('./workerCompositor.ts', () => ({
     dropFeed() {}
     setFrameRate() {}
     drawNow() {}
+    sendPictures(sink: unknown) {
+      this.sinks.push(sink)
+    }
     dispose() {
       this.disposed = true
     }
@@ -117,6 +122,94 @@ describe('a compositor worker that dies', () => {
     mixer.dispose()
     expect(second.disposed).toBe(true)
     delete (HTMLCanvasElement.prototype as unknown as { captureStream?: unknown }).captureStream
+  })
+})
+
+/** Tracks fed with frames, and the streams that hold them; returns the tracks made. */
+function stubPictureTracks(): { kind: string; stop: ReturnType<typeof vi.fn> }[] {
+  const generated: { kind: string; stop: ReturnType<typeof vi.fn> }[] = []
+  vi.stubGlobal(
+    'MediaStreamTrackGenerator',
+    class {
+      kind = 'video'
+      stop = vi.fn()
+      writable = { getWriter: () => ({ write: async () => {} }) }
+      constructor() {
+        generated.push(this)
+      }
+    },
+  )
+  vi.stubGlobal(
+    'MediaStream',
+    class extends EventTarget {
+      tracks: { kind: string }[]
+      constructor(tracks: { kind: string }[]) {
+        super()
+        this.tracks = tracks
+      }
+      getVideoTracks = () => this.tracks.filter((t) => t.kind === 'video')
+      getAudioTracks = () => []
+      addTrack = (t: { kind: string }) => this.tracks.push(t)
+      removeTrack = (t: { kind: string }) => this.tracks.splice(this.tracks.indexOf(t), 1)
+    },
+  )
+  return generated
+}
+
+describe('a mixer that publishes the pictures its compositor sends', () => {
+  it('keeps the same track through a dead worker, and captures the canvas once the page has to draw', async () => {
+    worker.made.length = 0
+    stubCanvasContext()
+    const generated = stubPictureTracks()
+    const canvasTrack = { kind: 'video', stop: vi.fn() }
+    ;(HTMLCanvasElement.prototype as unknown as { captureStream: () => unknown }).captureStream = () => ({ getVideoTracks: () => [canvasTrack] })
+    const openers: MediaOpeners = { getUserMedia: vi.fn(), getDisplayMedia: vi.fn(), decodeImage: async () => ({ width: 10, height: 10, close: vi.fn() }) as unknown as ImageBitmap }
+    const published: MediaStream[] = []
+    const mixer = new MediaMixingManager({ openers, publishTo: { setMainStream: (s) => void (s && published.push(s)), audioTrack: () => null } })
+    await mixer.addMediaSource({ sourceId: 'logo', sourceType: RtcMediaSourceType.Image, image: { bytes: new Uint8Array([1]) }, rect: { left: 0, top: 0, right: 100, bottom: 100 } })
+    await mixer.startPublish()
+    const [first] = worker.made
+    const [stream] = published
+    expect(generated).toHaveLength(1)
+    expect(stream!.getVideoTracks()).toEqual([generated[0]])
+    const sink = first!.sinks.at(-1)
+    expect(sink).toBeTypeOf('function')
+
+    // The new worker sends its pictures into the same track: nothing in the stream changes.
+    worker.die!()
+    const second = worker.made[1]!
+    expect(second.sinks).toEqual([sink])
+    expect(stream!.getVideoTracks()).toEqual([generated[0]])
+    expect(generated[0]!.stop).not.toHaveBeenCalled()
+
+    // A new worker that cannot start leaves the page drawing into its canvas, which is captured instead.
+    const trackEvents: unknown[] = []
+    stream!.addEventListener('addtrack', (event) => trackEvents.push((event as MediaStreamTrackEvent).track))
+    worker.fail!()
+    expect(stream!.getVideoTracks()).toEqual([canvasTrack])
+    expect(trackEvents).toEqual([canvasTrack])
+    expect(generated[0]!.stop).toHaveBeenCalled()
+    expect(published).toEqual([stream])
+
+    mixer.stopPublish()
+    expect(canvasTrack.stop).toHaveBeenCalled()
+    mixer.dispose()
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+    delete (HTMLCanvasElement.prototype as unknown as { captureStream?: unknown }).captureStream
+  })
+
+  it('stops the pictures and their track when it stops publishing', async () => {
+    worker.made.length = 0
+    const generated = stubPictureTracks()
+    const openers: MediaOpeners = { getUserMedia: vi.fn(), getDisplayMedia: vi.fn(), decodeImage: vi.fn() }
+    const mixer = new MediaMixingManager({ openers, publishTo: { setMainStream: vi.fn(), audioTrack: () => null } })
+    await mixer.startPublish()
+    mixer.stopPublish()
+    expect(worker.made[0]!.sinks).toEqual([expect.any(Function), null])
+    expect(generated[0]!.stop).toHaveBeenCalled()
+    mixer.dispose()
+    vi.unstubAllGlobals()
   })
 })
 

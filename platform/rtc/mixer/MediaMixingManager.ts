@@ -8,6 +8,8 @@ import { DisposableStore, toDisposable } from '../../../shared/lifetime.ts'
 import { PageCompositor, type Compositor, type Scene } from './compositor.ts'
 import { browserMediaOpeners, cameraCaptureSize, openMixerInput, screenSourceIdOf, type MediaOpeners, type MixerInput } from './mediaInputs.ts'
 import { WorkerCompositor, workerCompositorSupported } from './workerCompositor.ts'
+import { pictureTrack, type PictureTrack } from './pictureTrack.ts'
+import { trackGenerator } from '../sourceWorker.ts'
 import {
   MIXER_OUTPUT_SIZE,
   RESOLUTION_SIZE,
@@ -126,6 +128,8 @@ export class MediaMixingManager {
   private previewElement: HTMLElement | null = null
   private previewWindowId: PreviewWindowId = null
   private publishedStream: MediaStream | null = null
+  /** The published picture's track while the compositor sends its frames itself. */
+  private pictures: PictureTrack | null = null
   private readonly publishTo: MixerPublishTarget | null
 
   constructor(options: MediaMixingManagerOptions = {}) {
@@ -188,6 +192,7 @@ export class MediaMixingManager {
     this.compositor = this.makeCompositor(false)
     for (const entry of this.entries.values()) this.compositor.addFeed(entry.feedId, entry.input.picture)
     this.pushScene()
+    this.republish(false)
   }
 
   /**
@@ -204,17 +209,41 @@ export class MediaMixingManager {
     this.compositor = this.makeCompositor(workerCompositorSupported())
     for (const entry of this.entries.values()) this.compositor.addFeed(entry.feedId, entry.input.picture)
     this.pushScene()
+    this.republish(true)
+  }
+
+  /**
+   * What is published follows the compositor now drawing: the same track goes on with a new
+   * compositor's pictures; otherwise the canvas is captured, unless that canvas is captured already.
+   */
+  private republish(canvasReplaced: boolean): void {
     const published = this.publishedStream
-    if (!published || typeof this.mixerCanvas.captureStream !== 'function') return
+    if (!published) return
+    if (this.pictures && this.compositor.sendPictures) {
+      this.compositor.sendPictures(this.pictures.sink)
+      return
+    }
+    if ((!this.pictures && !canvasReplaced) || typeof this.mixerCanvas.captureStream !== 'function') return
     const track = this.mixerCanvas.captureStream(this.frameRate).getVideoTracks()[0]
     if (!track) return
     for (const dead of published.getVideoTracks()) {
       published.removeTrack(dead)
       dead.stop()
     }
+    this.pictures?.dispose()
+    this.pictures = null
     published.addTrack(track)
     // Tracks a script adds fire no event by themselves; the stream's encoder follows this one.
     published.dispatchEvent(Object.assign(new Event('addtrack'), { track }))
+  }
+
+  /** The compositor's own frames as the published picture, where it and the browser can. */
+  private pictureStream(): MediaStream | null {
+    const Generator = trackGenerator()
+    if (!Generator || !this.compositor.sendPictures || typeof MediaStream !== 'function') return null
+    this.pictures = pictureTrack(Generator)
+    this.compositor.sendPictures(this.pictures.sink)
+    return new MediaStream([this.pictures.track])
   }
 
   /** Hands the compositor the scene as it stands now. */
@@ -253,8 +282,10 @@ export class MediaMixingManager {
     this.assertLive()
     if (!this.publishTo) throw new MixerError(MixerErrorCode.OpenFailed, 'This mixer has nowhere to publish')
     if (!this.published) {
-      if (typeof this.canvas.captureStream !== 'function') throw new MixerError(MixerErrorCode.OpenFailed, 'This browser cannot stream the mixer canvas')
-      this.published = this.canvas.captureStream(this.frameRate)
+      const pictures = this.pictureStream()
+      if (pictures) this.published = pictures
+      else if (typeof this.canvas.captureStream !== 'function') throw new MixerError(MixerErrorCode.OpenFailed, 'This browser cannot stream the mixer canvas')
+      else this.published = this.canvas.captureStream(this.frameRate)
     }
     const audio = this.publishTo.audioTrack()
     if (audio && !this.published.getAudioTracks().includes(audio)) {
@@ -268,6 +299,9 @@ export class MediaMixingManager {
   stopPublish(): void {
     if (!this.published) return
     for (const track of this.published.getVideoTracks()) track.stop()
+    this.compositor.sendPictures?.(null)
+    this.pictures?.dispose()
+    this.pictures = null
     this.published = null
     this.publishTo?.setMainStream(null)
   }

@@ -57,6 +57,18 @@ export function drawScene(ctx: Context2D, width: number, height: number, landsca
     const h = rect.bottom - rect.top
     const draw = (x: number, y: number) =>
       crop ? ctx.drawImage(image, crop.x, crop.y, crop.width, crop.height, x, y, w, h) : ctx.drawImage(image, x, y, w, h)
+    // A picture drawn pixel for pixel needs no filtering: without it the same pixels come out, and
+    // a mirrored one costs a fraction of a filtered draw.
+    const source = image as { displayWidth?: number; displayHeight?: number; videoWidth?: number; videoHeight?: number; width?: unknown; height?: unknown }
+    const [sourceWidth, sourceHeight] = crop
+      ? [crop.width, crop.height]
+      : typeof source.displayWidth === 'number'
+        ? [source.displayWidth, source.displayHeight]
+        : typeof source.videoWidth === 'number'
+          ? [source.videoWidth, source.videoHeight]
+          : [source.width, source.height]
+    const whole = [rect.left, rect.top, crop?.x ?? 0, crop?.y ?? 0].every(Number.isInteger)
+    ctx.imageSmoothingEnabled = !(scale === 1 && whole && sourceWidth === w && sourceHeight === h)
     try {
       if (mirror) {
         ctx.save()
@@ -71,6 +83,7 @@ export function drawScene(ctx: Context2D, width: number, height: number, landsca
       // A picture between frames (a video that just ended) is skipped this frame.
     }
   }
+  ctx.imageSmoothingEnabled = true
   if (landscape) ctx.restore()
 }
 
@@ -91,7 +104,15 @@ export interface Compositor extends Disposable {
   drawNow(): void
   /** Tells the frame sink of frames shown meanwhile that no draw told of (a resting still scene). */
   countFrames?(): void
+  /**
+   * Hands each drawn picture to `sink` as a frame, the sink's to close, until called with null;
+   * only a compositor that can has it.
+   */
+  sendPictures?(sink: PictureSink | null): void
 }
+
+/** Takes a drawn picture; it owns the frame from then on. */
+export type PictureSink = (picture: VideoFrame) => void
 
 /**
  * Told of every frame that reached the canvas, with the frames missed before it; `frames` more

@@ -99,6 +99,181 @@ describe('compositor worker', () => {
   })
 })
 
+/** Stand-in worker canvases, noted as they are made; each context notes the pixels put into it. */
+function stubCanvases(): { width: number; height: number; put: unknown[] }[] {
+  const made: { width: number; height: number; put: unknown[] }[] = []
+  vi.stubGlobal(
+    'OffscreenCanvas',
+    class {
+      put: unknown[] = []
+      constructor(
+        readonly width: number,
+        readonly height: number,
+      ) {
+        made.push(this)
+      }
+      getContext() {
+        return { canvas: this, putImageData: (pixels: unknown) => this.put.push(pixels) }
+      }
+    },
+  )
+  return made
+}
+
+describe('a compositor worker drawing a video', () => {
+  it('converts each frame once into a canvas of its own, closes it at once, and draws frames it cannot convert as they come', async () => {
+    vi.useFakeTimers()
+    const canvases = stubCanvases()
+    vi.stubGlobal(
+      'ImageData',
+      class {
+        data: Uint8ClampedArray
+        constructor(
+          readonly width: number,
+          readonly height: number,
+        ) {
+          this.data = new Uint8ClampedArray(width * height * 4)
+        }
+      },
+    )
+    const { draw, send } = worker()
+    const copied: unknown[] = []
+    const frame = (n: number, convertible = true) => ({
+      n,
+      displayWidth: 64,
+      displayHeight: 36,
+      visibleRect: { width: 64, height: 36 },
+      close: vi.fn(),
+      ...(convertible ? { copyTo: async (into: unknown, options: unknown) => void copied.push([n, options, (into as Uint8ClampedArray).length]) } : {}),
+    })
+    let camera!: ReadableStreamDefaultController<unknown>
+    send({ type: 'size', width: 72, height: 128 })
+    send({ type: 'rate', intervalMs: 100 })
+    send({ type: 'video', feedId: 1, frames: new ReadableStream<unknown>({ start: (c) => void (camera = c) }), crop: null })
+    const rect = { left: 0, top: 0, right: 64, bottom: 36 }
+    send({ type: 'scene', scene: { version: 1, still: false, landscape: false, layers: [{ feedId: 1, rect, mirror: true }] } })
+    const [first, second] = [frame(1), frame(2)]
+    camera.enqueue(first)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(copied).toEqual([[1, { format: 'RGBA' }, 64 * 36 * 4]])
+    expect(first.close).toHaveBeenCalledTimes(1)
+    expect(canvases).toHaveLength(1)
+    expect(draw.mock.calls.at(-1)![4]).toEqual([{ image: canvases[0], crop: null, rect, mirror: true }])
+    camera.enqueue(second)
+    await vi.advanceTimersByTimeAsync(100)
+    // The same canvas takes the next frame.
+    expect(canvases).toHaveLength(1)
+    expect(canvases[0]!.put).toHaveLength(2)
+    expect(second.close).toHaveBeenCalledTimes(1)
+
+    // A frame the browser cannot convert is drawn itself, and kept until the next comes.
+    const [raw, next] = [frame(3, false), frame(4)]
+    camera.enqueue(raw)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(draw.mock.calls.at(-1)![4][0].image).toBe(raw)
+    expect(raw.close).not.toHaveBeenCalled()
+    camera.enqueue(next)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(raw.close).toHaveBeenCalledTimes(1)
+    expect(draw.mock.calls.at(-1)![4][0].image).toBe(next)
+    send({ type: 'drop', feedId: 1 })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(next.close).toHaveBeenCalledTimes(1)
+    vi.unstubAllGlobals()
+  })
+})
+
+describe('a compositor worker while the mixer publishes', () => {
+  it('sends each picture as a frame drawn in its own canvases by turns, copies it into the preview, and stops when asked', async () => {
+    vi.useFakeTimers()
+    // A stand-in frame notes the canvas it was made from.
+    const made = stubCanvases()
+    vi.stubGlobal(
+      'VideoFrame',
+      class {
+        constructor(readonly source: unknown) {}
+      },
+    )
+    const { told, draw, send, canvas } = worker()
+    const preview = { setTransform: vi.fn(), drawImage: vi.fn() }
+    canvas.getContext = () => preview
+    send({ type: 'canvas', canvas: canvas as unknown as OffscreenCanvas })
+    send({ type: 'size', width: 72, height: 128 })
+    send({ type: 'rate', intervalMs: 100 })
+    send({ type: 'scene', scene: { version: 1, still: true, landscape: false, layers: [] } })
+    await vi.advanceTimersByTimeAsync(300)
+    expect(told.every((m) => m.picture === undefined)).toBe(true)
+
+    // A still scene at rest still starts the frames with a picture.
+    told.length = 0
+    send({ type: 'pictures', on: true })
+    await vi.advanceTimersByTimeAsync(300)
+    expect(told.map((m) => m.picture !== undefined)).toEqual([true])
+    told.length = 0
+    send({ type: 'scene', scene: { version: 2, still: false, landscape: false, layers: [] } })
+    await vi.advanceTimersByTimeAsync(300)
+    expect(told.length).toBeGreaterThanOrEqual(3)
+    expect(made.map((c) => [c.width, c.height])).toEqual([
+      [72, 128],
+      [72, 128],
+    ])
+    // Which of the worker's canvases each was drawn into or made from.
+    const which = (canvases: unknown[]) => canvases.map((c) => made.indexOf(c as (typeof made)[number]))
+    const sources = which(told.map((m) => (m.picture as unknown as { source: unknown }).source))
+    // Drawn into one canvas, then the other: a frame still held never has its canvas drawn over.
+    expect(sources.slice(0, 3)).toEqual([1, 0, 1])
+    expect(which(draw.mock.calls.slice(-told.length).map((call) => (call[0] as { canvas: unknown }).canvas))).toEqual(sources)
+    expect(which(preview.drawImage.mock.calls.slice(-told.length).map((call) => call[0]))).toEqual(sources)
+
+    // Stopped, it draws into the preview again and sends no more frames.
+    told.length = 0
+    send({ type: 'pictures', on: false })
+    await vi.advanceTimersByTimeAsync(300)
+    expect(told.length).toBeGreaterThan(0)
+    expect(told.every((m) => m.picture === undefined)).toBe(true)
+    expect(draw.mock.calls.at(-1)![0]).toBe(preview)
+    vi.unstubAllGlobals()
+  })
+})
+
+describe('the page side of a compositor worker', () => {
+  it('hands each picture to the sink while there is one and closes every other', () => {
+    const workers: { onmessage: ((e: { data: FromWorker }) => void) | null }[] = []
+    vi.stubGlobal('MediaStreamTrackProcessor', class {})
+    vi.stubGlobal(
+      'Worker',
+      class {
+        onmessage = null
+        onerror = null
+        constructor() {
+          workers.push(this)
+        }
+        postMessage() {}
+        terminate() {}
+      },
+    )
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:compositor')
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
+    const canvas = document.createElement('canvas')
+    ;(canvas as unknown as { transferControlToOffscreen: () => unknown }).transferControlToOffscreen = () => ({})
+    const compositor = new WorkerCompositor(canvas, () => {}, vi.fn())
+    const tell = (data: FromWorker) => workers[0]!.onmessage!({ data })
+    tell({ type: 'ready' })
+    const picture = () => ({ close: vi.fn() }) as unknown as VideoFrame & { close: ReturnType<typeof vi.fn> }
+    const [before, during, after] = [picture(), picture(), picture()]
+    const sink = vi.fn()
+    tell({ type: 'frame', version: 0, missed: 0, picture: before })
+    compositor.sendPictures(sink)
+    tell({ type: 'frame', version: 0, missed: 0, picture: during })
+    compositor.dispose()
+    tell({ type: 'frame', version: 0, missed: 0, picture: after })
+    expect(sink.mock.calls).toEqual([[during]])
+    expect([before.close.mock.calls.length, during.close.mock.calls.length, after.close.mock.calls.length]).toEqual([1, 0, 1])
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+  })
+})
+
 describe('a compositor worker that stops answering', () => {
   it('is asked once it falls silent while it should draw, and counts as dead only when it does not answer', async () => {
     vi.useFakeTimers()

@@ -3,9 +3,11 @@
 // throttled in a hidden window), each frame cut and scaled into its rect by one draw, straight
 // into the page's canvas, whose control the page hands over once the worker runs: the preview and
 // the published stream show the worker's frames with no copy on the page, whose per-frame work is
-// counting them. One frame is told at a time: a page busy elsewhere makes the worker skip ticks
-// instead of queueing messages.
-import { drawScene, type Compositor, type FrameSink, type Scene } from './compositor.ts'
+// counting them. While the mixer publishes, each picture is drawn into a canvas of the worker's own
+// and sent to the page as a frame for the encoder, then copied into the previewed canvas: capturing
+// the previewed canvas instead would read every picture back on the page's main thread. One frame
+// is told at a time: a page busy elsewhere makes the worker skip ticks instead of queueing messages.
+import { drawScene, type Compositor, type FrameSink, type PictureSink, type Scene } from './compositor.ts'
 import { scaleCrop, type MixerPicture, type ScreenCrop } from './mediaInputs.ts'
 import { startSourceWorker, trackProcessor, type TrackProcessorConstructor } from '../sourceWorker.ts'
 
@@ -35,11 +37,13 @@ export type ToWorker =
   | { type: 'ack' }
   /** Asks a worker long silent whether it still runs. */
   | { type: 'ping' }
+  /** Whether each drawn picture goes to the page as a frame too (while the mixer publishes). */
+  | { type: 'pictures'; on: boolean }
 
 export type FromWorker =
   /** The worker runs: the page may hand over its canvas. */
   | { type: 'ready' }
-  | { type: 'frame'; version: number; missed: number }
+  | { type: 'frame'; version: number; missed: number; picture?: VideoFrame }
   /** The answer to a ping. */
   | { type: 'alive' }
 
@@ -50,11 +54,36 @@ export interface WorkerScope<In, Out> {
 
 /** The compositor worker's program. It runs from its source text, so it uses nothing but its arguments. */
 export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: typeof drawScene, cut: typeof scaleCrop): void {
+  /** Frames of the drawn picture: ready for its encoder without a read-back of the previewed canvas. */
+  interface Pictures {
+    /**
+     * Two canvases drawn in turn: a frame made from one holds its pixels until the frame after it
+     * comes, so drawing into the same one again would copy the whole picture first.
+     */
+    canvases: OffscreenCanvas[]
+    contexts: OffscreenCanvasRenderingContext2D[]
+    next: number
+  }
+  let pictures: Pictures | null = null
+  let picturesOn = false
   interface Feed {
-    /** A still, or a video's latest frame (the one before it is closed as this one comes). */
-    picture: ImageBitmap | VideoFrame | null
+    /**
+     * A still, a video's latest frame (the one before it is closed as this one comes), or that
+     * frame converted into `unpacked`.
+     */
+    picture: ImageBitmap | VideoFrame | OffscreenCanvas | null
     crop: ScreenCrop | null
     reader: ReadableStreamDefaultReader<unknown> | null
+    /**
+     * The video's latest frame in RGBA, converted once as it comes: a frame drawn as it is is
+     * converted again at each draw, slowly, and a mirrored one more slowly still.
+     */
+    unpacked: { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D; pixels: ImageData } | null
+    /** This video's frames cannot be converted here: they are drawn as they come. */
+    direct: boolean
+  }
+  const release = (picture: Feed['picture']) => {
+    if (picture && 'close' in picture) picture.close()
   }
   const feeds = new Map<number, Feed>()
   let canvas: OffscreenCanvas | null = null
@@ -111,9 +140,37 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
       if (feed.crop && !crop) continue
       layers.push({ image, crop, rect: layer.rect, mirror: layer.mirror })
     }
-    draw(ctx, canvas.width, canvas.height, scene.landscape, layers)
-    scope.postMessage({ type: 'frame', version: scene.version, missed }, [])
+    const target = picturesOn ? pictureTarget() : null
+    if (target) {
+      draw(target.ctx, target.canvas.width, target.canvas.height, scene.landscape, layers)
+      let picture: VideoFrame | undefined
+      try {
+        picture = new VideoFrame(target.canvas, { timestamp: Math.round(performance.now() * 1000) })
+      } catch {
+        // The preview still shows this picture; the stream repeats the one before.
+      }
+      ctx.setTransform(1, 0, 0, 1, 0, 0)
+      ctx.drawImage(target.canvas, 0, 0)
+      scope.postMessage({ type: 'frame', version: scene.version, missed, picture }, picture ? [picture] : [])
+    } else {
+      draw(ctx, canvas.width, canvas.height, scene.landscape, layers)
+      scope.postMessage({ type: 'frame', version: scene.version, missed }, [])
+    }
     missed = 0
+  }
+
+  /** The canvas to draw the next picture into, at the canvas's size; null where it cannot be had. */
+  function pictureTarget(): { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } | null {
+    if (!canvas) return null
+    if (!pictures || pictures.canvases[0]!.width !== canvas.width || pictures.canvases[0]!.height !== canvas.height) {
+      const canvases = [0, 1].map(() => new OffscreenCanvas(canvas!.width, canvas!.height))
+      const contexts = canvases.map((c) => c.getContext('2d', { alpha: false }))
+      if (contexts.some((c) => !c)) return null
+      pictures = { canvases, contexts: contexts as OffscreenCanvasRenderingContext2D[], next: 0 }
+    }
+    const at = pictures.next
+    pictures.next = (at + 1) % pictures.canvases.length
+    return { canvas: pictures.canvases[at]!, ctx: pictures.contexts[at]! }
   }
 
   function drop(feedId: number): void {
@@ -121,21 +178,54 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
     if (!feed) return
     feeds.delete(feedId)
     feed.reader?.cancel().catch(() => {})
-    feed.picture?.close()
+    release(feed.picture)
+  }
+
+  /** The frame in the feed's RGBA canvas, the frame closed; null, with the frame open, where it cannot be. */
+  async function unpack(feed: Feed, frame: VideoFrame): Promise<OffscreenCanvas | null> {
+    const width = frame.displayWidth
+    const height = frame.displayHeight
+    // A frame shown at another size than it is stored at is scaled by the draw.
+    const visible = frame.visibleRect
+    if (!visible || visible.width !== width || visible.height !== height || typeof frame.copyTo !== 'function') {
+      feed.direct = true
+      return null
+    }
+    try {
+      let unpacked = feed.unpacked
+      if (!unpacked || unpacked.pixels.width !== width || unpacked.pixels.height !== height) {
+        const canvas = new OffscreenCanvas(width, height)
+        const ctx = canvas.getContext('2d', { alpha: false })
+        if (!ctx) throw new Error('no 2D context')
+        unpacked = feed.unpacked = { canvas, ctx, pixels: new ImageData(width, height) }
+      }
+      await frame.copyTo(unpacked.pixels.data, { format: 'RGBA' })
+      unpacked.ctx.putImageData(unpacked.pixels, 0, 0)
+      frame.close()
+      return unpacked.canvas
+    } catch {
+      feed.direct = true
+      return null
+    }
   }
 
   async function follow(feedId: number, feed: Feed): Promise<void> {
     for (;;) {
       const { value, done } = await feed.reader!.read()
       if (done) return
-      const picture = value as VideoFrame
+      const frame = value as VideoFrame
       // An unclosed frame holds the capture's buffer: only the latest is kept, none after a drop.
       if (feeds.get(feedId) !== feed) {
-        picture.close()
+        frame.close()
         return
       }
-      feed.picture?.close()
-      feed.picture = picture
+      const unpacked = feed.direct ? null : await unpack(feed, frame)
+      if (feeds.get(feedId) !== feed) {
+        if (!unpacked) frame.close()
+        return
+      }
+      if (feed.picture !== unpacked) release(feed.picture)
+      feed.picture = unpacked ?? frame
     }
   }
 
@@ -162,11 +252,11 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
         break
       case 'image':
         drop(data.feedId)
-        feeds.set(data.feedId, { picture: data.image, crop: null, reader: null })
+        feeds.set(data.feedId, { picture: data.image, crop: null, reader: null, unpacked: null, direct: true })
         break
       case 'video': {
         drop(data.feedId)
-        const feed: Feed = { picture: null, crop: data.crop, reader: data.frames.getReader() }
+        const feed: Feed = { picture: null, crop: data.crop, reader: data.frames.getReader(), unpacked: null, direct: false }
         feeds.set(data.feedId, feed)
         follow(data.feedId, feed).catch(() => {})
         break
@@ -182,6 +272,12 @@ export function compositorMain(scope: WorkerScope<ToWorker, FromWorker>, draw: t
         break
       case 'ping':
         scope.postMessage({ type: 'alive' }, [])
+        break
+      case 'pictures':
+        picturesOn = data.on
+        if (!data.on) pictures = null
+        // The frames start with a picture even where a still scene rests.
+        drawnVersion = -1
         break
     }
   }
@@ -209,6 +305,8 @@ export class WorkerCompositor implements Compositor {
   private watchdog: ReturnType<typeof setInterval> | undefined
   private lastHeard = 0
   private pingedAt: number | null = null
+  /** Takes each drawn picture while the mixer publishes. */
+  private pictureSink: PictureSink | null = null
 
   /**
    * `onFail` hears of a worker that could not start; the compositor is dead by then and the canvas
@@ -289,7 +387,11 @@ export class WorkerCompositor implements Compositor {
     this.worker?.postMessage(message, transfer)
   }
 
-  private present({ version, missed }: Extract<FromWorker, { type: 'frame' }>): void {
+  private present({ version, missed, picture }: Extract<FromWorker, { type: 'frame' }>): void {
+    if (picture) {
+      if (this.pictureSink) this.pictureSink(picture)
+      else picture.close()
+    }
     // A frame of a scene since changed is not counted: who waits for frames waits for the new scene.
     if (version === this.version) {
       this.onFrame(missed)
@@ -328,7 +430,7 @@ export class WorkerCompositor implements Compositor {
       this.post({ type: 'image', feedId, image: picture.bitmap })
       return
     }
-    // The frames go to the worker as the capture gives them, converted and scaled only by the draw.
+    // The frames go to the worker as the capture gives them, converted there once each and scaled by the draw.
     const frames = new this.TrackProcessor({ track: picture.track }).readable
     this.post({ type: 'video', feedId, frames, crop: picture.crop }, [frames as unknown as Transferable])
   }
@@ -347,7 +449,13 @@ export class WorkerCompositor implements Compositor {
     this.post({ type: 'draw' })
   }
 
+  sendPictures(sink: PictureSink | null): void {
+    this.pictureSink = sink
+    this.post({ type: 'pictures', on: sink !== null })
+  }
+
   dispose(): void {
+    this.pictureSink = null
     clearInterval(this.watchdog)
     this.watchdog = undefined
     this.worker?.terminate()

@@ -8,7 +8,7 @@ import { markRaw } from 'vue'
 import { useRoomKitDeviceState, useRoomKitVideoMixer } from '../../../platform/room/index.ts'
 import { toDisposable, type Disposable } from '../../../shared/lifetime.ts'
 import { logger } from '../utils/logger.ts'
-import { releaseAllMicTests, stopSpeakerTest } from './settingsAudioTests.ts'
+import { releaseAllMicTests, stopSpeakerTest } from '../../audio/index.ts'
 
 const TAG = '[studioTeardown]'
 

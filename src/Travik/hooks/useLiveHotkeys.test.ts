@@ -2,14 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import type { LiveStudioHotkeys } from '../utils/liveStudioSettings.ts'
 import { setPageStorage } from '../../utils/pageStorage.ts'
-import type { LiveRecordingControls } from './liveRecordingControls.ts'
+import { RECORDING_SOURCE_WAIT_TEXT, type LiveRecordingControls } from '../../recording/index.ts'
 import {
   captureHotkeyFromEvent,
   createHotkeyHandler,
   formatHotkeyLabel,
   matchHotkey,
   normalizeHotkey,
-  RECORDING_SOURCE_WAIT_TEXT,
 } from './useLiveHotkeys.ts'
 import { loadLiveStudioSettings } from '../utils/liveStudioSettings.ts'
 

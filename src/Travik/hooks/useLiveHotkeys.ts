@@ -11,12 +11,11 @@ import { useRoomKitDeviceState } from '../../../platform/room/index.ts'
 import { KitToast } from '../../../platform/ui-kit/index.ts'
 import { loadLiveStudioSettings, settingHotkeys, type LiveStudioHotkeys } from '../utils/liveStudioSettings.ts'
 import { logger } from '../utils/logger.ts'
-import { getLiveRecordingControls, type LiveRecordingControls } from './liveRecordingControls.ts'
-import { installedMicrophoneSwitch, type MicrophoneSwitch } from './microphoneSwitch.ts'
+import { getLiveRecordingControls, RECORDING_SOURCE_WAIT_TEXT, type LiveRecordingControls } from '../../recording/index.ts'
+import { installedMicrophoneSwitch, type MicrophoneSwitch } from '../../audio/index.ts'
 import { useStudioInLive } from '../../live/index.ts'
 
 const TAG = '[useLiveHotkeys]'
-export const RECORDING_SOURCE_WAIT_TEXT = 'กำลังรอภาพ Live ให้พร้อมบันทึก…'
 
 type KeyPress = Pick<KeyboardEvent, 'code' | 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey'>
 

@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { describe, expect, it, vi } from 'vitest'
 import { shallowRef } from 'vue'
 import { readSnapshot } from '../components/v2/LiveSettingsPanel/useChildAudioSettings.ts'
-import { CHECKING_MESSAGE } from '../utils/localRecordingCapability.ts'
+import { CHECKING_MESSAGE } from '../../recording/localRecordingCapability.ts'
 import { applyLiveSettingAction, settingPanelSnapshot, type SettingDevice } from './useLiveSettingActions.ts'
 
 function fakeDevice() {
@@ -47,6 +47,7 @@ describe('device actions from the child window', () => {
     ['stopSpeakerTest', undefined, [['stopSpeaker']]],
     ['formatDisk', undefined, []],
   ])('%s %j', async (action, value, expected) => {
+    setActivePinia(createPinia())
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { device, calls } = fakeDevice()
     await applyLiveSettingAction(device, { action: action as never, value })
@@ -62,6 +63,7 @@ describe('device actions from the child window', () => {
   })
 
   it('the snapshot the studio sends reads back whole in the child', () => {
+    setActivePinia(createPinia())
     const { device } = fakeDevice()
     expect(readSnapshot(settingPanelSnapshot(device, true, null))).toEqual({
       isCreatedLive: true,

@@ -4,9 +4,8 @@
 import { onBeforeUnmount, onMounted, watch } from 'vue'
 import { useRoomKitDeviceState, type RoomKitDeviceState } from '../../../platform/room/index.ts'
 import { fromLegitimateSender, ipcBridge, IPCMessageType, toPlainIpcPayload, type ApplyLiveSettingPayload, type SettingPanelSnapshot } from '../ipc/index.ts'
-import { LOCAL_RECORDING_CAPABILITY } from '../utils/localRecordingCapability.ts'
-import { getSpeakerTestUrl } from '../utils/speakerTest.ts'
-import { holdMicTest, holdsMicTest, releaseMicTest } from './settingsAudioTests.ts'
+import { LOCAL_RECORDING_CAPABILITY } from '../../recording/index.ts'
+import { getSpeakerTestUrl, holdMicTest, holdsMicTest, releaseMicTest } from '../../audio/index.ts'
 import { logger } from '../utils/logger.ts'
 import { useStudioInLive } from '../../live/index.ts'
 

@@ -11,8 +11,8 @@ vi.mock('../../api/quendoLiveMetrics.ts', async (importOriginal) => ({
   fetchLiveRealTimeMetrics: vi.fn(async () => ({})),
   updateLiveHistoricalMetrics: vi.fn(async () => undefined),
 }))
-vi.mock('../utils/liveImGroup.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../utils/liveImGroup.ts')>()),
+vi.mock('../../chat/liveImGroup.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../chat/liveImGroup.ts')>()),
   getImGroupOnlineMemberCount: vi.fn(async () => null),
 }))
 

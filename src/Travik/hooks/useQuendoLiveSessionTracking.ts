@@ -4,7 +4,7 @@
 import { onBeforeUnmount, watch } from 'vue'
 import { useRoomKitAudienceState, useRoomKitChatList, useRoomKitLogin, type KitChatMessage } from '../../../platform/room/index.ts'
 import { useQuendoLiveSessionStore } from '../../stores/quendoLiveSession.ts'
-import { DEFAULT_GIFT_COUNT, getRoomKitCmd, getRoomKitCmdInfo, isRoomKitCloudCustomData, ROOM_KIT_CMD, ROOM_KIT_GIFT_KEYS, toInt } from '../utils/roomKitCustomMessage.ts'
+import { DEFAULT_GIFT_COUNT, getRoomKitCmd, getRoomKitCmdInfo, isRoomKitCloudCustomData, ROOM_KIT_CMD, ROOM_KIT_GIFT_KEYS, toInt } from '../../chat/index.ts'
 
 /** A person tapping fast: more likes than this from one viewer in one second are not counted. */
 export const MAX_LIKES_PER_VIEWER_PER_SECOND = 10

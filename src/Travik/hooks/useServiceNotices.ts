@@ -11,7 +11,7 @@ import { quendoHttp } from '../../api/quendoHttp.ts'
 import { getQuendoSellerId } from '../../config/index.ts'
 import { useQuendoLiveSessionStore } from '../../stores/quendoLiveSession.ts'
 import { useStudioLiveStore } from '../../live/index.ts'
-import { ensureLiveChatRoom, imLog } from '../utils/liveImGroup.ts'
+import { ensureLiveChatRoom, imLog } from '../../chat/index.ts'
 import { createServiceNotices } from './serviceNotices.ts'
 
 const PROBE_TIMEOUT_MS = 5000

@@ -1,4 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { useRoomKitDeviceState } from '../../../../../platform/room/index.ts'
@@ -7,7 +8,7 @@ import { resource } from '../../../../i18n/en-US/index.ts'
 import { setPageStorage, type PageKeyValueStorage } from '../../../../utils/pageStorage.ts'
 import { LIVE_STUDIO_SETTINGS_KEY, loadLiveStudioSettings } from '../../../utils/liveStudioSettings.ts'
 import { settingPanelSnapshot } from '../../../hooks/useLiveSettingActions.ts'
-import { CHECKING_MESSAGE, updateLocalRecordingCapability } from '../../../utils/localRecordingCapability.ts'
+import { CHECKING_MESSAGE, updateLocalRecordingCapability } from '../../../../recording/localRecordingCapability.ts'
 import LiveSettingsPanel from './index.vue'
 import { readSnapshot } from './useChildAudioSettings.ts'
 
@@ -105,6 +106,7 @@ describe('settings panel record section', () => {
   })
 
   it("follows the studio window's recorder through the snapshot its host reads", async () => {
+    setActivePinia(createPinia())
     setPageStorage(memory())
     const device = useRoomKitDeviceState()
     const Host = defineComponent({

@@ -3,7 +3,7 @@
 // the studio as an "applyLiveSetting" action.
 import { shallowRef } from 'vue'
 import { ipcBridge, IPCMessageType, type LiveSettingActionType, type SettingPanelSnapshot, type SettingRecordingCapability } from '../../../ipc/index.ts'
-import { CHECKING_MESSAGE } from '../../../utils/localRecordingCapability.ts'
+import { CHECKING_MESSAGE } from '../../../../recording/index.ts'
 
 export interface SnapshotDevice {
   deviceId: string
