@@ -1,4 +1,3 @@
-import { clearStudioLiveParams } from '../Travik/hooks/useStudioLiveParams.ts'
 import { clearImSenderNickCaches, clearLiveBarrageMessages, useQuendoLiveChatStore } from '../chat/index.ts'
 import { forgetRtmpPushCredentials, useObsCdnPreviewStore, useStudioLiveStore } from '../live/index.ts'
 import { useQuendoLiveCouponsStore, useQuendoProductsStore, useQuendoSellerCommerceStore, useQuendoShopStore } from '../commerce/index.ts'
@@ -22,7 +21,6 @@ export function clearStudioSessionState(): void {
   useObsCdnPreviewStore().clear()
   // The CDN refuses the keys of a session that signed out: none is offered to the next sign-in.
   forgetRtmpPushCredentials()
-  clearStudioLiveParams()
   useStudioLiveParamsStore().clear()
   // An End live question open at sign-out must not greet the next seller.
   useStudioLiveStore().clear()

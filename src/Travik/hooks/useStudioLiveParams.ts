@@ -17,7 +17,3 @@ export function useStudioLiveParams() {
   return { liveParams: readonly(store.$state) as Readonly<StudioLiveParams>, handleLiveSettingConfirm }
 }
 
-/** Sign-out: the next seller starts with no title and no cover. */
-export function clearStudioLiveParams(): void {
-  useStudioLiveParamsStore().clear()
-}
