@@ -8,6 +8,7 @@ import { PUBLISH_MODE_MAIN_STREAM_TO_CDN } from '../../platform/rtc/publish/publ
 import type { VideoEncoderParam } from '../../platform/rtc/publish/video-encoder.ts'
 import { VideoResolution, VideoResolutionMode } from '../../platform/rtc/publish/video-encoder.ts'
 import { liveStoreReader, useStudioLiveStore } from './studioLive.ts'
+import { errorMessage } from './liveTexts.ts'
 import { cdnEngine, type CdnPublishEngine } from './cdnPublishEngine.ts'
 
 const logPrefix = '[cdnPublish]'
@@ -153,7 +154,7 @@ const useCdnPublishStore = defineStore('cdnPublish', () => {
       try {
         engine.startPublishMediaStream(target, params, null)
       } catch (error) {
-        settle({ ok: false, taskId: '', code: -1, message: error instanceof Error ? error.message : String(error) })
+        settle({ ok: false, taskId: '', code: -1, message: errorMessage(error) })
       }
     })
   }

@@ -10,6 +10,7 @@ import { createRelayRecovery } from './relayRecovery.ts'
 import { createUplinkNotice } from '../Travik/hooks/uplinkNotice.ts'
 import { bindCdnPublishCallbacks, applyStreamEncoderConfig, startRtmpCdnPush, stopRtmpCdnPush, unbindCdnPublishCallbacks } from './cdnPublish.ts'
 import { describeRtmpPushTarget } from './streamName.ts'
+import { errorMessage } from './liveTexts.ts'
 import { ensureLocalMixerPublishing } from './mixerPublish.ts'
 import { loadRtmpPushSettings, resolveRtmpPushCredentials, saveRtmpPushSettings } from '../Travik/utils/rtmpPushSettings.ts'
 import { resolveLiveStreamEncoding } from './liveQualitySettings.ts'
@@ -22,10 +23,6 @@ export type RtmpPushStartOutcome =
   | { ok: true; streamName: string }
   /** `skipped`: nothing to push (no stream name); every other failure was shown to the seller. */
   | { ok: false; reason: 'skipped' | 'url' | 'relay-ids' | 'relay'; message: string }
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
 
 export function onCdnStart(code: number, message: string): void {
   if (code === 0) {
@@ -64,7 +61,7 @@ export async function startRtmpPushAfterGoLive(liveId: string, options: RtmpPush
     rtmpUrl = await generateRtmpPushUrl(streamName, ACTIVE_QUENDO_ENV)
     assertDevRtmpPushUrl(rtmpUrl, expectedHost)
   } catch (error) {
-    const message = errorText(error)
+    const message = errorMessage(error)
     toast.error(message)
     console.warn(logPrefix, 'push URL refused', message)
     return { ok: false, reason: 'url', message }
