@@ -9,6 +9,7 @@ export {
   kitI18n,
   languageService,
   t,
+  translationTable,
 } from './i18n/index.ts'
 export type {
   KitI18n,

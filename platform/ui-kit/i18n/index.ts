@@ -8,5 +8,6 @@ export const addTranslationResources = kitI18n.addResources
 
 export { createKitI18n, DEFAULT_NAMESPACE, KIT_INITIAL_LANGUAGE } from './translator.ts'
 export type { KitI18n, LanguageChangeListener, LanguageService, TranslateFn, TranslationTable } from './translator.ts'
+export { translationTable } from './table.ts'
 export { fillPlaceholders } from './interpolate.ts'
 export type { TranslationValues } from './interpolate.ts'

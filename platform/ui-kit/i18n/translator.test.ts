@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick, watch } from 'vue'
+import { translationTable } from './table.ts'
 import { createKitI18n } from './translator.ts'
 
 function kitWith(table: Record<string, string>, language = 'en-US') {
@@ -61,6 +62,48 @@ describe('translation function', () => {
     // What was handed over is held as it was then.
     later.Confirm = 'changed afterwards'
     expect(k.t('Confirm')).toBe('ยืนยัน')
+  })
+
+  it('returns an empty text as it stands, not the key', () => {
+    expect(kitWith({ 'OBS step 4 suffix': '' }).t('OBS step 4 suffix')).toBe('')
+  })
+
+  it.each([
+    ['a plain table', (entries: Record<string, string>) => entries],
+    ['a built table', (entries: Record<string, string>) => translationTable(entries)],
+  ])('answers only what %s itself holds, never something inherited', (_case, make) => {
+    const k = kitWith(make({ Confirm: 'ยืนยัน' }))
+    for (const key of ['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf']) expect(k.t(key)).toBe(key)
+    const inheriting = Object.create({ Cancel: 'ยกเลิก' }) as Record<string, string>
+    k.addResources('ja-JP', 'translation', inheriting)
+    k.languageService.setLanguage('ja-JP')
+    expect(k.t('Cancel')).toBe('Cancel')
+    k.languageService.setLanguage('en-US')
+    const own = JSON.parse('{"constructor":"ผู้สร้าง","__proto__":"ต้นแบบ"}') as Record<string, string>
+    k.addResources('en-US', 'translation', make(own))
+    expect(k.t('constructor')).toBe('ผู้สร้าง')
+    expect(k.t('__proto__')).toBe('ต้นแบบ')
+    expect(k.t('Confirm')).toBe('ยืนยัน')
+  })
+
+  it('looks up only the default namespace', () => {
+    const k = kitWith({})
+    k.addResources('en-US', 'other', { Confirm: 'ยืนยัน' })
+    expect(k.t('Confirm')).toBe('Confirm')
+  })
+})
+
+describe('built tables', () => {
+  it('lays the tables in order, the later key winning, into a read-only table of their own entries', () => {
+    const kitTexts = { Confirm: 'Confirm', Cancel: 'Cancel' }
+    const ours = JSON.parse('{"Cancel":"ยกเลิก","__proto__":"ต้นแบบ"}') as Record<string, string>
+    const table = translationTable(kitTexts, ours)
+    expect({ ...table }).toEqual({ Confirm: 'Confirm', Cancel: 'ยกเลิก', ['__proto__']: 'ต้นแบบ' })
+    expect(Object.hasOwn(table, '__proto__')).toBe(true)
+    expect('toString' in table).toBe(false)
+    expect(Object.isFrozen(table)).toBe(true)
+    kitTexts.Cancel = 'changed afterwards'
+    expect(table.Cancel).toBe('ยกเลิก')
   })
 })
 

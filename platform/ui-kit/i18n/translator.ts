@@ -1,8 +1,8 @@
-import i18next from 'i18next'
 import { shallowRef, type ShallowRef } from 'vue'
 import { fillPlaceholders, type TranslationValues } from './interpolate.ts'
+import { translationTable, type TranslationTable } from './table.ts'
 
-export type TranslationTable = Readonly<Record<string, string>>
+export type { TranslationTable } from './table.ts'
 export type TranslateFn = (key: string, values?: TranslationValues) => string
 export type LanguageChangeListener = (language: string) => void
 
@@ -22,7 +22,10 @@ export interface LanguageService {
 export interface KitI18n {
   readonly languageService: LanguageService
   readonly t: TranslateFn
-  /** Lays `table` over what is already held for the language and namespace. */
+  /**
+   * Lays `table` over what is already held for the language and namespace. A language's first
+   * table is held as given, not copied: tables are read-only.
+   */
   addResources(language: string, namespace: string, table: TranslationTable): void
 }
 
@@ -30,20 +33,8 @@ export const DEFAULT_NAMESPACE = 'translation'
 export const KIT_INITIAL_LANGUAGE = 'en-US'
 
 export function createKitI18n(options: { language?: string } = {}): KitI18n {
-  const engine = i18next.createInstance()
-  void engine.init({
-    initAsync: false,
-    lng: options.language ?? KIT_INITIAL_LANGUAGE,
-    // A missing key answers itself, never another language's text.
-    fallbackLng: false,
-    ns: [DEFAULT_NAMESPACE],
-    defaultNS: DEFAULT_NAMESPACE,
-    // Keys are whole sentences with dots and colons in them.
-    keySeparator: false,
-    nsSeparator: false,
-    resources: {},
-  })
-
+  // Tables by language, then by namespace; lookups read the default namespace only.
+  const held = new Map<string, Map<string, TranslationTable>>()
   const language = shallowRef(options.language ?? KIT_INITIAL_LANGUAGE)
   const listeners = new Set<LanguageChangeListener>()
   const pending: string[] = []
@@ -72,7 +63,6 @@ export function createKitI18n(options: { language?: string } = {}): KitI18n {
     setLanguage(next) {
       if (next === language.value) return false
       language.value = next
-      void engine.changeLanguage(next)
       pending.push(next)
       deliver()
       return true
@@ -84,7 +74,10 @@ export function createKitI18n(options: { language?: string } = {}): KitI18n {
   }
 
   const t: TranslateFn = (key, values) => {
-    const text = engine.t(key, { lng: language.value, skipInterpolation: true })
+    const table = held.get(language.value)?.get(DEFAULT_NAMESPACE)
+    // Own entries only: a key that names something inherited ("constructor") answers itself. A
+    // missing key answers itself too, never another language's text.
+    const text = table !== undefined && Object.hasOwn(table, key) ? table[key] : undefined
     return fillPlaceholders(typeof text === 'string' ? text : key, values)
   }
 
@@ -92,9 +85,11 @@ export function createKitI18n(options: { language?: string } = {}): KitI18n {
     languageService,
     t,
     addResources(lng, namespace, table) {
-      // The tables are flat: laid over the held one by a shallow merge, which copies them too, with
-      // none of the engine's deep copy and deep merge (some milliseconds of every page's start).
-      engine.addResourceBundle(lng, namespace, table, false, true, { silent: false, skipCopy: true })
+      let namespaces = held.get(lng)
+      if (namespaces === undefined) held.set(lng, (namespaces = new Map()))
+      const earlier = namespaces.get(namespace)
+      // A first table is held as it is (tables are read-only); a later one is laid over it.
+      namespaces.set(namespace, earlier === undefined ? table : translationTable(earlier, table))
     },
   }
 }
