@@ -8,7 +8,11 @@ import { couponRecord, productRecord } from '../api/testing/commerceRecords.ts'
 const writes = vi.hoisted(() => ({ setGroupAttributesPatch: vi.fn(), setGroupAttributesMerged: vi.fn() }))
 vi.mock('../chat/imGroupAttributes.ts', () => writes)
 const toast = vi.hoisted(() => ({ error: vi.fn() }))
-vi.mock('../../platform/ui-kit/index.ts', () => ({ KitToast: toast }))
+vi.mock('../../platform/ui-kit/index.ts', async () => ({
+  KitToast: toast,
+  // The room kit builds its tables with it at import.
+  translationTable: (await import('../../platform/ui-kit/i18n/table.ts')).translationTable,
+}))
 
 type Stores = {
   commerce: typeof import('./stores/quendoSellerCommerce.ts')
