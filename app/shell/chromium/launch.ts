@@ -81,10 +81,9 @@ export const DRIVEN_FLAGS = [
   '--disable-default-apps',
   '--disable-extensions',
   '--disable-dev-shm-usage',
-  // What Debian's launcher script would add, which the host does not run (browser-binary.ts).
-  '--no-default-browser-check',
+  // What Debian's launcher script would add, which the host does not run (browser-binary.ts), and
+  // the other flags here do not already say.
   '--disable-pings',
-  '--media-router=0',
   '--disable-field-trial-config',
   `--disable-features=${[
     'AcceptCHFrame',
