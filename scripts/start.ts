@@ -19,12 +19,18 @@ const hostEntry = compiled ? join(dirname(self), 'host.mjs') : join(REPO_ROOT, '
 
 // The services get the environment as it came: the host's settings (its keys among them) are its own.
 const services = spawn(process.execPath, servicesArgs, { cwd: REPO_ROOT, stdio: ['inherit', 'inherit', 'inherit', 'ipc'], env: { ...process.env } })
+let servicesFailed = false
 // They stop with this process, however it ends; on their own they stop when its channel closes.
 process.once('exit', () => {
   if (services.exitCode === null && services.signalCode === null) services.kill('SIGTERM')
+  if (servicesFailed) process.exitCode = 1
 })
 services.once('exit', (code, signal) => {
-  if (code !== 0) console.error(`[start] the local services ended (${signal ?? code})`)
+  if (code === 0 || code === 130 || code === 143) return
+  // They failed (to start, or later): the studio cannot sign in without them, and ends as on Ctrl+C.
+  console.error(`[start] the local services ended (${signal ?? code}); the studio ends too`)
+  servicesFailed = true
+  process.kill(process.pid, 'SIGTERM')
 })
 servicesStartedIn(services)
 
