@@ -31,7 +31,7 @@ export interface Target {
   cdp: CdpSession
   targetId: string
   /** The browser window that holds the page, asked for when it was attached; undefined if that failed. */
-  windowId: Promise<number | undefined>
+  windowId: number | undefined
 }
 
 export interface ScreenInfo {
@@ -320,7 +320,7 @@ export class Launch {
         (r) => r.windowId,
         () => undefined,
       )
-      const target: Target = { page, cdp: session, targetId: info.targetId, windowId }
+      const target: Target = { page, cdp: session, targetId: info.targetId, windowId: undefined }
       this.#attached.set(info.targetId, target)
       page.on('close', () => {
         this.#attached.delete(info.targetId)
@@ -335,7 +335,7 @@ export class Launch {
         read.catch(() => {})
         this.#screenRead = read
       }
-      await enabled
+      target.windowId = (await Promise.all([windowId, enabled]))[0]
       return target
     })().catch(() => undefined)
     this.#targets.set(info.targetId, attached)

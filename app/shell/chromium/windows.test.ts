@@ -67,7 +67,7 @@ function fakeBrowser(slow = '') {
     setImmediate(() => {
       const session = connection.session('s1')!
       const page = new CdpPage(session, TARGET, 'about:blank', undefined, connection)
-      resolve({ page, cdp: session, targetId: TARGET, windowId: session.send('Browser.getWindowForTarget').then((r) => r.windowId) })
+      resolve({ page, cdp: session, targetId: TARGET, windowId: 7 })
     })
   })
   return { connection, commands, target }

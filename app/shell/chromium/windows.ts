@@ -105,6 +105,7 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
   /** Where the host is taking the page right now; that navigation is never refused. */
   hostTarget: string | undefined
   #sendChain: Promise<void> = Promise.resolve()
+  #scripts: WindowScripts | Promise<WindowScripts> | undefined
   /** Settles when the first page loaded here has loaded or failed, or the page is gone. */
   readonly firstLoadSettled: Promise<void>
 
@@ -121,6 +122,8 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
       }
       for (const e of events) this.on(e, settle)
     })
+    // Made while the window waits for its page, so its set-up need not wait for them.
+    this.scripts()
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -220,23 +223,40 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
     return pageOrigin(this.lastUrl)
   }
 
-  async attach(target: Target): Promise<void> {
+  /**
+   * The scripts every page of this window gets, in its own world and in the bridge's: there and then
+   * once known (so a set-up sends them in the same turn), else when bundled; made again after a failure.
+   */
+  scripts(): WindowScripts | Promise<WindowScripts> {
+    if (this.#scripts) return this.#scripts
+    const mainWorld = buildMainWorldScript({ events: this.linkEvents })
+    const isolated = buildInitScript(this.owner.options.webPreferences?.preload, {
+      binding: this.binding,
+      dispatch: DISPATCH_GLOBAL,
+      events: this.linkEvents,
+      syncUrl: `${this.host.launch.server.origin}/__shell/sync`,
+      syncToken: this.syncToken,
+      platform: this.host.platform,
+      versions: this.host.versions,
+    })
+    if (typeof mainWorld === 'string' && typeof isolated === 'string') return (this.#scripts = { mainWorld, isolated })
+    const built = Promise.all([mainWorld, isolated]).then(([m, i]) => {
+      const scripts = { mainWorld: m, isolated: i }
+      if (this.#scripts === built) this.#scripts = scripts
+      return scripts
+    })
+    this.#scripts = built
+    built.catch(() => {
+      if (this.#scripts === built) this.#scripts = undefined
+    })
+    return built
+  }
+
+  async attach(target: Target, { mainWorld, isolated }: WindowScripts): Promise<void> {
     this.target = target
     this.#bridgeContexts.clear()
     this.#bridgeContext = undefined
     const { page, cdp } = target
-    const scripts = Promise.all([
-      buildMainWorldScript({ events: this.linkEvents }),
-      buildInitScript(this.owner.options.webPreferences?.preload, {
-        binding: this.binding,
-        dispatch: DISPATCH_GLOBAL,
-        events: this.linkEvents,
-        syncUrl: `${this.host.launch.server.origin}/__shell/sync`,
-        syncToken: this.syncToken,
-        platform: this.host.platform,
-        versions: this.host.versions,
-      }),
-    ])
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       if (this.target !== target || context.name !== BRIDGE_WORLD || context.auxData?.frameId !== target.targetId) return
       this.#bridgeContexts.set(context.id, context.origin)
@@ -277,12 +297,8 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
       cdp.send('Runtime.addBinding', { name: this.binding, executionContextName: BRIDGE_WORLD }),
       this.guardNavigation(target),
       // Both scripts end at once in child frames: a frame of the page gets no bridge and no token.
-      scripts.then(([mainWorld, isolated]) =>
-        Promise.all([
-          cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorld }),
-          cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: BRIDGE_WORLD }),
-        ]),
-      ),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorld }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: BRIDGE_WORLD }),
     ])
     page.on('domcontentloaded', () => this.target === target && this.emit('dom-ready'))
     page.on('load', () => {
@@ -523,6 +539,11 @@ function safeDecode(text: string): unknown[] | undefined {
 
 let nextWindowId = 1
 
+interface WindowScripts {
+  mainWorld: string
+  isolated: string
+}
+
 interface WindowReading {
   left: number
   top: number
@@ -599,7 +620,11 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
    * answer, and all stand before the host can load a page.
    */
   private async setUp(target: Target): Promise<void> {
-    await Promise.all([this.webContents.attach(target), this.applyWindow(target)])
+    // What the commands need first, so that they then leave in one go (in this turn when the
+    // scripts are known already).
+    const known = this.webContents.scripts()
+    const scripts = known instanceof Promise ? await known : known
+    await Promise.all([this.webContents.attach(target, scripts), this.applyWindow(target)])
     if (this.#destroyed) await target.page.close().catch(() => {})
   }
 
@@ -610,7 +635,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
 
   /** Places a new page's window as the host left it; the browser takes the steps in order. */
   private async applyWindow(target: Target): Promise<void> {
-    this.#windowId = (await target.windowId) ?? (await target.cdp.send('Browser.getWindowForTarget')).windowId
+    this.#windowId = target.windowId ?? (await target.cdp.send('Browser.getWindowForTarget')).windowId
     const placed = Promise.all([this.setWindowBounds({ windowState: 'normal' }), this.setWindowBounds(this.#visible ? this.targetBounds() : this.offscreenBounds())])
     if (!this.#maximized || !this.#visible) return void (await placed)
     const [, , bounds] = await Promise.all([placed, this.setWindowBounds({ windowState: 'maximized' }), this.readWindowBounds()])
