@@ -63,10 +63,10 @@ const work = mkdtempSync(join(tmpdir(), 'bench-cold-start-'))
 const buttonPage = join(work, 'button.html')
 writeFileSync(buttonPage, '<!doctype html><title>one button</title><button>Sign In</button>\n')
 const buttonUrl = pathToFileURL(buttonPage).href
-// The start script (in the set-up's own process when `npm start` runs it) and the host, from their
-// sources or compiled.
+// The start script with the host (in the set-up's own process when `npm start` runs it) and the
+// local services' process, from their sources or compiled.
 const START_SCRIPT = /scripts\/start\.ts|\/start\.mjs|setup\.mjs .*--then-start/
-const HOST_SCRIPT = /app\/main\.ts|\/host\.mjs/
+const SERVICES_SCRIPT = /scripts\/local-services\.ts|\/local-services\.mjs/
 const isNode = (p: ProcInfo) => /(^|\/)node$/.test(p.cmd.split(' ')[0] ?? '')
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const started = new Set<ChildProcess>()
@@ -213,7 +213,7 @@ function milestones(run: StudioRun): Record<string, number> {
   const out: Record<string, number> = {
     'set-up': node(/scripts\/setup\.mjs/),
     'start script': node(START_SCRIPT),
-    'host': node(HOST_SCRIPT),
+    'services started': node(SERVICES_SCRIPT),
     // Debian's launcher script execs the browser binary under /usr/lib; a second start that only
     // hands a window over has no debugging pipe.
     'browser started': proc(/^(\/bin\/sh )?\S*\/chromium(?!.*--type=)(?=.*--remote-debugging-pipe)/),
@@ -272,8 +272,8 @@ async function chromiumToButton(): Promise<number> {
 function groupOf(p: ProcInfo): string {
   if (/\bchrom(e|ium)|crashpad/.test(p.cmd.split(' ')[0] ?? '')) return 'browser'
   if (/^npm\b|\/npm(-cli\.js)? /.test(p.cmd)) return 'node: npm'
-  if (isNode(p) && START_SCRIPT.test(p.cmd)) return 'node: start script and services'
-  if (isNode(p) && HOST_SCRIPT.test(p.cmd)) return 'node: host'
+  if (isNode(p) && START_SCRIPT.test(p.cmd)) return 'node: start script and host'
+  if (isNode(p) && SERVICES_SCRIPT.test(p.cmd)) return 'node: local services'
   if (/^(\/bin\/)?sh /.test(p.cmd)) return 'sh'
   return p.cmd.split(' ')[0] ?? '?'
 }

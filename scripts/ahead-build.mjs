@@ -24,6 +24,7 @@ import {
 export const NODE_ENTRIES = {
   'app/main.ts': 'host.mjs',
   'scripts/start.ts': 'start.mjs',
+  'scripts/local-services.ts': 'local-services.mjs',
   'tests/support/test-host.ts': 'test-host.mjs',
 }
 

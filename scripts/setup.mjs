@@ -188,7 +188,7 @@ try {
 }
 
 // `npm start` goes on to the start script in this same process: one start of Node less before the
-// studio. The start script finds the host beside the file it runs from, so it is named as that file.
+// studio. The start script finds the host and the services beside the file it runs from, so it is named as that file.
 if (args.includes('--then-start')) {
   const entry = join(root, '.build', 'node', 'current', 'start.mjs')
   process.argv.splice(1, process.argv.length - 1, entry)

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { startServices } from './index.ts'
+import { startServices, whenStarted } from './index.ts'
 import type { ServiceDefinition } from './types.ts'
 
 const settings = { pushSigningKey: 'p'.repeat(32), signatureIssuerKey: 's'.repeat(32), shortlinkApiToken: 't'.repeat(32), engineAppSecret: 'e'.repeat(32) }
@@ -29,6 +29,16 @@ describe('services runner', () => {
     expect(() => running.url('b', 'rtmp')).toThrow(/no rtmp/)
     await running.stop()
     expect(events).toEqual(['start a tests=true port=default', 'start b tests=true port=1234', 'stop b', 'stop a'])
+  })
+
+  it('says once that the named services are up, before the later ones start', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'svc-'))
+    const events: string[] = []
+    const onStarted = whenStarted(['a', 'c'], () => events.push('a and c are up'))
+    const registry = ['a', 'b', 'c', 'd'].map((name) => fakeService(name, events))
+    const running = await startServices({ dataDir: dir, settings, registry, log: () => {}, onStarted })
+    expect(events.filter((e) => !e.startsWith('stop'))).toEqual(['start a tests=false port=default', 'start b tests=false port=default', 'start c tests=false port=default', 'a and c are up', 'start d tests=false port=default'])
+    await running.stop()
   })
 
   it('stops what already started when a later service fails', async () => {

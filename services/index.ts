@@ -15,6 +15,8 @@ export interface StartServicesOptions {
   only?: string[]
   registry?: ServiceDefinition[]
   log?: (line: string) => void
+  /** Told of each service as it comes up, before the next starts. */
+  onStarted?: (service: RunningService) => void
 }
 
 export interface RunningServices {
@@ -26,6 +28,18 @@ export interface RunningServices {
   stopService(name: string): Promise<void>
   startService(name: string): Promise<void>
   stop(): Promise<void>
+}
+
+/** An `onStarted` that calls `then` once, as soon as every named service has come up. */
+export function whenStarted(names: readonly string[], then: () => void): (service: RunningService) => void {
+  const waiting = new Set(names)
+  let done = false
+  return (service) => {
+    waiting.delete(service.name)
+    if (done || waiting.size > 0) return
+    done = true
+    then()
+  }
 }
 
 /** Starts the local services in order; a failure stops those already started. */
@@ -63,6 +77,7 @@ export async function startServices(opts: StartServicesOptions): Promise<Running
       const service = await start(def)
       portsTaken.set(def.name, service.urls)
       running.push(service)
+      opts.onStarted?.(service)
     }
   } catch (error) {
     await stopAll()

@@ -1,17 +1,16 @@
-// A host started together with the local services (scripts/start.ts) hears over its IPC channel
-// when they listen. Its pages must not load before: a failed boot login clears the sign-in.
+// `npm start` (scripts/start.ts) runs the host in its own process and the local services in a child
+// of it; the child says over its IPC channel when the services the pages need listen. The pages
+// must not load before: a failed boot login clears the sign-in.
 
 export const SERVICES_GATE_ENV = 'QUENDO_SERVICES_GATE'
 
 export type ServicesGateMessage = { type: 'services-listening' } | { type: 'services-failed'; reason: string }
 
-/** What the gate uses of a process. */
-interface GateProcess {
-  env: NodeJS.ProcessEnv
+/** What the gate uses of the services' process. */
+export interface ServicesProcess {
   on(event: 'message' | 'disconnect', listener: (...args: any[]) => void): unknown
   off(event: 'message' | 'disconnect', listener: (...args: any[]) => void): unknown
-  send?: unknown
-  channel?: { unref(): void } | undefined
+  channel?: { unref(): void } | null | undefined
 }
 
 function isGateMessage(value: unknown): value is ServicesGateMessage {
@@ -20,19 +19,27 @@ function isGateMessage(value: unknown): value is ServicesGateMessage {
   return m.type === 'services-listening' || (m.type === 'services-failed' && typeof m.reason === 'string')
 }
 
+// Set by the start script before it loads the host, in the same process.
+let started: ServicesProcess | undefined
+
+/** The start script names the child it started the local services in. */
+export function servicesStartedIn(child: ServicesProcess): void {
+  started = child
+}
+
 /**
- * Resolves once the starting process says the local services listen, at once when nobody starts
- * them with this host; rejects when they failed or the starting process went away first.
+ * Resolves once the services' process says they listen, at once when nobody starts them with this
+ * host; rejects when they failed or their process ended first.
  */
-export function servicesListening(proc: GateProcess = process): Promise<void> {
-  if (proc.env[SERVICES_GATE_ENV] !== 'ipc') return Promise.resolve()
-  if (typeof proc.send !== 'function' || !proc.channel) return Promise.reject(new Error(`${SERVICES_GATE_ENV} is set but the host has no channel to its starter`))
+export function servicesListening(env: NodeJS.ProcessEnv = process.env, child: ServicesProcess | undefined = started): Promise<void> {
+  if (env[SERVICES_GATE_ENV] !== 'child') return Promise.resolve()
+  if (!child?.channel) return Promise.reject(new Error(`${SERVICES_GATE_ENV} is set but the host has no channel to the local services`))
   return new Promise<void>((resolve, reject) => {
     const done = () => {
-      proc.off('message', onMessage)
-      proc.off('disconnect', onDisconnect)
+      child.off('message', onMessage)
+      child.off('disconnect', onDisconnect)
       // The channel no longer keeps the host alive; the host ends with its windows.
-      proc.channel?.unref()
+      child.channel?.unref()
     }
     const onMessage = (message: unknown) => {
       if (!isGateMessage(message)) return
@@ -42,9 +49,9 @@ export function servicesListening(proc: GateProcess = process): Promise<void> {
     }
     const onDisconnect = () => {
       done()
-      reject(new Error('the start script went away before the local services were up'))
+      reject(new Error('the local services ended before they were up'))
     }
-    proc.on('message', onMessage)
-    proc.on('disconnect', onDisconnect)
+    child.on('message', onMessage)
+    child.on('disconnect', onDisconnect)
   })
 }

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Readable, Writable } from 'node:stream'
+import { browserBinary } from './browser-binary.ts'
 import { SCREEN_SOURCE_NAME } from './capture-sources.ts'
 import { CdpPage } from './cdp-page.ts'
 import type { TargetInfo } from './cdp-protocol.ts'
@@ -93,6 +94,9 @@ export const DRIVEN_FLAGS = [
   '--disable-default-apps',
   '--disable-extensions',
   '--disable-dev-shm-usage',
+  // What Debian's launcher script would add, which the host does not run (browser-binary.ts), and
+  // the other flags here do not already say.
+  '--disable-pings',
   '--disable-field-trial-config',
   `--disable-features=${[
     'AcceptCHFrame',
@@ -185,6 +189,8 @@ export function readDevToolsPort(userDataDir: string): number | undefined {
 export class Launch {
   readonly server: ShellServer
   #child: ChildProcess | undefined
+  /** What is started: the binary behind a launcher script, else the path as given. */
+  #binary = ''
   #exited: Promise<void> | undefined
   #cdp: CdpConnection | undefined
   #browserContextId = ''
@@ -228,6 +234,7 @@ export class Launch {
     if (!existsSync(opts.executablePath)) {
       throw new Error(`Chromium not found at ${opts.executablePath}; install the "chromium" package or set QUENDO_CHROMIUM_PATH`)
     }
+    this.#binary = browserBinary(opts.executablePath)
     mkdirSync(opts.userDataDir, { recursive: true })
     await this.server.start()
     const args = launchArgs(opts, opts.log)
@@ -274,7 +281,7 @@ export class Launch {
   private spawnBrowser(args: string[]): void {
     // fd 3 is what the browser reads, fd 4 what it writes. Its own group: a Ctrl+C in the terminal
     // reaches the host, which closes the browser in order.
-    const child = spawn(this.opts.executablePath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true, env: process.env })
+    const child = spawn(this.#binary, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true, env: process.env })
     this.#child = child
     const cdp = new CdpConnection(child.stdio[4] as Readable, child.stdio[3] as Writable, this.opts.log)
     this.#cdp = cdp
@@ -408,7 +415,7 @@ export class Launch {
     const base = url === 'about:blank' ? `${this.server.origin}/__shell/window` : url.split('#')[0]!
     const address = `${base}#${APP_WINDOW_MARK}${id}`
     const claim = this.appClaim(id)
-    const child = spawn(this.opts.executablePath, [`--user-data-dir=${this.opts.userDataDir}`, ...handOverFlags(), `--app=${address}`], {
+    const child = spawn(this.#binary, [`--user-data-dir=${this.opts.userDataDir}`, ...handOverFlags(), `--app=${address}`], {
       stdio: 'ignore',
       env: process.env,
     })
