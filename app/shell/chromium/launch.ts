@@ -26,10 +26,13 @@ export interface LaunchOptions {
   log: (line: string) => void
 }
 
+/** A page target, attached and with its page's events on (see CdpPage.enable). */
 export interface Target {
   page: CdpPage
   cdp: CdpSession
   targetId: string
+  /** The browser window that holds the page, asked for when it was attached; undefined if that failed. */
+  windowId: number | undefined
 }
 
 export interface ScreenInfo {
@@ -48,6 +51,16 @@ export interface TargetBounds {
   width: number
   height: number
 }
+
+const SCREEN_EXPRESSION = `({
+  width: screen.width,
+  height: screen.height,
+  availLeft: screen.availLeft ?? 0,
+  availTop: screen.availTop ?? 0,
+  availWidth: screen.availWidth,
+  availHeight: screen.availHeight,
+  scaleFactor: devicePixelRatio,
+})`
 
 export const BASE_FLAGS = [
   '--disable-gpu',
@@ -189,6 +202,10 @@ export class Launch {
   readonly #attached = new Map<string, Target>()
   /** The latest address the browser named for each page target. */
   readonly #addresses = new Map<string, string>()
+  /** The browser context each page target was created in. */
+  readonly #contexts = new Map<string, string>()
+  /** The screen as the first page attached saw it, asked beside its events. */
+  #screenRead: Promise<ScreenInfo> | undefined
   #claims = new Map<string, (t: Target) => void>()
   #unclaimed = new Map<string, Target>()
   #appClaims = new Map<string, (t: Target) => void>()
@@ -246,17 +263,11 @@ export class Launch {
       const first = await (firstApp ?? firstPage!).promise
       if (firstApp) this.#spareApp = first
       else this.#spare = first
-      const info = await browser.send('Target.getTargetInfo', { targetId: first.targetId })
-      this.#browserContextId = info.targetInfo.browserContextId ?? ''
-      this.screen = (await first.page.evaluate(`({
-        width: screen.width,
-        height: screen.height,
-        availLeft: screen.availLeft ?? 0,
-        availTop: screen.availTop ?? 0,
-        availWidth: screen.availWidth,
-        availHeight: screen.availHeight,
-        scaleFactor: devicePixelRatio,
-      })`)) as ScreenInfo
+      this.#browserContextId = this.#contexts.get(first.targetId) ?? ''
+      // Any page shows the same screen; the first window is asked only if the early read failed.
+      this.screen = await (this.#screenRead ?? Promise.reject(new Error('no screen read'))).catch(
+        () => first.page.evaluate(SCREEN_EXPRESSION) as Promise<ScreenInfo>,
+      )
     } catch (error) {
       firstApp?.cancel()
       firstPage?.cancel()
@@ -304,21 +315,34 @@ export class Launch {
   private discovered(info: TargetInfo): void {
     if (info.type !== 'page' || this.#targets.has(info.targetId) || !this.#cdp) return
     this.#addresses.set(info.targetId, info.url)
+    if (info.browserContextId) this.#contexts.set(info.targetId, info.browserContextId)
     const cdp = this.#cdp
     const attached = (async (): Promise<Target | undefined> => {
       const { sessionId } = await cdp.browser.send('Target.attachToTarget', { targetId: info.targetId, flatten: true })
       const session = cdp.session(sessionId)
       if (!session) return undefined
       const page = new CdpPage(session, info.targetId, info.url, info.openerId, cdp)
-      const target: Target = { page, cdp: session, targetId: info.targetId }
+      // Asked together with the page's events: a window made of this page then places itself at once.
+      const windowId = session.send('Browser.getWindowForTarget').then(
+        (r) => r.windowId,
+        () => undefined,
+      )
+      const target: Target = { page, cdp: session, targetId: info.targetId, windowId: undefined }
       this.#attached.set(info.targetId, target)
       page.on('close', () => {
         this.#attached.delete(info.targetId)
         this.#targets.delete(info.targetId)
         this.#unclaimed.delete(info.targetId)
         this.#addresses.delete(info.targetId)
+        this.#contexts.delete(info.targetId)
       })
-      await page.enable()
+      const enabled = page.enable()
+      if (!this.#screenRead) {
+        const read = page.evaluate(SCREEN_EXPRESSION) as Promise<ScreenInfo>
+        read.catch(() => {})
+        this.#screenRead = read
+      }
+      target.windowId = (await Promise.all([windowId, enabled]))[0]
       return target
     })().catch(() => undefined)
     this.#targets.set(info.targetId, attached)

@@ -105,6 +105,7 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
   /** Where the host is taking the page right now; that navigation is never refused. */
   hostTarget: string | undefined
   #sendChain: Promise<void> = Promise.resolve()
+  #scripts: WindowScripts | Promise<WindowScripts> | undefined
   /** Settles when the first page loaded here has loaded or failed, or the page is gone. */
   readonly firstLoadSettled: Promise<void>
 
@@ -121,6 +122,8 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
       }
       for (const e of events) this.on(e, settle)
     })
+    // Made while the window waits for its page, so its set-up need not wait for them.
+    this.scripts()
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -220,7 +223,36 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
     return pageOrigin(this.lastUrl)
   }
 
-  async attach(target: Target): Promise<void> {
+  /**
+   * The scripts every page of this window gets, in its own world and in the bridge's: there and then
+   * once known (so a set-up sends them in the same turn), else when bundled; made again after a failure.
+   */
+  scripts(): WindowScripts | Promise<WindowScripts> {
+    if (this.#scripts) return this.#scripts
+    const mainWorld = buildMainWorldScript({ events: this.linkEvents })
+    const isolated = buildInitScript(this.owner.options.webPreferences?.preload, {
+      binding: this.binding,
+      dispatch: DISPATCH_GLOBAL,
+      events: this.linkEvents,
+      syncUrl: `${this.host.launch.server.origin}/__shell/sync`,
+      syncToken: this.syncToken,
+      platform: this.host.platform,
+      versions: this.host.versions,
+    })
+    if (typeof mainWorld === 'string' && typeof isolated === 'string') return (this.#scripts = { mainWorld, isolated })
+    const built = Promise.all([mainWorld, isolated]).then(([m, i]) => {
+      const scripts = { mainWorld: m, isolated: i }
+      if (this.#scripts === built) this.#scripts = scripts
+      return scripts
+    })
+    this.#scripts = built
+    built.catch(() => {
+      if (this.#scripts === built) this.#scripts = undefined
+    })
+    return built
+  }
+
+  async attach(target: Target, { mainWorld, isolated }: WindowScripts): Promise<void> {
     this.target = target
     this.#bridgeContexts.clear()
     this.#bridgeContext = undefined
@@ -249,9 +281,6 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
     }
     cdp.on('Page.frameRequestedNavigation', navigating)
     cdp.on('Page.frameStartedNavigating', navigating)
-    await cdp.send('Page.enable')
-    await cdp.send('Runtime.enable')
-    await cdp.send('Runtime.addBinding', { name: this.binding, executionContextName: BRIDGE_WORLD })
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name !== this.binding || this.target !== target) return
       const origin = this.#bridgeContexts.get(e.executionContextId)
@@ -262,22 +291,15 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
       }
       this.onFrame(e.payload, e.executionContextId, { url: page.url(), origin, parent: null })
     })
-    const [mainWorld, isolated] = await Promise.all([
-      buildMainWorldScript({ events: this.linkEvents }),
-      buildInitScript(this.owner.options.webPreferences?.preload, {
-        binding: this.binding,
-        dispatch: DISPATCH_GLOBAL,
-        events: this.linkEvents,
-        syncUrl: `${this.host.launch.server.origin}/__shell/sync`,
-        syncToken: this.syncToken,
-        platform: this.host.platform,
-        versions: this.host.versions,
-      }),
+    // The page's events are on since the target was attached. The binding, both scripts and the
+    // guard need none of each other's answers: they go together, and the browser takes them in order.
+    await Promise.all([
+      cdp.send('Runtime.addBinding', { name: this.binding, executionContextName: BRIDGE_WORLD }),
+      this.guardNavigation(target),
+      // Both scripts end at once in child frames: a frame of the page gets no bridge and no token.
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorld }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: BRIDGE_WORLD }),
     ])
-    // Both scripts end at once in child frames: a frame of the page gets no bridge and no token.
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorld })
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: BRIDGE_WORLD })
-    await this.guardNavigation(target)
     page.on('domcontentloaded', () => this.target === target && this.emit('dom-ready'))
     page.on('load', () => {
       if (this.target !== target) return
@@ -517,6 +539,19 @@ function safeDecode(text: string): unknown[] | undefined {
 
 let nextWindowId = 1
 
+interface WindowScripts {
+  mainWorld: string
+  isolated: string
+}
+
+interface WindowReading {
+  left: number
+  top: number
+  width: number
+  height: number
+  windowState: string
+}
+
 export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow {
   readonly id = nextWindowId++
   readonly webContents: ChromiumWebContents
@@ -536,6 +571,8 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
   #following = false
   #followAgain = false
   #replacing = false
+  /** The bounds read as the set-up placed the window maximised, while no step has run since. */
+  #placedMaximized: { bounds: WindowReading | undefined } | undefined
   #closedEmitted = false
   /** Windows opened with this one as their parent, and whether one of them is shown. */
   readonly #children = new Set<ChromiumBrowserWindow>()
@@ -575,8 +612,20 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     // the one the user waits for.
     if (!this.#visible) await this.host.shownWindowsSettled(this)
     const target = await this.host.launch.createTarget(this.targetBounds())
-    await this.webContents.attach(target)
-    await this.applyWindow(target)
+    await this.setUp(target)
+  }
+
+  /**
+   * The page's bridge and guard and the window's place, sent together: none waits for another's
+   * answer, and all stand before the host can load a page.
+   */
+  private async setUp(target: Target): Promise<void> {
+    // What the commands need first, so that they then leave in one go (in this turn when the
+    // scripts are known already).
+    const known = this.webContents.scripts()
+    const scripts = known instanceof Promise ? await known : known
+    await Promise.all([this.webContents.attach(target, scripts), this.applyWindow(target)])
+    if (this.#destroyed) await target.page.close().catch(() => {})
   }
 
   private targetBounds() {
@@ -584,14 +633,13 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     return { left: b.x, top: b.y, width: b.width, height: b.height }
   }
 
+  /** Places a new page's window as the host left it; the browser takes the steps in order. */
   private async applyWindow(target: Target): Promise<void> {
-    const { windowId } = await target.cdp.send('Browser.getWindowForTarget')
-    this.#windowId = windowId
-    await this.setWindowBounds({ windowState: 'normal' })
-    if (this.#visible) await this.setWindowBounds(this.targetBounds())
-    else await this.setWindowBounds(this.offscreenBounds())
-    if (this.#maximized && this.#visible) await this.setWindowBounds({ windowState: 'maximized' })
-    if (this.#destroyed) await target.page.close().catch(() => {})
+    this.#windowId = target.windowId ?? (await target.cdp.send('Browser.getWindowForTarget')).windowId
+    const placed = Promise.all([this.setWindowBounds({ windowState: 'normal' }), this.setWindowBounds(this.#visible ? this.targetBounds() : this.offscreenBounds())])
+    if (!this.#maximized || !this.#visible) return void (await placed)
+    const [, , bounds] = await Promise.all([placed, this.setWindowBounds({ windowState: 'maximized' }), this.readWindowBounds()])
+    this.#placedMaximized = { bounds }
   }
 
   /** Runs a browser-side step after the earlier ones; failures are logged, never thrown at the host. */
@@ -604,6 +652,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
       })
       .finally(() => {
         this.#pendingOps--
+        this.#placedMaximized = undefined
       })
   }
 
@@ -613,7 +662,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     await cdp.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: bounds as never })
   }
 
-  private async readWindowBounds(): Promise<{ left: number; top: number; width: number; height: number; windowState: string } | undefined> {
+  private async readWindowBounds(): Promise<WindowReading | undefined> {
     const cdp = this.webContents.target?.cdp
     if (!cdp) return undefined
     const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: this.#windowId })
@@ -728,9 +777,13 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     if (this.#maximized) return
     this.#maximized = true
     this.enqueue(async () => {
-      if (!wasVisible) await this.setWindowBounds(this.targetBounds())
-      await this.setWindowBounds({ windowState: 'maximized' })
-      const b = await this.readWindowBounds()
+      // Maximised before it opened: its set-up placed it so, and read where that put it.
+      const placed = this.#placedMaximized
+      if (!placed) {
+        if (!wasVisible) await this.setWindowBounds(this.targetBounds())
+        await this.setWindowBounds({ windowState: 'maximized' })
+      }
+      const b = placed ? placed.bounds : await this.readWindowBounds()
       if (b) this.#model.replace({ x: b.left, y: b.top, width: b.width, height: b.height })
       this.emit('resize')
     })
@@ -885,8 +938,7 @@ export class ChromiumBrowserWindow extends SafeEmitter implements BrowserWindow 
     this.#replacing = true
     try {
       const target = await this.host.launch.createTarget(this.#visible ? this.targetBounds() : this.offscreenBounds())
-      await this.webContents.attach(target)
-      await this.applyWindow(target)
+      await this.setUp(target)
       this.webContents.crashed = false
       if (old) await old.page.close().catch(() => {})
     } finally {
