@@ -317,9 +317,11 @@ describe('a compositor worker that stops answering', () => {
     await vi.advanceTimersByTimeAsync(WORKER_ANSWER_MS + 1000)
     expect(died).not.toHaveBeenCalled()
 
-    // A resting still scene sends nothing, and that silence is not death.
+    // A resting still scene sends nothing, and that silence is not death: the watch rests too, so
+    // the page has no timer to wake for.
     compositor.setScene({ version: 2, still: true, landscape: false, layers: [] })
     tell({ type: 'frame', version: 2, missed: 0 })
+    expect(vi.getTimerCount()).toBe(0)
     await vi.advanceTimersByTimeAsync(3 * (WORKER_SILENCE_MS + WORKER_ANSWER_MS))
     expect(died).not.toHaveBeenCalled()
 

@@ -359,8 +359,21 @@ export class WorkerCompositor implements Compositor {
     }
     this.handedOver = true
     this.post({ type: 'canvas', canvas: offscreen }, [offscreen])
+    this.watch()
+  }
+
+  /** Starts the watch of a worker that should be drawing, from now. */
+  private watch(): void {
+    if (!this.handedOver || !this.worker || this.watchdog !== undefined) return
     this.lastHeard = performance.now()
+    this.pingedAt = null
     this.watchdog = setInterval(() => this.checkAlive(), 1000)
+  }
+
+  /** A resting still scene draws nothing, so its silence says nothing: the watch (and the page) rests too. */
+  private rest(): void {
+    clearInterval(this.watchdog)
+    this.watchdog = undefined
   }
 
   /**
@@ -369,8 +382,6 @@ export class WorkerCompositor implements Compositor {
    */
   private checkAlive(): void {
     const now = performance.now()
-    // A resting still scene draws nothing, so its silence says nothing.
-    if (this.still && this.stillSince !== null) this.lastHeard = now
     if (now - this.lastHeard < WORKER_SILENCE_MS) return
     if (this.pingedAt === null) {
       this.pingedAt = now
@@ -396,7 +407,10 @@ export class WorkerCompositor implements Compositor {
     if (version === this.version) {
       this.onFrame(missed)
       // A still scene painted stays on the canvas, a frame each tick, with the worker at rest.
-      if (this.still) this.stillSince = performance.now()
+      if (this.still) {
+        this.stillSince = performance.now()
+        this.rest()
+      }
     }
     this.post({ type: 'ack' })
   }
@@ -421,6 +435,7 @@ export class WorkerCompositor implements Compositor {
     this.version = scene.version
     this.still = scene.still
     this.post({ type: 'scene', scene })
+    this.watch()
   }
 
   addFeed(feedId: number, picture: MixerPicture): void {
