@@ -1,6 +1,6 @@
 // `npm start`: the local services in a process of their own and the host in this one, at once; the
-// host loads the studio page only once the services listen. Everything ends with the studio window
-// or Ctrl+C. The host runs here rather than in a process of its own: a start of Node is its
+// host loads the studio page only once the services it signs in with listen. Everything ends with
+// the studio window or Ctrl+C. The host runs here rather than in a process of its own: a start of Node is its
 // longest step before the browser starts.
 import { spawn } from 'node:child_process'
 import { realpathSync } from 'node:fs'
