@@ -1,17 +1,14 @@
 // The one preload of all four windows: the page's only way to the host. It puts `hostChannel` and the
 // few values the pages read on the page's global object, and nothing of the shell itself.
+import { createPageStart } from './bridge/page-start.ts'
 import { isReloadKey } from './bridge/reload-keys.ts'
 import { switchRouteOnLogin } from './bridge/route-switch.ts'
 import { getPreloadApi, type PreloadIpcEvent, type PreloadListener } from './shell/preload-api.ts'
 import {
-  BRIDGE_CHANNELS,
   HOST_TO_PAGE_NOTICES as H,
   isHostToPageNotice,
   isPageToHostNotice,
   isPageToHostRequest,
-  PAGE_STORAGE_CHANNELS,
-  type BridgeStart,
-  type BridgeStartInfo,
   type HostChannelListener,
 } from '../shared/host-channels.ts'
 import type { HostChannel } from '../shared/host-contracts.ts'
@@ -27,47 +24,29 @@ const values: { appPath: string | undefined; nativeWindowHandle: unknown; ports:
   ports: {},
 }
 
-// The window's records, kept current from here on: the page reads them only once its script runs
-// and follows changes from then, so a record another window writes meanwhile must be in this copy.
-// Listening starts before the records are taken, so no change falls between the two.
-const storageCopy = new Map<string, string>()
-const applyStored = (key: unknown, value: unknown) => {
-  if (typeof key !== 'string') return
-  if (value === null) storageCopy.delete(key)
-  else if (typeof value === 'string') storageCopy.set(key, value)
-}
-ipc.on(PAGE_STORAGE_CHANNELS.CHANGED, (_e, key, value) => applyStored(key, value))
-
-// The host supplies what a sandboxed preload cannot know itself, and the window's records, in one
-// synchronous call: each one holds the page's start.
-let startInfo: Partial<BridgeStartInfo> = {}
-try {
-  const answer = ipc.sendSync(BRIDGE_CHANNELS.START_INFO) as Partial<BridgeStart> | null
-  if (answer && typeof answer === 'object') {
-    const { records, ...info } = answer
-    startInfo = info
-    if (records && typeof records === 'object') for (const [key, value] of Object.entries(records)) applyStored(key, value)
-  }
-} catch (error) {
-  // The line below then says "unknown", and the page starts with no records.
-  console.warn('[Travik.bridge] start info and page storage unavailable', error)
-}
-console.log(
-  '[Travik.bridge] runtime',
-  JSON.stringify(api.versions),
-  'platform',
-  api.platform,
-  'shell',
-  api.kind,
-  'working folder',
-  startInfo.workingDir ?? 'unknown',
-  'script folder',
-  startInfo.scriptDir ?? 'unknown',
-  'build mode',
-  `${startInfo.buildMode || 'unknown'}${startInfo.packaged ? ' (packaged)' : ''}`,
-  'studio page',
-  startInfo.studioPlatform ?? 'unknown',
-)
+// The host supplies what a sandboxed preload cannot know itself, and the window's records. Chromium's
+// synchronous path holds the page's parse far longer than the host takes to answer, so there the
+// bridge asks ahead; Electron's synchronous call costs only the host's answer.
+const start = createPageStart(ipc, {
+  ahead: api.kind === 'chromium',
+  onFacts: (startInfo) =>
+    console.log(
+      '[Travik.bridge] runtime',
+      JSON.stringify(api.versions),
+      'platform',
+      api.platform,
+      'shell',
+      api.kind,
+      'working folder',
+      startInfo.workingDir ?? 'unknown',
+      'script folder',
+      startInfo.scriptDir ?? 'unknown',
+      'build mode',
+      `${startInfo.buildMode || 'unknown'}${startInfo.packaged ? ' (packaged)' : ''}`,
+      'studio page',
+      startInfo.studioPlatform ?? 'unknown',
+    ),
+})
 
 ipc.on(H.CRASH_FILE_PATH, (_e, paths) => console.warn('[Travik.bridge] crash-file-path', paths))
 ipc.on(H.NATIVE_WINDOW_HANDLE, (_e, handle) => {
@@ -133,19 +112,13 @@ const hostChannel: HostChannel = {
 Object.freeze(hostChannel)
 
 api.exposeInMainWorld('hostChannel', hostChannel)
-api.exposeGetterInMainWorld('hostStorageSnapshot', () => Object.freeze(Object.fromEntries(storageCopy)))
-// One whole-record write (null removes); true only once the host has it on disk.
-api.exposeInMainWorld('hostStorageWrite', (key: unknown, value: unknown): boolean => {
-  try {
-    const saved = ipc.sendSync(PAGE_STORAGE_CHANNELS.SET, key, value) === true
-    if (saved) applyStored(key, value)
-    return saved
-  } catch {
-    return false
-  }
-})
+api.exposeGetterInMainWorld('hostStorageSnapshot', () => start.snapshot())
+api.exposeInMainWorld('hostStorageWrite', (key: unknown, value: unknown): boolean => start.write(key, value))
 // Which studio page this machine shows; the host decides it, the page only reads it.
-api.exposeInMainWorld('hostStudioPlatform', startInfo.studioPlatform === 'mac' || startInfo.studioPlatform === 'windows' ? startInfo.studioPlatform : undefined)
+api.exposeGetterInMainWorld('hostStudioPlatform', () => {
+  const platform = start.facts().studioPlatform
+  return platform === 'mac' || platform === 'windows' ? platform : undefined
+})
 api.exposeGetterInMainWorld('APP_PATH', () => values.appPath)
 api.exposeGetterInMainWorld('nativeWindowHandle', () => values.nativeWindowHandle)
 for (const slot of ['mainWindowPortInChild', 'mainWindowPortInCover', 'mainWindowPortInConfirm'] as const) {

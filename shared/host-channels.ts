@@ -103,8 +103,8 @@ export const HOST_TO_PAGE_NOTICES = channelNames({
 })
 
 /**
- * The host-owned page storage: the window's records come with the bridge's start info
- * (`BRIDGE_CHANNELS.START_INFO`), then whole-record writes and the changes other windows made.
+ * The host-owned page storage: the window's records come with the bridge's start
+ * (`BRIDGE_CHANNELS`), then whole-record writes and the changes other windows made.
  */
 export const PAGE_STORAGE_CHANNELS = channelNames({
   /** Page to host, synchronous: (key, value | null); answers true once the record is on disk. */
@@ -113,13 +113,18 @@ export const PAGE_STORAGE_CHANNELS = channelNames({
   CHANGED: 'page-storage:changed',
 })
 
-/** What the bridge asks the host while it loads: one synchronous call, as each holds the page's start. */
+/**
+ * What the bridge asks the host while it loads. It asks without waiting, so the page's parse is not
+ * held; only a page that reads before the answer came makes the synchronous call.
+ */
 export const BRIDGE_CHANNELS = Object.freeze({
-  /** Page to host, synchronous; answers `BridgeStart` (null for a page of no window). */
+  /** Page to host, request; answers `BridgeStart` (null for a page of no window). */
+  START: 'bridge:start',
+  /** Page to host, synchronous; the same answer as `START`. */
   START_INFO: 'bridge:start-info',
 } as const)
 
-/** The answer to the bridge's start call: its diagnostic facts and the window's stored records. */
+/** The answer to the bridge's start calls: its diagnostic facts and the window's stored records. */
 export interface BridgeStart extends BridgeStartInfo {
   /** The record of every stored key this window's page reads. */
   records: Record<string, string>

@@ -11,6 +11,7 @@ import {
   PAGE_STORAGE_KEY_PATTERN,
   PAGE_TO_HOST_NOTICES,
   PAGE_TO_HOST_REQUESTS,
+  type BridgeStart,
   type HostChannelListener,
   type HostToPageNoticeChannel,
   type PageToHostNoticeChannel,
@@ -187,7 +188,12 @@ export const PAGE_STORAGE_CONTRACTS = Object.freeze({
 /** What the bridge asks synchronously while it loads. */
 export const BRIDGE_CONTRACTS = Object.freeze({
   START_INFO: notice(ANY_WINDOW, none),
-} satisfies { [K in keyof typeof BRIDGE_CHANNELS]: NoticeContract })
+} satisfies { [K in Exclude<keyof typeof BRIDGE_CHANNELS, 'START'>]: NoticeContract })
+
+/** What the bridge asks without waiting while it loads; a page of no window gets null. */
+export const BRIDGE_REQUEST_CONTRACTS = Object.freeze({
+  START: request<BridgeStart | null>()({ from: ANY_WINDOW, args: none, refused: () => null }),
+} satisfies { [K in Extract<keyof typeof BRIDGE_CHANNELS, 'START'>]: RequestContract })
 
 export type RequestKey = keyof typeof REQUEST_CONTRACTS
 export type NoticeKey = keyof typeof NOTICE_CONTRACTS

@@ -3,6 +3,7 @@
 import type { z } from 'zod'
 import {
   BRIDGE_CONTRACTS,
+  BRIDGE_REQUEST_CONTRACTS,
   NOTICE_CONTRACTS,
   PAGE_STORAGE_CONTRACTS,
   REQUEST_CONTRACTS,
@@ -73,6 +74,17 @@ export function createChannelEdge({ ipcMain, log, windowTypeOf }: ChannelEdgeOpt
     store.addFn(() => ipcMain.removeHandler(channel))
   }
 
+  /** The bridge's start request; a refused sender or unreadable arguments get the contract's refusal. */
+  function handleBridge<K extends keyof typeof BRIDGE_REQUEST_CONTRACTS>(key: K, handler: (event: IpcMainInvokeEvent, from: WindowType) => Awaitable<ReturnType<(typeof BRIDGE_REQUEST_CONTRACTS)[K]['refused']>>): void {
+    const channel = BRIDGE_CHANNELS[key]
+    const contract = BRIDGE_REQUEST_CONTRACTS[key]
+    ipcMain.handle(channel, (event, ...args) => {
+      const checked = check(channel, contract, event, args)
+      return checked.ok ? handler(event, checked.from) : contract.refused(checked.code)
+    })
+    store.addFn(() => ipcMain.removeHandler(channel))
+  }
+
   function listen(channel: string, contract: NoticeContract, handler: NoticeHandler<readonly unknown[]>, onRefused?: (event: IpcMainEvent) => void): void {
     const listener: IpcNoticeListener = (event, ...args) => {
       const checked = check(channel, contract, event, args)
@@ -103,6 +115,7 @@ export function createChannelEdge({ ipcMain, log, windowTypeOf }: ChannelEdgeOpt
     on,
     onStorage,
     onBridge,
+    handleBridge,
     /** Removes every handler and listener registered here; the edge can register again afterwards. */
     clear: () => store.clear(),
   }

@@ -208,6 +208,9 @@ describe('host channels', () => {
     expect(c.sendSync(f.win('main'), 'bridge:start-info')).toEqual({ ...facts, records: {} })
     expect(c.sendSync(f.win('confirm'), 'bridge:start-info')).toEqual({ ...facts, records: {} })
     expect(c.sendSync(c.foreignWebContents(), 'bridge:start-info')).toBeNull()
+    // The same answer to the request the bridge makes without waiting.
+    expect(await c.invoke(f.win('main'), 'bridge:start')).toEqual({ ...facts, records: {} })
+    expect(await c.invoke(c.foreignWebContents(), 'bridge:start')).toBeNull()
   })
 
   it.each([
@@ -393,7 +396,7 @@ describe('recording channels', () => {
     const f = makeHost()
     await openStudio(f)
     const ipcMain = f.shell.ipcMain as ShellIpcMain
-    expect(Object.values(PAGE_TO_HOST_REQUESTS).filter((c) => !ipcMain.hasHandler(c))).toEqual([])
+    expect([...Object.values(PAGE_TO_HOST_REQUESTS), BRIDGE_CHANNELS.START].filter((c) => !ipcMain.hasHandler(c))).toEqual([])
     const notices = [...Object.values(PAGE_TO_HOST_NOTICES), PAGE_STORAGE_CHANNELS.SET, BRIDGE_CHANNELS.START_INFO].filter((c) => c !== PAGE_TO_HOST_NOTICES.OPEN_TRAVIK)
     expect(notices.filter((c) => f.shell.ipcMain.listenerCount(c) !== 1)).toEqual([])
   })

@@ -2,6 +2,7 @@
 // services.ts. The edge (channel-edge.ts) has checked the sender and the arguments by then.
 import { HOST_TO_PAGE_NOTICES as H, type BridgeStart } from '../../shared/host-channels.ts'
 import { DRIVER_INSTALLER_MODES } from '../../shared/host-contracts.ts'
+import type { WindowType } from '../../shared/ipc/index.ts'
 import type { RelayStartRequest } from '../../shared/relay-protocol.ts'
 import { openExternalForPage } from './application-policies.ts'
 import { createChannelEdge } from './channel-edge.ts'
@@ -68,9 +69,12 @@ export function createHostChannels(ctx: HostContext, hooks: ChannelHooks, servic
       (event, from, key, value) => void (event.returnValue = s.records.write(from, key, value)),
       (event) => void (event.returnValue = false),
     )
+    // The bridge asks as it starts; a page that reads before the answer came asks again synchronously.
+    const bridgeStart = (from: WindowType): BridgeStart => ({ ...s.bridge.startInfo(from), records: s.records.snapshotFor(from) })
+    edge.handleBridge('START', (_event, from) => bridgeStart(from))
     edge.onBridge(
       'START_INFO',
-      (event, from) => void (event.returnValue = { ...s.bridge.startInfo(from), records: s.records.snapshotFor(from) } satisfies BridgeStart),
+      (event, from) => void (event.returnValue = bridgeStart(from)),
       (event) => void (event.returnValue = null),
     )
 
