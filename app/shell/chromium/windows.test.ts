@@ -1,5 +1,5 @@
 import { PassThrough } from 'node:stream'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ShellIpcMain } from '../ipc-main.ts'
 import { CdpPage } from './cdp-page.ts'
 import { CdpConnection } from './cdp.ts'
@@ -70,7 +70,7 @@ function fakeBrowser(slow = '') {
       resolve({ page, cdp: session, targetId: TARGET, windowId: 7 })
     })
   })
-  return { connection, commands, target }
+  return { connection, commands, target, write }
 }
 
 function windowHost(target: Promise<Target>): WindowHost {
@@ -102,12 +102,13 @@ afterEach(() => browser?.connection.dispose())
 /** A shown window, as the host makes its studio window: maximised at once, then its page loaded. */
 async function openAndLoad(steps: (win: ChromiumBrowserWindow) => Promise<void> | void, slow?: string) {
   browser = fakeBrowser(slow)
-  const win = new ChromiumBrowserWindow(windowHost(browser.target), { width: 1200, height: 750, show: true })
+  const host = windowHost(browser.target)
+  const win = new ChromiumBrowserWindow(host, { width: 1200, height: 750, show: true })
   await steps(win)
   await win.loadURL(PAGE)
   const all = browser.commands
   const navigate = all.find((c) => c.method === 'Page.navigate')!
-  return { win, navigate, before: all.slice(0, all.indexOf(navigate)), all }
+  return { win, host, navigate, before: all.slice(0, all.indexOf(navigate)), all }
 }
 
 const states = (commands: Command[]) => commands.filter((c) => c.method === 'Browser.setWindowBounds').map((c) => (c.params.bounds as { windowState?: string }).windowState ?? 'bounds')
@@ -153,5 +154,38 @@ describe('a new window before its first page', () => {
     expect(win.isMaximized()).toBe(maximized)
     // The bounds the browser gave the window are the window's, as read after the last change.
     expect(win.getBounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1080 })
+  })
+})
+
+describe("a page's request", () => {
+  it('is answered ahead of every notice the host sends after it, even with an earlier notice still on its way', async () => {
+    // The browser takes its time over each delivery, so the earlier notice is still unanswered.
+    const { win, host } = await openAndLoad(() => {}, 'Runtime.evaluate')
+    const b = browser!
+    const wc = win.webContents
+    b.write({ method: 'Runtime.executionContextCreated', sessionId: 's1', params: { context: { id: 5, name: 'quendo-bridge', origin: 'http://127.0.0.1:9', auxData: { frameId: TARGET } } } })
+    await new Promise((r) => setTimeout(r, 0))
+    const answered = new Promise<void>((resolve) => {
+      host.ipc.handle('ask', () => {
+        // A change made right after the answer was taken, by another window, say.
+        setTimeout(() => {
+          wc.send('changed', 'after')
+          resolve()
+        }, 0)
+        return 'snapshot'
+      })
+    })
+    wc.send('changed', 'before')
+    b.write({ method: 'Runtime.bindingCalled', sessionId: 's1', params: { name: wc.binding, executionContextId: 5, payload: JSON.stringify({ k: 'invoke', ch: 'ask', a: '[]', id: 1 }) } })
+    await answered
+    const deliveries = () =>
+      b.commands
+        .filter((c) => c.method === 'Runtime.evaluate')
+        .map((c) => ({ c, f: JSON.parse(JSON.parse(/\?\.\((.*)\)$/.exec(String(c.params.expression))![1]!)) as { k: string; a?: string } }))
+        .filter(({ f }) => f.k === 'msg' || f.k === 'reply')
+    await vi.waitFor(() => expect(deliveries()).toHaveLength(3))
+    const [before, reply] = deliveries()
+    expect(deliveries().map(({ f }) => (f.k === 'reply' ? 'reply' : f.a))).toEqual(['["before"]', 'reply', '["after"]'])
+    expect(reply!.c.answeredBefore.has(before!.c.id)).toBe(false)
   })
 })

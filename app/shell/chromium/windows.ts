@@ -489,6 +489,8 @@ export class ChromiumWebContents extends SafeEmitter implements WebContents {
     void this.evaluateDispatch({ k: 'followed', v: followed })
   }
 
+  // A reply goes out at once, not behind the notices still on their way: the page may hear an
+  // earlier notice after it (each carries its whole value), never a later one before it.
   private reply(frame: HostFrame, contextId: number): void {
     void this.evaluateDispatch(frame, contextId)
   }
