@@ -43,7 +43,7 @@ const GOAL_CPU_STUDIO = 2
 /** Consecutive readings at the studio route; the last is judged. */
 const STUDIO_READINGS = 3
 const SIGN_IN_VISIBLE = `!!document.querySelector('[data-testid="welcome-sign-in"]')?.checkVisibility()`
-// Where the welcome page's own load went: asked for, its document and entry script in, parsed, painted.
+// Where the welcome page's own load went: asked for, its document in, parsed, its entry script in, ready, painted.
 const PAGE_MARKS = `(() => {
   const o = performance.timeOrigin
   const n = performance.getEntriesByType('navigation')[0]
@@ -52,6 +52,7 @@ const PAGE_MARKS = `(() => {
   return {
     'page asked': o,
     'document in': o + (n?.responseEnd ?? NaN),
+    'parsing done': o + (n?.domInteractive ?? NaN),
     'entry script in': o + (entry?.responseEnd ?? NaN),
     'dom ready': o + (n?.domContentLoadedEventEnd ?? NaN),
     'first paint': o + (paint?.startTime ?? NaN),
@@ -380,6 +381,12 @@ async function main(): Promise<void> {
     console.log(['stage'.padEnd(width), ...studio.map((_, i) => `run ${i + 1}`.padStart(6)), '   med'].join(' '))
     for (const stage of stages) console.log([stage.padEnd(width), ...studio.map((m) => fmt(m[stage] ?? NaN)), fmt(medianOf(stage))].join(' '))
     console.log([`chromium to its button`.padEnd(width), ...chromium.map(fmt), fmt(median(chromium))].join(' '))
+    // The page's own road is a few tens of ms: in ms after its document came in, to tell small steps apart.
+    console.log('\nthe welcome page, ms after its document came in:')
+    for (const stage of ['parsing done', 'entry script in', 'dom ready', 'sign-in visible']) {
+      const ms = studio.map((m) => m[stage]! - m['document in']!)
+      console.log([stage.padEnd(width), ...ms.map((v) => (Number.isFinite(v) ? v.toFixed(0) : '-').padStart(6)), median(ms.filter(Number.isFinite)).toFixed(0).padStart(6)].join(' '))
+    }
     const ratio = medianOf('sign-in visible') / median(chromium)
     console.log(`start-up ratio (median studio / median chromium): ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO}): ${mark(ratio <= GOAL_RATIO)}`)
 

@@ -114,8 +114,9 @@ export const PAGE_STORAGE_CHANNELS = channelNames({
 })
 
 /**
- * What the bridge asks the host while it loads. It asks without waiting, so the page's parse is not
- * held; only a page that reads before the answer came makes the synchronous call.
+ * What the bridge asks the host while it loads. Where a synchronous call is slow it asks without
+ * waiting, so the page's parse is not held; a page that reads before the answer came then makes the
+ * synchronous call.
  */
 export const BRIDGE_CHANNELS = Object.freeze({
   /** Page to host, request; answers `BridgeStart` (null for a page of no window). */
