@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { RecordingProcessManager } from './host/recording/index.ts'
 import { probeFfmpegBinary, resolveFfmpegBinary } from './host/recording/ffmpeg-binary.ts'
-import { servicesListening } from './host/services-gate.ts'
+import { pagesMayLoad } from './host/services-gate.ts'
 import { appDirOf, pageDirOf } from './host/early-start.ts'
 import { createTravikHost } from './host/travik-host.ts'
 import { getShell } from './shell/index.ts'
@@ -25,8 +25,9 @@ function playAddressesOf(map: ReadonlyMap<string, string>, domains: readonly str
 
 export const host = createTravikHost({
   shell,
-  // Started together with the local services: the pages wait until they listen.
-  pagesMayLoad: servicesListening(),
+  // Started together with the local services: the pages wait until they listen, and until the
+  // start script has found their bundle current.
+  pagesMayLoad: pagesMayLoad(),
   paths: {
     appDir,
     distIndex: join(pageDir, 'index.html'),

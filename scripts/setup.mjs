@@ -3,11 +3,11 @@
 // node_modules, development keys, the page build and the compiled host. Cheap when nothing is missing.
 import { spawnSync } from 'node:child_process'
 import { randomBytes, X509Certificate } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync, appendFileSync, chmodSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync, appendFileSync, chmodSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { ensureAheadBuilds } from './ahead-build.mjs'
-import { ensureTestBundle } from './test-bundle.mjs'
+import { buildPage, HOST_READ_INPUTS, newestInput, PAGE_BUILD_INPUTS, pageBuildMode, pageBuildStale } from './page-build.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const args = process.argv.slice(2)
@@ -144,37 +144,30 @@ if (missing.length > 0) {
 }
 
 // --- page build ------------------------------------------------------------
-function newestMtime(path) {
-  if (!existsSync(path)) return 0
-  const st = statSync(path)
-  if (!st.isDirectory()) return st.mtimeMs
-  let newest = st.mtimeMs
-  for (const entry of readdirSync(path)) {
-    if (entry === 'node_modules' || entry.endsWith('.test.ts')) continue
-    newest = Math.max(newest, newestMtime(join(path, entry)))
-  }
-  return newest
-}
-const inputs = ['src', 'platform', 'shared', 'public', 'index.html', 'vite.config.ts', 'scripts/page-csp.ts', 'package-lock.json', 'env']
-const newestInput = () => Math.max(...inputs.map((p) => newestMtime(join(root, p))))
 // `npm start` serves dist/; test runs have a bundle of their own, so a test run never rewrites the
 // files a running studio is serving.
 if (purpose === 'start' || purpose === 'all') {
-  // The page is built for the environment the host is asked to run in, so both agree.
-  const mode = String(process.env.QUENDO_ENV ?? '').trim().toLowerCase() || 'dev'
-  if (!['dev', 'uat', 'prod'].includes(mode)) fail(`QUENDO_ENV must be dev, uat or prod (got "${process.env.QUENDO_ENV}")`)
-  const stamp = join(root, 'dist', '.build-stamp')
-  const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0
-  const builtMode = existsSync(stamp) ? (/^mode=(\w+)$/m.exec(readFileSync(stamp, 'utf8'))?.[1] ?? 'dev') : ''
-  if (existsSync(join(root, 'index.html')) && (newestInput() > built || builtMode !== mode)) {
+  let mode
+  try {
+    mode = pageBuildMode(process.env)
+  } catch (error) {
+    fail(error.message)
+  }
+  // Going on to the studio, only what the host reads of the bundle as it starts is looked at now:
+  // the start script looks at the rest while the browser starts, and the pages wait for it.
+  if (pageBuildStale(root, mode, args.includes('--then-start') ? HOST_READ_INPUTS : PAGE_BUILD_INPUTS)) {
     log(`building the page bundle for ${mode}`)
-    run('npx', ['vite', 'build', '--mode', mode, '--logLevel', 'warn'])
-    writeFileSync(stamp, `${new Date().toISOString()}\nmode=${mode}\n`)
+    try {
+      buildPage(root, mode)
+    } catch (error) {
+      fail(error.message)
+    }
   }
 }
 if ((purpose === 'test' || purpose === 'all') && existsSync(join(root, 'index.html'))) {
   try {
-    ensureTestBundle(root, newestInput(), log)
+    const { ensureTestBundle } = await import('./test-bundle.mjs')
+    ensureTestBundle(root, newestInput(root), log)
   } catch (error) {
     fail(String(error instanceof Error ? error.message : error))
   }

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { createFakeShell } from '../shell/fake.ts'
 import { APPLICATION_NAME } from './application-policies.ts'
 import { PAGE_BUILD_INFO_FILE } from './debug-env.ts'
@@ -27,5 +27,27 @@ describe('the browser started before the host loads', () => {
     expect(atStart).toEqual([{ profileOf: APPLICATION_NAME, port }])
     // Named later, as before: what the host reads while it loads stays where it was.
     expect(shell.app.getName()).toBe(before)
+  })
+})
+
+describe('work that waits for the browser to be on its way', () => {
+  it.each([
+    ['once the browser was started', (go: { resolve(): void; reject(e: Error): void }) => go.resolve(), 'started'],
+    ['also when it could not be', (go: { resolve(): void; reject(e: Error): void }) => go.reject(new Error('Chromium not found')), 'failed'],
+  ])('goes on %s', async (_when, settle, outcome) => {
+    vi.resetModules()
+    const { browserStartedEarly, startBrowserEarly: start } = await import('./early-start.ts')
+    const shell = createFakeShell()
+    const go = { resolve: () => {}, reject: (_e: Error) => {} }
+    const asked = new Promise<void>((resolve, reject) => Object.assign(go, { resolve, reject }))
+    shell.app.startBrowser = () => asked
+    let waited = false
+    void browserStartedEarly.then(() => (waited = true))
+    const started = start(shell, { QUENDO_PAGE_DIR: path.join(devBundle, 'missing') }).then(() => 'started', () => 'failed')
+    await new Promise((r) => setImmediate(r))
+    expect(waited).toBe(false)
+    settle(go)
+    expect(await started).toBe(outcome)
+    expect(waited).toBe(true)
   })
 })

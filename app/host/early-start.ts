@@ -30,9 +30,20 @@ export function debuggingPortOf(shell: Shell, buildMode: string, env: NodeJS.Pro
   return remoteDebuggingPort(env, settings.value('QUENDO_REMOTE_DEBUGGING_PORT'), { buildMode, testRun: settings.e2e, packaged: shell.app.isPackaged })
 }
 
+let browserAskedFor = () => {}
+/**
+ * Settles once the host has started the browser (or found it has none to start, or failed to):
+ * work for later that would hold up the browser's start waits for it.
+ */
+export const browserStartedEarly = new Promise<void>((resolve) => (browserAskedFor = resolve))
+
 /** Asks for the debugging port and starts the browser, where the shell has one to start. */
 export async function startBrowserEarly(shell: Shell, env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  const port = debuggingPortOf(shell, readPageBuildMode(join(pageDirOf(shell, env), 'index.html')), env)
-  if (port !== undefined) shell.app.commandLine.appendSwitch('remote-debugging-port', port)
-  await shell.app.startBrowser?.({ name: APPLICATION_NAME })
+  try {
+    const port = debuggingPortOf(shell, readPageBuildMode(join(pageDirOf(shell, env), 'index.html')), env)
+    if (port !== undefined) shell.app.commandLine.appendSwitch('remote-debugging-port', port)
+    await shell.app.startBrowser?.({ name: APPLICATION_NAME })
+  } finally {
+    browserAskedFor()
+  }
 }

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events'
 import { describe, expect, it } from 'vitest'
-import { SERVICES_GATE_ENV, servicesListening } from './services-gate.ts'
+import { pagesMayLoad, SERVICES_GATE_ENV, servicesListening } from './services-gate.ts'
 
 const GATED = { [SERVICES_GATE_ENV]: 'child' }
 
@@ -40,5 +40,30 @@ describe('waiting for the local services', () => {
     expect(await settled(servicesListening({}, servicesChild()))).toBe('listening')
     expect(await settled(servicesListening(GATED, undefined))).toMatch(/^refused: .*no channel/)
     expect(await settled(servicesListening(GATED, Object.assign(new EventEmitter(), { channel: null })))).toMatch(/^refused: .*no channel/)
+  })
+})
+
+describe('when the pages may load', () => {
+  it('waits for the services and for the look at the page bundle, whichever ends last', async () => {
+    for (const order of [['services', 'bundle'], ['bundle', 'services']]) {
+      const proc = servicesChild()
+      let built = () => {}
+      let state = 'waiting'
+      const gate = settled(pagesMayLoad(GATED, proc, new Promise<void>((r) => (built = r)))).then((s) => (state = s))
+      for (const step of order) {
+        expect(state).toBe('waiting')
+        if (step === 'services') proc.emit('message', { type: 'services-listening' })
+        else built()
+        await new Promise((r) => setImmediate(r))
+      }
+      await gate
+      expect(state).toBe('listening')
+    }
+  })
+
+  it('refuses when the page bundle did not build, and needs no look when none was started', async () => {
+    const failed = pagesMayLoad({}, undefined, Promise.reject(new Error('npx vite build failed (exit 1)')))
+    expect(await settled(failed)).toBe('refused: the page bundle did not build: npx vite build failed (exit 1)')
+    expect(await settled(pagesMayLoad({}, undefined, undefined))).toBe('listening')
   })
 })

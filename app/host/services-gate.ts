@@ -1,6 +1,7 @@
 // `npm start` (scripts/start.ts) runs the host in its own process and the local services in a child
 // of it; the child says over its IPC channel when the services the pages need listen. The pages
-// must not load before: a failed boot login clears the sign-in.
+// must not load before: a failed boot login clears the sign-in. Nor before the start script has
+// found the page bundle current (it looks while the browser starts, and builds it if need be).
 
 export const SERVICES_GATE_ENV = 'QUENDO_SERVICES_GATE'
 
@@ -54,4 +55,24 @@ export function servicesListening(env: NodeJS.ProcessEnv = process.env, child: S
     child.on('message', onMessage)
     child.on('disconnect', onDisconnect)
   })
+}
+
+let pageBuild: Promise<void> | undefined
+
+/** The start script names its look at the page bundle, which the pages wait for as well. */
+export function pageBuildPending(check: Promise<void>): void {
+  check.catch(() => {})
+  pageBuild = check
+}
+
+/** Resolves once the pages may load: the services listen and the page bundle is current. */
+export function pagesMayLoad(
+  env: NodeJS.ProcessEnv = process.env,
+  child: ServicesProcess | undefined = started,
+  build: Promise<void> | undefined = pageBuild,
+): Promise<void> {
+  const built = (build ?? Promise.resolve()).catch((error: unknown) => {
+    throw new Error(`the page bundle did not build: ${error instanceof Error ? error.message : String(error)}`)
+  })
+  return Promise.all([servicesListening(env, child), built]).then(() => undefined)
 }
