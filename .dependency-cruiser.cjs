@@ -68,6 +68,13 @@ module.exports = {
       to: { path: '(^|/)node_modules/playwright' },
     },
     {
+      name: 'host-https-through-trust',
+      severity: 'error',
+      comment: 'Node\'s https client is reached through app/shell/https-trust.ts, which trusts the certificates `npm start` kept from Node\'s start.',
+      from: { path: '^app/', pathNot: `${TESTS}|^app/shell/https-trust\\.ts$` },
+      to: { path: '^https$', dependencyTypes: ['core'] },
+    },
+    {
       name: 'base-no-feature',
       severity: 'error',
       comment: 'The base is what every feature stands on; one that imports a feature drags it into all the others.',

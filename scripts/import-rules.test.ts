@@ -18,6 +18,7 @@ describe('the import rules', () => {
       'base-no-feature: src/utils/helper.ts → src/Travik/hooks/useThing.ts',
       'chat-through-its-entry: src/reaches-into-chat.ts → src/chat/stores/pinned.ts',
       'commerce-through-its-entry: src/live/reaches-commerce.ts → src/commerce/price.ts',
+      'host-https-through-trust: app/fetches.ts → https',
       'host-no-automation-library: app/drives-browser.ts → ../../node_modules/playwright-core/index.mjs',
       'live-through-its-entry: src/reaches-inside.ts → src/live/inner.ts',
       'no-circular: shared/a.ts → shared/b.ts',

@@ -7,12 +7,15 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync, appendFil
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { ensureAheadBuilds } from './ahead-build.mjs'
+import { restoreDeferredCaCerts } from './deferred-ca.mjs'
 import { buildPage, HOST_READ_INPUTS, newestInput, PAGE_BUILD_INPUTS, pageBuildMode, pageBuildStale } from './page-build.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const args = process.argv.slice(2)
 const purpose = args.includes('--for') ? args[args.indexOf('--for') + 1] : 'all'
 const isRoot = process.getuid?.() === 0
+// Before anything is run: npm, the page build and the services trust what the machine names.
+restoreDeferredCaCerts(process.env)
 
 /** Host names of the local CDN stand-in; the recorder only accepts dotted names on default ports. */
 export const LOCAL_HOST_NAMES = ['push.quendo.test', 'play.quendo.test']

@@ -1,7 +1,7 @@
 // A bounded GET of a small JSON document: idle time-out, body limit, a few redirects, never a
 // step down from HTTPS to plain HTTP.
 import http from 'node:http'
-import https from 'node:https'
+import * as https from '../../shell/https-trust.ts'
 import { isLoopbackHost } from './policy.ts'
 
 export const DEFAULT_TIMEOUT_MS = 10000

@@ -3,7 +3,7 @@
 // a log line carries the token, the request or its headers.
 import http from 'node:http'
 import { isLoopbackAddress } from '../../../shared/host-map.ts'
-import https from 'node:https'
+import * as https from '../../shell/https-trust.ts'
 import { LEGACY_SHORTLINK_RESULT_CODES as CODES, failedShortlinkResult, type LegacyShortlinkResult } from '../../../shared/legacy-shortlink.ts'
 
 export const REQUEST_TIMEOUT_MS = 5000

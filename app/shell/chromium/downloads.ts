@@ -4,7 +4,7 @@
 // stops it.
 import { createWriteStream, renameSync, rmSync, type WriteStream } from 'node:fs'
 import http from 'node:http'
-import https from 'node:https'
+import * as https from '../https-trust.ts'
 import { CancellableEvent, SafeEmitter } from '../events.ts'
 import { ShellDownloadItem } from '../download-item.ts'
 

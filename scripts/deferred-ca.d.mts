@@ -1,0 +1,1 @@
+export function restoreDeferredCaCerts(env: NodeJS.ProcessEnv): void
