@@ -15,11 +15,11 @@ type Warn = (message: string) => void
  * Node's roots plus the deferred file's certificates, or null when there is no file. A file that
  * cannot be read or holds no certificate is skipped with a warning, as Node does at its start.
  */
-export function deferredTrust(env: NodeJS.ProcessEnv, warn: Warn = (m) => console.warn(m), read: (file: string) => string = (f) => readFileSync(f, 'utf8')): tls.SecureContext | null {
+export function deferredTrust(env: NodeJS.ProcessEnv, warn: Warn = (m) => console.warn(m)): tls.SecureContext | null {
   const file = env[DEFERRED_CA_ENV]
   if (!file) return null
   try {
-    const pem = read(file)
+    const pem = readFileSync(file, 'utf8')
     if (!pem.includes('-----BEGIN CERTIFICATE-----')) throw new Error('no certificate in it')
     return tls.createSecureContext({ ca: [...tls.rootCertificates, pem] })
   } catch (error) {
